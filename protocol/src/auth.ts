@@ -1,0 +1,44 @@
+/**
+ * HTTP account API (JSON bodies). Authenticated calls send
+ * `Authorization: Bearer <token>`. Every failure answers
+ * `{ code, message }` with a Spanish sentence a user can act on.
+ */
+import type { ErrorCode } from './messages.js';
+
+export interface AuthAccount {
+  uid: string;
+  email: string;
+}
+
+export interface SessionGrant {
+  token: string;
+  account: AuthAccount;
+  /** Milliseconds since the epoch. */
+  expiresAt: number;
+}
+
+export const AUTH_ROUTES = {
+  /** POST { email, password } -> SessionGrant */
+  signIn: '/api/auth/sign-in',
+  /** POST (bearer) -> {} ; revokes the session */
+  signOut: '/api/auth/sign-out',
+  /** GET (bearer) -> { account } ; 401 when the session is not valid */
+  session: '/api/auth/session',
+  /** POST (bearer) { currentPassword, newPassword } -> SessionGrant ; revokes every other session */
+  changePassword: '/api/auth/change-password',
+  /** POST { email } -> {} ; same answer for known and unknown addresses */
+  requestReset: '/api/auth/request-reset',
+  /** POST { token, newPassword } -> {} */
+  resetPassword: '/api/auth/reset-password',
+  /** GET ?token= -> HTML page where the user types the new password */
+  resetPage: '/reset-password',
+  /** WebSocket endpoint of the document database */
+  socket: '/api/ws',
+} as const;
+
+export interface ApiError {
+  code: ErrorCode;
+  message: string;
+}
+
+export const MIN_PASSWORD_LENGTH = 6;

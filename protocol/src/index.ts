@@ -1,0 +1,4 @@
+export * from './values.js';
+export * from './schema.js';
+export * from './messages.js';
+export * from './auth.js';

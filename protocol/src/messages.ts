@@ -1,0 +1,96 @@
+/**
+ * Messages between the client library and the server.
+ *
+ * Documents travel over one WebSocket per signed-in device (path /api/ws), as
+ * JSON text frames. The first frame a client sends is `auth`; nothing else is
+ * accepted before the server answers `ready`. Every request carries a numeric
+ * `id` chosen by the client; the answer (or the live snapshots) carry the same id.
+ *
+ * Sign-in and account operations are plain HTTP (see auth.ts).
+ */
+import type { WireMap, WireValue } from './values.js';
+
+export type FilterOp = '==' | '>=';
+
+export interface Filter {
+  /** Dotted field path, or KEY_FIELD for the document key. */
+  field: string;
+  op: FilterOp;
+  value: WireValue;
+}
+
+export interface Order {
+  field: string;
+  direction: 'asc' | 'desc';
+}
+
+export interface QuerySpec {
+  collection: string;
+  where: Filter[];
+  orderBy: Order[];
+  /** Absent or 0: no limit. */
+  limit?: number;
+}
+
+export interface WireDocument {
+  id: string;
+  data: WireMap;
+}
+
+export type CompareOp = '==' | '!=' | '<' | '<=' | '>' | '>=';
+
+/**
+ * A condition on the stored state, evaluated inside the commit. A write whose
+ * conditions do not all hold is skipped (not failed); the commit reports which
+ * writes were applied. `path` defaults to the document the write targets.
+ */
+export type Condition =
+  | { path?: string; exists: boolean }
+  | {
+      path?: string;
+      field: string;
+      op: CompareOp;
+      value: WireValue;
+      /** Also holds when the document, the field, or its value is missing/null. */
+      orMissing?: boolean;
+    };
+
+export type WriteOp =
+  /** Replace the document, or with `merge` merge maps at every depth (creates when missing). */
+  | { op: 'set'; path: string; data: WireMap; merge?: boolean; when?: Condition[] }
+  /** Replace the named top-level fields; fails when the document does not exist. */
+  | { op: 'update'; path: string; data: WireMap; when?: Condition[] }
+  | { op: 'delete'; path: string; when?: Condition[] };
+
+export type ClientMessage =
+  | { type: 'auth'; token: string }
+  | { type: 'get'; id: number; path: string }
+  | { type: 'query'; id: number; query: QuerySpec }
+  | { type: 'listen'; id: number; target: ListenTarget }
+  | { type: 'unlisten'; id: number }
+  | { type: 'commit'; id: number; writes: WriteOp[] };
+
+export type ListenTarget = { doc: string } | { query: QuerySpec };
+
+export type ErrorCode =
+  | 'invalid-argument'
+  | 'unauthenticated'
+  | 'permission-denied'
+  | 'not-found'
+  | 'failed-precondition'
+  | 'resource-exhausted'
+  | 'unavailable'
+  | 'internal';
+
+export type ServerMessage =
+  | { type: 'ready'; uid: string }
+  /** Answer to get: the document or null. */
+  | { type: 'doc'; id: number; doc: WireDocument | null }
+  /** Answer to query. */
+  | { type: 'docs'; id: number; docs: WireDocument[] }
+  /** Answer to commit: for each write, whether its conditions held and it was applied. */
+  | { type: 'committed'; id: number; applied: boolean[] }
+  /** A live read's complete current value: `doc` for a document target, `docs` for a query. */
+  | { type: 'snapshot'; id: number; doc?: WireDocument | null; docs?: WireDocument[] }
+  /** Failure of a request; for a live read it also ends the stream. id 0: the connection itself. */
+  | { type: 'error'; id: number; code: ErrorCode; message: string };

@@ -1,0 +1,66 @@
+/**
+ * Names and limits that both ends agree on. The server checks every message
+ * against these; the client library checks what it can before sending so that
+ * a mistake in the app fails early with the same text.
+ */
+
+export const COLLECTIONS = [
+  'usuarios',
+  'empresas',
+  'unidades',
+  'produtos',
+  'produtores',
+  'aviarios',
+  'lotes',
+  'leituras',
+  'agendamentos',
+] as const;
+
+export type CollectionName = (typeof COLLECTIONS)[number];
+
+/** Field name that filters and orders by the document key. */
+export const KEY_FIELD = '__key__';
+
+export const LIMITS = {
+  /** Encoded JSON size of one document. */
+  maxDocumentBytes: 1024 * 1024,
+  /** Writes in one atomic batch. Large on purpose: a flock edit rewrites all its readings. */
+  maxBatchWrites: 50_000,
+  /** Size of one WebSocket message. */
+  maxMessageBytes: 64 * 1024 * 1024,
+  /** Live reads open at once on one connection. */
+  maxListensPerConnection: 5_000,
+  /** Nesting of maps and lists inside a document. */
+  maxDepth: 20,
+  maxQueryLimit: 10_000,
+  maxFilters: 10,
+} as const;
+
+const KEY_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+const FIELD_NAME_PATTERN = /^[A-Za-z_][A-Za-z0-9_]{0,127}$/;
+
+export function isCollectionName(name: unknown): name is CollectionName {
+  return typeof name === 'string' && (COLLECTIONS as readonly string[]).includes(name);
+}
+
+export function isDocumentKey(key: unknown): key is string {
+  return typeof key === 'string' && KEY_PATTERN.test(key);
+}
+
+export function isFieldName(name: string): boolean {
+  return FIELD_NAME_PATTERN.test(name) && !name.startsWith('__');
+}
+
+/** A dotted path of field names ("usuario.id"), or the document key field. */
+export function isFieldPath(path: unknown): path is string {
+  if (path === KEY_FIELD) return true;
+  return typeof path === 'string' && path.length <= 512 && path.split('.').every(isFieldName);
+}
+
+/** "collection/key" with a known collection and a well-formed key. */
+export function isDocumentPath(path: unknown): path is string {
+  if (typeof path !== 'string') return false;
+  const slash = path.indexOf('/');
+  if (slash < 0) return false;
+  return isCollectionName(path.slice(0, slash)) && isDocumentKey(path.slice(slash + 1));
+}

@@ -1,0 +1,54 @@
+/**
+ * Builds the HTTP server. Plugins go in a fixed order: infrastructure, then
+ * accounts, then the document socket, then the app's static files.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config.js';
+import type { StorageEngine } from './storage/engine.js';
+import { registerErrorHandler } from './errors.js';
+import { AccountService } from './auth/service.js';
+import { registerAccountRoutes } from './auth/routes.js';
+import { createMailer, type Mailer } from './auth/mailer.js';
+import { registerDocumentSocket } from './documents/socket.js';
+
+export interface AppDeps {
+  config: Config;
+  engine: StorageEngine;
+  mailer?: Mailer;
+}
+
+export interface BrimoraApp {
+  http: FastifyInstance;
+  accounts: AccountService;
+}
+
+export async function buildApp({ config, engine, mailer }: AppDeps): Promise<BrimoraApp> {
+  const http = Fastify({ logger: false, bodyLimit: 256 * 1024, trustProxy: true });
+  registerErrorHandler(http);
+  const accounts = new AccountService({
+    store: engine.accounts,
+    documents: engine.documents,
+    config,
+    mailer: mailer ?? createMailer(config),
+  });
+  await registerAccountRoutes(http, accounts);
+  registerDocumentSocket(http, { documents: engine.documents, sessions: accounts });
+  await registerClientApp(http, config.clientDir);
+  return { http, accounts };
+}
+
+/** Serves the built app; unknown non-API paths get index.html so deep links work. */
+async function registerClientApp(http: FastifyInstance, clientDir: string): Promise<void> {
+  const index = path.join(clientDir, 'index.html');
+  if (!clientDir || !fs.existsSync(index)) return;
+  await http.register(fastifyStatic, { root: clientDir, wildcard: false, index: ['index.html'] });
+  http.setNotFoundHandler((request, reply) => {
+    if (request.method === 'GET' && !request.url.startsWith('/api/') && request.headers.accept?.includes('text/html')) {
+      return reply.type('text/html').sendFile('index.html');
+    }
+    return reply.status(404).send({ code: 'not-found', message: 'La dirección solicitada no existe.' });
+  });
+}

@@ -1,0 +1,49 @@
+/**
+ * Server settings, read once from the environment. Nothing secret has a
+ * default: SMTP credentials only come from the environment.
+ */
+import path from 'node:path';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Address users reach the app at; used in e-mailed links. */
+  publicUrl: string;
+  /** smtp(s)://user:pass@host:port ; empty: mail goes to <dataDir>/outbox. */
+  smtpUrl: string;
+  mailFrom: string;
+  sessionTtlMs: number;
+  resetTtlMs: number;
+  /** Folder of the built app to serve; empty: no static files. */
+  clientDir: string;
+  /** Create the demo users and records when the database is empty. */
+  demoData: boolean;
+}
+
+function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a non-negative number, got "${raw}"`);
+  return value;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = numberSetting(env, 'BRIMORA_PORT', 8080);
+  const host = env['BRIMORA_HOST'] || '127.0.0.1';
+  const dataDir = path.resolve(env['BRIMORA_DATA_DIR'] || 'data');
+  const defaultClientDir = path.resolve(import.meta.dirname, '../../client/dist/browser');
+  return {
+    port,
+    host,
+    dataDir,
+    publicUrl: (env['BRIMORA_PUBLIC_URL'] || `http://${host === '0.0.0.0' ? 'localhost' : host}:${port}`).replace(/\/$/, ''),
+    smtpUrl: env['BRIMORA_SMTP_URL'] || '',
+    mailFrom: env['BRIMORA_MAIL_FROM'] || 'Brimora <no-reply@brimora.local>',
+    sessionTtlMs: numberSetting(env, 'BRIMORA_SESSION_TTL_HOURS', 24 * 30) * 3600_000,
+    resetTtlMs: numberSetting(env, 'BRIMORA_RESET_TTL_MINUTES', 60) * 60_000,
+    clientDir: env['BRIMORA_CLIENT_DIR'] ?? defaultClientDir,
+    demoData: (env['BRIMORA_DEMO_DATA'] ?? '1') !== '0',
+  };
+}

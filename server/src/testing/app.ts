@@ -1,0 +1,50 @@
+/**
+ * In-process server on a fresh temporary database, for the server's own tests.
+ * Each call gets its own data directory; `close` removes it.
+ */
+import fs from 'node:fs';
+import { loadConfig, type Config } from '../config.js';
+import { openEngine } from '../storage/open.js';
+import type { StorageEngine } from '../storage/engine.js';
+import { buildApp, type BrimoraApp } from '../app.js';
+import type { Mailer } from '../auth/mailer.js';
+import { freshDataDir } from './spawn.js';
+
+export interface TestApp extends BrimoraApp {
+  url: string;
+  wsUrl: string;
+  config: Config;
+  engine: StorageEngine;
+  close(): Promise<void>;
+}
+
+export interface TestAppOptions {
+  mailer?: Mailer;
+  env?: Record<string, string>;
+}
+
+export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const dataDir = freshDataDir();
+  const config = loadConfig({
+    BRIMORA_DATA_DIR: dataDir,
+    BRIMORA_PORT: '0',
+    BRIMORA_CLIENT_DIR: '',
+    BRIMORA_DEMO_DATA: '0',
+    ...options.env,
+  });
+  const engine = await openEngine(config);
+  const app = await buildApp({ config, engine, ...(options.mailer ? { mailer: options.mailer } : {}) });
+  const address = await app.http.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    ...app,
+    url: address,
+    wsUrl: address.replace(/^http/, 'ws') + '/api/ws',
+    config,
+    engine,
+    async close() {
+      await app.http.close();
+      await engine.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
