@@ -8,7 +8,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import type { StorageEngine } from './storage/engine.js';
-import { registerErrorHandler } from './errors.js';
+import { NOT_FOUND, registerErrorHandler } from './errors.js';
 import { AccountService } from './auth/service.js';
 import { registerAccountRoutes } from './auth/routes.js';
 import { createMailer, type Mailer } from './auth/mailer.js';
@@ -30,7 +30,6 @@ export async function buildApp({ config, engine, mailer }: AppDeps): Promise<Bri
   registerErrorHandler(http);
   const accounts = new AccountService({
     store: engine.accounts,
-    documents: engine.documents,
     config,
     mailer: mailer ?? createMailer(config),
   });
@@ -42,13 +41,12 @@ export async function buildApp({ config, engine, mailer }: AppDeps): Promise<Bri
 
 /** Serves the built app; unknown non-API paths get index.html so deep links work. */
 async function registerClientApp(http: FastifyInstance, clientDir: string): Promise<void> {
-  const index = path.join(clientDir, 'index.html');
-  if (!clientDir || !fs.existsSync(index)) return;
-  await http.register(fastifyStatic, { root: clientDir, wildcard: false, index: ['index.html'] });
+  const hasClient = clientDir !== '' && fs.existsSync(path.join(clientDir, 'index.html'));
+  if (hasClient) await http.register(fastifyStatic, { root: clientDir, wildcard: false, index: ['index.html'] });
   http.setNotFoundHandler((request, reply) => {
-    if (request.method === 'GET' && !request.url.startsWith('/api/') && request.headers.accept?.includes('text/html')) {
-      return reply.type('text/html').sendFile('index.html');
-    }
-    return reply.status(404).send({ code: 'not-found', message: 'La dirección solicitada no existe.' });
+    const wantsPage =
+      request.method === 'GET' && !request.url.startsWith('/api/') && request.headers.accept?.includes('text/html');
+    if (hasClient && wantsPage) return reply.type('text/html').sendFile('index.html');
+    return reply.status(404).send(NOT_FOUND);
   });
 }

@@ -19,6 +19,8 @@ export interface Config {
   clientDir: string;
   /** Create the demo users and records when the database is empty. */
   demoData: boolean;
+  /** Password of the demo users; not secret, they exist to be tried. */
+  demoPassword: string;
 }
 
 function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -45,5 +47,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     resetTtlMs: numberSetting(env, 'BRIMORA_RESET_TTL_MINUTES', 60) * 60_000,
     clientDir: env['BRIMORA_CLIENT_DIR'] ?? defaultClientDir,
     demoData: (env['BRIMORA_DEMO_DATA'] ?? '1') !== '0',
+    demoPassword: env['BRIMORA_DEMO_PASSWORD'] || 'Brimora-demo-1',
   };
 }

@@ -56,7 +56,6 @@ export function registerErrorHandler(app: FastifyInstance): void {
     request.log.error(error);
     return reply.status(500).send({ code: 'internal', message: INTERNAL_MESSAGE });
   });
-  app.setNotFoundHandler((request, reply) => {
-    reply.status(404).send({ code: 'not-found', message: 'La dirección solicitada no existe.' });
-  });
 }
+
+export const NOT_FOUND = { code: 'not-found', message: 'La dirección solicitada no existe.' } as const;

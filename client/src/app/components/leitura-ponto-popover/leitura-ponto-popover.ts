@@ -1,0 +1,34 @@
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { IonButton, IonCol, IonGrid, IonRow, IonText, PopoverController } from '@ionic/angular';
+import { LeituraService } from '../../services/leitura.service';
+
+/** Role of the picker's dismissal when a level was picked; any other way of closing picks nothing. */
+export const PONTO_SELECIONADO = 'selecionado';
+
+/**
+ * The point level picker: the four reference photos with their names and counts. Picking a level
+ * closes the picker with that level's key as its result; the reading screen applies it.
+ */
+@Component({
+  selector: 'app-leitura-ponto-popover',
+  imports: [IonGrid, IonRow, IonCol, IonButton, IonText],
+  templateUrl: './leitura-ponto-popover.html',
+  styleUrl: './leitura-ponto-popover.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class LeituraPontoPopover {
+  private readonly popoverController = inject(PopoverController);
+  private readonly leituras = inject(LeituraService);
+
+  /** The sampling point being scored; its current level is marked. */
+  readonly ponto = input<{ nivel_infestacao: string }>({ nivel_infestacao: '' });
+
+  protected readonly niveis = this.leituras.array_niveis_infestacao_ponto.map((chave) => ({
+    chave,
+    ...this.leituras.niveis_infestacao_ponto[chave]!,
+  }));
+
+  setInfestacaoPonto(chave: string): Promise<boolean> {
+    return this.popoverController.dismiss(chave, PONTO_SELECIONADO);
+  }
+}

@@ -1,0 +1,155 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController, Platform } from '@ionic/angular';
+import { BehaviorSubject } from 'rxjs';
+import { doc, getDoc, type AuthUser } from '../../backend';
+import { BACKEND } from './backend.token';
+import { escapeHtml } from './html-text';
+
+/** The signed-in user's profile, kept in `usuarios` under the account's uid (read only here). */
+export interface Usuario {
+  id: string;
+  nome: string;
+  sobrenome: string;
+  perfil: string;
+  empresa: string;
+  [field: string]: unknown;
+}
+
+export interface Credenciais {
+  email: string;
+  password: string;
+}
+
+export const SENHAS_DIFERENTES = 'Las contraseñas ingresadas son diferentes';
+export const USUARIO_NAO_AUTENTICADO = 'Usuario no autenticado';
+
+/**
+ * Who is signed in. Publishes true only for an account whose profile was found; `loading` stays true
+ * until the first sign-in state has been resolved at start-up.
+ */
+@Injectable({ providedIn: 'root' })
+export class AuthenticationService {
+  private readonly backend = inject(BACKEND);
+  private readonly alertController = inject(AlertController);
+  /** Bumped at every report of the sign-in observer, so a slow profile read cannot overrule a newer report. */
+  private report = 0;
+
+  readonly authenticationState = new BehaviorSubject<boolean>(false);
+  loading = true;
+  currentUser: AuthUser | null = null;
+  usuario: Usuario | null = null;
+  /** The members address a signed-out user asked for; the shell opens it after the sign-in. */
+  redirectUrl: string | null = null;
+
+  constructor() {
+    void inject(Platform)
+      .ready()
+      .then(() => this.checkToken());
+  }
+
+  checkToken(): void {
+    this.loading = true;
+    this.backend.auth.state$.subscribe((account) => void this.followAccount(account));
+  }
+
+  /** Profile of `currentUser`, or null when nobody is signed in or the profile is missing. */
+  async getUsuario(): Promise<Usuario | null> {
+    const account = this.currentUser;
+    if (!account) return null;
+    const snapshot = await getDoc(doc(this.backend, 'usuarios', account.uid));
+    return snapshot ? ({ ...snapshot.data, id: snapshot.id } as Usuario) : null;
+  }
+
+  async login({ email, password }: Credenciais): Promise<boolean> {
+    try {
+      this.currentUser = await this.backend.auth.signIn(email, password);
+      const usuario = await this.getUsuario();
+      // An account without a profile counts as signed out, without a message.
+      if (!usuario) return false;
+      this.usuario = usuario;
+      this.authenticationState.next(true);
+      return true;
+    } catch (error) {
+      void this.presentAlert(messageOf(error));
+      return false;
+    }
+  }
+
+  async recuperar(email: string): Promise<boolean> {
+    try {
+      await this.backend.auth.sendPasswordResetEmail(email);
+      return true;
+    } catch (error) {
+      void this.presentAlert(messageOf(error));
+      return false;
+    }
+  }
+
+  async alterarSenha(senhaAtual: string, novaSenha: string, repitaNovaSenha: string): Promise<boolean> {
+    if (novaSenha !== repitaNovaSenha) {
+      void this.presentAlert(SENHAS_DIFERENTES);
+      return false;
+    }
+    if (!this.backend.auth.currentUser?.email) {
+      void this.presentAlert(USUARIO_NAO_AUTENTICADO);
+      return false;
+    }
+    try {
+      // The server checks the current password before it takes the new one.
+      await this.backend.auth.changePassword(senhaAtual, novaSenha);
+      return true;
+    } catch (error) {
+      void this.presentAlert(messageOf(error));
+      return false;
+    }
+  }
+
+  async logout(): Promise<void> {
+    await this.backend.auth.signOut();
+    this.usuario = null;
+    this.currentUser = null;
+    this.authenticationState.next(false);
+  }
+
+  isAuthenticated(): boolean {
+    return this.authenticationState.value && this.usuario !== null;
+  }
+
+  /** `message` is shown as text: it often carries the server's own words. */
+  async presentAlert(message: string): Promise<void> {
+    const alert = await this.alertController.create({
+      header: 'Atención',
+      message: escapeHtml(message),
+      buttons: ['OK'],
+    });
+    await alert.present();
+  }
+
+  /** Ends loading before publishing: the guard tests `loading` when the value arrives. */
+  finishLoading(state: boolean): void {
+    this.loading = false;
+    this.authenticationState.next(state);
+  }
+
+  private async followAccount(account: AuthUser | null): Promise<void> {
+    const report = ++this.report;
+    if (!account) {
+      this.finishLoading(false);
+      return;
+    }
+    this.currentUser = account;
+    let usuario: Usuario | null = null;
+    try {
+      usuario = await this.getUsuario();
+    } catch {
+      // A failed profile read counts as signed out.
+    }
+    if (report !== this.report) return;
+    if (usuario) this.usuario = usuario;
+    this.finishLoading(usuario !== null);
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

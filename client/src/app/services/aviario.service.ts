@@ -1,0 +1,96 @@
+import { Injectable, inject } from '@angular/core';
+import { map, type Observable } from 'rxjs';
+import {
+  collection,
+  deleteDoc,
+  doc,
+  docSnapshots,
+  query,
+  querySnapshots,
+  setDoc,
+  updateDoc,
+  where,
+  type DocumentReference,
+} from '../../backend';
+import { BACKEND } from './backend.token';
+import { BaseService } from './base.service';
+import { LoteService } from './lote.service';
+import type { Aviario, NivelInfestacao } from './models';
+import { toRegistro, toRegistros } from './store-util';
+
+const COLLECTION = 'aviarios';
+
+/** Poultry houses of the producers; a house points at its producer by a document reference. */
+@Injectable({ providedIn: 'root' })
+export class AviarioService {
+  private readonly backend = inject(BACKEND);
+  private readonly base = inject(BaseService);
+  private readonly lotes = inject(LoteService);
+
+  readonly tipos_aviario = ['Convencional', 'Semiclimatizado', 'Climatizado', 'Dark House'] as const;
+  readonly tipos_chao_aviario = ['Piso de tierra', 'Concreto'] as const;
+
+  getAll(options: { idprodutor: string }): Observable<Aviario[]> {
+    const produtor = doc(this.backend, 'produtores', options.idprodutor);
+    return querySnapshots(query(collection(this.backend, COLLECTION), where('produtor', '==', produtor))).pipe(
+      map((snaps) => toRegistros<Aviario>(snaps)),
+    );
+  }
+
+  get(id: string, options: { carregar_lotes?: boolean } = {}): Observable<Aviario | null> {
+    return docSnapshots(this.getDocRef(id)).pipe(
+      map((snap) => {
+        if (!snap) return null;
+        const aviario = toRegistro<Aviario>(snap);
+        if (options.carregar_lotes) aviario.lotes = this.lotes.getAll({ idaviario: aviario.id });
+        return aviario;
+      }),
+    );
+  }
+
+  /** Stores a new house under the id the caller set; `produtor` and `log` are set on the caller's record. */
+  async add(options: { idprodutor: string }, aviario: Aviario): Promise<void> {
+    await this.base.showLoader();
+    try {
+      const log = await this.base.getDadosLog();
+      aviario.produtor = doc(this.backend, 'produtores', options.idprodutor);
+      aviario.log = log;
+      const { lotes: _lotes, ...registro } = aviario;
+      await setDoc(this.getDocRef(aviario.id), { ...registro, tamanho: tamanhoOuNulo(aviario.tamanho) });
+    } finally {
+      this.base.hideLoader();
+    }
+  }
+
+  /** Writes the editable fields; the producer reference and the level summary stay as stored. */
+  async update(aviario: Aviario): Promise<void> {
+    await this.base.showLoader();
+    try {
+      const log = await this.base.getDadosLog();
+      const { nome, tipo_aviario, tipo_chao_aviario } = aviario;
+      const tamanho = tamanhoOuNulo(aviario.tamanho);
+      await updateDoc(this.getDocRef(aviario.id), { nome, tamanho, tipo_aviario, tipo_chao_aviario, log });
+    } finally {
+      this.base.hideLoader();
+    }
+  }
+
+  updateNivelInfestacao(id: string, nivel_infestacao: NivelInfestacao): Promise<void> {
+    return updateDoc(this.getDocRef(id), { nivel_infestacao });
+  }
+
+  delete(id: string): Promise<void> {
+    return deleteDoc(this.getDocRef(id));
+  }
+
+  getDocRef(id: string): DocumentReference {
+    return doc(this.backend, COLLECTION, id);
+  }
+}
+
+/** An empty size field is stored as null. */
+function tamanhoOuNulo(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const tamanho = Number(value);
+  return Number.isFinite(tamanho) ? tamanho : null;
+}

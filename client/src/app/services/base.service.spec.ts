@@ -1,0 +1,182 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GeoPoint, Timestamp } from '../../backend';
+import { AuthenticationService, type Usuario } from './authentication.service';
+import { BaseService } from './base.service';
+import type { Log } from './models';
+import { DEVICE_POSITION, type DevicePosition } from './native/position';
+
+const usuario: Usuario = { id: 'u1', nome: 'Ana', sobrenome: 'Pérez', perfil: 'tecnico', empresa: 'e1' };
+
+/** Overlays that record what happens to them, in order. */
+class FakeLoadingController {
+  private count = 0;
+
+  constructor(readonly events: string[]) {}
+
+  async create(options: { message: string }) {
+    const n = ++this.count;
+    this.events.push(`create ${n} ${options.message}`);
+    return {
+      present: async () => void this.events.push(`present ${n}`),
+      dismiss: async () => {
+        this.events.push(`dismiss ${n}`);
+        return true;
+      },
+    };
+  }
+}
+
+class FakePosition implements DevicePosition {
+  constructor(
+    private readonly granted: boolean,
+    private readonly outcome: () => Promise<{ latitude: number; longitude: number }>,
+    private readonly events: string[] = [],
+  ) {}
+
+  readonly requests: unknown[] = [];
+
+  async checkAndRequestPermission() {
+    return this.granted;
+  }
+
+  getCurrentPosition(request: unknown) {
+    this.requests.push(request);
+    this.events.push('position');
+    return this.outcome();
+  }
+}
+
+/** `journal` collects what the overlays (and a fake position sharing it) go through. */
+function setup(position: DevicePosition, journal: string[] = []) {
+  const loading = new FakeLoadingController(journal);
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      { provide: AuthenticationService, useValue: { usuario } },
+      { provide: LoadingController, useValue: loading },
+      { provide: DEVICE_POSITION, useValue: position },
+    ],
+  });
+  return { base: TestBed.inject(BaseService), loading };
+}
+
+const aqui = async () => ({ latitude: -31.42, longitude: -64.18 });
+
+describe('BaseService', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  describe('createId', () => {
+    it('gives 20 characters of the 62-character alphabet', () => {
+      const { base } = setup(new FakePosition(true, aqui));
+      const ids = Array.from({ length: 200 }, () => base.createId());
+      for (const id of ids) expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
+      expect(new Set(ids).size).toBe(ids.length);
+    });
+
+    it.each([
+      [0, 'A'],
+      [0.999999, '9'],
+      [26.5 / 62, 'a'],
+    ])('takes position floor(62 r): r = %d gives %s', (r, letra) => {
+      vi.spyOn(Math, 'random').mockReturnValue(r);
+      const { base } = setup(new FakePosition(true, aqui));
+      expect(base.createId()).toBe(letra.repeat(20));
+    });
+  });
+
+  describe('audit stamp', () => {
+    it('holds the time, the whole profile and the position, asked with high accuracy and no cache', async () => {
+      const position = new FakePosition(true, aqui);
+      const { base } = setup(position);
+      const antes = Date.now();
+      const log = await base.getDadosLog();
+      expect(log.data).toBeInstanceOf(Timestamp);
+      expect(log.data.toMillis()).toBeGreaterThanOrEqual(antes);
+      expect(log.data.toMillis()).toBeLessThanOrEqual(Date.now());
+      expect(log.usuario).toEqual(usuario);
+      expect(log.localizacao).toEqual(new GeoPoint(-31.42, -64.18));
+      expect(log.localizacao).toBeInstanceOf(GeoPoint);
+      expect(log).not.toHaveProperty('localizacao_erro');
+      expect(position.requests).toEqual([{ enableHighAccuracy: true, timeout: 10000, maximumAge: 0 }]);
+    });
+
+    it.each([
+      ['permission refused', false, async () => ({ latitude: 0, longitude: 0 }), 'Permissão de localização negada'],
+      ['time-out', true, () => Promise.reject(Object.assign(new Error('Timeout expired'), { code: 3 })), 'Timeout expired'],
+      ['failure given as text', true, () => Promise.reject('GPS apagado'), 'GPS apagado'],
+      ['failure without text', true, () => Promise.reject({ code: 2 }), 'Erro desconhecido'],
+      ['failure with an empty text', true, () => Promise.reject(''), 'Erro ao obter localização'],
+    ])('%s: no position, the reason in localizacao_erro', async (_caso, granted, outcome, msg) => {
+      const position = new FakePosition(granted, outcome);
+      const { base } = setup(position);
+      const log = await base.getDadosLog();
+      expect(log.localizacao).toBe(false);
+      expect(log.localizacao_erro).toEqual({ tipo: 'erro_gps', msg });
+      expect(log.usuario).toEqual(usuario);
+      if (!granted) expect(position.requests).toEqual([]);
+    });
+
+    it('log() stamps the record under the overlay, which covers the position request', async () => {
+      const events: string[] = [];
+      const { base } = setup(new FakePosition(true, aqui, events), events);
+      const record: { nome: string; log?: Log } = { nome: 'Galpón 1' };
+      await base.log(record);
+      expect(events).toEqual(['create 1 Aguarde...', 'present 1', 'position', 'dismiss 1']);
+      expect(record).toMatchObject({ nome: 'Galpón 1', log: { usuario, localizacao: new GeoPoint(-31.42, -64.18) } });
+    });
+
+    it('log() removes the overlay also when stamping fails', async () => {
+      const { base, loading } = setup(new FakePosition(true, aqui));
+      vi.spyOn(base, 'getDadosLog').mockRejectedValue(new Error('sem relógio'));
+      await expect(base.log({})).rejects.toThrow('sem relógio');
+      expect(loading.events).toEqual(['create 1 Aguarde...', 'present 1', 'dismiss 1']);
+    });
+  });
+
+  it('dismisses one overlay per hideLoader when two are open', async () => {
+    const { base, loading } = setup(new FakePosition(true, aqui));
+    await Promise.all([base.showLoader(), base.showLoader()]);
+    base.hideLoader();
+    base.hideLoader();
+    base.hideLoader();
+    await Promise.resolve();
+    expect(loading.events.filter((e) => e.startsWith('dismiss')).sort()).toEqual(['dismiss 1', 'dismiss 2']);
+  });
+
+  describe('popularReplica', () => {
+    let base: BaseService;
+    beforeEach(() => {
+      base = setup(new FakePosition(true, aqui)).base;
+    });
+
+    it('takes the template keys from the source, keeping defaults for null or missing values', () => {
+      const localizacao = { uf: 'SC', cidade: { id: 7, nome: 'Chapecó' }, extra: true };
+      const template = { id: '', nome: 'sem nome', localizacao: { uf: '' }, tamanho: 0 };
+      base.popularReplica(template, { id: 'p1', nome: null, localizacao, outro: 'x' });
+      expect(template).toEqual({ id: 'p1', nome: 'sem nome', localizacao, tamanho: 0 });
+      expect(Object.keys(template)).toEqual(['id', 'nome', 'localizacao', 'tamanho']);
+      expect(template.localizacao).toBe(localizacao);
+    });
+
+    it.each([[null], [undefined]])('leaves the template unchanged for a %s source', (source) => {
+      const template = { id: '', nome: 'padrão' };
+      base.popularReplica(template, source);
+      expect(template).toEqual({ id: '', nome: 'padrão' });
+    });
+
+    it('copies falsy values that are not null', () => {
+      const template = { ativo: true, quantidade: 5, texto: 'x' };
+      base.popularReplica(template, { ativo: false, quantidade: 0, texto: '' });
+      expect(template).toEqual({ ativo: false, quantidade: 0, texto: '' });
+    });
+  });
+
+  it('turns a displayed date into the timestamp of its local midnight', () => {
+    const { base } = setup(new FakePosition(true, aqui));
+    expect(base.dateFormatBanco('05/03/2024').toMillis()).toBe(new Date(2024, 2, 5).getTime());
+  });
+});

@@ -1,0 +1,95 @@
+import { Injectable, inject } from '@angular/core';
+import { LoadingController } from '@ionic/angular';
+import { GeoPoint, Timestamp } from '../../backend';
+import { environment } from '../../environments/environment';
+import { AuthenticationService, type Usuario } from './authentication.service';
+import { GeolocationService } from './geolocation.service';
+import type { Log } from './models';
+import { UtilService } from './util.service';
+
+const ALFABETO = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A new document key: 20 characters of the 62-letter alphabet. Collisions are left to chance. */
+export function createId(): string {
+  let id = '';
+  for (let i = 0; i < 20; i++) id += ALFABETO[Math.floor(ALFABETO.length * Math.random())];
+  return id;
+}
+
+/**
+ * Conventions every stored record follows: keys made on the device, the audit stamp `log` (time,
+ * user, device position), replicas of related records, and the loading overlay shown meanwhile.
+ */
+@Injectable({ providedIn: 'root' })
+export class BaseService {
+  private readonly auth = inject(AuthenticationService);
+  private readonly geolocation = inject(GeolocationService);
+  private readonly loadingController = inject(LoadingController);
+  readonly utilService = inject(UtilService);
+
+  /** Open overlays; two stamped writes at once open two, and each hide dismisses one. */
+  private readonly loaders: HTMLIonLoadingElement[] = [];
+
+  createId(): string {
+    return createId();
+  }
+
+  getDadosUsuario(): Usuario | null {
+    return this.auth.usuario;
+  }
+
+  /** A new stamp. Waits for the position; a refusal or failure is recorded, never thrown. */
+  async getDadosLog(): Promise<Log> {
+    const posicao = await this.geolocation.getCoordenadas();
+    const log: Log = { data: Timestamp.now(), usuario: this.getDadosUsuario(), localizacao: false };
+    if (posicao.success) {
+      log.localizacao = new GeoPoint(posicao.coords.latitude, posicao.coords.longitude);
+    } else {
+      log.localizacao_erro = { tipo: 'erro_gps', msg: posicao.error || 'Erro ao obter localização' };
+    }
+    return log;
+  }
+
+  /** Stamps the record in place under the overlay; the write is the caller's. */
+  async log(record: { log?: Log }): Promise<void> {
+    await this.showLoader();
+    try {
+      record.log = await this.getDadosLog();
+    } finally {
+      this.hideLoader();
+    }
+  }
+
+  /**
+   * Fills the template's own keys, in place, from the source: null or missing values keep the
+   * default, keys the template lacks are not copied, nested values are taken whole (not copied).
+   */
+  popularReplica(template: object, source: object | null | undefined): void {
+    if (source === null || source === undefined) return;
+    const destino = template as Record<string, unknown>;
+    const origem = source as Record<string, unknown>;
+    for (const key of Object.keys(destino)) {
+      const value = origem[key];
+      if (value !== null && value !== undefined) destino[key] = value;
+    }
+  }
+
+  async showLoader(): Promise<void> {
+    const loader = await this.loadingController.create({ message: environment.app.loader.message });
+    this.loaders.push(loader);
+    await loader.present();
+  }
+
+  hideLoader(): void {
+    void this.loaders.pop()?.dismiss();
+  }
+
+  /** The stored timestamp of a displayed date (DD/MM/YYYY) or a date. */
+  dateFormatBanco(value: Date | string): Timestamp {
+    return Timestamp.fromDate(this.utilService.dateFormatFromView(value));
+  }
+
+  dateNowBanco(): Date {
+    return new Date();
+  }
+}

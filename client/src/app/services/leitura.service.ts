@@ -1,0 +1,143 @@
+import { Injectable, inject } from '@angular/core';
+import { defer, map, type Observable } from 'rxjs';
+import {
+  collection,
+  deleteDoc,
+  doc,
+  docSnapshots,
+  limit,
+  orderBy,
+  query,
+  querySnapshots,
+  serverTimestamp,
+  setDoc,
+  updateDoc,
+  where,
+  type DocumentReference,
+  type QueryConstraint,
+} from '../../backend';
+import { AuthenticationService } from './authentication.service';
+import { BACKEND } from './backend.token';
+import { BaseService } from './base.service';
+import type { Aviario, Leitura, Lote, NivelInfestacao, Produtor } from './models';
+import * as niveis from './niveis-infestacao';
+import { aviarioReplica, loteReplica, produtorReplica } from './replicas';
+import { deepCopy, toRegistro, toRegistros } from './store-util';
+
+const COLLECTION = 'leituras';
+
+export interface LeituraHooks {
+  /** Carries the new level to the flock and the house; started once the reading is stored. */
+  onUpdateNivelInfestacao?: (idlote: string, idaviario: string, nivel: NivelInfestacao) => Promise<unknown>;
+  /** Closes the schedules the reading fulfils; started once the reading is stored. */
+  onAtualizarAgendamentos?: (leitura: Leitura) => unknown;
+}
+
+/** Readings of litter-beetle infestation, with the scoring tables the screens colour points and levels by. */
+@Injectable({ providedIn: 'root' })
+export class LeituraService {
+  private readonly backend = inject(BACKEND);
+  private readonly base = inject(BaseService);
+  private readonly auth = inject(AuthenticationService);
+
+  readonly niveis_infestacao_ponto = niveis.niveis_infestacao_ponto;
+  readonly array_niveis_infestacao_ponto = niveis.array_niveis_infestacao_ponto;
+  readonly array_pontos = niveis.array_pontos;
+  readonly niveis_infestacao = niveis.niveis_infestacao;
+
+  calcNivelInfestacao(leitura: Pick<Leitura, 'pontos'>): number {
+    return niveis.calcNivelInfestacao(leitura);
+  }
+
+  getNivelInfestacao(leitura: Pick<Leitura, 'pontos' | 'data_leitura' | 'lote'>): NivelInfestacao {
+    return niveis.getNivelInfestacao(leitura);
+  }
+
+  /** A new, unregistered reading with copies of its producer, poultry house and flock. */
+  novaLeitura(produtor: Produtor | null, aviario: Aviario | null, lote: Lote | null): Leitura {
+    const leitura: Leitura = {
+      id: '',
+      comentario: { ativo: false, texto: '' },
+      produtor: produtorReplica(),
+      aviario: aviarioReplica(),
+      lote: loteReplica(),
+      pontos: Object.fromEntries(this.array_pontos.map((ponto) => [ponto, { nivel_infestacao: '' }])),
+      data_leitura: null,
+    };
+    this.base.popularReplica(leitura.produtor, produtor);
+    this.base.popularReplica(leitura.aviario, aviario);
+    this.base.popularReplica(leitura.lote, lote);
+    return leitura;
+  }
+
+  /** The signed-in user's readings, newest reading date first. */
+  getList(options: { limit?: number } = {}): Observable<Leitura[]> {
+    return defer(() => {
+      const constraints: QueryConstraint[] = [
+        where('log.usuario.id', '==', this.auth.usuario?.id ?? ''),
+        orderBy('data_leitura', 'desc'),
+      ];
+      if (options.limit) constraints.push(limit(options.limit));
+      return this.list(constraints);
+    });
+  }
+
+  /** Every reading of one flock, whoever took it, newest first. */
+  getAll(options: { idlote: string }): Observable<Leitura[]> {
+    return this.list([where('lote.id', '==', options.idlote), orderBy('data_leitura', 'desc')]);
+  }
+
+  get(id: string): Observable<Leitura | null> {
+    return docSnapshots(this.getDocRef(id)).pipe(map((snap) => (snap ? toRegistro<Leitura>(snap) : null)));
+  }
+
+  /**
+   * Stamps, scores and stores a reading under its own id (a retry rewrites the same document).
+   * The hooks start only after the write has succeeded and are not waited for: their failures
+   * are silent and never fail the reading. The caller's object is left unchanged.
+   */
+  async add(leitura: Leitura, hooks: LeituraHooks = {}): Promise<void> {
+    await this.base.showLoader();
+    let gravada: Leitura;
+    try {
+      const stamp = await this.base.getDadosLog();
+      gravada = deepCopy(leitura);
+      gravada.data_cadastro = serverTimestamp();
+      gravada.data_leitura = this.base.dateFormatBanco(gravada.data_leitura as Date);
+      gravada.nivel_infestacao = this.getNivelInfestacao(gravada);
+      gravada.log = stamp;
+      await setDoc(this.getDocRef(gravada.id), gravada);
+    } finally {
+      this.base.hideLoader();
+    }
+    const { onUpdateNivelInfestacao, onAtualizarAgendamentos } = hooks;
+    if (onUpdateNivelInfestacao) {
+      silently(() => onUpdateNivelInfestacao(gravada.lote.id, gravada.aviario.id, gravada.nivel_infestacao!));
+    }
+    if (onAtualizarAgendamentos) silently(() => onAtualizarAgendamentos(gravada));
+  }
+
+  update(id: string, campos: Partial<Leitura>): Promise<void> {
+    return updateDoc(this.getDocRef(id), campos);
+  }
+
+  delete(id: string): Promise<void> {
+    return deleteDoc(this.getDocRef(id));
+  }
+
+  getDocRef(id: string): DocumentReference {
+    return doc(this.backend, COLLECTION, id);
+  }
+
+  private list(constraints: QueryConstraint[]): Observable<Leitura[]> {
+    const q = query(collection(this.backend, COLLECTION), ...constraints);
+    return querySnapshots(q).pipe(map((snaps) => toRegistros<Leitura>(snaps)));
+  }
+}
+
+/** Runs background work whose outcome nobody reports. */
+function silently(work: () => unknown): void {
+  void Promise.resolve()
+    .then(work)
+    .catch(() => undefined);
+}

@@ -1,0 +1,116 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { Timestamp, doc, getDoc } from '../../backend';
+import type { SpawnedServer } from '../../../../server/dist/testing/spawn.js';
+import type { Leitura } from './models';
+import { criarCadeia, pontos, registrarLeitura, type Cadeia } from './testing/fixtures';
+import { DEMO, LiveRecorder, closeSessions, firstMatch, signIn, startServer, stores, type Stores } from './testing/store-harness';
+
+let server: SpawnedServer;
+let tecnico: Stores;
+let cadeia: Cadeia;
+
+beforeAll(async () => {
+  server = await startServer();
+  tecnico = stores(await signIn(server, DEMO.tecnico));
+  cadeia = await criarCadeia(tecnico, 'Granja Lecturas');
+});
+
+afterAll(async () => {
+  closeSessions();
+  await server?.stop();
+});
+
+async function stored(s: Stores, id: string): Promise<Leitura> {
+  const snap = await getDoc(doc(s.session.backend, 'leituras', id));
+  return { id: snap!.id, ...snap!.data } as Leitura;
+}
+
+describe('LeituraService.add', () => {
+  it.each([
+    ['----------', 'zero', 0],
+    ['0000000000', 'zero', 0],
+    ['1---------', 'controlada', 1],
+    ['x1--------', 'controlada', 1],
+    ['3333200000', 'controlada', 14],
+    ['3333300000', 'moderada', 15],
+    ['2222222222', 'moderada', 20],
+    ['3333333000', 'elevada', 21],
+    ['3333333310', 'elevada', 25],
+    ['3333333320', 'intensa', 26],
+    ['3333333333', 'intensa', 30],
+  ])('points %s are stored with level %s and score %i', async (digitos, nome, quociente) => {
+    const dia = new Date(2025, 4, 20);
+    const leitura = await registrarLeitura(tecnico, cadeia, dia, digitos);
+    expect((await stored(tecnico, leitura.id)).nivel_infestacao).toEqual({
+      nome,
+      quociente,
+      data_leitura: Timestamp.fromDate(dia),
+      lote: { id: cadeia.lote.id, data_alojamento: cadeia.lote.data_alojamento },
+    });
+  });
+
+  it("stamps and stores a copy, leaving the caller's object as it was", async () => {
+    const dia = new Date(2025, 4, 21);
+    const leitura = await registrarLeitura(tecnico, cadeia, dia);
+    expect(leitura.data_leitura).toEqual(dia);
+    expect(leitura).not.toHaveProperty('log');
+    expect(leitura).not.toHaveProperty('data_cadastro');
+    expect(leitura).not.toHaveProperty('nivel_infestacao');
+
+    const gravada = await stored(tecnico, leitura.id);
+    expect(gravada.data_leitura).toEqual(Timestamp.fromDate(dia));
+    expect(gravada.data_cadastro).toBeInstanceOf(Timestamp);
+    expect(gravada.log?.usuario?.id).toBe(tecnico.session.usuario.id);
+    expect(gravada.lote).toMatchObject({ id: cadeia.lote.id, camas: { tipo: 'Viruta' } });
+    expect(gravada.aviario).toEqual({
+      id: cadeia.aviario.id,
+      nome: 'Galpón 1',
+      tamanho: 1200,
+      tipo_aviario: 'Convencional',
+      tipo_chao_aviario: 'Concreto',
+    });
+    expect(tecnico.loading.open).toBe(0);
+  });
+
+  it('starts no hook when the reading is refused, and closes the overlay', async () => {
+    const hooks = { onUpdateNivelInfestacao: vi.fn(async () => undefined), onAtualizarAgendamentos: vi.fn() };
+    const leitura = tecnico.leituras.novaLeitura(cadeia.produtor, cadeia.aviario, cadeia.lote);
+    leitura.id = tecnico.base.createId();
+    leitura.pontos = pontos('3333333333');
+    leitura.data_leitura = new Date(2025, 5, 1);
+    leitura.comentario = { ativo: true, texto: 'x'.repeat(1_100_000) };
+
+    await expect(tecnico.leituras.add(leitura, hooks)).rejects.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(hooks.onUpdateNivelInfestacao).not.toHaveBeenCalled();
+    expect(hooks.onAtualizarAgendamentos).not.toHaveBeenCalled();
+    expect(tecnico.loading.open).toBe(0);
+    expect(await getDoc(tecnico.leituras.getDocRef(leitura.id))).toBeNull();
+  });
+});
+
+describe('LeituraService lists', () => {
+  it("getList gives the user's newest readings by reading date, not by registration order", async () => {
+    const outra = await criarCadeia(tecnico, 'Granja Orden');
+    const dias = [3, 1, 4, 2].map((day) => new Date(2031, 0, day));
+    const ids = [];
+    for (const dia of dias) ids.push((await registrarLeitura(tecnico, outra, dia)).id);
+
+    const tres = await firstMatch(tecnico.leituras.getList({ limit: 3 }), (list) => list.length > 0);
+    expect(tres.map((leitura) => leitura.id)).toEqual([ids[2], ids[0], ids[3]]);
+    const todas = await firstMatch(tecnico.leituras.getList(), (list) => list.length > 3);
+    expect(todas.filter((leitura) => leitura.lote.id === outra.lote.id)).toHaveLength(4);
+  });
+
+  it("getAll of a flock delivers again when another user's reading of it is stored", async () => {
+    const admin = stores(await signIn(server, DEMO.admin));
+    const lista = new LiveRecorder(tecnico.leituras.getAll({ idlote: cadeia.lote.id }));
+    const antes = (await lista.nth(1)).length;
+
+    const daAdmin = await registrarLeitura(admin, cadeia, new Date(2032, 0, 1));
+    const depois = await lista.nth(2);
+    lista.stop();
+    expect(depois).toHaveLength(antes + 1);
+    expect(depois[0]).toMatchObject({ id: daAdmin.id, log: { usuario: { id: admin.session.usuario.id } } });
+  });
+});

@@ -1,0 +1,25 @@
+import { InjectionToken } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { SplashScreen } from '@capacitor/splash-screen';
+
+/** The launch image of the installed app. */
+export interface Splash {
+  hide(): Promise<void>;
+}
+
+/** The installed app's splash screen. */
+export class CapacitorSplash implements Splash {
+  hide(): Promise<void> {
+    return SplashScreen.hide();
+  }
+}
+
+/** A browser shows no splash screen. */
+export class BrowserSplash implements Splash {
+  async hide(): Promise<void> {}
+}
+
+export const SPLASH_SCREEN = new InjectionToken<Splash>('SPLASH_SCREEN', {
+  providedIn: 'root',
+  factory: () => (Capacitor.isNativePlatform() ? new CapacitorSplash() : new BrowserSplash()),
+});

@@ -1,0 +1,115 @@
+/**
+ * The infestation scoring model: four point levels scored 0 to 3 at ten sampling points, the
+ * sum (0 to 30) classed into five infestation levels. Stored values are always the keys, never
+ * the shown names ("elevada" shows as "Alta"; "intensa" is both a point level and a level).
+ */
+import type { NivelInfestacao } from './models';
+
+export interface NivelPonto {
+  nome: string;
+  cor: string;
+  pontuacao: number;
+  /** Reference photo; none for the unscored state, which is never offered. */
+  img: string | null;
+  obs: string;
+}
+
+export interface Nivel {
+  nome: string;
+  cor: string;
+  icone: string;
+}
+
+export const niveis_infestacao_ponto: Readonly<Record<string, NivelPonto>> = {
+  '': { nome: 'Não informado', cor: 'light', pontuacao: 0, img: null, obs: '' },
+  inexistente: {
+    nome: 'Inexistente',
+    cor: 'success',
+    pontuacao: 0,
+    img: '../assets/img/status-fotos/score-0.jpg',
+    obs: '0 adultos o larvas vivos',
+  },
+  baixa: {
+    nome: 'Baja',
+    cor: 'primary',
+    pontuacao: 1,
+    img: '../assets/img/status-fotos/score-1.jpg',
+    obs: '1 a 20 adultos o larvas vivos',
+  },
+  alta: {
+    nome: 'Alta',
+    cor: 'warning',
+    pontuacao: 2,
+    img: '../assets/img/status-fotos/score-2.jpg',
+    obs: '21 a 100 adultos o larvas vivos',
+  },
+  intensa: {
+    nome: 'Intensa',
+    cor: 'danger',
+    pontuacao: 3,
+    img: '../assets/img/status-fotos/score-3.jpg',
+    obs: 'Mas de 100 o incontables',
+  },
+};
+
+/** The order the point level picker offers; the unscored state is not offered. */
+export const array_niveis_infestacao_ponto: readonly string[] = ['inexistente', 'baixa', 'alta', 'intensa'];
+
+export const array_pontos: readonly string[] = Array.from({ length: 10 }, (_, i) => `ponto_${i + 1}`);
+
+export const niveis_infestacao: Readonly<Record<string, Nivel>> = {
+  zero: { nome: 'Cero', cor: 'success', icone: 'checkmark-circle-outline' },
+  controlada: { nome: 'Controlada', cor: 'secondary', icone: 'remove-circle-outline' },
+  moderada: { nome: 'Moderada', cor: 'primary', icone: 'radio-button-on' },
+  elevada: { nome: 'Alta', cor: 'warning', icone: 'information-circle-outline' },
+  intensa: { nome: 'Intensa', cor: 'danger', icone: 'warning' },
+};
+
+/** The point level of a key, or undefined for a key the table lacks (inherited names included). */
+export function nivelPonto(chave: unknown): NivelPonto | undefined {
+  return typeof chave === 'string' && Object.hasOwn(niveis_infestacao_ponto, chave)
+    ? niveis_infestacao_ponto[chave]
+    : undefined;
+}
+
+/** The infestation level of a key, or undefined when it is not one of the five. */
+export function nivelInfestacao(chave: unknown): Nivel | undefined {
+  return typeof chave === 'string' && Object.hasOwn(niveis_infestacao, chave) ? niveis_infestacao[chave] : undefined;
+}
+
+export interface LeituraPontuavel {
+  pontos?: Record<string, { nivel_infestacao?: string } | null> | null;
+}
+
+export interface LeituraClassificavel extends LeituraPontuavel {
+  data_leitura: NivelInfestacao['data_leitura'];
+  lote: { id: string; data_alojamento?: NivelInfestacao['lote']['data_alojamento'] };
+}
+
+/** Sum of the point scores over every point present; unknown or empty keys add 0. */
+export function calcNivelInfestacao(leitura: LeituraPontuavel): number {
+  let pontuacao = 0;
+  for (const ponto of Object.values(leitura.pontos ?? {})) {
+    pontuacao += nivelPonto(ponto?.nivel_infestacao)?.pontuacao ?? 0;
+  }
+  return pontuacao;
+}
+
+/** The level key of a score; boundaries fall into the lower band. */
+export function classificar(pontuacao: number): string {
+  if (pontuacao > 25) return 'intensa';
+  if (pontuacao > 20) return 'elevada';
+  if (pontuacao > 14) return 'moderada';
+  if (pontuacao > 0) return 'controlada';
+  return 'zero';
+}
+
+export function getNivelInfestacao(leitura: LeituraClassificavel): NivelInfestacao {
+  const quociente = calcNivelInfestacao(leitura);
+  return {
+    nome: classificar(quociente),
+    quociente,
+    data_leitura: leitura.data_leitura,
+    lote: { id: leitura.lote.id, data_alojamento: leitura.lote.data_alojamento ?? null },
+  };
+}

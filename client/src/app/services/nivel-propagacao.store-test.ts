@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp, getDoc } from '../../backend';
+import type { SpawnedServer } from '../../../../server/dist/testing/spawn.js';
+import type { NivelInfestacao } from './models';
+import { criarCadeia, criarLote, propagacaoObservada, registrarLeitura, type Cadeia } from './testing/fixtures';
+import { DEMO, closeSessions, signIn, startServer, stores, type Stores } from './testing/store-harness';
+
+let server: SpawnedServer;
+let tecnico: Stores;
+
+beforeAll(async () => {
+  server = await startServer();
+  tecnico = stores(await signIn(server, DEMO.tecnico));
+});
+
+afterAll(async () => {
+  closeSessions();
+  await server?.stop();
+});
+
+const DIA = new Date(2025, 5, 10);
+
+function nivel(cadeia: Cadeia, data_leitura: Date | null, nome = 'controlada', quociente = 5): NivelInfestacao {
+  return {
+    nome,
+    quociente,
+    data_leitura: data_leitura && Timestamp.fromDate(data_leitura),
+    lote: { id: cadeia.lote.id, data_alojamento: cadeia.lote.data_alojamento as Timestamp },
+  };
+}
+
+async function niveis(s: Stores, cadeia: Cadeia) {
+  const [lote, aviario] = await Promise.all([
+    getDoc(s.lotes.getDocRef(cadeia.lote.id)),
+    getDoc(s.aviarios.getDocRef(cadeia.aviario.id)),
+  ]);
+  return { lote: lote!.data['nivel_infestacao'], aviario: aviario!.data['nivel_infestacao'] };
+}
+
+describe('level propagation of a registered reading', () => {
+  it.each([
+    ['a house without level', undefined, true],
+    ['a house level without reading date', null, true],
+    ['an older house level', new Date(2025, 5, 9), true],
+    ['a house level of the same day', new Date(2025, 5, 10, 0, 0), true],
+    ['a house level of a later day', new Date(2025, 5, 11), false],
+  ])('over %s, the reading reaches flock and house: %s', async (_case, dataCasa, propaga) => {
+    const cadeia = await criarCadeia(tecnico, 'Granja Propagación');
+    const anterior = nivel(cadeia, dataCasa ?? null, 'intensa', 30);
+    if (dataCasa !== undefined) {
+      await tecnico.lotes.updateNivelInfestacao(cadeia.lote.id, anterior);
+      await tecnico.aviarios.updateNivelInfestacao(cadeia.aviario.id, anterior);
+    }
+    const { hooks, concluida } = propagacaoObservada(tecnico);
+    await registrarLeitura(tecnico, cadeia, DIA, '----------', hooks);
+    expect(await concluida).toEqual([propaga, propaga]);
+
+    const esperado = propaga
+      ? { nome: 'zero', quociente: 0, data_leitura: Timestamp.fromDate(DIA), lote: nivel(cadeia, null).lote }
+      : dataCasa === undefined
+        ? undefined
+        : anterior;
+    expect(await niveis(tecnico, cadeia)).toEqual({ lote: esperado, aviario: esperado });
+  });
+
+  it.each([
+    ['newer first, older landing last', [1, 0]],
+    ['older first, newer landing last', [0, 1]],
+  ])('of two readings stored close together the later day wins (%s)', async (_case, ordem) => {
+    const cadeia = await criarCadeia(tecnico, 'Granja Carrera');
+    const summaries = [nivel(cadeia, new Date(2025, 5, 1), 'zero', 0), nivel(cadeia, new Date(2025, 5, 2), 'intensa', 28)];
+    for (const index of ordem) {
+      await tecnico.propagacao.propagarNivel(cadeia.lote.id, cadeia.aviario.id, summaries[index]!);
+    }
+    expect(await niveis(tecnico, cadeia)).toEqual({ lote: summaries[1], aviario: summaries[1] });
+
+    const corrida = await criarCadeia(tecnico, 'Granja Carrera simultánea');
+    const juntos = [nivel(corrida, new Date(2025, 5, 2), 'intensa', 28), nivel(corrida, new Date(2025, 5, 1), 'zero', 0)];
+    await Promise.all(juntos.map((summary) => tecnico.propagacao.propagarNivel(corrida.lote.id, corrida.aviario.id, summary)));
+    expect(await niveis(tecnico, corrida)).toEqual({ lote: juntos[0], aviario: juntos[0] });
+  });
+
+  it("compares with the house's level, also when it came from another flock", async () => {
+    const cadeia = await criarCadeia(tecnico, 'Granja Dos Lotes', '01/01/2025');
+    const novo = await criarLote(tecnico, cadeia.produtor, cadeia.aviario, '01/05/2025');
+    const doNovo = { ...cadeia, lote: novo };
+    await tecnico.propagacao.propagarNivel(novo.id, cadeia.aviario.id, nivel(doNovo, new Date(2025, 5, 20)));
+
+    const tardia = nivel(cadeia, new Date(2025, 5, 19), 'intensa', 27);
+    expect(await tecnico.propagacao.propagarNivel(cadeia.lote.id, cadeia.aviario.id, tardia)).toEqual([false, false]);
+    expect((await niveis(tecnico, cadeia)).lote).toBeUndefined();
+  });
+
+  it('gives the flock the level of a house that does not exist, and creates no house', async () => {
+    const cadeia = await criarCadeia(tecnico, 'Granja Sin Galpón');
+    await tecnico.aviarios.delete(cadeia.aviario.id);
+    const summary = nivel(cadeia, DIA);
+    expect(await tecnico.propagacao.propagarNivel(cadeia.lote.id, cadeia.aviario.id, summary)).toEqual([true, false]);
+    expect((await getDoc(tecnico.lotes.getDocRef(cadeia.lote.id)))!.data['nivel_infestacao']).toEqual(summary);
+    expect(await getDoc(tecnico.aviarios.getDocRef(cadeia.aviario.id))).toBeNull();
+  });
+});

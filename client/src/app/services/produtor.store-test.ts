@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getDoc } from '../../backend';
+import type { SpawnedServer } from '../../../../server/dist/testing/spawn.js';
+import type { Produtor } from './models';
+import { criarAviario, criarProdutor, unidadeDe } from './testing/fixtures';
+import { DEMO, LiveRecorder, closeSessions, first, firstMatch, signIn, startServer, stores, type Stores } from './testing/store-harness';
+
+let server: SpawnedServer;
+let admin: Stores;
+let empresa: Stores;
+let tecnico: Stores;
+
+beforeAll(async () => {
+  server = await startServer();
+  admin = stores(await signIn(server, DEMO.admin));
+  empresa = stores(await signIn(server, DEMO.empresa));
+  tecnico = stores(await signIn(server, DEMO.tecnico));
+});
+
+afterAll(async () => {
+  closeSessions();
+  await server?.stop();
+});
+
+const nomes = (lista: Produtor[], prefixo: string) => lista.map((produtor) => produtor.nome).filter((nome) => nome.startsWith(prefixo));
+
+describe('ProdutorService.getAll by profile', () => {
+  it('shows the administrator every producer, the company its own, the technician what they created', async () => {
+    const empresaTecnico = tecnico.session.usuario.empresa;
+    expect(admin.session.usuario.empresa).not.toBe(empresaTecnico);
+    await criarProdutor(tecnico, 'Vis B técnico');
+    await criarProdutor(admin, 'Vis A admin misma empresa', { empresa: empresaTecnico, unidade: await unidadeDe(tecnico) });
+    await criarProdutor(admin, 'Vis C admin otra empresa');
+    await criarProdutor(tecnico, 'Vis B técnico');
+
+    const visto = async (s: Stores) => nomes(await firstMatch(s.produtores.getAll(), (lista) => lista.length > 0), 'Vis ');
+    expect(await visto(admin)).toEqual(['Vis A admin misma empresa', 'Vis B técnico', 'Vis B técnico', 'Vis C admin otra empresa']);
+    expect(await visto(empresa)).toEqual(['Vis A admin misma empresa', 'Vis B técnico', 'Vis B técnico']);
+    expect(await visto(tecnico)).toEqual(['Vis B técnico', 'Vis B técnico']);
+  });
+
+  it("delivers again when an administrator edits a technician's producer, which stays the technician's", async () => {
+    const produtor = await criarProdutor(tecnico, 'Edit original');
+    const lista = new LiveRecorder(tecnico.produtores.getAll());
+    expect(nomes(await lista.nth(1), 'Edit')).toEqual(['Edit original']);
+
+    await admin.produtores.update({ ...produtor, nome: 'Edit por admin' });
+    expect(nomes(await lista.nth(2), 'Edit')).toEqual(['Edit por admin']);
+    lista.stop();
+    const stored = (await getDoc(admin.produtores.getDocRef(produtor.id)))!.data;
+    expect(stored).toMatchObject({ id: produtor.id, usuario: { id: tecnico.session.usuario.id }, log: { usuario: { id: admin.session.usuario.id } } });
+  });
+});
+
+describe('ProdutorService.get', () => {
+  it('delivers the producer, then a new record as each related record arrives', async () => {
+    const produtor = await criarProdutor(tecnico, 'Relacionados');
+    const recorder = new LiveRecorder(tecnico.produtores.get(produtor.id, { carregar_relacionados: true }));
+    const completo = await recorder.nth(3);
+    const [inicial, intermedio] = recorder.values;
+    expect(inicial!.empresa).toBe(produtor.empresa);
+    expect(intermedio).not.toBe(inicial);
+    expect(completo).not.toBe(intermedio);
+    expect(completo).toMatchObject({
+      empresa: { id: produtor.empresa, nome: expect.any(String) },
+      unidade: { id: produtor.unidade, empresa: produtor.empresa },
+    });
+    recorder.stop();
+  });
+
+  it('gives null for a company that is gone, and null once the producer is deleted', async () => {
+    const produtor = await criarProdutor(admin, 'Empresa perdida', { empresa: 'EmpresaQueNoExiste00' });
+    const recorder = new LiveRecorder(admin.produtores.get(produtor.id, { carregar_relacionados: true }));
+    await recorder.nth(3);
+    expect(recorder.values.at(-1)!.empresa).toBeNull();
+    expect(typeof recorder.values.at(-1)!.unidade).toBe('object');
+
+    await admin.produtores.delete(produtor.id);
+    await recorder.nth(4);
+    expect(recorder.values.at(-1)).toBeNull();
+    recorder.stop();
+  });
+
+  it('carries the live houses of the producer, delivering again when another client adds one', async () => {
+    const produtor = await criarProdutor(tecnico, 'Con galpones');
+    const registro = await first(tecnico.produtores.get(produtor.id));
+    const galpones = new LiveRecorder(registro!.aviarios!);
+    expect(await galpones.nth(1)).toEqual([]);
+    const outroCliente = stores(await signIn(server, DEMO.tecnico));
+    await criarAviario(outroCliente, produtor, 'Galpón nuevo');
+    expect((await galpones.nth(2)).map((aviario) => aviario.nome)).toEqual(['Galpón nuevo']);
+    galpones.stop();
+  });
+});
+
+describe('AviarioService', () => {
+  it('updates only the editable fields, stores an empty size as null and gives null once deleted', async () => {
+    const produtor = await criarProdutor(tecnico, 'Galpón editado');
+    const aviario = await criarAviario(tecnico, produtor);
+    const nivel = { nome: 'zero', quociente: 0, data_leitura: null, lote: { id: 'L', data_alojamento: null } };
+    await tecnico.aviarios.updateNivelInfestacao(aviario.id, nivel);
+
+    const recorder = new LiveRecorder(tecnico.aviarios.get(aviario.id, { carregar_lotes: true }));
+    await recorder.nth(1);
+    await tecnico.aviarios.update({ ...aviario, nome: 'Galpón Norte', tamanho: '' as never, tipo_aviario: 'Climatizado', produtor: undefined });
+    const editado = await recorder.nth(2);
+    expect(editado).toMatchObject({ nome: 'Galpón Norte', tamanho: null, tipo_aviario: 'Climatizado', nivel_infestacao: nivel });
+    expect(editado!.produtor!.path).toBe(`produtores/${produtor.id}`);
+    expect(await first(editado!.lotes!)).toEqual([]);
+
+    await tecnico.aviarios.delete(aviario.id);
+    expect(await recorder.nth(3)).toBeNull();
+    recorder.stop();
+  });
+
+  it('gives null for a house that does not exist', async () => {
+    expect(await first(tecnico.aviarios.get('GalponQueNoExiste000'))).toBeNull();
+  });
+});

@@ -1,0 +1,30 @@
+import type { DocumentSnapshot } from '../../backend';
+
+/** A stored document as the app handles it: the key as `id`, then the stored fields (a stored `id` wins). */
+export function toRegistro<T>(snap: DocumentSnapshot): T {
+  return { id: snap.id, ...snap.data } as T;
+}
+
+export function toRegistros<T>(snaps: DocumentSnapshot[]): T[] {
+  return snaps.map((snap) => toRegistro<T>(snap));
+}
+
+/**
+ * Deep copy of plain maps and lists. Dates are copied; other class instances (timestamps,
+ * geographic points, document references, live lists) are immutable or shared and kept as they are.
+ */
+export function deepCopy<T>(value: T): T {
+  if (value instanceof Date) return new Date(value.getTime()) as T;
+  if (Array.isArray(value)) return value.map((item) => deepCopy(item)) as T;
+  if (value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    const copy: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) copy[key] = deepCopy(item);
+    return copy as T;
+  }
+  return value;
+}
+
+/** Local midnight `days` days after the calendar day of `date` (negative: before). */
+export function startOfDay(date: Date, days = 0): Date {
+  return new Date(date.getFullYear(), date.getMonth(), date.getDate() + days);
+}

@@ -1,0 +1,184 @@
+/**
+ * Who is signed in. The session token is kept in the token storage; a stored
+ * token is checked with the server at start, and a token the server refuses
+ * (at that check or on the socket) is forgotten.
+ */
+import { Observable, ReplaySubject } from 'rxjs';
+import { AUTH_ROUTES, type AuthAccount, type SessionGrant } from '@brimora/protocol';
+import { BackendError, NOT_SIGNED_IN_MESSAGE } from './errors.js';
+import type { Connection } from './connection.js';
+import type { HttpClient } from './http.js';
+import type { TokenStorage } from './token-storage.js';
+
+export interface AuthUser {
+  uid: string;
+  email: string;
+}
+
+const SIGNED_OUT_MESSAGE = 'Se cerró la sesión.';
+const SESSION_ENDED_MESSAGE = 'Su sesión terminó. Inicie sesión de nuevo.';
+const SIGN_OUT_WAIT_MS = 5_000;
+const FIRST_RETRY_MS = 250;
+const MAX_RETRY_MS = 5_000;
+
+export class Auth {
+  private user: AuthUser | null = null;
+  private token: string | null = null;
+  private readonly states = new ReplaySubject<AuthUser | null>(1);
+  /** Bumped at every sign-in and sign-out, so that a late start-up check cannot overrule them. */
+  private generation = 0;
+  /** A password change in flight: the server revokes the old token before the new one arrives. */
+  private tokenChange: Promise<unknown> | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private closed = false;
+
+  /** Emits the current account (or null) once known, then after every sign-in, sign-out and session end. */
+  readonly state$: Observable<AuthUser | null> = this.states.asObservable();
+
+  constructor(
+    private readonly http: HttpClient,
+    private readonly storage: TokenStorage,
+    private readonly connection: Connection,
+  ) {
+    void this.restore();
+  }
+
+  get currentUser(): AuthUser | null {
+    return this.user;
+  }
+
+  async signIn(email: string, password: string): Promise<AuthUser> {
+    const grant = await this.http.call<SessionGrant>({
+      method: 'POST',
+      route: AUTH_ROUTES.signIn,
+      body: { email, password },
+    });
+    this.generation++;
+    this.user = userOf(grant.account);
+    this.adoptToken(grant.token);
+    this.states.next(this.user);
+    return this.user;
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    await this.http.call({ method: 'POST', route: AUTH_ROUTES.requestReset, body: { email } });
+  }
+
+  /** The server checks the current password, changes it and hands this device a fresh session. */
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    const token = this.token;
+    if (!token) throw new BackendError('unauthenticated', NOT_SIGNED_IN_MESSAGE);
+    const change = this.http.call<SessionGrant>({
+      method: 'POST',
+      route: AUTH_ROUTES.changePassword,
+      token,
+      body: { currentPassword, newPassword },
+    });
+    this.tokenChange = change;
+    try {
+      const grant = await change;
+      if (this.token === token) this.adoptToken(grant.token);
+    } catch (error) {
+      if (error instanceof BackendError && error.code === 'unauthenticated') await this.forgetIfInvalid(token);
+      throw error;
+    } finally {
+      if (this.tokenChange === change) this.tokenChange = null;
+    }
+  }
+
+  async signOut(): Promise<void> {
+    const token = this.token;
+    this.generation++;
+    this.endSession(new BackendError('unauthenticated', SIGNED_OUT_MESSAGE));
+    if (!token) return;
+    await this.http
+      .call({ method: 'POST', route: AUTH_ROUTES.signOut, token, signal: AbortSignal.timeout(SIGN_OUT_WAIT_MS) })
+      .catch(() => {
+        // Signed out here all the same; the server lets the session expire.
+      });
+  }
+
+  /** Called by the connection when the server refuses the token the socket used. */
+  async sessionRejected(token: string, error: BackendError): Promise<void> {
+    await this.tokenChange?.catch(() => {});
+    if (this.token === token) this.endSession(error);
+  }
+
+  close(): void {
+    this.closed = true;
+    this.generation++;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.states.complete();
+  }
+
+  /** A password change may renew the session under the same token: the socket then stays as it is. */
+  private adoptToken(token: string): void {
+    if (token === this.token) return;
+    this.token = token;
+    this.storage.set(token);
+    this.connection.signIn(token);
+  }
+
+  private endSession(error: BackendError): void {
+    this.token = null;
+    this.user = null;
+    this.storage.set(null);
+    this.connection.signOut(error);
+    this.states.next(null);
+  }
+
+  /** Checks a stored token with the server, retrying while the server cannot be reached. */
+  private async restore(): Promise<void> {
+    const token = this.storage.get();
+    if (!token) {
+      this.endSession(new BackendError('unauthenticated', NOT_SIGNED_IN_MESSAGE));
+      return;
+    }
+    const generation = this.generation;
+    let delay = FIRST_RETRY_MS;
+    for (;;) {
+      try {
+        const account = await this.accountOf(token);
+        if (generation !== this.generation) return;
+        if (!account) {
+          this.endSession(new BackendError('unauthenticated', SESSION_ENDED_MESSAGE));
+          return;
+        }
+        this.user = account;
+        this.adoptToken(token);
+        this.states.next(account);
+        return;
+      } catch {
+        await new Promise((resolve) => (this.retryTimer = setTimeout(resolve, delay)));
+        delay = Math.min(delay * 2, MAX_RETRY_MS);
+        if (generation !== this.generation) return;
+      }
+    }
+  }
+
+  private async forgetIfInvalid(token: string): Promise<void> {
+    const account = await this.accountOf(token).catch(() => undefined);
+    if (account === null && this.token === token) {
+      this.endSession(new BackendError('unauthenticated', SESSION_ENDED_MESSAGE));
+    }
+  }
+
+  /** The account of a session token; null when the server says the session is not valid. */
+  private async accountOf(token: string): Promise<AuthUser | null> {
+    try {
+      const answer = await this.http.call<{ account: AuthAccount }>({
+        method: 'GET',
+        route: AUTH_ROUTES.session,
+        token,
+      });
+      return userOf(answer.account);
+    } catch (error) {
+      if (error instanceof BackendError && error.code === 'unauthenticated') return null;
+      throw error;
+    }
+  }
+}
+
+function userOf(account: AuthAccount): AuthUser {
+  return { uid: account.uid, email: account.email };
+}

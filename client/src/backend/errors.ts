@@ -1,0 +1,25 @@
+import type { ErrorCode } from '@brimora/protocol';
+
+/** Failure of any operation: `code` names the kind, `message` is a Spanish sentence for the user. */
+export class BackendError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BackendError';
+  }
+}
+
+export function invalidArgument(message: string): BackendError {
+  return new BackendError('invalid-argument', message);
+}
+
+export const UNREACHABLE_MESSAGE =
+  'No se pudo conectar con el servidor. Verifique su conexión e intente de nuevo.';
+
+export const UNEXPECTED_ANSWER_MESSAGE = 'El servidor respondió de forma inesperada. Intente de nuevo.';
+
+export const NOT_SIGNED_IN_MESSAGE = 'No hay una sesión iniciada. Inicie sesión para continuar.';
+
+export const CLOSED_MESSAGE = 'La conexión con el servidor fue cerrada.';

@@ -1,0 +1,43 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { SpawnedServer } from '@brimora/server/dist/testing/spawn.js';
+import { collection, doc, getDoc, query, querySnapshots, setDoc, where, type Backend } from './index.js';
+import { DEMO, freePort, newKey, record, signedIn, startServer } from './test-support.js';
+
+describe('after the server goes away and comes back', () => {
+  let server: SpawnedServer;
+  let port: number;
+  let backend: Backend;
+
+  beforeAll(async () => {
+    port = await freePort();
+    server = await startServer({ env: { BRIMORA_PORT: String(port) } });
+    backend = await signedIn(server.url, DEMO.admin);
+  });
+
+  afterAll(async () => {
+    backend?.close();
+    await server?.stop();
+  });
+
+  it('resumes live reads with the current result and lands writes made while away', async () => {
+    const uid = backend.auth.currentUser!.uid;
+    const tag = newKey();
+    const produtor = (nome: string) => ({ nome, tag, empresa: 'demo', usuario: { id: uid } });
+    const live = record(querySnapshots(query(collection(backend, 'produtores'), where('tag', '==', tag))));
+    await setDoc(doc(backend, 'produtores', `antes${tag}`), produtor('Antes'));
+    await vi.waitFor(() => expect(live.last()).toHaveLength(1));
+
+    await server.kill();
+    const whileAway = setDoc(doc(backend, 'produtores', `durante${tag}`), produtor('Durante'));
+    const readWhileAway = getDoc(doc(backend, 'produtores', `antes${tag}`));
+    const delivered = live.values.length;
+
+    server = await startServer({ dataDir: server.dataDir, env: { BRIMORA_PORT: String(port) } });
+    await whileAway;
+    expect((await readWhileAway)?.data['nome']).toBe('Antes');
+    await vi.waitFor(() => expect(live.last()?.map((s) => s.id).sort()).toEqual([`antes${tag}`, `durante${tag}`]));
+    expect(live.values.length).toBeGreaterThan(delivered);
+    expect(live.error).toBeNull();
+    live.stop();
+  });
+});

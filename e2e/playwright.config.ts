@@ -1,0 +1,26 @@
+import os from 'node:os';
+import { defineConfig, devices } from '@playwright/test';
+
+// Debian's Chromium; Playwright's own browser download is not available here.
+const CHROMIUM = '/usr/bin/chromium';
+
+export default defineConfig({
+  testDir: './tests',
+  globalSetup: './support/global-setup.ts',
+  outputDir: '../reports/e2e-artifacts',
+  timeout: 30_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: true,
+  forbidOnly: true,
+  retries: 0,
+  workers: Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2))),
+  reporter: [['list'], ['json', { outputFile: '../reports/e2e.json' }]],
+  use: {
+    ...devices['Pixel 7'],
+    channel: undefined,
+    headless: true,
+    launchOptions: { executablePath: CHROMIUM },
+    screenshot: 'only-on-failure',
+    trace: 'retain-on-failure',
+  },
+});

@@ -1,0 +1,120 @@
+import type { Page } from '@playwright/test';
+import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
+import { alertBox, currentScreen, openMenu, signIn, signOutEntry } from '../support/app';
+import { resetLink, waitForMail } from '../support/outbox';
+
+const user = DEMO_USERS[2];
+const NEW_PASSWORD = 'Nueva-clave-42';
+
+async function openPasswordChange(page: Page): Promise<void> {
+  await page.goto('/login');
+  await signIn(page, user.email, DEMO_PASSWORD);
+  await expect(page).toHaveURL(/\/members\/inicial$/);
+  const menu = await openMenu(page);
+  await menu.getByText('Cambiar contraseña', { exact: true }).click();
+  await expect(page).toHaveURL(/\/members\/alterar-senha$/);
+}
+
+async function fillPasswordChange(page: Page, current: string, next: string, repeated: string): Promise<void> {
+  const screen = currentScreen(page);
+  await screen.getByLabel('Contraseña actual').fill(current);
+  await screen.getByLabel('Nueva contraseña').fill(next);
+  await screen.getByLabel('Repite la nueva contraseña').fill(repeated);
+  await screen.getByRole('button', { name: 'Cambiar contraseña' }).click();
+}
+
+async function signOut(page: Page): Promise<void> {
+  const menu = await openMenu(page);
+  await signOutEntry(menu).click();
+  await expect(page).toHaveURL(/\/login$/);
+}
+
+// Each test changes (or could change) the password of a demo account: a server of its own keeps that from the other tests.
+test.use({ ownServer: true });
+
+test.describe('password change', () => {
+  test('repeats that differ only in letter case are refused and the form is kept', async ({ page, request }) => {
+    await openPasswordChange(page);
+    await fillPasswordChange(page, DEMO_PASSWORD, NEW_PASSWORD, NEW_PASSWORD.toLowerCase());
+    const alert = alertBox(page);
+    await expect(alert).toContainText('Atención');
+    await expect(alert).toContainText('Las contraseñas ingresadas son diferentes');
+    await alert.getByRole('button', { name: 'OK' }).click();
+
+    const screen = currentScreen(page);
+    await expect(screen.getByLabel('Nueva contraseña')).toHaveValue(NEW_PASSWORD);
+    await expect(screen.getByText('Senha alterada com sucesso')).toHaveCount(0);
+    const stillValid = await request.post('/api/auth/sign-in', { data: { email: user.email, password: DEMO_PASSWORD } });
+    expect(stillValid.ok()).toBe(true);
+  });
+
+  test('a wrong current password shows the service message and changes nothing', async ({ page, request }) => {
+    const grant = await request.post('/api/auth/sign-in', { data: { email: user.email, password: DEMO_PASSWORD } });
+    const { token } = (await grant.json()) as { token: string };
+    const refusal = await request.post('/api/auth/change-password', {
+      headers: { Authorization: `Bearer ${token}` },
+      data: { currentPassword: 'not-the-password', newPassword: NEW_PASSWORD },
+    });
+    expect(refusal.ok()).toBe(false);
+    const { message } = (await refusal.json()) as { message: string };
+
+    await openPasswordChange(page);
+    await fillPasswordChange(page, 'still-not-the-password', NEW_PASSWORD, NEW_PASSWORD);
+    const alert = alertBox(page);
+    await expect(alert).toContainText('Atención');
+    await expect(alert).toContainText(message);
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(currentScreen(page).getByRole('button', { name: 'Cambiar contraseña' })).toBeEnabled();
+
+    const unchanged = await request.post('/api/auth/sign-in', { data: { email: user.email, password: DEMO_PASSWORD } });
+    expect(unchanged.ok()).toBe(true);
+  });
+
+  test('a successful change replaces the form and only the new password opens the account', async ({ page }) => {
+    await openPasswordChange(page);
+    await fillPasswordChange(page, DEMO_PASSWORD, NEW_PASSWORD, NEW_PASSWORD);
+    await expect(currentScreen(page).getByText('Senha alterada com sucesso')).toBeVisible();
+    await expect(currentScreen(page).getByLabel('Contraseña actual')).toHaveCount(0);
+
+    // The device that changed it stays signed in.
+    await page.goto('/members/inicial');
+    await expect(page).toHaveURL(/\/members\/inicial$/);
+
+    await signOut(page);
+    await signIn(page, user.email, DEMO_PASSWORD);
+    await expect(alertBox(page)).toContainText('Atención');
+    await alertBox(page).getByRole('button', { name: 'OK' }).click();
+
+    await signIn(page, user.email, NEW_PASSWORD);
+    await expect(page).toHaveURL(/\/members\/inicial$/);
+  });
+
+  test('a forgotten password is reset through the e-mailed link', async ({ page, server }) => {
+    await page.goto('/login');
+    await currentScreen(page).getByText('Olvide mi contraseña').click();
+    await expect(page).toHaveURL(/\/esqueci-senha$/);
+    const screen = currentScreen(page);
+    await screen.locator('input[type="email"]').fill(user.email);
+    await screen.getByRole('button', { name: 'Recuperar usuario' }).click();
+    await expect(screen.getByText('Confira o e-mail informado.')).toBeVisible();
+    await expect(screen.getByText('Um link para informar uma nova senha foi enviado. Pode levar alguns minutos.')).toBeVisible();
+
+    const link = resetLink(await waitForMail(server.dataDir, user.email));
+    expect(link.pathname).toBe('/reset-password');
+    // The link names the server's public address; the server under test listens on a port of its own.
+    await page.goto(link.pathname + link.search);
+    const passwords = page.locator('input[type="password"]');
+    await expect(passwords).toHaveCount(2);
+    await passwords.nth(0).fill(NEW_PASSWORD);
+    await passwords.nth(1).fill(NEW_PASSWORD);
+    const [answer] = await Promise.all([
+      page.waitForResponse((response) => response.url().endsWith('/api/auth/reset-password')),
+      page.locator('button, input[type="submit"]').first().click(),
+    ]);
+    expect(answer.ok()).toBe(true);
+
+    await page.goto('/login');
+    await signIn(page, user.email, NEW_PASSWORD);
+    await expect(page).toHaveURL(/\/members\/inicial$/);
+  });
+});

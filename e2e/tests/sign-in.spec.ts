@@ -1,0 +1,98 @@
+import path from 'node:path';
+import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
+import { alertBox, currentScreen, fillLogin, openMenu, signIn, signOutEntry } from '../support/app';
+import { SCREENSHOTS_DIR } from '../support/server';
+
+const tecnico = DEMO_USERS[2];
+
+test.describe('sign-in', () => {
+  for (const user of DEMO_USERS) {
+    test(`the ${user.perfil} demo user lands on the home screen with the full menu`, async ({ page }) => {
+      await page.goto('/');
+      await signIn(page, user.email, DEMO_PASSWORD);
+      await expect(page).toHaveURL(/\/members\/inicial$/);
+
+      const menu = await openMenu(page);
+      await expect(signOutEntry(menu)).toBeVisible();
+      for (const entry of ['Cambiar contraseña', 'Inicial', 'Productores']) {
+        await expect(menu.getByText(entry, { exact: true })).toBeVisible();
+      }
+      await expect(menu.getByText('Versão de demonstração (1.4)')).toHaveCount(0);
+      if (user.perfil === 'tecnico') await page.screenshot({ path: path.join(SCREENSHOTS_DIR, 'side-menu.png') });
+    });
+  }
+
+  test('the login screen of the release build', async ({ page }) => {
+    await page.goto('/login');
+    const screen = currentScreen(page);
+    const send = screen.getByRole('button', { name: 'Iniciar sesión' });
+    await expect(send).toBeDisabled();
+    await expect(screen.getByText('Olvide mi contraseña')).toBeVisible();
+    await expect(screen.locator('img[src$="img/logo.svg"]').first()).toBeVisible();
+    await expect(page.getByText('Versão de demonstração')).toHaveCount(0);
+    await expect(page).toHaveTitle('Brimora - App');
+    await page.screenshot({ path: path.join(SCREENSHOTS_DIR, 'login.png') });
+
+    await screen.locator('input[type="email"]').fill(tecnico.email);
+    await expect(send).toBeDisabled();
+    await screen.getByPlaceholder('contraseña').fill('x');
+    await expect(send).toBeEnabled();
+  });
+
+  test('a wrong password shows the service message in the "Atención" alert and keeps the form', async ({ page, request }) => {
+    const user = DEMO_USERS[1];
+    const refusal = await request.post('/api/auth/sign-in', { data: { email: user.email, password: 'not-the-password' } });
+    expect(refusal.ok()).toBe(false);
+    const { message } = (await refusal.json()) as { message: string };
+    expect(message).not.toBe('');
+
+    await page.goto('/login');
+    await signIn(page, user.email, 'still-not-the-password');
+    const alert = alertBox(page);
+    await expect(alert).toContainText('Atención');
+    await expect(alert).toContainText(message);
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(alert).toHaveCount(0);
+
+    const screen = currentScreen(page);
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(screen.locator('input[type="email"]')).toHaveValue(user.email);
+    await expect(screen.getByPlaceholder('contraseña')).toHaveValue('still-not-the-password');
+    await expect(screen.getByRole('button', { name: 'Iniciar sesión' })).toBeEnabled();
+  });
+
+  test('a members address opened signed out goes to the login screen and opens after the sign-in', async ({ page }) => {
+    await page.goto('/members/produtor');
+    await expect(page).toHaveURL(/\/login$/);
+    await signIn(page, tecnico.email, DEMO_PASSWORD);
+    await expect(page).toHaveURL(/\/members\/produtor$/);
+  });
+
+  test('a signed-in user who opens the app again lands on the address it was opened at', async ({ page }) => {
+    await page.goto('/login');
+    await signIn(page, tecnico.email, DEMO_PASSWORD);
+    await expect(page).toHaveURL(/\/members\/inicial$/);
+
+    await page.goto('/members/agendamentos');
+    await expect(page).toHaveURL(/\/members\/agendamentos$/);
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/members\/inicial$/);
+  });
+
+  test('signing out reloads the app on the login screen and ends the session', async ({ page }) => {
+    await page.goto('/login');
+    await signIn(page, tecnico.email, DEMO_PASSWORD);
+    await expect(page).toHaveURL(/\/members\/inicial$/);
+    // Gone after a reload, kept by an in-app navigation.
+    await page.evaluate(() => Object.assign(window, { brimoraBeforeSignOut: true }));
+
+    const menu = await openMenu(page);
+    await signOutEntry(menu).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(currentScreen(page).getByRole('button', { name: 'Iniciar sesión' })).toBeVisible();
+    expect(await page.evaluate(() => 'brimoraBeforeSignOut' in window)).toBe(false);
+
+    await page.goto('/members/inicial');
+    await expect(page).toHaveURL(/\/login$/);
+  });
+});

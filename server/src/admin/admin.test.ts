@@ -1,0 +1,220 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { decodeData, type DocumentData, Timestamp } from '@brimora/protocol';
+import { loadConfig } from '../config.js';
+import { openEngine } from '../storage/open.js';
+import type { StorageEngine } from '../storage/engine.js';
+import { freshDataDir } from '../testing/spawn.js';
+import { verifyPassword } from '../auth/passwords.js';
+import { runCommand } from './commands.js';
+import { seedDemoData } from './demo.js';
+import { nivel, quociente, type Pontos } from './scoring.js';
+
+let dataDir: string;
+let engine: StorageEngine;
+
+beforeEach(async () => {
+  dataDir = freshDataDir();
+  engine = await openEngine(loadConfig({ BRIMORA_DATA_DIR: dataDir }));
+});
+afterEach(async () => {
+  await engine.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function run(...argv: string[]): Promise<string[]> {
+  const lines: string[] = [];
+  await runCommand(argv, engine, (line) => lines.push(line));
+  return lines;
+}
+
+async function all(collection: string): Promise<(DocumentData & { id: string })[]> {
+  const docs = await engine.documents.query({ collection, where: [], orderBy: [] });
+  return docs.map((doc) => ({ ...decodeData(doc.data), id: doc.id }));
+}
+
+const USER = ['--password', 'clave-segura', '--nome', 'Ana', '--sobrenome', 'Gómez', '--perfil', 'empresa', '--empresa', 'emp1'];
+
+describe('administration commands', () => {
+  it('adds, lists, disables and enables users', async () => {
+    await run('empresa', 'add', '--id', 'emp1', '--nome', 'Avícola Norte');
+    const [created] = await run('user', 'add', '--email', 'Ana@Example.com', ...USER);
+    expect(created).toMatch(/^Usuario creado: ana@example\.com/);
+
+    const account = (await engine.accounts.findByEmail('ana@example.com'))!;
+    expect(await verifyPassword('clave-segura', account.passwordHash)).toBe(true);
+    expect((await all('usuarios'))[0]).toEqual({
+      id: account.uid,
+      nome: 'Ana',
+      sobrenome: 'Gómez',
+      perfil: 'empresa',
+      empresa: 'emp1',
+    });
+
+    await run('user', 'disable', '--email', 'ana@example.com');
+    expect((await run('user', 'list'))[0]).toBe(`ana@example.com\t${account.uid}\tempresa\tAna Gómez\tempresa emp1\tDESACTIVADA`);
+    await run('user', 'enable', '--email', 'ANA@example.com');
+    expect((await engine.accounts.findByEmail('ana@example.com'))!.disabled).toBe(false);
+  });
+
+  it.each([
+    ['a taken e-mail', ['user', 'add', '--email', 'ana@example.com', ...USER], /Ya existe una cuenta/],
+    ['a company that does not exist', ['user', 'add', '--email', 'b@example.com', ...USER.slice(0, -1), 'otra'], /No existe la empresa otra/],
+    ['an unknown profile', ['user', 'add', '--email', 'b@example.com', ...USER.map((v) => (v === 'empresa' ? 'jefe' : v))], /perfil/],
+    ['a short password', ['user', 'add', '--email', 'b@example.com', ...USER.map((v) => (v === 'clave-segura' ? '123' : v))], /al menos 6/],
+    ['a missing option', ['produto', 'add', '--id', 'p1', '--nome', 'X'], /--sigla/],
+    ['a malformed id', ['empresa', 'add', '--id', 'a/b', '--nome', 'X'], /id "a\/b" no es válido/],
+    ['an existing id', ['empresa', 'add', '--id', 'emp1', '--nome', 'Otra'], /Ya existe la empresa/],
+    ['a unit of a missing company', ['unidade', 'add', '--id', 'u1', '--nome', 'U', '--empresa', 'nada'], /No existe la empresa/],
+    ['an unknown command', ['borrar', 'todo'], /Comando desconocido/],
+    ['an unknown option', ['user', 'list', '--todos'], /Opción desconocida: --todos/],
+    ['an option without value', ['user', 'disable', '--email'], /Falta el valor de --email/],
+    ['disabling an unknown user', ['user', 'disable', '--email', 'x@example.com'], /No existe una cuenta/],
+  ])('refuses %s', async (_case, argv, message) => {
+    await run('empresa', 'add', '--id', 'emp1', '--nome', 'Avícola Norte');
+    await run('user', 'add', '--email', 'ana@example.com', ...USER);
+    await expect(run(...argv)).rejects.toThrow(message);
+    expect(await engine.accounts.countAccounts()).toBe(1);
+    expect((await all('empresas')).map((e) => e['nome'])).toEqual(['Avícola Norte']);
+  });
+
+  describe('import', () => {
+    const file = (content: unknown) => {
+      const name = path.join(dataDir, `import-${Math.random()}.json`);
+      fs.writeFileSync(name, typeof content === 'string' ? content : JSON.stringify(content));
+      return name;
+    };
+    const usuario = (email: string, extra: object = {}) => ({
+      email,
+      password: 'clave-segura',
+      nome: 'Pablo',
+      sobrenome: 'Sosa',
+      perfil: 'tecnico',
+      empresa: 'e1',
+      ...extra,
+    });
+    const valid = {
+      empresas: [{ id: 'e1', nome: 'Granjas Unidas' }],
+      unidades: [{ id: 'u1', nome: 'Unidad Centro', empresa: 'e1' }],
+      produtos: [{ id: 'p1', nome: 'Insecticida Uno', sigla: 'IU1' }],
+      usuarios: [usuario('pablo@example.com'), usuario('rosa@example.com', { perfil: 'empresa', nome: 'Rosa' })],
+    };
+
+    it('writes every record and account of a valid file', async () => {
+      expect(await run('import', file(valid))).toEqual(['Importados: 1 empresas, 1 unidades, 1 productos, 2 usuarios.']);
+      expect(await all('unidades')).toEqual([{ id: 'u1', nome: 'Unidad Centro', empresa: 'e1' }]);
+      expect(await all('produtos')).toEqual([{ id: 'p1', nome: 'Insecticida Uno', sigla: 'IU1' }]);
+      expect((await all('usuarios')).map((u) => u['nome']).sort()).toEqual(['Pablo', 'Rosa']);
+      expect(await engine.accounts.countAccounts()).toBe(2);
+    });
+
+    it.each([
+      ['not JSON', '{"empresas": [', /como JSON/],
+      ['an invalid user among valid ones', { ...valid, usuarios: [usuario('ok@example.com'), usuario('mal')] }, /usuario 2: el correo/],
+      ['a unit of an unknown company', { ...valid, unidades: [{ id: 'u1', nome: 'U', empresa: 'zz' }] }, /No existe la empresa zz/],
+      ['a repeated id', { ...valid, produtos: [valid.produtos[0], valid.produtos[0]] }, /repetido/],
+      ['an unknown field', { ...valid, empresas: [{ id: 'e1', nome: 'E', cnpj: 1 }] }, /campos desconocidos: cnpj/],
+      ['an e-mail that already has an account', { ...valid, usuarios: [usuario('nuevo@example.com'), usuario('previo@example.com')] }, /Ya existe una cuenta/],
+      ['a record the database refuses', { ...valid, empresas: [{ id: 'e1', nome: 'x'.repeat(1_100_000) }] }, /.+/],
+    ])('writes nothing for %s', async (_case, content, message) => {
+      await run('empresa', 'add', '--id', 'e0', '--nome', 'Previa');
+      await run('user', 'add', '--email', 'previo@example.com', ...USER.slice(0, -1), 'e0');
+      await expect(run('import', file(content))).rejects.toThrow(message);
+      expect(await engine.accounts.countAccounts()).toBe(1);
+      expect((await all('empresas')).map((e) => e.id)).toEqual(['e0']);
+      expect(await all('unidades')).toEqual([]);
+      expect(await all('produtos')).toEqual([]);
+      expect(await all('usuarios')).toHaveLength(1);
+    });
+  });
+});
+
+describe('scoring', () => {
+  const points = (...levels: string[]): Pontos =>
+    Object.fromEntries(levels.map((level, i) => [`ponto_${i + 1}`, { nivel_infestacao: level }]));
+
+  it.each([
+    [points(...Array(10).fill('')), 0, 'zero'],
+    [points('baixa', ...Array(9).fill('')), 1, 'controlada'],
+    [points(...Array(10).fill('alta')), 20, 'moderada'],
+    [points(...Array(10).fill('intensa')), 30, 'intensa'],
+    [points('intensa', 'desconocido', 'constructor', 'baixa'), 4, 'controlada'],
+  ])('scores %j as %i (%s)', (pontos, score, level) => {
+    expect(quociente(pontos)).toBe(score);
+    expect(nivel(score)).toBe(level);
+  });
+
+  it.each([
+    [14, 'controlada'],
+    [15, 'moderada'],
+    [20, 'moderada'],
+    [21, 'elevada'],
+    [25, 'elevada'],
+    [26, 'intensa'],
+  ])('puts the boundary score %i in %s', (score, level) => expect(nivel(score)).toBe(level));
+});
+
+describe('demo data', () => {
+  it('is created once, on an empty database', async () => {
+    const logins = await seedDemoData(engine, 'demo-clave');
+    expect(logins.map((login) => [login.perfil, login.email, login.password])).toEqual([
+      ['admin', 'admin@demo.brimora.app', 'demo-clave'],
+      ['empresa', 'empresa@demo.brimora.app', 'demo-clave'],
+      ['tecnico', 'tecnico@demo.brimora.app', 'demo-clave'],
+    ]);
+    const collections = ['usuarios', 'empresas', 'unidades', 'produtos', 'produtores', 'aviarios', 'lotes', 'leituras', 'agendamentos'];
+    const counts = await Promise.all(collections.map(async (name) => (await all(name)).length));
+    expect(counts.every((count) => count > 0)).toBe(true);
+
+    expect(await seedDemoData(engine, 'demo-clave')).toEqual([]);
+    expect(await Promise.all(collections.map(async (name) => (await all(name)).length))).toEqual(counts);
+    expect(await engine.accounts.countAccounts()).toBe(3);
+  });
+
+  it('stores readings whose summaries match their points, and carries the newest level up', async () => {
+    await seedDemoData(engine, 'demo-clave');
+    const leituras = await all('leituras');
+    const levels = new Set<string>();
+    for (const leitura of leituras) {
+      const summary = leitura['nivel_infestacao'] as DocumentData;
+      const score = quociente(leitura['pontos'] as Pontos);
+      expect(summary['quociente']).toBe(score);
+      expect(summary['nome']).toBe(nivel(score));
+      expect(summary['data_leitura']).toEqual(leitura['data_leitura']);
+      const lote = leitura['lote'] as DocumentData;
+      expect(summary['lote']).toEqual({ id: lote['id'], data_alojamento: lote['data_alojamento'] });
+      expect(Object.keys(leitura['pontos'] as object)).toHaveLength(10);
+      levels.add(summary['nome'] as string);
+    }
+    expect(levels.size).toBe(5);
+
+    const newest = (of: (leitura: DocumentData) => string, key: string) => {
+      const mine = leituras.filter((leitura) => of(leitura) === key);
+      const millis = (leitura: DocumentData) => (leitura['data_leitura'] as Timestamp).toMillis();
+      return mine.sort((a, b) => millis(b) - millis(a))[0]?.['nivel_infestacao'];
+    };
+    for (const aviario of await all('aviarios')) {
+      expect(aviario['nivel_infestacao']).toEqual(newest((l) => (l['aviario'] as DocumentData)['id'] as string, aviario.id));
+    }
+    for (const lote of await all('lotes')) {
+      expect(lote['nivel_infestacao']).toEqual(newest((l) => (l['lote'] as DocumentData)['id'] as string, lote.id));
+    }
+  });
+
+  it('gives the technician open schedules around today', async () => {
+    await seedDemoData(engine, 'demo-clave');
+    const tecnico = (await engine.accounts.findByEmail('tecnico@demo.brimora.app'))!;
+    const today = new Date();
+    const days = (await all('agendamentos'))
+      .map((agendamento) => {
+        expect((agendamento['usuario'] as DocumentData)['id']).toBe(tecnico.uid);
+        expect(agendamento['leitura_realizada']).toBe(false);
+        const date = (agendamento['data_agendamento'] as Timestamp).toDate();
+        const day = (d: Date) => Date.UTC(d.getFullYear(), d.getMonth(), d.getDate());
+        return Math.round((day(date) - day(today)) / 86_400_000);
+      })
+      .sort((a, b) => a - b);
+    expect(days).toEqual([-1, 0, 1, 5]);
+  });
+});

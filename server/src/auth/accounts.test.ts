@@ -1,0 +1,278 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AUTH_ROUTES, type SessionGrant } from '@brimora/protocol';
+import { startTestApp, type TestApp } from '../testing/app.js';
+import { createUser } from '../admin/users.js';
+import type { Mail, Mailer } from './mailer.js';
+import { MESSAGES } from './service.js';
+
+const EMAIL = 'Lucia.Benitez@Example.com';
+const PASSWORD = 'primera-clave';
+
+class CapturingMailer implements Mailer {
+  readonly mails: Mail[] = [];
+  async send(mail: Mail): Promise<void> {
+    this.mails.push(mail);
+  }
+}
+
+interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+async function call(app: TestApp, method: string, route: string, body?: unknown, token?: string): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (token) headers['authorization'] = `Bearer ${token}`;
+  const response = await fetch(app.url + route, {
+    method,
+    headers,
+    ...(body !== undefined ? { body: typeof body === 'string' ? body : JSON.stringify(body) } : {}),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+const signIn = (app: TestApp, email: string, password: string) =>
+  call(app, 'POST', AUTH_ROUTES.signIn, { email, password });
+
+async function signedIn(app: TestApp, password = PASSWORD): Promise<SessionGrant> {
+  const answer = await signIn(app, EMAIL, password);
+  expect(answer.status).toBe(200);
+  return answer.body as unknown as SessionGrant;
+}
+
+const session = (app: TestApp, token: string) => call(app, 'GET', AUTH_ROUTES.session, undefined, token);
+
+function resetToken(mail: Mail): string {
+  const match = /reset-password\?token=([A-Za-z0-9_-]+)/.exec(mail.text);
+  expect(match).not.toBeNull();
+  return match![1]!;
+}
+
+describe('accounts over HTTP', () => {
+  let app: TestApp;
+  let mailer: CapturingMailer;
+  let uid: string;
+
+  beforeEach(async () => {
+    mailer = new CapturingMailer();
+    app = await startTestApp({ mailer });
+    uid = await createUser(app.engine, {
+      email: EMAIL,
+      password: PASSWORD,
+      nome: 'Lucía',
+      sobrenome: 'Benítez',
+      perfil: 'tecnico',
+      empresa: 'empresa1',
+    });
+  });
+  afterEach(() => app.close());
+
+  describe('sign-in', () => {
+    it('gives a session for the right password, whatever the case of the e-mail', async () => {
+      const answer = await signIn(app, '  lucia.benitez@EXAMPLE.com ', PASSWORD);
+      expect(answer.status).toBe(200);
+      const grant = answer.body as unknown as SessionGrant;
+      expect(grant.account).toEqual({ uid, email: 'lucia.benitez@example.com' });
+      expect(grant.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(grant.expiresAt).toBeGreaterThan(Date.now());
+      expect(await session(app, grant.token)).toEqual({ status: 200, body: { account: grant.account } });
+      expect(await app.accounts.verify(grant.token)).toEqual(grant.account);
+    });
+
+    it('answers a wrong password and an unknown address the same way', async () => {
+      const wrong = await signIn(app, EMAIL, 'otra-clave');
+      const unknown = await signIn(app, 'nadie@example.com', PASSWORD);
+      expect(wrong).toEqual({ status: 401, body: { code: 'unauthenticated', message: MESSAGES.wrongCredentials } });
+      expect(unknown).toEqual(wrong);
+    });
+
+    it('refuses a disabled account, and its sessions stop verifying and are announced', async () => {
+      const grant = await signedIn(app);
+      expect(await app.accounts.verify(grant.token)).not.toBeNull();
+      const revoked: string[] = [];
+      app.accounts.onRevoked((who) => revoked.push(who));
+      await app.engine.accounts.setDisabled(uid, true);
+      expect(await app.accounts.verify(grant.token)).toBeNull();
+      expect(await signIn(app, EMAIL, PASSWORD)).toEqual({
+        status: 403,
+        body: { code: 'permission-denied', message: MESSAGES.disabled },
+      });
+      await app.accounts.sweep();
+      expect(revoked).toEqual([uid]);
+    });
+
+    it('limits failed attempts per account and address, then per address', async () => {
+      for (let i = 0; i < 5; i++) expect((await signIn(app, EMAIL, `mala-${i}`)).status).toBe(401);
+      expect(await signIn(app, EMAIL, PASSWORD)).toEqual({
+        status: 429,
+        body: { code: 'resource-exhausted', message: MESSAGES.tooManyAttempts },
+      });
+      for (let i = 0; i < 25; i++) expect((await signIn(app, `otro${i}@example.com`, 'x')).status).toBe(401);
+      expect((await signIn(app, 'otro-mas@example.com', 'x')).status).toBe(429);
+    });
+  });
+
+  describe('sessions', () => {
+    it('sign-out revokes the session and tells the listeners', async () => {
+      const grant = await signedIn(app);
+      const other = await signedIn(app);
+      const revoked: string[] = [];
+      app.accounts.onRevoked((who) => revoked.push(who));
+      expect(await call(app, 'POST', AUTH_ROUTES.signOut, undefined, grant.token)).toEqual({ status: 200, body: {} });
+      expect(await session(app, grant.token)).toEqual({
+        status: 401,
+        body: { code: 'unauthenticated', message: MESSAGES.sessionEnded },
+      });
+      expect((await session(app, other.token)).status).toBe(200);
+      expect(revoked).toEqual([uid]);
+    });
+
+    it.each([
+      ['no token', undefined],
+      ['an unknown token', 'x'.repeat(43)],
+    ])('refuses %s', async (_case, token) => {
+      expect((await session(app, token as string)).status).toBe(401);
+      expect((await call(app, 'POST', AUTH_ROUTES.changePassword, { currentPassword: PASSWORD, newPassword: 'nueva-clave' }, token)).status).toBe(401);
+    });
+  });
+
+  describe('change password', () => {
+    const change = (token: string, currentPassword: string, newPassword: string) =>
+      call(app, 'POST', AUTH_ROUTES.changePassword, { currentPassword, newPassword }, token);
+
+    it('needs the current password', async () => {
+      const grant = await signedIn(app);
+      expect(await change(grant.token, 'no-es-esta', 'nueva-clave')).toEqual({
+        status: 403,
+        body: { code: 'permission-denied', message: MESSAGES.wrongCurrentPassword },
+      });
+      expect((await change(grant.token, PASSWORD, '123')).status).toBe(400);
+      expect((await signIn(app, EMAIL, PASSWORD)).status).toBe(200);
+      expect((await session(app, grant.token)).status).toBe(200);
+    });
+
+    it('keeps the asking device signed in and ends every other session', async () => {
+      const mine = await signedIn(app);
+      const other = await signedIn(app);
+      const revoked: string[] = [];
+      app.accounts.onRevoked((who) => revoked.push(who));
+      const answer = await change(mine.token, PASSWORD, 'nueva-clave');
+      expect(answer.status).toBe(200);
+      const grant = answer.body as unknown as SessionGrant;
+      expect(grant.account.uid).toBe(uid);
+      expect((await session(app, grant.token)).status).toBe(200);
+      expect((await session(app, other.token)).status).toBe(401);
+      expect(revoked).toEqual([uid]);
+      expect((await signIn(app, EMAIL, PASSWORD)).status).toBe(401);
+      await signedIn(app, 'nueva-clave');
+    });
+  });
+
+  describe('password reset', () => {
+    const requestReset = (email: string) => call(app, 'POST', AUTH_ROUTES.requestReset, { email });
+    const reset = (token: string, newPassword: string) =>
+      call(app, 'POST', AUTH_ROUTES.resetPassword, { token, newPassword });
+
+    it('answers the same for unknown addresses and sends nothing', async () => {
+      expect(await requestReset('nadie@example.com')).toEqual({ status: 200, body: {} });
+      expect(await requestReset(EMAIL.toUpperCase())).toEqual({ status: 200, body: {} });
+      await vi.waitFor(() => expect(mailer.mails).toHaveLength(1));
+      expect(mailer.mails[0]!.to).toBe(EMAIL.toLowerCase());
+    });
+
+    it('sets the new password once, ending every session', async () => {
+      const grant = await signedIn(app);
+      await requestReset(EMAIL);
+      await vi.waitFor(() => expect(mailer.mails).toHaveLength(1));
+      const mail = mailer.mails[0]!;
+      expect(mail.text).toContain(`${app.url}/reset-password?token=`);
+      expect(mail.html).toContain('#4F3660');
+      const token = resetToken(mail);
+
+      expect((await reset(token, '123')).status).toBe(400);
+      expect(await reset(token, 'clave-recuperada')).toEqual({ status: 200, body: {} });
+      expect((await session(app, grant.token)).status).toBe(401);
+      await signedIn(app, 'clave-recuperada');
+      expect(await reset(token, 'otra-vez-123')).toEqual({
+        status: 409,
+        body: { code: 'failed-precondition', message: MESSAGES.badResetLink },
+      });
+      expect((await signIn(app, EMAIL, 'otra-vez-123')).status).toBe(401);
+    });
+
+    it('limits how often a reset is asked for', async () => {
+      for (let i = 0; i < 3; i++) expect((await requestReset(EMAIL)).status).toBe(200);
+      expect(await requestReset(EMAIL)).toEqual({
+        status: 429,
+        body: { code: 'resource-exhausted', message: MESSAGES.tooManyResets },
+      });
+    });
+  });
+
+  it.each([
+    ['a missing field', AUTH_ROUTES.signIn, { email: EMAIL }, 'falta el campo "password"'],
+    ['an empty field', AUTH_ROUTES.signIn, { email: '', password: 'x' }, 'el campo "email" no puede estar vacío'],
+    ['a field of the wrong type', AUTH_ROUTES.signIn, { email: { a: 1 }, password: 'x' }, 'el campo "email" debe ser un texto'],
+    ['a body that is not an object', AUTH_ROUTES.requestReset, [], 'debe ser un objeto JSON'],
+    ['malformed JSON', AUTH_ROUTES.signIn, '{"email":', 'no es un JSON válido'],
+    ['a short new password', AUTH_ROUTES.resetPassword, { token: 'abc', newPassword: '12345' }, 'al menos 6 caracteres'],
+  ])('refuses %s with 400 and a Spanish message', async (_case, route, body, message) => {
+    const answer = await call(app, 'POST', route, body);
+    expect(answer.status).toBe(400);
+    expect(answer.body['code']).toBe('invalid-argument');
+    expect(answer.body['message']).toContain(message);
+  });
+});
+
+describe('accounts with time limits and the outbox', () => {
+  let app: TestApp | undefined;
+  afterEach(() => app?.close());
+
+  it('ends sessions and reset links when they expire', async () => {
+    const mailer = new CapturingMailer();
+    app = await startTestApp({
+      mailer,
+      env: { BRIMORA_SESSION_TTL_HOURS: String(0.5 / 3600), BRIMORA_RESET_TTL_MINUTES: String(0.5 / 60) },
+    });
+    await createUser(app.engine, { email: EMAIL, password: PASSWORD, nome: 'L', sobrenome: 'B', perfil: 'tecnico', empresa: 'e1' });
+    const grant = await signedIn(app);
+    expect((await session(app, grant.token)).status).toBe(200);
+    await call(app, 'POST', AUTH_ROUTES.requestReset, { email: EMAIL });
+    await vi.waitFor(() => expect(mailer.mails).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect((await session(app, grant.token)).status).toBe(401);
+    expect(await app.accounts.verify(grant.token)).toBeNull();
+    const token = resetToken(mailer.mails[0]!);
+    expect((await call(app, 'POST', AUTH_ROUTES.resetPassword, { token, newPassword: 'nueva-clave' })).status).toBe(409);
+  });
+
+  it('writes the reset mail to the outbox, and the reset page completes the change', async () => {
+    app = await startTestApp();
+    await createUser(app.engine, { email: EMAIL, password: PASSWORD, nome: 'L', sobrenome: 'B', perfil: 'tecnico', empresa: 'e1' });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await call(app, 'POST', AUTH_ROUTES.requestReset, { email: EMAIL });
+    const outbox = path.join(app.config.dataDir, 'outbox');
+    await vi.waitFor(() => expect(fs.existsSync(outbox) && fs.readdirSync(outbox)).toHaveLength(1));
+    const eml = fs.readFileSync(path.join(outbox, fs.readdirSync(outbox)[0]!), 'utf8');
+    expect(eml).toMatch(/^To: lucia\.benitez@example\.com$/m);
+    const logged = String(log.mock.calls.flat().find((line) => String(line).startsWith('Enlace de restablecimiento')));
+    log.mockRestore();
+    const url = /(http\S+)$/.exec(logged)![1]!;
+    expect(eml.replace(/=\r?\n/g, '').replace(/=3D/g, '=')).toContain(url);
+
+    const page = await fetch(url);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toContain('text/html');
+    expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
+    const html = await page.text();
+    expect(html).toContain('Cambiar contraseña');
+    expect(html).not.toMatch(/(src|href)="https?:/);
+
+    const token = new URL(url).searchParams.get('token')!;
+    expect((await call(app, 'POST', AUTH_ROUTES.resetPassword, { token, newPassword: 'desde-la-pagina' })).status).toBe(200);
+    expect((await signIn(app, EMAIL, 'desde-la-pagina')).status).toBe(200);
+  });
+});

@@ -1,0 +1,237 @@
+/**
+ * Accounts as the app sees them: sign-in, sessions, password change and
+ * reset. Also the session verifier of the document socket: every revocation
+ * is announced through `onRevoked`, and a periodic sweep announces sessions
+ * that ended without passing through this process (expiry, an account
+ * disabled from the administration CLI).
+ */
+import { AUTH_ROUTES, type AuthAccount, type SessionGrant } from '@brimora/protocol';
+import type { Config } from '../config.js';
+import { ApiFailure } from '../errors.js';
+import type { AccountRecord, AccountStore, SessionRecord } from '../storage/accounts.js';
+import type { SessionVerifier } from './session-verifier.js';
+import type { Mailer } from './mailer.js';
+import { resetMail } from './reset-mail.js';
+import { RateLimiter } from './rate-limiter.js';
+import {
+  decoyPasswordHash,
+  hashPassword,
+  hashSecret,
+  newSecret,
+  normalizeEmail,
+  passwordProblem,
+  verifyPassword,
+} from './passwords.js';
+
+export const MESSAGES = {
+  wrongCredentials: 'El correo electrónico o la contraseña no son correctos.',
+  disabled: 'Esta cuenta está desactivada. Consulte al administrador.',
+  wrongCurrentPassword: 'La contraseña actual no es correcta.',
+  badResetLink: 'El enlace para cambiar la contraseña no es válido o ya venció.',
+  sessionEnded: 'Su sesión terminó. Inicie sesión de nuevo.',
+  tooManyAttempts: 'Demasiados intentos fallidos. Espere unos minutos e intente de nuevo.',
+  tooManyResets: 'Se pidieron demasiados cambios de contraseña. Espere unos minutos e intente de nuevo.',
+} as const;
+
+const FIFTEEN_MINUTES = 15 * 60_000;
+const SWEEP_INTERVAL_MS = 60_000;
+
+export interface AccountServiceDeps {
+  store: AccountStore;
+  config: Config;
+  mailer: Mailer;
+}
+
+export class AccountService implements SessionVerifier {
+  private readonly store: AccountStore;
+  private readonly config: Config;
+  private readonly mailer: Mailer;
+  private readonly revokedListeners: ((uid: string) => void)[] = [];
+  /** Sessions verified by this process, re-checked by the sweep: token hash -> uid. */
+  private readonly watched = new Map<string, string>();
+  private readonly failuresPerAccount = new RateLimiter(5, FIFTEEN_MINUTES);
+  private readonly failuresPerAddress = new RateLimiter(30, FIFTEEN_MINUTES);
+  private readonly resetsPerAccount = new RateLimiter(3, FIFTEEN_MINUTES);
+  private readonly resetsPerAddress = new RateLimiter(20, FIFTEEN_MINUTES);
+  private sweepTimer: NodeJS.Timeout | undefined;
+  private publicUrl: string;
+  /** Mail being sent in the background, so a reset answers before (and regardless of) delivery. */
+  private readonly mailInFlight = new Set<Promise<void>>();
+
+  constructor({ store, config, mailer }: AccountServiceDeps) {
+    this.store = store;
+    this.config = config;
+    this.mailer = mailer;
+    this.publicUrl = config.publicUrl;
+  }
+
+  /**
+   * A server started on port 0 (tests, several instances on one machine) only
+   * learns its port once listening; links must carry the real one.
+   */
+  listeningOn(port: number): void {
+    const url = new URL(this.config.publicUrl);
+    if (url.port !== '0') return;
+    url.port = String(port);
+    this.publicUrl = url.origin;
+  }
+
+  /** Starts the periodic sweep of ended sessions. */
+  start(): void {
+    this.sweepTimer ??= setInterval(() => void this.sweep(), SWEEP_INTERVAL_MS).unref();
+  }
+
+  async stop(): Promise<void> {
+    clearInterval(this.sweepTimer);
+    this.sweepTimer = undefined;
+    await Promise.allSettled([...this.mailInFlight]);
+  }
+
+  onRevoked(listener: (uid: string) => void): void {
+    this.revokedListeners.push(listener);
+  }
+
+  async verify(token: string): Promise<AuthAccount | null> {
+    const tokenHash = hashSecret(token);
+    const account = await this.sessionAccount(tokenHash);
+    if (account) this.watched.set(tokenHash, account.uid);
+    return account && { uid: account.uid, email: account.email };
+  }
+
+  async signIn(email: string, password: string, address: string): Promise<SessionGrant> {
+    const normalized = normalizeEmail(email);
+    const accountKey = `${normalized}\n${address}`;
+    if (this.failuresPerAccount.isBlocked(accountKey) || this.failuresPerAddress.isBlocked(address)) {
+      throw new ApiFailure('resource-exhausted', MESSAGES.tooManyAttempts);
+    }
+    const account = await this.store.findByEmail(normalized);
+    const matches = await verifyPassword(password, account?.passwordHash ?? (await decoyPasswordHash()));
+    if (!account || !matches) {
+      this.failuresPerAccount.record(accountKey);
+      this.failuresPerAddress.record(address);
+      throw new ApiFailure('unauthenticated', MESSAGES.wrongCredentials);
+    }
+    if (account.disabled) throw new ApiFailure('permission-denied', MESSAGES.disabled);
+    this.failuresPerAccount.clear(accountKey);
+    const grant = this.grantFor(account, newSecret());
+    await this.store.createSession(grant.session);
+    return grant.grant;
+  }
+
+  async signOut(token: string): Promise<void> {
+    const tokenHash = hashSecret(token);
+    const session = await this.store.findSession(tokenHash);
+    if (!session) return;
+    await this.store.deleteSession(tokenHash);
+    this.revoked(session.uid);
+  }
+
+  /** The account of a valid session; `unauthenticated` otherwise. */
+  async requireSession(token: string | undefined): Promise<AuthAccount> {
+    const account = token ? await this.verify(token) : null;
+    if (!account) throw new ApiFailure('unauthenticated', MESSAGES.sessionEnded);
+    return account;
+  }
+
+  /**
+   * Changes the password after checking the current one. Every other session
+   * of the account ends; the asking device keeps its session (with a renewed
+   * expiry) so that its open connection is not cut by the revocation.
+   */
+  async changePassword(token: string | undefined, currentPassword: string, newPassword: string, address: string): Promise<SessionGrant> {
+    const { uid } = await this.requireSession(token);
+    const account = (await this.store.findByUid(uid))!;
+    const key = `${uid}\n${address}`;
+    if (this.failuresPerAccount.isBlocked(key)) throw new ApiFailure('resource-exhausted', MESSAGES.tooManyAttempts);
+    if (!(await verifyPassword(currentPassword, account.passwordHash))) {
+      this.failuresPerAccount.record(key);
+      throw new ApiFailure('permission-denied', MESSAGES.wrongCurrentPassword);
+    }
+    this.failuresPerAccount.clear(key);
+    const passwordHash = await this.acceptableHash(newPassword);
+    const grant = this.grantFor(account, token!);
+    await this.store.replacePassword(uid, passwordHash, grant.session);
+    this.revoked(uid);
+    return grant.grant;
+  }
+
+  /** Sends a reset link when the address belongs to an enabled account; answers the same either way. */
+  async requestReset(email: string, address: string): Promise<void> {
+    const normalized = normalizeEmail(email);
+    const accountKey = `${normalized}\n${address}`;
+    if (this.resetsPerAccount.isBlocked(accountKey) || this.resetsPerAddress.isBlocked(address)) {
+      throw new ApiFailure('resource-exhausted', MESSAGES.tooManyResets);
+    }
+    this.resetsPerAccount.record(accountKey);
+    this.resetsPerAddress.record(address);
+    const account = await this.store.findByEmail(normalized);
+    if (!account || account.disabled) return;
+    const token = newSecret();
+    await this.store.createResetToken({
+      tokenHash: hashSecret(token),
+      uid: account.uid,
+      expiresAt: Date.now() + this.config.resetTtlMs,
+    });
+    const url = `${this.publicUrl}${AUTH_ROUTES.resetPage}?token=${token}`;
+    if (!this.config.smtpUrl) console.log(`Enlace de restablecimiento para ${account.email}: ${url}`);
+    const sending = this.mailer
+      .send(resetMail({ to: account.email, url, validMinutes: Math.round(this.config.resetTtlMs / 60_000) }))
+      .catch((error: unknown) => console.error(`No se pudo enviar el correo a ${account.email}:`, error))
+      .finally(() => this.mailInFlight.delete(sending));
+    this.mailInFlight.add(sending);
+  }
+
+  async resetPassword(token: string, newPassword: string): Promise<void> {
+    const passwordHash = await this.acceptableHash(newPassword);
+    const uid = await this.store.resetPassword(hashSecret(token), passwordHash, Date.now());
+    if (!uid) throw new ApiFailure('failed-precondition', MESSAGES.badResetLink);
+    this.revoked(uid);
+  }
+
+  /** Announces sessions that ended on their own or from outside, and drops expired records. */
+  async sweep(): Promise<void> {
+    const ended = new Set<string>();
+    for (const [tokenHash, uid] of [...this.watched]) {
+      if (!(await this.sessionAccount(tokenHash))) {
+        this.watched.delete(tokenHash);
+        ended.add(uid);
+      }
+    }
+    for (const uid of ended) this.announce(uid);
+    await this.store.deleteExpired(Date.now());
+    for (const limiter of [this.failuresPerAccount, this.failuresPerAddress, this.resetsPerAccount, this.resetsPerAddress]) {
+      limiter.prune();
+    }
+  }
+
+  private async sessionAccount(tokenHash: string): Promise<AccountRecord | null> {
+    const session = await this.store.findSession(tokenHash);
+    if (!session || session.expiresAt <= Date.now()) return null;
+    const account = await this.store.findByUid(session.uid);
+    return account && !account.disabled ? account : null;
+  }
+
+  private async acceptableHash(password: string): Promise<string> {
+    const problem = passwordProblem(password);
+    if (problem) throw new ApiFailure('invalid-argument', problem);
+    return hashPassword(password);
+  }
+
+  private grantFor(account: AccountRecord, token: string): { grant: SessionGrant; session: SessionRecord } {
+    const expiresAt = Date.now() + this.config.sessionTtlMs;
+    return {
+      grant: { token, account: { uid: account.uid, email: account.email }, expiresAt },
+      session: { tokenHash: hashSecret(token), uid: account.uid, expiresAt },
+    };
+  }
+
+  /** Sessions of `uid` were revoked here: forget them and tell the listeners. */
+  private revoked(uid: string): void {
+    for (const [tokenHash, owner] of this.watched) if (owner === uid) this.watched.delete(tokenHash);
+    this.announce(uid);
+  }
+
+  private announce(uid: string): void {
+    for (const listener of this.revokedListeners) listener(uid);
+  }
+}

@@ -1,0 +1,244 @@
+/**
+ * Live reads. After each commit only the reads the changed documents can
+ * affect are evaluated again, once per distinct read however many sockets
+ * share it, and a subscriber hears again only when its result really changed.
+ */
+import type { DocumentChange, DocumentStore, StoreQuery } from '../storage/documents.js';
+import { documentFieldKey, filterValueKey, matchesFilter } from '../storage/document-values.js';
+import { KEY_FIELD, type Filter, type WireMap } from '@brimora/protocol';
+import { isDependent, producerKeyOf, readDocument, type Profile } from './rules.js';
+
+export interface LiveSource {
+  /** Reads with the same key give the same result and share one evaluation. */
+  readonly key: string;
+  /** Collections whose commits can change the result. */
+  readonly collections: readonly string[];
+  /** The current result as JSON; throwing ends the read for every subscriber. */
+  read(): Promise<string>;
+  affectedBy(changes: readonly DocumentChange[]): boolean;
+}
+
+export interface LiveSubscriber {
+  /** The last result this subscriber was given. */
+  last: string | undefined;
+  deliver(result: string): void;
+  fail(error: unknown): void;
+}
+
+class LiveGroup {
+  readonly subscribers = new Set<LiveSubscriber>();
+  result: string | undefined;
+  private running = false;
+  private stale = false;
+  closed = false;
+
+  constructor(
+    readonly source: LiveSource,
+    private readonly onFailure: (group: LiveGroup, error: unknown) => void,
+  ) {}
+
+  refresh(): void {
+    if (this.running) this.stale = true;
+    else void this.run();
+  }
+
+  /** Hands the current result to a new subscriber, unless an evaluation is under way and will. */
+  welcome(subscriber: LiveSubscriber): void {
+    if (!this.running && this.result !== undefined) this.offer(subscriber);
+  }
+
+  private async run(): Promise<void> {
+    this.running = true;
+    do {
+      this.stale = false;
+      try {
+        this.result = await this.source.read();
+      } catch (error) {
+        this.running = false;
+        this.onFailure(this, error);
+        return;
+      }
+      if (this.closed) break;
+      for (const subscriber of this.subscribers) this.offer(subscriber);
+    } while (this.stale && !this.closed);
+    this.running = false;
+  }
+
+  private offer(subscriber: LiveSubscriber): void {
+    if (subscriber.last === this.result) return;
+    subscriber.last = this.result;
+    subscriber.deliver(this.result!);
+  }
+}
+
+export class LiveHub {
+  private readonly groups = new Map<string, LiveGroup>();
+  private readonly byCollection = new Map<string, Set<LiveGroup>>();
+  private readonly pending: (readonly DocumentChange[])[] = [];
+  private readonly stopListening: () => void;
+
+  constructor(store: DocumentStore) {
+    // Matching runs after the commit has been answered, in commit order.
+    this.stopListening = store.onCommit((changes) => {
+      this.pending.push(changes);
+      if (this.pending.length === 1) setImmediate(() => this.dispatchPending());
+    });
+  }
+
+  subscribe(source: LiveSource, subscriber: LiveSubscriber): () => void {
+    let group = this.groups.get(source.key);
+    if (group) {
+      group.subscribers.add(subscriber);
+      group.welcome(subscriber);
+    } else {
+      group = new LiveGroup(source, (failed, error) => this.fail(failed, error));
+      this.groups.set(source.key, group);
+      for (const collection of source.collections) {
+        let set = this.byCollection.get(collection);
+        if (!set) this.byCollection.set(collection, (set = new Set()));
+        set.add(group);
+      }
+      group.subscribers.add(subscriber);
+      group.refresh();
+    }
+    const joined = group;
+    return () => {
+      joined.subscribers.delete(subscriber);
+      if (joined.subscribers.size === 0) this.remove(joined);
+    };
+  }
+
+  get size(): number {
+    return this.groups.size;
+  }
+
+  close(): void {
+    this.stopListening();
+    for (const group of [...this.groups.values()]) this.remove(group);
+  }
+
+  private dispatchPending(): void {
+    const batches = this.pending.splice(0);
+    const affected = new Set<LiveGroup>();
+    for (const changes of batches) {
+      const collections = new Set(changes.map((change) => change.collection));
+      for (const collection of collections) {
+        for (const group of this.byCollection.get(collection) ?? []) {
+          if (!affected.has(group) && group.source.affectedBy(changes)) affected.add(group);
+        }
+      }
+    }
+    for (const group of affected) if (!group.closed) group.refresh();
+  }
+
+  private fail(group: LiveGroup, error: unknown): void {
+    const subscribers = [...group.subscribers];
+    this.remove(group);
+    for (const subscriber of subscribers) subscriber.fail(error);
+  }
+
+  private remove(group: LiveGroup): void {
+    if (group.closed) return;
+    group.closed = true;
+    this.groups.delete(group.source.key);
+    for (const collection of group.source.collections) this.byCollection.get(collection)?.delete(group);
+  }
+}
+
+/** Field keys of changed documents, computed once per commit however many reads look at them. */
+const fieldKeys = new WeakMap<WireMap, Map<string, string | null>>();
+
+function cachedFieldKey(id: string, data: WireMap, path: string): string | null {
+  let keys = fieldKeys.get(data);
+  if (!keys) fieldKeys.set(data, (keys = new Map()));
+  let key = keys.get(path);
+  if (key === undefined) keys.set(path, (key = documentFieldKey(id, data, path)));
+  return key;
+}
+
+class CompiledFilters {
+  private readonly keys: string[];
+
+  constructor(
+    private readonly filters: readonly Filter[],
+    private readonly requiredFields: readonly string[] = [],
+  ) {
+    this.keys = filters.map((filter) => filterValueKey(filter));
+  }
+
+  matches(id: string, data: WireMap | null): boolean {
+    if (data === null) return false;
+    for (let i = 0; i < this.filters.length; i++) {
+      const filter = this.filters[i]!;
+      const key = this.keys[i]!;
+      if (filter.op === '==') {
+        if (cachedFieldKey(id, data, filter.field) !== key) return false;
+      } else if (!matchesFilter(id, data, filter, key)) return false;
+    }
+    return this.requiredFields.every((field) => cachedFieldKey(id, data, field) !== null);
+  }
+}
+
+/** A live query already narrowed to what its reader may see. */
+export function queryLiveSource(store: DocumentStore, query: StoreQuery): LiveSource {
+  const own = new CompiledFilters(
+    query.where,
+    query.orderBy.map((order) => order.field).filter((field) => field !== KEY_FIELD),
+  );
+  const scope = query.memberOf;
+  const members = scope && new CompiledFilters(scope.where);
+  return {
+    key: `q${JSON.stringify(query)}`,
+    collections: scope ? [query.collection, scope.collection] : [query.collection],
+    async read() {
+      return JSON.stringify(await store.query(query));
+    },
+    affectedBy(changes) {
+      return changes.some((change) => {
+        if (change.collection === query.collection && (own.matches(change.id, change.before) || own.matches(change.id, change.after))) {
+          return true;
+        }
+        // A producer entering or leaving the reader's scope changes which dependents are visible.
+        return !!scope && change.collection === scope.collection && members!.matches(change.id, change.before) !== members!.matches(change.id, change.after);
+      });
+    },
+  };
+}
+
+/** A query whose reader can see nothing of the collection. */
+export const EMPTY_LIVE_SOURCE: LiveSource = {
+  key: 'empty',
+  collections: [],
+  async read() {
+    return '[]';
+  },
+  affectedBy: () => false,
+};
+
+/**
+ * A live document read checked against the reader's profile. `profileKey`
+ * changes whenever the profile does, so reads under an old profile are not shared.
+ */
+export function documentLiveSource(store: DocumentStore, profile: Profile, profileKey: string, path: string): LiveSource {
+  const slash = path.indexOf('/');
+  const collection = path.slice(0, slash);
+  const id = path.slice(slash + 1);
+  const watchesProducer = profile.perfil !== 'admin' && isDependent(collection);
+  let producerKey: string | null = null;
+  return {
+    key: `d${profileKey}|${path}`,
+    collections: watchesProducer ? [collection, 'produtores'] : [collection],
+    async read() {
+      const doc = await readDocument(store, profile, path);
+      producerKey = doc && watchesProducer ? producerKeyOf(collection, doc.data) : null;
+      return JSON.stringify(doc);
+    },
+    affectedBy(changes) {
+      return changes.some(
+        (change) =>
+          (change.collection === collection && change.id === id) ||
+          (producerKey !== null && change.collection === 'produtores' && change.id === producerKey),
+      );
+    },
+  };
+}

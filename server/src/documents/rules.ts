@@ -1,0 +1,236 @@
+/**
+ * Who may read and write which documents. Every path that touches documents
+ * (get, query, live reads, commits) asks here; nothing else decides access.
+ *
+ * The signed-in user's profile is `usuarios/<uid>`. Producers are visible by
+ * profile (all, the company's, or the user's own); houses, flocks, readings
+ * and schedules are visible exactly when their producer is. Reference data
+ * and profiles are read-only to app users.
+ */
+import { KEY_FIELD, splitPath, type Filter, type WireDocument, type WireMap, type WriteOp } from '@brimora/protocol';
+import type { CommitGuard, DocumentChange, DocumentStore, StoreQuery } from '../storage/documents.js';
+import { fieldValue, sortKey } from '../storage/document-values.js';
+import { ApiFailure } from '../errors.js';
+
+export type Perfil = 'admin' | 'empresa' | 'tecnico';
+
+export interface Profile {
+  uid: string;
+  /** False while the user has no profile document: then only that missing profile is readable. */
+  exists: boolean;
+  perfil: Perfil;
+  empresa: string | null;
+}
+
+const READ_ONLY = new Set(['usuarios', 'empresas', 'unidades', 'produtos']);
+
+/** Collections whose owner is the top-level `usuario` map, fixed at creation. */
+const OWNED = new Set(['produtores', 'agendamentos']);
+
+/** How a dependent record names its producer: a reference, or the key inside a replica map. */
+const PRODUCER_LINK: Record<string, { field: string; as: 'ref' | 'key' }> = {
+  aviarios: { field: 'produtor', as: 'ref' },
+  lotes: { field: 'produtor', as: 'ref' },
+  leituras: { field: 'produtor.id', as: 'key' },
+  agendamentos: { field: 'produtor.id', as: 'key' },
+};
+
+export function profilePath(uid: string): string {
+  return `usuarios/${uid}`;
+}
+
+export function toProfile(uid: string, data: WireMap | null): Profile {
+  const perfil = data?.['perfil'];
+  const empresa = data?.['empresa'];
+  return {
+    uid,
+    exists: data !== null,
+    perfil: perfil === 'admin' || perfil === 'empresa' ? perfil : 'tecnico',
+    empresa: typeof empresa === 'string' && empresa !== '' ? empresa : null,
+  };
+}
+
+export function isDependent(collection: string): boolean {
+  return collection in PRODUCER_LINK;
+}
+
+/** The key of the producer a dependent record belongs to, or null when it names none. */
+export function producerKeyOf(collection: string, data: WireMap): string | null {
+  const link = PRODUCER_LINK[collection];
+  if (!link) return null;
+  const value = fieldValue(data, link.field);
+  if (link.as === 'key') return typeof value === 'string' && value !== '' ? value : null;
+  if (typeof value !== 'object' || value === null || !('$ref' in value) || typeof value.$ref !== 'string') return null;
+  const [collectionName, key] = splitPath(value.$ref);
+  return collectionName === 'produtores' ? key : null;
+}
+
+function userIdOf(data: WireMap): unknown {
+  return fieldValue(data, 'usuario.id');
+}
+
+/** Filters selecting the producers a non-admin profile sees; null when it sees none. */
+function producerFilters(profile: Profile): Filter[] | null {
+  if (profile.perfil === 'empresa') return profile.empresa === null ? null : [{ field: 'empresa', op: '==', value: profile.empresa }];
+  return [{ field: 'usuario.id', op: '==', value: profile.uid }];
+}
+
+function producerVisible(profile: Profile, producer: WireMap): boolean {
+  switch (profile.perfil) {
+    case 'admin':
+      return true;
+    case 'empresa':
+      return profile.empresa !== null && producer['empresa'] === profile.empresa;
+    case 'tecnico':
+      return userIdOf(producer) === profile.uid;
+  }
+}
+
+type ProducerLookup = (key: string) => WireMap | null;
+
+export function isVisible(profile: Profile, collection: string, id: string, data: WireMap, producerOf: ProducerLookup): boolean {
+  if (collection === 'usuarios') return id === profile.uid;
+  if (!profile.exists) return false;
+  const admin = profile.perfil === 'admin';
+  switch (collection) {
+    case 'empresas':
+      return admin || id === profile.empresa;
+    case 'unidades':
+      return admin || (profile.empresa !== null && data['empresa'] === profile.empresa);
+    case 'produtos':
+      return true;
+    case 'produtores':
+      return producerVisible(profile, data);
+  }
+  if (admin) return true;
+  const key = producerKeyOf(collection, data);
+  const producer = key === null ? null : producerOf(key);
+  return producer !== null && producerVisible(profile, producer);
+}
+
+/** Whether the absence of a document may be revealed; only keys that name the user's own records are protected. */
+function missingReadable(profile: Profile, collection: string, id: string): boolean {
+  if (collection === 'usuarios') return id === profile.uid;
+  if (!profile.exists) return false;
+  if (collection === 'empresas') return profile.perfil === 'admin' || id === profile.empresa;
+  return true;
+}
+
+function readDenied(path: string): ApiFailure {
+  return new ApiFailure('permission-denied', `No tiene permiso para leer el documento ${path}.`);
+}
+
+/** A document the profile may read, null when it does not exist; permission-denied otherwise. */
+export async function readDocument(store: DocumentStore, profile: Profile, path: string): Promise<WireDocument | null> {
+  const [collection, id] = splitPath(path);
+  if (!profile.exists && path !== profilePath(profile.uid)) throw readDenied(path);
+  const doc = await store.get(path);
+  if (doc === null) {
+    if (!missingReadable(profile, collection, id)) throw readDenied(path);
+    return null;
+  }
+  let producer: WireMap | null = null;
+  const producerKey = profile.perfil === 'admin' ? null : producerKeyOf(collection, doc.data);
+  if (producerKey !== null) producer = (await store.get(`produtores/${producerKey}`))?.data ?? null;
+  if (!isVisible(profile, collection, id, doc.data, () => producer)) throw readDenied(path);
+  return doc;
+}
+
+/**
+ * The query narrowed to what the profile may see: never more than asked.
+ * null when the profile can see nothing of the collection.
+ */
+export function narrowQuery(profile: Profile, query: StoreQuery): StoreQuery | null {
+  const { collection } = query;
+  const narrowed = (extra: Filter): StoreQuery => ({ ...query, where: [...query.where, extra] });
+  if (collection === 'usuarios') return narrowed({ field: KEY_FIELD, op: '==', value: profile.uid });
+  if (!profile.exists) {
+    throw new ApiFailure('permission-denied', `Su usuario no tiene un perfil; no puede leer ${collection}.`);
+  }
+  if (profile.perfil === 'admin' || collection === 'produtos') return query;
+  switch (collection) {
+    case 'empresas':
+      return profile.empresa === null ? null : narrowed({ field: KEY_FIELD, op: '==', value: profile.empresa });
+    case 'unidades':
+      return profile.empresa === null ? null : narrowed({ field: 'empresa', op: '==', value: profile.empresa });
+  }
+  const producers = producerFilters(profile);
+  if (producers === null) return null;
+  if (collection === 'produtores') return { ...query, where: [...query.where, ...producers] };
+  const link = PRODUCER_LINK[collection]!;
+  return { ...query, memberOf: { field: link.field, as: link.as, collection: 'produtores', where: producers } };
+}
+
+function writeDenied(collection: string, reason: string): ApiFailure {
+  return new ApiFailure('permission-denied', `No tiene permiso para escribir en ${collection}: ${reason}.`);
+}
+
+/** Checks that depend only on the request: run before the commit. */
+export function checkWriteRequests(profile: Profile, writes: readonly WriteOp[]): void {
+  for (const write of writes) {
+    const [collection, id] = splitPath(write.path);
+    if (READ_ONLY.has(collection)) throw writeDenied(collection, 'la colección es de solo lectura');
+    if (!profile.exists) throw writeDenied(collection, 'su usuario no tiene un perfil');
+    if (write.op === 'delete') continue;
+    if ('id' in write.data && write.data['id'] !== id) {
+      throw writeDenied(collection, `el campo "id" debe ser igual al identificador del documento (${id})`);
+    }
+    if ('log' in write.data && fieldValue(write.data, 'log.usuario.id') !== profile.uid) {
+      throw writeDenied(collection, 'el sello "log" debe llevar su propio usuario');
+    }
+  }
+}
+
+/** Conditions reveal stored values, so every document they look at must be readable. */
+export async function checkConditionPaths(store: DocumentStore, profile: Profile, writes: readonly WriteOp[]): Promise<void> {
+  const paths = new Set<string>();
+  for (const write of writes) for (const condition of write.when ?? []) paths.add(condition.path ?? write.path);
+  for (const path of paths) await readDocument(store, profile, path);
+}
+
+/**
+ * The checks that depend on stored state, run inside the commit against the
+ * state before and after the batch, with the writer's profile as it is then.
+ */
+export function writeGuard(uid: string): CommitGuard {
+  return {
+    *relatedPaths(changes) {
+      yield profilePath(uid);
+      for (const change of changes) {
+        for (const data of [change.before, change.after]) {
+          const key = data && producerKeyOf(change.collection, data);
+          if (key) yield `produtores/${key}`;
+        }
+      }
+    },
+    check(changes, related) {
+      const profile = toProfile(uid, related.get(profilePath(uid))?.after ?? null);
+      for (const change of changes) checkChange(profile, change, related);
+    },
+  };
+}
+
+function checkChange(profile: Profile, change: DocumentChange, related: ReadonlyMap<string, DocumentChange>): void {
+  const { collection, id, before, after } = change;
+  const deny = (reason: string): never => {
+    throw writeDenied(collection, reason);
+  };
+  if (READ_ONLY.has(collection)) deny('la colección es de solo lectura');
+  if (!profile.exists) deny('su usuario no tiene un perfil');
+  const producerAt =
+    (state: 'before' | 'after'): ProducerLookup =>
+    (key) =>
+      related.get(`produtores/${key}`)?.[state] ?? null;
+  if (before && !isVisible(profile, collection, id, before, producerAt('before'))) deny(`el registro ${id} no es visible para su usuario`);
+  if (after && !isVisible(profile, collection, id, after, producerAt('after'))) deny('el registro quedaría fuera de lo que su usuario puede ver');
+  if (collection === 'produtores' && after && profile.perfil !== 'admin' && after['empresa'] !== profile.empresa) {
+    deny('solo puede registrar productores de su propia empresa');
+  }
+  if (OWNED.has(collection) && after) {
+    if (!before && userIdOf(after) !== profile.uid) deny('el campo "usuario" debe ser su propio usuario');
+    if (before && sortKey(before['usuario'] ?? null) !== sortKey(after['usuario'] ?? null)) deny('el campo "usuario" no se puede cambiar');
+  }
+  if (collection === 'agendamentos' && before && userIdOf(before) !== profile.uid) {
+    deny('solo el dueño de la programación puede cambiarla o borrarla');
+  }
+}

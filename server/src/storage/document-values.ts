@@ -1,0 +1,222 @@
+/**
+ * What every engine must agree on about stored values: field look-up by
+ * dotted path, the total order across value types, deep merge, server time,
+ * and the evaluation of filters and write conditions.
+ *
+ * The order is carried by a sort key: a string whose plain byte-wise
+ * comparison (SQLite BINARY, PostgreSQL COLLATE "C") gives
+ * null < boolean < number < timestamp < string < reference < geo point < list < map,
+ * and within a type the natural order. Engines index and compare these keys,
+ * so filters, ordering and limits run inside the database.
+ */
+import {
+  KEY_FIELD,
+  splitPath,
+  wireTag,
+  type CompareOp,
+  type Condition,
+  type Filter,
+  type WireMap,
+  type WireValue,
+} from '@brimora/protocol';
+
+const TYPE = {
+  null: 'a',
+  boolean: 'b',
+  number: 'c',
+  timestamp: 'd',
+  string: 'e',
+  reference: 'f',
+  geo: 'g',
+  list: 'h',
+  map: 'i',
+} as const;
+
+/** Ends strings and composite values; lower than every content byte so a prefix sorts first. */
+const END = '\x01';
+
+const NULL_KEY = TYPE.null;
+
+const float = new DataView(new ArrayBuffer(8));
+
+function numberKey(n: number): string {
+  float.setFloat64(0, n === 0 ? 0 : n);
+  let hi = float.getUint32(0);
+  let lo = float.getUint32(4);
+  if (hi & 0x80000000) {
+    hi = ~hi >>> 0;
+    lo = ~lo >>> 0;
+  } else {
+    hi = (hi | 0x80000000) >>> 0;
+  }
+  return hi.toString(16).padStart(8, '0') + lo.toString(16).padStart(8, '0');
+}
+
+const HAS_LOW_BYTE = /[\x00-\x02]/;
+const LOW_BYTES = /[\x00-\x02]/g;
+
+/** Keeps the order of the text while freeing \x01 to terminate it: \x00-\x02 become \x02 + \x01-\x03. */
+function escapeText(text: string): string {
+  if (!HAS_LOW_BYTE.test(text)) return text + END;
+  return text.replace(LOW_BYTES, (c) => '\x02' + String.fromCharCode(c.charCodeAt(0) + 1)) + END;
+}
+
+export function textKey(text: string): string {
+  return TYPE.string + escapeText(text);
+}
+
+export function referenceKey(collection: string, id: string): string {
+  return TYPE.reference + escapeText(collection) + escapeText(id);
+}
+
+export function sortKey(value: WireValue): string {
+  if (value === null) return TYPE.null;
+  switch (typeof value) {
+    case 'boolean':
+      return value ? 'b1' : 'b0';
+    case 'number':
+      return TYPE.number + numberKey(value);
+    case 'string':
+      return textKey(value);
+  }
+  if (Array.isArray(value)) {
+    let key: string = TYPE.list;
+    for (const item of value) key += sortKey(item);
+    return key + END;
+  }
+  switch (wireTag(value as object)) {
+    case '$ts':
+      return TYPE.timestamp + numberKey((value as { $ts: number }).$ts);
+    case '$ref': {
+      const [collection, id] = splitPath((value as { $ref: string }).$ref);
+      return referenceKey(collection, id);
+    }
+    case '$geo': {
+      const [lat, lng] = (value as { $geo: [number, number] }).$geo;
+      return TYPE.geo + numberKey(lat) + numberKey(lng);
+    }
+    case '$serverTime':
+      throw new Error('server-time marker has no order; resolve it before computing keys');
+  }
+  const map = value as WireMap;
+  let key: string = TYPE.map;
+  for (const field of Object.keys(map).sort()) key += escapeText(field) + sortKey(map[field]!);
+  return key + END;
+}
+
+/** The smallest key above every key of the same type as `key`. */
+export function typeUpperBound(key: string): string {
+  return String.fromCharCode(key.charCodeAt(0) + 1);
+}
+
+export function sameType(a: string, b: string): boolean {
+  return a.charCodeAt(0) === b.charCodeAt(0);
+}
+
+/** Byte-wise (UTF-8) comparison, the order engines use; JS `<` compares UTF-16 units. */
+export function compareKeys(a: string, b: string): number {
+  return a === b ? 0 : Buffer.compare(Buffer.from(a), Buffer.from(b));
+}
+
+const pathCache = new Map<string, string[]>();
+
+function pathParts(path: string): string[] {
+  let parts = pathCache.get(path);
+  if (!parts) {
+    parts = path.split('.');
+    if (pathCache.size > 10_000) pathCache.clear();
+    pathCache.set(path, parts);
+  }
+  return parts;
+}
+
+function isPlainMap(value: WireValue | undefined): value is WireMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && wireTag(value) === null;
+}
+
+/** The value at a dotted path; undefined when a step is missing or not a map. */
+export function fieldValue(data: WireMap, path: string): WireValue | undefined {
+  let current: WireValue | undefined = data;
+  for (const part of pathParts(path)) {
+    if (!isPlainMap(current)) return undefined;
+    current = (current as WireMap)[part];
+  }
+  return current;
+}
+
+/** Sort key of a document field, the key field included; null when the field is missing. */
+export function documentFieldKey(id: string, data: WireMap, path: string): string | null {
+  if (path === KEY_FIELD) return textKey(id);
+  const value = fieldValue(data, path);
+  return value === undefined ? null : sortKey(value);
+}
+
+/** The document key a key-field filter names: given as text or as a reference. */
+export function filterKeyValue(filter: Filter): string {
+  return isReference(filter.value) ? splitPath(filter.value.$ref)[1] : String(filter.value);
+}
+
+/** The sort key a filter compares against. */
+export function filterValueKey(filter: Filter): string {
+  return filter.field === KEY_FIELD ? textKey(filterKeyValue(filter)) : sortKey(filter.value);
+}
+
+function isReference(value: WireValue): value is { $ref: string } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && wireTag(value) === '$ref';
+}
+
+/** Whether a document satisfies a filter: `>=` only matches values of the bound's type. */
+export function matchesFilter(id: string, data: WireMap, filter: Filter, valueKey = filterValueKey(filter)): boolean {
+  const key = documentFieldKey(id, data, filter.field);
+  if (key === null) return false;
+  if (filter.op === '==') return key === valueKey;
+  return sameType(key, valueKey) && compareKeys(key, valueKey) >= 0;
+}
+
+export function compareValues(op: CompareOp, stored: string, wanted: string): boolean {
+  if (op === '==') return stored === wanted;
+  if (op === '!=') return stored !== wanted;
+  if (!sameType(stored, wanted)) return false;
+  const order = compareKeys(stored, wanted);
+  switch (op) {
+    case '<':
+      return order < 0;
+    case '<=':
+      return order <= 0;
+    case '>':
+      return order > 0;
+    case '>=':
+      return order >= 0;
+  }
+}
+
+/** Whether a write condition holds for the document it names (null: missing). */
+export function conditionHolds(condition: Condition, doc: { id: string; data: WireMap } | null): boolean {
+  if ('exists' in condition) return condition.exists === (doc !== null);
+  const key = doc ? documentFieldKey(doc.id, doc.data, condition.field) : null;
+  if ((key === null || key === NULL_KEY) && condition.orMissing) return true;
+  if (key === null) return false;
+  return compareValues(condition.op, key, sortKey(condition.value));
+}
+
+/** Merges `patch` into `base` at every map depth; tagged values and lists replace whole. */
+export function mergeMaps(base: WireMap, patch: WireMap): WireMap {
+  const out: WireMap = { ...base };
+  for (const [field, value] of Object.entries(patch)) {
+    const current = out[field];
+    out[field] = isPlainMap(value) && isPlainMap(current) ? mergeMaps(current, value) : value;
+  }
+  return out;
+}
+
+/** A copy of `value` with every server-time marker replaced by `millis`. */
+export function resolveServerTime<T extends WireValue>(value: T, millis: number): T {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((item) => resolveServerTime(item, millis)) as T;
+  const tag = wireTag(value);
+  if (tag === '$serverTime') return { $ts: millis } as T;
+  if (tag !== null) return value;
+  const out: WireMap = {};
+  for (const [field, item] of Object.entries(value as WireMap)) out[field] = resolveServerTime(item, millis);
+  return out as T;
+}

@@ -1,0 +1,319 @@
+/**
+ * The behaviour every DocumentStore engine must share. `describeDocumentStore`
+ * takes an engine factory, so another engine runs the same suite by calling it.
+ */
+import fs from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { KEY_FIELD, type Filter, type WireMap, type WireValue, type WriteOp } from '@brimora/protocol';
+import { DocumentWriteError, type CommitGuard, type DocumentChange, type DocumentStore, type StoreQuery } from './documents.js';
+import { compareKeys, sortKey } from './document-values.js';
+import { openSqliteEngine } from './sqlite/engine.js';
+import { freshDataDir } from '../testing/spawn.js';
+
+export interface StoreHandle {
+  store: DocumentStore;
+  close(): Promise<void>;
+}
+
+/** Values in their expected ascending order. */
+const ORDERED: WireValue[] = [
+  null,
+  false,
+  true,
+  -Number.MAX_VALUE,
+  -1.5,
+  0,
+  1,
+  2.25,
+  1e300,
+  { $ts: -1000 },
+  { $ts: 0 },
+  { $ts: 1_700_000_000_000 },
+  '',
+  '\x00',
+  '\x01',
+  '\x02',
+  'A',
+  'a',
+  'a\x00',
+  'ab',
+  'b',
+  'ñ',
+  '\uffff',
+  '😀',
+  { $ref: 'aviarios/b' },
+  { $ref: 'produtores/a' },
+  { $ref: 'produtores/ab' },
+  { $geo: [-10, 5] },
+  { $geo: [0, -5] },
+  { $geo: [0, 5] },
+  [],
+  [null],
+  [1],
+  [1, 2],
+  [2],
+  ['a'],
+  {},
+  { a: 1 },
+  { a: 1, b: 0 },
+  { a: 2 },
+  { b: 0 },
+];
+
+describe('sort keys', () => {
+  it('order every value type and every value within its type', () => {
+    const shuffled = [...ORDERED].reverse();
+    const sorted = shuffled.sort((x, y) => compareKeys(sortKey(x), sortKey(y)));
+    expect(sorted).toEqual(ORDERED);
+    expect(new Set(ORDERED.map((value) => sortKey(value))).size).toBe(ORDERED.length);
+  });
+
+  it('treat equal numbers as equal whatever their spelling, and map keys in any order', () => {
+    expect(sortKey(-0)).toBe(sortKey(0));
+    expect(sortKey({ b: 1, a: [true] })).toBe(sortKey({ a: [true], b: 1 }));
+  });
+});
+
+export function describeDocumentStore(engine: string, open: () => Promise<StoreHandle>): void {
+  describe(`DocumentStore contract (${engine})`, () => {
+    let handle: StoreHandle;
+    let store: DocumentStore;
+    beforeEach(async () => {
+      handle = await open();
+      store = handle.store;
+    });
+    afterEach(() => handle.close());
+
+    const set = (path: string, data: WireMap, extra: Partial<Extract<WriteOp, { op: 'set' }>> = {}): WriteOp => ({ op: 'set', path, data, ...extra });
+    const ids = async (query: Partial<StoreQuery> & { collection: string }) =>
+      (await store.query({ where: [], orderBy: [], ...query })).map((doc) => doc.id);
+
+    describe('writes', () => {
+      it('set replaces, merge merges maps at every depth, update replaces top-level fields, delete removes', async () => {
+        await store.commit([set('produtores/p', { nome: 'A', localizacao: { uf: 'X', cidade: { id: 1, nome: 'C' } }, tags: [1, 2], extra: 1 })]);
+        await store.commit([set('produtores/p', { localizacao: { cidade: { nome: 'D' } }, tags: [3], data: { $ts: 5 } }, { merge: true })]);
+        expect((await store.get('produtores/p'))?.data).toEqual({
+          nome: 'A',
+          localizacao: { uf: 'X', cidade: { id: 1, nome: 'D' } },
+          tags: [3],
+          extra: 1,
+          data: { $ts: 5 },
+        });
+        // A tagged value is a leaf: merging a map over it replaces it, and the other way round.
+        await store.commit([set('produtores/p', { data: { $ts: 9 }, localizacao: { $geo: [1, 2] } }, { merge: true })]);
+        expect((await store.get('produtores/p'))?.data).toMatchObject({ data: { $ts: 9 }, localizacao: { $geo: [1, 2] } });
+
+        await store.commit([{ op: 'update', path: 'produtores/p', data: { localizacao: { uf: 'Y' } } }]);
+        expect((await store.get('produtores/p'))?.data['localizacao']).toEqual({ uf: 'Y' });
+
+        await store.commit([set('produtores/p', { nome: 'B' })]);
+        expect(await store.get('produtores/p')).toEqual({ id: 'p', data: { nome: 'B' } });
+
+        await store.commit([{ op: 'delete', path: 'produtores/p' }, { op: 'delete', path: 'produtores/never' }]);
+        expect(await store.get('produtores/p')).toBeNull();
+      });
+
+      it('update of a missing document fails not-found and nothing of its batch is written', async () => {
+        const attempt = store.commit([set('lotes/a', { n: 1 }), { op: 'update', path: 'lotes/missing', data: { n: 2 } }]);
+        await expect(attempt).rejects.toMatchObject({ code: 'not-found' });
+        await expect(attempt).rejects.toBeInstanceOf(DocumentWriteError);
+        expect(await store.get('lotes/a')).toBeNull();
+      });
+
+      it('refuses a document over the size limit', async () => {
+        await expect(store.commit([set('leituras/big', { texto: 'x'.repeat(1024 * 1024) })])).rejects.toMatchObject({ code: 'invalid-argument' });
+      });
+
+      it('commits a large batch of merges at once', async () => {
+        const writes = Array.from({ length: 3000 }, (_, i) => set(`leituras/r${i}`, { lote: { id: 'L', nome: `n${i}` } }, { merge: true }));
+        const { applied, changes } = await store.commit(writes);
+        expect(applied.every(Boolean)).toBe(true);
+        expect(changes).toHaveLength(3000);
+        expect(await ids({ collection: 'leituras', where: [{ field: 'lote.id', op: '==', value: 'L' }] })).toHaveLength(3000);
+      });
+
+      it('resolves server time to one commit time everywhere in the batch', async () => {
+        const before = Date.now();
+        await store.commit([
+          set('leituras/a', { data_cadastro: { $serverTime: true }, log: { data: { $serverTime: true } }, lista: [{ $serverTime: true }] }),
+          set('leituras/b', { data_cadastro: { $serverTime: true } }),
+        ]);
+        const a = (await store.get('leituras/a'))!.data as { data_cadastro: { $ts: number }; log: { data: { $ts: number } }; lista: { $ts: number }[] };
+        const b = (await store.get('leituras/b'))!.data as { data_cadastro: { $ts: number } };
+        expect(a.data_cadastro.$ts).toBeGreaterThanOrEqual(before);
+        expect(a.data_cadastro.$ts).toBeLessThanOrEqual(Date.now());
+        expect([a.log.data.$ts, a.lista[0]!.$ts, b.data_cadastro.$ts]).toEqual([a.data_cadastro.$ts, a.data_cadastro.$ts, a.data_cadastro.$ts]);
+      });
+
+      it('reports changes with before and after, and leaves out writes that change nothing', async () => {
+        const seen: DocumentChange[][] = [];
+        const stop = store.onCommit((changes) => seen.push([...changes]));
+        await store.commit([set('aviarios/a', { nome: 'A' })]);
+        await store.commit([set('aviarios/a', { nome: 'A' })]);
+        await store.commit([set('aviarios/a', { nome: 'B' }), { op: 'delete', path: 'aviarios/zz' }]);
+        stop();
+        await store.commit([{ op: 'delete', path: 'aviarios/a' }]);
+        expect(seen).toEqual([
+          [{ collection: 'aviarios', id: 'a', before: null, after: { nome: 'A' } }],
+          [{ collection: 'aviarios', id: 'a', before: { nome: 'A' }, after: { nome: 'B' } }],
+        ]);
+      });
+    });
+
+    describe('conditions', () => {
+      const level = (day: number) => ({ nivel_infestacao: { nome: 'baixa', data_leitura: { $ts: day } } });
+      const newerOnly = (day: number): WriteOp =>
+        set('aviarios/h', level(day), { merge: true, when: [{ field: 'nivel_infestacao.data_leitura', op: '<=', value: { $ts: day }, orMissing: true }] });
+
+      it('write the newer level only when the stored one is not newer, whatever the arrival order', async () => {
+        await store.commit([set('aviarios/h', { nome: 'Galpón' })]);
+        expect((await store.commit([newerOnly(20)])).applied).toEqual([true]);
+        expect((await store.commit([newerOnly(10)])).applied).toEqual([false]);
+        expect((await store.commit([newerOnly(20), newerOnly(30)])).applied).toEqual([true, true]);
+        expect((await store.get('aviarios/h'))?.data).toEqual({ nome: 'Galpón', ...level(30) });
+      });
+
+      it.each<[string, WriteOp['when'], boolean]>([
+        ['exists on a present document', [{ exists: true }], true],
+        ['exists on another, missing document', [{ path: 'lotes/none', exists: true }], false],
+        ['missing on another, missing document', [{ path: 'lotes/none', exists: false }], true],
+        ['equality on a nested field', [{ field: 'nivel_infestacao.lote.id', op: '==', value: 'L1' }], true],
+        ['equality that fails', [{ field: 'nivel_infestacao.lote.id', op: '==', value: 'L2' }], false],
+        ['inequality', [{ field: 'nivel_infestacao.lote.id', op: '!=', value: 'L2' }], true],
+        ['order comparison across types never holds', [{ field: 'nivel_infestacao.lote.id', op: '<', value: 5 }], false],
+        ['missing field without orMissing', [{ field: 'nada', op: '==', value: 1 }], false],
+        ['missing field with orMissing', [{ field: 'nada', op: '==', value: 1, orMissing: true }], true],
+        ['stored null with orMissing', [{ field: 'nulo', op: '>', value: 1, orMissing: true }], true],
+        ['stored null equals null', [{ field: 'nulo', op: '==', value: null }], true],
+        ['all conditions must hold', [{ exists: true }, { field: 'nada', op: '==', value: 1 }], false],
+      ])('%s', async (_label, when, applies) => {
+        await store.commit([set('aviarios/h', { nulo: null, nivel_infestacao: { lote: { id: 'L1' } } })]);
+        const { applied } = await store.commit([set('aviarios/h', { marcado: true }, { merge: true, when: when! })]);
+        expect(applied).toEqual([applies]);
+        expect((await store.get('aviarios/h'))?.data['marcado']).toBe(applies ? true : undefined);
+      });
+
+      it('see the earlier writes of the same batch', async () => {
+        const { applied } = await store.commit([
+          set('lotes/l', { n: 1 }),
+          set('aviarios/h', { ok: true }, { when: [{ path: 'lotes/l', field: 'n', op: '==', value: 1 }] }),
+        ]);
+        expect(applied).toEqual([true, true]);
+      });
+    });
+
+    describe('guard', () => {
+      it('sees before and after of changed and related documents, and refusing leaves nothing written', async () => {
+        await store.commit([set('produtores/p', { empresa: 'E1' })]);
+        let seen: ReadonlyMap<string, DocumentChange> | undefined;
+        const guard: CommitGuard = {
+          relatedPaths: () => ['produtores/p', 'usuarios/u'],
+          check(_changes, related) {
+            seen = related;
+            throw new Error('refused');
+          },
+        };
+        await expect(
+          store.commit([set('produtores/p', { empresa: 'E2' }), set('aviarios/a', { produtor: { $ref: 'produtores/p' } })], guard),
+        ).rejects.toThrow('refused');
+        expect(seen?.get('produtores/p')).toMatchObject({ before: { empresa: 'E1' }, after: { empresa: 'E2' } });
+        expect(seen?.get('usuarios/u')).toMatchObject({ before: null, after: null });
+        expect((await store.get('produtores/p'))?.data).toEqual({ empresa: 'E1' });
+        expect(await store.get('aviarios/a')).toBeNull();
+      });
+    });
+
+    describe('queries', () => {
+      const VALUES = [...ORDERED].reverse();
+      beforeEach(async () => {
+        await store.commit([
+          ...VALUES.map((v, i) => set(`lotes/v${String(i).padStart(2, '0')}`, { v, grupo: i % 2 === 0 ? 'par' : 'impar' })),
+          set('lotes/sin_v', { grupo: 'par' }),
+        ]);
+      });
+      const valuesOf = async (query: Partial<StoreQuery>) =>
+        (await store.query({ collection: 'lotes', where: [], orderBy: [], ...query })).map((doc) => doc.data['v']);
+
+      it('order across mixed value types, ascending and descending, leaving out documents without the field', async () => {
+        expect(await valuesOf({ orderBy: [{ field: 'v', direction: 'asc' }] })).toEqual(ORDERED);
+        expect(await valuesOf({ orderBy: [{ field: 'v', direction: 'desc' }] })).toEqual([...ORDERED].reverse());
+      });
+
+      it.each<[string, WireValue, WireValue[]]>([
+        ['a number bound matches only numbers', 1, [1, 2.25, 1e300]],
+        ['a timestamp bound matches only timestamps', { $ts: 0 }, [{ $ts: 0 }, { $ts: 1_700_000_000_000 }]],
+        ['a text bound matches only text', 'b', ['b', 'ñ', '\uffff', '😀']],
+        ['a reference bound matches only references', { $ref: 'produtores/a' }, [{ $ref: 'produtores/a' }, { $ref: 'produtores/ab' }]],
+      ])('>=: %s', async (_label, bound, expected) => {
+        expect(await valuesOf({ where: [{ field: 'v', op: '>=', value: bound }], orderBy: [{ field: 'v', direction: 'asc' }] })).toEqual(expected);
+      });
+
+      it('filter by equality of any value type and combine with order and limit', async () => {
+        for (const value of ORDERED) expect(await valuesOf({ where: [{ field: 'v', op: '==', value }] })).toEqual([value]);
+        const pares = ORDERED.filter((_, i) => (ORDERED.length - 1 - i) % 2 === 0);
+        expect(
+          await valuesOf({ where: [{ field: 'grupo', op: '==', value: 'par' }], orderBy: [{ field: 'v', direction: 'desc' }], limit: 3 }),
+        ).toEqual([...pares].reverse().slice(0, 3));
+      });
+    });
+
+    describe('queries on app records', () => {
+      beforeEach(async () => {
+        const produtor = (nome: string, empresa: string, usuario: string): WireMap => ({ nome, empresa, usuario: { id: usuario, nome: 'X' } });
+        await store.commit([
+          set('produtores/p1', produtor('Carla', 'E1', 'u1')),
+          set('produtores/p2', produtor('Ana', 'E1', 'u2')),
+          set('produtores/p3', produtor('Bruno', 'E2', 'u1')),
+          set('produtores/p4', produtor('Ana', 'E2', 'u1')),
+          set('aviarios/a1', { produtor: { $ref: 'produtores/p1' } }),
+          set('aviarios/a2', { produtor: { $ref: 'produtores/p2' } }),
+          set('aviarios/a3', { produtor: { $ref: 'produtores/p3' } }),
+          set('aviarios/a9', { produtor: { $ref: 'produtores/gone' } }),
+          set('leituras/r1', { produtor: { id: 'p1' } }),
+          set('leituras/r2', { produtor: { id: 'p2' } }),
+        ]);
+      });
+
+      it.each<[string, Filter[], string[]]>([
+        ['nested field', [{ field: 'usuario.id', op: '==', value: 'u1' }], ['p4', 'p3', 'p1']],
+        ['two fields', [{ field: 'usuario.id', op: '==', value: 'u1' }, { field: 'empresa', op: '==', value: 'E2' }], ['p4', 'p3']],
+        ['document key', [{ field: KEY_FIELD, op: '==', value: 'p2' }], ['p2']],
+        ['document key given as a reference', [{ field: KEY_FIELD, op: '==', value: { $ref: 'produtores/p3' } }], ['p3']],
+        ['document key lower bound', [{ field: KEY_FIELD, op: '>=', value: 'p3' }], ['p4', 'p3']],
+        ['no match', [{ field: 'empresa', op: '==', value: 'E9' }], []],
+      ])('producers by %s, ordered by name then key', async (_label, where, expected) => {
+        expect(await ids({ collection: 'produtores', where, orderBy: [{ field: 'nome', direction: 'asc' }] })).toEqual(expected);
+      });
+
+      it('orders by key and filters on references', async () => {
+        expect(await ids({ collection: 'produtores', orderBy: [{ field: KEY_FIELD, direction: 'desc' }], limit: 2 })).toEqual(['p4', 'p3']);
+        expect(await ids({ collection: 'aviarios', where: [{ field: 'produtor', op: '==', value: { $ref: 'produtores/p2' } }] })).toEqual(['a2']);
+        expect(await ids({ collection: 'aviarios' })).toEqual(['a1', 'a2', 'a3', 'a9']);
+      });
+
+      it.each<[string, StoreQuery['memberOf'], string[]]>([
+        ['by reference', { field: 'produtor', as: 'ref', collection: 'produtores', where: [{ field: 'empresa', op: '==', value: 'E1' }] }, ['a1', 'a2']],
+        ['by reference, nested filter', { field: 'produtor', as: 'ref', collection: 'produtores', where: [{ field: 'usuario.id', op: '==', value: 'u1' }] }, ['a1', 'a3']],
+      ])('narrows to documents whose producer is in scope %s', async (_label, memberOf, expected) => {
+        expect(await ids({ collection: 'aviarios', memberOf: memberOf! })).toEqual(expected);
+      });
+
+      it('narrows by a producer key held in a replica', async () => {
+        const memberOf = { field: 'produtor.id', as: 'key' as const, collection: 'produtores', where: [{ field: 'usuario.id', op: '==' as const, value: 'u2' }] };
+        expect(await ids({ collection: 'leituras', memberOf })).toEqual(['r2']);
+      });
+    });
+  });
+}
+
+describeDocumentStore('SQLite', async () => {
+  const dataDir = freshDataDir('brimora-store-');
+  const engine = await openSqliteEngine(dataDir);
+  return {
+    store: engine.documents,
+    async close() {
+      await engine.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+});

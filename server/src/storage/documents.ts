@@ -1,0 +1,81 @@
+/**
+ * The document database as the rest of the server sees it. Engine-neutral:
+ * values arrive and leave in their wire form (protocol values.ts), already
+ * checked by the caller, and every engine gives the same answers, including the
+ * total order across value types (see sort-key.ts).
+ */
+import type { Filter, QuerySpec, WireDocument, WireMap, WriteOp } from '@brimora/protocol';
+
+/** One document's state before and after a commit; null where it does not exist. */
+export interface DocumentChange {
+  collection: string;
+  id: string;
+  before: WireMap | null;
+  after: WireMap | null;
+}
+
+/**
+ * Narrows a query to documents whose `field` names a document of
+ * `collection` matching `where`: as a reference to it (`as: 'ref'`) or as its
+ * key in text (`as: 'key'`). A document whose field names a missing document
+ * is left out.
+ */
+export interface MembershipScope {
+  field: string;
+  as: 'ref' | 'key';
+  collection: string;
+  where: Filter[];
+}
+
+export interface StoreQuery extends QuerySpec {
+  memberOf?: MembershipScope;
+}
+
+/**
+ * Decides inside the commit's transaction whether the batch may be written.
+ * `check` throws to refuse the whole batch; the error reaches the caller of
+ * `commit` unchanged and nothing is written.
+ */
+export interface CommitGuard {
+  /** Other documents whose state `check` needs, given what the batch changes. */
+  relatedPaths(changes: readonly DocumentChange[]): Iterable<string>;
+  /** `related` holds before/after for every related path (equal when the batch does not touch it). */
+  check(changes: readonly DocumentChange[], related: ReadonlyMap<string, DocumentChange>): void;
+}
+
+export interface CommitResult {
+  /** Per write, in order: false when its conditions did not hold and it was skipped. */
+  applied: boolean[];
+  /** One entry per document the batch actually changed. */
+  changes: DocumentChange[];
+}
+
+/** A write the engine refuses by itself; nothing of the batch is written. */
+export class DocumentWriteError extends Error {
+  constructor(
+    readonly code: 'not-found' | 'invalid-argument',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DocumentWriteError';
+  }
+}
+
+export type CommitListener = (changes: readonly DocumentChange[]) => void;
+
+export interface DocumentStore {
+  /** `path` is "collection/key". */
+  get(path: string): Promise<WireDocument | null>;
+  /** Filters, order and limit are applied by the engine; a document lacking a filtered or ordered field is left out. */
+  query(query: StoreQuery): Promise<WireDocument[]>;
+  /**
+   * Applies every write in order in one transaction: all or nothing, durable
+   * once resolved. Conditions are evaluated against the state left by the
+   * earlier writes of the batch. Server-time markers become the commit time.
+   * Throws DocumentWriteError ('not-found' for an update of a missing document,
+   * 'invalid-argument' for a document over the size limit).
+   */
+  commit(writes: readonly WriteOp[], guard?: CommitGuard): Promise<CommitResult>;
+  /** Called after every commit that changed something, once it is durable. Returns the unsubscribe. */
+  onCommit(listener: CommitListener): () => void;
+}

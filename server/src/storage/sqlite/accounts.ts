@@ -1,0 +1,186 @@
+import type Database from 'better-sqlite3';
+import {
+  DuplicateAccountError,
+  type AccountRecord,
+  type AccountStore,
+  type NewAccount,
+  type ResetTokenRecord,
+  type SessionRecord,
+} from '../accounts.js';
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  disabled: number;
+  created_at: number;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  disabled INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+CREATE TABLE IF NOT EXISTS reset_tokens (
+  token_hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS reset_tokens_uid ON reset_tokens(uid);
+`;
+
+function toAccount(row: AccountRow | undefined): AccountRecord | null {
+  if (!row) return null;
+  return {
+    uid: row.uid,
+    email: row.email,
+    passwordHash: row.password_hash,
+    disabled: row.disabled !== 0,
+    createdAt: row.created_at,
+  };
+}
+
+export class SqliteAccountStore implements AccountStore {
+  private readonly sql;
+  private readonly revokeAll;
+  private readonly insertAccounts;
+  private readonly removeAccounts;
+  private readonly changeDisabled;
+  private readonly changePassword;
+  private readonly consumeResetToken;
+
+  constructor(private readonly db: Database.Database) {
+    db.exec(SCHEMA);
+    this.sql = {
+      insertAccount: db.prepare('INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)'),
+      deleteAccount: db.prepare('DELETE FROM accounts WHERE uid = ?'),
+      byEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
+      byUid: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
+      all: db.prepare<[], AccountRow>('SELECT * FROM accounts ORDER BY email'),
+      count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM accounts'),
+      setDisabled: db.prepare('UPDATE accounts SET disabled = ? WHERE uid = ?'),
+      setPassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
+      insertSession: db.prepare('INSERT INTO sessions (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
+      session: db.prepare<[string], { token_hash: string; uid: string; expires_at: number }>(
+        'SELECT * FROM sessions WHERE token_hash = ?',
+      ),
+      deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+      deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ?'),
+      deleteExpiredSessions: db.prepare('DELETE FROM sessions WHERE expires_at < ?'),
+      insertResetToken: db.prepare('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
+      resetToken: db.prepare<[string], { uid: string; expires_at: number }>(
+        'SELECT uid, expires_at FROM reset_tokens WHERE token_hash = ?',
+      ),
+      deleteResetTokensOf: db.prepare('DELETE FROM reset_tokens WHERE uid = ?'),
+      deleteExpiredResetTokens: db.prepare('DELETE FROM reset_tokens WHERE expires_at < ?'),
+    };
+    this.revokeAll = (uid: string) => {
+      this.sql.deleteSessionsOf.run(uid);
+      this.sql.deleteResetTokensOf.run(uid);
+    };
+    this.insertAccounts = db.transaction((accounts: NewAccount[], now: number) => {
+      for (const account of accounts) {
+        try {
+          this.sql.insertAccount.run(account.uid, account.email, account.passwordHash, now);
+        } catch (error) {
+          if ((error as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT')) {
+            throw new DuplicateAccountError(account.email);
+          }
+          throw error;
+        }
+      }
+    });
+    this.removeAccounts = db.transaction((uids: string[]) => {
+      for (const uid of uids) {
+        this.revokeAll(uid);
+        this.sql.deleteAccount.run(uid);
+      }
+    });
+    this.changeDisabled = db.transaction((uid: string, disabled: boolean) => {
+      const changed = this.sql.setDisabled.run(disabled ? 1 : 0, uid).changes > 0;
+      if (changed && disabled) this.revokeAll(uid);
+      return changed;
+    });
+    this.changePassword = db.transaction((uid: string, passwordHash: string, keep?: SessionRecord) => {
+      this.sql.setPassword.run(passwordHash, uid);
+      this.revokeAll(uid);
+      if (keep) this.sql.insertSession.run(keep.tokenHash, keep.uid, keep.expiresAt);
+    });
+    this.consumeResetToken = db.transaction((tokenHash: string, passwordHash: string, now: number) => {
+      const token = this.sql.resetToken.get(tokenHash);
+      if (!token || token.expires_at < now) return null;
+      this.sql.setPassword.run(passwordHash, token.uid);
+      this.revokeAll(token.uid);
+      return token.uid;
+    });
+  }
+
+  async createAccounts(accounts: NewAccount[]): Promise<void> {
+    this.insertAccounts(accounts, Date.now());
+  }
+
+  async deleteAccounts(uids: string[]): Promise<void> {
+    this.removeAccounts(uids);
+  }
+
+  async findByEmail(email: string): Promise<AccountRecord | null> {
+    return toAccount(this.sql.byEmail.get(email));
+  }
+
+  async findByUid(uid: string): Promise<AccountRecord | null> {
+    return toAccount(this.sql.byUid.get(uid));
+  }
+
+  async listAccounts(): Promise<AccountRecord[]> {
+    return this.sql.all.all().map((row) => toAccount(row)!);
+  }
+
+  async countAccounts(): Promise<number> {
+    return this.sql.count.get()!.n;
+  }
+
+  async setDisabled(uid: string, disabled: boolean): Promise<boolean> {
+    return this.changeDisabled(uid, disabled);
+  }
+
+  async createSession(session: SessionRecord): Promise<void> {
+    this.sql.insertSession.run(session.tokenHash, session.uid, session.expiresAt);
+  }
+
+  async findSession(tokenHash: string): Promise<SessionRecord | null> {
+    const row = this.sql.session.get(tokenHash);
+    return row ? { tokenHash: row.token_hash, uid: row.uid, expiresAt: row.expires_at } : null;
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    this.sql.deleteSession.run(tokenHash);
+  }
+
+  async deleteExpired(now: number): Promise<void> {
+    this.db.transaction(() => {
+      this.sql.deleteExpiredSessions.run(now);
+      this.sql.deleteExpiredResetTokens.run(now);
+    })();
+  }
+
+  async replacePassword(uid: string, passwordHash: string, keep?: SessionRecord): Promise<void> {
+    this.changePassword(uid, passwordHash, keep);
+  }
+
+  async createResetToken(token: ResetTokenRecord): Promise<void> {
+    this.sql.insertResetToken.run(token.tokenHash, token.uid, token.expiresAt);
+  }
+
+  async resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<string | null> {
+    return this.consumeResetToken(tokenHash, passwordHash, now);
+  }
+}

@@ -1,0 +1,180 @@
+/**
+ * A bare client of the document socket for tests and benchmarks: speaks the
+ * wire protocol directly, with no reconnection or caching, so tests see
+ * exactly what the server sends.
+ */
+import WebSocket from 'ws';
+import {
+  AUTH_ROUTES,
+  type ErrorCode,
+  type ListenTarget,
+  type QuerySpec,
+  type ServerMessage,
+  type WireDocument,
+  type WriteOp,
+} from '@brimora/protocol';
+
+export class SocketError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'SocketError';
+  }
+}
+
+type Snapshot = Extract<ServerMessage, { type: 'snapshot' }>;
+type ErrorMessage = Extract<ServerMessage, { type: 'error' }>;
+
+interface Waiter {
+  match(message: ServerMessage): boolean;
+  resolve(message: ServerMessage): void;
+  reject(error: Error): void;
+  timer: NodeJS.Timeout;
+}
+
+const DEFAULT_TIMEOUT_MS = 5_000;
+
+export interface LiveRead {
+  id: number;
+  /** The next snapshot of this read not yet taken; rejects with SocketError when the read ends in an error. */
+  next(timeoutMs?: number): Promise<Snapshot>;
+  /** Resolves true if a snapshot (or error) of this read arrives within `ms`. */
+  receivesWithin(ms: number): Promise<boolean>;
+  stop(): void;
+}
+
+export class SocketClient {
+  /** Every message received, in order. */
+  readonly received: ServerMessage[] = [];
+  readonly closed: Promise<{ code: number; reason: string }>;
+  private readonly waiters = new Set<Waiter>();
+  /** Per live read: messages not yet taken by `next`. */
+  private readonly unread = new Map<number, ServerMessage[]>();
+  private nextId = 1;
+
+  private constructor(private readonly ws: WebSocket) {
+    this.closed = new Promise((resolve) => ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+    ws.on('message', (data) => {
+      const message = JSON.parse(data.toString()) as ServerMessage;
+      this.received.push(message);
+      if (message.type === 'snapshot' || message.type === 'error') this.unread.get(message.id)?.push(message);
+      for (const waiter of this.waiters) {
+        if (waiter.match(message)) {
+          this.waiters.delete(waiter);
+          clearTimeout(waiter.timer);
+          waiter.resolve(message);
+          return;
+        }
+      }
+    });
+  }
+
+  /** Opens a socket without signing in. */
+  static open(wsUrl: string): Promise<SocketClient> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(wsUrl);
+      ws.once('open', () => resolve(new SocketClient(ws)));
+      ws.once('error', reject);
+    });
+  }
+
+  /** Opens a socket and signs in with a session token; resolves once the server is ready. */
+  static async connect(wsUrl: string, token: string): Promise<SocketClient> {
+    const client = await SocketClient.open(wsUrl);
+    client.send({ type: 'auth', token });
+    const answer = await client.waitFor((message) => message.type === 'ready' || (message.type === 'error' && message.id === 0));
+    if (answer.type === 'error') throw new SocketError(answer.code, answer.message);
+    return client;
+  }
+
+  send(message: object | string): void {
+    this.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  waitFor(match: (message: ServerMessage) => boolean, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<ServerMessage> {
+    return new Promise((resolve, reject) => {
+      const waiter: Waiter = {
+        match,
+        resolve,
+        reject,
+        timer: setTimeout(() => {
+          this.waiters.delete(waiter);
+          reject(new Error(`no matching message within ${timeoutMs} ms`));
+        }, timeoutMs),
+      };
+      this.waiters.add(waiter);
+    });
+  }
+
+  /** Sends a request with a fresh id and resolves with its answer; an error answer rejects with SocketError. */
+  async request(message: Record<string, unknown>, timeoutMs?: number): Promise<ServerMessage> {
+    const id = this.nextId++;
+    const answer = this.waitFor((m) => 'id' in m && m.id === id, timeoutMs);
+    this.send({ ...message, id });
+    const reply = await answer;
+    if (reply.type === 'error') throw new SocketError(reply.code, reply.message);
+    return reply;
+  }
+
+  async get(path: string): Promise<WireDocument | null> {
+    return ((await this.request({ type: 'get', path })) as { doc: WireDocument | null }).doc;
+  }
+
+  async query(query: Partial<QuerySpec> & { collection: string }): Promise<WireDocument[]> {
+    return ((await this.request({ type: 'query', query: { where: [], orderBy: [], ...query } })) as { docs: WireDocument[] }).docs;
+  }
+
+  async commit(writes: WriteOp[], timeoutMs?: number): Promise<boolean[]> {
+    return ((await this.request({ type: 'commit', writes }, timeoutMs)) as { applied: boolean[] }).applied;
+  }
+
+  listen(target: ListenTarget | { query: Partial<QuerySpec> & { collection: string } }): LiveRead {
+    const id = this.nextId++;
+    const full = 'query' in target ? { query: { where: [], orderBy: [], ...target.query } } : target;
+    const queue: ServerMessage[] = [];
+    this.unread.set(id, queue);
+    this.send({ type: 'listen', id, target: full });
+    const take = async (timeoutMs = DEFAULT_TIMEOUT_MS): Promise<Snapshot> => {
+      const message = queue.shift() ?? (await this.waitFor((m) => (m.type === 'snapshot' || m.type === 'error') && m.id === id, timeoutMs));
+      if (queue[0] === message) queue.shift();
+      if (message.type === 'error') throw new SocketError((message as ErrorMessage).code, (message as ErrorMessage).message);
+      return message as Snapshot;
+    };
+    return {
+      id,
+      next: take,
+      receivesWithin: async (ms) => {
+        if (queue.length > 0) return true;
+        try {
+          await this.waitFor((m) => (m.type === 'snapshot' || m.type === 'error') && m.id === id, ms);
+          queue.length = 0;
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      stop: () => {
+        this.unread.delete(id);
+        this.send({ type: 'unlisten', id });
+      },
+    };
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+/** Signs in over HTTP and returns the session token. */
+export async function signIn(baseUrl: string, email: string, password: string): Promise<string> {
+  const response = await fetch(`${baseUrl}${AUTH_ROUTES.signIn}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const body = (await response.json()) as { token?: string; message?: string };
+  if (!response.ok || !body.token) throw new Error(`sign-in of ${email} failed (${response.status}): ${body.message}`);
+  return body.token;
+}
