@@ -2,31 +2,49 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
 
-/** The screen in front: Ionic keeps the screens left behind in the page, hidden. */
-export function currentScreen(page: Page): Locator {
-  return page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+/**
+ * One screen of the app by its route name ("login", "alterar-senha"). Ionic
+ * keeps the screens left behind in the page, hidden, and shows two at once
+ * while it animates between them.
+ */
+export function screen(page: Page, name: string): Locator {
+  return page.locator(`app-${name}:not(.ion-page-hidden)`);
 }
 
 export function alertBox(page: Page): Locator {
   return page.locator('ion-alert');
 }
 
+/** The native input of an Ionic field (the field's host element repeats its placeholder). */
+export function emailInput(screen: Locator): Locator {
+  return screen.locator('input[type="email"]');
+}
+
+export function loginPasswordInput(screen: Locator): Locator {
+  return screen.locator('input[placeholder="contraseña"]');
+}
+
+/** A field by the label shown above it. */
+export function labelledInput(screen: Locator, label: string): Locator {
+  return screen.getByRole('textbox', { name: label, exact: true });
+}
+
 export async function fillLogin(page: Page, email: string, password: string): Promise<void> {
-  const screen = currentScreen(page);
-  await screen.locator('input[type="email"]').fill(email);
-  await screen.getByPlaceholder('contraseña').fill(password);
+  const login = screen(page, 'login');
+  await emailInput(login).fill(email);
+  await loginPasswordInput(login).fill(password);
 }
 
 /** Signs in on the login screen the page shows. */
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
   await expect(page).toHaveURL(/\/login$/);
   await fillLogin(page, email, password);
-  await currentScreen(page).getByRole('button', { name: 'Iniciar sesión' }).click();
+  await screen(page, 'login').getByRole('button', { name: 'Iniciar sesión' }).click();
 }
 
-/** Opens the side menu from the toolbar of the screen in front. */
-export async function openMenu(page: Page): Promise<Locator> {
-  await currentScreen(page).locator('ion-menu-button').click();
+/** Opens the side menu from the toolbar of the named screen. */
+export async function openMenu(page: Page, from: string): Promise<Locator> {
+  await screen(page, from).locator('ion-menu-button').click();
   const menu = page.locator('ion-menu');
   await expect(menu.getByText('Menu', { exact: true })).toBeVisible();
   return menu;

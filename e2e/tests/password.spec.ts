@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
-import { alertBox, currentScreen, openMenu, signIn, signOutEntry } from '../support/app';
+import { alertBox, screen, emailInput, labelledInput, openMenu, signIn, signOutEntry } from '../support/app';
 import { resetLink, waitForMail } from '../support/outbox';
 
 const user = DEMO_USERS[2];
@@ -10,21 +10,21 @@ async function openPasswordChange(page: Page): Promise<void> {
   await page.goto('/login');
   await signIn(page, user.email, DEMO_PASSWORD);
   await expect(page).toHaveURL(/\/members\/inicial$/);
-  const menu = await openMenu(page);
+  const menu = await openMenu(page, 'inicial');
   await menu.getByText('Cambiar contraseña', { exact: true }).click();
   await expect(page).toHaveURL(/\/members\/alterar-senha$/);
 }
 
 async function fillPasswordChange(page: Page, current: string, next: string, repeated: string): Promise<void> {
-  const screen = currentScreen(page);
-  await screen.getByLabel('Contraseña actual').fill(current);
-  await screen.getByLabel('Nueva contraseña').fill(next);
-  await screen.getByLabel('Repite la nueva contraseña').fill(repeated);
-  await screen.getByRole('button', { name: 'Cambiar contraseña' }).click();
+  const form = screen(page, 'alterar-senha');
+  await labelledInput(form, 'Contraseña actual').fill(current);
+  await labelledInput(form, 'Nueva contraseña').fill(next);
+  await labelledInput(form, 'Repite la nueva contraseña').fill(repeated);
+  await form.getByRole('button', { name: 'Cambiar contraseña' }).click();
 }
 
 async function signOut(page: Page): Promise<void> {
-  const menu = await openMenu(page);
+  const menu = await openMenu(page, 'inicial');
   await signOutEntry(menu).click();
   await expect(page).toHaveURL(/\/login$/);
 }
@@ -41,9 +41,9 @@ test.describe('password change', () => {
     await expect(alert).toContainText('Las contraseñas ingresadas son diferentes');
     await alert.getByRole('button', { name: 'OK' }).click();
 
-    const screen = currentScreen(page);
-    await expect(screen.getByLabel('Nueva contraseña')).toHaveValue(NEW_PASSWORD);
-    await expect(screen.getByText('Senha alterada com sucesso')).toHaveCount(0);
+    const form = screen(page, 'alterar-senha');
+    await expect(labelledInput(form, 'Nueva contraseña')).toHaveValue(NEW_PASSWORD);
+    await expect(form.getByText('Senha alterada com sucesso')).toHaveCount(0);
     const stillValid = await request.post('/api/auth/sign-in', { data: { email: user.email, password: DEMO_PASSWORD } });
     expect(stillValid.ok()).toBe(true);
   });
@@ -64,7 +64,7 @@ test.describe('password change', () => {
     await expect(alert).toContainText('Atención');
     await expect(alert).toContainText(message);
     await alert.getByRole('button', { name: 'OK' }).click();
-    await expect(currentScreen(page).getByRole('button', { name: 'Cambiar contraseña' })).toBeEnabled();
+    await expect(screen(page, 'alterar-senha').getByRole('button', { name: 'Cambiar contraseña' })).toBeEnabled();
 
     const unchanged = await request.post('/api/auth/sign-in', { data: { email: user.email, password: DEMO_PASSWORD } });
     expect(unchanged.ok()).toBe(true);
@@ -73,8 +73,8 @@ test.describe('password change', () => {
   test('a successful change replaces the form and only the new password opens the account', async ({ page }) => {
     await openPasswordChange(page);
     await fillPasswordChange(page, DEMO_PASSWORD, NEW_PASSWORD, NEW_PASSWORD);
-    await expect(currentScreen(page).getByText('Senha alterada com sucesso')).toBeVisible();
-    await expect(currentScreen(page).getByLabel('Contraseña actual')).toHaveCount(0);
+    await expect(screen(page, 'alterar-senha').getByText('Senha alterada com sucesso')).toBeVisible();
+    await expect(labelledInput(screen(page, 'alterar-senha'), 'Contraseña actual')).toHaveCount(0);
 
     // The device that changed it stays signed in.
     await page.goto('/members/inicial');
@@ -91,13 +91,13 @@ test.describe('password change', () => {
 
   test('a forgotten password is reset through the e-mailed link', async ({ page, server }) => {
     await page.goto('/login');
-    await currentScreen(page).getByText('Olvide mi contraseña').click();
+    await screen(page, 'login').getByText('Olvide mi contraseña').click();
     await expect(page).toHaveURL(/\/esqueci-senha$/);
-    const screen = currentScreen(page);
-    await screen.locator('input[type="email"]').fill(user.email);
-    await screen.getByRole('button', { name: 'Recuperar usuario' }).click();
-    await expect(screen.getByText('Confira o e-mail informado.')).toBeVisible();
-    await expect(screen.getByText('Um link para informar uma nova senha foi enviado. Pode levar alguns minutos.')).toBeVisible();
+    const esqueciSenha = screen(page, 'esqueci-senha');
+    await emailInput(esqueciSenha).fill(user.email);
+    await esqueciSenha.getByRole('button', { name: 'Recuperar usuario' }).click();
+    await expect(esqueciSenha.getByText('Confira o e-mail informado.')).toBeVisible();
+    await expect(esqueciSenha.getByText('Um link para informar uma nova senha foi enviado. Pode levar alguns minutos.')).toBeVisible();
 
     const link = resetLink(await waitForMail(server.dataDir, user.email));
     expect(link.pathname).toBe('/reset-password');

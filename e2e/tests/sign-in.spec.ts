@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
-import { alertBox, currentScreen, fillLogin, openMenu, signIn, signOutEntry } from '../support/app';
+import { alertBox, screen, emailInput, loginPasswordInput, openMenu, signIn, signOutEntry } from '../support/app';
 import { SCREENSHOTS_DIR } from '../support/server';
 
 const tecnico = DEMO_USERS[2];
@@ -12,7 +12,7 @@ test.describe('sign-in', () => {
       await signIn(page, user.email, DEMO_PASSWORD);
       await expect(page).toHaveURL(/\/members\/inicial$/);
 
-      const menu = await openMenu(page);
+      const menu = await openMenu(page, 'inicial');
       await expect(signOutEntry(menu)).toBeVisible();
       for (const entry of ['Cambiar contraseña', 'Inicial', 'Productores']) {
         await expect(menu.getByText(entry, { exact: true })).toBeVisible();
@@ -24,18 +24,18 @@ test.describe('sign-in', () => {
 
   test('the login screen of the release build', async ({ page }) => {
     await page.goto('/login');
-    const screen = currentScreen(page);
-    const send = screen.getByRole('button', { name: 'Iniciar sesión' });
+    const login = screen(page, 'login');
+    const send = login.getByRole('button', { name: 'Iniciar sesión' });
     await expect(send).toBeDisabled();
-    await expect(screen.getByText('Olvide mi contraseña')).toBeVisible();
-    await expect(screen.locator('img[src$="img/logo.svg"]').first()).toBeVisible();
+    await expect(login.getByText('Olvide mi contraseña')).toBeVisible();
+    await expect(login.locator('img[src$="img/logo.svg"]').first()).toBeVisible();
     await expect(page.getByText('Versão de demonstração')).toHaveCount(0);
     await expect(page).toHaveTitle('Brimora - App');
     await page.screenshot({ path: path.join(SCREENSHOTS_DIR, 'login.png') });
 
-    await screen.locator('input[type="email"]').fill(tecnico.email);
+    await emailInput(login).fill(tecnico.email);
     await expect(send).toBeDisabled();
-    await screen.getByPlaceholder('contraseña').fill('x');
+    await loginPasswordInput(login).fill('x');
     await expect(send).toBeEnabled();
   });
 
@@ -54,11 +54,11 @@ test.describe('sign-in', () => {
     await alert.getByRole('button', { name: 'OK' }).click();
     await expect(alert).toHaveCount(0);
 
-    const screen = currentScreen(page);
+    const login = screen(page, 'login');
     await expect(page).toHaveURL(/\/login$/);
-    await expect(screen.locator('input[type="email"]')).toHaveValue(user.email);
-    await expect(screen.getByPlaceholder('contraseña')).toHaveValue('still-not-the-password');
-    await expect(screen.getByRole('button', { name: 'Iniciar sesión' })).toBeEnabled();
+    await expect(emailInput(login)).toHaveValue(user.email);
+    await expect(loginPasswordInput(login)).toHaveValue('still-not-the-password');
+    await expect(login.getByRole('button', { name: 'Iniciar sesión' })).toBeEnabled();
   });
 
   test('a members address opened signed out goes to the login screen and opens after the sign-in', async ({ page }) => {
@@ -86,10 +86,10 @@ test.describe('sign-in', () => {
     // Gone after a reload, kept by an in-app navigation.
     await page.evaluate(() => Object.assign(window, { brimoraBeforeSignOut: true }));
 
-    const menu = await openMenu(page);
+    const menu = await openMenu(page, 'inicial');
     await signOutEntry(menu).click();
     await expect(page).toHaveURL(/\/login$/);
-    await expect(currentScreen(page).getByRole('button', { name: 'Iniciar sesión' })).toBeVisible();
+    await expect(screen(page, 'login').getByRole('button', { name: 'Iniciar sesión' })).toBeVisible();
     expect(await page.evaluate(() => 'brimoraBeforeSignOut' in window)).toBe(false);
 
     await page.goto('/members/inicial');

@@ -26,7 +26,7 @@ export interface BrimoraApp {
 }
 
 export async function buildApp({ config, engine, mailer }: AppDeps): Promise<BrimoraApp> {
-  const http = Fastify({ logger: false, bodyLimit: 256 * 1024, trustProxy: true });
+  const http = Fastify({ logger: false, bodyLimit: 256 * 1024, trustProxy: config.trustProxy });
   registerErrorHandler(http);
   const accounts = new AccountService({
     store: engine.accounts,

@@ -21,6 +21,8 @@ export interface Config {
   demoData: boolean;
   /** Password of the demo users; not secret, they exist to be tried. */
   demoPassword: string;
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
+  trustProxy: boolean;
 }
 
 function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -48,5 +50,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     clientDir: env['BRIMORA_CLIENT_DIR'] ?? defaultClientDir,
     demoData: (env['BRIMORA_DEMO_DATA'] ?? '1') !== '0',
     demoPassword: env['BRIMORA_DEMO_PASSWORD'] || 'Brimora-demo-1',
+    trustProxy: env['BRIMORA_TRUST_PROXY'] === '1',
   };
 }

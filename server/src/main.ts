@@ -5,7 +5,7 @@ import { seedDemoData } from './admin/demo.js';
 
 const config = loadConfig();
 const engine = await openEngine(config);
-const demoLogins = config.demoData ? await seedDemoData(engine) : [];
+const demoLogins = config.demoData ? await seedDemoData(engine, config.demoPassword) : [];
 const { http } = await buildApp({ config, engine });
 const address = await http.listen({ port: config.port, host: config.host });
 const port = new URL(address).port;

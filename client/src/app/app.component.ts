@@ -1,10 +1,139 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { Location } from '@angular/common';
+import { ChangeDetectionStrategy, Component, DOCUMENT, inject, signal } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import {
+  IonApp,
+  IonChip,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuToggle,
+  IonRouterLink,
+  IonRouterOutlet,
+  IonSplitPane,
+  IonTitle,
+  IonToolbar,
+  NavController,
+  Platform,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { exit, home, list, lockClosed } from 'ionicons/icons';
+import { environment } from '../environments/environment';
+import { isDev } from '../environments/is-dev';
+import { AuthenticationService, type Usuario } from './services/authentication.service';
+import { PUSH_REGISTRATION } from './services/native/push';
+import { SPLASH_SCREEN } from './services/native/splash-screen';
+import { STATUS_BAR } from './services/native/status-bar';
 
+export interface MenuEntry {
+  title: string;
+  url: string;
+  icon: string;
+}
+
+export const MENU_ENTRIES: readonly MenuEntry[] = [
+  { title: 'Cambiar contraseña', url: '/members/alterar-senha', icon: 'lock-closed' },
+  { title: 'Inicial', url: '/members/inicial', icon: 'home' },
+  { title: 'Productores', url: '/members/produtor', icon: 'list' },
+];
+
+export const HOME_URL = '/members/inicial';
+
+/**
+ * Root screen: starts the device facilities, then follows the sign-in state. The landing navigation
+ * happens once per sign-in; signing out reloads the whole app.
+ */
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonRouterOutlet],
-  template: '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>',
+  imports: [
+    RouterLink,
+    IonRouterLink,
+    IonApp,
+    IonSplitPane,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonMenuToggle,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonChip,
+    IonRouterOutlet,
+  ],
+  templateUrl: './app.component.html',
 })
-export class AppComponent {}
+export class AppComponent {
+  private readonly auth = inject(AuthenticationService);
+  private readonly navController = inject(NavController);
+  private readonly platform = inject(Platform);
+  private readonly push = inject(PUSH_REGISTRATION);
+  private readonly splash = inject(SPLASH_SCREEN);
+  private readonly statusBar = inject(STATUS_BAR);
+  private readonly document = inject(DOCUMENT);
+  private readonly location = inject(Location);
+
+  protected readonly appPages = signal<readonly MenuEntry[]>([]);
+  protected readonly usuarioLogado = signal<Usuario | null>(null);
+  protected readonly dev = isDev();
+  /** The address the app was opened at, before any redirect. */
+  private readonly initialUrl = this.location.path() || '/';
+  private hasNavigated = false;
+
+  constructor() {
+    addIcons({ exit, home, list, lockClosed });
+    void this.initializeApp();
+  }
+
+  protected async logout(): Promise<void> {
+    await this.auth.logout();
+    // A cold start from the start page drops every in-memory state and live read.
+    this.document.location.assign(this.location.prepareExternalUrl('/'));
+  }
+
+  private async initializeApp(): Promise<void> {
+    await this.platform.ready();
+    this.setupPush();
+    // Cosmetic steps: a failure must not keep the app from following the sign-in state.
+    await this.splash.hide().catch(() => undefined);
+    await this.statusBar.useDefaultStyle().catch(() => undefined);
+    this.auth.authenticationState.subscribe((signedIn) => this.followAuthenticationState(signedIn));
+  }
+
+  /** Started, not awaited: registration must never delay start-up. */
+  private setupPush(): void {
+    const { appId } = environment.app.oneSignal;
+    if (appId) void this.push.register(appId);
+  }
+
+  private followAuthenticationState(signedIn: boolean): void {
+    if (signedIn) {
+      this.appPages.set(MENU_ENTRIES);
+      this.usuarioLogado.set(this.auth.usuario);
+      if (!this.hasNavigated) {
+        this.hasNavigated = true;
+        void this.navController.navigateRoot(this.landingUrl());
+      }
+    } else if (!this.auth.loading) {
+      // A session can end without logout() (expired, revoked): the next sign-in must land again.
+      this.hasNavigated = false;
+      void this.navController.navigateRoot('/login');
+    }
+  }
+
+  private landingUrl(): string {
+    const redirectUrl = this.auth.redirectUrl;
+    if (redirectUrl?.startsWith('/members')) {
+      this.auth.redirectUrl = null;
+      return redirectUrl;
+    }
+    return this.initialUrl.startsWith('/members') ? this.initialUrl : HOME_URL;
+  }
+}

@@ -1,6 +1,12 @@
 import { provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
-import { PreloadAllModules, provideRouter, withComponentInputBinding, withPreloading } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
+import {
+  PreloadAllModules,
+  RouteReuseStrategy,
+  provideRouter,
+  withComponentInputBinding,
+  withPreloading,
+} from '@angular/router';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { connectBackend } from '../backend';
 import { environment } from '../environments/environment';
 import { routes } from './app.routes';
@@ -13,6 +19,8 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ innerHTMLTemplatesEnabled: true }),
     // Screens take route parameters (`id`, `idprodutor`, `idaviario`) as inputs.
     provideRouter(routes, withComponentInputBinding(), withPreloading(PreloadAllModules)),
+    // Ionic keeps the pages of the navigation stack alive and animates between them.
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: BACKEND, useFactory: () => connectBackend({ url: environment.backend.url }) },
   ],
 };

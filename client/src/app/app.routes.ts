@@ -1,3 +1,74 @@
 import type { Routes } from '@angular/router';
+import { AuthGuard } from './auth.guard';
 
-export const routes: Routes = [];
+/**
+ * Addresses are matched in order and the first whole match wins, so every "cadastro" entry comes
+ * before the entry with a key in the same place. There is no catch-all.
+ */
+export const membersRoutes: Routes = [
+  { path: 'inicial', loadComponent: () => import('./pages/inicial/inicial.page').then((m) => m.InicialPage) },
+  { path: 'produtor', loadComponent: () => import('./pages/produtor/produtor.page').then((m) => m.ProductoresPage) },
+  { path: 'produtor/cadastro', loadComponent: () => produtorCadastro() },
+  {
+    path: 'produtor/:id',
+    loadComponent: () => import('./pages/produtor/consulta/consulta.page').then((m) => m.ProductorPage),
+  },
+  { path: 'produtor/:id/cadastro', loadComponent: () => produtorCadastro() },
+  { path: 'produtor/:idprodutor/aviario/cadastro', loadComponent: () => aviarioCadastro() },
+  { path: 'produtor/:idprodutor/aviario/:id', loadComponent: () => aviario() },
+  { path: 'produtor/:idprodutor/aviario/:id/cadastro', loadComponent: () => aviarioCadastro() },
+  { path: 'produtor/:idprodutor/aviario/:idaviario/lote/cadastro', loadComponent: () => loteCadastro() },
+  { path: 'produtor/:idprodutor/aviario/:idaviario/lote/:id', loadComponent: () => lote() },
+  { path: 'produtor/:idprodutor/aviario/:idaviario/lote/:id/cadastro', loadComponent: () => loteCadastro() },
+  {
+    path: 'aviarios-pendentes',
+    loadComponent: () =>
+      import('./pages/aviarios-pendentes/aviarios-pendentes.page').then((m) => m.AviariosPendentesPage),
+  },
+  { path: 'aviario', loadComponent: () => aviario() },
+  { path: 'lotes-cadastro', loadComponent: () => loteCadastro() },
+  { path: 'lote', loadComponent: () => lote() },
+  { path: 'meus-dados', loadComponent: () => import('./pages/meus-dados/meus-dados.page').then((m) => m.MeusDadosPage) },
+  {
+    path: 'alterar-senha',
+    loadComponent: () => import('./pages/alterar-senha/alterar-senha.page').then((m) => m.AlterarSenhaPage),
+  },
+  { path: 'leitura', loadComponent: () => import('./pages/leitura/leitura.page').then((m) => m.LeituraPage) },
+  { path: 'leituras', loadComponent: () => import('./pages/leituras/leituras.page').then((m) => m.LeiturasPage) },
+  {
+    path: 'agendamentos',
+    loadComponent: () => import('./pages/agendamentos/agendamentos.page').then((m) => m.AgendamentosPage),
+  },
+];
+
+export const routes: Routes = [
+  { path: '', redirectTo: 'carregando', pathMatch: 'full' },
+  { path: 'login', loadComponent: () => import('./pages/login/login.page').then((m) => m.LoginPage) },
+  // Guarded once on entering the area; moves between members addresses do not ask again.
+  { path: 'members', canActivate: [AuthGuard], children: membersRoutes },
+  {
+    path: 'esqueci-senha',
+    loadComponent: () => import('./pages/esqueci-senha/esqueci-senha.page').then((m) => m.EsqueciSenhaPage),
+  },
+  { path: 'carregando', loadComponent: () => import('./pages/carregando/carregando.page').then((m) => m.CarregandoPage) },
+];
+
+function produtorCadastro() {
+  return import('./pages/produtor/cadastro/cadastro.page').then((m) => m.ProductoresCadastroPage);
+}
+
+function aviario() {
+  return import('./pages/aviario/aviario.page').then((m) => m.AviarioPage);
+}
+
+function aviarioCadastro() {
+  return import('./pages/aviario/cadastro/cadastro.page').then((m) => m.AviariosCadastroPage);
+}
+
+function lote() {
+  return import('./pages/lote/lote.page').then((m) => m.LotePage);
+}
+
+function loteCadastro() {
+  return import('./pages/lote/cadastro/cadastro.page').then((m) => m.LotesCadastroPage);
+}

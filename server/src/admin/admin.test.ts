@@ -6,6 +6,8 @@ import { loadConfig } from '../config.js';
 import { openEngine } from '../storage/open.js';
 import type { StorageEngine } from '../storage/engine.js';
 import { freshDataDir } from '../testing/spawn.js';
+import { startTestApp } from '../testing/app.js';
+import { SocketClient, signIn } from '../testing/socket-client.js';
 import { verifyPassword } from '../auth/passwords.js';
 import { runCommand } from './commands.js';
 import { seedDemoData } from './demo.js';
@@ -199,6 +201,30 @@ describe('demo data', () => {
     }
     for (const lote of await all('lotes')) {
       expect(lote['nivel_infestacao']).toEqual(newest((l) => (l['lote'] as DocumentData)['id'] as string, lote.id));
+    }
+  });
+
+  it('shows each demo profile its own share of the producers through the socket', async () => {
+    const app = await startTestApp();
+    try {
+      await seedDemoData(app.engine, 'demo-clave');
+      const seen: Record<string, number[]> = {};
+      for (const perfil of ['admin', 'empresa', 'tecnico']) {
+        const socket = await SocketClient.connect(app.wsUrl, await signIn(app.url, `${perfil}@demo.brimora.app`, 'demo-clave'));
+        seen[perfil] = await Promise.all(
+          ['produtores', 'aviarios', 'leituras', 'agendamentos'].map(async (collection) => (await socket.query({ collection })).length),
+        );
+        socket.close();
+      }
+      const [produtores, aviarios, leituras, agendamentos] = seen['admin']!;
+      expect(produtores).toBe(5);
+      expect(seen['empresa']![0]).toBe(3);
+      expect(seen['tecnico']).toEqual(seen['empresa']);
+      expect(seen['tecnico']![1]).toBeLessThan(aviarios!);
+      expect(seen['tecnico']![2]).toBeLessThan(leituras!);
+      expect(seen['tecnico']![3]).toBe(agendamentos);
+    } finally {
+      await app.close();
     }
   });
 

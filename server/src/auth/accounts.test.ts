@@ -6,6 +6,7 @@ import { startTestApp, type TestApp } from '../testing/app.js';
 import { createUser } from '../admin/users.js';
 import type { Mail, Mailer } from './mailer.js';
 import { MESSAGES } from './service.js';
+import { SocketClient } from '../testing/socket-client.js';
 
 const EMAIL = 'Lucia.Benitez@Example.com';
 const PASSWORD = 'primera-clave';
@@ -169,6 +170,20 @@ describe('accounts over HTTP', () => {
       expect((await signIn(app, EMAIL, PASSWORD)).status).toBe(401);
       await signedIn(app, 'nueva-clave');
     });
+  });
+
+  it('closes the document socket of a session that another device ended, and keeps the asking one open', async () => {
+    const mine = await signedIn(app);
+    const other = await signedIn(app);
+    const mySocket = await SocketClient.connect(app.wsUrl, mine.token);
+    const otherSocket = await SocketClient.connect(app.wsUrl, other.token);
+    const ended = otherSocket.waitFor((message) => message.type === 'error' && message.code === 'unauthenticated');
+    const answer = await call(app, 'POST', AUTH_ROUTES.changePassword, { currentPassword: PASSWORD, newPassword: 'nueva-clave' }, mine.token);
+    expect(answer.status).toBe(200);
+    await ended;
+    expect(await mySocket.get(`usuarios/${uid}`)).not.toBeNull();
+    mySocket.close();
+    otherSocket.close();
   });
 
   describe('password reset', () => {

@@ -55,7 +55,19 @@ export class SocketClient {
   private nextId = 1;
 
   private constructor(private readonly ws: WebSocket) {
-    this.closed = new Promise((resolve) => ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+    this.closed = new Promise((resolve) =>
+      ws.once('close', (code, reason) => {
+        // Let the messages already received reach their waiters first.
+        setImmediate(() => {
+          for (const waiter of this.waiters) {
+            clearTimeout(waiter.timer);
+            waiter.reject(new Error(`socket closed (${code})`));
+          }
+          this.waiters.clear();
+        });
+        resolve({ code, reason: reason.toString() });
+      }),
+    );
     ws.on('message', (data) => {
       const message = JSON.parse(data.toString()) as ServerMessage;
       this.received.push(message);

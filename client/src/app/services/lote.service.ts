@@ -158,6 +158,7 @@ export class LoteService {
    */
   async update(lote: Lote): Promise<void> {
     const copia = deepCopy(lote);
+    const relacionadas = this.relacionadas(lote);
     await this.base.showLoader();
     try {
       const log = await this.base.getDadosLog();
@@ -171,7 +172,7 @@ export class LoteService {
       };
       this.formataBanco(mudanca);
       const batch = writeBatch(this.backend).update(this.getDocRef(copia.id), mudanca);
-      await this.addRelacionadas(batch, copia);
+      await relacionadas.addTo(batch);
       await batch.commit();
     } finally {
       this.base.hideLoader();
@@ -181,7 +182,7 @@ export class LoteService {
   /** Refreshes the flock's copies in its readings and the housing date of the summaries only. */
   async updateRelacionadas(lote: Lote): Promise<void> {
     const batch = writeBatch(this.backend);
-    await this.addRelacionadas(batch, deepCopy(lote));
+    await this.relacionadas(lote).addTo(batch);
     await batch.commit();
   }
 
@@ -198,26 +199,31 @@ export class LoteService {
   }
 
   /**
-   * Adds the merges of every reading of the flock and of its house's summary. The house is patched
-   * only while its summary comes from this flock, checked at commit time; a house without a
-   * summary gets none.
+   * The merges of every reading of the flock and of its house's summary. The flock's copy is taken
+   * at once, so the caller may go on changing its object. The house is patched only while its
+   * summary comes from this flock, checked at commit time; a house without a summary gets none.
    */
-  private async addRelacionadas(batch: WriteBatch, lote: Lote): Promise<void> {
+  private relacionadas(lote: Lote): { addTo(batch: WriteBatch): Promise<void> } {
+    const { id, aviario } = lote;
     const replica = this.getBase();
-    this.base.popularReplica(replica, lote);
+    this.base.popularReplica(replica, deepCopy(lote));
     this.formataBanco(replica);
     const patch = { lote: { data_alojamento: replica.data_alojamento as Timestamp | null } };
-    const leituras = await getDocs(query(collection(this.backend, 'leituras'), where('lote.id', '==', lote.id)));
-    for (const leitura of leituras) {
-      batch.set(leitura.ref, { replica_atualiza: 1, lote: replica, nivel_infestacao: patch }, { merge: true });
-    }
-    if (lote.aviario) {
-      batch.set(
-        doc(this.backend, lote.aviario.collection, lote.aviario.id),
-        { nivel_infestacao: patch },
-        { merge: true, when: [{ field: 'nivel_infestacao.lote.id', op: '==', value: lote.id }] },
-      );
-    }
+    return {
+      addTo: async (batch) => {
+        const leituras = await getDocs(query(collection(this.backend, 'leituras'), where('lote.id', '==', id)));
+        for (const leitura of leituras) {
+          batch.set(leitura.ref, { replica_atualiza: 1, lote: replica, nivel_infestacao: patch }, { merge: true });
+        }
+        if (aviario) {
+          batch.set(
+            doc(this.backend, aviario.collection, aviario.id),
+            { nivel_infestacao: patch },
+            { merge: true, when: [{ field: 'nivel_infestacao.lote.id', op: '==', value: id }] },
+          );
+        }
+      },
+    };
   }
 
   private list(idaviario: string, ...extra: QueryConstraint[]): Observable<DocumentSnapshot[]> {

@@ -39,12 +39,12 @@ async function niveis(s: Stores, cadeia: Cadeia) {
 
 describe('level propagation of a registered reading', () => {
   it.each([
-    ['a house without level', undefined, true],
-    ['a house level without reading date', null, true],
-    ['an older house level', new Date(2025, 5, 9), true],
-    ['a house level of the same day', new Date(2025, 5, 10, 0, 0), true],
-    ['a house level of a later day', new Date(2025, 5, 11), false],
-  ])('over %s, the reading reaches flock and house: %s', async (_case, dataCasa, propaga) => {
+    ['a house without level', true, undefined],
+    ['a house level without reading date', true, null],
+    ['an older house level', true, new Date(2025, 5, 9)],
+    ['a house level of the same day', true, new Date(2025, 5, 10)],
+    ['a house level of a later day', false, new Date(2025, 5, 11)],
+  ])('over %s, flock and house take the reading: %s', async (_case, propaga, dataCasa) => {
     const cadeia = await criarCadeia(tecnico, 'Granja Propagación');
     const anterior = nivel(cadeia, dataCasa ?? null, 'intensa', 30);
     if (dataCasa !== undefined) {

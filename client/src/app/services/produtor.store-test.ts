@@ -117,3 +117,15 @@ describe('AviarioService', () => {
     expect(await first(tecnico.aviarios.get('GalponQueNoExiste000'))).toBeNull();
   });
 });
+
+describe('ProdutoService', () => {
+  it('lists the catalogue by name and reads one product once', async () => {
+    const catalogo = await first(tecnico.produtos.getAll());
+    const nomes = catalogo.map((produto) => produto.nome);
+    expect(nomes.length).toBeGreaterThan(1);
+    expect(nomes).toEqual([...nomes].sort((a, b) => a.localeCompare(b)));
+    expect(await first(tecnico.produtos.get(catalogo[0]!.id))).toEqual(catalogo[0]);
+    expect(await first(tecnico.produtos.get('ProdutoQueNoExiste00'))).toBeNull();
+    expect(tecnico.produtos.unidades).toEqual(['Kg', 'Litro']);
+  });
+});

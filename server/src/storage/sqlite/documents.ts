@@ -111,7 +111,8 @@ export class SqliteDocumentStore implements DocumentStore {
         db.exec(`CREATE TABLE IF NOT EXISTS ${tableName(collection)} (id TEXT PRIMARY KEY, data TEXT NOT NULL)`);
         for (const fields of INDEXES[collection] ?? []) {
           const name = `"idx_${collection}__${fields.join('__').replaceAll('.', '_')}"`;
-          db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${tableName(collection)} (${fields.map(keyExpression).join(', ')})`);
+          // The key last: ties come out in key order straight from the index, with no sort step.
+          db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${tableName(collection)} (${[...fields.map(keyExpression), 'id'].join(', ')})`);
         }
       }
     })();

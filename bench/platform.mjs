@@ -1,0 +1,221 @@
+#!/usr/bin/env node
+/**
+ * Document platform figures, against the built server (`npm run build` first):
+ * write -> delivery latency for 1,000 distinct live reads and for one query
+ * shared by 1,000 readers, one atomic batch of 5,000 merges, and server memory
+ * with 10,000 live reads open. Prints one line per figure; asserts nothing.
+ */
+import fs from 'node:fs';
+import WebSocket from 'ws';
+import { spawnServer } from '../server/dist/testing/spawn.js';
+
+const ADMIN = { email: 'admin@demo.brimora.app', password: 'Brimora-demo-1' };
+const READS = 1_000;
+const LATENCY_SAMPLES = 300;
+const SHARED_MATCHES = 5_000;
+const SHARED_LIMIT = 50;
+const SHARED_SAMPLES = 30;
+const BATCH_WRITES = 5_000;
+const MEMORY_READS = 10_000;
+const SOCKETS = 20;
+
+/** A bare socket client: answers are matched by id; snapshots only have their id read, not parsed. */
+class Client {
+  static async open(wsUrl, token) {
+    const ws = new WebSocket(wsUrl);
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    const client = new Client(ws);
+    ws.send(JSON.stringify({ type: 'auth', token }));
+    await new Promise((resolve, reject) => {
+      client.onConnection = (message) => (message.type === 'ready' ? resolve() : reject(new Error(message.message)));
+    });
+    return client;
+  }
+
+  constructor(ws) {
+    this.ws = ws;
+    this.nextId = 1;
+    this.pending = new Map();
+    this.snapshotHandlers = new Map();
+    ws.on('message', (data) => {
+      const text = data.toString();
+      const snapshot = /^\{"type":"snapshot","id":(\d+),/.exec(text);
+      if (snapshot) {
+        this.snapshotHandlers.get(Number(snapshot[1]))?.(performance.now());
+        return;
+      }
+      const message = JSON.parse(text);
+      if (message.id === undefined || (message.id === 0 && this.onConnection)) return this.onConnection?.(message);
+      const answer = this.pending.get(message.id);
+      this.pending.delete(message.id);
+      if (message.type === 'error') answer?.reject(new Error(`${message.code}: ${message.message}`));
+      else answer?.resolve(message);
+    });
+  }
+
+  request(message) {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.ws.send(JSON.stringify({ ...message, id }));
+    });
+  }
+
+  commit(writes) {
+    return this.request({ type: 'commit', writes });
+  }
+
+  /** Opens a live read; `onSnapshot(receivedAt)` runs for every delivery. */
+  listen(target, onSnapshot) {
+    const id = this.nextId++;
+    this.snapshotHandlers.set(id, onSnapshot);
+    this.ws.send(JSON.stringify({ type: 'listen', id, target }));
+    return id;
+  }
+
+  close() {
+    this.ws.close();
+  }
+}
+
+function percentile(values, p) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+const ms = (value) => `${value.toFixed(1)} ms`;
+
+function byLote(lote, limit) {
+  return {
+    query: {
+      collection: 'leituras',
+      where: [{ field: 'lote.id', op: '==', value: lote }],
+      orderBy: [{ field: 'data_leitura', direction: 'desc' }],
+      ...(limit ? { limit } : {}),
+    },
+  };
+}
+
+function leitura(id, lote, day) {
+  return { op: 'set', path: `leituras/${id}`, data: { id, lote: { id: lote, nome: `Lote ${lote}` }, produtor: { id: 'bench' }, data_leitura: { $ts: day * 86_400_000 }, pontos: { ponto_1: { nivel_infestacao: 'baixa' } } } };
+}
+
+/** Opens live reads spread over the clients and resolves once each has delivered its first result. */
+async function openReads(clients, targets, onDelivery = () => {}) {
+  let waiting = targets.length;
+  let done;
+  const allFirst = new Promise((resolve) => (done = resolve));
+  targets.forEach((target, i) => {
+    let first = true;
+    clients[i % clients.length].listen(target, (at) => {
+      if (first) {
+        first = false;
+        if (--waiting === 0) done();
+        return;
+      }
+      onDelivery(i, at);
+    });
+  });
+  await allFirst;
+}
+
+function serverRssMb(pid) {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)[1]) / 1024;
+}
+
+async function main() {
+  const started = performance.now();
+  const server = await spawnServer({ env: { BRIMORA_CLIENT_DIR: '' } });
+  const wsUrl = `${server.url.replace(/^http/, 'ws')}/api/ws`;
+  try {
+    const response = await fetch(`${server.url}/api/auth/sign-in`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(ADMIN),
+    });
+    const { token } = await response.json();
+    if (!token) throw new Error(`sign-in as ${ADMIN.email} failed (${response.status})`);
+    const writer = await Client.open(wsUrl, token);
+    const readers = await Promise.all(Array.from({ length: SOCKETS }, () => Client.open(wsUrl, token)));
+
+    // 10,000 readings, ten per flock, under 1,000 flocks.
+    const seed = [];
+    for (let lote = 0; lote < READS; lote++) for (let n = 0; n < 10; n++) seed.push(leitura(`b${lote}_${n}`, `L${lote}`, n));
+    await writer.commit(seed);
+
+    // 1. Distinct live reads: each write changes exactly one of them.
+    const pending = new Map();
+    await openReads(readers, Array.from({ length: READS }, (_, i) => byLote(`L${i}`)), (i, at) => pending.get(i)?.(at));
+    const distinct = [];
+    for (let s = 0; s < LATENCY_SAMPLES; s++) {
+      const target = (s * 7919) % READS;
+      const delivered = new Promise((resolve) => pending.set(target, resolve));
+      const sent = performance.now();
+      await writer.commit([leitura(`x${s}`, `L${target}`, 100 + s)]);
+      distinct.push((await delivered) - sent);
+      pending.delete(target);
+    }
+    console.log(`write->delivery, ${READS} distinct live reads: p50 ${ms(percentile(distinct, 50))}, p99 ${ms(percentile(distinct, 99))}`);
+
+    // 2. One query shared by 1,000 readers, 5,000 matching documents, newest 50 delivered.
+    const shared = [];
+    for (let start = 0; start < SHARED_MATCHES; start += 1_000) {
+      const chunk = [];
+      for (let n = start; n < start + 1_000; n++) chunk.push(leitura(`s${n}`, 'SHARED', n));
+      await writer.commit(chunk);
+    }
+    let arrivals = [];
+    let expected = 0;
+    let allArrived;
+    await openReads(readers, Array.from({ length: READS }, () => byLote('SHARED', SHARED_LIMIT)), (_i, at) => {
+      arrivals.push(at);
+      if (arrivals.length === expected) allArrived();
+    });
+    const untilLast = [];
+    for (let s = 0; s < SHARED_SAMPLES; s++) {
+      arrivals = [];
+      expected = READS;
+      const done = new Promise((resolve) => (allArrived = resolve));
+      const sent = performance.now();
+      await writer.commit([leitura(`sx${s}`, 'SHARED', SHARED_MATCHES + s)]);
+      await done;
+      for (const at of arrivals) shared.push(at - sent);
+      untilLast.push(Math.max(...arrivals) - sent);
+    }
+    console.log(
+      `write->delivery, 1 shared query (${SHARED_MATCHES} matches, limit ${SHARED_LIMIT}) x ${READS} readers: ` +
+        `p50 ${ms(percentile(shared, 50))}, p99 ${ms(percentile(shared, 99))} per reader; until the last p50 ${ms(percentile(untilLast, 50))}, p99 ${ms(percentile(untilLast, 99))}`,
+    );
+
+    // 3. One atomic batch of 5,000 set-with-merge writes (a flock edit rewriting its readings' replica).
+    const merges = Array.from({ length: BATCH_WRITES }, (_, n) => ({
+      op: 'set',
+      path: `leituras/s${n}`,
+      merge: true,
+      data: { lote: { nome: 'Lote editado', data_alojamento: { $ts: 1_700_000_000_000 } }, replica_atualiza: 1 },
+    }));
+    const batchStart = performance.now();
+    await writer.commit(merges);
+    console.log(`atomic batch of ${BATCH_WRITES} set-with-merge writes: ${ms(performance.now() - batchStart)} until acknowledged`);
+
+    // 4. Memory with 10,000 live reads open (the 2,000 above plus 8,000 more, all distinct).
+    for (const client of readers) client.close();
+    const memoryReaders = await Promise.all(Array.from({ length: SOCKETS }, () => Client.open(wsUrl, token)));
+    const before = serverRssMb(server.process.pid);
+    await openReads(memoryReaders, Array.from({ length: MEMORY_READS }, (_, i) => byLote(`L${i}`, 20)));
+    console.log(`server RSS with ${MEMORY_READS} live reads open: ${serverRssMb(server.process.pid).toFixed(0)} MB (${before.toFixed(0)} MB before opening them)`);
+
+    for (const client of memoryReaders) client.close();
+    writer.close();
+  } finally {
+    await server.stop();
+    fs.rmSync(server.dataDir, { recursive: true, force: true });
+  }
+  console.log(`platform bench took ${((performance.now() - started) / 1000).toFixed(1)} s`);
+}
+
+await main();

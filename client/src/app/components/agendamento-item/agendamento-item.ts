@@ -1,0 +1,30 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import { IonItem, IonLabel, IonRouterLink, IonText } from '@ionic/angular';
+import { rotuloDias } from '../../services/agendamento.service';
+import type { Agendamento } from '../../services/models';
+import { UtilService } from '../../services/util.service';
+import { rotaLote } from '../rota-lote';
+
+/** An open schedule in a list: its day, how far off it is, producer and house; opens its flock. */
+@Component({
+  selector: 'app-agendamento-item',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [RouterLink, IonRouterLink, IonItem, IonLabel, IonText],
+  templateUrl: './agendamento-item.html',
+  styleUrl: '../lista-item.scss',
+})
+export class AgendamentoItem {
+  private readonly util = inject(UtilService);
+
+  readonly agendamento = input.required<Agendamento>();
+
+  protected readonly rota = computed(() => rotaLote(this.agendamento()));
+
+  protected readonly data = computed(() => {
+    const data = this.agendamento().data_agendamento;
+    return this.util.isToDateValid(data) ? this.util.dateFormatToView(data.toDate()) : null;
+  });
+
+  protected readonly rotulo = computed(() => rotuloDias(this.agendamento().dias));
+}

@@ -1,0 +1,218 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input, signal, type OnInit } from '@angular/core';
+import { FormControl, ReactiveFormsModule } from '@angular/forms';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonTextarea,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  ModalController,
+  NavController,
+  PopoverController,
+  type TextareaCustomEvent,
+  type ToggleCustomEvent,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close, saveOutline } from 'ionicons/icons';
+import { Timestamp } from '../../../backend';
+import { DateField } from '../../components/date-field/date-field';
+import { LeituraPontoPopover, PONTO_SELECIONADO } from '../../components/leitura-ponto-popover/leitura-ponto-popover';
+import { BaseService } from '../../services/base.service';
+import { LeituraService } from '../../services/leitura.service';
+import type { Aviario, Leitura, Lote, Produtor } from '../../services/models';
+import { nivelPonto } from '../../services/niveis-infestacao';
+import { NivelPropagacaoService } from '../../services/nivel-propagacao.service';
+import { ToastService } from '../../services/toast.service';
+import { UtilService } from '../../services/util.service';
+
+/**
+ * - entrada: a new reading being entered (also again after a refused registration);
+ * - gravando: "Registrar" pressed, the store at work;
+ * - consulta: a stored reading, read only;
+ * - sem-registros: opened without a flock to read, so nothing may be stored.
+ */
+type Estado = 'entrada' | 'gravando' | 'consulta' | 'sem-registros';
+
+/** Role of the closing after a successful registration; it never asks before closing. */
+const REGISTRADA = 'registrada';
+
+/**
+ * Records a reading of a flock point by point against the reference photos, or shows a stored
+ * one. Opened as a modal by the flock screen with the flock, its house and its producer.
+ */
+@Component({
+  selector: 'app-leitura',
+  imports: [
+    ReactiveFormsModule,
+    DateField,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonFooter,
+    IonItem,
+    IonLabel,
+    IonToggle,
+    IonTextarea,
+  ],
+  templateUrl: './leitura.page.html',
+  styleUrl: './leitura.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class LeituraPage implements OnInit {
+  private readonly leituras = inject(LeituraService);
+  private readonly propagacao = inject(NivelPropagacaoService);
+  private readonly base = inject(BaseService);
+  private readonly util = inject(UtilService);
+  private readonly toast = inject(ToastService);
+  private readonly popoverController = inject(PopoverController);
+  private readonly modalController = inject(ModalController);
+  private readonly alertController = inject(AlertController);
+  private readonly navController = inject(NavController);
+
+  readonly lote = input<Lote | null>(null);
+  readonly aviario = input<Aviario | null>(null);
+  readonly produtor = input<Produtor | null>(null);
+  readonly leitura_carrega = input<Leitura | false>(false);
+  /** Set by the toolkit when the screen is shown as a modal. */
+  modal?: HTMLIonModalElement;
+
+  protected readonly estado = signal<Estado>('entrada');
+  protected readonly leitura = signal<Leitura>(this.leituras.novaLeitura(null, null, null));
+  protected readonly data_leitura = new FormControl(this.util.dateFormatToView(new Date()), { nonNullable: true });
+  protected readonly comentarioAtivo = signal(false);
+  protected readonly comentarioTexto = signal('');
+
+  protected readonly titulo = computed(() => {
+    const data = this.leitura().data_leitura;
+    return data instanceof Timestamp ? `Lectura: ${this.util.dateFormatToView(data.toDate())}` : 'Lectura: ';
+  });
+
+  protected readonly botoes = computed(() => {
+    const pontos = this.leitura().pontos;
+    return this.leituras.array_pontos.map((chave, i) => ({
+      chave,
+      numero: i + 1,
+      cor: nivelPonto(pontos[chave]?.nivel_infestacao)?.cor ?? 'light',
+    }));
+  });
+
+  /** The comment shown read only: a stored one, or the one just registered. */
+  protected readonly comentarioGravado = computed(() => {
+    const comentario = this.leitura().comentario;
+    return this.estado() !== 'entrada' && comentario?.ativo ? comentario.texto : null;
+  });
+
+  constructor() {
+    addIcons({ close, saveOutline });
+  }
+
+  ngOnInit(): void {
+    const guardada = this.leitura_carrega();
+    if (guardada) {
+      this.leitura.set(guardada);
+      this.estado.set('consulta');
+    } else if (this.lote() && this.aviario() && this.produtor()) {
+      this.leitura.set(this.leituras.novaLeitura(this.produtor(), this.aviario(), this.lote()));
+    } else {
+      this.estado.set('sem-registros');
+    }
+    if (this.modal) this.modal.canDismiss = (_data?: unknown, role?: string) => this.podeFechar(role);
+  }
+
+  async presentPopover(event: Event, chave: string): Promise<void> {
+    if (this.estado() !== 'entrada') return;
+    const popover = await this.popoverController.create({
+      component: LeituraPontoPopover,
+      componentProps: { ponto: this.leitura().pontos[chave] },
+      event,
+    });
+    popover.style.setProperty('--width', 'min(360px, 94vw)');
+    await popover.present();
+    const { data, role } = await popover.onDidDismiss<string>();
+    if (role === PONTO_SELECIONADO && typeof data === 'string' && this.estado() === 'entrada') {
+      this.setPonto(chave, data);
+    }
+  }
+
+  setPonto(chave: string, nivel_infestacao: string): void {
+    this.leitura.update((leitura) => ({ ...leitura, pontos: { ...leitura.pontos, [chave]: { nivel_infestacao } } }));
+  }
+
+  protected alterarComentarioAtivo(event: ToggleCustomEvent): void {
+    this.comentarioAtivo.set(event.detail.checked);
+  }
+
+  protected alterarComentarioTexto(event: TextareaCustomEvent): void {
+    this.comentarioTexto.set(event.detail.value ?? '');
+  }
+
+  /**
+   * Registers the reading. A refused registration returns to entry with everything kept, and the
+   * retry writes the same id, so a write that did land is not stored twice.
+   */
+  async addLeitura(): Promise<void> {
+    if (this.estado() !== 'entrada') return;
+    const leitura: Leitura = {
+      ...this.leitura(),
+      data_leitura: this.util.dateFormatFromView(this.data_leitura.value),
+      comentario: { ativo: this.comentarioAtivo(), texto: this.comentarioTexto() },
+      id: this.leitura().id || this.base.createId(),
+    };
+    this.leitura.set(leitura);
+    this.estado.set('gravando');
+    try {
+      await this.leituras.add(leitura, this.propagacao.hooks());
+    } catch {
+      void this.toast.error('No se pudo agregar el registro');
+      this.estado.set('entrada');
+      return;
+    }
+    void this.toast.success('Lectura añadida');
+    await this.fechar(REGISTRADA);
+  }
+
+  /** Closes the screen; nothing is saved. A half-entered reading is discarded only once confirmed. */
+  closeModal(): Promise<void> {
+    return this.fechar();
+  }
+
+  private async fechar(role?: string): Promise<void> {
+    if (this.modal) {
+      await this.modal.dismiss(undefined, role);
+    } else if (await this.podeFechar(role)) {
+      await this.navController.back();
+    }
+  }
+
+  private async podeFechar(role?: string): Promise<boolean> {
+    if (role === REGISTRADA || this.estado() !== 'entrada' || !this.temDadosDigitados()) return true;
+    const alert = await this.alertController.create({
+      header: 'Lectura sin registrar',
+      message: '¿Desea descartar la lectura? Los puntos elegidos no se guardarán.',
+      buttons: [
+        { text: 'Seguir editando', role: 'cancel' },
+        { text: 'Descartar', role: 'destructive' },
+      ],
+    });
+    await alert.present();
+    const { role: resposta } = await alert.onDidDismiss();
+    return resposta === 'destructive';
+  }
+
+  private temDadosDigitados(): boolean {
+    const pontos = Object.values(this.leitura().pontos);
+    return pontos.some((ponto) => ponto.nivel_infestacao !== '') || this.comentarioTexto().trim() !== '';
+  }
+}

@@ -1,0 +1,277 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal, type OnDestroy, type WritableSignal } from '@angular/core';
+import { ActivatedRoute, RouterLink } from '@angular/router';
+import {
+  AlertController,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenuButton,
+  IonNote,
+  IonRouterLink,
+  IonText,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+  type ViewWillEnter,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, calendarOutline, closeCircleOutline, createOutline, searchOutline } from 'ionicons/icons';
+import { EMPTY, Subscription, catchError, distinctUntilChanged, of, switchMap, tap, type Observable } from 'rxjs';
+import { Timestamp } from '../../../backend';
+import { DatePickerModal, type DataEscolhida } from '../../components/date-picker-modal/date-picker-modal';
+import { NivelChip } from '../../components/nivel-chip/nivel-chip';
+import { AgendamentoService, rotuloDias } from '../../services/agendamento.service';
+import { AviarioService } from '../../services/aviario.service';
+import { escapeHtml } from '../../services/html-text';
+import { LeituraService } from '../../services/leitura.service';
+import { LoteService } from '../../services/lote.service';
+import type { Agendamento, Aviario, Leitura, Lote, Produtor, RegistroRelacionado } from '../../services/models';
+import { ProdutorService } from '../../services/produtor.service';
+import { ToastService } from '../../services/toast.service';
+import { UtilService } from '../../services/util.service';
+import { LeituraPage } from '../leitura/leitura.page';
+import { colunasAplicacoes, diasAplicacaoAlojamento, idadeNaLeitura } from './lote-resumo';
+
+/** A record as it arrives: undefined until the first value, null when it does not exist. */
+type Chegada<T> = T | null | undefined;
+
+/**
+ * The working screen of one flock: its producer, house and flock, its readings and the user's open
+ * schedules of it. Readings are recorded and scheduled from here once all three records exist.
+ */
+@Component({
+  selector: 'app-lote',
+  imports: [
+    RouterLink,
+    IonRouterLink,
+    NivelChip,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonMenuButton,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonNote,
+    IonText,
+    IonButton,
+    IonFooter,
+  ],
+  templateUrl: './lote.page.html',
+  styleUrl: './lote.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class LotePage implements ViewWillEnter, OnDestroy {
+  private readonly route = inject(ActivatedRoute);
+  private readonly produtores = inject(ProdutorService);
+  private readonly aviarios = inject(AviarioService);
+  private readonly lotes = inject(LoteService);
+  private readonly agendamentoService = inject(AgendamentoService);
+  private readonly util = inject(UtilService);
+  private readonly toast = inject(ToastService);
+  private readonly modalController = inject(ModalController);
+  private readonly alertController = inject(AlertController);
+  protected readonly niveis_infestacao = inject(LeituraService).niveis_infestacao;
+
+  /** Live reads of the current showing. */
+  private visita = new Subscription();
+
+  protected readonly idprodutor = signal('');
+  protected readonly idaviario = signal('');
+  protected readonly id = signal('');
+  protected readonly produtor = signal<Chegada<Produtor>>(undefined);
+  protected readonly aviario = signal<Chegada<Aviario>>(undefined);
+  protected readonly lote = signal<Chegada<Lote>>(undefined);
+  protected readonly leituras = signal<Leitura[] | undefined>(undefined);
+  protected readonly agendamentos = signal<Agendamento[] | undefined>(undefined);
+  protected readonly dias_ignorar = this.agendamentoService.dias_ignorar;
+
+  /** Readings and schedules may only be made for a flock whose three records are all here. */
+  protected readonly pronto = computed(() => !!this.produtor() && !!this.aviario() && !!this.lote());
+
+  protected readonly linkLote = computed(
+    () => `/members/produtor/${this.idprodutor()}/aviario/${this.idaviario()}/lote/${this.id()}`,
+  );
+
+  protected readonly resumoProdutor = computed(() => {
+    const produtor = this.produtor();
+    if (!produtor) return null;
+    const local = produtor.localizacao;
+    return {
+      linha: local ? `${produtor.nome} / ${local.cidade?.nome ?? ''} / ${local.uf ?? ''}` : produtor.nome,
+      empresa: nomeRelacionado(produtor.empresa),
+      unidade: nomeRelacionado(produtor.unidade),
+    };
+  });
+
+  protected readonly resumoAviario = computed(() => {
+    const aviario = this.aviario();
+    if (!aviario) return null;
+    const detalhes = [
+      aviario.tamanho !== null && aviario.tamanho !== undefined ? `${aviario.tamanho}m²` : '',
+      aviario.tipo_aviario ?? '',
+      aviario.tipo_chao_aviario ?? '',
+    ];
+    return { nome: aviario.nome, detalhes: detalhes.filter(Boolean).join(' · ') };
+  });
+
+  protected readonly resumoLote = computed(() => {
+    const lote = this.lote();
+    if (!lote?.aplicacoes) return null;
+    return {
+      alojamento: lote.data_alojamento instanceof Timestamp ? this.util.dateFormatToView(lote.data_alojamento.toDate()) : null,
+      colunas: colunasAplicacoes(lote.aplicacoes),
+      intervalo: lote.intervalo_lotes,
+      aplicacaoAlojamento: diasAplicacaoAlojamento(this.util, lote),
+    };
+  });
+
+  protected readonly linhasLeituras = computed(() =>
+    this.leituras()?.map((leitura) => ({
+      leitura,
+      data: leitura.data_leitura instanceof Timestamp ? this.util.dateFormatToView(leitura.data_leitura.toDate()) : null,
+      idade: idadeNaLeitura(this.util, leitura),
+    })),
+  );
+
+  protected readonly linhasAgendamentos = computed(() =>
+    this.agendamentos()
+      ?.filter((agendamento) => agendamento.data_agendamento instanceof Timestamp)
+      .map((agendamento) => ({
+        agendamento,
+        data: this.util.dateFormatToView(agendamento.data_agendamento.toDate()),
+        rotulo: rotuloDias(agendamento.dias),
+      })),
+  );
+
+  constructor() {
+    addIcons({ add, calendarOutline, closeCircleOutline, createOutline, searchOutline });
+  }
+
+  ionViewWillEnter(): void {
+    this.visita.unsubscribe();
+    this.visita = new Subscription();
+    const params = this.route.snapshot.paramMap;
+    this.idprodutor.set(params.get('idprodutor') ?? '');
+    this.idaviario.set(params.get('idaviario') ?? '');
+    this.id.set(params.get('id') ?? '');
+
+    this.acompanhar(this.idprodutor(), (id) => this.produtores.get(id, { carregar_relacionados: true }), this.produtor, null);
+    this.acompanhar(this.idaviario(), (id) => this.aviarios.get(id), this.aviario, null);
+    if (!this.id()) this.lote.set(null);
+    this.acompanhar(
+      this.id(),
+      (id) =>
+        this.lotes.get(id, { carregar_leituras: true }).pipe(
+          tap((lote) => this.lote.set(lote)),
+          // The flock is delivered again on every change (a new level, an edit); its readings stay open.
+          distinctUntilChanged((antes, depois) => antes?.id === depois?.id),
+          switchMap((lote) => lote?.leituras ?? of([])),
+        ),
+      this.leituras,
+      [],
+    );
+    this.acompanhar(this.id(), (id) => this.agendamentoService.getList({ idlote: id }), this.agendamentos, []);
+  }
+
+  ngOnDestroy(): void {
+    this.visita.unsubscribe();
+  }
+
+  /** Opens the reading entry screen: a stored reading read only, or a new reading of this flock. */
+  async presentModal(leitura_carrega: Leitura | false): Promise<void> {
+    if (!leitura_carrega && !this.pronto()) return;
+    const modal = await this.modalController.create({
+      component: LeituraPage,
+      componentProps: { lote: this.lote(), aviario: this.aviario(), produtor: this.produtor(), leitura_carrega },
+    });
+    await modal.present();
+  }
+
+  async agendarLeitura(): Promise<void> {
+    if (!this.pronto()) return;
+    const modal = await this.modalController.create({ component: DatePickerModal, componentProps: { currentDate: new Date() } });
+    await modal.present();
+    const { data } = await modal.onDidDismiss<DataEscolhida>();
+    if (!data?.date || !this.pronto()) return;
+    let agendamento: Agendamento;
+    try {
+      agendamento = await this.agendamentoService.add({
+        data_agendamento: data.date,
+        produtor: this.produtor()!,
+        aviario: this.aviario()!,
+        lote: this.lote()!,
+      });
+    } catch {
+      void this.toast.error('No se pudo agregar el agendamiento');
+      return;
+    }
+    await this.adicionarAgendamentoAgendaPessoal(agendamento);
+  }
+
+  async adicionarAgendamentoAgendaPessoal(agendamento: Agendamento): Promise<void> {
+    const alert = await this.alertController.create({
+      header: 'Atencion!',
+      message:
+        '¿Está seguro de que desea agregar una programacion para el dia  ' +
+        `<b>${this.dataAgendamento(agendamento)}</b> para el productor <b>${escapeHtml(agendamento.produtor.nome)}</b>` +
+        ' en su agenda personal??',
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Si', handler: () => void this.agendamentoService.marcarAgendaPessoal(agendamento).catch(() => undefined) },
+      ],
+    });
+    await alert.present();
+  }
+
+  async deleteAgendamento(agendamento: Agendamento): Promise<void> {
+    const alert = await this.alertController.create({
+      header: 'Atencion!',
+      message:
+        `¿Está seguro de que desea eliminar la programación del <b>${this.dataAgendamento(agendamento)}</b>` +
+        ` para el productor <b>${escapeHtml(agendamento.produtor.nome)}</b>?`,
+      buttons: [
+        { text: 'No', role: 'cancel' },
+        { text: 'Si, eliminar', handler: () => void this.agendamentoService.delete(agendamento).catch(() => undefined) },
+      ],
+    });
+    await alert.present();
+  }
+
+  private dataAgendamento(agendamento: Agendamento): string {
+    return this.util.dateFormatToView(agendamento.data_agendamento.toDate());
+  }
+
+  /**
+   * Feeds `destino` from a live read of `id` for this showing; without an id it holds `semId`.
+   * A failed read leaves the screen with what it last received.
+   */
+  private acompanhar<T>(id: string, ler: (id: string) => Observable<T>, destino: WritableSignal<T | undefined>, semId: T): void {
+    if (!id) {
+      destino.set(semId);
+      return;
+    }
+    this.visita.add(
+      ler(id)
+        .pipe(catchError(() => EMPTY))
+        .subscribe((value) => destino.set(value)),
+    );
+  }
+}
+
+function nomeRelacionado(valor: string | RegistroRelacionado | null): string {
+  return valor && typeof valor === 'object' ? (valor.nome ?? '') : '';
+}

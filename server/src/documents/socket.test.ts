@@ -1,0 +1,422 @@
+/**
+ * The document socket end to end, through the real server and real accounts:
+ * the access matrix, bad input, live reads and session ends.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AUTH_ROUTES, COLLECTIONS, LIMITS, type ErrorCode, type WireMap, type WriteOp } from '@brimora/protocol';
+import { startTestApp, type TestApp } from '../testing/app.js';
+import { createUser } from '../admin/users.js';
+import { SocketClient, SocketError, signIn } from '../testing/socket-client.js';
+
+const PASSWORD = 'clave-de-prueba';
+const PERFIS = ['admin', 'empresa', 'tecnico'] as const;
+type Perfil = (typeof PERFIS)[number];
+
+interface World {
+  app: TestApp;
+  uid: Record<'admin' | 'gerente' | 'tec1' | 'tec2' | 'tec3' | 'semPerfil', string>;
+  token: Record<'admin' | 'gerente' | 'tec1' | 'semPerfil', string>;
+  /** Signed-in socket per profile: admin, empresa (gerente of E1), tecnico (tec1 of E1). */
+  client: Record<Perfil, SocketClient>;
+}
+
+const ref = (path: string) => ({ $ref: path });
+const stamp = (uid: string): WireMap => ({ data: { $ts: 1_700_000_000_000 }, usuario: { id: uid, nome: 'Usuario' }, localizacao: false });
+const produtor = (id: string, empresa: string, owner: string, nome = id): WireMap => ({
+  id,
+  nome,
+  empresa,
+  unidade: 'U1',
+  usuario: { id: owner, nome: 'Dueño' },
+});
+
+async function buildWorld(): Promise<World> {
+  const app = await startTestApp();
+  const user = (email: string, perfil: string, empresa: string) =>
+    createUser(app.engine, { email, password: PASSWORD, nome: 'Nombre', sobrenome: 'Apellido', perfil, empresa });
+  const uid = {
+    admin: await user('admin@prueba.test', 'admin', 'E1'),
+    gerente: await user('gerente@prueba.test', 'empresa', 'E1'),
+    tec1: await user('tec1@prueba.test', 'tecnico', 'E1'),
+    tec2: await user('tec2@prueba.test', 'tecnico', 'E1'),
+    tec3: await user('tec3@prueba.test', 'tecnico', 'E2'),
+    semPerfil: await user('sinperfil@prueba.test', 'tecnico', 'E1'),
+  };
+  const set = (path: string, data: WireMap): WriteOp => ({ op: 'set', path, data });
+  await app.engine.documents.commit([
+    { op: 'delete', path: `usuarios/${uid.semPerfil}` },
+    set('empresas/E1', { nome: 'Empresa Uno' }),
+    set('empresas/E2', { nome: 'Empresa Dos' }),
+    set('unidades/U1', { nome: 'Unidad Uno', empresa: 'E1' }),
+    set('unidades/U2', { nome: 'Unidad Dos', empresa: 'E2' }),
+    set('produtos/PR1', { nome: 'Producto' }),
+    set('produtores/P1', produtor('P1', 'E1', uid.tec1)),
+    set('produtores/P2', produtor('P2', 'E1', uid.tec2)),
+    set('produtores/P3', produtor('P3', 'E2', uid.tec3)),
+    ...[1, 2, 3].flatMap((n) => [
+      set(`aviarios/A${n}`, { id: `A${n}`, nome: `Galpón ${n}`, produtor: ref(`produtores/P${n}`) }),
+      set(`lotes/L${n}`, { id: `L${n}`, aviario: ref(`aviarios/A${n}`), produtor: ref(`produtores/P${n}`), data_alojamento: { $ts: n } }),
+      set(`leituras/R${n}`, { id: `R${n}`, produtor: { id: `P${n}` }, lote: { id: `L${n}` }, data_leitura: { $ts: n } }),
+    ]),
+    set('leituras/R9', { id: 'R9', produtor: { id: 'desaparecido' }, data_leitura: { $ts: 9 } }),
+    set('agendamentos/S1', { id: 'S1', produtor: { id: 'P1' }, usuario: { id: uid.tec1 }, leitura_realizada: false }),
+    set('agendamentos/S2', { id: 'S2', produtor: { id: 'P2' }, usuario: { id: uid.tec2 }, leitura_realizada: false }),
+    set('agendamentos/S3', { id: 'S3', produtor: { id: 'P3' }, usuario: { id: uid.tec3 }, leitura_realizada: false }),
+  ]);
+  const login = (email: string) => signIn(app.url, email, PASSWORD);
+  const token = {
+    admin: await login('admin@prueba.test'),
+    gerente: await login('gerente@prueba.test'),
+    tec1: await login('tec1@prueba.test'),
+    semPerfil: await login('sinperfil@prueba.test'),
+  };
+  const client = {
+    admin: await SocketClient.connect(app.wsUrl, token.admin),
+    empresa: await SocketClient.connect(app.wsUrl, token.gerente),
+    tecnico: await SocketClient.connect(app.wsUrl, token.tec1),
+  };
+  return { app, uid, token, client };
+}
+
+let world: World;
+beforeAll(async () => {
+  world = await buildWorld();
+});
+afterAll(async () => {
+  for (const client of Object.values(world.client)) client.close();
+  await world.app.close();
+});
+
+const errorCode = (promise: Promise<unknown>) =>
+  promise.then(
+    () => 'ok',
+    (error: unknown) => (error instanceof SocketError ? error.code : `unexpected: ${String(error)}`),
+  );
+
+const stored = (path: string) => world.app.engine.documents.get(path);
+
+describe('access matrix', () => {
+  const ALL: Record<string, string[]> = {
+    empresas: ['E1', 'E2'],
+    unidades: ['U1', 'U2'],
+    produtos: ['PR1'],
+    produtores: ['P1', 'P2', 'P3'],
+    aviarios: ['A1', 'A2', 'A3'],
+    lotes: ['L1', 'L2', 'L3'],
+    leituras: ['R1', 'R2', 'R3', 'R9'],
+    agendamentos: ['S1', 'S2', 'S3'],
+  };
+  const OWN_PROFILE = '<own profile>';
+  const VISIBLE: Record<Perfil, Record<string, string[]>> = {
+    admin: { ...ALL, usuarios: [OWN_PROFILE] },
+    empresa: {
+      usuarios: [OWN_PROFILE],
+      empresas: ['E1'],
+      unidades: ['U1'],
+      produtos: ['PR1'],
+      produtores: ['P1', 'P2'],
+      aviarios: ['A1', 'A2'],
+      lotes: ['L1', 'L2'],
+      leituras: ['R1', 'R2'],
+      agendamentos: ['S1', 'S2'],
+    },
+    tecnico: {
+      usuarios: [OWN_PROFILE],
+      empresas: ['E1'],
+      unidades: ['U1'],
+      produtos: ['PR1'],
+      produtores: ['P1'],
+      aviarios: ['A1'],
+      lotes: ['L1'],
+      leituras: ['R1'],
+      agendamentos: ['S1'],
+    },
+  };
+  const ownUid: Record<Perfil, () => string> = { admin: () => world.uid.admin, empresa: () => world.uid.gerente, tecnico: () => world.uid.tec1 };
+
+  const readRows = PERFIS.flatMap((perfil) => COLLECTIONS.map((collection) => [perfil, collection] as const));
+
+  it.each(readRows)('%s reads %s: get, query and live read see exactly the visible documents', async (perfil, collection) => {
+    const client = world.client[perfil];
+    const keys = collection === 'usuarios' ? Object.values(world.uid).filter((uid) => uid !== world.uid.semPerfil) : ALL[collection]!;
+    const visible = VISIBLE[perfil][collection]!.map((key) => (key === OWN_PROFILE ? ownUid[perfil]() : key)).sort();
+
+    for (const key of keys) {
+      const path = `${collection}/${key}`;
+      if (visible.includes(key)) expect((await client.get(path))?.id).toBe(key);
+      else expect(await errorCode(client.get(path)), path).toBe('permission-denied');
+    }
+    const queried = (await client.query({ collection })).map((doc) => doc.id).sort();
+    expect(queried).toEqual(visible);
+
+    const live = client.listen({ query: { collection } });
+    expect((await live.next()).docs!.map((doc) => doc.id).sort()).toEqual(visible);
+    live.stop();
+
+    const hidden = keys.find((key) => !visible.includes(key));
+    if (hidden) {
+      const liveDoc = client.listen({ doc: `${collection}/${hidden}` });
+      await expect(liveDoc.next()).rejects.toMatchObject({ code: 'permission-denied' });
+    }
+  });
+
+  it('a narrowed query never returns more than it asks for', async () => {
+    const docs = await world.client.empresa.query({
+      collection: 'leituras',
+      where: [{ field: 'lote.id', op: '==', value: 'L2' }],
+      orderBy: [{ field: 'data_leitura', direction: 'desc' }],
+      limit: 5,
+    });
+    expect(docs.map((doc) => doc.id)).toEqual(['R2']);
+    expect(await world.client.tecnico.query({ collection: 'leituras', where: [{ field: 'lote.id', op: '==', value: 'L2' }] })).toEqual([]);
+  });
+
+  it('a user without a profile reads only their own missing profile and writes nothing', async () => {
+    const client = await SocketClient.connect(world.app.wsUrl, world.token.semPerfil);
+    try {
+      expect(await client.get(`usuarios/${world.uid.semPerfil}`)).toBeNull();
+      expect(await client.query({ collection: 'usuarios' })).toEqual([]);
+      expect(await errorCode(client.get('produtos/PR1'))).toBe('permission-denied');
+      expect(await errorCode(client.query({ collection: 'produtos' }))).toBe('permission-denied');
+      expect(await errorCode(client.get(`usuarios/${world.uid.tec1}`))).toBe('permission-denied');
+      const own = produtor('SP1', 'E1', world.uid.semPerfil);
+      expect(await errorCode(client.commit([{ op: 'set', path: 'produtores/SP1', data: own }]))).toBe('permission-denied');
+    } finally {
+      client.close();
+    }
+  });
+
+  type WriteRow = [Perfil, string, 'ok' | ErrorCode, () => WriteOp[]];
+  const set = (path: string, data: WireMap, extra: object = {}): WriteOp => ({ op: 'set', path, data, ...extra });
+  const update = (path: string, data: WireMap): WriteOp => ({ op: 'update', path, data });
+  const u = () => world.uid;
+
+  const readOnlyRows: WriteRow[] = PERFIS.flatMap((perfil) =>
+    (['usuarios', 'empresas', 'unidades', 'produtos'] as const).map(
+      (collection): WriteRow => [
+        perfil,
+        `writes the read-only ${collection}`,
+        'permission-denied',
+        () => [set(`${collection}/${collection === 'usuarios' ? ownUid[perfil]() : { empresas: 'E1', unidades: 'U1', produtos: 'PR1' }[collection]}`, { nome: 'Cambiado' }, { merge: true })],
+      ],
+    ),
+  );
+
+  const writeRows: WriteRow[] = [
+    ...readOnlyRows,
+    ['tecnico', 'creates an own producer of the own company', 'ok', () => [set('produtores/N1', { ...produtor('N1', 'E1', u().tec1), log: stamp(u().tec1) })]],
+    ['tecnico', 'creates a producer owned by someone else', 'permission-denied', () => [set('produtores/N2', produtor('N2', 'E1', u().tec2))]],
+    ['tecnico', 'creates a producer of another company', 'permission-denied', () => [set('produtores/N3', produtor('N3', 'E2', u().tec1))]],
+    ['tecnico', 'updates a producer it cannot see', 'permission-denied', () => [update('produtores/P2', { nome: 'X' })]],
+    ['tecnico', "stamps with another user's log", 'permission-denied', () => [update('produtores/P1', { nome: 'X', log: stamp(u().tec2) })]],
+    ['tecnico', 'changes the owner of its producer', 'permission-denied', () => [update('produtores/P1', { usuario: { id: u().tec1, nome: 'Otro nombre' } })]],
+    ['tecnico', 'writes an id field different from the key', 'permission-denied', () => [set('produtores/N4', { ...produtor('N4', 'E1', u().tec1), id: 'otro' })]],
+    ['tecnico', 'adds a house to its producer', 'ok', () => [set('aviarios/NA1', { id: 'NA1', produtor: ref('produtores/P1'), log: stamp(u().tec1) })]],
+    ['tecnico', 'adds a house to a producer it cannot see', 'permission-denied', () => [set('aviarios/NA2', { produtor: ref('produtores/P3') })]],
+    ['tecnico', 'adds a house to a missing producer', 'permission-denied', () => [set('aviarios/NA3', { produtor: ref('produtores/nadie') })]],
+    ['tecnico', 'adds a flock to its producer', 'ok', () => [set('lotes/NL1', { aviario: ref('aviarios/A1'), produtor: ref('produtores/P1') })]],
+    ['tecnico', 'moves its reading to a producer it cannot see', 'permission-denied', () => [update('leituras/R1', { produtor: { id: 'P2' } })]],
+    ['tecnico', 'deletes a reading it cannot see', 'permission-denied', () => [{ op: 'delete', path: 'leituras/R2' }]],
+    ['tecnico', 'updates its own schedule', 'ok', () => [update('agendamentos/S1', { calendario_id: 'evento-1' })]],
+    ['tecnico', 'creates a schedule owned by someone else', 'permission-denied', () => [set('agendamentos/NS1', { produtor: { id: 'P1' }, usuario: { id: u().tec2 } })]],
+    ['tecnico', 'sends a batch with one refused write', 'permission-denied', () => [set('lotes/NL2', { produtor: ref('produtores/P1') }), update('produtores/P2', { nome: 'X' })]],
+    ['tecnico', 'conditions a write on a document it cannot see', 'permission-denied', () => [set('lotes/NL3', { produtor: ref('produtores/P1') }, { when: [{ path: 'produtores/P3', exists: true }] })]],
+    ['empresa', "updates another user's schedule it can see", 'permission-denied', () => [update('agendamentos/S1', { leitura_realizada: true })]],
+    ['empresa', "deletes another user's schedule", 'permission-denied', () => [{ op: 'delete', path: 'agendamentos/S2' }]],
+    ['empresa', 'renames a producer of its company', 'ok', () => [update('produtores/P2', { nome: 'Renombrado', log: stamp(u().gerente) })]],
+    ['empresa', 'moves a producer of its company to another', 'permission-denied', () => [update('produtores/P2', { empresa: 'E2' })]],
+    ['empresa', 'adds a flock to a producer of another company', 'permission-denied', () => [set('lotes/NL4', { produtor: ref('produtores/P3') })]],
+    ['empresa', 'creates an own producer of another company', 'permission-denied', () => [set('produtores/N5', produtor('N5', 'E2', u().gerente))]],
+    ['admin', 'creates an own producer of any company', 'ok', () => [set('produtores/N6', produtor('N6', 'E2', u().admin))]],
+    ['admin', 'creates a producer owned by someone else', 'permission-denied', () => [set('produtores/N7', produtor('N7', 'E1', u().tec1))]],
+    ['admin', 'stores a reading of a missing producer', 'ok', () => [set('leituras/NR1', { produtor: { id: 'desaparecido' } })]],
+    ['admin', 'edits a reading of any producer', 'ok', () => [update('leituras/R3', { comentario: { ativo: true, texto: 'ok' } })]],
+    ['admin', "deletes another user's schedule", 'permission-denied', () => [{ op: 'delete', path: 'agendamentos/S3' }]],
+  ];
+
+  it.each(writeRows)('%s %s: %s', async (perfil, _label, expected, writes) => {
+    const ops = writes();
+    const before = await Promise.all(ops.map((op) => stored(op.path)));
+    const outcome = await errorCode(world.client[perfil].commit(ops));
+    expect(outcome).toBe(expected);
+    const after = await Promise.all(ops.map((op) => stored(op.path)));
+    if (expected === 'ok') expect(after).not.toEqual(before);
+    else expect(after).toEqual(before);
+  });
+
+  it('a refused write names the collection in a Spanish sentence', async () => {
+    const failure = await world.client.tecnico.commit([update('produtores/P2', { nome: 'X' })]).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: 'permission-denied' });
+    expect((failure as Error).message).toMatch(/^No tiene permiso para escribir en produtores: /);
+  });
+
+  it('a write whose condition fails is skipped, not refused', async () => {
+    const applied = await world.client.tecnico.commit([
+      set('lotes/NL5', { produtor: ref('produtores/P1') }, { when: [{ exists: true }] }),
+      set('lotes/NL6', { produtor: ref('produtores/P1') }, { when: [{ exists: false }] }),
+    ]);
+    expect(applied).toEqual([false, true]);
+    expect(await stored('lotes/NL5')).toBeNull();
+  });
+});
+
+describe('bad input', () => {
+  const TOO_MANY_FILTERS = Array.from({ length: LIMITS.maxFilters + 1 }, (_, i) => ({ field: `f${i}`, op: '==', value: i }));
+  const rows: [string, string | object, number][] = [
+    ['malformed JSON', '{"type": "get", ', 0],
+    ['not an object', '[1, 2]', 0],
+    ['unknown message type', { type: 'borrar', id: 7 }, 7],
+    ['missing request id', { type: 'get', path: 'produtores/P1' }, 0],
+    ['unknown collection', { type: 'get', id: 8, path: 'granjas/G1' }, 8],
+    ['malformed key', { type: 'get', id: 9, path: 'produtores/no vale' }, 9],
+    ['path without key', { type: 'get', id: 10, path: 'produtores' }, 10],
+    ['malformed field path', { type: 'query', id: 11, query: { collection: 'produtores', where: [{ field: 'a..b', op: '==', value: 1 }] } }, 11],
+    ['reserved field name', { type: 'query', id: 12, query: { collection: 'produtores', orderBy: [{ field: '__x', direction: 'asc' }] } }, 12],
+    ['unsupported filter operator', { type: 'query', id: 13, query: { collection: 'produtores', where: [{ field: 'nome', op: '<', value: 1 }] } }, 13],
+    ['too many filters', { type: 'query', id: 14, query: { collection: 'produtores', where: TOO_MANY_FILTERS } }, 14],
+    ['limit over the maximum', { type: 'query', id: 15, query: { collection: 'produtores', limit: LIMITS.maxQueryLimit + 1 } }, 15],
+    ['key filter with a number', { type: 'query', id: 16, query: { collection: 'produtores', where: [{ field: '__key__', op: '==', value: 3 }] } }, 16],
+    ['server time in a filter', { type: 'query', id: 17, query: { collection: 'produtores', where: [{ field: 'a', op: '==', value: { $serverTime: true } }] } }, 17],
+    ['timestamp of text', { type: 'commit', id: 18, writes: [{ op: 'set', path: 'lotes/X', data: { d: { $ts: 'x' } } }] }, 18],
+    ['geo point out of range', { type: 'commit', id: 19, writes: [{ op: 'set', path: 'lotes/X', data: { p: { $geo: [91, 0] } } }] }, 19],
+    ['reference to an unknown collection', { type: 'commit', id: 20, writes: [{ op: 'set', path: 'lotes/X', data: { r: { $ref: 'x/y' } } }] }, 20],
+    ['map key starting with $', { type: 'commit', id: 21, writes: [{ op: 'set', path: 'lotes/X', data: { a: { $b: 1, c: 2 } } }] }, 21],
+    ['unknown tag', { type: 'commit', id: 22, writes: [{ op: 'set', path: 'lotes/X', data: { a: { $nuevo: 1 } } }] }, 22],
+    ['data that is not a map', { type: 'commit', id: 23, writes: [{ op: 'set', path: 'lotes/X', data: [1] }] }, 23],
+    ['unknown write operation', { type: 'commit', id: 24, writes: [{ op: 'upsert', path: 'lotes/X', data: {} }] }, 24],
+    ['writes that are not a list', { type: 'commit', id: 25, writes: {} }, 25],
+    ['document over the size limit', { type: 'commit', id: 26, writes: [{ op: 'set', path: 'lotes/X', data: { t: 'x'.repeat(LIMITS.maxDocumentBytes) } }] }, 26],
+    ['batch over the write limit', { type: 'commit', id: 27, writes: Array.from({ length: LIMITS.maxBatchWrites + 1 }, () => ({ op: 'delete', path: 'lotes/X' })) }, 27],
+    ['nesting deeper than allowed', { type: 'commit', id: 28, writes: [{ op: 'set', path: 'lotes/X', data: JSON.parse('{"a":'.repeat(LIMITS.maxDepth + 1) + '1' + '}'.repeat(LIMITS.maxDepth + 1)) }] }, 28],
+    ['listen without a target', { type: 'listen', id: 29, target: {} }, 29],
+    ['a second auth', { type: 'auth', token: 'x' }, 0],
+  ];
+
+  it.each(rows)('%s is refused as invalid-argument and the connection stays usable', async (_label, frame, id) => {
+    const client = world.client.tecnico;
+    client.send(frame);
+    const answer = await client.waitFor((message) => message.type === 'error' && message.id === id);
+    expect(answer).toMatchObject({ type: 'error', id, code: 'invalid-argument' });
+    expect((answer as { message: string }).message).toMatch(/[a-z]{3,}.*\.$/);
+    expect((await client.get('produtores/P1'))?.id).toBe('P1');
+    expect(await stored('lotes/X')).toBeNull();
+  });
+
+  it('refuses more live reads per connection than the limit with resource-exhausted', async () => {
+    const client = await SocketClient.connect(world.app.wsUrl, world.token.tec1);
+    try {
+      for (let i = 0; i < LIMITS.maxListensPerConnection; i++) client.send({ type: 'listen', id: i + 1, target: { doc: 'produtores/P1' } });
+      client.send({ type: 'listen', id: 999_999, target: { doc: 'produtores/P1' } });
+      const answer = await client.waitFor((message) => message.type === 'error', 20_000);
+      expect(answer).toMatchObject({ id: 999_999, code: 'resource-exhausted' });
+      client.send({ type: 'unlisten', id: 1 });
+      client.send({ type: 'listen', id: 1_000_000, target: { doc: 'produtores/P1' } });
+      expect(await client.waitFor((message) => message.type === 'snapshot' && message.id === 1_000_000)).toBeTruthy();
+    } finally {
+      client.close();
+    }
+  });
+
+  it.each([
+    ['a request before auth', { type: 'get', id: 1, path: 'produtores/P1' }],
+    ['an invalid token', { type: 'auth', token: 'no-es-un-token' }],
+    ['malformed JSON before auth', 'hola'],
+  ])('%s gets unauthenticated and the connection is closed', async (_label, frame) => {
+    const client = await SocketClient.open(world.app.wsUrl);
+    client.send(frame);
+    const answer = await client.waitFor((message) => message.type === 'error');
+    expect(answer).toMatchObject({ id: 0, code: 'unauthenticated' });
+    expect((await client.closed).code).toBe(4001);
+  });
+
+  it('answers 404 to a socket on another path', async () => {
+    await expect(SocketClient.open(world.app.wsUrl.replace('/api/ws', '/api/otro'))).rejects.toThrow(/404/);
+  });
+});
+
+describe('live reads', () => {
+  const housesOf = (producer: string) => ({
+    query: { collection: 'aviarios', where: [{ field: 'produtor', op: '==' as const, value: ref(`produtores/${producer}`) }] },
+  });
+  const ids = (docs: { id: string }[] | undefined) => docs!.map((doc) => doc.id);
+
+  it("deliver again after another client's write, not after unrelated writes, and stop after unlisten", async () => {
+    const tecnico = world.client.tecnico;
+    const live = tecnico.listen(housesOf('P1'));
+    const first = ids((await live.next()).docs);
+    expect(first).toContain('A1');
+
+    await world.client.admin.commit([{ op: 'set', path: 'aviarios/LV1', data: { produtor: ref('produtores/P1'), nome: 'Nuevo' } }]);
+    expect(ids((await live.next()).docs)).toEqual([...first, 'LV1'].sort());
+
+    // Unrelated, and related but leaving the result as it was: nothing is delivered.
+    await world.client.admin.commit([{ op: 'set', path: 'aviarios/LV2', data: { produtor: ref('produtores/P3') } }]);
+    await world.client.admin.commit([{ op: 'set', path: 'aviarios/LV1', data: { produtor: ref('produtores/P1'), nome: 'Nuevo' } }]);
+    expect(await live.receivesWithin(300)).toBe(false);
+
+    live.stop();
+    await world.client.admin.commit([{ op: 'delete', path: 'aviarios/LV1' }]);
+    expect(await live.receivesWithin(300)).toBe(false);
+  });
+
+  it('deliver a document read again on change and deletion', async () => {
+    await world.client.tecnico.commit([{ op: 'set', path: 'lotes/LV3', data: { produtor: ref('produtores/P1'), nome: 'uno' } }]);
+    const live = world.client.tecnico.listen({ doc: 'lotes/LV3' });
+    expect((await live.next()).doc?.data['nome']).toBe('uno');
+    await world.client.admin.commit([{ op: 'update', path: 'lotes/LV3', data: { nome: 'dos' } }]);
+    expect((await live.next()).doc?.data['nome']).toBe('dos');
+    await world.client.admin.commit([{ op: 'delete', path: 'lotes/LV3' }]);
+    expect((await live.next()).doc).toBeNull();
+    live.stop();
+  });
+
+  it('a limited query is not delivered again when a change falls outside its window', async () => {
+    const live = world.client.admin.listen({ query: { collection: 'produtores', orderBy: [{ field: 'nome', direction: 'asc' }], limit: 1 } });
+    const first = ids((await live.next()).docs);
+    await world.client.admin.commit([{ op: 'set', path: 'produtores/ZZ', data: produtor('ZZ', 'E1', world.uid.admin, 'zzz') }]);
+    expect(await live.receivesWithin(300)).toBe(false);
+    await world.client.admin.commit([{ op: 'update', path: 'produtores/ZZ', data: { nome: '0 primero' } }]);
+    expect(ids((await live.next()).docs)).toEqual(['ZZ']);
+    expect(first).not.toContain('ZZ');
+    live.stop();
+    await world.client.admin.commit([{ op: 'delete', path: 'produtores/ZZ' }]);
+  });
+
+  it("follow a producer's move between companies: dependents leave the list and a document read ends", async () => {
+    const gerente = world.client.empresa;
+    const houses = gerente.listen({ query: { collection: 'aviarios' } });
+    expect(ids((await houses.next()).docs)).toContain('A2');
+    const producer = gerente.listen({ doc: 'produtores/P2' });
+    await producer.next();
+
+    await world.client.admin.commit([{ op: 'update', path: 'produtores/P2', data: { empresa: 'E2' } }]);
+    expect(ids((await houses.next()).docs)).not.toContain('A2');
+    await expect(producer.next()).rejects.toMatchObject({ code: 'permission-denied' });
+
+    await world.client.admin.commit([{ op: 'update', path: 'produtores/P2', data: { empresa: 'E1' } }]);
+    expect(ids((await houses.next()).docs)).toContain('A2');
+    houses.stop();
+  });
+
+  it("follow a change of the reader's own profile", async () => {
+    const live = world.client.empresa.listen({ query: { collection: 'produtores' } });
+    expect(ids((await live.next()).docs)).toEqual(expect.arrayContaining(['P1', 'P2']));
+    const profile = `usuarios/${world.uid.gerente}`;
+    await world.app.engine.documents.commit([{ op: 'set', path: profile, data: { empresa: 'E2' }, merge: true }]);
+    const moved = ids((await live.next()).docs);
+    expect(moved).toContain('P3');
+    expect(moved).not.toContain('P1');
+    await world.app.engine.documents.commit([{ op: 'set', path: profile, data: { empresa: 'E1' }, merge: true }]);
+    expect(ids((await live.next()).docs)).toEqual(expect.arrayContaining(['P1', 'P2']));
+    live.stop();
+  });
+
+  it('a signed-out session closes its sockets with unauthenticated; other sessions of the account stay', async () => {
+    const token = await signIn(world.app.url, 'tec1@prueba.test', PASSWORD);
+    const client = await SocketClient.connect(world.app.wsUrl, token);
+    await fetch(world.app.url + AUTH_ROUTES.signOut, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+    expect(await client.waitFor((message) => message.type === 'error')).toMatchObject({ id: 0, code: 'unauthenticated' });
+    expect((await client.closed).code).toBe(4001);
+    expect((await world.client.tecnico.get('produtores/P1'))?.id).toBe('P1');
+  });
+});
