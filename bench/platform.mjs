@@ -198,9 +198,17 @@ async function main() {
       merge: true,
       data: { lote: { nome: 'Lote editado', data_alojamento: { $ts: 1_700_000_000_000 } }, replica_atualiza: 1 },
     }));
+    arrivals = [];
+    expected = READS;
+    const delivered = new Promise((resolve) => (allArrived = resolve));
     const batchStart = performance.now();
     await writer.commit(merges);
-    console.log(`atomic batch of ${BATCH_WRITES} set-with-merge writes: ${ms(performance.now() - batchStart)} until acknowledged`);
+    const acknowledged = performance.now() - batchStart;
+    await delivered;
+    console.log(
+      `atomic batch of ${BATCH_WRITES} set-with-merge writes: ${ms(acknowledged)} until acknowledged, ` +
+        `${ms(Math.max(...arrivals) - batchStart)} until ${READS} readers of the shared query had the new result`,
+    );
 
     // 4. Memory with 10,000 live reads open (the 2,000 above plus 8,000 more, all distinct).
     for (const client of readers) client.close();

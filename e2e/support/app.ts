@@ -2,6 +2,9 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
 
+/** Where the client library keeps the session token between runs of the app. */
+export const TOKEN_KEY = 'brimora.session';
+
 /**
  * One screen of the app by its route name ("login", "alterar-senha"). Ionic
  * keeps the screens left behind in the page, hidden, and shows two at once
@@ -16,30 +19,26 @@ export function alertBox(page: Page): Locator {
 }
 
 /** The native input of an Ionic field (the field's host element repeats its placeholder). */
-export function emailInput(screen: Locator): Locator {
-  return screen.locator('input[type="email"]');
+export function emailInput(within: Locator): Locator {
+  return within.locator('input[type="email"]');
 }
 
-export function loginPasswordInput(screen: Locator): Locator {
-  return screen.locator('input[placeholder="contraseña"]');
+export function loginPasswordInput(within: Locator): Locator {
+  return within.locator('input[placeholder="contraseña"]');
 }
 
 /** A field by the label shown above it. */
-export function labelledInput(screen: Locator, label: string): Locator {
-  return screen.getByRole('textbox', { name: label, exact: true });
-}
-
-export async function fillLogin(page: Page, email: string, password: string): Promise<void> {
-  const login = screen(page, 'login');
-  await emailInput(login).fill(email);
-  await loginPasswordInput(login).fill(password);
+export function labelledInput(within: Locator, label: string): Locator {
+  return within.getByRole('textbox', { name: label, exact: true });
 }
 
 /** Signs in on the login screen the page shows. */
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
   await expect(page).toHaveURL(/\/login$/);
-  await fillLogin(page, email, password);
-  await screen(page, 'login').getByRole('button', { name: 'Iniciar sesión' }).click();
+  const login = screen(page, 'login');
+  await emailInput(login).fill(email);
+  await loginPasswordInput(login).fill(password);
+  await login.getByRole('button', { name: 'Iniciar sesión' }).click();
 }
 
 /** Opens the side menu from the toolbar of the named screen. */
@@ -47,6 +46,8 @@ export async function openMenu(page: Page, from: string): Promise<Locator> {
   await screen(page, from).locator('ion-menu-button').click();
   const menu = page.locator('ion-menu');
   await expect(menu.getByText('Menu', { exact: true })).toBeVisible();
+  // Open once its slide-in animation has ended.
+  await page.waitForFunction(() => document.querySelector<HTMLElement & { isOpen(): Promise<boolean> }>('ion-menu')?.isOpen());
   return menu;
 }
 

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
-import { alertBox, screen, emailInput, loginPasswordInput, openMenu, signIn, signOutEntry } from '../support/app';
+import { TOKEN_KEY, alertBox, emailInput, loginPasswordInput, openMenu, screen, signIn, signOutEntry } from '../support/app';
 import { SCREENSHOTS_DIR } from '../support/server';
 
 const tecnico = DEMO_USERS[2];
@@ -94,5 +94,20 @@ test.describe('sign-in', () => {
 
     await page.goto('/members/inicial');
     await expect(page).toHaveURL(/\/login$/);
+  });
+
+  test('a session ended elsewhere leads to the login screen, and signing in again lands on the home screen', async ({ page, request }) => {
+    await page.goto('/login');
+    await signIn(page, tecnico.email, DEMO_PASSWORD);
+    await expect(page).toHaveURL(/\/members\/inicial$/);
+
+    const token = await page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY);
+    expect(token).toBeTruthy();
+    const ended = await request.post('/api/auth/sign-out', { headers: { Authorization: `Bearer ${token}` } });
+    expect(ended.ok()).toBe(true);
+    await expect(page).toHaveURL(/\/login$/);
+
+    await signIn(page, tecnico.email, DEMO_PASSWORD);
+    await expect(page).toHaveURL(/\/members\/inicial$/);
   });
 });

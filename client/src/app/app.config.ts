@@ -6,6 +6,8 @@ import {
   withComponentInputBinding,
   withPreloading,
 } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
 import { connectBackend } from '../backend';
 import { environment } from '../environments/environment';
@@ -22,5 +24,11 @@ export const appConfig: ApplicationConfig = {
     // Ionic keeps the pages of the navigation stack alive and animates between them.
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: BACKEND, useFactory: () => connectBackend({ url: environment.backend.url }) },
+    // The release web app keeps its shell cached, so it starts without the server; the installed
+    // app carries its shell inside.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: environment.production && !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:10000',
+    }),
   ],
 };

@@ -4,18 +4,28 @@
  * share it, and a subscriber hears again only when its result really changed.
  */
 import type { DocumentChange, DocumentStore, StoreQuery } from '../storage/documents.js';
-import { documentFieldKey, filterValueKey, matchesFilter } from '../storage/document-values.js';
+import { documentFieldKey, filterValueKey, matchesFilter, textKey } from '../storage/document-values.js';
 import { KEY_FIELD, type Filter, type WireMap } from '@brimora/protocol';
 import { isDependent, producerKeyOf, readDocument, type Profile } from './rules.js';
+
+/**
+ * Which changed documents a read must look at: those of `collection`, or
+ * only those whose `field` has sort key `key` before or after the change.
+ */
+export interface LiveRoute {
+  collection: string;
+  field?: string;
+  key?: string;
+}
 
 export interface LiveSource {
   /** Reads with the same key give the same result and share one evaluation. */
   readonly key: string;
-  /** Collections whose commits can change the result. */
-  readonly collections: readonly string[];
+  readonly routes: readonly LiveRoute[];
   /** The current result as JSON; throwing ends the read for every subscriber. */
   read(): Promise<string>;
-  affectedBy(changes: readonly DocumentChange[]): boolean;
+  /** Whether a routed change can change the result. */
+  affectedBy(change: DocumentChange): boolean;
 }
 
 export interface LiveSubscriber {
@@ -71,9 +81,16 @@ class LiveGroup {
   }
 }
 
+interface RouteTable {
+  /** Reads that look at every change of the collection. */
+  all: Set<LiveGroup>;
+  /** field -> sort key -> reads that look at changes with that value. */
+  byValue: Map<string, Map<string, Set<LiveGroup>>>;
+}
+
 export class LiveHub {
   private readonly groups = new Map<string, LiveGroup>();
-  private readonly byCollection = new Map<string, Set<LiveGroup>>();
+  private readonly routes = new Map<string, RouteTable>();
   private readonly pending: (readonly DocumentChange[])[] = [];
   private readonly stopListening: () => void;
 
@@ -93,11 +110,7 @@ export class LiveHub {
     } else {
       group = new LiveGroup(source, (failed, error) => this.fail(failed, error));
       this.groups.set(source.key, group);
-      for (const collection of source.collections) {
-        let set = this.byCollection.get(collection);
-        if (!set) this.byCollection.set(collection, (set = new Set()));
-        set.add(group);
-      }
+      for (const route of source.routes) this.routeSet(route, true)!.add(group);
       group.subscribers.add(subscriber);
       group.refresh();
     }
@@ -117,14 +130,41 @@ export class LiveHub {
     for (const group of [...this.groups.values()]) this.remove(group);
   }
 
+  private routeSet(route: LiveRoute, create: boolean): Set<LiveGroup> | undefined {
+    let table = this.routes.get(route.collection);
+    if (!table) {
+      if (!create) return undefined;
+      this.routes.set(route.collection, (table = { all: new Set(), byValue: new Map() }));
+    }
+    if (route.field === undefined || route.key === undefined) return table.all;
+    let byKey = table.byValue.get(route.field);
+    if (!byKey) {
+      if (!create) return undefined;
+      table.byValue.set(route.field, (byKey = new Map()));
+    }
+    let set = byKey.get(route.key);
+    if (!set && create) byKey.set(route.key, (set = new Set()));
+    return set;
+  }
+
+  /** Cost per changed document: one look-up per routed field, plus the reads that watch everything. */
   private dispatchPending(): void {
-    const batches = this.pending.splice(0);
     const affected = new Set<LiveGroup>();
-    for (const changes of batches) {
-      const collections = new Set(changes.map((change) => change.collection));
-      for (const collection of collections) {
-        for (const group of this.byCollection.get(collection) ?? []) {
-          if (!affected.has(group) && group.source.affectedBy(changes)) affected.add(group);
+    const consider = (groups: Iterable<LiveGroup> | undefined, change: DocumentChange) => {
+      for (const group of groups ?? []) {
+        if (!affected.has(group) && group.source.affectedBy(change)) affected.add(group);
+      }
+    };
+    for (const changes of this.pending.splice(0)) {
+      for (const change of changes) {
+        const table = this.routes.get(change.collection);
+        if (!table) continue;
+        consider(table.all, change);
+        for (const [field, byKey] of table.byValue) {
+          const before = change.before && cachedFieldKey(change.id, change.before, field);
+          const after = change.after && cachedFieldKey(change.id, change.after, field);
+          if (before) consider(byKey.get(before), change);
+          if (after && after !== before) consider(byKey.get(after), change);
         }
       }
     }
@@ -141,7 +181,13 @@ export class LiveHub {
     if (group.closed) return;
     group.closed = true;
     this.groups.delete(group.source.key);
-    for (const collection of group.source.collections) this.byCollection.get(collection)?.delete(group);
+    for (const route of group.source.routes) {
+      const set = this.routeSet(route, false);
+      set?.delete(group);
+      if (set?.size === 0 && route.field !== undefined && route.key !== undefined) {
+        this.routes.get(route.collection)?.byValue.get(route.field)?.delete(route.key);
+      }
+    }
   }
 }
 
@@ -179,6 +225,12 @@ class CompiledFilters {
   }
 }
 
+/** Routes a read of `collection` by its first equality filter, or to every change when it has none. */
+function routeFor(collection: string, filters: readonly Filter[]): LiveRoute {
+  const equality = filters.find((filter) => filter.op === '==');
+  return equality ? { collection, field: equality.field, key: filterValueKey(equality) } : { collection };
+}
+
 /** A live query already narrowed to what its reader may see. */
 export function queryLiveSource(store: DocumentStore, query: StoreQuery): LiveSource {
   const own = new CompiledFilters(
@@ -187,20 +239,20 @@ export function queryLiveSource(store: DocumentStore, query: StoreQuery): LiveSo
   );
   const scope = query.memberOf;
   const members = scope && new CompiledFilters(scope.where);
+  const routes = [routeFor(query.collection, query.where)];
+  if (scope) routes.push(routeFor(scope.collection, scope.where));
   return {
     key: `q${JSON.stringify(query)}`,
-    collections: scope ? [query.collection, scope.collection] : [query.collection],
+    routes,
     async read() {
       return JSON.stringify(await store.query(query));
     },
-    affectedBy(changes) {
-      return changes.some((change) => {
-        if (change.collection === query.collection && (own.matches(change.id, change.before) || own.matches(change.id, change.after))) {
-          return true;
-        }
-        // A producer entering or leaving the reader's scope changes which dependents are visible.
-        return !!scope && change.collection === scope.collection && members!.matches(change.id, change.before) !== members!.matches(change.id, change.after);
-      });
+    affectedBy(change) {
+      if (change.collection === query.collection && (own.matches(change.id, change.before) || own.matches(change.id, change.after))) {
+        return true;
+      }
+      // A producer entering or leaving the reader's scope changes which dependents are visible.
+      return !!scope && change.collection === scope.collection && members!.matches(change.id, change.before) !== members!.matches(change.id, change.after);
     },
   };
 }
@@ -208,7 +260,7 @@ export function queryLiveSource(store: DocumentStore, query: StoreQuery): LiveSo
 /** A query whose reader can see nothing of the collection. */
 export const EMPTY_LIVE_SOURCE: LiveSource = {
   key: 'empty',
-  collections: [],
+  routes: [],
   async read() {
     return '[]';
   },
@@ -223,22 +275,21 @@ export function documentLiveSource(store: DocumentStore, profile: Profile, profi
   const slash = path.indexOf('/');
   const collection = path.slice(0, slash);
   const id = path.slice(slash + 1);
+  const routes: LiveRoute[] = [{ collection, field: KEY_FIELD, key: textKey(id) }];
+  // Visibility of a house, flock, reading or schedule follows its producer, whichever it is at the time.
   const watchesProducer = profile.perfil !== 'admin' && isDependent(collection);
+  if (watchesProducer) routes.push({ collection: 'produtores' });
   let producerKey: string | null = null;
   return {
     key: `d${profileKey}|${path}`,
-    collections: watchesProducer ? [collection, 'produtores'] : [collection],
+    routes,
     async read() {
       const doc = await readDocument(store, profile, path);
       producerKey = doc && watchesProducer ? producerKeyOf(collection, doc.data) : null;
       return JSON.stringify(doc);
     },
-    affectedBy(changes) {
-      return changes.some(
-        (change) =>
-          (change.collection === collection && change.id === id) ||
-          (producerKey !== null && change.collection === 'produtores' && change.id === producerKey),
-      );
+    affectedBy(change) {
+      return change.collection === collection ? change.id === id : change.id === producerKey;
     },
   };
 }

@@ -76,6 +76,10 @@ export interface DocumentStore {
    * 'invalid-argument' for a document over the size limit).
    */
   commit(writes: readonly WriteOp[], guard?: CommitGuard): Promise<CommitResult>;
-  /** Called after every commit that changed something, once it is durable. Returns the unsubscribe. */
+  /**
+   * Called synchronously after every commit that changed something, once it
+   * is durable; a listener must not throw and should defer heavy work.
+   * Returns the unsubscribe.
+   */
   onCommit(listener: CommitListener): () => void;
 }

@@ -1,9 +1,13 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import { IonItem, IonLabel, IonRouterLink, IonText } from '@ionic/angular';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonRouterLink } from '@ionic/angular/ion-router-link';
+import { IonText } from '@ionic/angular/ion-text';
 import { rotuloDias } from '../../services/agendamento.service';
 import type { Agendamento } from '../../services/models';
 import { UtilService } from '../../services/util.service';
+import { dataRegistro } from '../data-registro';
 import { rotaLote } from '../rota-lote';
 
 /** An open schedule in a list: its day, how far off it is, producer and house; opens its flock. */
@@ -22,8 +26,8 @@ export class AgendamentoItem {
   protected readonly rota = computed(() => rotaLote(this.agendamento()));
 
   protected readonly data = computed(() => {
-    const data = this.agendamento().data_agendamento;
-    return this.util.isToDateValid(data) ? this.util.dateFormatToView(data.toDate()) : null;
+    const data = dataRegistro(this.util, this.agendamento().data_agendamento);
+    return data && this.util.dateFormatToView(data);
   });
 
   protected readonly rotulo = computed(() => rotuloDias(this.agendamento().dias));

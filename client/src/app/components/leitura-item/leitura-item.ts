@@ -1,9 +1,12 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import { IonItem, IonLabel, IonRouterLink } from '@ionic/angular';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import type { Leitura } from '../../services/models';
 import { UtilService } from '../../services/util.service';
 import { NivelChip } from '../nivel-chip/nivel-chip';
+import { dataRegistro } from '../data-registro';
 import { rotaLote } from '../rota-lote';
 
 /**
@@ -24,17 +27,18 @@ export class LeituraItem {
 
   protected readonly rota = computed(() => rotaLote(this.leitura()));
 
+  private readonly dataLeitura = computed(() => dataRegistro(this.util, this.leitura().data_leitura));
+
   /** Date and names show only for a reading with a valid date. */
   protected readonly data = computed(() => {
-    const data = this.leitura().data_leitura;
-    return this.util.isToDateValid(data) ? this.util.dateFormatToView(data.toDate()) : null;
+    const data = this.dataLeitura();
+    return data && this.util.dateFormatToView(data);
   });
 
   /** Days from housing to the reading; none unless both dates exist. */
   protected readonly idade = computed(() => {
-    const { data_leitura, lote } = this.leitura();
-    if (!this.util.isToDateValid(data_leitura) || !this.util.isToDateValid(lote?.data_alojamento)) return null;
-    return this.util.daysBetweenDates(data_leitura.toDate(), lote.data_alojamento!.toDate());
+    const leitura = this.dataLeitura();
+    const alojamento = dataRegistro(this.util, this.leitura().lote.data_alojamento);
+    return leitura && alojamento ? this.util.daysBetweenDates(leitura, alojamento) : null;
   });
 }
-

@@ -1,7 +1,7 @@
 /** What the flock screen shows of a flock and its readings, computed from the records alone. */
-import { Timestamp } from '../../../backend';
 import type { Aplicacao, Aplicacoes, Leitura, Lote } from '../../services/models';
 import type { UtilService } from '../../services/util.service';
+import { dataRegistro } from '../../components/data-registro';
 
 export interface ColunaAplicacao {
   rotulo: string;
@@ -37,7 +37,8 @@ export function colunasAplicacoes(aplicacoes: Aplicacoes): ColunaAplicacao[] {
 
 /** Calendar days from `desde` to `ate`, only when both are stored dates. */
 export function diasEntre(util: UtilService, ate: unknown, desde: unknown): number | null {
-  return ate instanceof Timestamp && desde instanceof Timestamp ? util.daysBetweenDates(ate.toDate(), desde.toDate()) : null;
+  const [fim, inicio] = [dataRegistro(util, ate), dataRegistro(util, desde)];
+  return fim && inicio ? util.daysBetweenDates(fim, inicio) : null;
 }
 
 /** Days from the application before housing to the housing itself. */

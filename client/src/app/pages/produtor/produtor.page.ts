@@ -1,11 +1,176 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { RouterLink } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonRouterLink,
+  IonSearchbar,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+  type InfiniteScrollCustomEvent,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add } from 'ionicons/icons';
+import { EMPTY, catchError, type Subscription } from 'rxjs';
+import { AuthenticationService } from '../../services/authentication.service';
+import { EmpresaService, type Empresa } from '../../services/empresa.service';
+import type { Produtor } from '../../services/models';
+import { ProdutorService } from '../../services/produtor.service';
+import { UnidadeService, type Unidade } from '../../services/unidade.service';
+import { ProdutorItem } from './produtor-item';
 
-/** Placeholder until the screen is built: its toolbar only. */
+export interface Filtros {
+  texto: string;
+  empresa: string;
+  unidade: string;
+}
+
+/** Producers drawn per step of the endless list: a few screens of a phone. */
+export const PASSO_LISTA = 20;
+
+/**
+ * Whether a producer passes the filters. The name test lower-cases both sides and nothing more:
+ * accents and blanks count as typed. Empty filters let everything through.
+ */
+export function filtrarProductor(produtor: Pick<Produtor, 'nome' | 'empresa' | 'unidade'>, filtros: Filtros): boolean {
+  if (filtros.texto && !(produtor.nome ?? '').toLowerCase().includes(filtros.texto.toLowerCase())) return false;
+  if (filtros.empresa && produtor.empresa !== filtros.empresa) return false;
+  if (filtros.unidade && produtor.unidade !== filtros.unidade) return false;
+  return true;
+}
+
+/**
+ * The producers the user may see, filtered on the device. Only the first rows are drawn and more
+ * as the user scrolls, so each producer's live house list opens only once its row is drawn.
+ */
 @Component({
   selector: 'app-produtores',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonMenuButton, IonContent],
+  imports: [
+    RouterLink,
+    IonRouterLink,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonMenuButton,
+    IonContent,
+    IonSearchbar,
+    IonItem,
+    IonLabel,
+    IonSelect,
+    IonSelectOption,
+    IonList,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonFooter,
+    IonButton,
+    IonIcon,
+    ProdutorItem,
+  ],
   templateUrl: './produtor.page.html',
+  styleUrl: './produtor.page.scss',
 })
-export class ProductoresPage {}
+export class ProductoresPage {
+  private readonly produtorService = inject(ProdutorService);
+  private readonly empresaService = inject(EmpresaService);
+  private readonly unidadeService = inject(UnidadeService);
+  private readonly destroyRef = inject(DestroyRef);
+
+  private readonly perfil = inject(AuthenticationService).usuario?.perfil ?? '';
+  protected readonly filtraEmpresa = this.perfil === 'admin';
+  protected readonly filtraUnidade = this.perfil === 'admin' || this.perfil === 'empresa';
+
+  private readonly produtores = signal<Produtor[] | undefined>(undefined);
+  protected readonly filtros = signal<Filtros>({ texto: '', empresa: '', unidade: '' });
+  protected readonly empresas = signal<Empresa[] | undefined>(undefined);
+  protected readonly unidades = signal<Unidade[] | undefined>(undefined);
+  private unidadesLidas?: Subscription;
+
+  protected readonly produtoresFiltro = computed(() => {
+    const filtros = this.filtros();
+    return this.produtores()?.filter((produtor) => filtrarProductor(produtor, filtros));
+  });
+  private readonly limite = signal(PASSO_LISTA);
+  protected readonly visiveis = computed(() => this.produtoresFiltro()?.slice(0, this.limite()) ?? []);
+  protected readonly todosVisiveis = computed(() => this.visiveis().length >= (this.produtoresFiltro()?.length ?? 0));
+
+  constructor() {
+    addIcons({ add });
+    this.empresaService
+      .getAll()
+      .pipe(catchError(() => EMPTY), takeUntilDestroyed())
+      .subscribe((empresas) => this.empresas.set(empresas));
+    const usuario = inject(AuthenticationService).usuario;
+    if (this.perfil === 'empresa' && usuario) {
+      this.filtros.update((filtros) => ({ ...filtros, empresa: usuario.empresa }));
+      this.filtrarUnidades();
+    }
+    this.produtorService
+      .getAll()
+      .pipe(catchError(() => EMPTY), takeUntilDestroyed())
+      .subscribe((produtores) => this.produtores.set(produtores));
+    this.destroyRef.onDestroy(() => this.unidadesLidas?.unsubscribe());
+  }
+
+  protected alterarTexto(texto: string | null | undefined): void {
+    this.refiltrar({ texto: texto ?? '' });
+  }
+
+  protected escolherEmpresa(empresa: string): void {
+    if (!empresa) return;
+    this.filtros.update((filtros) => ({ ...filtros, empresa }));
+    this.filtrarUnidades();
+    this.refiltrar({});
+  }
+
+  protected limparEmpresa(): void {
+    this.unidadesLidas?.unsubscribe();
+    this.unidades.set([]);
+    this.refiltrar({ empresa: '', unidade: '' });
+  }
+
+  protected escolherUnidade(unidade: string): void {
+    if (unidade) this.refiltrar({ unidade });
+  }
+
+  protected limparUnidade(): void {
+    this.refiltrar({ unidade: '' });
+  }
+
+  protected mostrarMais(event: InfiniteScrollCustomEvent): void {
+    this.limite.update((limite) => limite + PASSO_LISTA);
+    void event.target.complete();
+  }
+
+  /** Empties the unit filter and follows the units of the filtered company. */
+  private filtrarUnidades(): void {
+    this.filtros.update((filtros) => ({ ...filtros, unidade: '' }));
+    this.unidadesLidas?.unsubscribe();
+    this.unidadesLidas = this.unidadeService
+      .getAll({ idempresa: this.filtros().empresa })
+      .pipe(catchError(() => EMPTY))
+      .subscribe((unidades) => this.unidades.set(unidades));
+  }
+
+  /** A new filter starts the list again from its first rows. */
+  private refiltrar(mudanca: Partial<Filtros>): void {
+    this.filtros.update((filtros) => ({ ...filtros, ...mudanca }));
+    this.limite.set(PASSO_LISTA);
+  }
+}

@@ -1,11 +1,344 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, type OnDestroy } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators, type ValidatorFn } from '@angular/forms';
+import { ActivatedRoute, Router } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenuButton,
+  IonNote,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  NavController,
+  type ViewWillEnter,
+} from '@ionic/angular';
+import { EMPTY, Subscription, catchError, type Observable } from 'rxjs';
+import { Timestamp } from '../../../../backend';
+import { DateField } from '../../../components/date-field/date-field';
+import { AviarioService } from '../../../services/aviario.service';
+import { BaseService } from '../../../services/base.service';
+import { LoteValidationService, type AplicacaoKey, type ErrosAplicacao } from '../../../services/lote-validation.service';
+import { LoteService } from '../../../services/lote.service';
+import type { Aplicacao, Lote, LoteApp, ProdutoAplicado } from '../../../services/models';
+import { ProdutoService } from '../../../services/produto.service';
+import { deepCopy } from '../../../services/store-util';
+import { ToastService } from '../../../services/toast.service';
+import { UtilService } from '../../../services/util.service';
+import {
+  APLICACOES_DO_FORMULARIO,
+  CAMINHOS,
+  SECOES,
+  compararProducto,
+  gravarCaminho,
+  lerCaminho,
+  nomeDoCampo,
+  type AplicacaoDoFormulario,
+} from './lote-formulario';
 
-/** Placeholder until the screen is built: its toolbar only. */
+const REQUERIDOS: Record<string, string> = {
+  data_alojamento: 'Fecha de ingreso requerido',
+  intervalo_lotes: 'Intervalo entre lotes requerido',
+  camas_quantidade: 'Cantidad de reúsos de cama requerido',
+};
+
+const MENSAGENS_APLICACAO: readonly [keyof ErrosAplicacao, string][] = [
+  ['produto', 'Producto requerido'],
+  ['quantidade', 'Cantidad requerido'],
+  ['unidade', 'Unidad requerido'],
+  ['data', 'Fecha requerido'],
+];
+
+const DATAS_DAS_APLICACOES = APLICACOES_DO_FORMULARIO.map((app) => [...app.caminho, 'data']);
+
+/**
+ * - carregando: the flock (edit) or its poultry house (new) has not arrived yet;
+ * - pronto: the form may be saved;
+ * - sem-registro: the flock or the house does not exist, or the address names none: nothing may
+ *   be stored, and an edit never turns into a creation.
+ */
+type Estado = 'carregando' | 'pronto' | 'sem-registro';
+
+/** Registers a new flock in a poultry house or edits one: housing, litter and insecticide applications. */
 @Component({
-  selector: 'app-lotes-cadastro',
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonMenuButton, IonContent],
+  selector: 'app-lote-cadastro',
+  imports: [
+    ReactiveFormsModule,
+    DateField,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonMenuButton,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonToggle,
+    IonCheckbox,
+    IonNote,
+    IonFooter,
+    IonButton,
+  ],
   templateUrl: './cadastro.page.html',
+  styleUrl: './cadastro.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class LotesCadastroPage {}
+export class LotesCadastroPage implements ViewWillEnter, OnDestroy {
+  private readonly route = inject(ActivatedRoute);
+  private readonly router = inject(Router);
+  private readonly navController = inject(NavController);
+  private readonly lotes = inject(LoteService);
+  private readonly aviarios = inject(AviarioService);
+  private readonly produtoService = inject(ProdutoService);
+  private readonly validacao = inject(LoteValidationService);
+  private readonly base = inject(BaseService);
+  private readonly util = inject(UtilService);
+  private readonly toast = inject(ToastService);
+
+  protected readonly secoes = SECOES;
+  protected readonly tipos_camas = this.lotes.tipos_camas;
+  protected readonly produtos_camas = this.lotes.produtos_camas;
+  protected readonly unidades = this.produtoService.unidades;
+  protected readonly compararProducto = compararProducto;
+
+  private visita = new Subscription();
+  protected idprodutor = '';
+  protected idaviario = '';
+  private readonly modoEdicao = !!this.route.snapshot.paramMap.get('id');
+
+  /** The flock being edited, in its form shape; the form's fields hold the members they edit. */
+  private readonly lote = signal<Lote>(this.lotes.getBase());
+  protected readonly produtos = signal<ProdutoAplicado[] | undefined>(undefined);
+  protected readonly estado = signal<Estado>('carregando');
+  protected readonly formSubmited = signal(false);
+  protected readonly salvando = signal(false);
+  /** A new flock stays "Adicionar" until its creation has succeeded, and a retry keeps its id. */
+  protected readonly criado = signal(this.modoEdicao);
+
+  readonly form = new FormGroup(
+    Object.fromEntries(CAMINHOS.map((caminho) => [nomeDoCampo(caminho), this.novoCampo(caminho)])),
+    { validators: this.validacao.validaAplicacoesValidator() },
+  );
+
+  /** Bumped at every change of the form, so that the template follows values and errors. */
+  private readonly versao = signal(0);
+
+  protected readonly loteApp = computed(() => {
+    const app = this.lote().aplicacoes.lote_anterior.pre_alojamento.lote_app;
+    if (!app?.pre_alojamento?.possui) return null;
+    return { ...app, data: app.data_alojamento instanceof Timestamp ? this.util.dateFormatToView(app.data_alojamento.toDate()) : '' };
+  });
+
+  constructor() {
+    this.form.events.pipe(takeUntilDestroyed()).subscribe(() => this.versao.update((n) => n + 1));
+    inject(DestroyRef).onDestroy(() => this.visita.unsubscribe());
+    if (!this.modoEdicao) this.initNewLoteDates();
+  }
+
+  ionViewWillEnter(): void {
+    this.visita.unsubscribe();
+    this.visita = new Subscription();
+    this.acompanhar(this.produtoService.getAll(), (produtos) => this.produtos.set(produtos));
+    const params = this.route.snapshot.paramMap;
+    this.idprodutor = params.get('idprodutor') ?? '';
+    this.idaviario = params.get('idaviario') ?? '';
+    const id = params.get('id') ?? '';
+    if (id) {
+      this.acompanhar(this.lotes.get(id), (lote) => this.receberLote(lote));
+    } else if (this.idprodutor && this.idaviario) {
+      this.acompanhar(this.aviarios.get(this.idaviario), (aviario) => {
+        const doProdutor = !aviario?.produtor || aviario.produtor.id === this.idprodutor;
+        this.estado.set(aviario && doProdutor ? 'pronto' : 'sem-registro');
+      });
+      this.loadLoteAnterior();
+    } else {
+      this.estado.set('sem-registro');
+    }
+  }
+
+  ngOnDestroy(): void {
+    this.visita.unsubscribe();
+  }
+
+  /** The value of a field, followed by the template. */
+  protected valor(nome: string): unknown {
+    this.versao();
+    return this.form.get(nome)?.value;
+  }
+
+  /** The message of a required field, once a save has been attempted. */
+  protected erroRequerido(nome: string): string | null {
+    this.versao();
+    return this.formSubmited() && this.form.get(nome)?.hasError('required') ? REQUERIDOS[nome]! : null;
+  }
+
+  protected errosAplicacao(key: AplicacaoKey): string[] {
+    this.versao();
+    const erros = this.form.errors?.[key] as ErrosAplicacao | undefined;
+    if (!this.formSubmited() || !erros) return [];
+    return MENSAGENS_APLICACAO.filter(([membro]) => erros[membro]).map(([, mensagem]) => mensagem);
+  }
+
+  protected campo(app: AplicacaoDoFormulario, membro: string): string {
+    return `${app.key}_${membro}`;
+  }
+
+  /** Whether the manual fields of an application are on screen. */
+  protected manual(app: AplicacaoDoFormulario): boolean {
+    return !(app.comLoteAnterior && this.loteApp() && this.valor(this.campo(app, 'utilizar_lote_app')));
+  }
+
+  validaForm(): boolean {
+    this.formSubmited.set(true);
+    this.form.updateValueAndValidity();
+    return this.form.valid;
+  }
+
+  async addLote(): Promise<void> {
+    if (this.salvando() || this.estado() !== 'pronto' || !this.validaForm()) return;
+    if (!this.lote().id) this.lote.update((lote) => ({ ...lote, id: this.base.createId() }));
+    const lote = this.loteParaGravar();
+    this.salvando.set(true);
+    try {
+      await this.lotes.add({ idprodutor: this.idprodutor, idaviario: this.idaviario }, lote);
+    } catch {
+      void this.toast.error('No se pudo agregar el registro');
+      return;
+    } finally {
+      this.salvando.set(false);
+    }
+    this.criado.set(true);
+    void this.toast.success('Lote añadido');
+    await this.router.navigateByUrl(`/members/produtor/${this.idprodutor}/aviario/${this.idaviario}/lote/${lote.id}`);
+  }
+
+  /** Saves the flock together with its copies in the readings, in one commit whose outcome the notice reports. */
+  async updateLote(): Promise<void> {
+    if (this.salvando() || this.estado() !== 'pronto' || !this.validaForm()) return;
+    const lote = this.loteParaGravar();
+    this.salvando.set(true);
+    try {
+      await this.lotes.update(lote);
+    } catch {
+      void this.toast.error('El registro no se pudo actualizar');
+      return;
+    } finally {
+      this.salvando.set(false);
+    }
+    void this.toast.success('Lote actualizado');
+    await this.navController.back();
+  }
+
+  protected salvar(): Promise<void> {
+    return this.criado() ? this.updateLote() : this.addLote();
+  }
+
+  /** New flock: the housing date and the application dates are today, and this flock's own application is on. */
+  private initNewLoteDates(): void {
+    const hoje = this.util.dateFormatToView(new Date());
+    const lote = this.lote();
+    for (const caminho of [['data_alojamento'], ...DATAS_DAS_APLICACOES]) gravarCaminho(lote, caminho, hoje);
+    lote.aplicacoes.lote_atual.pre_alojamento.possui = true;
+    this.preencherCampos(lote, true);
+  }
+
+  /** Links the house's latest flock, whose own pre-housing application this flock may reuse. */
+  private loadLoteAnterior(): void {
+    this.acompanhar(this.lotes.getAnterior({ idaviario: this.idaviario }), ([anterior]) => {
+      // Once this flock is stored it is itself the house's latest one.
+      if (!anterior || anterior.id === this.lote().id) return;
+      const lote_app: LoteApp = {
+        id: anterior.id,
+        data_alojamento: anterior.data_alojamento instanceof Timestamp ? anterior.data_alojamento : null,
+        pre_alojamento: anterior.aplicacoes?.lote_atual?.pre_alojamento,
+      };
+      this.lote.update((lote) => {
+        const copia = deepCopy(lote);
+        copia.aplicacoes.lote_anterior.pre_alojamento.lote_app = lote_app;
+        return copia;
+      });
+    });
+  }
+
+  /** A delivery of the edited flock; fields the user has changed keep what the user typed. */
+  private receberLote(registro: Lote | null): void {
+    if (!registro) {
+      if (this.estado() === 'carregando') this.estado.set('sem-registro');
+      return;
+    }
+    const lote: Lote = { ...this.lote(), ...registro };
+    this.formatLoteDatesForView(lote);
+    lote.aplicacoes.lote_atual.possui = true;
+    this.lote.set(lote);
+    this.preencherCampos(lote, false);
+    this.estado.set('pronto');
+  }
+
+  private formatLoteDatesForView(lote: Lote): void {
+    for (const caminho of [['data_alojamento'], ...DATAS_DAS_APLICACOES]) {
+      const data = lerCaminho(lote, caminho);
+      if (data instanceof Timestamp) gravarCaminho(lote, caminho, this.util.dateFormatToView(data.toDate()));
+    }
+  }
+
+  private preencherCampos(lote: Lote, todos: boolean): void {
+    for (const caminho of CAMINHOS) {
+      const controle = this.form.get(nomeDoCampo(caminho));
+      if (controle && (todos || !controle.dirty)) controle.setValue(lerCaminho(lote, caminho) ?? null);
+    }
+  }
+
+  /** The flock as it is saved: the record with the fields' values, the previous flock's application copied in when chosen. */
+  private loteParaGravar(): Lote {
+    const lote = deepCopy(this.lote());
+    for (const caminho of CAMINHOS) gravarCaminho(lote, caminho, this.form.get(nomeDoCampo(caminho))?.value);
+    this.tratarLoteAnterior(lote);
+    return lote;
+  }
+
+  private tratarLoteAnterior(lote: Lote): void {
+    const aplicacao = lote.aplicacoes.lote_anterior.pre_alojamento;
+    const origem = aplicacao.lote_app?.pre_alojamento;
+    if (!aplicacao.utilizar_lote_app || !origem) return;
+    const data = origem.data instanceof Timestamp ? this.util.dateFormatToView(origem.data.toDate()) : '';
+    const copiados: Partial<Aplicacao> = {
+      padrao_quelmar: origem.padrao_quelmar,
+      data,
+      possui: origem.possui,
+      produto: origem.produto,
+      produto_outro: origem.produto_outro,
+      quantidade: origem.quantidade,
+      unidade: origem.unidade,
+    };
+    Object.assign(aplicacao, deepCopy(copiados));
+  }
+
+  private novoCampo(caminho: readonly string[]): FormControl<unknown> {
+    const nome = nomeDoCampo(caminho);
+    const validators: ValidatorFn[] = nome in REQUERIDOS ? [Validators.required] : [];
+    return new FormControl<unknown>(lerCaminho(this.lote(), caminho) ?? null, validators);
+  }
+
+  private acompanhar<T>(leitura: Observable<T>, receber: (valor: T) => void): void {
+    this.visita.add(leitura.pipe(catchError(() => EMPTY)).subscribe(receber));
+  }
+}
+

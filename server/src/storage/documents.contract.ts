@@ -1,14 +1,10 @@
 /**
- * The behaviour every DocumentStore engine must share. `describeDocumentStore`
- * takes an engine factory, so another engine runs the same suite by calling it.
+ * The behaviour every DocumentStore engine must share: each engine's test file
+ * calls `describeDocumentStore` with a factory of fresh, empty stores.
  */
-import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KEY_FIELD, type Filter, type WireMap, type WireValue, type WriteOp } from '@brimora/protocol';
 import { DocumentWriteError, type CommitGuard, type DocumentChange, type DocumentStore, type StoreQuery } from './documents.js';
-import { compareKeys, sortKey } from './document-values.js';
-import { openSqliteEngine } from './sqlite/engine.js';
-import { freshDataDir } from '../testing/spawn.js';
 
 export interface StoreHandle {
   store: DocumentStore;
@@ -16,7 +12,7 @@ export interface StoreHandle {
 }
 
 /** Values in their expected ascending order. */
-const ORDERED: WireValue[] = [
+export const ORDERED: WireValue[] = [
   null,
   false,
   true,
@@ -59,20 +55,6 @@ const ORDERED: WireValue[] = [
   { a: 2 },
   { b: 0 },
 ];
-
-describe('sort keys', () => {
-  it('order every value type and every value within its type', () => {
-    const shuffled = [...ORDERED].reverse();
-    const sorted = shuffled.sort((x, y) => compareKeys(sortKey(x), sortKey(y)));
-    expect(sorted).toEqual(ORDERED);
-    expect(new Set(ORDERED.map((value) => sortKey(value))).size).toBe(ORDERED.length);
-  });
-
-  it('treat equal numbers as equal whatever their spelling, and map keys in any order', () => {
-    expect(sortKey(-0)).toBe(sortKey(0));
-    expect(sortKey({ b: 1, a: [true] })).toBe(sortKey({ a: [true], b: 1 }));
-  });
-});
 
 export function describeDocumentStore(engine: string, open: () => Promise<StoreHandle>): void {
   describe(`DocumentStore contract (${engine})`, () => {
@@ -305,15 +287,3 @@ export function describeDocumentStore(engine: string, open: () => Promise<StoreH
     });
   });
 }
-
-describeDocumentStore('SQLite', async () => {
-  const dataDir = freshDataDir('brimora-store-');
-  const engine = await openSqliteEngine(dataDir);
-  return {
-    store: engine.documents,
-    async close() {
-      await engine.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-});

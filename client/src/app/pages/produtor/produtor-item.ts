@@ -1,0 +1,45 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { toObservable, toSignal } from '@angular/core/rxjs-interop';
+import { RouterLink } from '@angular/router';
+import { IonItem, IonLabel, IonRouterLink } from '@ionic/angular';
+import { EMPTY, catchError, of, switchMap } from 'rxjs';
+import { dataRegistro } from '../../components/data-registro';
+import { NivelChip } from '../../components/nivel-chip/nivel-chip';
+import type { Aviario, Produtor } from '../../services/models';
+import { UtilService } from '../../services/util.service';
+
+/**
+ * A producer with its houses and their levels. The house list is read live while the row exists;
+ * a new delivery of the producer switches to its new list and keeps the old rows until it arrives.
+ */
+@Component({
+  selector: 'app-produtor-item',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [RouterLink, IonRouterLink, IonItem, IonLabel, NivelChip],
+  templateUrl: './produtor-item.html',
+  styleUrl: './produtor-item.scss',
+})
+export class ProdutorItem {
+  private readonly util = inject(UtilService);
+
+  readonly produtor = input.required<Produtor>();
+
+  private readonly aviarios = toSignal(
+    toObservable(this.produtor).pipe(
+      switchMap((produtor) => (produtor.aviarios ?? of([])).pipe(catchError(() => EMPTY))),
+    ),
+    { initialValue: [] as Aviario[] },
+  );
+
+  protected readonly linhas = computed(() =>
+    this.aviarios().map((aviario) => {
+      const alojamento = dataRegistro(this.util, aviario.nivel_infestacao?.lote?.data_alojamento);
+      return {
+        id: aviario.id,
+        nome: aviario.nome,
+        nivel: aviario.nivel_infestacao?.nome,
+        alojamento: alojamento && this.util.dateFormatToView(alojamento),
+      };
+    }),
+  );
+}
