@@ -1,10 +1,30 @@
 import { defineConfig } from 'vitest/config';
 
+/** Files that run against each engine; `*.postgres.test.ts` files run against PostgreSQL only. */
+const ON_BOTH_ENGINES = ['src/documents/socket.test.ts', 'src/auth/accounts.test.ts'];
+const withPostgres = process.env['BRIMORA_TEST_POSTGRES'] !== '0';
+if (!withPostgres) console.log('BRIMORA_TEST_POSTGRES=0: the PostgreSQL runs are left out');
+
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    projects: [
+      { extends: true, test: { name: 'sqlite', include: ['src/**/*.test.ts'], exclude: ['src/**/*.postgres.test.ts'] } },
+      ...(withPostgres
+        ? [
+            {
+              extends: true,
+              test: {
+                name: 'postgres',
+                include: ['src/**/*.postgres.test.ts', ...ON_BOTH_ENGINES],
+                globalSetup: ['src/testing/postgres-global-setup.ts'],
+                env: { BRIMORA_TEST_ENGINE: 'postgres' },
+              },
+            },
+          ]
+        : []),
+    ],
   },
 });

@@ -8,6 +8,8 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… : documents and accounts in PostgreSQL, shared by every instance; empty: SQLite in dataDir. */
+  databaseUrl: string;
   /** Address users reach the app at; used in e-mailed links. */
   publicUrl: string;
   /** smtp(s)://user:pass@host:port ; empty: mail goes to <dataDir>/outbox. */
@@ -33,6 +35,12 @@ function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): 
   return value;
 }
 
+function databaseUrlSetting(env: NodeJS.ProcessEnv): string {
+  const url = env['BRIMORA_DATABASE_URL'] ?? '';
+  if (url !== '' && !/^postgres(ql)?:\/\//.test(url)) throw new Error('BRIMORA_DATABASE_URL must be a postgres:// address');
+  return url;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = numberSetting(env, 'BRIMORA_PORT', 8080);
   const host = env['BRIMORA_HOST'] || '127.0.0.1';
@@ -42,6 +50,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port,
     host,
     dataDir,
+    databaseUrl: databaseUrlSetting(env),
     publicUrl: (env['BRIMORA_PUBLIC_URL'] || `http://${host === '0.0.0.0' ? 'localhost' : host}:${port}`).replace(/\/$/, ''),
     smtpUrl: env['BRIMORA_SMTP_URL'] || '',
     mailFrom: env['BRIMORA_MAIL_FROM'] || 'Brimora <no-reply@brimora.local>',

@@ -1,29 +1,28 @@
 import { Location } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DOCUMENT, inject, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
-import {
-  IonApp,
-  IonChip,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonMenuToggle,
-  IonRouterLink,
-  IonRouterOutlet,
-  IonSplitPane,
-  IonTitle,
-  IonToolbar,
-  NavController,
-  Platform,
-} from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { exit, home, list, lockClosed } from 'ionicons/icons';
+// One entry point per Ionic piece: the root barrel would put every Ionic component that any lazy
+// page uses into the start-up bundle.
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonChip } from '@ionic/angular/ion-chip';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonRouterLink } from '@ionic/angular/ion-router-link';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
 import { environment } from '../environments/environment';
 import { isDev } from '../environments/is-dev';
+import { ConexaoAviso } from './components/conexao-aviso/conexao-aviso';
 import { AuthenticationService, type Usuario } from './services/authentication.service';
 import { PUSH_REGISTRATION } from './services/native/push';
 import { SPLASH_SCREEN } from './services/native/splash-screen';
@@ -67,6 +66,7 @@ export const HOME_URL = '/members/inicial';
     IonLabel,
     IonChip,
     IonRouterOutlet,
+    ConexaoAviso,
   ],
   templateUrl: './app.component.html',
 })
@@ -88,7 +88,6 @@ export class AppComponent {
   private hasNavigated = false;
 
   constructor() {
-    addIcons({ exit, home, list, lockClosed });
     void this.initializeApp();
   }
 
@@ -99,11 +98,14 @@ export class AppComponent {
   }
 
   private async initializeApp(): Promise<void> {
+    const menuIcons = registerMenuIcons();
     await this.platform.ready();
     this.setupPush();
     // Cosmetic steps: a failure must not keep the app from following the sign-in state.
     await this.splash.hide().catch(() => undefined);
     await this.statusBar.useDefaultStyle().catch(() => undefined);
+    // The menu shows only once signed in, so its icons are known before it can show.
+    await menuIcons.catch(() => undefined);
     this.auth.authenticationState.subscribe((signedIn) => this.followAuthenticationState(signedIn));
   }
 
@@ -136,4 +138,13 @@ export class AppComponent {
     }
     return this.initialUrl.startsWith('/members') ? this.initialUrl : HOME_URL;
   }
+}
+
+/**
+ * Loaded apart from the start-up bundle: the icon set is one module holding every icon the screens
+ * use, and the bundler would otherwise put all of them there.
+ */
+async function registerMenuIcons(): Promise<void> {
+  const [{ addIcons }, { exit, home, list, lockClosed }] = await Promise.all([import('ionicons'), import('ionicons/icons')]);
+  addIcons({ exit, home, list, lockClosed });
 }

@@ -23,13 +23,21 @@ export interface TestAppOptions {
   env?: Record<string, string>;
 }
 
+/** Loaded only under the PostgreSQL project: it reads the cluster address from the test runner. */
+async function freshPostgresDatabase() {
+  return (await import('./postgres-test-database.js')).freshTestDatabase();
+}
+
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = freshDataDir();
+  // Under the PostgreSQL test project each app gets its own database, unless the test names one.
+  const database = process.env['BRIMORA_TEST_ENGINE'] === 'postgres' && !options.env?.['BRIMORA_DATABASE_URL'] ? await freshPostgresDatabase() : null;
   const config = loadConfig({
     BRIMORA_DATA_DIR: dataDir,
     BRIMORA_PORT: '0',
     BRIMORA_CLIENT_DIR: '',
     BRIMORA_DEMO_DATA: '0',
+    ...(database ? { BRIMORA_DATABASE_URL: database.url } : {}),
     ...options.env,
   });
   const engine = await openEngine(config);
@@ -44,6 +52,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     async close() {
       await app.http.close();
       await engine.close();
+      await database?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

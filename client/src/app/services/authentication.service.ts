@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController, Platform } from '@ionic/angular';
+import { Injectable, Injector, inject } from '@angular/core';
+import { Platform } from '@ionic/angular/platform';
 import { BehaviorSubject } from 'rxjs';
 import { doc, getDoc, type AuthUser } from '../../backend';
 import { BACKEND } from './backend.token';
@@ -30,7 +30,7 @@ export const USUARIO_NAO_AUTENTICADO = 'Usuario no autenticado';
 @Injectable({ providedIn: 'root' })
 export class AuthenticationService {
   private readonly backend = inject(BACKEND);
-  private readonly alertController = inject(AlertController);
+  private readonly injector = inject(Injector);
   /** Bumped at every report of the sign-in observer, so a slow profile read cannot overrule a newer report. */
   private report = 0;
 
@@ -117,7 +117,9 @@ export class AuthenticationService {
 
   /** `message` is shown as text: it often carries the server's own words. */
   async presentAlert(message: string): Promise<void> {
-    const alert = await this.alertController.create({
+    // Loaded on first use: the alert component is not needed to start the app.
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const alert = await this.injector.get(AlertController).create({
       header: 'Atención',
       message: escapeHtml(message),
       buttons: ['OK'],

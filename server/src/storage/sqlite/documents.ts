@@ -30,7 +30,7 @@ import {
 } from '../document-values.js';
 
 /** Field combinations the app filters and orders by; an index serves every prefix of its fields too. */
-const INDEXES: Record<string, string[][]> = {
+export const INDEXES: Record<string, string[][]> = {
   produtores: [['nome'], ['empresa', 'nome'], ['usuario.id', 'nome']],
   aviarios: [['produtor']],
   lotes: [['aviario', 'data_alojamento']],

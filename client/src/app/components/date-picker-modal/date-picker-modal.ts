@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input, signal, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, inject, signal, type OnInit } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -46,11 +46,12 @@ export function fromIsoLocal(text: string): Date | null {
 export class DatePickerModal implements OnInit {
   private readonly modalController = inject(ModalController);
 
-  readonly currentDate = input<Date | undefined>(undefined);
+  /** A plain input: the toolkit sets a modal's properties directly. */
+  @Input() currentDate: Date | undefined;
   protected readonly selectedDate = signal('');
 
   ngOnInit(): void {
-    this.selectedDate.set(toIsoLocal(this.currentDate() ?? new Date()));
+    this.selectedDate.set(toIsoLocal(this.currentDate ?? new Date()));
   }
 
   protected onDateChange(event: Pick<DatetimeCustomEvent, 'detail'>): void {

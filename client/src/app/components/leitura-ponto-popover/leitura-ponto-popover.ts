@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
 import { IonButton, IonCol, IonGrid, IonRow, IonText, PopoverController } from '@ionic/angular';
 import { LeituraService } from '../../services/leitura.service';
 
@@ -20,8 +20,8 @@ export class LeituraPontoPopover {
   private readonly popoverController = inject(PopoverController);
   private readonly leituras = inject(LeituraService);
 
-  /** The sampling point being scored; its current level is marked. */
-  readonly ponto = input<{ nivel_infestacao: string }>({ nivel_infestacao: '' });
+  /** The sampling point being scored; its current level is marked. A plain input: the toolkit sets it directly. */
+  @Input() ponto: { nivel_infestacao: string } = { nivel_infestacao: '' };
 
   protected readonly niveis = this.leituras.array_niveis_infestacao_ponto.map((chave) => ({
     chave,

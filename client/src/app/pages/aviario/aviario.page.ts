@@ -1,11 +1,123 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, type OnDestroy } from '@angular/core';
+import { ActivatedRoute, RouterLink } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonItemDivider,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenuButton,
+  IonRouterLink,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, pencil } from 'ionicons/icons';
+import { EMPTY, Subscription, catchError, map, of, switchMap, tap } from 'rxjs';
+import { AviarioService } from '../../services/aviario.service';
+import type { Aviario, Lote, Produtor } from '../../services/models';
+import { ProdutorService } from '../../services/produtor.service';
+import { localVista, nomeRelacionado } from '../produtor/produtor-vista';
+import { LoteItem } from './lote-item';
 
-/** Placeholder until the screen is built: its toolbar only. */
+/**
+ * One poultry house with its producer and the history of its flocks, newest housing first, each
+ * flock with its readings. Every change in the store shows at once.
+ */
 @Component({
   selector: 'app-aviario',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonMenuButton, IonContent],
+  imports: [
+    RouterLink,
+    IonRouterLink,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonMenuButton,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItemDivider,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonFooter,
+    IonButton,
+    LoteItem,
+  ],
   templateUrl: './aviario.page.html',
+  styleUrl: './aviario.page.scss',
 })
-export class AviarioPage {}
+export class AviarioPage implements OnDestroy {
+  private readonly route = inject(ActivatedRoute);
+  private readonly produtorService = inject(ProdutorService);
+  private readonly aviarioService = inject(AviarioService);
+
+  /** Undefined until read; null when the record of the address does not exist. */
+  protected readonly produtor = signal<Produtor | null | undefined>(undefined);
+  protected readonly aviario = signal<Aviario | null | undefined>(undefined);
+  /** Undefined until the house's flock list has been delivered. */
+  protected readonly lotes = signal<Lote[] | undefined>(undefined);
+  protected readonly idprodutor = signal('');
+  protected readonly id = signal('');
+
+  protected readonly local = computed(() => localVista(this.produtor()));
+  protected readonly empresa = computed(() => nomeRelacionado(this.produtor()?.empresa));
+  protected readonly unidade = computed(() => nomeRelacionado(this.produtor()?.unidade));
+  protected readonly semRegistro = computed(
+    () => this.aviario() === null || (!this.id() && !this.idprodutor()) || this.lotes()?.length === 0,
+  );
+  /** A flock needs a producer and a house that were read and exist. */
+  protected readonly podeAdicionarLote = computed(() => !!this.produtor() && !!this.aviario());
+  protected readonly endereco = computed(() => ['/members/produtor', this.idprodutor(), 'aviario', this.id()]);
+
+  private exibicao = new Subscription();
+
+  constructor() {
+    addIcons({ add, pencil });
+  }
+
+  ionViewWillEnter(): void {
+    this.exibicao.unsubscribe();
+    this.exibicao = new Subscription();
+    const params = this.route.snapshot.paramMap;
+    const idprodutor = params.get('idprodutor') ?? '';
+    const id = params.get('id') ?? '';
+    this.idprodutor.set(idprodutor);
+    this.id.set(id);
+    if (idprodutor) {
+      this.exibicao.add(
+        this.produtorService
+          .get(idprodutor, { carregar_relacionados: true })
+          .pipe(catchError(() => EMPTY))
+          .subscribe((produtor) => this.produtor.set(produtor)),
+      );
+    }
+    if (id) {
+      this.exibicao.add(
+        this.aviarioService
+          .get(id, { carregar_lotes: true })
+          .pipe(
+            tap((aviario) => this.aviario.set(aviario)),
+            map((aviario) => aviario?.lotes),
+            switchMap((lotes) => (lotes ? lotes.pipe(catchError(() => EMPTY)) : of(undefined))),
+            catchError(() => EMPTY),
+          )
+          .subscribe((lotes) => this.lotes.set(lotes)),
+      );
+    }
+  }
+
+  ngOnDestroy(): void {
+    this.exibicao.unsubscribe();
+  }
+}

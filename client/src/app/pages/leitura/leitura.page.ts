@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal, type OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, computed, inject, signal, type OnInit } from '@angular/core';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import {
   AlertController,
@@ -81,10 +81,11 @@ export class LeituraPage implements OnInit {
   private readonly alertController = inject(AlertController);
   private readonly navController = inject(NavController);
 
-  readonly lote = input<Lote | null>(null);
-  readonly aviario = input<Aviario | null>(null);
-  readonly produtor = input<Produtor | null>(null);
-  readonly leitura_carrega = input<Leitura | false>(false);
+  // Plain inputs: the toolkit sets a modal's properties directly.
+  @Input() lote: Lote | null | undefined = null;
+  @Input() aviario: Aviario | null | undefined = null;
+  @Input() produtor: Produtor | null | undefined = null;
+  @Input() leitura_carrega: Leitura | false | undefined = false;
   /** Set by the toolkit when the screen is shown as a modal. */
   modal?: HTMLIonModalElement;
 
@@ -119,12 +120,12 @@ export class LeituraPage implements OnInit {
   }
 
   ngOnInit(): void {
-    const guardada = this.leitura_carrega();
+    const guardada = this.leitura_carrega;
     if (guardada) {
       this.leitura.set(guardada);
       this.estado.set('consulta');
-    } else if (this.lote() && this.aviario() && this.produtor()) {
-      this.leitura.set(this.leituras.novaLeitura(this.produtor(), this.aviario(), this.lote()));
+    } else if (this.lote && this.aviario && this.produtor) {
+      this.leitura.set(this.leituras.novaLeitura(this.produtor, this.aviario, this.lote));
     } else {
       this.estado.set('sem-registros');
     }

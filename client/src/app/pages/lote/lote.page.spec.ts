@@ -33,8 +33,109 @@ describe('application summaries of the flock screen', () => {
     expect(resumoAplicacao(secao, app)).toBe(texto);
   });
 
-  it('labels the three columns in order', () => {
-    const lote = new LoteService().getBase.call({} as never) as Lote;
-    expect(colunasAplicacoes(lote.aplicacoes).map((coluna) => coluna.rotulo)).toEqual(['Ante.:', 'Pré:', 'Atual:']);
+  it('labels the three columns in order, each from its own application', () => {
+    const colunas = colunasAplicacoes({
+      lote_anterior: {
+        possui: true,
+        pre_alojamento: { ...aplicacao({ possui: false }), utilizar_lote_app: false, lote_app: null },
+        saida: aplicacao({ produto_outro: 'Cal', quantidade: 1, unidade: 'Kg' }),
+      },
+      lote_atual: { possui: true, pre_alojamento: aplicacao({ produto_outro: 'Yeso', quantidade: 3, unidade: 'Litro' }) },
+    });
+    expect(colunas).toEqual([
+      { rotulo: 'Ante.:', texto: 'Nada' },
+      { rotulo: 'Pré:', texto: 'Cal 1KG' },
+      { rotulo: 'Atual:', texto: 'Yeso 3L' },
+    ]);
+  });
+});
+
+const PRODUTOR = { id: 'p1', nome: 'Granja Sur', localizacao: { uf: 'Entre Ríos', cidade: { id: 1, nome: 'Paraná' } } } as unknown as Produtor;
+const AVIARIO = { id: 'a1', nome: 'Galpón 1', tamanho: 1500, tipo_aviario: 'Convencional', tipo_chao_aviario: null } as Aviario;
+
+function loteCom(leituras: Leitura[], data_alojamento: Timestamp | null = dia(3, 1)): Lote {
+  return {
+    id: 'l1',
+    nome: '',
+    data_alojamento,
+    intervalo_lotes: 14,
+    aplicacoes: {
+      lote_anterior: { possui: false, pre_alojamento: { ...aplicacao({ possui: false }), utilizar_lote_app: false, lote_app: null }, saida: aplicacao({ possui: false }) },
+      lote_atual: { possui: true, pre_alojamento: aplicacao({ data: dia(2, 20), produto_outro: 'Yeso', quantidade: 3, unidade: 'Litro' }) },
+    },
+    leituras: of(leituras),
+  } as Lote;
+}
+
+function leitura(id: string, data_leitura: Timestamp, data_alojamento: Timestamp | null, nome = 'moderada'): Leitura {
+  return { id, data_leitura, lote: { id: 'l1', data_alojamento }, nivel_infestacao: { nome } } as unknown as Leitura;
+}
+
+async function abrir(params: Record<string, string>) {
+  const produtor$ = new Subject<Produtor | null>();
+  const aviario$ = new Subject<Aviario | null>();
+  const lote$ = new Subject<Lote | null>();
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonicAngular(),
+      provideRouter([]),
+      { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap(params) } } },
+      { provide: ProdutorService, useValue: { get: () => produtor$ } },
+      { provide: AviarioService, useValue: { get: () => aviario$ } },
+      { provide: LoteService, useValue: { get: () => lote$ } },
+      { provide: AgendamentoService, useValue: { getList: () => NEVER, dias_ignorar: 2 } },
+      { provide: LeituraService, useValue: { niveis_infestacao: {} } },
+      { provide: ToastService, useValue: {} },
+      UtilService,
+    ],
+  });
+  const fixture = TestBed.createComponent(LotePage);
+  fixture.componentInstance.ionViewWillEnter();
+  await fixture.whenStable();
+  const host: HTMLElement = fixture.nativeElement;
+  const botoes = () =>
+    [...host.querySelectorAll('ion-button')]
+      .filter((botao) => /Programar lectura|Realizar lectura/.test(botao.textContent ?? ''))
+      .map((botao) => (botao as HTMLElement & { disabled: boolean }).disabled);
+  return { produtor$, aviario$, lote$, host, botoes, estavel: () => fixture.whenStable() };
+}
+
+describe('LotePage', () => {
+  it('offers reading and scheduling only once producer, house and flock have all arrived', async () => {
+    const tela = await abrir({ idprodutor: 'p1', idaviario: 'a1', id: 'l1' });
+    expect(tela.botoes()).toEqual([true, true]);
+    tela.produtor$.next(PRODUTOR);
+    tela.aviario$.next(AVIARIO);
+    await tela.estavel();
+    expect(tela.botoes()).toEqual([true, true]);
+    tela.lote$.next(loteCom([]));
+    await tela.estavel();
+    expect(tela.botoes()).toEqual([false, false]);
+    const texto = tela.host.textContent ?? '';
+    expect(texto).toContain('Granja Sur / Paraná / Entre Ríos');
+    expect(texto).toContain('1500m² · Convencional');
+    expect(texto).toContain('Alojamiento 01/03/2024');
+    expect(texto).toContain('Apli.-Alojamiento: 10 días');
+  });
+
+  it('shows what exists of a flock that is gone, with nothing to record', async () => {
+    const tela = await abrir({ idprodutor: 'p1', idaviario: 'a1', id: 'l1' });
+    tela.produtor$.next(PRODUTOR);
+    tela.aviario$.next(AVIARIO);
+    tela.lote$.next(null);
+    await tela.estavel();
+    expect(tela.host.querySelector('.bloco-lote')?.textContent).toContain('Ningún registro encontrado');
+    expect(tela.host.textContent).toContain('Granja Sur');
+    expect(tela.botoes()).toEqual([true, true]);
+  });
+
+  it('lists the readings with the age at each only when the housing date exists', async () => {
+    const tela = await abrir({ idprodutor: 'p1', idaviario: 'a1', id: 'l1' });
+    tela.lote$.next(loteCom([leitura('r2', dia(3, 29), dia(3, 1)), leitura('r1', dia(3, 20), null, 'zero')]));
+    await tela.estavel();
+    const linhas = [...tela.host.querySelectorAll('ion-item.leitura')].map((linha) => linha.textContent?.replace(/\s+/g, ''));
+    expect(linhas).toEqual(['29/03/2024Moderada28días', '20/03/2024Cero']);
   });
 });

@@ -1,16 +1,16 @@
 import { InjectionToken } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { SplashScreen } from '@capacitor/splash-screen';
 
 /** The launch image of the installed app. */
 export interface Splash {
   hide(): Promise<void>;
 }
 
-/** The installed app's splash screen. */
+/** The installed app's splash screen; the plugin is loaded only there. */
 export class CapacitorSplash implements Splash {
-  hide(): Promise<void> {
-    return SplashScreen.hide();
+  async hide(): Promise<void> {
+    const { SplashScreen } = await import('@capacitor/splash-screen');
+    await SplashScreen.hide();
   }
 }
 

@@ -1,15 +1,16 @@
 import { InjectionToken } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { StatusBar, Style } from '@capacitor/status-bar';
 
 /** The phone's status bar above the app. */
 export interface DeviceStatusBar {
   useDefaultStyle(): Promise<void>;
 }
 
+/** The installed app's status bar; the plugin is loaded only there. */
 export class CapacitorStatusBar implements DeviceStatusBar {
-  useDefaultStyle(): Promise<void> {
-    return StatusBar.setStyle({ style: Style.Default });
+  async useDefaultStyle(): Promise<void> {
+    const { StatusBar, Style } = await import('@capacitor/status-bar');
+    await StatusBar.setStyle({ style: Style.Default });
   }
 }
 

@@ -1,11 +1,312 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, type OnDestroy } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonNote,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, save } from 'ionicons/icons';
+import { EMPTY, Subscription, catchError, filter } from 'rxjs';
+import { CidadePicker } from '../../../components/cidade-picker/cidade-picker';
+import { AuthenticationService } from '../../../services/authentication.service';
+import { createId } from '../../../services/base.service';
+import { CidadeService } from '../../../services/cidade.service';
+import { EmpresaService, type Empresa } from '../../../services/empresa.service';
+import type { EntradaLocal, Localizacao, Produtor } from '../../../services/models';
+import { ProdutorService } from '../../../services/produtor.service';
+import { ToastService } from '../../../services/toast.service';
+import { UnidadeService, type Unidade } from '../../../services/unidade.service';
+import { copiarIntocados } from './copiar-intocados';
 
-/** Placeholder until the screen is built: its toolbar only. */
+export const PAISES = [
+  { sigla: 'ar', nome: 'Argentia' },
+  { sigla: 'uy', nome: 'Uruguay' },
+] as const;
+
+/** Controls that depend on one another: a live read leaves a group alone once the user changed it. */
+const GRUPOS = [['nome'], ['pais', 'estado', 'cidade'], ['empresa', 'unidade']] as const;
+
+function nenhum(): EntradaLocal {
+  return { id: 0, nome: '' };
+}
+
+/** A state or city as stored: a copy of the entry, never the constant table's own object. */
+function entrada(valor: Partial<EntradaLocal> | null | undefined): EntradaLocal {
+  return { id: valor?.id ?? 0, nome: valor?.nome ?? '' };
+}
+
+/** The stored form of a company or unit, also when the related record was read in its place. */
+function identificador(valor: Produtor['empresa'] | undefined): string | undefined {
+  if (valor === undefined) return undefined;
+  if (!valor) return '';
+  return typeof valor === 'string' ? valor : valor.id;
+}
+
+/**
+ * Creates or edits a producer: name, place (country, state, city), company and unit. In edit mode
+ * the stored producer is read live; what the user changed stays as typed.
+ */
 @Component({
   selector: 'app-produtores-cadastro',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonMenuButton, IonContent],
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonMenuButton,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonNote,
+    IonFooter,
+    IonButton,
+    IonIcon,
+    CidadePicker,
+  ],
   templateUrl: './cadastro.page.html',
+  styleUrl: './cadastro.page.scss',
 })
-export class ProductoresCadastroPage {}
+export class ProductoresCadastroPage implements OnDestroy {
+  private readonly route = inject(ActivatedRoute);
+  private readonly navController = inject(NavController);
+  private readonly produtorService = inject(ProdutorService);
+  private readonly empresaService = inject(EmpresaService);
+  private readonly unidadeService = inject(UnidadeService);
+  private readonly cidadeService = inject(CidadeService);
+  private readonly toast = inject(ToastService);
+  private readonly usuario = inject(AuthenticationService).usuario;
+
+  protected readonly paises = PAISES;
+  protected readonly admin = this.usuario?.perfil === 'admin';
+
+  protected readonly form = inject(NonNullableFormBuilder).group({
+    nome: ['', Validators.required],
+    pais: [''],
+    estado: [nenhum()],
+    cidade: [nenhum()],
+    empresa: [''],
+    unidade: ['', Validators.required],
+  });
+  private readonly valores = toSignal(this.form.valueChanges, { initialValue: this.form.getRawValue() });
+
+  protected readonly estados = computed(() => this.cidadeService.getEstados({ pais: this.valores().pais ?? '' }));
+  protected readonly cidades = computed(() =>
+    this.cidadeService.getAll({ pais: this.valores().pais ?? '', uf: this.valores().estado?.id }),
+  );
+  protected readonly rotuloEstado = computed(() => (this.valores().pais === 'ar' ? 'Pronvincia' : 'Departamento'));
+  protected readonly mostraCidade = computed(() => !!this.valores().estado?.id);
+  protected readonly empresas = signal<Empresa[] | undefined>(undefined);
+  protected readonly unidades = signal<Unidade[] | undefined>(undefined);
+
+  protected readonly formSubmited = signal(false);
+  protected readonly nomeRequerido = computed(() => this.formSubmited() && !this.valores().nome);
+  protected readonly unidadeRequerida = computed(() => this.formSubmited() && !this.valores().unidade);
+  protected readonly salvando = signal(false);
+
+  /** The stored producer (edit mode, or after a creation succeeded); null until then. */
+  private readonly registro = signal<Produtor | null>(null);
+  /** The id a stored producer has: the form offers "Guardar" only then. */
+  protected readonly idGravado = signal('');
+  /** Edit mode and the producer was never found: nothing can be saved. */
+  protected readonly naoEncontrado = signal(false);
+  /** The id of a creation not yet confirmed: a retry writes the same document. */
+  private idNovo = '';
+
+  private exibicao = new Subscription();
+  private unidadesLidas = new Subscription();
+  private empresaDasUnidades: string | null = null;
+
+  constructor() {
+    addIcons({ add, save });
+  }
+
+  ionViewWillEnter(): void {
+    this.exibicao.unsubscribe();
+    this.exibicao = new Subscription();
+    const id = this.route.snapshot.paramMap.get('id') || this.idGravado();
+    if (id) {
+      this.idGravado.set(id);
+      this.lerProdutor(id);
+    } else if (!this.admin && this.usuario) {
+      this.form.controls.empresa.setValue(this.usuario.empresa);
+      this.seguirUnidades(this.usuario.empresa, false);
+    }
+    this.exibicao.add(
+      this.empresaService
+        .getAll()
+        .pipe(catchError(() => EMPTY))
+        .subscribe((empresas) => this.empresas.set(empresas)),
+    );
+  }
+
+  ngOnDestroy(): void {
+    this.exibicao.unsubscribe();
+    this.unidadesLidas.unsubscribe();
+  }
+
+  protected readonly compararEstado = (a: EntradaLocal | null, b: EntradaLocal | null): boolean => a?.id === b?.id;
+
+  protected filtrarEstados(pais: string): void {
+    if (!pais) return;
+    this.limpar('estado');
+    this.limpar('cidade');
+  }
+
+  protected filtrarCidades(estado: EntradaLocal | null): void {
+    if (!estado?.id) return;
+    this.limpar('cidade');
+  }
+
+  protected filtrarUnidades(empresa: string): void {
+    if (empresa) this.seguirUnidades(empresa, true);
+  }
+
+  protected salvar(): void {
+    if (this.salvando()) return;
+    void (this.idGravado() ? this.updateProductor() : this.addProductor());
+  }
+
+  private validaForm(): boolean {
+    this.formSubmited.set(true);
+    return this.form.valid;
+  }
+
+  private async addProductor(): Promise<void> {
+    if (!this.validaForm()) return;
+    this.idNovo ||= createId();
+    const produtor = this.produtorDoForm(this.idNovo);
+    if (!(await this.gravar(() => this.produtorService.add(produtor), 'No se pudo agregar el registro'))) return;
+    this.idGravado.set(produtor.id);
+    this.registro.set(produtor);
+    void this.toast.success('Productor añadido');
+    void this.navController.navigateForward(['/members/produtor', produtor.id]);
+  }
+
+  private async updateProductor(): Promise<void> {
+    if (!this.validaForm()) return;
+    const produtor = this.produtorDoForm(this.idGravado());
+    if (!(await this.gravar(() => this.produtorService.update(produtor), 'El registro no se pudo actualizar'))) return;
+    void this.toast.success('Productor actualizado');
+    void this.navController.back();
+  }
+
+  /** Runs one store write with the footer disabled; a refusal shows its notice and keeps the form. */
+  private async gravar(escrita: () => Promise<void>, erro: string): Promise<boolean> {
+    this.salvando.set(true);
+    try {
+      await escrita();
+      return true;
+    } catch {
+      void this.toast.error(erro);
+      return false;
+    } finally {
+      this.salvando.set(false);
+    }
+  }
+
+  private produtorDoForm(id: string): Produtor {
+    const valores = this.form.getRawValue();
+    const estado = entrada(valores.estado);
+    return {
+      ...this.registro(),
+      id,
+      nome: valores.nome,
+      localizacao: { pais: valores.pais, estado, uf: this.uf(estado), cidade: entrada(valores.cidade) },
+      empresa: valores.empresa,
+      unidade: valores.unidade,
+    };
+  }
+
+  /**
+   * The state's name. A stored producer without a state keeps its own `uf` while the user leaves
+   * its place untouched.
+   */
+  private uf(estado: EntradaLocal): string {
+    if (estado.id) return estado.nome;
+    const tocado = GRUPOS[1].some((nome) => this.form.controls[nome].dirty);
+    return tocado ? '' : (this.registro()?.localizacao?.uf ?? '');
+  }
+
+  private lerProdutor(id: string): void {
+    let primeira = true;
+    this.exibicao.add(
+      this.produtorService
+        .get(id)
+        .pipe(
+          catchError(() => EMPTY),
+          filter((produtor) => {
+            if (primeira) this.naoEncontrado.set(!produtor);
+            primeira = false;
+            return produtor !== null;
+          }),
+        )
+        .subscribe((produtor) => this.preencher(produtor!)),
+    );
+  }
+
+  private preencher(produtor: Produtor): void {
+    this.registro.set(produtor);
+    const localizacao: Partial<Localizacao> = produtor.localizacao ?? {};
+    copiarIntocados(
+      this.form,
+      {
+        nome: produtor.nome,
+        pais: localizacao.pais,
+        estado: localizacao.estado && entrada(localizacao.estado),
+        cidade: localizacao.cidade && entrada(localizacao.cidade),
+        empresa: identificador(produtor.empresa),
+        unidade: identificador(produtor.unidade),
+      },
+      GRUPOS,
+    );
+    const empresa = this.form.controls.empresa.value;
+    if (empresa !== this.empresaDasUnidades) this.seguirUnidades(empresa, false);
+  }
+
+  /** Follows the units of a company; a company the user chose empties the unit once its units arrive. */
+  private seguirUnidades(empresa: string, limparUnidade: boolean): void {
+    this.unidadesLidas.unsubscribe();
+    this.empresaDasUnidades = empresa;
+    let primeira = true;
+    this.unidadesLidas = this.unidadeService
+      .getAll({ idempresa: empresa })
+      .pipe(catchError(() => EMPTY))
+      .subscribe((unidades) => {
+        this.unidades.set(unidades);
+        if (primeira && limparUnidade) this.limpar('unidade');
+        primeira = false;
+      });
+  }
+
+  /** Clears a control because of the user's own choice, so that it counts as changed by the user. */
+  private limpar(nome: 'estado' | 'cidade' | 'unidade'): void {
+    const control = this.form.controls[nome];
+    control.setValue((nome === 'unidade' ? '' : nenhum()) as never);
+    control.markAsDirty();
+  }
+}

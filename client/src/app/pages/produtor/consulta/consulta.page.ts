@@ -1,11 +1,113 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, type OnDestroy } from '@angular/core';
+import { ActivatedRoute, RouterLink } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenuButton,
+  IonRouterLink,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, pencil } from 'ionicons/icons';
+import { EMPTY, Subscription, catchError, distinctUntilChanged, map, of, switchMap, tap } from 'rxjs';
+import { dataRegistro } from '../../../components/data-registro';
+import { NivelChip } from '../../../components/nivel-chip/nivel-chip';
+import type { Aviario, Produtor } from '../../../services/models';
+import { ProdutorService } from '../../../services/produtor.service';
+import { UtilService } from '../../../services/util.service';
+import { localVista, nomeRelacionado, produtorVazio } from '../produtor-vista';
 
-/** Placeholder until the screen is built: its toolbar only. */
+/** One producer with its location, company, unit and poultry houses, each with its current level. */
 @Component({
   selector: 'app-produtor',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonMenuButton, IonContent],
+  imports: [
+    RouterLink,
+    IonRouterLink,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonMenuButton,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonFooter,
+    IonButton,
+    NivelChip,
+  ],
   templateUrl: './consulta.page.html',
+  styleUrl: './consulta.page.scss',
 })
-export class ProductorPage {}
+export class ProductorPage implements OnDestroy {
+  private readonly route = inject(ActivatedRoute);
+  private readonly produtorService = inject(ProdutorService);
+  private readonly util = inject(UtilService);
+
+  /** Blank until the first delivery; null when the producer does not exist. */
+  protected readonly produtor = signal<Produtor | null>(produtorVazio());
+  /** Undefined until the house list of the held producer has been delivered. */
+  private readonly aviarios = signal<Aviario[] | undefined>(undefined);
+  protected readonly id = signal('');
+  /** Houses can be added only to a producer that was read and exists. */
+  protected readonly existe = computed(() => !!this.produtor()?.id);
+
+  protected readonly local = computed(() => localVista(this.produtor()));
+  protected readonly empresa = computed(() => nomeRelacionado(this.produtor()?.empresa));
+  protected readonly unidade = computed(() => nomeRelacionado(this.produtor()?.unidade));
+  protected readonly linhas = computed(() => this.aviarios()?.map((aviario) => this.linha(aviario)));
+
+  private exibicao = new Subscription();
+
+  constructor() {
+    addIcons({ add, pencil });
+  }
+
+  ionViewWillEnter(): void {
+    this.exibicao.unsubscribe();
+    const id = this.route.snapshot.paramMap.get('id') ?? '';
+    this.id.set(id);
+    this.exibicao = this.produtorService
+      .get(id, { carregar_relacionados: true })
+      .pipe(
+        tap((produtor) => this.produtor.set(produtor)),
+        map((produtor) => produtor?.aviarios),
+        // Deliveries that only fill in the company or unit keep the same house list.
+        distinctUntilChanged(),
+        switchMap((aviarios) => (aviarios ? aviarios.pipe(catchError(() => EMPTY)) : of(undefined))),
+        catchError(() => EMPTY),
+      )
+      .subscribe((aviarios) => this.aviarios.set(aviarios));
+  }
+
+  ngOnDestroy(): void {
+    this.exibicao.unsubscribe();
+  }
+
+  private linha(aviario: Aviario) {
+    const nivel = aviario.nivel_infestacao;
+    const alojamento = dataRegistro(this.util, nivel?.lote?.data_alojamento);
+    const leitura = dataRegistro(this.util, nivel?.data_leitura);
+    return {
+      id: aviario.id,
+      nome: aviario.nome,
+      nivel: nivel?.nome,
+      alojamento: alojamento && this.util.dateFormatToView(alojamento),
+      idade: alojamento && leitura ? this.util.daysBetweenDates(leitura, alojamento) : null,
+    };
+  }
+}

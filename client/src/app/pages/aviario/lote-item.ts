@@ -1,0 +1,51 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import { toObservable, toSignal } from '@angular/core/rxjs-interop';
+import { RouterLink } from '@angular/router';
+import { IonItem, IonLabel, IonRouterLink } from '@ionic/angular';
+import { EMPTY, catchError, of, switchMap } from 'rxjs';
+import { dataRegistro } from '../../components/data-registro';
+import { NivelChip } from '../../components/nivel-chip/nivel-chip';
+import type { Leitura, Lote } from '../../services/models';
+import { UtilService } from '../../services/util.service';
+
+/**
+ * A flock of the house with one row per reading: the flock's age at the reading, its date and its
+ * level. The readings are read live only while the row exists.
+ */
+@Component({
+  selector: 'app-lote-item',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [RouterLink, IonRouterLink, IonItem, IonLabel, NivelChip],
+  templateUrl: './lote-item.html',
+  styleUrl: './lote-item.scss',
+})
+export class LoteItem {
+  private readonly util = inject(UtilService);
+
+  readonly lote = input.required<Lote>();
+  /** The house screen's address; the flock's screen is under it. */
+  readonly endereco = input.required<readonly string[]>();
+
+  private readonly leituras = toSignal(
+    toObservable(this.lote).pipe(switchMap((lote) => (lote.leituras ?? of([])).pipe(catchError(() => EMPTY)))),
+    { initialValue: [] as Leitura[] },
+  );
+
+  protected readonly alojamento = computed(() => {
+    const data = dataRegistro(this.util, this.lote().data_alojamento);
+    return data && this.util.dateFormatToView(data);
+  });
+
+  protected readonly linhas = computed(() =>
+    this.leituras().map((leitura) => {
+      const data = dataRegistro(this.util, leitura.data_leitura);
+      const alojamento = dataRegistro(this.util, leitura.lote?.data_alojamento);
+      return {
+        id: leitura.id,
+        data: data && this.util.dateFormatToView(data),
+        idade: data && alojamento ? this.util.daysBetweenDates(data, alojamento) : null,
+        nivel: leitura.nivel_infestacao?.nome,
+      };
+    }),
+  );
+}

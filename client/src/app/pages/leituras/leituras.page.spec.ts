@@ -1,0 +1,59 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular';
+import { Subject } from 'rxjs';
+import { describe, expect, it, vi } from 'vitest';
+import { leitura, linha, ts } from '../../components/lista-item.testing';
+import { LeituraService } from '../../services/leitura.service';
+import type { Leitura } from '../../services/models';
+import { LeiturasPage } from './leituras.page';
+
+async function render() {
+  const leituras = new Subject<Leitura[]>();
+  const getList = vi.fn(() => leituras);
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideIonicAngular(),
+      provideRouter([]),
+      { provide: LeituraService, useValue: { getList } },
+    ],
+  });
+  const fixture = TestBed.createComponent(LeiturasPage);
+  await fixture.whenStable();
+  const host: HTMLElement = fixture.nativeElement;
+  return {
+    getList,
+    async deliver(lista: Leitura[]) {
+      leituras.next(lista);
+      await fixture.whenStable();
+    },
+    content: () => linha(host.querySelector('ion-content')!),
+    rows: () => [...host.querySelectorAll('app-leitura-item')].map(linha),
+    links: () => [...host.querySelectorAll('app-leitura-item ion-item')].map((item) => item.getAttribute('href')),
+  };
+}
+
+describe('LeiturasPage', () => {
+  it('lists every reading of the user, live, in the order the store gives', async () => {
+    const page = await render();
+    expect(page.getList).toHaveBeenCalledWith();
+    expect(page.content()).toBe('');
+    await page.deliver([]);
+    expect(page.content()).toBe('Ningún registro encontrado');
+    await page.deliver([leitura('b', ts(2026, 3, 29), ts(2026, 3, 1)), leitura('a', ts(2026, 3, 20), null, 'zero')]);
+    expect(page.rows()).toEqual(['29/03/2026 28 días Granja b Galpón b Moderada', '20/03/2026 Granja a Galpón a Cero']);
+  });
+
+  it('leads each row to the flock screen of its reading', async () => {
+    const page = await render();
+    const registro = leitura('x', ts(2026, 3, 29), null);
+    registro.produtor.id = 'P1';
+    registro.aviario.id = 'A1';
+    registro.lote.id = 'L1';
+    await page.deliver([registro]);
+    expect(page.links()).toEqual(['/members/produtor/P1/aviario/A1/lote/L1']);
+  });
+});

@@ -1,0 +1,177 @@
+/**
+ * Records of the flock-screen tests, stored through the client library as the demo technician, each
+ * under a producer of its own so that tests running side by side never share a flock.
+ */
+import { WebSocket } from 'ws';
+import {
+  GeoPoint,
+  Timestamp,
+  collection,
+  connectBackend,
+  doc,
+  getDoc,
+  getDocs,
+  query,
+  setDoc,
+  where,
+  type Backend,
+} from '../../client/src/backend/index.js';
+import { DEMO_PASSWORD } from '../support/fixtures';
+
+export const TECNICO = 'tecnico@demo.brimora.app';
+
+export interface Cadeia {
+  produtor: { id: string; nome: string };
+  aviario: { id: string; nome: string };
+  lote: { id: string };
+  /** The flock screen's address. */
+  url: string;
+}
+
+export interface Plano {
+  /** Days from today to the housing date. */
+  alojamento: number;
+  /** Level summary already held by the house and the flock, dated this many days from today. */
+  nivelDoAviario?: { nome: string; quociente: number; dia: number };
+  /** Days from today of readings already stored, each with every point "baixa" (level "controlada"). */
+  leituras?: number[];
+}
+
+/** Local midnight `dias` days from today, built from the calendar components. */
+export function dia(dias: number): Date {
+  const hoje = new Date();
+  return new Date(hoje.getFullYear(), hoje.getMonth(), hoje.getDate() + dias);
+}
+
+export function diaVisto(date: Date): string {
+  const dd = String(date.getDate()).padStart(2, '0');
+  const mm = String(date.getMonth() + 1).padStart(2, '0');
+  return `${dd}/${mm}/${date.getFullYear()}`;
+}
+
+function novoId(): string {
+  const alfabeto = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+  return Array.from({ length: 20 }, () => alfabeto[Math.floor(Math.random() * alfabeto.length)]).join('');
+}
+
+function aplicacaoVazia() {
+  return { padrao_quelmar: false, data: null, possui: false, produto: { id: '', nome: '' }, produto_outro: '', quantidade: null, unidade: '' };
+}
+
+export class Dados {
+  private constructor(
+    readonly backend: Backend,
+    private readonly usuario: Record<string, unknown> & { id: string; empresa: string },
+  ) {}
+
+  static async conectar(url: string): Promise<Dados> {
+    const backend = connectBackend({ url, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
+    const conta = await backend.auth.signIn(TECNICO, DEMO_PASSWORD);
+    const perfil = await getDoc(doc(backend, 'usuarios', conta.uid));
+    return new Dados(backend, { ...perfil!.data, id: conta.uid } as Dados['usuario']);
+  }
+
+  fechar(): void {
+    this.backend.close();
+  }
+
+  private log() {
+    return { data: Timestamp.now(), usuario: this.usuario, localizacao: new GeoPoint(-31.73, -60.53) };
+  }
+
+  /** A producer with one poultry house and one flock, as the technician's own. */
+  async criarCadeia(nome: string, plano: Plano): Promise<Cadeia> {
+    const [unidade] = await getDocs(query(collection(this.backend, 'unidades'), where('empresa', '==', this.usuario.empresa)));
+    const produtor = {
+      id: novoId(),
+      nome,
+      localizacao: { pais: 'ar', estado: { id: 7, nome: 'Entre Ríos' }, uf: 'Entre Ríos', cidade: { id: 204, nome: 'Paraná' } },
+      empresa: this.usuario.empresa,
+      unidade: unidade?.id ?? '',
+      usuario: this.usuario,
+      log: this.log(),
+    };
+    await setDoc(doc(this.backend, 'produtores', produtor.id), produtor);
+    const produtorRef = doc(this.backend, 'produtores', produtor.id);
+
+    const lote = {
+      id: novoId(),
+      nome: '',
+      data_alojamento: Timestamp.fromDate(dia(plano.alojamento)),
+      intervalo_lotes: 12,
+      camas: {
+        tipo: 'Viruta',
+        tipo_outro: '',
+        quantidade: 1,
+        tratamento: false,
+        produto: '',
+        produto_quantidade: null,
+        fermentacao: false,
+        fermentacao_dias: null,
+      },
+      aplicacoes: {
+        lote_anterior: { possui: false, pre_alojamento: { ...aplicacaoVazia(), utilizar_lote_app: false, lote_app: null }, saida: aplicacaoVazia() },
+        lote_atual: { possui: true, pre_alojamento: aplicacaoVazia() },
+      },
+    };
+    const nivel = plano.nivelDoAviario && {
+      nome: plano.nivelDoAviario.nome,
+      quociente: plano.nivelDoAviario.quociente,
+      data_leitura: Timestamp.fromDate(dia(plano.nivelDoAviario.dia)),
+      lote: { id: lote.id, data_alojamento: lote.data_alojamento },
+    };
+    const aviario = {
+      id: novoId(),
+      nome: 'Galpón Prueba',
+      tamanho: 1400,
+      tipo_aviario: 'Convencional',
+      tipo_chao_aviario: 'Concreto',
+      produtor: produtorRef,
+      log: this.log(),
+      ...(nivel ? { nivel_infestacao: nivel } : {}),
+    };
+    await setDoc(doc(this.backend, 'aviarios', aviario.id), aviario);
+    const aviarioRef = doc(this.backend, 'aviarios', aviario.id);
+    await setDoc(doc(this.backend, 'lotes', lote.id), {
+      ...lote,
+      aviario: aviarioRef,
+      produtor: produtorRef,
+      log: this.log(),
+      ...(nivel ? { nivel_infestacao: nivel } : {}),
+    });
+    for (const leitura of plano.leituras ?? []) await this.gravarLeitura(produtor, aviario, lote, leitura);
+    return {
+      produtor: { id: produtor.id, nome },
+      aviario: { id: aviario.id, nome: aviario.nome },
+      lote: { id: lote.id },
+      url: `/members/produtor/${produtor.id}/aviario/${aviario.id}/lote/${lote.id}`,
+    };
+  }
+
+  private async gravarLeitura(
+    produtor: { id: string; nome: string },
+    aviario: { id: string; nome: string },
+    lote: { id: string; data_alojamento: Timestamp },
+    dias: number,
+  ): Promise<void> {
+    const id = novoId();
+    const data_leitura = Timestamp.fromDate(dia(dias));
+    await setDoc(doc(this.backend, 'leituras', id), {
+      id,
+      comentario: { ativo: false, texto: '' },
+      produtor: { id: produtor.id, nome: produtor.nome },
+      aviario: { id: aviario.id, nome: aviario.nome },
+      lote: { ...lote },
+      pontos: Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`ponto_${i + 1}`, { nivel_infestacao: 'baixa' }])),
+      data_leitura,
+      data_cadastro: Timestamp.now(),
+      nivel_infestacao: { nome: 'controlada', quociente: 10, data_leitura, lote: { id: lote.id, data_alojamento: lote.data_alojamento } },
+      log: this.log(),
+    });
+  }
+
+  /** The level summary the house holds now. */
+  async nivelDoAviario(id: string): Promise<unknown> {
+    return (await getDoc(doc(this.backend, 'aviarios', id)))?.data['nivel_infestacao'];
+  }
+}

@@ -1,0 +1,121 @@
+import path from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import { alertBox, screen, signIn } from '../support/app';
+import { DEMO_PASSWORD, expect, test } from '../support/fixtures';
+import { SCREENSHOTS_DIR } from '../support/server';
+import { Dados, TECNICO, dia, diaVisto } from './lote-dados';
+
+let dados: Dados;
+test.beforeEach(async ({ server }) => {
+  dados = await Dados.conectar(server.url);
+});
+test.afterEach(() => dados.fechar());
+
+async function abrirLote(page: Page, url: string): Promise<Locator> {
+  await page.goto(url);
+  await signIn(page, TECNICO, DEMO_PASSWORD);
+  await expect(page).toHaveURL(url);
+  const tela = screen(page, 'lote');
+  await expect(tela.getByRole('button', { name: 'Programar lectura' })).toBeEnabled();
+  return tela;
+}
+
+test('a scheduled reading is listed with its day count, and can be deleted after the question', async ({ page }) => {
+  // Markup in a producer's name shows as text in the questions.
+  const nome = `Granja <i>Ñandú</i> ${Date.now()}`;
+  const cadeia = await dados.criarCadeia(nome, { alojamento: -10 });
+  const tela = await abrirLote(page, cadeia.url);
+  const agendamentos = tela.locator('ion-list.agendamentos');
+  await expect(agendamentos).toContainText('Ningún registro encontrado');
+  await expect(agendamentos).not.toContainText('serán ignorados');
+
+  await tela.getByRole('button', { name: 'Programar lectura' }).click();
+  const picker = page.locator('ion-modal app-date-picker-modal');
+  await expect(picker.locator('ion-title')).toHaveText('Seleccione la fecha');
+  await page.screenshot({ path: path.join(SCREENSHOTS_DIR, 'lote-programar.png') });
+  await picker.getByRole('button', { name: 'Seleccionar' }).click();
+
+  const pergunta = alertBox(page);
+  await expect(pergunta.locator('.alert-title')).toHaveText('Atencion!');
+  const mensagem = pergunta.locator('.alert-message');
+  await expect(mensagem).toContainText(`¿Está seguro de que desea agregar una programacion para el dia ${diaVisto(dia(0))} para el productor ${nome} en su agenda personal??`);
+  await expect(mensagem.locator('b')).toHaveText([diaVisto(dia(0)), nome]);
+  await pergunta.getByRole('button', { name: 'No' }).click();
+
+  const linha = agendamentos.locator('ion-item.agendamento');
+  await expect(linha).toHaveCount(1);
+  await expect(linha).toContainText(diaVisto(dia(0)));
+  await expect(linha).toContainText('Hoy');
+  await expect(agendamentos).toContainText('Los horarios con más de 2 días de retraso serán ignorados');
+  await page.screenshot({ path: path.join(SCREENSHOTS_DIR, 'lote-agendamento.png') });
+
+  await linha.getByRole('button', { name: 'Eliminar programación' }).click();
+  await expect(mensagem).toContainText(`¿Está seguro de que desea eliminar la programación del ${diaVisto(dia(0))} para el productor ${nome}?`);
+  await pergunta.getByRole('button', { name: 'Si, eliminar' }).click();
+  await expect(linha).toHaveCount(0);
+  await expect(agendamentos).toContainText('Ningún registro encontrado');
+});
+
+test("a new housing date reaches the flock's readings once the edit is saved", async ({ page }) => {
+  const cadeia = await dados.criarCadeia(`Granja Alojamiento ${Date.now()}`, { alojamento: -20, leituras: [0] });
+  const tela = await abrirLote(page, cadeia.url);
+  const leitura = tela.locator('ion-item.leitura');
+  await expect(leitura).toContainText('20 días');
+
+  await tela.locator('.bloco-lote').click();
+  await expect(page).toHaveURL(`${cadeia.url}/cadastro`);
+  const form = screen(page, 'lote-cadastro');
+  await expect(form.getByRole('button', { name: 'Guardar' })).toBeEnabled();
+  await page.screenshot({ path: path.join(SCREENSHOTS_DIR, 'lote-cadastro.png') });
+
+  await form.locator('app-date-field ion-input').first().click();
+  const calendario = page.locator('ion-modal.date-field-modal');
+  await calendario.getByRole('button', { name: 'Hoy' }).click();
+  await calendario.getByRole('button', { name: 'OK' }).click();
+  await form.getByRole('button', { name: 'Guardar' }).click();
+
+  await expect(page.locator('ion-toast').getByText('Lote actualizado')).toBeVisible();
+  await expect(page).toHaveURL(cadeia.url);
+  await expect(tela.locator('.bloco-lote')).toContainText(`Alojamiento ${diaVisto(dia(0))}`);
+  await expect(leitura).toContainText('0 días');
+});
+
+test('a new flock is checked before it is stored, then opens on its own screen', async ({ page }) => {
+  const cadeia = await dados.criarCadeia(`Granja Nuevo Lote ${Date.now()}`, { alojamento: -60 });
+  const url = `/members/produtor/${cadeia.produtor.id}/aviario/${cadeia.aviario.id}/lote/cadastro`;
+  await page.goto(url);
+  await signIn(page, TECNICO, DEMO_PASSWORD);
+  const form = screen(page, 'lote-cadastro');
+  const adicionar = form.getByRole('button', { name: 'Adicionar' });
+  await expect(adicionar).toBeEnabled();
+  await expect(form.locator('ion-note.erro')).toHaveCount(0);
+
+  await adicionar.click();
+  await expect(form.locator('ion-note.erro')).toHaveText([
+    'Intervalo entre lotes requerido',
+    'Cantidad de reúsos de cama requerido',
+    'Producto requerido',
+    'Cantidad requerido',
+    'Unidad requerido',
+  ]);
+  await page.screenshot({ path: path.join(SCREENSHOTS_DIR, 'lote-cadastro-novo.png'), fullPage: true });
+
+  await form.getByLabel('Intervalo entre lotes (días)').fill('14');
+  await form.getByLabel('Cantidad de reúsos de cama').fill('0');
+  const atual = form.locator('[data-aplicacao="aplicacoes_lote_atual_pre_alojamento"]');
+  await atual.locator('ion-select').first().click();
+  await page.locator('ion-alert').getByRole('radio', { name: 'Deltacampo 25 SC' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Seleccionar' }).click();
+  await atual.getByLabel('Cantidad').fill('3');
+  await atual.locator('ion-select').last().click();
+  await page.locator('ion-alert').getByRole('radio', { name: 'Litro' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Seleccionar' }).click();
+  await expect(form.locator('ion-note.erro')).toHaveCount(0);
+
+  await adicionar.click();
+  await expect(page.locator('ion-toast').getByText('Lote añadido')).toBeVisible();
+  await expect(page).toHaveURL(new RegExp(`/aviario/${cadeia.aviario.id}/lote/[A-Za-z0-9]{20}$`));
+  const lote = screen(page, 'lote');
+  await expect(lote.locator('.bloco-lote')).toContainText(`Alojamiento ${diaVisto(dia(0))}`);
+  await expect(lote.locator('.bloco-lote')).toContainText('Atual: DTC 3L');
+});

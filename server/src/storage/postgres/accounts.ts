@@ -1,0 +1,129 @@
+import type pg from 'pg';
+import {
+  DuplicateAccountError,
+  type AccountRecord,
+  type AccountStore,
+  type NewAccount,
+  type ResetTokenRecord,
+  type SessionRecord,
+} from '../accounts.js';
+import { inTransaction } from './transaction.js';
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  disabled: boolean;
+  created_at: string;
+}
+
+interface TokenRow {
+  token_hash: string;
+  uid: string;
+  expires_at: string;
+}
+
+const UNIQUE_VIOLATION = '23505';
+
+/** bigint columns arrive as text; every stored time is far below 2^53. */
+function toAccount(row: AccountRow | undefined): AccountRecord | null {
+  if (!row) return null;
+  return { uid: row.uid, email: row.email, passwordHash: row.password_hash, disabled: row.disabled, createdAt: Number(row.created_at) };
+}
+
+function revokeAll(client: pg.PoolClient, uid: string): Promise<unknown> {
+  return client.query('WITH s AS (DELETE FROM sessions WHERE uid = $1) DELETE FROM reset_tokens WHERE uid = $1', [uid]);
+}
+
+export class PostgresAccountStore implements AccountStore {
+  constructor(private readonly pool: pg.Pool) {}
+
+  async createAccounts(accounts: NewAccount[]): Promise<void> {
+    const now = Date.now();
+    await inTransaction(this.pool, async (client) => {
+      for (const account of accounts) {
+        try {
+          await client.query('INSERT INTO accounts (uid, email, password_hash, created_at) VALUES ($1, $2, $3, $4)', [
+            account.uid,
+            account.email,
+            account.passwordHash,
+            now,
+          ]);
+        } catch (error) {
+          if ((error as { code?: string }).code === UNIQUE_VIOLATION) throw new DuplicateAccountError(account.email);
+          throw error;
+        }
+      }
+    });
+  }
+
+  async deleteAccounts(uids: string[]): Promise<void> {
+    // Sessions and reset tokens go with their account (ON DELETE CASCADE).
+    await this.pool.query('DELETE FROM accounts WHERE uid = ANY($1::text[])', [uids]);
+  }
+
+  async findByEmail(email: string): Promise<AccountRecord | null> {
+    return toAccount((await this.pool.query<AccountRow>('SELECT * FROM accounts WHERE email = $1', [email])).rows[0]);
+  }
+
+  async findByUid(uid: string): Promise<AccountRecord | null> {
+    return toAccount((await this.pool.query<AccountRow>('SELECT * FROM accounts WHERE uid = $1', [uid])).rows[0]);
+  }
+
+  async listAccounts(): Promise<AccountRecord[]> {
+    const { rows } = await this.pool.query<AccountRow>('SELECT * FROM accounts ORDER BY email COLLATE "C"');
+    return rows.map((row) => toAccount(row)!);
+  }
+
+  async countAccounts(): Promise<number> {
+    return Number((await this.pool.query<{ n: string }>('SELECT count(*) AS n FROM accounts')).rows[0]!.n);
+  }
+
+  async setDisabled(uid: string, disabled: boolean): Promise<boolean> {
+    return inTransaction(this.pool, async (client) => {
+      const changed = ((await client.query('UPDATE accounts SET disabled = $1 WHERE uid = $2', [disabled, uid])).rowCount ?? 0) > 0;
+      if (changed && disabled) await revokeAll(client, uid);
+      return changed;
+    });
+  }
+
+  async createSession(session: SessionRecord): Promise<void> {
+    await this.pool.query('INSERT INTO sessions (token_hash, uid, expires_at) VALUES ($1, $2, $3)', [session.tokenHash, session.uid, session.expiresAt]);
+  }
+
+  async findSession(tokenHash: string): Promise<SessionRecord | null> {
+    const row = (await this.pool.query<TokenRow>('SELECT * FROM sessions WHERE token_hash = $1', [tokenHash])).rows[0];
+    return row ? { tokenHash: row.token_hash, uid: row.uid, expiresAt: Number(row.expires_at) } : null;
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+  }
+
+  async deleteExpired(now: number): Promise<void> {
+    await this.pool.query('WITH s AS (DELETE FROM sessions WHERE expires_at < $1) DELETE FROM reset_tokens WHERE expires_at < $1', [now]);
+  }
+
+  async replacePassword(uid: string, passwordHash: string, keep?: SessionRecord): Promise<void> {
+    await inTransaction(this.pool, async (client) => {
+      await client.query('UPDATE accounts SET password_hash = $1 WHERE uid = $2', [passwordHash, uid]);
+      await revokeAll(client, uid);
+      if (keep) await client.query('INSERT INTO sessions (token_hash, uid, expires_at) VALUES ($1, $2, $3)', [keep.tokenHash, keep.uid, keep.expiresAt]);
+    });
+  }
+
+  async createResetToken(token: ResetTokenRecord): Promise<void> {
+    await this.pool.query('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES ($1, $2, $3)', [token.tokenHash, token.uid, token.expiresAt]);
+  }
+
+  async resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<string | null> {
+    return inTransaction(this.pool, async (client) => {
+      // FOR UPDATE: two instances consuming the same token at once cannot both succeed.
+      const token = (await client.query<TokenRow>('SELECT uid, expires_at FROM reset_tokens WHERE token_hash = $1 FOR UPDATE', [tokenHash])).rows[0];
+      if (!token || Number(token.expires_at) < now) return null;
+      await client.query('UPDATE accounts SET password_hash = $1 WHERE uid = $2', [passwordHash, token.uid]);
+      await revokeAll(client, token.uid);
+      return token.uid;
+    });
+  }
+}

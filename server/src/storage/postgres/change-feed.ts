@@ -1,0 +1,135 @@
+/**
+ * Commits of other instances, in commit order. Every commit writes its
+ * changes to `brimora_change_log` and notifies with "origin seq" followed by
+ * the changes themselves when they are small. This instance keeps the highest
+ * sequence number it has handled; a notification past a gap, one without its
+ * changes, or a reconnection after a dropped connection reads the missing
+ * entries from the log, so no commit is skipped while the log still holds it.
+ */
+import pg from 'pg';
+import type { DocumentChange } from '../documents.js';
+import { CHANGE_CHANNEL } from './schema.js';
+
+const RECONNECT_DELAY_MS = 1_000;
+const PRUNE_INTERVAL_MS = 60_000;
+/** Long enough for an instance to reconnect after a network hiccup or a database restart. */
+const LOG_RETENTION = '15 minutes';
+
+interface LogRow {
+  seq: string;
+  origin: string;
+  changes: string;
+}
+
+export interface ChangeFeedOptions {
+  connectionString: string;
+  pool: pg.Pool;
+  origin: string;
+  deliver(changes: DocumentChange[]): void;
+  warn(message: string): void;
+}
+
+export class ChangeFeed {
+  private client: pg.Client | null = null;
+  private handled = 0;
+  private queue: Promise<void> = Promise.resolve();
+  private closed = false;
+  private reconnectTimer: NodeJS.Timeout | undefined;
+  private readonly pruneTimer: NodeJS.Timeout;
+
+  private constructor(private readonly options: ChangeFeedOptions) {
+    this.pruneTimer = setInterval(() => void this.prune(), PRUNE_INTERVAL_MS).unref();
+  }
+
+  static async start(options: ChangeFeedOptions): Promise<ChangeFeed> {
+    const feed = new ChangeFeed(options);
+    try {
+      await feed.listen();
+      // Listening first: a commit between the two steps is both after `handled` and notified, and counted once.
+      const { rows } = await options.pool.query<{ seq: string }>('SELECT coalesce(max(seq), 0) AS seq FROM brimora_change_log');
+      feed.handled = Math.max(feed.handled, Number(rows[0]!.seq));
+    } catch (error) {
+      await feed.close();
+      throw error;
+    }
+    return feed;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.pruneTimer);
+    clearTimeout(this.reconnectTimer);
+    await this.queue;
+    await this.client?.end().catch(() => {});
+    this.client = null;
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.options.connectionString });
+    client.on('notification', (message) => {
+      if (message.channel === CHANGE_CHANNEL && message.payload) this.enqueue(() => this.receive(message.payload!));
+    });
+    client.on('error', () => this.lost(client));
+    client.on('end', () => this.lost(client));
+    await client.connect();
+    await client.query(`LISTEN ${CHANGE_CHANNEL}`);
+    this.client = client;
+  }
+
+  private lost(client: pg.Client): void {
+    if (this.client !== client || this.closed) return;
+    this.client = null;
+    client.end().catch(() => {});
+    this.options.warn('Se perdió la conexión que avisa de los cambios de otras instancias; se reintenta.');
+    this.reconnectTimer = setTimeout(() => void this.reconnect(), RECONNECT_DELAY_MS);
+  }
+
+  private async reconnect(): Promise<void> {
+    if (this.closed) return;
+    try {
+      await this.listen();
+      this.enqueue(() => this.catchUp());
+    } catch {
+      this.reconnectTimer = setTimeout(() => void this.reconnect(), RECONNECT_DELAY_MS);
+    }
+  }
+
+  private enqueue(task: () => Promise<void>): void {
+    this.queue = this.queue.then(task).catch((error: unknown) => {
+      this.options.warn(`No se pudieron leer los cambios de otras instancias: ${String(error)}`);
+    });
+  }
+
+  private async receive(payload: string): Promise<void> {
+    const first = payload.indexOf(' ');
+    const second = payload.indexOf(' ', first + 1);
+    const origin = payload.slice(0, first);
+    const seq = Number(payload.slice(first + 1, second < 0 ? undefined : second));
+    if (seq <= this.handled) return;
+    if (seq > this.handled + 1 || (second < 0 && origin !== this.options.origin)) {
+      await this.catchUp(seq);
+      return;
+    }
+    if (origin !== this.options.origin) this.options.deliver(JSON.parse(payload.slice(second + 1)) as DocumentChange[]);
+    this.handled = seq;
+  }
+
+  /** Delivers the logged commits of others after `handled`, up to `upTo` when given. */
+  private async catchUp(upTo?: number): Promise<void> {
+    const { rows } = await this.options.pool.query<LogRow>(
+      'SELECT seq, origin, changes FROM brimora_change_log WHERE seq > $1 AND ($2::bigint IS NULL OR seq <= $2) ORDER BY seq',
+      [this.handled, upTo ?? null],
+    );
+    for (const row of rows) {
+      if (row.origin !== this.options.origin) this.options.deliver(JSON.parse(row.changes) as DocumentChange[]);
+      this.handled = Number(row.seq);
+    }
+    if (upTo !== undefined) this.handled = Math.max(this.handled, upTo);
+  }
+
+  private async prune(): Promise<void> {
+    await this.options.pool
+      .query(`DELETE FROM brimora_change_log WHERE committed_at < now() - interval '${LOG_RETENTION}'`)
+      .catch(() => {});
+  }
+}

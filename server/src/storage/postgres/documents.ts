@@ -1,0 +1,193 @@
+/**
+ * Documents in PostgreSQL: one table per collection, each document as jsonb.
+ * Filters and ordering run on `brimora_field_key(data, 'path') COLLATE "C"`,
+ * the SQL port of the order-preserving sort key, with expression indexes on
+ * the combinations the app asks for (schema.ts).
+ *
+ * Commits from every instance take one transaction-scoped advisory lock, so
+ * they apply one after another as in the embedded engine, conditions read a
+ * state no other commit can change underneath, and the change log's sequence
+ * numbers follow commit order. Each commit logs its changes in the same
+ * transaction and notifies; other instances hand those changes to their
+ * commit listeners exactly as local ones (change-feed.ts).
+ */
+import type pg from 'pg';
+import { KEY_FIELD, splitPath, type Filter, type WireDocument, type WireMap, type WriteOp } from '@brimora/protocol';
+import type { CommitGuard, CommitListener, CommitResult, DocumentChange, DocumentStore, StoreQuery } from '../documents.js';
+import { filterKeyValue, filterValueKey, referenceKey, textKey, typeUpperBound } from '../document-values.js';
+import { applyBatch, batchPaths, checkGuard, type AppliedBatch } from './batch.js';
+import { CHANGE_CHANNEL, COMMIT_LOCK, keyExpression, tableName } from './schema.js';
+import { fromStoredText, storedText } from './stored-form.js';
+import { inTransaction } from './transaction.js';
+
+/** A NOTIFY payload must stay under 8,000 bytes; larger change lists are read from the log. */
+const MAX_INLINE_BYTES = 7_000;
+const STATEMENT_NAMES_LIMIT = 1_000;
+
+type Param = string | number | string[];
+
+export class PostgresDocumentStore implements DocumentStore {
+  private readonly listeners = new Set<CommitListener>();
+  private readonly statementNames = new Map<string, string>();
+  /** This instance's commits wait here rather than each holding a connection while it waits for the lock. */
+  private commits: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly pool: pg.Pool,
+    /** Names this instance in the change log, so that it skips its own commits there. */
+    readonly origin: string,
+  ) {}
+
+  async get(path: string): Promise<WireDocument | null> {
+    const [collection, id] = splitPath(path);
+    const { rows } = await this.run<{ data: string }>(`SELECT data::text AS data FROM ${tableName(collection)} WHERE id = $1`, [id]);
+    return rows[0] ? { id, data: fromStoredText(rows[0].data) } : null;
+  }
+
+  async query(query: StoreQuery): Promise<WireDocument[]> {
+    const params: Param[] = [];
+    const conditions = filterConditions(query.where, params);
+    for (const order of query.orderBy) {
+      if (order.field !== KEY_FIELD) conditions.push(`${keyExpression(order.field)} IS NOT NULL`);
+    }
+    if (query.memberOf) {
+      const scope = query.memberOf;
+      const inner = filterConditions(scope.where, params);
+      // The key of a scope document as the field holds it; the prefix is the key of the empty text or reference.
+      const prefix = scope.as === 'ref' ? referenceKey(scope.collection, '') : textKey('');
+      params.push(prefix.slice(0, -1));
+      conditions.push(
+        `${keyExpression(scope.field)} IN (SELECT $${params.length}::text || id || chr(1) FROM ${tableName(scope.collection)}` +
+          `${inner.length ? ' WHERE ' + inner.join(' AND ') : ''})`,
+      );
+    }
+    const ordering = query.orderBy.map(
+      (order) => `${order.field === KEY_FIELD ? 'id' : keyExpression(order.field)} ${order.direction === 'desc' ? 'DESC' : 'ASC'}`,
+    );
+    const last = query.orderBy.at(-1);
+    if (last?.field !== KEY_FIELD) ordering.push(`id ${last?.direction === 'desc' ? 'DESC' : 'ASC'}`);
+    let sql = `SELECT id, data::text AS data FROM ${tableName(query.collection)}`;
+    if (conditions.length) sql += ` WHERE ${conditions.join(' AND ')}`;
+    sql += ` ORDER BY ${ordering.join(', ')}`;
+    if (query.limit) {
+      params.push(query.limit);
+      sql += ` LIMIT $${params.length}`;
+    }
+    const { rows } = await this.run<{ id: string; data: string }>(sql, params);
+    return rows.map((row) => ({ id: row.id, data: fromStoredText(row.data) }));
+  }
+
+  async commit(writes: readonly WriteOp[], guard?: CommitGuard): Promise<CommitResult> {
+    const turn = this.commits.then(() => this.commitNow(writes, guard));
+    this.commits = turn.catch(() => {});
+    return turn;
+  }
+
+  private async commitNow(writes: readonly WriteOp[], guard?: CommitGuard): Promise<CommitResult> {
+    const batch = await inTransaction(
+      this.pool,
+      async (client) => {
+        const loaded = await this.load(client, batchPaths(writes), new Map());
+        const applied = applyBatch(writes, loaded, Date.now());
+        if (guard) {
+          const related = [...guard.relatedPaths(applied.changes)].filter((path) => !loaded.has(path));
+          checkGuard(guard, applied.changes, await this.load(client, related, loaded));
+        }
+        if (applied.changes.length > 0) await this.write(client, applied);
+        return applied;
+      },
+      `BEGIN; SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`,
+    );
+    if (batch.changes.length > 0) this.emit(batch.changes);
+    return { applied: batch.applied, changes: batch.changes };
+  }
+
+  onCommit(listener: CommitListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Hands changes to the commit listeners: this instance's once durable, other instances' once read from the log. */
+  emit(changes: readonly DocumentChange[]): void {
+    for (const listener of this.listeners) listener(changes);
+  }
+
+  /** Adds the stored state of `paths` (null where missing) to `into`. */
+  private async load(client: pg.PoolClient, paths: Iterable<string>, into: Map<string, WireMap | null>): Promise<Map<string, WireMap | null>> {
+    const byCollection = new Map<string, string[]>();
+    for (const path of paths) {
+      const [collection, id] = splitPath(path);
+      into.set(path, null);
+      let ids = byCollection.get(collection);
+      if (!ids) byCollection.set(collection, (ids = []));
+      ids.push(id);
+    }
+    for (const [collection, ids] of byCollection) {
+      const { rows } = await this.run<{ id: string; data: string }>(
+        `SELECT id, data::text AS data FROM ${tableName(collection)} WHERE id = ANY($1::text[])`,
+        [ids],
+        client,
+      );
+      for (const row of rows) into.set(`${collection}/${row.id}`, fromStoredText(row.data));
+    }
+    return into;
+  }
+
+  private async write(client: pg.PoolClient, batch: AppliedBatch): Promise<void> {
+    const upserts = new Map<string, string[]>();
+    const deletes = new Map<string, string[]>();
+    batch.changes.forEach((change, index) => {
+      const text = batch.texts[index]!;
+      const target = text === null ? deletes : upserts;
+      let list = target.get(change.collection);
+      if (!list) target.set(change.collection, (list = []));
+      list.push(text === null ? change.id : `{"id":${JSON.stringify(change.id)},"data":${storedText(change.after!, text)}}`);
+    });
+    for (const [collection, rows] of upserts) {
+      await this.run(
+        `INSERT INTO ${tableName(collection)} (id, data) SELECT r.id, r.data FROM jsonb_to_recordset($1::jsonb) AS r(id text, data jsonb) ` +
+          'ON CONFLICT (id) DO UPDATE SET data = EXCLUDED.data',
+        [`[${rows.join(',')}]`],
+        client,
+      );
+    }
+    for (const [collection, ids] of deletes) {
+      await this.run(`DELETE FROM ${tableName(collection)} WHERE id = ANY($1::text[])`, [ids], client);
+    }
+    const changes = JSON.stringify(batch.changes);
+    const inline = Buffer.byteLength(changes) <= MAX_INLINE_BYTES ? ` ${changes}` : '';
+    await this.run(
+      'WITH entry AS (INSERT INTO brimora_change_log (origin, changes) VALUES ($1, $2) RETURNING seq) ' +
+        `SELECT pg_notify('${CHANGE_CHANNEL}', $1 || ' ' || seq || $3) FROM entry`,
+      [this.origin, changes, inline],
+      client,
+    );
+  }
+
+  /** Runs a single statement as a named prepared statement, so each connection plans it once. */
+  private run<Row extends pg.QueryResultRow>(text: string, values: Param[], client: pg.Pool | pg.PoolClient = this.pool): Promise<pg.QueryResult<Row>> {
+    let name = this.statementNames.get(text);
+    if (name === undefined && this.statementNames.size < STATEMENT_NAMES_LIMIT) {
+      name = `brimora_${this.statementNames.size}`;
+      this.statementNames.set(text, name);
+    }
+    return client.query<Row>(name === undefined ? { text, values } : { name, text, values });
+  }
+}
+
+/** SQL conditions for filters on the current table, appending their parameters. */
+function filterConditions(filters: readonly Filter[], params: Param[]): string[] {
+  return filters.map((filter) => {
+    if (filter.field === KEY_FIELD) {
+      // Keys are plain ASCII and the id column compares bytes, so it orders like their sort keys.
+      params.push(filterKeyValue(filter));
+      return filter.op === '==' ? `id = $${params.length}` : `id >= $${params.length}`;
+    }
+    const valueKey = filterValueKey(filter);
+    const expression = keyExpression(filter.field);
+    params.push(valueKey);
+    if (filter.op === '==') return `${expression} = $${params.length}`;
+    params.push(typeUpperBound(valueKey));
+    return `${expression} >= $${params.length - 1} AND ${expression} < $${params.length}`;
+  });
+}

@@ -1,0 +1,43 @@
+import { randomUUID } from 'node:crypto';
+import pg from 'pg';
+import type { StorageEngine } from '../engine.js';
+import { PostgresDocumentStore } from './documents.js';
+import { PostgresAccountStore } from './accounts.js';
+import { ChangeFeed } from './change-feed.js';
+import { schemaSql } from './schema.js';
+
+/** Connections of one instance; live reads re-run after a commit share them. */
+const POOL_SIZE = 16;
+
+/**
+ * PostgreSQL for several server instances on one database. Durability is the
+ * server's: a commit resolves once PostgreSQL has committed it, which with its
+ * default `synchronous_commit = on` means flushed to the write-ahead log.
+ */
+export async function openPostgresEngine(connectionString: string): Promise<StorageEngine> {
+  const pool = new pg.Pool({ connectionString, max: POOL_SIZE });
+  // An idle connection dropped by the server is replaced on next use; without a listener it would crash the process.
+  pool.on('error', (error) => console.warn(`PostgreSQL: ${error.message}`));
+  try {
+    await pool.query(schemaSql());
+    const documents = new PostgresDocumentStore(pool, randomUUID());
+    const feed = await ChangeFeed.start({
+      connectionString,
+      pool,
+      origin: documents.origin,
+      deliver: (changes) => documents.emit(changes),
+      warn: (message) => console.warn(message),
+    });
+    return {
+      documents,
+      accounts: new PostgresAccountStore(pool),
+      async close() {
+        await feed.close();
+        await pool.end();
+      },
+    };
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+}

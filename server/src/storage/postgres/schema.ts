@@ -1,0 +1,141 @@
+/**
+ * The PostgreSQL schema: one table per collection with each document as
+ * jsonb, the order-preserving sort key as IMMUTABLE SQL functions (the same
+ * keys document-values.ts computes, compared under COLLATE "C"), expression
+ * indexes for the filter and order combinations the app uses, the change log
+ * other instances read, and the accounts tables.
+ *
+ * Every statement is idempotent. Changing what a key function returns needs a
+ * REINDEX of the document tables, since their indexes hold its results.
+ */
+import { COLLECTIONS } from '@brimora/protocol';
+import { INDEXES } from '../sqlite/documents.js';
+
+export const CHANGE_CHANNEL = 'brimora_commits';
+
+/** Lock id shared by every instance: serialises commits and schema set-up. */
+export const COMMIT_LOCK = 7_311_640_214;
+
+export function tableName(collection: string): string {
+  return `"doc_${collection}"`;
+}
+
+/** Field paths are checked names; quoting keeps the SQL well-formed regardless. */
+export function keyExpression(path: string): string {
+  return `(brimora_field_key(data, '${path.replaceAll("'", "''")}') COLLATE "C")`;
+}
+
+const KEY_FUNCTIONS = `
+-- Eight bytes of the IEEE double in hex, sign bit flipped (all bits for negatives) so text order is numeric order.
+CREATE OR REPLACE FUNCTION brimora_number_key(n double precision) RETURNS text
+LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $fn$
+  SELECT lpad(to_hex(CASE WHEN bits < 0 THEN ~bits ELSE bits # (-9223372036854775808)::bigint END), 16, '0')
+  FROM (SELECT ('x' || encode(float8send(n + 0), 'hex'))::bit(64)::bigint AS bits) AS b
+$fn$;
+
+-- Stored texts are already escaped (stored-form.ts): only the terminator is added.
+CREATE OR REPLACE FUNCTION brimora_value_key(v jsonb) RETURNS text
+LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE AS $fn$
+DECLARE
+  result text;
+  item record;
+  ref text;
+BEGIN
+  CASE jsonb_typeof(v)
+  WHEN 'string' THEN
+    RETURN 'e' || (v #>> '{}') || chr(1);
+  WHEN 'number' THEN
+    RETURN 'c' || brimora_number_key(v::double precision);
+  WHEN 'boolean' THEN
+    RETURN CASE WHEN v::boolean THEN 'b1' ELSE 'b0' END;
+  WHEN 'null' THEN
+    RETURN 'a';
+  WHEN 'array' THEN
+    result := 'h';
+    FOR item IN SELECT e.value FROM jsonb_array_elements(v) WITH ORDINALITY AS e(value, n) ORDER BY e.n LOOP
+      result := result || brimora_value_key(item.value);
+    END LOOP;
+    RETURN result || chr(1);
+  ELSE
+    -- Field names never start with "$": a map holding such a field is a tagged value.
+    IF v ? '$ts' THEN
+      RETURN 'd' || brimora_number_key((v -> '$ts')::double precision);
+    ELSIF v ? '$ref' THEN
+      ref := v ->> '$ref';
+      RETURN 'f' || split_part(ref, '/', 1) || chr(1) || substr(ref, strpos(ref, '/') + 1) || chr(1);
+    ELSIF v ? '$geo' THEN
+      RETURN 'g' || brimora_number_key((v #> '{$geo,0}')::double precision) || brimora_number_key((v #> '{$geo,1}')::double precision);
+    END IF;
+    result := 'i';
+    FOR item IN SELECT e.key, e.value FROM jsonb_each(v) AS e ORDER BY e.key COLLATE "C" LOOP
+      result := result || item.key || chr(1) || brimora_value_key(item.value);
+    END LOOP;
+    RETURN result || chr(1);
+  END CASE;
+END
+$fn$;
+
+-- Null when the field is missing; a step into a list or a tagged value is missing too.
+CREATE OR REPLACE FUNCTION brimora_field_key(data jsonb, path text) RETURNS text
+LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $fn$
+  SELECT brimora_value_key(data #> string_to_array(path, '.'))
+$fn$;
+`;
+
+function documentTables(): string {
+  return COLLECTIONS.map((collection) => {
+    const table = tableName(collection);
+    const indexes = (INDEXES[collection] ?? []).map((fields) => {
+      const name = `"idx_${collection}__${fields.join('__').replaceAll('.', '_')}"`;
+      // The key last: ties come out in key order straight from the index.
+      return `CREATE INDEX IF NOT EXISTS ${name} ON ${table} (${[...fields.map(keyExpression), 'id'].join(', ')});`;
+    });
+    return [`CREATE TABLE IF NOT EXISTS ${table} (id text COLLATE "C" PRIMARY KEY, data jsonb NOT NULL);`, ...indexes].join('\n');
+  }).join('\n');
+}
+
+const CHANGE_LOG = `
+CREATE TABLE IF NOT EXISTS brimora_change_log (
+  seq bigserial PRIMARY KEY,
+  origin text NOT NULL,
+  changes text NOT NULL,
+  committed_at timestamptz NOT NULL DEFAULT now()
+);
+CREATE INDEX IF NOT EXISTS brimora_change_log_committed_at ON brimora_change_log (committed_at);
+`;
+
+const ACCOUNTS = `
+CREATE TABLE IF NOT EXISTS accounts (
+  uid text PRIMARY KEY,
+  email text NOT NULL UNIQUE,
+  password_hash text NOT NULL,
+  disabled boolean NOT NULL DEFAULT false,
+  created_at bigint NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash text PRIMARY KEY,
+  uid text NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  expires_at bigint NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+CREATE INDEX IF NOT EXISTS sessions_expires_at ON sessions(expires_at);
+CREATE TABLE IF NOT EXISTS reset_tokens (
+  token_hash text PRIMARY KEY,
+  uid text NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  expires_at bigint NOT NULL
+);
+CREATE INDEX IF NOT EXISTS reset_tokens_uid ON reset_tokens(uid);
+`;
+
+/** Creates whatever is missing; instances starting together take turns. */
+export function schemaSql(): string {
+  return [
+    'BEGIN;',
+    `SELECT pg_advisory_xact_lock(${COMMIT_LOCK});`,
+    KEY_FUNCTIONS,
+    documentTables(),
+    CHANGE_LOG,
+    ACCOUNTS,
+    'COMMIT;',
+  ].join('\n');
+}

@@ -1,0 +1,7 @@
+/** A fresh database in the test run's PostgreSQL cluster (see postgres-global-setup.ts). */
+import { inject } from 'vitest';
+import { createDatabase, type TestDatabase } from './postgres-cluster.js';
+
+export function freshTestDatabase(): Promise<TestDatabase> {
+  return createDatabase(inject('postgresClusterUrl'));
+}
