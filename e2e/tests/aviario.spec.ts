@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
-import { labelledInput, screen, signIn } from '../support/app';
+import { screen, signIn } from '../support/app';
 import { SCREENSHOTS_DIR } from '../support/server';
-import { Sessao, aviso, escolher, nomeUnico } from './produtor-dados';
+import { Sessao, aviso, campo, escolher, nomeUnico } from './produtor-dados';
 
 const tecnico = DEMO_USERS[2];
 
@@ -22,8 +22,8 @@ test('a refused poultry house keeps everything typed and "Adicionar"; the retry 
   for (const mensagem of ['Nombre requerido', 'Tipo de galpón requerido', 'Piso del galpón requerido']) {
     await expect(form.getByText(mensagem)).toBeVisible();
   }
-  await labelledInput(form, 'Nombre').fill('Galpón Perdido');
-  await form.getByRole('spinbutton', { name: 'Tamaño (m²)' }).fill('640');
+  await campo(form, 'nome').fill('Galpón Perdido');
+  await campo(form, 'tamanho').fill('640');
   const tipo = form.locator('ion-select[formcontrolname="tipo_aviario"]');
   const piso = form.locator('ion-select[formcontrolname="tipo_chao_aviario"]');
   await escolher(page, tipo, 'Climatizado');
@@ -38,8 +38,8 @@ test('a refused poultry house keeps everything typed and "Adicionar"; the retry 
   await expect(page).toHaveURL(/\/aviario\/cadastro$/);
   await expect(adicionar).toBeEnabled();
   await expect(form.getByRole('button', { name: 'Guardar' })).toHaveCount(0);
-  await expect(labelledInput(form, 'Nombre')).toHaveValue('Galpón Perdido');
-  await expect(form.getByRole('spinbutton', { name: 'Tamaño (m²)' })).toHaveValue('640');
+  await expect(campo(form, 'nome')).toHaveValue('Galpón Perdido');
+  await expect(campo(form, 'tamanho')).toHaveValue('640');
   await expect(tipo).toContainText('Climatizado');
   await expect(piso).toContainText('Piso de tierra');
 

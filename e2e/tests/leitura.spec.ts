@@ -3,7 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import { screen, signIn } from '../support/app';
 import { DEMO_PASSWORD, expect, test } from '../support/fixtures';
 import { SCREENSHOTS_DIR } from '../support/server';
-import { Dados, TECNICO, dia, diaVisto } from './lote-dados';
+import { Dados, TECNICO, abrirCalendario, dia, diaVisto } from './lote-dados';
 
 let dados: Dados;
 test.beforeEach(async ({ server }) => {
@@ -85,8 +85,7 @@ test("a reading dated before the house's current level leaves the house's level 
   await pontuar(page, leitura, 4, 'baixa');
 
   const data = dia(diaLeitura);
-  await leitura.locator('app-date-field ion-input').click();
-  const calendario = page.locator('ion-modal.date-field-modal');
+  const calendario = await abrirCalendario(page, leitura.locator('app-date-field'));
   await calendario
     .locator(`ion-datetime button[data-day="${data.getDate()}"][data-month="${data.getMonth() + 1}"][data-year="${data.getFullYear()}"]`)
     .click();

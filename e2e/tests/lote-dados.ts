@@ -16,7 +16,8 @@ import {
   where,
   type Backend,
 } from '../../client/src/backend/index.js';
-import { DEMO_PASSWORD } from '../support/fixtures';
+import type { Locator, Page } from '@playwright/test';
+import { DEMO_PASSWORD, expect } from '../support/fixtures';
 
 export const TECNICO = 'tecnico@demo.brimora.app';
 
@@ -174,4 +175,17 @@ export class Dados {
   async nivelDoAviario(id: string): Promise<unknown> {
     return (await getDoc(doc(this.backend, 'aviarios', id)))?.data['nivel_infestacao'];
   }
+}
+
+/**
+ * Opens a date field's calendar. On a phone the first tap on a field inside a scrolling screen may
+ * only focus it (the toolkit's scroll assist), so the tap is repeated until the calendar shows.
+ */
+export async function abrirCalendario(page: Page, campo: Locator): Promise<Locator> {
+  const calendario = page.locator('ion-modal.date-field-modal.show-modal');
+  await expect(async () => {
+    await campo.click();
+    await expect(calendario).toBeVisible({ timeout: 1000 });
+  }).toPass();
+  return calendario;
 }

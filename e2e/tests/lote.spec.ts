@@ -3,7 +3,7 @@ import type { Locator, Page } from '@playwright/test';
 import { alertBox, screen, signIn } from '../support/app';
 import { DEMO_PASSWORD, expect, test } from '../support/fixtures';
 import { SCREENSHOTS_DIR } from '../support/server';
-import { Dados, TECNICO, dia, diaVisto } from './lote-dados';
+import { Dados, TECNICO, abrirCalendario, dia, diaVisto } from './lote-dados';
 
 let dados: Dados;
 test.beforeEach(async ({ server }) => {
@@ -49,7 +49,7 @@ test('a scheduled reading is listed with its day count, and can be deleted after
   await expect(agendamentos).toContainText('Los horarios con más de 2 días de retraso serán ignorados');
   await page.screenshot({ path: path.join(SCREENSHOTS_DIR, 'lote-agendamento.png') });
 
-  await linha.getByRole('button', { name: 'Eliminar programación' }).click();
+  await linha.locator('ion-button').click();
   await expect(mensagem).toContainText(`¿Está seguro de que desea eliminar la programación del ${diaVisto(dia(0))} para el productor ${nome}?`);
   await pergunta.getByRole('button', { name: 'Si, eliminar' }).click();
   await expect(linha).toHaveCount(0);
@@ -68,8 +68,7 @@ test("a new housing date reaches the flock's readings once the edit is saved", a
   await expect(form.getByRole('button', { name: 'Guardar' })).toBeEnabled();
   await page.screenshot({ path: path.join(SCREENSHOTS_DIR, 'lote-cadastro.png') });
 
-  await form.locator('app-date-field ion-input').first().click();
-  const calendario = page.locator('ion-modal.date-field-modal');
+  const calendario = await abrirCalendario(page, form.locator('app-date-field').first());
   await calendario.getByRole('button', { name: 'Hoy' }).click();
   await calendario.getByRole('button', { name: 'OK' }).click();
   await form.getByRole('button', { name: 'Guardar' }).click();

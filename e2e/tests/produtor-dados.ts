@@ -111,3 +111,11 @@ export async function escolher(page: Page, campo: Locator, opcao: string): Promi
 export function aviso(page: Page, texto: string): Locator {
   return page.locator('ion-toast').filter({ hasText: texto });
 }
+
+/**
+ * The native input of a form field by its control name. Ionic clones the focused input for a
+ * moment while it scrolls the field into view; the clone is left out.
+ */
+export function campo(form: Locator, nome: string): Locator {
+  return form.locator(`ion-input[formcontrolname="${nome}"] input:not(.cloned-input)`);
+}

@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { devices, type Page } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
-import { labelledInput, openMenu, screen, signIn } from '../support/app';
+import { openMenu, screen, signIn } from '../support/app';
 import { SCREENSHOTS_DIR } from '../support/server';
-import { Sessao, aviso, escolher, nomeUnico } from './produtor-dados';
+import { Sessao, aviso, campo, escolher, nomeUnico } from './produtor-dados';
 
 const [admin, empresa, tecnico] = DEMO_USERS;
 
@@ -67,7 +67,7 @@ test('a technician registers a producer in Uruguay and a poultry house under it,
   await expect(form.getByText('Unidad requerido')).toBeVisible();
   await expect(form.getByText('Empresa', { exact: true })).toHaveCount(0);
 
-  await labelledInput(form, 'Nombre').fill(nome);
+  await campo(form, 'nome').fill(nome);
   await expect(form.getByText('Nombre requerido')).toHaveCount(0);
   await escolher(page, form.locator('ion-select[formcontrolname="pais"]'), 'Uruguay');
   const estado = form.locator('ion-select[formcontrolname="estado"]');
@@ -80,7 +80,7 @@ test('a technician registers a producer in Uruguay and a poultry house under it,
   await expect(lista.locator('ion-item')).toHaveText(['Las Piedras']);
   await page.screenshot({ path: path.join(SCREENSHOTS_DIR, 'produtor-cadastro-localidad.png') });
   await lista.locator('ion-item', { hasText: 'Las Piedras' }).click();
-  await expect(lista).toHaveCount(0);
+  await expect(lista).toBeHidden();
   await expect(form.locator('app-cidade-picker input')).toHaveValue('Las Piedras');
 
   await escolher(page, form.locator('ion-select[formcontrolname="unidade"]'), 'Unidad Colón');
@@ -98,8 +98,8 @@ test('a technician registers a producer in Uruguay and a poultry house under it,
 
   const galpao = screen(page, 'aviarios-cadastro');
   await expect(galpao.getByText('Registro de Galpón')).toBeVisible();
-  await labelledInput(galpao, 'Nombre').fill('Galpón Canario');
-  await galpao.getByRole('spinbutton', { name: 'Tamaño (m²)' }).fill('850');
+  await campo(galpao, 'nome').fill('Galpón Canario');
+  await campo(galpao, 'tamanho').fill('850');
   await escolher(page, galpao.locator('ion-select[formcontrolname="tipo_aviario"]'), 'Dark House');
   await escolher(page, galpao.locator('ion-select[formcontrolname="tipo_chao_aviario"]'), 'Concreto');
   await galpao.getByRole('button', { name: 'Adicionar' }).click();
@@ -155,10 +155,10 @@ test('editing a producer keeps what was typed while another session changes it, 
   await expect(form.getByRole('button', { name: 'Guardar' })).toBeVisible();
 
   const nome = `${produtor.nome} (nuevo nombre)`;
-  await labelledInput(form, 'Nombre').fill(nome);
+  await campo(form, 'nome').fill(nome);
   await outra.alterarProdutor(produtor.id, { nome: 'Renombrada en otro equipo', unidade: segunda!.id });
   await expect(form.locator('ion-select[formcontrolname="unidade"]')).toContainText(segunda!.nome);
-  await expect(labelledInput(form, 'Nombre')).toHaveValue(nome);
+  await expect(campo(form, 'nome')).toHaveValue(nome);
 
   await form.locator('app-cidade-picker ion-input').click();
   await page.locator('ion-modal ion-searchbar input').fill('victoria');

@@ -47,6 +47,8 @@ async function startShell({ openedAt = '', redirectUrl = null as string | null }
   });
   // Only the start-up logic is under test here; Ionic's menu is exercised in the browser.
   TestBed.overrideComponent(AppComponent, { set: { template: '' } });
+  // The template's deferred blocks make the component's metadata asynchronous.
+  await TestBed.compileComponents();
   TestBed.createComponent(AppComponent);
   await vi.waitFor(() => expect(auth.authenticationState.observed).toBe(true));
   const landings = () => navigateRoot.mock.calls.map(([url]) => url);

@@ -1,19 +1,11 @@
 import { Location } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DOCUMENT, inject, signal } from '@angular/core';
-import { RouterLink } from '@angular/router';
 // One entry point per Ionic piece: the root barrel would put every Ionic component that any lazy
 // page uses into the start-up bundle.
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonChip } from '@ionic/angular/ion-chip';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
-import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -21,8 +13,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { environment } from '../environments/environment';
-import { isDev } from '../environments/is-dev';
 import { ConexaoAviso } from './components/conexao-aviso/conexao-aviso';
+import { MenuLateral } from './components/menu-lateral/menu-lateral';
 import { AuthenticationService, type Usuario } from './services/authentication.service';
 import { PUSH_REGISTRATION } from './services/native/push';
 import { SPLASH_SCREEN } from './services/native/splash-screen';
@@ -50,8 +42,6 @@ export const HOME_URL = '/members/inicial';
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    RouterLink,
-    IonRouterLink,
     IonApp,
     IonSplitPane,
     IonMenu,
@@ -59,13 +49,8 @@ export const HOME_URL = '/members/inicial';
     IonToolbar,
     IonTitle,
     IonContent,
-    IonList,
-    IonMenuToggle,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    IonChip,
     IonRouterOutlet,
+    MenuLateral,
     ConexaoAviso,
   ],
   templateUrl: './app.component.html',
@@ -82,7 +67,6 @@ export class AppComponent {
 
   protected readonly appPages = signal<readonly MenuEntry[]>([]);
   protected readonly usuarioLogado = signal<Usuario | null>(null);
-  protected readonly dev = isDev();
   /** The address the app was opened at, before any redirect. */
   private readonly initialUrl = this.location.path() || '/';
   private hasNavigated = false;
@@ -98,14 +82,11 @@ export class AppComponent {
   }
 
   private async initializeApp(): Promise<void> {
-    const menuIcons = registerMenuIcons();
     await this.platform.ready();
     this.setupPush();
     // Cosmetic steps: a failure must not keep the app from following the sign-in state.
     await this.splash.hide().catch(() => undefined);
     await this.statusBar.useDefaultStyle().catch(() => undefined);
-    // The menu shows only once signed in, so its icons are known before it can show.
-    await menuIcons.catch(() => undefined);
     this.auth.authenticationState.subscribe((signedIn) => this.followAuthenticationState(signedIn));
   }
 
@@ -140,11 +121,3 @@ export class AppComponent {
   }
 }
 
-/**
- * Loaded apart from the start-up bundle: the icon set is one module holding every icon the screens
- * use, and the bundler would otherwise put all of them there.
- */
-async function registerMenuIcons(): Promise<void> {
-  const [{ addIcons }, { exit, home, list, lockClosed }] = await Promise.all([import('ionicons'), import('ionicons/icons')]);
-  addIcons({ exit, home, list, lockClosed });
-}

@@ -27,7 +27,7 @@ describe('ConexaoService', () => {
 
   it('checks again soon while the server is out of reach', async () => {
     vi.useFakeTimers();
-    const fetch = vi.fn(() => Promise.reject(new TypeError('Failed to fetch')));
+    const fetch = vi.fn((): Promise<Response> => Promise.reject(new TypeError('Failed to fetch')));
     vi.stubGlobal('fetch', fetch);
     const conexao = TestBed.runInInjectionContext(() => new ConexaoService());
     await conexao.verificar();

@@ -8,6 +8,7 @@
  * Every statement is idempotent. Changing what a key function returns needs a
  * REINDEX of the document tables, since their indexes hold its results.
  */
+import { createHash } from 'node:crypto';
 import { COLLECTIONS } from '@brimora/protocol';
 import { INDEXES } from '../sqlite/documents.js';
 
@@ -25,68 +26,77 @@ export function keyExpression(path: string): string {
   return `(brimora_field_key(data, '${path.replaceAll("'", "''")}') COLLATE "C")`;
 }
 
+/**
+ * The scalar cases are plain SQL so that PostgreSQL inlines them into the
+ * index expressions; only lists and maps go through plpgsql.
+ */
 const KEY_FUNCTIONS = `
--- Eight bytes of the IEEE double in hex, sign bit flipped (all bits for negatives) so text order is numeric order.
+-- The IEEE double in hex with the sign bit flipped (every bit for negatives), so that text order is numeric order.
 CREATE OR REPLACE FUNCTION brimora_number_key(n double precision) RETURNS text
-LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $fn$
-  SELECT lpad(to_hex(CASE WHEN bits < 0 THEN ~bits ELSE bits # (-9223372036854775808)::bigint END), 16, '0')
-  FROM (SELECT ('x' || encode(float8send(n + 0), 'hex'))::bit(64)::bigint AS bits) AS b
+LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $fn$
+  SELECT CASE WHEN n < 0 THEN translate(encode(float8send(n), 'hex'), '0123456789abcdef', 'fedcba9876543210')
+    ELSE translate(left(encode(float8send(n + 0), 'hex'), 1), '01234567', '89abcdef') || substr(encode(float8send(n + 0), 'hex'), 2) END
 $fn$;
 
--- Stored texts are already escaped (stored-form.ts): only the terminator is added.
-CREATE OR REPLACE FUNCTION brimora_value_key(v jsonb) RETURNS text
+CREATE OR REPLACE FUNCTION brimora_composite_key(v jsonb) RETURNS text
 LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE AS $fn$
 DECLARE
   result text;
   item record;
-  ref text;
 BEGIN
-  CASE jsonb_typeof(v)
-  WHEN 'string' THEN
-    RETURN 'e' || (v #>> '{}') || chr(1);
-  WHEN 'number' THEN
-    RETURN 'c' || brimora_number_key(v::double precision);
-  WHEN 'boolean' THEN
-    RETURN CASE WHEN v::boolean THEN 'b1' ELSE 'b0' END;
-  WHEN 'null' THEN
-    RETURN 'a';
-  WHEN 'array' THEN
+  IF jsonb_typeof(v) = 'array' THEN
     result := 'h';
     FOR item IN SELECT e.value FROM jsonb_array_elements(v) WITH ORDINALITY AS e(value, n) ORDER BY e.n LOOP
       result := result || brimora_value_key(item.value);
     END LOOP;
-    RETURN result || chr(1);
   ELSE
-    -- Field names never start with "$": a map holding such a field is a tagged value.
-    IF v ? '$ts' THEN
-      RETURN 'd' || brimora_number_key((v -> '$ts')::double precision);
-    ELSIF v ? '$ref' THEN
-      ref := v ->> '$ref';
-      RETURN 'f' || split_part(ref, '/', 1) || chr(1) || substr(ref, strpos(ref, '/') + 1) || chr(1);
-    ELSIF v ? '$geo' THEN
-      RETURN 'g' || brimora_number_key((v #> '{$geo,0}')::double precision) || brimora_number_key((v #> '{$geo,1}')::double precision);
-    END IF;
     result := 'i';
     FOR item IN SELECT e.key, e.value FROM jsonb_each(v) AS e ORDER BY e.key COLLATE "C" LOOP
       result := result || item.key || chr(1) || brimora_value_key(item.value);
     END LOOP;
-    RETURN result || chr(1);
-  END CASE;
+  END IF;
+  RETURN result || chr(1);
 END
+$fn$;
+
+-- Stored texts are already escaped (stored-form.ts): only the terminator is added.
+-- Field names never start with "$": a map holding such a field is a tagged value.
+-- Collection names and document keys hold no "/", so a reference is its path with the separators as terminators.
+CREATE OR REPLACE FUNCTION brimora_value_key(v jsonb) RETURNS text
+LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $fn$
+  SELECT CASE jsonb_typeof(v)
+    WHEN 'string' THEN 'e' || (v #>> '{}') || chr(1)
+    WHEN 'number' THEN 'c' || brimora_number_key(v::double precision)
+    WHEN 'boolean' THEN CASE WHEN v::boolean THEN 'b1' ELSE 'b0' END
+    WHEN 'null' THEN 'a'
+    WHEN 'object' THEN CASE
+      WHEN v ? '$ts' THEN 'd' || brimora_number_key((v -> '$ts')::double precision)
+      WHEN v ? '$ref' THEN 'f' || replace(v ->> '$ref', '/', chr(1)) || chr(1)
+      WHEN v ? '$geo' THEN 'g' || brimora_number_key((v #> '{$geo,0}')::double precision) || brimora_number_key((v #> '{$geo,1}')::double precision)
+      ELSE brimora_composite_key(v) END
+    WHEN 'array' THEN brimora_composite_key(v)
+  END
 $fn$;
 
 -- Null when the field is missing; a step into a list or a tagged value is missing too.
 CREATE OR REPLACE FUNCTION brimora_field_key(data jsonb, path text) RETURNS text
-LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $fn$
+LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $fn$
   SELECT brimora_value_key(data #> string_to_array(path, '.'))
 $fn$;
 `;
+
+/** Readable, and unique within PostgreSQL's 63-byte limit on names. */
+function indexName(collection: string, fields: string[]): string {
+  const full = `${collection}__${fields.join('__').replaceAll('.', '_')}`;
+  const hash = createHash('sha1').update(full).digest('hex').slice(0, 8);
+  return `"idx_${full.slice(0, 45)}_${hash}"`;
+}
 
 function documentTables(): string {
   return COLLECTIONS.map((collection) => {
     const table = tableName(collection);
     const indexes = (INDEXES[collection] ?? []).map((fields) => {
-      const name = `"idx_${collection}__${fields.join('__').replaceAll('.', '_')}"`;
+      const name = indexName(collection, fields);
       // The key last: ties come out in key order straight from the index.
       return `CREATE INDEX IF NOT EXISTS ${name} ON ${table} (${[...fields.map(keyExpression), 'id'].join(', ')});`;
     });

@@ -17,6 +17,7 @@ import {
   IonRouterLink,
   IonTitle,
   IonToolbar,
+  NavController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, pencil } from 'ionicons/icons';
@@ -61,6 +62,7 @@ export class AviarioPage implements OnDestroy {
   private readonly route = inject(ActivatedRoute);
   private readonly produtorService = inject(ProdutorService);
   private readonly aviarioService = inject(AviarioService);
+  private readonly navController = inject(NavController);
 
   /** Undefined until read; null when the record of the address does not exist. */
   protected readonly produtor = signal<Produtor | null | undefined>(undefined);
@@ -115,6 +117,10 @@ export class AviarioPage implements OnDestroy {
           .subscribe((lotes) => this.lotes.set(lotes)),
       );
     }
+  }
+
+  protected adicionarLote(): void {
+    void this.navController.navigateForward([...this.endereco(), 'lote', 'cadastro']);
   }
 
   ngOnDestroy(): void {

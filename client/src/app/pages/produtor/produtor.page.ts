@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { RouterLink } from '@angular/router';
 import {
   IonBackButton,
   IonButton,
@@ -15,12 +14,12 @@ import {
   IonLabel,
   IonList,
   IonMenuButton,
-  IonRouterLink,
   IonSearchbar,
   IonSelect,
   IonSelectOption,
   IonTitle,
   IonToolbar,
+  NavController,
   type InfiniteScrollCustomEvent,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -61,8 +60,6 @@ export function filtrarProductor(produtor: Pick<Produtor, 'nome' | 'empresa' | '
   selector: 'app-produtores',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    RouterLink,
-    IonRouterLink,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -91,6 +88,7 @@ export class ProductoresPage {
   private readonly empresaService = inject(EmpresaService);
   private readonly unidadeService = inject(UnidadeService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly navController = inject(NavController);
 
   private readonly perfil = inject(AuthenticationService).usuario?.perfil ?? '';
   protected readonly filtraEmpresa = this.perfil === 'admin';
@@ -151,6 +149,10 @@ export class ProductoresPage {
 
   protected limparUnidade(): void {
     this.refiltrar({ unidade: '' });
+  }
+
+  protected adicionarProdutor(): void {
+    void this.navController.navigateForward('/members/produtor/cadastro');
   }
 
   protected mostrarMais(event: InfiniteScrollCustomEvent): void {

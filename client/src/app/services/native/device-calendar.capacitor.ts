@@ -1,11 +1,14 @@
-import { CapacitorCalendar } from '@ebarooni/capacitor-calendar';
 import type { DeviceCalendar, DeviceCalendarInfo, DeviceEvent } from './device-calendar';
+
+/** Loaded on first use: only the installed app fetches the plugin. */
+const loadCalendar = async () => (await import('@ebarooni/capacitor-calendar')).CapacitorCalendar;
 
 /** The phone's calendar through the Capacitor calendar plugin. */
 export class CapacitorDeviceCalendar implements DeviceCalendar {
   readonly available = true;
 
   async listCalendars(): Promise<DeviceCalendarInfo[]> {
+    const CapacitorCalendar = await loadCalendar();
     const { result: permission } = await CapacitorCalendar.requestFullCalendarAccess();
     if (permission !== 'granted') throw new Error('Permiso de agenda denegado.');
     const { result } = await CapacitorCalendar.listCalendars();
@@ -13,12 +16,14 @@ export class CapacitorDeviceCalendar implements DeviceCalendar {
   }
 
   async createCalendar(name: string, color: string): Promise<string> {
+    const CapacitorCalendar = await loadCalendar();
     // Android requires an account for a local calendar; iOS ignores it.
     const { id } = await CapacitorCalendar.createCalendar({ title: name, color, accountName: name, ownerAccount: name });
     return id;
   }
 
   async createEvent(event: DeviceEvent): Promise<string> {
+    const CapacitorCalendar = await loadCalendar();
     const { id } = await CapacitorCalendar.createEvent({
       title: event.title,
       location: event.location,
@@ -33,6 +38,7 @@ export class CapacitorDeviceCalendar implements DeviceCalendar {
   }
 
   async deleteEvent(id: string): Promise<void> {
+    const CapacitorCalendar = await loadCalendar();
     await CapacitorCalendar.deleteEvent({ id });
   }
 }

@@ -141,7 +141,10 @@ export class AviariosCadastroPage implements OnDestroy {
     if (!ok) return;
     this.idGravado.set(aviario.id);
     void this.toast.success('Galpón añadido');
-    void this.navController.navigateForward(['/members/produtor', this.idprodutor, 'aviario', aviario.id]);
+    // The new house's screen takes the form's place: going back leads to the producer.
+    void this.navController.navigateForward(['/members/produtor', this.idprodutor, 'aviario', aviario.id], {
+      replaceUrl: true,
+    });
   }
 
   private async updateAviario(): Promise<void> {

@@ -204,7 +204,8 @@ export class ProductoresCadastroPage implements OnDestroy {
     this.idGravado.set(produtor.id);
     this.registro.set(produtor);
     void this.toast.success('Productor añadido');
-    void this.navController.navigateForward(['/members/produtor', produtor.id]);
+    // The new producer's screen takes the form's place: going back leads to where the form was opened from.
+    void this.navController.navigateForward(['/members/produtor', produtor.id], { replaceUrl: true });
   }
 
   private async updateProductor(): Promise<void> {

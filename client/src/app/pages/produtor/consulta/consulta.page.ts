@@ -16,6 +16,7 @@ import {
   IonRouterLink,
   IonTitle,
   IonToolbar,
+  NavController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, pencil } from 'ionicons/icons';
@@ -57,6 +58,7 @@ export class ProductorPage implements OnDestroy {
   private readonly route = inject(ActivatedRoute);
   private readonly produtorService = inject(ProdutorService);
   private readonly util = inject(UtilService);
+  private readonly navController = inject(NavController);
 
   /** Blank until the first delivery; null when the producer does not exist. */
   protected readonly produtor = signal<Produtor | null>(produtorVazio());
@@ -92,6 +94,10 @@ export class ProductorPage implements OnDestroy {
         catchError(() => EMPTY),
       )
       .subscribe((aviarios) => this.aviarios.set(aviarios));
+  }
+
+  protected adicionarAviario(): void {
+    void this.navController.navigateForward(['/members/produtor', this.id(), 'aviario', 'cadastro']);
   }
 
   ngOnDestroy(): void {
