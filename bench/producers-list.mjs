@@ -5,6 +5,7 @@
  * /members/produtor until its first screen of rows (each with its houses) is drawn, in headless
  * Chromium with a phone profile, and how many rows are in the page then. Asserts nothing.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, devices } from '@playwright/test';
 import { DocumentRef, Timestamp, encodeData } from '@brimora/protocol';
@@ -150,4 +151,5 @@ try {
 } finally {
   await browser.close();
   await server.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
 }

@@ -51,3 +51,40 @@ test('a refused poultry house keeps everything typed and "Adicionar"; the retry 
   expect(await outra.aviarios(produtor.id)).toEqual(['Galpón Perdido']);
   outra.fechar();
 });
+
+/** DD/MM/YYYY of local midnight `dias` days from today. */
+function diaVisto(dias: number): string {
+  const hoje = new Date();
+  const dia = new Date(hoje.getFullYear(), hoje.getMonth(), hoje.getDate() + dias);
+  return [dia.getDate(), dia.getMonth() + 1].map((n) => String(n).padStart(2, '0')).join('/') + `/${dia.getFullYear()}`;
+}
+
+test('a poultry house shows its flocks newest first, each reading with the age of the flock and its level', async ({ page }) => {
+  await page.goto('/');
+  await signIn(page, tecnico.email, DEMO_PASSWORD);
+  await expect(page).toHaveURL(/\/members\/inicial$/);
+  await page.goto('/members/produtor');
+  await screen(page, 'produtores').locator('app-produtor-item', { hasText: 'Granja La Esperanza' }).click();
+
+  // Demo data: "Galpón 1" holds a flock housed 30 days ago (readings 23 and 9 days ago) after one of 95 days ago.
+  const consulta = screen(page, 'produtor');
+  const galpao = consulta.locator('ion-list ion-item', { hasText: 'Galpón 1' });
+  await expect(galpao).toContainText(`Alojamiento: ${diaVisto(-30)}`);
+  await expect(galpao).toContainText('Lectura: 21 días');
+  await galpao.click();
+
+  const aviario = screen(page, 'aviario');
+  await expect(aviario.locator('.bloco').first()).toContainText('Paraná / Entre Ríos');
+  await expect(aviario.locator('.bloco').nth(1)).toHaveText(/Galpón 1\s*1500m²\s*Convencional\s*Piso de tierra/);
+  await expect(aviario.locator('ion-item-divider')).toHaveText(['ÚLTIMO ALOJAMENTO', 'ALOJAMENTOS ANTERIORES']);
+  const lotes = aviario.locator('app-lote-item');
+  await expect(lotes).toHaveCount(2);
+  await expect(lotes.first().locator('strong')).toHaveText(`Alojamiento ${diaVisto(-30)}`);
+  await expect(lotes.first().locator('.leitura')).toHaveText([
+    new RegExp(`^\\s*21 días\\s*${diaVisto(-9)}\\s*Moderada\\s*$`),
+    new RegExp(`^\\s*7 días\\s*${diaVisto(-23)}\\s*Controlada\\s*$`),
+  ]);
+  await expect(lotes.nth(1).locator('.leitura .idade')).toHaveText(['45 días', '25 días']);
+  await expect(aviario.getByText('Sin lectura')).toHaveCount(0);
+  await page.screenshot({ path: path.join(SCREENSHOTS_DIR, 'aviario-lotes.png') });
+});

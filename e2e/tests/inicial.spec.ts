@@ -58,10 +58,11 @@ for (const perfil of PERFIS) {
     await expect(lecturas.first().locator('app-nivel-chip')).not.toBeEmpty();
     await page.screenshot({ path: path.join(SCREENSHOTS_DIR, `inicial-${perfil.perfil}.png`), fullPage: true });
 
+    const ultima = await lecturas.first().locator('.data').innerText();
     await inicial.getByRole('link', { name: 'Ver todo', exact: true }).click();
     const leituras = screen(page, 'leituras');
     await expect(leituras.locator('ion-title')).toHaveText('Leituras');
-    await expect(leituras.locator('app-leitura-item').first()).toContainText(await lecturas.first().locator('.data').innerText());
+    await expect(leituras.locator('app-leitura-item').first()).toContainText(ultima);
     await page.screenshot({ path: path.join(SCREENSHOTS_DIR, `leituras-${perfil.perfil}.png`) });
   });
 }

@@ -13,7 +13,7 @@ const url = `http://${config.host === '0.0.0.0' ? 'localhost' : config.host}:${p
 
 // The first line is read by the test and benchmark helpers: keep its form.
 console.log(`Brimora listening on ${url}`);
-console.log(`Data directory: ${config.dataDir}`);
+console.log(`Database: ${config.databaseUrl ? 'PostgreSQL' : 'embedded SQLite'}; data directory: ${config.dataDir}`);
 if (demoLogins.length > 0) {
   console.log('Demo logins (created on this first start):');
   for (const login of demoLogins) console.log(`  ${login.perfil.padEnd(8)} ${login.email}  /  ${login.password}`);

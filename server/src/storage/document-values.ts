@@ -69,6 +69,11 @@ export function referenceKey(collection: string, id: string): string {
   return TYPE.reference + escapeText(collection) + escapeText(id);
 }
 
+/** Field names in UTF-8 byte order, the order the engines compare text in (not UTF-16 code units). */
+function byUtf8(a: string, b: string): number {
+  return Buffer.compare(Buffer.from(a), Buffer.from(b));
+}
+
 export function sortKey(value: WireValue): string {
   if (value === null) return TYPE.null;
   switch (typeof value) {
@@ -100,7 +105,7 @@ export function sortKey(value: WireValue): string {
   }
   const map = value as WireMap;
   let key: string = TYPE.map;
-  for (const field of Object.keys(map).sort()) key += escapeText(field) + sortKey(map[field]!);
+  for (const field of Object.keys(map).sort(byUtf8)) key += escapeText(field) + sortKey(map[field]!);
   return key + END;
 }
 

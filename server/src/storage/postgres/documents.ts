@@ -123,9 +123,10 @@ export class PostgresDocumentStore implements DocumentStore {
       ids.push(id);
     }
     for (const [collection, ids] of byCollection) {
+      // One id, the usual case, as a plain equality: planned better than ANY of a one-element array.
       const { rows } = await this.run<{ id: string; data: string }>(
-        `SELECT id, data::text AS data FROM ${tableName(collection)} WHERE id = ANY($1::text[])`,
-        [ids],
+        `SELECT id, data::text AS data FROM ${tableName(collection)} WHERE ${ids.length === 1 ? 'id = $1' : 'id = ANY($1::text[])'}`,
+        ids.length === 1 ? ids : [ids],
         client,
       );
       for (const row of rows) into.set(`${collection}/${row.id}`, fromStoredText(row.data));
@@ -133,6 +134,7 @@ export class PostgresDocumentStore implements DocumentStore {
     return into;
   }
 
+  /** Writes the batch and its change-log entry, and notifies, in one statement. */
   private async write(client: pg.PoolClient, batch: AppliedBatch): Promise<void> {
     const upserts = new Map<string, string[]>();
     const deletes = new Map<string, string[]>();
@@ -143,23 +145,25 @@ export class PostgresDocumentStore implements DocumentStore {
       if (!list) target.set(change.collection, (list = []));
       list.push(text === null ? change.id : `{"id":${JSON.stringify(change.id)},"data":${storedText(change.after!, text)}}`);
     });
+    const changes = JSON.stringify(batch.changes);
+    const params: Param[] = [this.origin, changes, Buffer.byteLength(changes) <= MAX_INLINE_BYTES ? ` ${changes}` : ''];
+    const steps: string[] = [];
     for (const [collection, rows] of upserts) {
-      await this.run(
-        `INSERT INTO ${tableName(collection)} (id, data) SELECT r.id, r.data FROM jsonb_to_recordset($1::jsonb) AS r(id text, data jsonb) ` +
+      params.push(`[${rows.join(',')}]`);
+      steps.push(
+        `INSERT INTO ${tableName(collection)} (id, data) SELECT r.id, r.data FROM jsonb_to_recordset($${params.length}::jsonb) AS r(id text, data jsonb) ` +
           'ON CONFLICT (id) DO UPDATE SET data = EXCLUDED.data',
-        [`[${rows.join(',')}]`],
-        client,
       );
     }
     for (const [collection, ids] of deletes) {
-      await this.run(`DELETE FROM ${tableName(collection)} WHERE id = ANY($1::text[])`, [ids], client);
+      params.push(ids);
+      steps.push(`DELETE FROM ${tableName(collection)} WHERE id = ANY($${params.length}::text[])`);
     }
-    const changes = JSON.stringify(batch.changes);
-    const inline = Buffer.byteLength(changes) <= MAX_INLINE_BYTES ? ` ${changes}` : '';
     await this.run(
-      'WITH entry AS (INSERT INTO brimora_change_log (origin, changes) VALUES ($1, $2) RETURNING seq) ' +
+      `WITH ${steps.map((step, i) => `w${i} AS (${step}), `).join('')}` +
+        'entry AS (INSERT INTO brimora_change_log (origin, changes) VALUES ($1, $2) RETURNING seq) ' +
         `SELECT pg_notify('${CHANGE_CHANNEL}', $1 || ' ' || seq || $3) FROM entry`,
-      [this.origin, changes, inline],
+      params,
       client,
     );
   }

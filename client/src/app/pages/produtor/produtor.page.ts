@@ -1,4 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, DestroyRef, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  afterRenderEffect,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonBackButton,
@@ -99,6 +108,7 @@ export class ProductoresPage {
   protected readonly empresas = signal<Empresa[] | undefined>(undefined);
   protected readonly unidades = signal<Unidade[] | undefined>(undefined);
   private unidadesLidas?: Subscription;
+  private readonly conteudo = viewChild.required(IonContent);
 
   protected readonly produtoresFiltro = computed(() => {
     const filtros = this.filtros();
@@ -124,6 +134,10 @@ export class ProductoresPage {
       .pipe(catchError(() => EMPTY), takeUntilDestroyed())
       .subscribe((produtores) => this.produtores.set(produtores));
     this.destroyRef.onDestroy(() => this.unidadesLidas?.unsubscribe());
+    afterRenderEffect(() => {
+      this.visiveis();
+      void this.preencherTela();
+    });
   }
 
   protected alterarTexto(texto: string | null | undefined): void {
@@ -158,6 +172,16 @@ export class ProductoresPage {
   protected mostrarMais(event: InfiniteScrollCustomEvent): void {
     this.limite.update((limite) => limite + PASSO_LISTA);
     void event.target.complete();
+  }
+
+  /**
+   * The endless list grows on scrolling only: while the rows drawn do not fill a tall screen, draw
+   * the next ones at once.
+   */
+  private async preencherTela(): Promise<void> {
+    if (this.todosVisiveis()) return;
+    const rolagem = await this.conteudo().getScrollElement();
+    if (rolagem.scrollHeight <= rolagem.clientHeight) this.limite.update((limite) => limite + PASSO_LISTA);
   }
 
   /** Empties the unit filter and follows the units of the filtered company. */

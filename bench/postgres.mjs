@@ -1,0 +1,130 @@
+#!/usr/bin/env node
+/**
+ * PostgreSQL against SQLite, against the built server (`npm run build` first):
+ * the platform figures of platform.mjs on each engine side by side with the
+ * ratio PostgreSQL / SQLite, then write -> delivery across two instances on
+ * one PostgreSQL database with 1,000 live reads spread over both. The cluster
+ * is private and durable (fsync and synchronous commit on, like SQLite's
+ * synchronous FULL). Prints figures; asserts nothing.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createDatabase, startPostgresCluster } from '../server/dist/testing/postgres-cluster.js';
+import { spawnServer } from '../server/dist/testing/spawn.js';
+import { SocketClient, signIn } from '../server/dist/testing/socket-client.js';
+
+const ADMIN = { email: 'admin@demo.brimora.app', password: 'Brimora-demo-1' };
+const READS = 1_000;
+const SOCKETS_PER_INSTANCE = 10;
+const SAMPLES = 300;
+const GOAL_MS = 50;
+const FIGURE = /(\d+(?:\.\d+)?) (ms|MB)/g;
+
+/** Runs platform.mjs with `env` and resolves to its printed figure lines. */
+function platformFigures(env) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [path.join(import.meta.dirname, 'platform.mjs')], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.once('exit', (code) => {
+      if (code !== 0) return reject(new Error(`platform.mjs exited with ${code}:\n${output}`));
+      resolve(output.split('\n').filter((line) => / (ms|MB)\b/.test(line) && !line.startsWith('platform bench took')));
+    });
+  });
+}
+
+/** The SQLite line with each figure shown as "SQLite -> PostgreSQL (xratio)". */
+function sideBySide(sqliteLine, postgresLine) {
+  const postgres = [...postgresLine.matchAll(FIGURE)].map((match) => Number(match[1]));
+  let index = 0;
+  return sqliteLine.replace(FIGURE, (_, value, unit) => {
+    const other = postgres[index++];
+    const ratio = Number(value) > 0 ? ` (x${(other / Number(value)).toFixed(2)})` : '';
+    return `${value} -> ${other} ${unit}${ratio}`;
+  });
+}
+
+function percentile(values, p) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+const byLote = (lote) => ({
+  query: { collection: 'leituras', where: [{ field: 'lote.id', op: '==', value: lote }], orderBy: [{ field: 'data_leitura', direction: 'desc' }] },
+});
+
+const leitura = (id, lote, day) => ({
+  op: 'set',
+  path: `leituras/${id}`,
+  data: { id, lote: { id: lote, nome: `Lote ${lote}` }, produtor: { id: 'bench' }, data_leitura: { $ts: day * 86_400_000 } },
+});
+
+/** Write -> delivery when the write goes through one instance and the live read is held on the other. */
+async function crossInstance(clusterUrl) {
+  const database = await createDatabase(clusterUrl);
+  const env = { BRIMORA_DATABASE_URL: database.url, BRIMORA_CLIENT_DIR: '' };
+  // One after the other: the first seeds the demo accounts into the empty database.
+  const first = await spawnServer({ env });
+  const second = await spawnServer({ env });
+  const instances = [first, second];
+  const clients = [];
+  try {
+    const token = await signIn(first.url, ADMIN.email, ADMIN.password);
+    const wsUrl = (server) => `${server.url.replace(/^http/, 'ws')}/api/ws`;
+    const writers = await Promise.all(instances.map((server) => SocketClient.connect(wsUrl(server), token)));
+    const readers = await Promise.all(
+      instances.map((server) => Promise.all(Array.from({ length: SOCKETS_PER_INSTANCE }, () => SocketClient.connect(wsUrl(server), token)))),
+    );
+    clients.push(...writers, ...readers.flat());
+
+    const seed = [];
+    for (let lote = 0; lote < READS; lote++) for (let n = 0; n < 10; n++) seed.push(leitura(`b${lote}_${n}`, `L${lote}`, n));
+    await writers[0].commit(seed, 60_000);
+
+    // Read i is held on instance i % 2.
+    const reads = Array.from({ length: READS }, (_, i) => readers[i % 2][Math.floor(i / 2) % SOCKETS_PER_INSTANCE].listen(byLote(`L${i}`)));
+    await Promise.all(reads.map((read) => read.next(30_000)));
+
+    const latencies = [];
+    for (let s = 0; s < SAMPLES; s++) {
+      const target = (s * 7919) % READS;
+      const delivered = reads[target].next();
+      const sent = performance.now();
+      await writers[1 - (target % 2)].commit([leitura(`x${s}`, `L${target}`, 100 + s)]);
+      await delivered;
+      latencies.push(performance.now() - sent);
+    }
+    const p99 = percentile(latencies, 99);
+    console.log(
+      `write->delivery across two instances, ${READS} live reads spread over both: ` +
+        `p50 ${percentile(latencies, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (goal <= ${GOAL_MS} ms: ${p99 <= GOAL_MS ? 'met' : 'NOT met'})`,
+    );
+  } finally {
+    for (const client of clients) client.close();
+    await Promise.all(instances.map((server) => server.stop()));
+    for (const server of instances) fs.rmSync(server.dataDir, { recursive: true, force: true });
+    await database.drop();
+  }
+}
+
+async function main() {
+  const started = performance.now();
+  const cluster = await startPostgresCluster({ durable: true });
+  try {
+    const sqlite = await platformFigures({});
+    const database = await createDatabase(cluster.url);
+    const postgres = await platformFigures({ BRIMORA_DATABASE_URL: database.url }).finally(() => database.drop());
+    console.log('platform figures, SQLite -> PostgreSQL (ratio PostgreSQL / SQLite):');
+    sqlite.forEach((line, i) => console.log(`  ${sideBySide(line, postgres[i] ?? '')}`));
+    await crossInstance(cluster.url);
+  } finally {
+    await cluster.stop();
+  }
+  console.log(`postgres bench took ${((performance.now() - started) / 1000).toFixed(1)} s`);
+}
+
+await main();

@@ -1,0 +1,63 @@
+/**
+ * The web app as an installed product: its manifest, and a second start while the server cannot be
+ * reached, which opens from the device's cache and says why no data shows until the server is back.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { spawnServer, type SpawnedServer } from '../../server/dist/testing/spawn.js';
+import { screen, signIn } from '../support/app';
+import { DEMO_PASSWORD, expect, test } from '../support/fixtures';
+import { CLIENT_DIR, SCREENSHOTS_DIR } from '../support/server';
+
+const SEM_CONEXAO = 'Sin conexión con el servidor. Los datos necesitan la conexión y se mostrarán cuando vuelva.';
+
+function iniciarServidor(extra: { dataDir?: string; port?: string } = {}): Promise<SpawnedServer> {
+  return spawnServer({
+    ...(extra.dataDir ? { dataDir: extra.dataDir } : {}),
+    env: { BRIMORA_CLIENT_DIR: CLIENT_DIR, BRIMORA_DEMO_DATA: '1', ...(extra.port ? { BRIMORA_PORT: extra.port } : {}) },
+  });
+}
+
+test('the manifest makes the app installable as Brimora', async ({ request }) => {
+  const resposta = await request.get('/manifest.webmanifest');
+  expect(resposta.ok()).toBe(true);
+  const manifesto = (await resposta.json()) as { name: string; theme_color: string; display: string; icons: { src: string; purpose: string }[] };
+  expect(manifesto).toMatchObject({ name: 'Brimora', theme_color: '#4F3660', display: 'standalone' });
+  expect(manifesto.icons.map((icon) => icon.purpose)).toEqual(expect.arrayContaining(['any', 'maskable']));
+  for (const icon of manifesto.icons) {
+    const imagem = await request.get(`/${icon.src}`);
+    expect(imagem.headers()['content-type']).toBe('image/png');
+  }
+});
+
+test('a second start without the server opens from the cache, says so, and goes on once the server is back', async ({ page }) => {
+  test.setTimeout(90_000);
+  let servidor = await iniciarServidor();
+  const dataDir = servidor.dataDir;
+  try {
+    await page.goto(servidor.url);
+    await signIn(page, 'tecnico@demo.brimora.app', DEMO_PASSWORD);
+    await expect(page).toHaveURL(/\/members\/inicial$/);
+    await expect(page.getByText(SEM_CONEXAO)).toHaveCount(0);
+    // The service worker has cached the whole app once it is active.
+    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated', null, {
+      timeout: 30_000,
+    });
+
+    const porta = new URL(servidor.url).port;
+    await servidor.stop();
+    await page.goto(servidor.url);
+    await expect(page.getByText(SEM_CONEXAO)).toBeVisible({ timeout: 15_000 });
+    // The start-up screen waits for the server to confirm the stored session.
+    await expect(screen(page, 'carregando').locator('img[src$="img/logo.svg"]')).toBeVisible();
+    await page.screenshot({ path: path.join(SCREENSHOTS_DIR, 'sem-conexao.png') });
+
+    servidor = await iniciarServidor({ dataDir, port: porta });
+    await expect(page).toHaveURL(/\/members\/inicial$/, { timeout: 20_000 });
+    await expect(screen(page, 'inicial').locator('ion-card.usuario .nome')).toHaveText('Lucía Benítez');
+    await expect(page.getByText(SEM_CONEXAO)).toHaveCount(0, { timeout: 20_000 });
+  } finally {
+    await servidor.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+});
