@@ -83,18 +83,36 @@ function bin(name, cwd) {
   return name;
 }
 
-async function ensureChromium() {
-  if (fs.existsSync(CHROMIUM)) return true;
-  if (process.getuid?.() !== 0) {
-    console.log(`[chromium] ${CHROMIUM} is missing. Install Debian's Chromium (sudo apt-get install -y chromium) to run the browser tests.`);
-    return false;
+/** Debian packages the runners need: the browser, and PostgreSQL for the second storage engine's runs. */
+function missingPackages() {
+  const missing = [];
+  if (!fs.existsSync(CHROMIUM)) missing.push('chromium');
+  const postgresRoot = '/usr/lib/postgresql';
+  const hasPostgres =
+    fs.existsSync(postgresRoot) &&
+    fs.readdirSync(postgresRoot).some((version) => fs.existsSync(path.join(postgresRoot, version, 'bin', 'initdb')));
+  if (!hasPostgres && process.env.BRIMORA_TEST_POSTGRES !== '0') missing.push('postgresql');
+  return missing;
+}
+
+/** Installs what is missing in one apt run (as root); resolves to whether the browser is there. */
+async function ensureDebianPackages() {
+  const missing = missingPackages();
+  if (missing.length > 0) {
+    if (process.getuid?.() !== 0) {
+      console.log(`[apt] missing Debian packages: ${missing.join(', ')}. Install them (sudo apt-get install -y ${missing.join(' ')}) to run every test.`);
+    } else {
+      console.log(`[apt] installing Debian packages: ${missing.join(', ')}`);
+      const env = { DEBIAN_FRONTEND: 'noninteractive' };
+      const lock = ['-o', 'DPkg::Lock::Timeout=300'];
+      const updated = (await run('apt', 'apt-get', [...lock, 'update'], { env })) === 0;
+      if (!updated || (await run('apt', 'apt-get', [...lock, 'install', '-y', ...missing], { env })) !== 0) {
+        console.log('[apt] installation failed');
+      }
+    }
   }
-  console.log(`[chromium] ${CHROMIUM} is missing: installing Debian's chromium`);
-  const env = { DEBIAN_FRONTEND: 'noninteractive' };
-  const updated = (await run('chromium', 'apt-get', ['update'], { env })) === 0;
-  const installed = updated && (await run('chromium', 'apt-get', ['install', '-y', 'chromium'], { env })) === 0;
-  if (!installed || !fs.existsSync(CHROMIUM)) {
-    console.log('[chromium] installation failed: the browser tests cannot run');
+  if (!fs.existsSync(CHROMIUM)) {
+    console.log('[chromium] /usr/bin/chromium is missing: the browser tests cannot run');
     return false;
   }
   return true;
@@ -200,8 +218,8 @@ async function main() {
   fs.mkdirSync(REPORTS, { recursive: true });
   fs.rmSync(path.join(REPORTS, 'screenshots'), { recursive: true, force: true });
 
-  // The browser download is network-bound and the build CPU-bound: do both at once.
-  const [chromiumReady, buildCode] = await Promise.all([ensureChromium(), run('build', 'npm', ['run', 'build'])]);
+  // Package downloads are network-bound and the build CPU-bound: do both at once.
+  const [chromiumReady, buildCode] = await Promise.all([ensureDebianPackages(), run('build', 'npm', ['run', 'build'])]);
   const results = [];
   if (buildCode !== 0) {
     console.log(`[build] failed (exit code ${buildCode})`);
