@@ -5,7 +5,8 @@
  * 1. The initial bundle (every script and style the first page load needs: index.html's own,
  *    then their static imports) of client/dist/browser, next to the same figure for an empty
  *    Ionic + Angular app built here, in a temporary directory, from the same installed packages
- *    with the same builder settings; the ratio of the two.
+ *    with the same builder settings and the same one-entry-point-per-component imports; the
+ *    ratio of the two.
  * 2. Start-up in headless Chromium against the real server: from navigation to the first
  *    contentful paint, and to the first frame with the login screen shown, first start
  *    (empty cache) and second start (service worker cache), medians of a few runs.
@@ -25,6 +26,7 @@ const CLIENT_DIST = path.join(CLIENT, 'dist/browser');
 const CHROMIUM = '/usr/bin/chromium';
 const RUNS = 5;
 const GOAL = 1.3;
+const BENCH_HOST = 'brimora.bench';
 
 // ---- initial bundle ----
 
@@ -66,7 +68,8 @@ const EMPTY_APP = {
   'src/main.ts': `import { provideZonelessChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
 import { RouteReuseStrategy, provideRouter } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppComponent } from './app/app.component';
 
 bootstrapApplication(AppComponent, {
@@ -78,19 +81,11 @@ bootstrapApplication(AppComponent, {
   ],
 }).catch((error: unknown) => console.error(error));
 `,
-  'src/app/app.component.ts': `import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
-
-@Component({
-  selector: 'app-root',
-  changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonApp, IonRouterOutlet],
-  template: '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>',
-})
-export class AppComponent {}
-`,
   'src/app/home.page.ts': `import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 @Component({
   selector: 'app-home',
@@ -108,11 +103,33 @@ export class HomePage {}
 `,
 };
 
+/** Root component of an empty app: a bare router outlet, or the side menu beside it that Brimora's shell needs. */
+function emptyRoot(withMenu) {
+  const parts = withMenu
+    ? ['IonApp', 'IonSplitPane', 'IonMenu', 'IonContent', 'IonRouterOutlet']
+    : ['IonApp', 'IonRouterOutlet'];
+  const template = withMenu
+    ? '<ion-app><ion-split-pane contentId="main"><ion-menu contentId="main" side="end"><ion-content>Menu</ion-content></ion-menu><ion-router-outlet id="main"></ion-router-outlet></ion-split-pane></ion-app>'
+    : '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>';
+  const kebab = (name) => name.replace(/[A-Z]/g, (c, i) => (i ? '-' : '') + c.toLowerCase());
+  return `import { ChangeDetectionStrategy, Component } from '@angular/core';
+${parts.map((name) => `import { ${name} } from '@ionic/angular/${kebab(name)}';`).join('\n')}
+
+@Component({
+  selector: 'app-root',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [${parts.join(', ')}],
+  template: '${template}',
+})
+export class AppComponent {}
+`;
+}
+
 /** The app's own angular.json, tsconfig and Ionic styles; the app's sources replaced by an empty app. */
-function buildEmptyApp() {
+function buildEmptyApp({ withMenu }) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimora-empty-ionic-'));
   try {
-    for (const [file, content] of Object.entries(EMPTY_APP)) {
+    for (const [file, content] of Object.entries({ ...EMPTY_APP, 'src/app/app.component.ts': emptyRoot(withMenu) })) {
       fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
       fs.writeFileSync(path.join(dir, file), content);
     }
@@ -168,9 +185,19 @@ async function startUp(page, url) {
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
+/**
+ * The app is opened under a host name other than localhost: Angular's service worker verifies its
+ * whole cache before answering on localhost only, which would make the second start look slower
+ * than it is on a real host.
+ */
 async function measureStartUp() {
   const server = await spawnServer({ env: { BRIMORA_CLIENT_DIR: CLIENT_DIST, BRIMORA_DEMO_DATA: '1' } });
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+  const url = `http://${BENCH_HOST}:${new URL(server.url).port}`;
+  const browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: [`--host-resolver-rules=MAP ${BENCH_HOST} 127.0.0.1`, `--unsafely-treat-insecure-origin-as-secure=${url}`],
+  });
   const first = [];
   const second = [];
   try {
@@ -178,14 +205,14 @@ async function measureStartUp() {
       const context = await browser.newContext();
       await context.addInitScript(watchLoginScreen);
       const page = await context.newPage();
-      first.push(await startUp(page, server.url));
+      first.push(await startUp(page, url));
       // The service worker caches the shell after the first start; the second start reads it.
       await page.waitForFunction(async () => (await navigator.serviceWorker?.getRegistration())?.active != null, null, {
         timeout: 30_000,
       });
       await page.close();
       const again = await context.newPage();
-      second.push(await startUp(again, server.url));
+      second.push(await startUp(again, url));
       await context.close();
     }
   } finally {
@@ -207,12 +234,17 @@ if (!fs.existsSync(path.join(CLIENT_DIST, 'index.html'))) {
 }
 
 const app = bundleSize(CLIENT_DIST);
-const empty = buildEmptyApp();
 console.log(`initial bundle, Brimora:          ${kB(app.raw)} raw, ${kB(app.brotli)} brotli (${app.files} files)`);
-console.log(`initial bundle, empty Ionic app:  ${kB(empty.raw)} raw, ${kB(empty.brotli)} brotli (${empty.files} files)`);
-console.log(
-  `ratio: ${(app.raw / empty.raw).toFixed(2)}x raw, ${(app.brotli / empty.brotli).toFixed(2)}x brotli (goal: within ${GOAL}x)`,
-);
+for (const [label, withMenu] of [
+  ['empty Ionic app:         ', false],
+  ['empty app with side menu:', true],
+]) {
+  const empty = buildEmptyApp({ withMenu });
+  console.log(`initial bundle, ${label} ${kB(empty.raw)} raw, ${kB(empty.brotli)} brotli (${empty.files} files)`);
+  console.log(
+    `  ratio: ${(app.raw / empty.raw).toFixed(2)}x raw, ${(app.brotli / empty.brotli).toFixed(2)}x brotli (goal: within ${GOAL}x)`,
+  );
+}
 
 const { first, second } = await measureStartUp();
 const line = (label, runs) =>

@@ -44,6 +44,11 @@ test('a second start without the server opens from the cache, says so, and goes 
       timeout: 30_000,
     });
 
+    // The server's own pages stay the server's: the password-reset link of a mail still opens it.
+    await page.goto(`${servidor.url}/reset-password?token=abc`);
+    await expect(page).toHaveTitle('Brimora - Cambiar contraseña');
+    await expect(page.locator('app-root')).toHaveCount(0);
+
     const porta = new URL(servidor.url).port;
     await servidor.stop();
     await page.goto(servidor.url);

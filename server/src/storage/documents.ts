@@ -63,6 +63,21 @@ export class DocumentWriteError extends Error {
 
 export type CommitListener = (changes: readonly DocumentChange[]) => void;
 
+/** A store's commit listeners, for `onCommit`. */
+export class CommitListeners {
+  private readonly listeners = new Set<CommitListener>();
+
+  /** Returns the unsubscribe. */
+  add(listener: CommitListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  emit(changes: readonly DocumentChange[]): void {
+    for (const listener of this.listeners) listener(changes);
+  }
+}
+
 export interface DocumentStore {
   /** `path` is "collection/key". */
   get(path: string): Promise<WireDocument | null>;

@@ -1,35 +1,9 @@
 import type pg from 'pg';
-import {
-  DuplicateAccountError,
-  type AccountRecord,
-  type AccountStore,
-  type NewAccount,
-  type ResetTokenRecord,
-  type SessionRecord,
-} from '../accounts.js';
+import { DuplicateAccountError, type AccountRecord, type AccountStore, type NewAccount, type ResetTokenRecord, type SessionRecord } from '../accounts.js';
+import { toAccount, toSession, type AccountRow, type TokenRow } from '../accounts-tables.js';
 import { inTransaction } from './transaction.js';
 
-interface AccountRow {
-  uid: string;
-  email: string;
-  password_hash: string;
-  disabled: boolean;
-  created_at: string;
-}
-
-interface TokenRow {
-  token_hash: string;
-  uid: string;
-  expires_at: string;
-}
-
 const UNIQUE_VIOLATION = '23505';
-
-/** bigint columns arrive as text; every stored time is far below 2^53. */
-function toAccount(row: AccountRow | undefined): AccountRecord | null {
-  if (!row) return null;
-  return { uid: row.uid, email: row.email, passwordHash: row.password_hash, disabled: row.disabled, createdAt: Number(row.created_at) };
-}
 
 function revokeAll(client: pg.PoolClient, uid: string): Promise<unknown> {
   return client.query('WITH s AS (DELETE FROM sessions WHERE uid = $1) DELETE FROM reset_tokens WHERE uid = $1', [uid]);
@@ -92,8 +66,7 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async findSession(tokenHash: string): Promise<SessionRecord | null> {
-    const row = (await this.pool.query<TokenRow>('SELECT * FROM sessions WHERE token_hash = $1', [tokenHash])).rows[0];
-    return row ? { tokenHash: row.token_hash, uid: row.uid, expiresAt: Number(row.expires_at) } : null;
+    return toSession((await this.pool.query<TokenRow>('SELECT * FROM sessions WHERE token_hash = $1', [tokenHash])).rows[0]);
   }
 
   async deleteSession(tokenHash: string): Promise<void> {

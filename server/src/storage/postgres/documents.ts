@@ -12,11 +12,11 @@
  * commit listeners exactly as local ones (change-feed.ts).
  */
 import type pg from 'pg';
-import { KEY_FIELD, splitPath, type Filter, type WireDocument, type WireMap, type WriteOp } from '@brimora/protocol';
-import type { CommitGuard, CommitListener, CommitResult, DocumentChange, DocumentStore, StoreQuery } from '../documents.js';
-import { filterKeyValue, filterValueKey, referenceKey, textKey, typeUpperBound } from '../document-values.js';
-import { applyBatch, batchPaths, checkGuard, type AppliedBatch } from './batch.js';
-import { CHANGE_CHANNEL, COMMIT_LOCK, keyExpression, tableName } from './schema.js';
+import { splitPath, type WireDocument, type WireMap, type WriteOp } from '@brimora/protocol';
+import { CommitListeners, type CommitGuard, type CommitListener, type CommitResult, type DocumentChange, type DocumentStore, type StoreQuery } from '../documents.js';
+import { applyBatch, batchPaths, checkGuard, readLoaded, type AppliedBatch } from '../batch.js';
+import { documentQuery, tableName } from '../sql.js';
+import { CHANGE_CHANNEL, COMMIT_LOCK, DIALECT } from './schema.js';
 import { fromStoredText, storedText } from './stored-form.js';
 import { inTransaction } from './transaction.js';
 
@@ -27,7 +27,7 @@ const STATEMENT_NAMES_LIMIT = 1_000;
 type Param = string | number | string[];
 
 export class PostgresDocumentStore implements DocumentStore {
-  private readonly listeners = new Set<CommitListener>();
+  private readonly listeners = new CommitListeners();
   private readonly statementNames = new Map<string, string>();
   /** This instance's commits wait here rather than each holding a connection while it waits for the lock. */
   private commits: Promise<unknown> = Promise.resolve();
@@ -45,34 +45,7 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 
   async query(query: StoreQuery): Promise<WireDocument[]> {
-    const params: Param[] = [];
-    const conditions = filterConditions(query.where, params);
-    for (const order of query.orderBy) {
-      if (order.field !== KEY_FIELD) conditions.push(`${keyExpression(order.field)} IS NOT NULL`);
-    }
-    if (query.memberOf) {
-      const scope = query.memberOf;
-      const inner = filterConditions(scope.where, params);
-      // The key of a scope document as the field holds it; the prefix is the key of the empty text or reference.
-      const prefix = scope.as === 'ref' ? referenceKey(scope.collection, '') : textKey('');
-      params.push(prefix.slice(0, -1));
-      conditions.push(
-        `${keyExpression(scope.field)} IN (SELECT $${params.length}::text || id || chr(1) FROM ${tableName(scope.collection)}` +
-          `${inner.length ? ' WHERE ' + inner.join(' AND ') : ''})`,
-      );
-    }
-    const ordering = query.orderBy.map(
-      (order) => `${order.field === KEY_FIELD ? 'id' : keyExpression(order.field)} ${order.direction === 'desc' ? 'DESC' : 'ASC'}`,
-    );
-    const last = query.orderBy.at(-1);
-    if (last?.field !== KEY_FIELD) ordering.push(`id ${last?.direction === 'desc' ? 'DESC' : 'ASC'}`);
-    let sql = `SELECT id, data::text AS data FROM ${tableName(query.collection)}`;
-    if (conditions.length) sql += ` WHERE ${conditions.join(' AND ')}`;
-    sql += ` ORDER BY ${ordering.join(', ')}`;
-    if (query.limit) {
-      params.push(query.limit);
-      sql += ` LIMIT $${params.length}`;
-    }
+    const { sql, params } = documentQuery(query, DIALECT);
     const { rows } = await this.run<{ id: string; data: string }>(sql, params);
     return rows.map((row) => ({ id: row.id, data: fromStoredText(row.data) }));
   }
@@ -88,10 +61,12 @@ export class PostgresDocumentStore implements DocumentStore {
       this.pool,
       async (client) => {
         const loaded = await this.load(client, batchPaths(writes), new Map());
-        const applied = applyBatch(writes, loaded, Date.now());
+        const read = readLoaded(loaded);
+        const applied = applyBatch(writes, read, Date.now());
         if (guard) {
           const related = [...guard.relatedPaths(applied.changes)].filter((path) => !loaded.has(path));
-          checkGuard(guard, applied.changes, await this.load(client, related, loaded));
+          await this.load(client, related, loaded);
+          checkGuard(guard, applied, read);
         }
         if (applied.changes.length > 0) await this.write(client, applied);
         return applied;
@@ -103,13 +78,12 @@ export class PostgresDocumentStore implements DocumentStore {
   }
 
   onCommit(listener: CommitListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   /** Hands changes to the commit listeners: this instance's once durable, other instances' once read from the log. */
   emit(changes: readonly DocumentChange[]): void {
-    for (const listener of this.listeners) listener(changes);
+    this.listeners.emit(changes);
   }
 
   /** Adds the stored state of `paths` (null where missing) to `into`. */
@@ -177,21 +151,4 @@ export class PostgresDocumentStore implements DocumentStore {
     }
     return client.query<Row>(name === undefined ? { text, values } : { name, text, values });
   }
-}
-
-/** SQL conditions for filters on the current table, appending their parameters. */
-function filterConditions(filters: readonly Filter[], params: Param[]): string[] {
-  return filters.map((filter) => {
-    if (filter.field === KEY_FIELD) {
-      // Keys are plain ASCII and the id column compares bytes, so it orders like their sort keys.
-      params.push(filterKeyValue(filter));
-      return filter.op === '==' ? `id = $${params.length}` : `id >= $${params.length}`;
-    }
-    const valueKey = filterValueKey(filter);
-    const expression = keyExpression(filter.field);
-    params.push(valueKey);
-    if (filter.op === '==') return `${expression} = $${params.length}`;
-    params.push(typeUpperBound(valueKey));
-    return `${expression} >= $${params.length - 1} AND ${expression} < $${params.length}`;
-  });
 }

@@ -10,21 +10,34 @@
  */
 import { createHash } from 'node:crypto';
 import { COLLECTIONS } from '@brimora/protocol';
-import { INDEXES } from '../sqlite/documents.js';
+import { referenceKey, textKey } from '../document-values.js';
+import { indexStatements, tableName, type SqlDialect } from '../sql.js';
+import { ACCOUNTS_SCHEMA } from '../accounts-tables.js';
 
 export const CHANGE_CHANNEL = 'brimora_commits';
 
 /** Lock id shared by every instance: serialises commits and schema set-up. */
 export const COMMIT_LOCK = 7_311_640_214;
 
-export function tableName(collection: string): string {
-  return `"doc_${collection}"`;
+/** Readable, and unique within PostgreSQL's 63-byte limit on names. */
+function indexName(collection: string, fields: string[]): string {
+  const full = `${collection}__${fields.join('__').replaceAll('.', '_')}`;
+  const hash = createHash('sha1').update(full).digest('hex').slice(0, 8);
+  return `"idx_${full.slice(0, 45)}_${hash}"`;
 }
 
-/** Field paths are checked names; quoting keeps the SQL well-formed regardless. */
-export function keyExpression(path: string): string {
-  return `(brimora_field_key(data, '${path.replaceAll("'", "''")}') COLLATE "C")`;
-}
+export const DIALECT: SqlDialect = {
+  // Field paths are checked names; quoting keeps the SQL well-formed regardless.
+  keyExpression: (path) => `(brimora_field_key(data, '${path.replaceAll("'", "''")}') COLLATE "C")`,
+  placeholder: (position) => `$${position}`,
+  scopeKey: (scope, bind) => {
+    // The key of the empty reference or text less its terminator, then the document's key and the terminator.
+    const prefix = scope.as === 'ref' ? referenceKey(scope.collection, '') : textKey('');
+    return `${bind(prefix.slice(0, -1))}::text || id || chr(1)`;
+  },
+  dataColumn: 'data::text AS data',
+  indexName,
+};
 
 /**
  * The scalar cases are plain SQL so that PostgreSQL inlines them into the
@@ -85,23 +98,13 @@ LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $fn$
 $fn$;
 `;
 
-/** Readable, and unique within PostgreSQL's 63-byte limit on names. */
-function indexName(collection: string, fields: string[]): string {
-  const full = `${collection}__${fields.join('__').replaceAll('.', '_')}`;
-  const hash = createHash('sha1').update(full).digest('hex').slice(0, 8);
-  return `"idx_${full.slice(0, 45)}_${hash}"`;
-}
-
 function documentTables(): string {
-  return COLLECTIONS.map((collection) => {
-    const table = tableName(collection);
-    const indexes = (INDEXES[collection] ?? []).map((fields) => {
-      const name = indexName(collection, fields);
-      // The key last: ties come out in key order straight from the index.
-      return `CREATE INDEX IF NOT EXISTS ${name} ON ${table} (${[...fields.map(keyExpression), 'id'].join(', ')});`;
-    });
-    return [`CREATE TABLE IF NOT EXISTS ${table} (id text COLLATE "C" PRIMARY KEY, data jsonb NOT NULL);`, ...indexes].join('\n');
-  }).join('\n');
+  return COLLECTIONS.map((collection) =>
+    [
+      `CREATE TABLE IF NOT EXISTS ${tableName(collection)} (id text COLLATE "C" PRIMARY KEY, data jsonb NOT NULL);`,
+      ...indexStatements(collection, DIALECT).map((statement) => `${statement};`),
+    ].join('\n'),
+  ).join('\n');
 }
 
 const CHANGE_LOG = `
@@ -114,29 +117,6 @@ CREATE TABLE IF NOT EXISTS brimora_change_log (
 CREATE INDEX IF NOT EXISTS brimora_change_log_committed_at ON brimora_change_log (committed_at);
 `;
 
-const ACCOUNTS = `
-CREATE TABLE IF NOT EXISTS accounts (
-  uid text PRIMARY KEY,
-  email text NOT NULL UNIQUE,
-  password_hash text NOT NULL,
-  disabled boolean NOT NULL DEFAULT false,
-  created_at bigint NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash text PRIMARY KEY,
-  uid text NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-  expires_at bigint NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
-CREATE INDEX IF NOT EXISTS sessions_expires_at ON sessions(expires_at);
-CREATE TABLE IF NOT EXISTS reset_tokens (
-  token_hash text PRIMARY KEY,
-  uid text NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-  expires_at bigint NOT NULL
-);
-CREATE INDEX IF NOT EXISTS reset_tokens_uid ON reset_tokens(uid);
-`;
-
 /** Creates whatever is missing; instances starting together take turns. */
 export function schemaSql(): string {
   return [
@@ -145,7 +125,7 @@ export function schemaSql(): string {
     KEY_FUNCTIONS,
     documentTables(),
     CHANGE_LOG,
-    ACCOUNTS,
+    ACCOUNTS_SCHEMA,
     'COMMIT;',
   ].join('\n');
 }

@@ -1,53 +1,6 @@
 import type Database from 'better-sqlite3';
-import {
-  DuplicateAccountError,
-  type AccountRecord,
-  type AccountStore,
-  type NewAccount,
-  type ResetTokenRecord,
-  type SessionRecord,
-} from '../accounts.js';
-
-interface AccountRow {
-  uid: string;
-  email: string;
-  password_hash: string;
-  disabled: number;
-  created_at: number;
-}
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS accounts (
-  uid TEXT PRIMARY KEY,
-  email TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  disabled INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY,
-  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
-CREATE TABLE IF NOT EXISTS reset_tokens (
-  token_hash TEXT PRIMARY KEY,
-  uid TEXT NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS reset_tokens_uid ON reset_tokens(uid);
-`;
-
-function toAccount(row: AccountRow | undefined): AccountRecord | null {
-  if (!row) return null;
-  return {
-    uid: row.uid,
-    email: row.email,
-    passwordHash: row.password_hash,
-    disabled: row.disabled !== 0,
-    createdAt: row.created_at,
-  };
-}
+import { DuplicateAccountError, type AccountRecord, type AccountStore, type NewAccount, type ResetTokenRecord, type SessionRecord } from '../accounts.js';
+import { ACCOUNTS_SCHEMA, toAccount, toSession, type AccountRow, type TokenRow } from '../accounts-tables.js';
 
 export class SqliteAccountStore implements AccountStore {
   private readonly sql;
@@ -59,7 +12,7 @@ export class SqliteAccountStore implements AccountStore {
   private readonly consumeResetToken;
 
   constructor(private readonly db: Database.Database) {
-    db.exec(SCHEMA);
+    db.exec(ACCOUNTS_SCHEMA);
     this.sql = {
       insertAccount: db.prepare('INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)'),
       deleteAccount: db.prepare('DELETE FROM accounts WHERE uid = ?'),
@@ -70,16 +23,12 @@ export class SqliteAccountStore implements AccountStore {
       setDisabled: db.prepare('UPDATE accounts SET disabled = ? WHERE uid = ?'),
       setPassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
       insertSession: db.prepare('INSERT INTO sessions (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
-      session: db.prepare<[string], { token_hash: string; uid: string; expires_at: number }>(
-        'SELECT * FROM sessions WHERE token_hash = ?',
-      ),
+      session: db.prepare<[string], TokenRow>('SELECT * FROM sessions WHERE token_hash = ?'),
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ?'),
       deleteExpiredSessions: db.prepare('DELETE FROM sessions WHERE expires_at < ?'),
       insertResetToken: db.prepare('INSERT INTO reset_tokens (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
-      resetToken: db.prepare<[string], { uid: string; expires_at: number }>(
-        'SELECT uid, expires_at FROM reset_tokens WHERE token_hash = ?',
-      ),
+      resetToken: db.prepare<[string], { uid: string; expires_at: number }>('SELECT uid, expires_at FROM reset_tokens WHERE token_hash = ?'),
       deleteResetTokensOf: db.prepare('DELETE FROM reset_tokens WHERE uid = ?'),
       deleteExpiredResetTokens: db.prepare('DELETE FROM reset_tokens WHERE expires_at < ?'),
     };
@@ -157,8 +106,7 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   async findSession(tokenHash: string): Promise<SessionRecord | null> {
-    const row = this.sql.session.get(tokenHash);
-    return row ? { tokenHash: row.token_hash, uid: row.uid, expiresAt: row.expires_at } : null;
+    return toSession(this.sql.session.get(tokenHash));
   }
 
   async deleteSession(tokenHash: string): Promise<void> {

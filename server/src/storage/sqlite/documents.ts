@@ -6,54 +6,22 @@
  * ordered, limited query reads only the rows it returns.
  */
 import type Database from 'better-sqlite3';
-import { COLLECTIONS, KEY_FIELD, LIMITS, splitPath, type Filter, type WireDocument, type WireMap, type WriteOp } from '@brimora/protocol';
-import {
-  DocumentWriteError,
-  type CommitGuard,
-  type CommitListener,
-  type CommitResult,
-  type DocumentChange,
-  type DocumentStore,
-  type StoreQuery,
-} from '../documents.js';
-import {
-  conditionHolds,
-  fieldValue,
-  filterKeyValue,
-  filterValueKey,
-  mergeMaps,
-  referenceKey,
-  resolveServerTime,
-  sortKey,
-  textKey,
-  typeUpperBound,
-} from '../document-values.js';
-
-/** Field combinations the app filters and orders by; an index serves every prefix of its fields too. */
-export const INDEXES: Record<string, string[][]> = {
-  produtores: [['nome'], ['empresa', 'nome'], ['usuario.id', 'nome']],
-  aviarios: [['produtor']],
-  lotes: [['aviario', 'data_alojamento']],
-  leituras: [['log.usuario.id', 'data_leitura'], ['lote.id', 'data_leitura'], ['produtor.id']],
-  agendamentos: [
-    ['usuario.id', 'leitura_realizada', 'data_agendamento'],
-    ['lote.id', 'usuario.id', 'leitura_realizada', 'data_agendamento'],
-  ],
-  unidades: [['empresa']],
-  empresas: [['nome']],
-  produtos: [['nome']],
-};
+import { COLLECTIONS, splitPath, type WireDocument, type WireMap, type WriteOp } from '@brimora/protocol';
+import { CommitListeners, type CommitGuard, type CommitListener, type CommitResult, type DocumentStore, type StoreQuery } from '../documents.js';
+import { fieldValue, referenceKey, sortKey, textKey } from '../document-values.js';
+import { applyBatch, checkGuard, type ReadDocument } from '../batch.js';
+import { documentQuery, indexStatements, tableName, type SqlDialect } from '../sql.js';
 
 const STATEMENT_CACHE_SIZE = 500;
 
-function tableName(collection: string): string {
-  return `"doc_${collection}"`;
-}
-
-/** Field paths are checked names ([A-Za-z0-9_.]); quoting keeps the SQL well-formed regardless. */
-function keyExpression(path: string): string {
-  return `doc_key(data, '${path.replaceAll("'", "''")}')`;
-}
+const DIALECT: SqlDialect = {
+  // Field paths are checked names ([A-Za-z0-9_.]); quoting keeps the SQL well-formed regardless.
+  keyExpression: (path) => `doc_key(data, '${path.replaceAll("'", "''")}')`,
+  placeholder: () => '?',
+  scopeKey: (scope) => (scope.as === 'ref' ? `doc_id_key(id, '${scope.collection}')` : 'doc_id_key(id, NULL)'),
+  dataColumn: 'data',
+  indexName: (collection, fields) => `"idx_${collection}__${fields.join('__').replaceAll('.', '_')}"`,
+};
 
 function sqlValue(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
@@ -84,18 +52,15 @@ function createKeyFunction(): (data: unknown, path: unknown) => string | null {
   };
 }
 
-interface PendingDocument {
-  collection: string;
-  id: string;
-  before: WireMap | null;
-  beforeText: string | null;
-  current: WireMap | null;
-}
-
 export class SqliteDocumentStore implements DocumentStore {
-  private readonly listeners = new Set<CommitListener>();
+  private readonly listeners = new CommitListeners();
   private readonly statements = new Map<string, Database.Statement>();
   private readonly runCommit: (writes: readonly WriteOp[], guard?: CommitGuard) => CommitResult;
+  /** Reads inside the commit's transaction, when the batch first needs a document. */
+  private readonly read: ReadDocument = (path) => {
+    const [collection, id] = splitPath(path);
+    return this.load(collection, id);
+  };
 
   constructor(private readonly db: Database.Database) {
     db.function('doc_key', { deterministic: true }, createKeyFunction());
@@ -109,14 +74,10 @@ export class SqliteDocumentStore implements DocumentStore {
     db.transaction(() => {
       for (const collection of COLLECTIONS) {
         db.exec(`CREATE TABLE IF NOT EXISTS ${tableName(collection)} (id TEXT PRIMARY KEY, data TEXT NOT NULL)`);
-        for (const fields of INDEXES[collection] ?? []) {
-          const name = `"idx_${collection}__${fields.join('__').replaceAll('.', '_')}"`;
-          // The key last: ties come out in key order straight from the index, with no sort step.
-          db.exec(`CREATE INDEX IF NOT EXISTS ${name} ON ${tableName(collection)} (${[...fields.map(keyExpression), 'id'].join(', ')})`);
-        }
+        for (const statement of indexStatements(collection, DIALECT)) db.exec(statement);
       }
     })();
-    const commit = db.transaction((writes: readonly WriteOp[], guard?: CommitGuard) => this.applyBatch(writes, guard));
+    const commit = db.transaction((writes: readonly WriteOp[], guard?: CommitGuard) => this.applyCommit(writes, guard));
     this.runCommit = (writes, guard) => commit.immediate(writes, guard);
   }
 
@@ -127,129 +88,36 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   async query(query: StoreQuery): Promise<WireDocument[]> {
-    const params: (string | number)[] = [];
-    const conditions = filterConditions(query.where, params);
-    for (const order of query.orderBy) {
-      if (order.field !== KEY_FIELD) conditions.push(`${keyExpression(order.field)} IS NOT NULL`);
-    }
-    if (query.memberOf) {
-      const scope = query.memberOf;
-      const inner = filterConditions(scope.where, params);
-      const idKey = scope.as === 'ref' ? `doc_id_key(id, '${scope.collection}')` : 'doc_id_key(id, NULL)';
-      conditions.push(
-        `${keyExpression(scope.field)} IN (SELECT ${idKey} FROM ${tableName(scope.collection)}` +
-          `${inner.length ? ' WHERE ' + inner.join(' AND ') : ''})`,
-      );
-    }
-    const ordering = query.orderBy.map(
-      (order) => `${order.field === KEY_FIELD ? 'id' : keyExpression(order.field)} ${order.direction === 'desc' ? 'DESC' : 'ASC'}`,
-    );
-    const last = query.orderBy.at(-1);
-    if (last?.field !== KEY_FIELD) ordering.push(`id ${last?.direction === 'desc' ? 'DESC' : 'ASC'}`);
-    let sql = `SELECT id, data FROM ${tableName(query.collection)}`;
-    if (conditions.length) sql += ` WHERE ${conditions.join(' AND ')}`;
-    sql += ` ORDER BY ${ordering.join(', ')}`;
-    if (query.limit) {
-      sql += ' LIMIT ?';
-      params.push(query.limit);
-    }
+    const { sql, params } = documentQuery(query, DIALECT);
     const rows = this.statement(sql).all(...params) as { id: string; data: string }[];
     return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as WireMap }));
   }
 
   async commit(writes: readonly WriteOp[], guard?: CommitGuard): Promise<CommitResult> {
     const result = this.runCommit(writes, guard);
-    if (result.changes.length > 0) {
-      for (const listener of this.listeners) listener(result.changes);
-    }
+    if (result.changes.length > 0) this.listeners.emit(result.changes);
     return result;
   }
 
   onCommit(listener: CommitListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
-  private applyBatch(writes: readonly WriteOp[], guard?: CommitGuard): CommitResult {
-    const now = Date.now();
-    const pending = new Map<string, PendingDocument>();
-    const touch = (path: string): PendingDocument => {
-      let doc = pending.get(path);
-      if (!doc) {
-        const [collection, id] = splitPath(path);
-        const beforeText = this.loadText(collection, id);
-        const before = beforeText === null ? null : (JSON.parse(beforeText) as WireMap);
-        doc = { collection, id, before, beforeText, current: before };
-        pending.set(path, doc);
-      }
-      return doc;
-    };
-    const stateOf = (path: string) => {
-      const doc = touch(path);
-      return doc.current === null ? null : { id: doc.id, data: doc.current };
-    };
-
-    const applied = writes.map((write) => {
-      if (write.when && !write.when.every((condition) => conditionHolds(condition, stateOf(condition.path ?? write.path)))) {
-        return false;
-      }
-      const doc = touch(write.path);
-      switch (write.op) {
-        case 'set': {
-          const data = resolveServerTime(write.data, now);
-          doc.current = write.merge && doc.current ? mergeMaps(doc.current, data) : data;
-          break;
-        }
-        case 'update':
-          if (doc.current === null) throw new DocumentWriteError('not-found', `No existe el documento ${write.path} que se quiere actualizar.`);
-          doc.current = { ...doc.current, ...resolveServerTime(write.data, now) };
-          break;
-        case 'delete':
-          doc.current = null;
-          break;
-      }
-      return true;
-    });
-
-    const changes: DocumentChange[] = [];
-    const texts: (string | null)[] = [];
-    for (const [path, doc] of pending) {
-      const text = doc.current === null ? null : JSON.stringify(doc.current);
-      if (text === doc.beforeText) continue;
-      if (text !== null && Buffer.byteLength(text) > LIMITS.maxDocumentBytes) {
-        throw new DocumentWriteError('invalid-argument', `El documento ${path} supera el tamaño máximo de ${LIMITS.maxDocumentBytes / (1024 * 1024)} MB.`);
-      }
-      changes.push({ collection: doc.collection, id: doc.id, before: doc.before, after: doc.current });
-      texts.push(text);
-    }
-
-    if (guard) {
-      const related = new Map<string, DocumentChange>();
-      for (const path of guard.relatedPaths(changes)) {
-        if (related.has(path)) continue;
-        const doc = touch(path);
-        related.set(path, { collection: doc.collection, id: doc.id, before: doc.before, after: doc.current });
-      }
-      guard.check(changes, related);
-    }
-
-    changes.forEach((change, index) => {
-      const text = texts[index]!;
+  private applyCommit(writes: readonly WriteOp[], guard?: CommitGuard): CommitResult {
+    const batch = applyBatch(writes, this.read, Date.now());
+    if (guard) checkGuard(guard, batch, this.read);
+    batch.changes.forEach((change, index) => {
+      const text = batch.texts[index]!;
       const table = tableName(change.collection);
       if (text === null) this.statement(`DELETE FROM ${table} WHERE id = ?`).run(change.id);
       else this.statement(`INSERT INTO ${table} (id, data) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET data = excluded.data`).run(change.id, text);
     });
-    return { applied, changes };
-  }
-
-  private loadText(collection: string, id: string): string | null {
-    const row = this.statement(`SELECT data FROM ${tableName(collection)} WHERE id = ?`).get(id) as { data: string } | undefined;
-    return row ? row.data : null;
+    return { applied: batch.applied, changes: batch.changes };
   }
 
   private load(collection: string, id: string): WireMap | null {
-    const text = this.loadText(collection, id);
-    return text === null ? null : (JSON.parse(text) as WireMap);
+    const row = this.statement(`SELECT data FROM ${tableName(collection)} WHERE id = ?`).get(id) as { data: string } | undefined;
+    return row ? (JSON.parse(row.data) as WireMap) : null;
   }
 
   private statement(sql: string): Database.Statement {
@@ -261,23 +129,4 @@ export class SqliteDocumentStore implements DocumentStore {
     }
     return statement;
   }
-}
-
-/** SQL conditions for filters on the current table, appending their parameters. */
-function filterConditions(filters: readonly Filter[], params: (string | number)[]): string[] {
-  return filters.map((filter) => {
-    if (filter.field === KEY_FIELD) {
-      // Keys are plain ASCII, so the key column compares in the same order as their sort keys.
-      params.push(filterKeyValue(filter));
-      return filter.op === '==' ? 'id = ?' : 'id >= ?';
-    }
-    const valueKey = filterValueKey(filter);
-    const expression = keyExpression(filter.field);
-    if (filter.op === '==') {
-      params.push(valueKey);
-      return `${expression} = ?`;
-    }
-    params.push(valueKey, typeUpperBound(valueKey));
-    return `${expression} >= ? AND ${expression} < ?`;
-  });
 }

@@ -1,0 +1,102 @@
+/**
+ * The SQL both engines share: one table per collection holding each
+ * document's data by key, expression indexes on the sort keys of the field
+ * combinations the app filters and orders by, and queries on those keys. A
+ * dialect gives what differs: how the sort key of a field is computed, how
+ * parameters are written and how a document's key is spelled as a field holds it.
+ */
+import { KEY_FIELD, type Filter } from '@brimora/protocol';
+import type { MembershipScope, StoreQuery } from './documents.js';
+import { filterKeyValue, filterValueKey, typeUpperBound } from './document-values.js';
+
+/** Field combinations the app filters and orders by; an index serves every prefix of its fields too. */
+export const INDEXES: Record<string, string[][]> = {
+  produtores: [['nome'], ['empresa', 'nome'], ['usuario.id', 'nome']],
+  aviarios: [['produtor']],
+  lotes: [['aviario', 'data_alojamento']],
+  leituras: [['log.usuario.id', 'data_leitura'], ['lote.id', 'data_leitura'], ['produtor.id']],
+  agendamentos: [
+    ['usuario.id', 'leitura_realizada', 'data_agendamento'],
+    ['lote.id', 'usuario.id', 'leitura_realizada', 'data_agendamento'],
+  ],
+  unidades: [['empresa']],
+  empresas: [['nome']],
+  produtos: [['nome']],
+};
+
+export type SqlParam = string | number;
+
+export interface SqlDialect {
+  /** The sort key of field `path` of the current row's document; null where the field is missing. */
+  keyExpression(path: string): string;
+  /** How the `position`-th parameter (from 1) is written in a statement. */
+  placeholder(position: number): string;
+  /**
+   * The sort key of the current row's document as `scope.field` holds it (a
+   * reference to it, or its key as text). `bind` appends a parameter and
+   * gives its placeholder.
+   */
+  scopeKey(scope: MembershipScope, bind: (value: SqlParam) => string): string;
+  /** The select-list item giving the document's JSON text as `data`. */
+  dataColumn: string;
+  /** The quoted name of the index of `fields` on a collection's table. */
+  indexName(collection: string, fields: string[]): string;
+}
+
+export function tableName(collection: string): string {
+  return `"doc_${collection}"`;
+}
+
+/** The index statements of a collection's table. */
+export function indexStatements(collection: string, dialect: SqlDialect): string[] {
+  return (INDEXES[collection] ?? []).map(
+    // The key last: ties come out in key order straight from the index, with no sort step.
+    (fields) => `CREATE INDEX IF NOT EXISTS ${dialect.indexName(collection, fields)} ON ${tableName(collection)} (${[...fields.map((field) => dialect.keyExpression(field)), 'id'].join(', ')})`,
+  );
+}
+
+/** A filtered, ordered, limited query of `id` and `data`; parameters are bound in the order they appear. */
+export function documentQuery(query: StoreQuery, dialect: SqlDialect): { sql: string; params: SqlParam[] } {
+  const params: SqlParam[] = [];
+  const bind = (value: SqlParam) => {
+    params.push(value);
+    return dialect.placeholder(params.length);
+  };
+  const conditions = filterConditions(query.where, dialect, bind);
+  for (const order of query.orderBy) {
+    if (order.field !== KEY_FIELD) conditions.push(`${dialect.keyExpression(order.field)} IS NOT NULL`);
+  }
+  if (query.memberOf) {
+    const scope = query.memberOf;
+    const idKey = dialect.scopeKey(scope, bind);
+    const inner = filterConditions(scope.where, dialect, bind);
+    conditions.push(
+      `${dialect.keyExpression(scope.field)} IN (SELECT ${idKey} FROM ${tableName(scope.collection)}` +
+        `${inner.length ? ' WHERE ' + inner.join(' AND ') : ''})`,
+    );
+  }
+  const ordering = query.orderBy.map(
+    (order) => `${order.field === KEY_FIELD ? 'id' : dialect.keyExpression(order.field)} ${order.direction === 'desc' ? 'DESC' : 'ASC'}`,
+  );
+  const last = query.orderBy.at(-1);
+  if (last?.field !== KEY_FIELD) ordering.push(`id ${last?.direction === 'desc' ? 'DESC' : 'ASC'}`);
+  let sql = `SELECT id, ${dialect.dataColumn} FROM ${tableName(query.collection)}`;
+  if (conditions.length) sql += ` WHERE ${conditions.join(' AND ')}`;
+  sql += ` ORDER BY ${ordering.join(', ')}`;
+  if (query.limit) sql += ` LIMIT ${bind(query.limit)}`;
+  return { sql, params };
+}
+
+/** SQL conditions for filters on the current table. */
+function filterConditions(filters: readonly Filter[], dialect: SqlDialect, bind: (value: SqlParam) => string): string[] {
+  return filters.map((filter) => {
+    if (filter.field === KEY_FIELD) {
+      // Keys are plain ASCII and both engines compare the key column by bytes, so it orders like their sort keys.
+      return `id ${filter.op === '==' ? '=' : '>='} ${bind(filterKeyValue(filter))}`;
+    }
+    const valueKey = filterValueKey(filter);
+    const expression = dialect.keyExpression(filter.field);
+    if (filter.op === '==') return `${expression} = ${bind(valueKey)}`;
+    return `${expression} >= ${bind(valueKey)} AND ${expression} < ${bind(typeUpperBound(valueKey))}`;
+  });
+}
