@@ -1,9 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   IonBackButton,
-  IonButton,
   IonButtons,
   IonCard,
   IonCardContent,
@@ -13,12 +11,18 @@ import {
   IonItem,
   IonList,
   IonMenuButton,
-  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { map } from 'rxjs';
+import { BotaoEnvio } from '../../components/botao-envio/botao-envio';
+import { FormSend } from '../../components/form-send';
 import { AuthenticationService } from '../../services/authentication.service';
+
+const CAMPOS = [
+  { nome: 'senha_atual', autocomplete: 'current-password', rotulo: 'Contraseña actual' },
+  { nome: 'nova_senha', autocomplete: 'new-password', rotulo: 'Nueva contraseña' },
+  { nome: 'repita_nova_senha', autocomplete: 'new-password', rotulo: 'Repite la nueva contraseña' },
+] as const;
 
 /** Password change; a refused change keeps what was typed. */
 @Component({
@@ -36,8 +40,7 @@ import { AuthenticationService } from '../../services/authentication.service';
     IonList,
     IonItem,
     IonInput,
-    IonButton,
-    IonSpinner,
+    BotaoEnvio,
     IonCard,
     IonCardContent,
   ],
@@ -51,18 +54,14 @@ export class AlterarSenhaPage {
     nova_senha: ['', Validators.required],
     repita_nova_senha: ['', Validators.required],
   });
-  protected readonly valid = toSignal(this.form.statusChanges.pipe(map((status) => status === 'VALID')), {
-    initialValue: this.form.valid,
-  });
-  protected readonly processing = signal(false);
+  protected readonly envio = new FormSend(this.form);
   protected readonly success = signal(false);
+  protected readonly campos = CAMPOS;
 
-  protected async alterarSenha(): Promise<void> {
-    if (!this.valid() || this.processing()) return;
-    this.processing.set(true);
-    const { senha_atual, nova_senha, repita_nova_senha } = this.form.getRawValue();
-    const changed = await this.auth.alterarSenha(senha_atual, nova_senha, repita_nova_senha);
-    this.processing.set(false);
-    this.success.set(changed);
+  protected alterarSenha(): Promise<void> {
+    return this.envio.send(async () => {
+      const { senha_atual, nova_senha, repita_nova_senha } = this.form.getRawValue();
+      this.success.set(await this.auth.alterarSenha(senha_atual, nova_senha, repita_nova_senha));
+    });
   }
 }

@@ -1,5 +1,5 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal, type OnDestroy } from '@angular/core';
-import { ActivatedRoute, RouterLink } from '@angular/router';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
 import {
   IonBackButton,
   IonButton,
@@ -8,20 +8,19 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
-  IonItem,
   IonItemDivider,
-  IonLabel,
   IonList,
   IonListHeader,
   IonMenuButton,
-  IonRouterLink,
   IonTitle,
   IonToolbar,
   NavController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { add, pencil } from 'ionicons/icons';
-import { EMPTY, Subscription, catchError, map, of, switchMap, tap } from 'rxjs';
+import { add } from 'ionicons/icons';
+import { EMPTY, catchError, map, of, switchMap, tap } from 'rxjs';
+import { BlocoEditavel } from '../../components/bloco-editavel/bloco-editavel';
+import { LiveReads } from '../../components/live-reads';
 import { AviarioService } from '../../services/aviario.service';
 import type { Aviario, Lote, Produtor } from '../../services/models';
 import { ProdutorService } from '../../services/produtor.service';
@@ -36,8 +35,7 @@ import { LoteItem } from './lote-item';
   selector: 'app-aviario',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    RouterLink,
-    IonRouterLink,
+    BlocoEditavel,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -48,8 +46,6 @@ import { LoteItem } from './lote-item';
     IonList,
     IonListHeader,
     IonItemDivider,
-    IonItem,
-    IonLabel,
     IonIcon,
     IonFooter,
     IonButton,
@@ -58,7 +54,7 @@ import { LoteItem } from './lote-item';
   templateUrl: './aviario.page.html',
   styleUrl: './aviario.page.scss',
 })
-export class AviarioPage implements OnDestroy {
+export class AviarioPage {
   private readonly route = inject(ActivatedRoute);
   private readonly produtorService = inject(ProdutorService);
   private readonly aviarioService = inject(AviarioService);
@@ -82,48 +78,37 @@ export class AviarioPage implements OnDestroy {
   protected readonly podeAdicionarLote = computed(() => !!this.produtor() && !!this.aviario());
   protected readonly endereco = computed(() => ['/members/produtor', this.idprodutor(), 'aviario', this.id()]);
 
-  private exibicao = new Subscription();
+  private readonly exibicao = new LiveReads();
 
   constructor() {
-    addIcons({ add, pencil });
+    addIcons({ add });
   }
 
   ionViewWillEnter(): void {
-    this.exibicao.unsubscribe();
-    this.exibicao = new Subscription();
+    this.exibicao.restart();
     const params = this.route.snapshot.paramMap;
     const idprodutor = params.get('idprodutor') ?? '';
     const id = params.get('id') ?? '';
     this.idprodutor.set(idprodutor);
     this.id.set(id);
     if (idprodutor) {
-      this.exibicao.add(
-        this.produtorService
-          .get(idprodutor, { carregar_relacionados: true })
-          .pipe(catchError(() => EMPTY))
-          .subscribe((produtor) => this.produtor.set(produtor)),
+      this.exibicao.follow(this.produtorService.get(idprodutor, { carregar_relacionados: true }), (produtor) =>
+        this.produtor.set(produtor),
       );
     }
     if (id) {
-      this.exibicao.add(
-        this.aviarioService
-          .get(id, { carregar_lotes: true })
-          .pipe(
-            tap((aviario) => this.aviario.set(aviario)),
-            map((aviario) => aviario?.lotes),
-            switchMap((lotes) => (lotes ? lotes.pipe(catchError(() => EMPTY)) : of(undefined))),
-            catchError(() => EMPTY),
-          )
-          .subscribe((lotes) => this.lotes.set(lotes)),
+      this.exibicao.follow(
+        this.aviarioService.get(id, { carregar_lotes: true }).pipe(
+          tap((aviario) => this.aviario.set(aviario)),
+          map((aviario) => aviario?.lotes),
+          switchMap((lotes) => (lotes ? lotes.pipe(catchError(() => EMPTY)) : of(undefined))),
+        ),
+        (lotes) => this.lotes.set(lotes),
       );
     }
   }
 
   protected adicionarLote(): void {
     void this.navController.navigateForward([...this.endereco(), 'lote', 'cadastro']);
-  }
-
-  ngOnDestroy(): void {
-    this.exibicao.unsubscribe();
   }
 }

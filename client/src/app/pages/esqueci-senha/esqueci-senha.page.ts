@@ -1,9 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   IonBackButton,
-  IonButton,
   IonButtons,
   IonCard,
   IonCardContent,
@@ -12,11 +10,11 @@ import {
   IonInput,
   IonItem,
   IonList,
-  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { map } from 'rxjs';
+import { BotaoEnvio } from '../../components/botao-envio/botao-envio';
+import { FormSend } from '../../components/form-send';
 import { AuthenticationService } from '../../services/authentication.service';
 
 /** Asks for the password-reset e-mail; the confirmation stays until the screen is left. */
@@ -34,8 +32,7 @@ import { AuthenticationService } from '../../services/authentication.service';
     IonList,
     IonItem,
     IonInput,
-    IonButton,
-    IonSpinner,
+    BotaoEnvio,
     IonCard,
     IonCardContent,
   ],
@@ -45,17 +42,10 @@ export class EsqueciSenhaPage {
   private readonly auth = inject(AuthenticationService);
 
   protected readonly form = inject(NonNullableFormBuilder).group({ email: ['', Validators.required] });
-  protected readonly valid = toSignal(this.form.statusChanges.pipe(map((status) => status === 'VALID')), {
-    initialValue: this.form.valid,
-  });
-  protected readonly processing = signal(false);
+  protected readonly envio = new FormSend(this.form);
   protected readonly success = signal(false);
 
-  protected async recuperar(): Promise<void> {
-    if (!this.valid() || this.processing()) return;
-    this.processing.set(true);
-    const sent = await this.auth.recuperar(this.form.getRawValue().email);
-    this.processing.set(false);
-    this.success.set(sent);
+  protected recuperar(): Promise<void> {
+    return this.envio.send(async () => this.success.set(await this.auth.recuperar(this.form.getRawValue().email)));
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal, type OnDestroy } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { RouterLink } from '@angular/router';
 import type { ViewWillEnter } from '@ionic/angular';
@@ -19,9 +19,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { calendar } from 'ionicons/icons';
-import { EMPTY, Subscription, catchError, defer, of, switchMap, type Observable } from 'rxjs';
+import { EMPTY, catchError, defer, of, switchMap, type Observable } from 'rxjs';
 import { AgendamentoItem } from '../../components/agendamento-item/agendamento-item';
 import { LeituraItem } from '../../components/leitura-item/leitura-item';
+import { LiveReads } from '../../components/live-reads';
 import { AgendamentoService } from '../../services/agendamento.service';
 import { AuthenticationService, type Usuario } from '../../services/authentication.service';
 import { EmpresaService, type Empresa } from '../../services/empresa.service';
@@ -70,7 +71,7 @@ export function funcaoDoPerfil(perfil: unknown): string | null {
   templateUrl: './inicial.page.html',
   styleUrl: './inicial.page.scss',
 })
-export class InicialPage implements ViewWillEnter, OnDestroy {
+export class InicialPage implements ViewWillEnter {
   private readonly auth = inject(AuthenticationService);
   private readonly empresaService = inject(EmpresaService);
   private readonly agendamentoService = inject(AgendamentoService);
@@ -84,29 +85,25 @@ export class InicialPage implements ViewWillEnter, OnDestroy {
   protected readonly leituras = ultimoValor(this.leituraService.getList({ limit: LIMITE }));
 
   /** The profile and company reads of the current showing. */
-  private exibicao = new Subscription();
+  private readonly exibicao = new LiveReads();
 
   constructor() {
     addIcons({ calendar });
   }
 
   ionViewWillEnter(): void {
-    this.exibicao.unsubscribe();
-    this.exibicao = defer(() => this.auth.getUsuario())
-      .pipe(
+    this.exibicao.restart();
+    this.exibicao.follow(
+      defer(() => this.auth.getUsuario()).pipe(
         switchMap((usuario) => {
           // No profile found: the card keeps what it showed.
           if (!usuario) return EMPTY;
           this.usuarioLogado.set(usuario);
           return usuario.empresa ? this.empresaService.get(usuario.empresa) : of(null);
         }),
-        catchError(() => EMPTY),
-      )
-      .subscribe((empresa) => this.empresa.set(empresa));
-  }
-
-  ngOnDestroy(): void {
-    this.exibicao.unsubscribe();
+      ),
+      (empresa) => this.empresa.set(empresa),
+    );
   }
 }
 

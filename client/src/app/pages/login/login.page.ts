@@ -1,17 +1,17 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { RouterLink } from '@angular/router';
-import { IonButton, IonChip, IonContent, IonInput, IonItem, IonList, IonRouterLink, IonSpinner } from '@ionic/angular';
-import { map } from 'rxjs';
+import { IonButton, IonChip, IonContent, IonInput, IonItem, IonList, IonRouterLink } from '@ionic/angular';
 import { isDev } from '../../../environments/is-dev';
+import { BotaoEnvio } from '../../components/botao-envio/botao-envio';
+import { FormSend } from '../../components/form-send';
 import { AuthenticationService } from '../../services/authentication.service';
 
 /** Sign-in form. On success the shell makes the landing navigation, so this screen navigates nowhere. */
 @Component({
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [ReactiveFormsModule, RouterLink, IonRouterLink, IonContent, IonChip, IonList, IonItem, IonInput, IonButton, IonSpinner],
+  imports: [ReactiveFormsModule, RouterLink, IonRouterLink, IonContent, IonChip, IonList, IonItem, IonInput, IonButton, BotaoEnvio],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
@@ -22,16 +22,12 @@ export class LoginPage {
     email: ['', Validators.required],
     password: ['', Validators.required],
   });
-  protected readonly valid = toSignal(this.form.statusChanges.pipe(map((status) => status === 'VALID')), {
-    initialValue: this.form.valid,
-  });
-  protected readonly processing = signal(false);
+  protected readonly envio = new FormSend(this.form);
   protected readonly dev = isDev();
 
-  protected async login(): Promise<void> {
-    if (!this.valid() || this.processing()) return;
-    this.processing.set(true);
-    await this.auth.login(this.form.getRawValue());
-    this.processing.set(false);
+  protected login(): Promise<void> {
+    return this.envio.send(async () => {
+      await this.auth.login(this.form.getRawValue());
+    });
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal, type OnDestroy, type WritableSignal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal, type WritableSignal } from '@angular/core';
 import { ActivatedRoute, RouterLink } from '@angular/router';
 import {
   AlertController,
@@ -24,20 +24,22 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add, calendarOutline, closeCircleOutline, createOutline, searchOutline } from 'ionicons/icons';
-import { EMPTY, Subscription, catchError, distinctUntilChanged, of, switchMap, tap, type Observable } from 'rxjs';
+import { distinctUntilChanged, of, switchMap, tap, type Observable } from 'rxjs';
 import { Timestamp } from '../../../backend';
 import { DatePickerModal, type DataEscolhida } from '../../components/date-picker-modal/date-picker-modal';
+import { LiveReads } from '../../components/live-reads';
 import { NivelChip } from '../../components/nivel-chip/nivel-chip';
 import { AgendamentoService, rotuloDias } from '../../services/agendamento.service';
 import { AviarioService } from '../../services/aviario.service';
 import { escapeHtml } from '../../services/html-text';
 import { LeituraService } from '../../services/leitura.service';
 import { LoteService } from '../../services/lote.service';
-import type { Agendamento, Aviario, Leitura, Lote, Produtor, RegistroRelacionado } from '../../services/models';
+import type { Agendamento, Aviario, Leitura, Lote, Produtor } from '../../services/models';
 import { ProdutorService } from '../../services/produtor.service';
 import { ToastService } from '../../services/toast.service';
 import { UtilService } from '../../services/util.service';
 import { LeituraPage } from '../leitura/leitura.page';
+import { nomeRelacionado } from '../produtor/produtor-vista';
 import { colunasAplicacoes, diasAplicacaoAlojamento, idadeNaLeitura } from './lote-resumo';
 
 /** A record as it arrives: undefined until the first value, null when it does not exist. */
@@ -74,7 +76,7 @@ type Chegada<T> = T | null | undefined;
   styleUrl: './lote.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class LotePage implements ViewWillEnter, OnDestroy {
+export class LotePage implements ViewWillEnter {
   private readonly route = inject(ActivatedRoute);
   private readonly produtores = inject(ProdutorService);
   private readonly aviarios = inject(AviarioService);
@@ -87,7 +89,7 @@ export class LotePage implements ViewWillEnter, OnDestroy {
   protected readonly niveis_infestacao = inject(LeituraService).niveis_infestacao;
 
   /** Live reads of the current showing. */
-  private visita = new Subscription();
+  private readonly visita = new LiveReads();
 
   protected readonly idprodutor = signal('');
   protected readonly idaviario = signal('');
@@ -162,8 +164,7 @@ export class LotePage implements ViewWillEnter, OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    this.visita.unsubscribe();
-    this.visita = new Subscription();
+    this.visita.restart();
     const params = this.route.snapshot.paramMap;
     this.idprodutor.set(params.get('idprodutor') ?? '');
     this.idaviario.set(params.get('idaviario') ?? '');
@@ -185,10 +186,6 @@ export class LotePage implements ViewWillEnter, OnDestroy {
       [],
     );
     this.acompanhar(this.id(), (id) => this.agendamentoService.getList({ idlote: id }), this.agendamentos, []);
-  }
-
-  ngOnDestroy(): void {
-    this.visita.unsubscribe();
   }
 
   /** Opens the reading entry screen: a stored reading read only, or a new reading of this flock. */
@@ -257,21 +254,12 @@ export class LotePage implements ViewWillEnter, OnDestroy {
 
   /**
    * Feeds `destino` from a live read of `id` for this showing; without an id it holds `semId`.
-   * A failed read leaves the screen with what it last received.
    */
   private acompanhar<T>(id: string, ler: (id: string) => Observable<T>, destino: WritableSignal<T | undefined>, semId: T): void {
     if (!id) {
       destino.set(semId);
       return;
     }
-    this.visita.add(
-      ler(id)
-        .pipe(catchError(() => EMPTY))
-        .subscribe((value) => destino.set(value)),
-    );
+    this.visita.follow(ler(id), (value) => destino.set(value));
   }
-}
-
-function nomeRelacionado(valor: string | RegistroRelacionado | null): string {
-  return valor && typeof valor === 'object' ? (valor.nome ?? '') : '';
 }

@@ -1,13 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  afterRenderEffect,
-  computed,
-  inject,
-  signal,
-  viewChild,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, afterRenderEffect, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonBackButton,
@@ -33,7 +24,8 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
-import { EMPTY, catchError, type Subscription } from 'rxjs';
+import { EMPTY, catchError } from 'rxjs';
+import { LiveReads } from '../../components/live-reads';
 import { AuthenticationService } from '../../services/authentication.service';
 import { EmpresaService, type Empresa } from '../../services/empresa.service';
 import type { Produtor } from '../../services/models';
@@ -96,7 +88,6 @@ export class ProductoresPage {
   private readonly produtorService = inject(ProdutorService);
   private readonly empresaService = inject(EmpresaService);
   private readonly unidadeService = inject(UnidadeService);
-  private readonly destroyRef = inject(DestroyRef);
   private readonly navController = inject(NavController);
 
   private readonly perfil = inject(AuthenticationService).usuario?.perfil ?? '';
@@ -107,7 +98,7 @@ export class ProductoresPage {
   protected readonly filtros = signal<Filtros>({ texto: '', empresa: '', unidade: '' });
   protected readonly empresas = signal<Empresa[] | undefined>(undefined);
   protected readonly unidades = signal<Unidade[] | undefined>(undefined);
-  private unidadesLidas?: Subscription;
+  private readonly unidadesLidas = new LiveReads();
   private readonly conteudo = viewChild.required(IonContent);
 
   protected readonly produtoresFiltro = computed(() => {
@@ -133,7 +124,6 @@ export class ProductoresPage {
       .getAll()
       .pipe(catchError(() => EMPTY), takeUntilDestroyed())
       .subscribe((produtores) => this.produtores.set(produtores));
-    this.destroyRef.onDestroy(() => this.unidadesLidas?.unsubscribe());
     afterRenderEffect(() => {
       this.visiveis();
       void this.preencherTela();
@@ -152,7 +142,7 @@ export class ProductoresPage {
   }
 
   protected limparEmpresa(): void {
-    this.unidadesLidas?.unsubscribe();
+    this.unidadesLidas.restart();
     this.unidades.set([]);
     this.refiltrar({ empresa: '', unidade: '' });
   }
@@ -187,11 +177,10 @@ export class ProductoresPage {
   /** Empties the unit filter and follows the units of the filtered company. */
   private filtrarUnidades(): void {
     this.filtros.update((filtros) => ({ ...filtros, unidade: '' }));
-    this.unidadesLidas?.unsubscribe();
-    this.unidadesLidas = this.unidadeService
-      .getAll({ idempresa: this.filtros().empresa })
-      .pipe(catchError(() => EMPTY))
-      .subscribe((unidades) => this.unidades.set(unidades));
+    this.unidadesLidas.restart();
+    this.unidadesLidas.follow(this.unidadeService.getAll({ idempresa: this.filtros().empresa }), (unidades) =>
+      this.unidades.set(unidades),
+    );
   }
 
   /** A new filter starts the list again from its first rows. */

@@ -1,15 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal, type OnDestroy } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import {
   IonBackButton,
-  IonButton,
   IonButtons,
   IonContent,
   IonFooter,
   IonHeader,
-  IonIcon,
   IonInput,
   IonItem,
   IonList,
@@ -21,9 +19,9 @@ import {
   IonToolbar,
   NavController,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { add, save } from 'ionicons/icons';
-import { EMPTY, Subscription, catchError } from 'rxjs';
+import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
+import { FormWrite } from '../../../components/form-write';
+import { LiveReads } from '../../../components/live-reads';
 import { AviarioService } from '../../../services/aviario.service';
 import { createId } from '../../../services/base.service';
 import type { Aviario } from '../../../services/models';
@@ -55,13 +53,12 @@ const GRUPOS = [['nome'], ['tamanho'], ['tipo_aviario'], ['tipo_chao_aviario']] 
     IonSelectOption,
     IonNote,
     IonFooter,
-    IonButton,
-    IonIcon,
+    BotaoGravar,
   ],
   templateUrl: './cadastro.page.html',
   styleUrl: './cadastro.page.scss',
 })
-export class AviariosCadastroPage implements OnDestroy {
+export class AviariosCadastroPage {
   private readonly route = inject(ActivatedRoute);
   private readonly navController = inject(NavController);
   private readonly aviarioService = inject(AviarioService);
@@ -82,7 +79,8 @@ export class AviariosCadastroPage implements OnDestroy {
   protected readonly nomeRequerido = computed(() => this.formSubmited() && !this.valores().nome);
   protected readonly tipoRequerido = computed(() => this.formSubmited() && !this.valores().tipo_aviario);
   protected readonly pisoRequerido = computed(() => this.formSubmited() && !this.valores().tipo_chao_aviario);
-  protected readonly salvando = signal(false);
+  private readonly gravacao = new FormWrite();
+  protected readonly salvando = this.gravacao.busy;
 
   private idprodutor = '';
   /** The id of the stored house (edit mode, or after a creation succeeded): "Guardar" only then. */
@@ -92,32 +90,21 @@ export class AviariosCadastroPage implements OnDestroy {
   /** The id of a creation not yet confirmed: a retry writes the same document. */
   private idNovo = '';
 
-  private exibicao = new Subscription();
-
-  constructor() {
-    addIcons({ add, save });
-  }
+  private readonly exibicao = new LiveReads();
 
   ionViewWillEnter(): void {
-    this.exibicao.unsubscribe();
+    this.exibicao.restart();
     const params = this.route.snapshot.paramMap;
     this.idprodutor = params.get('idprodutor') ?? '';
     const id = params.get('id') || this.idGravado();
     if (!id) return;
     this.idGravado.set(id);
     let primeira = true;
-    this.exibicao = this.aviarioService
-      .get(id)
-      .pipe(catchError(() => EMPTY))
-      .subscribe((aviario) => {
-        if (primeira) this.naoEncontrado.set(!aviario);
-        primeira = false;
-        if (aviario) copiarIntocados(this.form, aviario as unknown as Record<string, unknown>, GRUPOS);
-      });
-  }
-
-  ngOnDestroy(): void {
-    this.exibicao.unsubscribe();
+    this.exibicao.follow(this.aviarioService.get(id), (aviario) => {
+      if (primeira) this.naoEncontrado.set(!aviario);
+      primeira = false;
+      if (aviario) copiarIntocados(this.form, aviario as unknown as Record<string, unknown>, GRUPOS);
+    });
   }
 
   protected salvar(): void {
@@ -134,7 +121,7 @@ export class AviariosCadastroPage implements OnDestroy {
     if (!this.validaForm()) return;
     this.idNovo ||= createId();
     const aviario = this.aviarioDoForm(this.idNovo);
-    const ok = await this.gravar(
+    const ok = await this.gravacao.run(
       () => this.aviarioService.add({ idprodutor: this.idprodutor }, aviario),
       'No se pudo agregar el registro',
     );
@@ -150,23 +137,9 @@ export class AviariosCadastroPage implements OnDestroy {
   private async updateAviario(): Promise<void> {
     if (!this.validaForm()) return;
     const aviario = this.aviarioDoForm(this.idGravado());
-    if (!(await this.gravar(() => this.aviarioService.update(aviario), 'El registro no se pudo actualizar'))) return;
+    if (!(await this.gravacao.run(() => this.aviarioService.update(aviario), 'El registro no se pudo actualizar'))) return;
     void this.toast.success('Galpón actualizado');
     void this.navController.back();
-  }
-
-  /** Runs one store write with the footer disabled; a refusal shows its notice and keeps the form. */
-  private async gravar(escrita: () => Promise<void>, erro: string): Promise<boolean> {
-    this.salvando.set(true);
-    try {
-      await escrita();
-      return true;
-    } catch {
-      void this.toast.error(erro);
-      return false;
-    } finally {
-      this.salvando.set(false);
-    }
   }
 
   private aviarioDoForm(id: string): Aviario {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal, type OnDestroy } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators, type ValidatorFn } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
@@ -25,9 +25,10 @@ import {
   NavController,
   type ViewWillEnter,
 } from '@ionic/angular';
-import { EMPTY, Subscription, catchError, type Observable } from 'rxjs';
 import { Timestamp } from '../../../../backend';
 import { DateField } from '../../../components/date-field/date-field';
+import { FormWrite } from '../../../components/form-write';
+import { LiveReads } from '../../../components/live-reads';
 import { AviarioService } from '../../../services/aviario.service';
 import { BaseService } from '../../../services/base.service';
 import { LoteValidationService, type AplicacaoKey, type ErrosAplicacao } from '../../../services/lote-validation.service';
@@ -101,7 +102,7 @@ type Estado = 'carregando' | 'pronto' | 'sem-registro';
   styleUrl: './cadastro.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class LotesCadastroPage implements ViewWillEnter, OnDestroy {
+export class LotesCadastroPage implements ViewWillEnter {
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly navController = inject(NavController);
@@ -119,7 +120,7 @@ export class LotesCadastroPage implements ViewWillEnter, OnDestroy {
   protected readonly unidades = this.produtoService.unidades;
   protected readonly compararProducto = compararProducto;
 
-  private visita = new Subscription();
+  private readonly visita = new LiveReads();
   protected idprodutor = '';
   protected idaviario = '';
   private readonly modoEdicao = !!this.route.snapshot.paramMap.get('id');
@@ -129,7 +130,8 @@ export class LotesCadastroPage implements ViewWillEnter, OnDestroy {
   protected readonly produtos = signal<ProdutoAplicado[] | undefined>(undefined);
   protected readonly estado = signal<Estado>('carregando');
   protected readonly formSubmited = signal(false);
-  protected readonly salvando = signal(false);
+  private readonly gravacao = new FormWrite();
+  protected readonly salvando = this.gravacao.busy;
   /** A new flock stays "Adicionar" until its creation has succeeded, and a retry keeps its id. */
   protected readonly criado = signal(this.modoEdicao);
 
@@ -149,22 +151,20 @@ export class LotesCadastroPage implements ViewWillEnter, OnDestroy {
 
   constructor() {
     this.form.events.pipe(takeUntilDestroyed()).subscribe(() => this.versao.update((n) => n + 1));
-    inject(DestroyRef).onDestroy(() => this.visita.unsubscribe());
     if (!this.modoEdicao) this.initNewLoteDates();
   }
 
   ionViewWillEnter(): void {
-    this.visita.unsubscribe();
-    this.visita = new Subscription();
-    this.acompanhar(this.produtoService.getAll(), (produtos) => this.produtos.set(produtos));
+    this.visita.restart();
+    this.visita.follow(this.produtoService.getAll(), (produtos) => this.produtos.set(produtos));
     const params = this.route.snapshot.paramMap;
     this.idprodutor = params.get('idprodutor') ?? '';
     this.idaviario = params.get('idaviario') ?? '';
     const id = params.get('id') ?? '';
     if (id) {
-      this.acompanhar(this.lotes.get(id), (lote) => this.receberLote(lote));
+      this.visita.follow(this.lotes.get(id), (lote) => this.receberLote(lote));
     } else if (this.idprodutor && this.idaviario) {
-      this.acompanhar(this.aviarios.get(this.idaviario), (aviario) => {
+      this.visita.follow(this.aviarios.get(this.idaviario), (aviario) => {
         const doProdutor = !aviario?.produtor || aviario.produtor.id === this.idprodutor;
         this.estado.set(aviario && doProdutor ? 'pronto' : 'sem-registro');
       });
@@ -172,10 +172,6 @@ export class LotesCadastroPage implements ViewWillEnter, OnDestroy {
     } else {
       this.estado.set('sem-registro');
     }
-  }
-
-  ngOnDestroy(): void {
-    this.visita.unsubscribe();
   }
 
   /** The value of a field, followed by the template. */
@@ -216,15 +212,11 @@ export class LotesCadastroPage implements ViewWillEnter, OnDestroy {
     if (this.salvando() || this.estado() !== 'pronto' || !this.validaForm()) return;
     if (!this.lote().id) this.lote.update((lote) => ({ ...lote, id: this.base.createId() }));
     const lote = this.loteParaGravar();
-    this.salvando.set(true);
-    try {
-      await this.lotes.add({ idprodutor: this.idprodutor, idaviario: this.idaviario }, lote);
-    } catch {
-      void this.toast.error('No se pudo agregar el registro');
-      return;
-    } finally {
-      this.salvando.set(false);
-    }
+    const ok = await this.gravacao.run(
+      () => this.lotes.add({ idprodutor: this.idprodutor, idaviario: this.idaviario }, lote),
+      'No se pudo agregar el registro',
+    );
+    if (!ok) return;
     this.criado.set(true);
     void this.toast.success('Lote añadido');
     await this.router.navigateByUrl(`/members/produtor/${this.idprodutor}/aviario/${this.idaviario}/lote/${lote.id}`);
@@ -234,15 +226,7 @@ export class LotesCadastroPage implements ViewWillEnter, OnDestroy {
   async updateLote(): Promise<void> {
     if (this.salvando() || this.estado() !== 'pronto' || !this.validaForm()) return;
     const lote = this.loteParaGravar();
-    this.salvando.set(true);
-    try {
-      await this.lotes.update(lote);
-    } catch {
-      void this.toast.error('El registro no se pudo actualizar');
-      return;
-    } finally {
-      this.salvando.set(false);
-    }
+    if (!(await this.gravacao.run(() => this.lotes.update(lote), 'El registro no se pudo actualizar'))) return;
     void this.toast.success('Lote actualizado');
     await this.navController.back();
   }
@@ -262,7 +246,7 @@ export class LotesCadastroPage implements ViewWillEnter, OnDestroy {
 
   /** Links the house's latest flock, whose own pre-housing application this flock may reuse. */
   private loadLoteAnterior(): void {
-    this.acompanhar(this.lotes.getAnterior({ idaviario: this.idaviario }), ([anterior]) => {
+    this.visita.follow(this.lotes.getAnterior({ idaviario: this.idaviario }), ([anterior]) => {
       // Once this flock is stored it is itself the house's latest one.
       if (!anterior || anterior.id === this.lote().id) return;
       const lote_app: LoteApp = {
@@ -335,10 +319,6 @@ export class LotesCadastroPage implements ViewWillEnter, OnDestroy {
     const nome = nomeDoCampo(caminho);
     const validators: ValidatorFn[] = nome in REQUERIDOS ? [Validators.required] : [];
     return new FormControl<unknown>(lerCaminho(this.lote(), caminho) ?? null, validators);
-  }
-
-  private acompanhar<T>(leitura: Observable<T>, receber: (valor: T) => void): void {
-    this.visita.add(leitura.pipe(catchError(() => EMPTY)).subscribe(receber));
   }
 }
 

@@ -1,15 +1,13 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal, type OnDestroy } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import {
   IonBackButton,
-  IonButton,
   IonButtons,
   IonContent,
   IonFooter,
   IonHeader,
-  IonIcon,
   IonInput,
   IonItem,
   IonLabel,
@@ -22,10 +20,11 @@ import {
   IonToolbar,
   NavController,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { add, save } from 'ionicons/icons';
-import { EMPTY, Subscription, catchError, filter } from 'rxjs';
+import { filter } from 'rxjs';
+import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
 import { CidadePicker } from '../../../components/cidade-picker/cidade-picker';
+import { FormWrite } from '../../../components/form-write';
+import { LiveReads } from '../../../components/live-reads';
 import { AuthenticationService } from '../../../services/authentication.service';
 import { createId } from '../../../services/base.service';
 import { CidadeService } from '../../../services/cidade.service';
@@ -84,14 +83,13 @@ function identificador(valor: Produtor['empresa'] | undefined): string | undefin
     IonSelectOption,
     IonNote,
     IonFooter,
-    IonButton,
-    IonIcon,
+    BotaoGravar,
     CidadePicker,
   ],
   templateUrl: './cadastro.page.html',
   styleUrl: './cadastro.page.scss',
 })
-export class ProductoresCadastroPage implements OnDestroy {
+export class ProductoresCadastroPage {
   private readonly route = inject(ActivatedRoute);
   private readonly navController = inject(NavController);
   private readonly produtorService = inject(ProdutorService);
@@ -126,7 +124,8 @@ export class ProductoresCadastroPage implements OnDestroy {
   protected readonly formSubmited = signal(false);
   protected readonly nomeRequerido = computed(() => this.formSubmited() && !this.valores().nome);
   protected readonly unidadeRequerida = computed(() => this.formSubmited() && !this.valores().unidade);
-  protected readonly salvando = signal(false);
+  private readonly gravacao = new FormWrite();
+  protected readonly salvando = this.gravacao.busy;
 
   /** The stored producer (edit mode, or after a creation succeeded); null until then. */
   private readonly registro = signal<Produtor | null>(null);
@@ -137,17 +136,12 @@ export class ProductoresCadastroPage implements OnDestroy {
   /** The id of a creation not yet confirmed: a retry writes the same document. */
   private idNovo = '';
 
-  private exibicao = new Subscription();
-  private unidadesLidas = new Subscription();
+  private readonly exibicao = new LiveReads();
+  private readonly unidadesLidas = new LiveReads();
   private empresaDasUnidades: string | null = null;
 
-  constructor() {
-    addIcons({ add, save });
-  }
-
   ionViewWillEnter(): void {
-    this.exibicao.unsubscribe();
-    this.exibicao = new Subscription();
+    this.exibicao.restart();
     const id = this.route.snapshot.paramMap.get('id') || this.idGravado();
     if (id) {
       this.idGravado.set(id);
@@ -156,17 +150,7 @@ export class ProductoresCadastroPage implements OnDestroy {
       this.form.controls.empresa.setValue(this.usuario.empresa);
       this.seguirUnidades(this.usuario.empresa, false);
     }
-    this.exibicao.add(
-      this.empresaService
-        .getAll()
-        .pipe(catchError(() => EMPTY))
-        .subscribe((empresas) => this.empresas.set(empresas)),
-    );
-  }
-
-  ngOnDestroy(): void {
-    this.exibicao.unsubscribe();
-    this.unidadesLidas.unsubscribe();
+    this.exibicao.follow(this.empresaService.getAll(), (empresas) => this.empresas.set(empresas));
   }
 
   protected readonly compararEstado = (a: EntradaLocal | null, b: EntradaLocal | null): boolean => a?.id === b?.id;
@@ -200,7 +184,7 @@ export class ProductoresCadastroPage implements OnDestroy {
     if (!this.validaForm()) return;
     this.idNovo ||= createId();
     const produtor = this.produtorDoForm(this.idNovo);
-    if (!(await this.gravar(() => this.produtorService.add(produtor), 'No se pudo agregar el registro'))) return;
+    if (!(await this.gravacao.run(() => this.produtorService.add(produtor), 'No se pudo agregar el registro'))) return;
     this.idGravado.set(produtor.id);
     this.registro.set(produtor);
     void this.toast.success('Productor añadido');
@@ -211,23 +195,9 @@ export class ProductoresCadastroPage implements OnDestroy {
   private async updateProductor(): Promise<void> {
     if (!this.validaForm()) return;
     const produtor = this.produtorDoForm(this.idGravado());
-    if (!(await this.gravar(() => this.produtorService.update(produtor), 'El registro no se pudo actualizar'))) return;
+    if (!(await this.gravacao.run(() => this.produtorService.update(produtor), 'El registro no se pudo actualizar'))) return;
     void this.toast.success('Productor actualizado');
     void this.navController.back();
-  }
-
-  /** Runs one store write with the footer disabled; a refusal shows its notice and keeps the form. */
-  private async gravar(escrita: () => Promise<void>, erro: string): Promise<boolean> {
-    this.salvando.set(true);
-    try {
-      await escrita();
-      return true;
-    } catch {
-      void this.toast.error(erro);
-      return false;
-    } finally {
-      this.salvando.set(false);
-    }
   }
 
   private produtorDoForm(id: string): Produtor {
@@ -255,18 +225,15 @@ export class ProductoresCadastroPage implements OnDestroy {
 
   private lerProdutor(id: string): void {
     let primeira = true;
-    this.exibicao.add(
-      this.produtorService
-        .get(id)
-        .pipe(
-          catchError(() => EMPTY),
-          filter((produtor) => {
-            if (primeira) this.naoEncontrado.set(!produtor);
-            primeira = false;
-            return produtor !== null;
-          }),
-        )
-        .subscribe((produtor) => this.preencher(produtor!)),
+    this.exibicao.follow(
+      this.produtorService.get(id).pipe(
+        filter((produtor) => {
+          if (primeira) this.naoEncontrado.set(!produtor);
+          primeira = false;
+          return produtor !== null;
+        }),
+      ),
+      (produtor) => this.preencher(produtor!),
     );
   }
 
@@ -291,17 +258,14 @@ export class ProductoresCadastroPage implements OnDestroy {
 
   /** Follows the units of a company; a company the user chose empties the unit once its units arrive. */
   private seguirUnidades(empresa: string, limparUnidade: boolean): void {
-    this.unidadesLidas.unsubscribe();
+    this.unidadesLidas.restart();
     this.empresaDasUnidades = empresa;
     let primeira = true;
-    this.unidadesLidas = this.unidadeService
-      .getAll({ idempresa: empresa })
-      .pipe(catchError(() => EMPTY))
-      .subscribe((unidades) => {
-        this.unidades.set(unidades);
-        if (primeira && limparUnidade) this.limpar('unidade');
-        primeira = false;
-      });
+    this.unidadesLidas.follow(this.unidadeService.getAll({ idempresa: empresa }), (unidades) => {
+      this.unidades.set(unidades);
+      if (primeira && limparUnidade) this.limpar('unidade');
+      primeira = false;
+    });
   }
 
   /** Clears a control because of the user's own choice, so that it counts as changed by the user. */

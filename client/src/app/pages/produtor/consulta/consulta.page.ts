@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal, type OnDestroy } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute, RouterLink } from '@angular/router';
 import {
   IonBackButton,
@@ -19,9 +19,11 @@ import {
   NavController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { add, pencil } from 'ionicons/icons';
-import { EMPTY, Subscription, catchError, distinctUntilChanged, map, of, switchMap, tap } from 'rxjs';
+import { add } from 'ionicons/icons';
+import { EMPTY, catchError, distinctUntilChanged, map, of, switchMap, tap } from 'rxjs';
+import { BlocoEditavel } from '../../../components/bloco-editavel/bloco-editavel';
 import { dataRegistro } from '../../../components/data-registro';
+import { LiveReads } from '../../../components/live-reads';
 import { NivelChip } from '../../../components/nivel-chip/nivel-chip';
 import type { Aviario, Produtor } from '../../../services/models';
 import { ProdutorService } from '../../../services/produtor.service';
@@ -50,11 +52,12 @@ import { localVista, nomeRelacionado, produtorVazio } from '../produtor-vista';
     IonFooter,
     IonButton,
     NivelChip,
+    BlocoEditavel,
   ],
   templateUrl: './consulta.page.html',
   styleUrl: './consulta.page.scss',
 })
-export class ProductorPage implements OnDestroy {
+export class ProductorPage {
   private readonly route = inject(ActivatedRoute);
   private readonly produtorService = inject(ProdutorService);
   private readonly util = inject(UtilService);
@@ -73,35 +76,30 @@ export class ProductorPage implements OnDestroy {
   protected readonly unidade = computed(() => nomeRelacionado(this.produtor()?.unidade));
   protected readonly linhas = computed(() => this.aviarios()?.map((aviario) => this.linha(aviario)));
 
-  private exibicao = new Subscription();
+  private readonly exibicao = new LiveReads();
 
   constructor() {
-    addIcons({ add, pencil });
+    addIcons({ add });
   }
 
   ionViewWillEnter(): void {
-    this.exibicao.unsubscribe();
+    this.exibicao.restart();
     const id = this.route.snapshot.paramMap.get('id') ?? '';
     this.id.set(id);
-    this.exibicao = this.produtorService
-      .get(id, { carregar_relacionados: true })
-      .pipe(
+    this.exibicao.follow(
+      this.produtorService.get(id, { carregar_relacionados: true }).pipe(
         tap((produtor) => this.produtor.set(produtor)),
         map((produtor) => produtor?.aviarios),
         // Deliveries that only fill in the company or unit keep the same house list.
         distinctUntilChanged(),
         switchMap((aviarios) => (aviarios ? aviarios.pipe(catchError(() => EMPTY)) : of(undefined))),
-        catchError(() => EMPTY),
-      )
-      .subscribe((aviarios) => this.aviarios.set(aviarios));
+      ),
+      (aviarios) => this.aviarios.set(aviarios),
+    );
   }
 
   protected adicionarAviario(): void {
     void this.navController.navigateForward(['/members/produtor', this.id(), 'aviario', 'cadastro']);
-  }
-
-  ngOnDestroy(): void {
-    this.exibicao.unsubscribe();
   }
 
   private linha(aviario: Aviario) {
