@@ -41,6 +41,15 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await login.getByRole('button', { name: 'Iniciar sesión' }).click();
 }
 
+/** Scores one point of the reading screen in the picker, comparing with the photos. */
+export async function pontuar(page: Page, leitura: Locator, ponto: number, nivel: string): Promise<void> {
+  await leitura.locator(`ion-button[data-ponto="ponto_${ponto}"]`).click();
+  const picker = page.locator('ion-popover');
+  await expect(picker.getByText('Seleccione el estado según la foto')).toBeVisible();
+  await picker.locator(`[data-nivel="${nivel}"]`).click();
+  await expect(picker).toHaveCount(0);
+}
+
 /** Opens the side menu from the toolbar of the named screen. */
 export async function openMenu(page: Page, from: string): Promise<Locator> {
   await screen(page, from).locator('ion-menu-button').click();

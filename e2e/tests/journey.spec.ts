@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { alertBox, screen, signIn } from '../support/app';
+import { alertBox, pontuar, screen, signIn } from '../support/app';
 import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
 import { SCREENSHOTS_DIR } from '../support/server';
 import { dia, diaVisto } from './lote-dados';
@@ -19,14 +19,6 @@ const PRODUTOR = 'Granja La Esperanza';
 const AVIARIO = 'Galpón 1';
 /** Housing date of Galpón 1's current flock in the demo data. */
 const ALOJAMENTO = -30;
-
-/** Scores one point in the picker. */
-async function pontuar(page: Page, leitura: Locator, ponto: number, nivel: string): Promise<void> {
-  await leitura.locator(`ion-button[data-ponto="ponto_${ponto}"]`).click();
-  const picker = page.locator('ion-popover');
-  await picker.locator(`[data-nivel="${nivel}"]`).click();
-  await expect(picker).toHaveCount(0);
-}
 
 /** Ten points "alta": 20 points, level "moderada". */
 async function registrarLeitura(page: Page, lote: Locator): Promise<void> {

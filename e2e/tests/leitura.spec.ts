@@ -1,9 +1,8 @@
 import path from 'node:path';
-import type { Locator, Page } from '@playwright/test';
-import { screen, signIn } from '../support/app';
-import { DEMO_PASSWORD, expect, test } from '../support/fixtures';
+import { pontuar, screen } from '../support/app';
+import { expect, test } from '../support/fixtures';
 import { SCREENSHOTS_DIR } from '../support/server';
-import { Dados, TECNICO, abrirCalendario, dia, diaVisto } from './lote-dados';
+import { Dados, abrirCalendario, abrirLote, dia, diaVisto } from './lote-dados';
 
 let dados: Dados;
 test.beforeEach(async ({ server }) => {
@@ -11,27 +10,9 @@ test.beforeEach(async ({ server }) => {
 });
 test.afterEach(() => dados.fechar());
 
-async function abrirLote(page: Page, url: string): Promise<Locator> {
-  await page.goto(url);
-  await signIn(page, TECNICO, DEMO_PASSWORD);
-  await expect(page).toHaveURL(url);
-  const tela = screen(page, 'lote');
-  await expect(tela.getByRole('button', { name: 'Realizar lectura' })).toBeEnabled();
-  return tela;
-}
-
-/** Scores one point in the picker, comparing with the photos. */
-async function pontuar(page: Page, leitura: Locator, ponto: number, nivel: string): Promise<void> {
-  await leitura.locator(`ion-button[data-ponto="ponto_${ponto}"]`).click();
-  const picker = page.locator('ion-popover');
-  await expect(picker.getByText('Seleccione el estado según la foto')).toBeVisible();
-  await picker.locator(`[data-nivel="${nivel}"]`).click();
-  await expect(picker).toHaveCount(0);
-}
-
 test('a reading recorded point by point shows its level on the flock screen at once', async ({ page }) => {
   const cadeia = await dados.criarCadeia(`Granja Lectura ${Date.now()}`, { alojamento: -20 });
-  const tela = await abrirLote(page, cadeia.url);
+  const tela = await abrirLote(page, cadeia.url, 'Realizar lectura');
   await expect(tela.locator('.leituras')).toContainText('Ningún registro encontrado');
 
   await tela.getByRole('button', { name: 'Realizar lectura' }).click();
@@ -79,7 +60,7 @@ test("a reading dated before the house's current level leaves the house's level 
     alojamento: -40,
     nivelDoAviario: { nome: 'intensa', quociente: 28, dia: diaNivel },
   });
-  const tela = await abrirLote(page, cadeia.url);
+  const tela = await abrirLote(page, cadeia.url, 'Realizar lectura');
   await tela.getByRole('button', { name: 'Realizar lectura' }).click();
   const leitura = page.locator('ion-modal app-leitura');
   await pontuar(page, leitura, 4, 'baixa');

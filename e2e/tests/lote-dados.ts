@@ -17,6 +17,7 @@ import {
   type Backend,
 } from '../../client/src/backend/index.js';
 import type { Locator, Page } from '@playwright/test';
+import { screen, signIn } from '../support/app';
 import { DEMO_PASSWORD, expect } from '../support/fixtures';
 
 export const TECNICO = 'tecnico@demo.brimora.app';
@@ -181,6 +182,16 @@ export class Dados {
  * Opens a date field's calendar. On a phone the first tap on a field inside a scrolling screen may
  * only focus it (the toolkit's scroll assist), so the tap is repeated until the calendar shows.
  */
+/** Signs in as the technician straight into a flock's screen, and waits until `pronto` (a button that needs its three records) is enabled. */
+export async function abrirLote(page: Page, url: string, pronto: string): Promise<Locator> {
+  await page.goto(url);
+  await signIn(page, TECNICO, DEMO_PASSWORD);
+  await expect(page).toHaveURL(url);
+  const tela = screen(page, 'lote');
+  await expect(tela.getByRole('button', { name: pronto })).toBeEnabled();
+  return tela;
+}
+
 export async function abrirCalendario(page: Page, campo: Locator): Promise<Locator> {
   const calendario = page.locator('ion-modal.date-field-modal.show-modal');
   await expect(async () => {

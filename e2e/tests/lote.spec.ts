@@ -1,9 +1,8 @@
 import path from 'node:path';
-import type { Locator, Page } from '@playwright/test';
 import { alertBox, screen, signIn } from '../support/app';
 import { DEMO_PASSWORD, expect, test } from '../support/fixtures';
 import { SCREENSHOTS_DIR } from '../support/server';
-import { Dados, TECNICO, abrirCalendario, dia, diaVisto } from './lote-dados';
+import { Dados, TECNICO, abrirCalendario, abrirLote, dia, diaVisto } from './lote-dados';
 
 let dados: Dados;
 test.beforeEach(async ({ server }) => {
@@ -11,20 +10,11 @@ test.beforeEach(async ({ server }) => {
 });
 test.afterEach(() => dados.fechar());
 
-async function abrirLote(page: Page, url: string): Promise<Locator> {
-  await page.goto(url);
-  await signIn(page, TECNICO, DEMO_PASSWORD);
-  await expect(page).toHaveURL(url);
-  const tela = screen(page, 'lote');
-  await expect(tela.getByRole('button', { name: 'Programar lectura' })).toBeEnabled();
-  return tela;
-}
-
 test('a scheduled reading is listed with its day count, and can be deleted after the question', async ({ page }) => {
   // Markup in a producer's name shows as text in the questions.
   const nome = `Granja <i>Ñandú</i> ${Date.now()}`;
   const cadeia = await dados.criarCadeia(nome, { alojamento: -10 });
-  const tela = await abrirLote(page, cadeia.url);
+  const tela = await abrirLote(page, cadeia.url, 'Programar lectura');
   const agendamentos = tela.locator('ion-list.agendamentos');
   await expect(agendamentos).toContainText('Ningún registro encontrado');
   await expect(agendamentos).not.toContainText('serán ignorados');
@@ -58,7 +48,7 @@ test('a scheduled reading is listed with its day count, and can be deleted after
 
 test("a new housing date reaches the flock's readings once the edit is saved", async ({ page }) => {
   const cadeia = await dados.criarCadeia(`Granja Alojamiento ${Date.now()}`, { alojamento: -20, leituras: [0] });
-  const tela = await abrirLote(page, cadeia.url);
+  const tela = await abrirLote(page, cadeia.url, 'Programar lectura');
   const leitura = tela.locator('ion-item.leitura');
   await expect(leitura).toContainText('20 días');
 

@@ -1,27 +1,19 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { agendamento, linha } from '../../components/lista-item.testing';
 import { AgendamentoService } from '../../services/agendamento.service';
 import type { Agendamento } from '../../services/models';
+import { prepararTela } from '../tela.testing';
 import { AgendamentosPage } from './agendamentos.page';
 
 describe('AgendamentosPage', () => {
   it('shows nothing before the first list, then the empty text or the note and the rows', async () => {
     const agendamentos = new Subject<Agendamento[]>();
     const getList = vi.fn(() => agendamentos);
-    TestBed.resetTestingModule();
-    TestBed.configureTestingModule({
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular(),
-        provideRouter([]),
-        { provide: AgendamentoService, useValue: { dias_ignorar: 2, getList } },
-      ],
-    });
+    prepararTela([
+      { provide: AgendamentoService, useValue: { dias_ignorar: 2, getList } },
+    ]);
     const fixture = TestBed.createComponent(AgendamentosPage);
     const host: HTMLElement = fixture.nativeElement;
     const content = () => linha(host.querySelector('ion-content')!);

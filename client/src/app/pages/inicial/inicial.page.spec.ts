@@ -1,7 +1,4 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
 import { BehaviorSubject, Subject, of, type Observable } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AgendamentoService } from '../../services/agendamento.service';
@@ -10,6 +7,7 @@ import { EmpresaService, type Empresa } from '../../services/empresa.service';
 import { LeituraService } from '../../services/leitura.service';
 import type { Agendamento, Leitura } from '../../services/models';
 import { agendamento, leitura, linha, ts } from '../../components/lista-item.testing';
+import { prepararTela } from '../tela.testing';
 import { InicialPage } from './inicial.page';
 
 const PERFIL: Usuario = { id: 'u1', nome: 'Lucía', sobrenome: 'Benítez', perfil: 'tecnico', empresa: 'e1' };
@@ -24,18 +22,12 @@ interface Fakes {
 async function render(fakes: Fakes = {}) {
   const perfil = { atual: fakes.perfil === undefined ? PERFIL : fakes.perfil };
   const getList = { agendamentos: vi.fn(() => fakes.agendamentos ?? of([])), leituras: vi.fn(() => fakes.leituras ?? of([])) };
-  TestBed.resetTestingModule();
-  TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      provideIonicAngular(),
-      provideRouter([]),
-      { provide: AuthenticationService, useValue: { getUsuario: async () => perfil.atual } },
-      { provide: EmpresaService, useValue: { get: (id: string) => of(fakes.empresas?.[id] ?? null) } },
-      { provide: AgendamentoService, useValue: { dias_ignorar: 2, getList: getList.agendamentos } },
-      { provide: LeituraService, useValue: { getList: getList.leituras } },
-    ],
-  });
+  prepararTela([
+    { provide: AuthenticationService, useValue: { getUsuario: async () => perfil.atual } },
+    { provide: EmpresaService, useValue: { get: (id: string) => of(fakes.empresas?.[id] ?? null) } },
+    { provide: AgendamentoService, useValue: { dias_ignorar: 2, getList: getList.agendamentos } },
+    { provide: LeituraService, useValue: { getList: getList.leituras } },
+  ]);
   const fixture = TestBed.createComponent(InicialPage);
   await mostrar(fixture);
   return { fixture, perfil, getList, text: () => texto(fixture) };

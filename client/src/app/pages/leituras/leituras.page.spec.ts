@@ -1,26 +1,18 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { leitura, linha, ts } from '../../components/lista-item.testing';
 import { LeituraService } from '../../services/leitura.service';
 import type { Leitura } from '../../services/models';
+import { prepararTela } from '../tela.testing';
 import { LeiturasPage } from './leituras.page';
 
 async function render() {
   const leituras = new Subject<Leitura[]>();
   const getList = vi.fn(() => leituras);
-  TestBed.resetTestingModule();
-  TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      provideIonicAngular(),
-      provideRouter([]),
-      { provide: LeituraService, useValue: { getList } },
-    ],
-  });
+  prepararTela([
+    { provide: LeituraService, useValue: { getList } },
+  ]);
   const fixture = TestBed.createComponent(LeiturasPage);
   await fixture.whenStable();
   const host: HTMLElement = fixture.nativeElement;

@@ -1,7 +1,5 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { NEVER, Subject, of } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { Timestamp } from '../../../backend';
@@ -13,6 +11,7 @@ import type { Aplicacao, Aviario, Leitura, Lote, Produtor } from '../../services
 import { ProdutorService } from '../../services/produtor.service';
 import { ToastService } from '../../services/toast.service';
 import { UtilService } from '../../services/util.service';
+import { prepararTela } from '../tela.testing';
 import { colunasAplicacoes, resumoAplicacao } from './lote-resumo';
 import { LotePage } from './lote.page';
 
@@ -75,22 +74,16 @@ async function abrir(params: Record<string, string>) {
   const produtor$ = new Subject<Produtor | null>();
   const aviario$ = new Subject<Aviario | null>();
   const lote$ = new Subject<Lote | null>();
-  TestBed.resetTestingModule();
-  TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      provideIonicAngular(),
-      provideRouter([]),
-      { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap(params) } } },
-      { provide: ProdutorService, useValue: { get: () => produtor$ } },
-      { provide: AviarioService, useValue: { get: () => aviario$ } },
-      { provide: LoteService, useValue: { get: () => lote$ } },
-      { provide: AgendamentoService, useValue: { getList: () => NEVER, dias_ignorar: 2 } },
-      { provide: LeituraService, useValue: { niveis_infestacao: {} } },
-      { provide: ToastService, useValue: {} },
-      UtilService,
-    ],
-  });
+  prepararTela([
+    { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap(params) } } },
+    { provide: ProdutorService, useValue: { get: () => produtor$ } },
+    { provide: AviarioService, useValue: { get: () => aviario$ } },
+    { provide: LoteService, useValue: { get: () => lote$ } },
+    { provide: AgendamentoService, useValue: { getList: () => NEVER, dias_ignorar: 2 } },
+    { provide: LeituraService, useValue: { niveis_infestacao: {} } },
+    { provide: ToastService, useValue: {} },
+    UtilService,
+  ]);
   const fixture = TestBed.createComponent(LotePage);
   fixture.componentInstance.ionViewWillEnter();
   await fixture.whenStable();

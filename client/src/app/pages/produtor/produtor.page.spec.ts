@@ -1,7 +1,4 @@
-import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
 import { of } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { AuthenticationService } from '../../services/authentication.service';
@@ -9,6 +6,7 @@ import { EmpresaService } from '../../services/empresa.service';
 import type { Produtor } from '../../services/models';
 import { ProdutorService } from '../../services/produtor.service';
 import { UnidadeService } from '../../services/unidade.service';
+import { prepararTela } from '../tela.testing';
 import { ProductoresPage, filtrarProductor, type Filtros } from './produtor.page';
 
 function produtor(nome: string, empresa = 'e1', unidade = 'u1'): Produtor {
@@ -59,24 +57,18 @@ const UNIDADES: Record<string, { id: string; nome: string; empresa: string }[]> 
 
 async function render(perfil: string) {
   const unidades = vi.fn(({ idempresa }: { idempresa: string }) => of(UNIDADES[idempresa] ?? []));
-  TestBed.resetTestingModule();
-  TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      provideIonicAngular(),
-      provideRouter([]),
-      { provide: AuthenticationService, useValue: { usuario: { id: 'x', perfil, empresa: 'e1' } } },
-      {
-        provide: EmpresaService,
-        useValue: { getAll: () => of([{ id: 'e1', nome: 'Empresa Uno' }, { id: 'e2', nome: 'Empresa Dos' }]) },
-      },
-      { provide: UnidadeService, useValue: { getAll: unidades } },
-      {
-        provide: ProdutorService,
-        useValue: { getAll: () => of([produtor('Ana', 'e1', 'u1'), produtor('Bruno', 'e2', 'u2'), produtor('Carla', 'e2', 'u2')]) },
-      },
-    ],
-  });
+  prepararTela([
+    { provide: AuthenticationService, useValue: { usuario: { id: 'x', perfil, empresa: 'e1' } } },
+    {
+      provide: EmpresaService,
+      useValue: { getAll: () => of([{ id: 'e1', nome: 'Empresa Uno' }, { id: 'e2', nome: 'Empresa Dos' }]) },
+    },
+    { provide: UnidadeService, useValue: { getAll: unidades } },
+    {
+      provide: ProdutorService,
+      useValue: { getAll: () => of([produtor('Ana', 'e1', 'u1'), produtor('Bruno', 'e2', 'u2'), produtor('Carla', 'e2', 'u2')]) },
+    },
+  ]);
   const fixture = TestBed.createComponent(ProductoresPage);
   await fixture.whenStable();
   const host: HTMLElement = fixture.nativeElement;
