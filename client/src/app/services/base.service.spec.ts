@@ -110,6 +110,7 @@ describe('BaseService', () => {
       ['failure given as text', true, () => Promise.reject('GPS apagado'), 'GPS apagado'],
       ['failure without text', true, () => Promise.reject({ code: 2 }), 'Erro desconhecido'],
       ['failure with an empty text', true, () => Promise.reject(''), 'Erro ao obter localização'],
+      ['failure with an empty message', true, () => Promise.reject(new Error('')), 'Erro ao obter localização'],
     ])('%s: no position, the reason in localizacao_erro', async (_caso, granted, outcome, msg) => {
       const position = new FakePosition(granted, outcome);
       const { base } = setup(position);

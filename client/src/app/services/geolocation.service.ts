@@ -33,5 +33,5 @@ export class GeolocationService {
 function textoDoErro(error: unknown): string {
   if (typeof error === 'string') return error;
   const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : 'Erro desconhecido';
+  return typeof message === 'string' ? message : 'Erro desconhecido';
 }
