@@ -31,6 +31,8 @@ describe('AgendamentosPage', () => {
       'Los horarios con más de 2 días de retraso serán ignorados ' +
         '10/03/2026 Un día tarde Granja a Galpón a 10/03/2026 Hoy Granja b Galpón b 10/03/2026 Mañana Granja c Galpón c',
     );
+    // The day-count label is small bold print beside the date.
+    expect(host.querySelector('app-agendamento-item .dias small')?.textContent).toBe('Un día tarde');
     expect(host.querySelector('app-agendamento-item ion-item')!.getAttribute('href')).toBe('/members/produtor/p1/aviario/a1/lote/l1');
   });
 });
