@@ -115,12 +115,12 @@ describe('LotePage', () => {
 
   it('shows what exists of a flock that is gone, with nothing to record', async () => {
     const tela = await abrir({ idprodutor: 'p1', idaviario: 'a1', id: 'l1' });
-    tela.produtor$.next(PRODUTOR);
+    tela.produtor$.next({ ...PRODUTOR, localizacao: undefined } as unknown as Produtor);
     tela.aviario$.next(AVIARIO);
     tela.lote$.next(null);
     await tela.estavel();
     expect(tela.host.querySelector('.bloco-lote')?.textContent).toContain('Ningún registro encontrado');
-    expect(tela.host.textContent).toContain('Granja Sur');
+    expect(tela.host.querySelector('.bloco-produtor h2')?.textContent?.trim()).toBe('Granja Sur /');
     expect(tela.botoes()).toEqual([true, true]);
   });
 

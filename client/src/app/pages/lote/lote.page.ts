@@ -113,7 +113,7 @@ export class LotePage implements ViewWillEnter {
     if (!produtor) return null;
     const local = produtor.localizacao;
     return {
-      linha: local ? `${produtor.nome} / ${local.cidade?.nome ?? ''} / ${local.uf ?? ''}` : produtor.nome,
+      linha: local ? `${produtor.nome} / ${local.cidade?.nome ?? ''} / ${local.uf ?? ''}` : `${produtor.nome} /`,
       empresa: nomeRelacionado(produtor.empresa),
       unidade: nomeRelacionado(produtor.unidade),
     };

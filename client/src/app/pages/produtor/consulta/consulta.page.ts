@@ -26,6 +26,7 @@ import { dataRegistro } from '../../../components/data-registro';
 import { LiveReads } from '../../../components/live-reads';
 import { NivelChip } from '../../../components/nivel-chip/nivel-chip';
 import type { Aviario, Produtor } from '../../../services/models';
+import { nivelInfestacao } from '../../../services/niveis-infestacao';
 import { ProdutorService } from '../../../services/produtor.service';
 import { UtilService } from '../../../services/util.service';
 import { localVista, nomeRelacionado, produtorVazio } from '../produtor-vista';
@@ -104,7 +105,8 @@ export class ProductorPage {
 
   private linha(aviario: Aviario) {
     const nivel = aviario.nivel_infestacao;
-    const alojamento = dataRegistro(this.util, nivel?.lote?.data_alojamento);
+    // The housing and age line goes with a level chip; a house shown as "Sin lectura" has none.
+    const alojamento = nivelInfestacao(nivel?.nome) ? dataRegistro(this.util, nivel?.lote?.data_alojamento) : null;
     const leitura = dataRegistro(this.util, nivel?.data_leitura);
     return {
       id: aviario.id,
