@@ -143,12 +143,25 @@ export function encodeData(data: object): WireMap {
   return encodeValue(data, 'documento') as WireMap;
 }
 
-/** Decodes a wire value that has already passed `checkWireValue`. */
-export function decodeValue(value: WireValue): DocumentValue {
+/** Builds the in-memory reference for a decoded "$ref"; lets a caller decode straight into its own subclass. */
+export type RefFactory = (collection: string, id: string) => DocumentRef;
+
+const plainRef: RefFactory = (collection, id) => new DocumentRef(collection, id);
+
+/**
+ * Decodes a wire value that has already passed `checkWireValue`. One pass over
+ * the value, with no intermediate arrays: live reads decode large results.
+ */
+export function decodeValue(value: WireValue, makeRef: RefFactory = plainRef): DocumentValue {
   if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map(decodeValue);
-  const tag = wireTag(value);
-  switch (tag) {
+  if (Array.isArray(value)) {
+    const out: DocumentValue[] = new Array(value.length);
+    for (let i = 0; i < value.length; i++) out[i] = decodeValue(value[i]!, makeRef);
+    return out;
+  }
+  const keys = Object.keys(value);
+  if (keys.length !== 1 || !keys[0]!.startsWith('$')) return decodeMap(value as WireMap, keys, makeRef);
+  switch (keys[0] as WireTag) {
     case '$ts':
       return Timestamp.fromMillis((value as { $ts: number }).$ts);
     case '$geo': {
@@ -157,20 +170,26 @@ export function decodeValue(value: WireValue): DocumentValue {
     }
     case '$ref': {
       const [collection, id] = splitPath((value as { $ref: string }).$ref);
-      return new DocumentRef(collection, id);
+      return makeRef(collection, id);
     }
     case '$serverTime':
       return ServerTimestamp.instance;
-    default: {
-      const out: DocumentData = {};
-      for (const [k, v] of Object.entries(value as WireMap)) out[k] = decodeValue(v);
-      return out;
-    }
+    default:
+      return decodeMap(value as WireMap, keys, makeRef);
   }
 }
 
-export function decodeData(data: WireMap): DocumentData {
-  return decodeValue(data) as DocumentData;
+function decodeMap(map: WireMap, keys: string[], makeRef: RefFactory): DocumentData {
+  const out: DocumentData = {};
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    out[key] = decodeValue(map[key]!, makeRef);
+  }
+  return out;
+}
+
+export function decodeData(data: WireMap, makeRef: RefFactory = plainRef): DocumentData {
+  return decodeValue(data, makeRef) as DocumentData;
 }
 
 export type WireTag = '$ts' | '$geo' | '$ref' | '$serverTime';

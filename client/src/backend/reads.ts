@@ -1,11 +1,10 @@
 /** One-shot and live reads of documents and queries. */
 import { Observable } from 'rxjs';
 import {
-  DocumentRef,
   decodeData,
   type DocumentData,
-  type DocumentValue,
   type ListenTarget,
+  type RefFactory,
   type WireDocument,
 } from '@brimora/protocol';
 import { internalsOf, type Backend } from './backend.js';
@@ -31,12 +30,16 @@ export async function getDocs(source: Query | CollectionReference): Promise<Docu
 
 /** The document (or null) now and at every change; unsubscribing stops the live read. */
 export function docSnapshots(ref: DocumentReference): Observable<DocumentSnapshot | null> {
+  const makeRef = refFactory(ref.backend);
   return live(ref.backend, { doc: ref.path }, (snapshot) =>
-    snapshot.doc ? snapshotOf(ref.backend, ref.collection, snapshot.doc) : null,
+    snapshot.doc ? snapshotOf(ref.backend, ref.collection, snapshot.doc, makeRef) : null,
   );
 }
 
-/** The complete ordered result now and at every change. */
+/**
+ * The complete ordered result now and at every change. Each emission is decoded afresh, so a
+ * record the app changes in place never leaks into the next emission.
+ */
 export function querySnapshots(source: Query | CollectionReference): Observable<DocumentSnapshot[]> {
   const q = toQuery(source);
   return live(q.backend, { query: q.spec }, (snapshot) => snapshotsOf(q, snapshot.docs ?? []));
@@ -53,25 +56,22 @@ function live<T>(backend: Backend, target: ListenTarget, decode: (snapshot: Snap
 }
 
 function snapshotsOf(q: Query, docs: WireDocument[]): DocumentSnapshot[] {
-  return docs.map((doc) => snapshotOf(q.backend, q.spec.collection, doc));
+  const makeRef = refFactory(q.backend);
+  const out: DocumentSnapshot[] = new Array(docs.length);
+  for (let i = 0; i < docs.length; i++) out[i] = snapshotOf(q.backend, q.spec.collection, docs[i]!, makeRef);
+  return out;
 }
 
-function snapshotOf(backend: Backend, collection: string, doc: WireDocument): DocumentSnapshot {
-  const data = bindReferences(backend, decodeData(doc.data)) as DocumentData;
-  return { id: doc.id, ref: new DocumentReference(backend, collection, doc.id), data };
+/** References are decoded straight into ones bound to `backend`, so the app can read through them. */
+function snapshotOf(
+  backend: Backend,
+  collection: string,
+  doc: WireDocument,
+  makeRef: RefFactory = refFactory(backend),
+): DocumentSnapshot {
+  return { id: doc.id, ref: new DocumentReference(backend, collection, doc.id), data: decodeData(doc.data, makeRef) };
 }
 
-/** Replaces, in place, the references of a freshly decoded value by references bound to `backend`. */
-function bindReferences(backend: Backend, value: DocumentValue): DocumentValue {
-  if (value instanceof DocumentRef) return new DocumentReference(backend, value.collection, value.id);
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) value[i] = bindReferences(backend, value[i]!);
-  } else if (isMap(value)) {
-    for (const key of Object.keys(value)) value[key] = bindReferences(backend, value[key]!);
-  }
-  return value;
-}
-
-function isMap(value: DocumentValue): value is DocumentData {
-  return value !== null && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype;
+function refFactory(backend: Backend): RefFactory {
+  return (collection, id) => new DocumentReference(backend, collection, id);
 }
