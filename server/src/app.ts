@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
 import type { StorageEngine } from './storage/engine.js';
@@ -28,6 +29,9 @@ export interface BrimoraApp {
 export async function buildApp({ config, engine, mailer }: AppDeps): Promise<BrimoraApp> {
   const http = Fastify({ logger: false, bodyLimit: 256 * 1024, trustProxy: config.trustProxy });
   registerErrorHandler(http);
+  // Same-origin needs nothing; an installed app's web view calls from its own origin. Sessions are
+  // bearer tokens, never cookies, so allowing a listed origin exposes nothing to other sites.
+  if (config.allowedOrigins.length > 0) await http.register(fastifyCors, { origin: config.allowedOrigins });
   const accounts = new AccountService({
     store: engine.accounts,
     config,

@@ -25,6 +25,8 @@ export interface Config {
   demoPassword: string;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
   trustProxy: boolean;
+  /** Other origins allowed to call the API from a browser (the installed app's web view). */
+  allowedOrigins: string[];
 }
 
 function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -60,5 +62,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoData: (env['BRIMORA_DEMO_DATA'] ?? '1') !== '0',
     demoPassword: env['BRIMORA_DEMO_PASSWORD'] || 'Brimora-demo-1',
     trustProxy: env['BRIMORA_TRUST_PROXY'] === '1',
+    allowedOrigins: (env['BRIMORA_ALLOWED_ORIGINS'] ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
   };
 }
