@@ -2,3 +2,4 @@ export * from './values.js';
 export * from './schema.js';
 export * from './messages.js';
 export * from './auth.js';
+export * from './scoring.js';

@@ -1,7 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { decodeData, type DocumentData, Timestamp } from '@brimora/protocol';
+import {
+  classificarPontuacao,
+  decodeData,
+  pontuacaoTotal,
+  type DocumentData,
+  type Pontos,
+  Timestamp,
+} from '@brimora/protocol';
 import { loadConfig } from '../config.js';
 import { openEngine } from '../storage/open.js';
 import type { StorageEngine } from '../storage/engine.js';
@@ -11,7 +18,6 @@ import { SocketClient, signIn } from '../testing/socket-client.js';
 import { verifyPassword } from '../auth/passwords.js';
 import { runCommand } from './commands.js';
 import { seedDemoData } from './demo.js';
-import { nivel, quociente, type Pontos } from './scoring.js';
 
 let dataDir: string;
 let engine: StorageEngine;
@@ -143,8 +149,8 @@ describe('scoring', () => {
     [points(...Array(10).fill('intensa')), 30, 'intensa'],
     [points('intensa', 'desconocido', 'constructor', 'baixa'), 4, 'controlada'],
   ])('scores %j as %i (%s)', (pontos, score, level) => {
-    expect(quociente(pontos)).toBe(score);
-    expect(nivel(score)).toBe(level);
+    expect(pontuacaoTotal(pontos)).toBe(score);
+    expect(classificarPontuacao(score)).toBe(level);
   });
 
   it.each([
@@ -154,7 +160,7 @@ describe('scoring', () => {
     [21, 'elevada'],
     [25, 'elevada'],
     [26, 'intensa'],
-  ])('puts the boundary score %i in %s', (score, level) => expect(nivel(score)).toBe(level));
+  ])('puts the boundary score %i in %s', (score, level) => expect(classificarPontuacao(score)).toBe(level));
 });
 
 describe('demo data', () => {
@@ -180,9 +186,9 @@ describe('demo data', () => {
     const levels = new Set<string>();
     for (const leitura of leituras) {
       const summary = leitura['nivel_infestacao'] as DocumentData;
-      const score = quociente(leitura['pontos'] as Pontos);
+      const score = pontuacaoTotal(leitura['pontos'] as Pontos);
       expect(summary['quociente']).toBe(score);
-      expect(summary['nome']).toBe(nivel(score));
+      expect(summary['nome']).toBe(classificarPontuacao(score));
       expect(summary['data_leitura']).toEqual(leitura['data_leitura']);
       const lote = leitura['lote'] as DocumentData;
       expect(summary['lote']).toEqual({ id: lote['id'], data_alojamento: lote['data_alojamento'] });

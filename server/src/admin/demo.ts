@@ -12,11 +12,14 @@ import {
   encodeData,
   type DocumentData,
   type WriteOp,
+  PONTOS,
+  classificarPontuacao,
+  pontuacaoTotal,
+  type Pontos,
 } from '@brimora/protocol';
 import { loadConfig } from '../config.js';
 import type { StorageEngine } from '../storage/engine.js';
 import { newId } from './ids.js';
-import { PONTOS, nivel, quociente, type Pontos } from './scoring.js';
 import { createUsers, type Perfil } from './users.js';
 
 export interface DemoLogin {
@@ -428,9 +431,9 @@ function demoWrites(uids: string[], empresaIds: string[]): WriteOp[] {
           const dataLeitura = day(-readingPlan.haDias);
           const registered = day(-readingPlan.haDias, 10, 15 + i);
           const leituraPontos = pontos(readingPlan.pontos);
-          const score = quociente(leituraPontos);
+          const score = pontuacaoTotal(leituraPontos);
           const summary: DocumentData = {
-            nome: nivel(score),
+            nome: classificarPontuacao(score),
             quociente: score,
             data_leitura: ts(dataLeitura),
             lote: { id: lote['id'] as string, data_alojamento: lote['data_alojamento']! },

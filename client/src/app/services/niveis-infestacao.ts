@@ -3,6 +3,7 @@
  * sum (0 to 30) classed into five infestation levels. Stored values are always the keys, never
  * the shown names ("elevada" shows as "Alta"; "intensa" is both a point level and a level).
  */
+import { PONTOS, PONTUACAO_PONTO, classificarPontuacao, pontuacaoTotal } from '@brimora/protocol';
 import type { NivelInfestacao } from './models';
 
 export interface NivelPonto {
@@ -21,32 +22,32 @@ export interface Nivel {
 }
 
 export const niveis_infestacao_ponto: Readonly<Record<string, NivelPonto>> = {
-  '': { nome: 'Não informado', cor: 'light', pontuacao: 0, img: null, obs: '' },
+  '': { nome: 'Não informado', cor: 'light', pontuacao: PONTUACAO_PONTO[''], img: null, obs: '' },
   inexistente: {
     nome: 'Inexistente',
     cor: 'success',
-    pontuacao: 0,
+    pontuacao: PONTUACAO_PONTO.inexistente,
     img: '../assets/img/status-fotos/score-0.jpg',
     obs: '0 adultos o larvas vivos',
   },
   baixa: {
     nome: 'Baja',
     cor: 'primary',
-    pontuacao: 1,
+    pontuacao: PONTUACAO_PONTO.baixa,
     img: '../assets/img/status-fotos/score-1.jpg',
     obs: '1 a 20 adultos o larvas vivos',
   },
   alta: {
     nome: 'Alta',
     cor: 'warning',
-    pontuacao: 2,
+    pontuacao: PONTUACAO_PONTO.alta,
     img: '../assets/img/status-fotos/score-2.jpg',
     obs: '21 a 100 adultos o larvas vivos',
   },
   intensa: {
     nome: 'Intensa',
     cor: 'danger',
-    pontuacao: 3,
+    pontuacao: PONTUACAO_PONTO.intensa,
     img: '../assets/img/status-fotos/score-3.jpg',
     obs: 'Mas de 100 o incontables',
   },
@@ -55,7 +56,7 @@ export const niveis_infestacao_ponto: Readonly<Record<string, NivelPonto>> = {
 /** The order the point level picker offers; the unscored state is not offered. */
 export const array_niveis_infestacao_ponto: readonly string[] = ['inexistente', 'baixa', 'alta', 'intensa'];
 
-export const array_pontos: readonly string[] = Array.from({ length: 10 }, (_, i) => `ponto_${i + 1}`);
+export const array_pontos: readonly string[] = PONTOS;
 
 export const niveis_infestacao: Readonly<Record<string, Nivel>> = {
   zero: { nome: 'Cero', cor: 'success', icone: 'checkmark-circle-outline' },
@@ -88,26 +89,13 @@ export interface LeituraClassificavel extends LeituraPontuavel {
 
 /** Sum of the point scores over every point present; unknown or empty keys add 0. */
 export function calcNivelInfestacao(leitura: LeituraPontuavel): number {
-  let pontuacao = 0;
-  for (const ponto of Object.values(leitura.pontos ?? {})) {
-    pontuacao += nivelPonto(ponto?.nivel_infestacao)?.pontuacao ?? 0;
-  }
-  return pontuacao;
-}
-
-/** The level key of a score; boundaries fall into the lower band. */
-export function classificar(pontuacao: number): string {
-  if (pontuacao > 25) return 'intensa';
-  if (pontuacao > 20) return 'elevada';
-  if (pontuacao > 14) return 'moderada';
-  if (pontuacao > 0) return 'controlada';
-  return 'zero';
+  return pontuacaoTotal(leitura.pontos);
 }
 
 export function getNivelInfestacao(leitura: LeituraClassificavel): NivelInfestacao {
   const quociente = calcNivelInfestacao(leitura);
   return {
-    nome: classificar(quociente),
+    nome: classificarPontuacao(quociente),
     quociente,
     data_leitura: leitura.data_leitura,
     lote: { id: leitura.lote.id, data_alojamento: leitura.lote.data_alojamento ?? null },
