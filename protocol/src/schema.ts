@@ -18,6 +18,17 @@ export const COLLECTIONS = [
 
 export type CollectionName = (typeof COLLECTIONS)[number];
 
+/** Record keys made on the device (and by the server's own records): 20 letters and digits. */
+export const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+export const ID_LENGTH = 20;
+
+/** A new record key. Collisions are left to chance: keys need not be unpredictable. */
+export function createDocumentId(): string {
+  let id = '';
+  for (let i = 0; i < ID_LENGTH; i++) id += ID_ALPHABET[Math.floor(ID_ALPHABET.length * Math.random())];
+  return id;
+}
+
 /** Field name that filters and orders by the document key. */
 export const KEY_FIELD = '__key__';
 

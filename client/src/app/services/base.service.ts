@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular';
+import { createDocumentId } from '@brimora/protocol';
 import { GeoPoint, Timestamp } from '../../backend';
 import { environment } from '../../environments/environment';
 import { AuthenticationService, type Usuario } from './authentication.service';
@@ -7,14 +8,8 @@ import { GeolocationService } from './geolocation.service';
 import type { Log } from './models';
 import { UtilService } from './util.service';
 
-const ALFABETO = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
 /** A new document key: 20 characters of the 62-letter alphabet. Collisions are left to chance. */
-export function createId(): string {
-  let id = '';
-  for (let i = 0; i < 20; i++) id += ALFABETO[Math.floor(ALFABETO.length * Math.random())];
-  return id;
-}
+export const createId = createDocumentId;
 
 /**
  * Conventions every stored record follows: keys made on the device, the audit stamp `log` (time,
