@@ -1,26 +1,21 @@
 /** Records of the home and journey tests that the screens cannot make, stored through the client library. */
-import { WebSocket } from 'ws';
-import { GeoPoint, Timestamp, connectBackend, doc, getDoc, setDoc } from '../../client/src/backend/index.js';
-import { DEMO_PASSWORD } from '../support/fixtures';
+import { createDocumentId } from '@brimora/protocol';
+import { GeoPoint, Timestamp, doc, setDoc } from '../../client/src/backend/index.js';
+import { signedInWithProfile } from '../../client/src/backend/test-support.js';
 import { dia } from './lote-dados';
-
-function novoId(): string {
-  const alfabeto = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  return Array.from({ length: 20 }, () => alfabeto[Math.floor(Math.random() * alfabeto.length)]).join('');
-}
 
 /**
  * A producer of the user's with a house and a flock that has no housing date, and one reading of
  * that flock by the user dated today (a flock registered before the date was asked for).
  */
 export async function leituraSemAlojamento(url: string, email: string, nome: string): Promise<void> {
-  const backend = connectBackend({ url, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
+  const sessao = await signedInWithProfile(url, email);
+  const backend = sessao.backend;
   try {
-    const conta = await backend.auth.signIn(email, DEMO_PASSWORD);
-    const usuario = { ...(await getDoc(doc(backend, 'usuarios', conta.uid)))!.data, id: conta.uid } as { id: string; empresa: string };
+    const usuario = sessao.usuario as { id: string; empresa: string };
     const log = () => ({ data: Timestamp.now(), usuario, localizacao: new GeoPoint(-31.73, -60.53) });
     const produtor = {
-      id: novoId(),
+      id: createDocumentId(),
       nome,
       localizacao: { pais: 'ar', estado: { id: 7, nome: 'Entre Ríos' }, uf: 'Entre Ríos', cidade: { id: 204, nome: 'Paraná' } },
       empresa: usuario.empresa,
@@ -28,8 +23,8 @@ export async function leituraSemAlojamento(url: string, email: string, nome: str
       usuario,
       log: log(),
     };
-    const aviario = { id: novoId(), nome: 'Galpón Viejo', tamanho: null, tipo_aviario: null, tipo_chao_aviario: null };
-    const lote = { id: novoId(), nome: '', data_alojamento: null, intervalo_lotes: null, camas: {}, aplicacoes: {} };
+    const aviario = { id: createDocumentId(), nome: 'Galpón Viejo', tamanho: null, tipo_aviario: null, tipo_chao_aviario: null };
+    const lote = { id: createDocumentId(), nome: '', data_alojamento: null, intervalo_lotes: null, camas: {}, aplicacoes: {} };
     await setDoc(doc(backend, 'produtores', produtor.id), produtor);
     await setDoc(doc(backend, 'aviarios', aviario.id), { ...aviario, produtor: doc(backend, 'produtores', produtor.id), log: log() });
     await setDoc(doc(backend, 'lotes', lote.id), {
@@ -38,7 +33,7 @@ export async function leituraSemAlojamento(url: string, email: string, nome: str
       produtor: doc(backend, 'produtores', produtor.id),
       log: log(),
     });
-    const id = novoId();
+    const id = createDocumentId();
     const data_leitura = Timestamp.fromDate(dia(0));
     await setDoc(doc(backend, 'leituras', id), {
       id,

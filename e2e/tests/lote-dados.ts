@@ -2,12 +2,11 @@
  * Records of the flock-screen tests, stored through the client library as the demo technician, each
  * under a producer of its own so that tests running side by side never share a flock.
  */
-import { WebSocket } from 'ws';
+import { createDocumentId } from '@brimora/protocol';
 import {
   GeoPoint,
   Timestamp,
   collection,
-  connectBackend,
   doc,
   getDoc,
   getDocs,
@@ -16,6 +15,7 @@ import {
   where,
   type Backend,
 } from '../../client/src/backend/index.js';
+import { signedInWithProfile } from '../../client/src/backend/test-support.js';
 import type { Locator, Page } from '@playwright/test';
 import { screen, signIn } from '../support/app';
 import { DEMO_PASSWORD, expect } from '../support/fixtures';
@@ -51,10 +51,6 @@ export function diaVisto(date: Date): string {
   return `${dd}/${mm}/${date.getFullYear()}`;
 }
 
-function novoId(): string {
-  const alfabeto = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-  return Array.from({ length: 20 }, () => alfabeto[Math.floor(Math.random() * alfabeto.length)]).join('');
-}
 
 function aplicacaoVazia() {
   return { padrao_quelmar: false, data: null, possui: false, produto: { id: '', nome: '' }, produto_outro: '', quantidade: null, unidade: '' };
@@ -67,10 +63,8 @@ export class Dados {
   ) {}
 
   static async conectar(url: string): Promise<Dados> {
-    const backend = connectBackend({ url, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
-    const conta = await backend.auth.signIn(TECNICO, DEMO_PASSWORD);
-    const perfil = await getDoc(doc(backend, 'usuarios', conta.uid));
-    return new Dados(backend, { ...perfil!.data, id: conta.uid } as Dados['usuario']);
+    const { backend, usuario } = await signedInWithProfile(url, TECNICO);
+    return new Dados(backend, usuario as Dados['usuario']);
   }
 
   fechar(): void {
@@ -85,7 +79,7 @@ export class Dados {
   async criarCadeia(nome: string, plano: Plano): Promise<Cadeia> {
     const [unidade] = await getDocs(query(collection(this.backend, 'unidades'), where('empresa', '==', this.usuario.empresa)));
     const produtor = {
-      id: novoId(),
+      id: createDocumentId(),
       nome,
       localizacao: { pais: 'ar', estado: { id: 7, nome: 'Entre Ríos' }, uf: 'Entre Ríos', cidade: { id: 204, nome: 'Paraná' } },
       empresa: this.usuario.empresa,
@@ -97,7 +91,7 @@ export class Dados {
     const produtorRef = doc(this.backend, 'produtores', produtor.id);
 
     const lote = {
-      id: novoId(),
+      id: createDocumentId(),
       nome: '',
       data_alojamento: Timestamp.fromDate(dia(plano.alojamento)),
       intervalo_lotes: 12,
@@ -123,7 +117,7 @@ export class Dados {
       lote: { id: lote.id, data_alojamento: lote.data_alojamento },
     };
     const aviario = {
-      id: novoId(),
+      id: createDocumentId(),
       nome: 'Galpón Prueba',
       tamanho: 1400,
       tipo_aviario: 'Convencional',
@@ -156,7 +150,7 @@ export class Dados {
     lote: { id: string; data_alojamento: Timestamp },
     dias: number,
   ): Promise<void> {
-    const id = novoId();
+    const id = createDocumentId();
     const data_leitura = Timestamp.fromDate(dia(dias));
     await setDoc(doc(this.backend, 'leituras', id), {
       id,

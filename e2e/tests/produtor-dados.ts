@@ -3,15 +3,12 @@
  * second session of a demo user (another device of the same person, or a colleague).
  */
 import type { Locator, Page } from '@playwright/test';
-import { WebSocket } from 'ws';
 import {
   GeoPoint,
   Timestamp,
   collection,
-  connectBackend,
   deleteDoc,
   doc,
-  getDoc,
   getDocs,
   query,
   setDoc,
@@ -19,7 +16,8 @@ import {
   where,
   type Backend,
 } from '../../client/src/backend/index.js';
-import { DEMO_PASSWORD, expect } from '../support/fixtures';
+import { signedInWithProfile } from '../../client/src/backend/test-support.js';
+import { expect } from '../support/fixtures';
 
 export interface ProdutorGravado {
   id: string;
@@ -45,10 +43,8 @@ export class Sessao {
   ) {}
 
   static async entrar(url: string, email: string): Promise<Sessao> {
-    const backend = connectBackend({ url, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
-    const conta = await backend.auth.signIn(email, DEMO_PASSWORD);
-    const perfil = await getDoc(doc(backend, 'usuarios', conta.uid));
-    return new Sessao(backend, { ...perfil!.data, id: conta.uid } as Sessao['usuario']);
+    const { backend, usuario } = await signedInWithProfile(url, email);
+    return new Sessao(backend, usuario as Sessao['usuario']);
   }
 
   fechar(): void {

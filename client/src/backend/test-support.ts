@@ -4,7 +4,7 @@ import net from 'node:net';
 import { WebSocket } from 'ws';
 import { firstValueFrom, filter, type Observable } from 'rxjs';
 import { spawnServer, type SpawnedServer, type SpawnOptions } from '@brimora/server/dist/testing/spawn.js';
-import { connectBackend, type Backend } from './index.js';
+import { connectBackend, doc, getDoc, type Backend, type DocumentData } from './index.js';
 import { memoryTokenStorage, type TokenStorage } from './token-storage.js';
 
 export const DEMO_PASSWORD = 'Brimora-demo-1';
@@ -37,6 +37,18 @@ export async function signedIn(
   await firstState(backend);
   await backend.auth.signIn(email, DEMO_PASSWORD);
   return backend;
+}
+
+/** A backend signed in as `email`, with that user's profile record (`id` included), as the stores see it. */
+export async function signedInWithProfile(
+  url: string,
+  email: string,
+  password = DEMO_PASSWORD,
+): Promise<{ backend: Backend; usuario: DocumentData & { id: string } }> {
+  const backend = openBackend(url);
+  const account = await backend.auth.signIn(email, password);
+  const perfil = await getDoc(doc(backend, 'usuarios', account.uid));
+  return { backend, usuario: { ...perfil?.data, id: account.uid } };
 }
 
 /** A WebSocket class that keeps every frame its sockets receive. */

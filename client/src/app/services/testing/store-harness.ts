@@ -6,9 +6,9 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular';
 import { filter, firstValueFrom, timeout, type Observable, type Subscription } from 'rxjs';
-import { WebSocket } from 'ws';
-import { spawnServer, type SpawnedServer } from '../../../../../server/dist/testing/spawn.js';
-import { connectBackend, doc, getDoc, type Backend } from '../../../backend';
+import type { SpawnedServer } from '@brimora/server/dist/testing/spawn.js';
+import type { Backend } from '../../../backend';
+import { DEMO_PASSWORD, signedInWithProfile } from '../../../backend/test-support';
 import { AgendamentoService } from '../agendamento.service';
 import { AuthenticationService, type Usuario } from '../authentication.service';
 import { AviarioService } from '../aviario.service';
@@ -24,31 +24,19 @@ import { ProdutoService } from '../produto.service';
 import { ProdutorService } from '../produtor.service';
 import { MemoryCalendar } from './memory-calendar';
 
-export const DEMO_PASSWORD = 'Brimora-demo-1';
-export const DEMO = {
-  admin: 'admin@demo.brimora.app',
-  empresa: 'empresa@demo.brimora.app',
-  tecnico: 'tecnico@demo.brimora.app',
-} as const;
+export { DEMO, DEMO_PASSWORD, startServer } from '../../../backend/test-support';
 
 export interface Session {
   backend: Backend;
   usuario: Usuario;
 }
 
-/** A fresh server on an empty database (seeded with the demo data); store tests need no app files. */
-export function startServer(): Promise<SpawnedServer> {
-  return spawnServer({ env: { BRIMORA_CLIENT_DIR: '' } });
-}
-
 const sessions: Session[] = [];
 
 /** A client library connection signed in as `email`, with that user's profile. */
 export async function signIn(server: SpawnedServer, email: string, password = DEMO_PASSWORD): Promise<Session> {
-  const backend = connectBackend({ url: server.url, WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
-  const user = await backend.auth.signIn(email, password);
-  const perfil = await getDoc(doc(backend, 'usuarios', user.uid));
-  const session = { backend, usuario: { ...perfil!.data, id: user.uid } as Usuario };
+  const { backend, usuario } = await signedInWithProfile(server.url, email, password);
+  const session = { backend, usuario: usuario as Usuario };
   sessions.push(session);
   return session;
 }
