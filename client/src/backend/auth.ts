@@ -30,7 +30,6 @@ export class Auth {
   /** A password change in flight: the server revokes the old token before the new one arrives. */
   private tokenChange: Promise<unknown> | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private closed = false;
 
   /** Emits the current account (or null) once known, then after every sign-in, sign-out and session end. */
   readonly state$: Observable<AuthUser | null> = this.states.asObservable();
@@ -105,7 +104,6 @@ export class Auth {
   }
 
   close(): void {
-    this.closed = true;
     this.generation++;
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.states.complete();

@@ -14,7 +14,6 @@ import {
   IonTitle,
   IonToggle,
   IonToolbar,
-  ModalController,
   NavController,
   PopoverController,
   type TextareaCustomEvent,
@@ -77,7 +76,6 @@ export class LeituraPage implements OnInit {
   private readonly util = inject(UtilService);
   private readonly toast = inject(ToastService);
   private readonly popoverController = inject(PopoverController);
-  private readonly modalController = inject(ModalController);
   private readonly alertController = inject(AlertController);
   private readonly navController = inject(NavController);
 
