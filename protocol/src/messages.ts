@@ -68,7 +68,11 @@ export type ClientMessage =
   | { type: 'query'; id: number; query: QuerySpec }
   | { type: 'listen'; id: number; target: ListenTarget }
   | { type: 'unlisten'; id: number }
-  | { type: 'commit'; id: number; writes: WriteOp[] };
+  /**
+   * `commitId`, made on the device, names the commit across reconnections: the server answers a
+   * commit id it has already applied with that commit's original answer and applies nothing again.
+   */
+  | { type: 'commit'; id: number; writes: WriteOp[]; commitId?: string };
 
 export type ListenTarget = { doc: string } | { query: QuerySpec };
 

@@ -48,6 +48,21 @@ export const LIMITS = {
 } as const;
 
 const KEY_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+const COMMIT_ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
+
+/** A commit id made on the device: unguessable and unique per user, so 128 random bits. */
+export function createCommitId(): string {
+  const bytes = new Uint8Array(16);
+  // Web Crypto, in browsers and in Node 20 and later alike.
+  (globalThis as unknown as { crypto: { getRandomValues(array: Uint8Array): Uint8Array } }).crypto.getRandomValues(bytes);
+  let id = '';
+  for (const byte of bytes) id += byte.toString(16).padStart(2, '0');
+  return id;
+}
+
+export function isCommitId(id: unknown): id is string {
+  return typeof id === 'string' && COMMIT_ID_PATTERN.test(id);
+}
 const FIELD_NAME_PATTERN = /^[A-Za-z_][A-Za-z0-9_]{0,127}$/;
 
 export function isCollectionName(name: unknown): name is CollectionName {

@@ -39,8 +39,19 @@ export async function buildApp({ config, engine, mailer }: AppDeps): Promise<Bri
   });
   await registerAccountRoutes(http, accounts);
   registerDocumentSocket(http, { documents: engine.documents, sessions: accounts });
+  forgetOldCommitKeys(http, engine, config.commitMemoryMs);
   await registerClientApp(http, config.clientDir);
   return { http, accounts };
+}
+
+const COMMIT_KEY_SWEEP_MS = 3600_000;
+
+/** Keys of device commits are dropped once older than the memory setting, hourly and at start. */
+function forgetOldCommitKeys(http: FastifyInstance, engine: StorageEngine, memoryMs: number): void {
+  const sweep = () => void engine.documents.forgetCommitKeys(Date.now() - memoryMs).catch((error: unknown) => http.log.error(error));
+  const timer = setInterval(sweep, COMMIT_KEY_SWEEP_MS).unref();
+  http.addHook('onReady', async () => sweep());
+  http.addHook('onClose', async () => clearInterval(timer));
 }
 
 /** Serves the built app; unknown non-API paths get index.html so deep links work. */

@@ -27,7 +27,12 @@ export interface Config {
   trustProxy: boolean;
   /** Other origins allowed to call the API from a browser (the installed app's web view). */
   allowedOrigins: string[];
+  /** How long the ids of device commits are remembered, so a resent one is not applied twice. */
+  commitMemoryMs: number;
 }
+
+/** A device may hold unsent work for weeks; its commit ids must outlive any such outbox. */
+const MIN_COMMIT_MEMORY_DAYS = 30;
 
 function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
@@ -66,5 +71,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .split(',')
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
+    commitMemoryMs: commitMemoryDays(env) * 24 * 3600_000,
   };
+}
+
+function commitMemoryDays(env: NodeJS.ProcessEnv): number {
+  const days = numberSetting(env, 'BRIMORA_COMMIT_MEMORY_DAYS', 90);
+  if (days < MIN_COMMIT_MEMORY_DAYS) throw new Error(`BRIMORA_COMMIT_MEMORY_DAYS must be at least ${MIN_COMMIT_MEMORY_DAYS}, got "${days}"`);
+  return days;
 }

@@ -143,7 +143,8 @@ export class DocumentConnection {
       case 'commit': {
         checkWriteRequests(profile, message.writes);
         await checkConditionPaths(this.deps.store, profile, message.writes);
-        const { applied } = await this.deps.store.commit(message.writes, writeGuard(profile.uid));
+        const key = message.commitId === undefined ? undefined : { uid: profile.uid, id: message.commitId };
+        const { applied } = await this.deps.store.commit(message.writes, writeGuard(profile.uid), key);
         return this.send({ type: 'committed', id: message.id, applied });
       }
     }

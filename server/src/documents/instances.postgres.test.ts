@@ -6,7 +6,7 @@
  */
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireDocument, WriteOp } from '@brimora/protocol';
+import { createCommitId, type WireDocument, type WriteOp } from '@brimora/protocol';
 import { startTestApp, type TestApp } from '../testing/app.js';
 import { freshTestDatabase } from '../testing/postgres-test-database.js';
 import type { TestDatabase } from '../testing/postgres-cluster.js';
@@ -90,6 +90,14 @@ describe('two instances on one database', () => {
     const create = (n: number): WriteOp[] => [{ op: 'set', path: 'leituras/UNICO', data: { n }, when: [{ exists: false }] }];
     const results = await Promise.all(Array.from({ length: 20 }, (_, n) => (n % 2 ? onA : onB).commit(create(n))));
     expect(results.filter(([applied]) => applied)).toHaveLength(1);
+  });
+
+  it('one commit id sent to both instances at once is applied once and answered the same by both', async () => {
+    const commitId = createCommitId();
+    const writes: WriteOp[] = [{ op: 'set', path: 'leituras/UMAVEZ', data: { n: 1 }, when: [{ exists: false }] }];
+    const answers = await Promise.all([onA, onB].map((client) => client.commit(writes, undefined, commitId)));
+    // Applied twice, the second answer would be [false]: the document exists by then.
+    expect(answers).toEqual([[true], [true]]);
   });
 
   it('catches up on the commits made while its notification connection was down', async () => {

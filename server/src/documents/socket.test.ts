@@ -3,7 +3,7 @@
  * the access matrix, bad input, live reads and session ends.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_ROUTES, COLLECTIONS, LIMITS, type ErrorCode, type WireMap, type WriteOp } from '@brimora/protocol';
+import { AUTH_ROUTES, COLLECTIONS, LIMITS, createCommitId, type ErrorCode, type WireMap, type WriteOp } from '@brimora/protocol';
 import { startTestApp, type TestApp } from '../testing/app.js';
 import { createUser } from '../admin/users.js';
 import { SocketClient, SocketError, signIn } from '../testing/socket-client.js';
@@ -257,6 +257,30 @@ describe('access matrix', () => {
     ]);
     expect(applied).toEqual([false, true]);
     expect(await stored('lotes/NL5')).toBeNull();
+  });
+
+  it('a commit id sent again, one after the other or twice at once, is applied once and answered the same', async () => {
+    const client = world.client.tecnico;
+    // Applied a second time, the first write would be skipped and the second one would fail.
+    const writes = (path: string): WriteOp[] => [
+      set(path, { produtor: ref('produtores/P1'), n: 1 }, { when: [{ exists: false }] }),
+      update('lotes/L1', { visto: path }),
+    ];
+    const once = createCommitId();
+    expect(await client.commit(writes('lotes/CI1'), undefined, once)).toEqual([true, true]);
+    await world.app.engine.documents.commit([{ op: 'delete', path: 'lotes/CI1' }]);
+    expect(await client.commit(writes('lotes/CI1'), undefined, once)).toEqual([true, true]);
+    expect(await stored('lotes/CI1')).toBeNull();
+
+    const twice = createCommitId();
+    const second = await SocketClient.connect(world.app.wsUrl, world.token.tec1);
+    try {
+      const answers = await Promise.all([client, second].map((socket) => socket.commit(writes('lotes/CI2'), undefined, twice)));
+      expect(answers).toEqual([[true, true], [true, true]]);
+    } finally {
+      second.close();
+    }
+    await expect(client.commit(writes('lotes/CI3'), undefined, 'corto')).rejects.toMatchObject({ code: 'invalid-argument' });
   });
 });
 

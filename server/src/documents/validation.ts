@@ -8,6 +8,7 @@ import {
   KEY_FIELD,
   LIMITS,
   isCollectionName,
+  isCommitId,
   isDocumentKey,
   isFieldPath,
   splitPath,
@@ -78,8 +79,13 @@ function checkMessage(raw: unknown): ClientMessage {
       return { type, id, target: checkTarget(raw['target']) };
     case 'unlisten':
       return { type, id };
-    case 'commit':
-      return { type, id, writes: checkWrites(raw['writes']) };
+    case 'commit': {
+      const writes = checkWrites(raw['writes']);
+      const commitId = raw['commitId'];
+      if (commitId === undefined) return { type, id, writes };
+      if (!isCommitId(commitId)) throw invalid('commitId debe tener de 16 a 64 letras, números, "_" o "-".');
+      return { type, id, writes, commitId };
+    }
     default:
       throw invalid(`Tipo de mensaje desconocido: "${String(type).slice(0, 40)}".`);
   }

@@ -205,6 +205,47 @@ export function describeDocumentStore(engine: string, open: () => Promise<StoreH
       });
     });
 
+    describe('commit keys', () => {
+      // Applying this twice would answer [false]: the condition no longer holds once the document exists.
+      const create = (path: string): WriteOp[] => [set(path, { n: 1 }, { when: [{ exists: false }] })];
+
+      it('answers a key already applied with its first answer and writes nothing again', async () => {
+        const heard: DocumentChange[][] = [];
+        const stop = store.onCommit((changes) => heard.push([...changes]));
+        const key = { uid: 'u1', id: 'c'.repeat(32) };
+        expect(await store.commit(create('lotes/a'), undefined, key)).toMatchObject({ applied: [true] });
+        await store.commit([{ op: 'delete', path: 'lotes/a' }]);
+        const again = await store.commit(create('lotes/a'), undefined, key);
+        stop();
+        expect(again).toEqual({ applied: [true], changes: [], repeated: true });
+        expect(await store.get('lotes/a')).toBeNull();
+        expect(heard).toHaveLength(2);
+        // Keys are per user: another user's commit under the same id is its own.
+        expect((await store.commit(create('lotes/b'), undefined, { uid: 'u2', id: key.id })).repeated).toBeUndefined();
+      });
+
+      it('applies a key sent twice at once only once, and a refused commit leaves its key unused', async () => {
+        const key = { uid: 'u1', id: 'd'.repeat(32) };
+        const answers = await Promise.all([store.commit(create('lotes/c'), undefined, key), store.commit(create('lotes/c'), undefined, key)]);
+        expect(answers.map((answer) => answer.applied)).toEqual([[true], [true]]);
+        expect(answers.filter((answer) => answer.repeated)).toHaveLength(1);
+
+        const refused = { uid: 'u1', id: 'e'.repeat(32) };
+        const missing: WriteOp = { op: 'update', path: 'lotes/none', data: { n: 2 } };
+        await expect(store.commit([missing], undefined, refused)).rejects.toMatchObject({ code: 'not-found' });
+        expect((await store.commit(create('lotes/none'), undefined, refused)).repeated).toBeUndefined();
+      });
+
+      it('forgets keys applied before a given time', async () => {
+        const key = { uid: 'u1', id: 'f'.repeat(32) };
+        await store.commit(create('lotes/d'), undefined, key);
+        await store.forgetCommitKeys(Date.now() - 60_000);
+        expect((await store.commit(create('lotes/d'), undefined, key)).repeated).toBe(true);
+        await store.forgetCommitKeys(Date.now() + 1);
+        expect(await store.commit(create('lotes/d'), undefined, key)).toEqual({ applied: [false], changes: [] });
+      });
+    });
+
     describe('queries', () => {
       const VALUES = [...ORDERED].reverse();
       beforeEach(async () => {

@@ -43,11 +43,24 @@ export interface CommitGuard {
   check(changes: readonly DocumentChange[], related: ReadonlyMap<string, DocumentChange>): void;
 }
 
+/**
+ * Names a commit made on a device. Its first application is remembered with
+ * its answer, in the same transaction, so that the same key arriving again
+ * (a resend after a lost answer, on any instance) gets that answer and
+ * changes nothing.
+ */
+export interface CommitKey {
+  uid: string;
+  id: string;
+}
+
 export interface CommitResult {
   /** Per write, in order: false when its conditions did not hold and it was skipped. */
   applied: boolean[];
   /** One entry per document the batch actually changed. */
   changes: DocumentChange[];
+  /** The key had been applied before: `applied` is that first answer and nothing was written now. */
+  repeated?: true;
 }
 
 /** A write the engine refuses by itself; nothing of the batch is written. */
@@ -88,9 +101,12 @@ export interface DocumentStore {
    * once resolved. Conditions are evaluated against the state left by the
    * earlier writes of the batch. Server-time markers become the commit time.
    * Throws DocumentWriteError ('not-found' for an update of a missing document,
-   * 'invalid-argument' for a document over the size limit).
+   * 'invalid-argument' for a document over the size limit). With a `key`
+   * already applied, answers as described at CommitKey.
    */
-  commit(writes: readonly WriteOp[], guard?: CommitGuard): Promise<CommitResult>;
+  commit(writes: readonly WriteOp[], guard?: CommitGuard, key?: CommitKey): Promise<CommitResult>;
+  /** Forgets the keys of commits applied before `time` (ms since the epoch). */
+  forgetCommitKeys(time: number): Promise<void>;
   /**
    * Called synchronously after every commit that changed something, once it
    * is durable; a listener must not throw and should defer heavy work.

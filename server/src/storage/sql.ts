@@ -43,6 +43,18 @@ export interface SqlDialect {
   indexName(collection: string, fields: string[]): string;
 }
 
+/** Keys of device commits already applied, with their answers (CommitKey); the same DDL on both engines. */
+export const COMMIT_KEYS_TABLE = `
+CREATE TABLE IF NOT EXISTS commit_keys (
+  uid text NOT NULL,
+  commit_id text NOT NULL,
+  applied text NOT NULL,
+  committed_at bigint NOT NULL,
+  PRIMARY KEY (uid, commit_id)
+);
+CREATE INDEX IF NOT EXISTS commit_keys_committed_at ON commit_keys (committed_at);
+`;
+
 export function tableName(collection: string): string {
   return `"doc_${collection}"`;
 }

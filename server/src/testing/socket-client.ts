@@ -138,8 +138,10 @@ export class SocketClient {
     return ((await this.request({ type: 'query', query: { where: [], orderBy: [], ...query } })) as { docs: WireDocument[] }).docs;
   }
 
-  async commit(writes: WriteOp[], timeoutMs?: number): Promise<boolean[]> {
-    return ((await this.request({ type: 'commit', writes }, timeoutMs)) as { applied: boolean[] }).applied;
+  /** `commitId` names the commit as a device's outbox does. */
+  async commit(writes: WriteOp[], timeoutMs?: number, commitId?: string): Promise<boolean[]> {
+    const message = commitId === undefined ? { type: 'commit', writes } : { type: 'commit', writes, commitId };
+    return ((await this.request(message, timeoutMs)) as { applied: boolean[] }).applied;
   }
 
   listen(target: ListenTarget | { query: Partial<QuerySpec> & { collection: string } }): LiveRead {

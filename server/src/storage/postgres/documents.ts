@@ -13,7 +13,16 @@
  */
 import type pg from 'pg';
 import { splitPath, type WireDocument, type WireMap, type WriteOp } from '@brimora/protocol';
-import { CommitListeners, type CommitGuard, type CommitListener, type CommitResult, type DocumentChange, type DocumentStore, type StoreQuery } from '../documents.js';
+import {
+  CommitListeners,
+  type CommitGuard,
+  type CommitKey,
+  type CommitListener,
+  type CommitResult,
+  type DocumentChange,
+  type DocumentStore,
+  type StoreQuery,
+} from '../documents.js';
 import { applyBatch, batchPaths, checkGuard, readLoaded, type AppliedBatch } from '../batch.js';
 import { documentQuery, tableName } from '../sql.js';
 import { CHANGE_CHANNEL, COMMIT_LOCK, DIALECT } from './schema.js';
@@ -50,31 +59,52 @@ export class PostgresDocumentStore implements DocumentStore {
     return rows.map((row) => ({ id: row.id, data: fromStoredText(row.data) }));
   }
 
-  async commit(writes: readonly WriteOp[], guard?: CommitGuard): Promise<CommitResult> {
-    const turn = this.commits.then(() => this.commitNow(writes, guard));
+  async commit(writes: readonly WriteOp[], guard?: CommitGuard, key?: CommitKey): Promise<CommitResult> {
+    const turn = this.commits.then(() => this.commitNow(writes, guard, key));
     this.commits = turn.catch(() => {});
     return turn;
   }
 
-  private async commitNow(writes: readonly WriteOp[], guard?: CommitGuard): Promise<CommitResult> {
-    const batch = await inTransaction(
+  async forgetCommitKeys(time: number): Promise<void> {
+    await this.run('DELETE FROM commit_keys WHERE committed_at < $1', [time]);
+  }
+
+  private async commitNow(writes: readonly WriteOp[], guard?: CommitGuard, key?: CommitKey): Promise<CommitResult> {
+    // Under the lock, so the same key sent to two instances at once is applied by one and found by the other.
+    const result = await inTransaction(
       this.pool,
-      async (client) => {
+      async (client): Promise<CommitResult> => {
+        if (key) {
+          const { rows } = await this.run<{ applied: string }>(
+            'SELECT applied FROM commit_keys WHERE uid = $1 AND commit_id = $2',
+            [key.uid, key.id],
+            client,
+          );
+          if (rows[0]) return { applied: JSON.parse(rows[0].applied) as boolean[], changes: [], repeated: true };
+        }
+        const now = Date.now();
         const loaded = await this.load(client, batchPaths(writes), new Map());
         const read = readLoaded(loaded);
-        const applied = applyBatch(writes, read, Date.now());
+        const applied = applyBatch(writes, read, now);
         if (guard) {
           const related = [...guard.relatedPaths(applied.changes)].filter((path) => !loaded.has(path));
           await this.load(client, related, loaded);
           checkGuard(guard, applied, read);
         }
         if (applied.changes.length > 0) await this.write(client, applied);
-        return applied;
+        if (key) {
+          await this.run(
+            'INSERT INTO commit_keys (uid, commit_id, applied, committed_at) VALUES ($1, $2, $3, $4)',
+            [key.uid, key.id, JSON.stringify(applied.applied), now],
+            client,
+          );
+        }
+        return { applied: applied.applied, changes: applied.changes };
       },
       `BEGIN; SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`,
     );
-    if (batch.changes.length > 0) this.emit(batch.changes);
-    return { applied: batch.applied, changes: batch.changes };
+    if (result.changes.length > 0) this.emit(result.changes);
+    return result;
   }
 
   onCommit(listener: CommitListener): () => void {

@@ -11,7 +11,7 @@
 import { createHash } from 'node:crypto';
 import { COLLECTIONS } from '@brimora/protocol';
 import { referenceKey, textKey } from '../document-values.js';
-import { indexStatements, tableName, type SqlDialect } from '../sql.js';
+import { COMMIT_KEYS_TABLE, indexStatements, tableName, type SqlDialect } from '../sql.js';
 import { ACCOUNTS_SCHEMA } from '../accounts-tables.js';
 
 export const CHANGE_CHANNEL = 'brimora_commits';
@@ -125,6 +125,7 @@ export function schemaSql(): string {
     KEY_FUNCTIONS,
     documentTables(),
     CHANGE_LOG,
+    COMMIT_KEYS_TABLE,
     ACCOUNTS_SCHEMA,
     'COMMIT;',
   ].join('\n');

@@ -7,10 +7,18 @@
  */
 import type Database from 'better-sqlite3';
 import { COLLECTIONS, splitPath, type WireDocument, type WireMap, type WriteOp } from '@brimora/protocol';
-import { CommitListeners, type CommitGuard, type CommitListener, type CommitResult, type DocumentStore, type StoreQuery } from '../documents.js';
+import {
+  CommitListeners,
+  type CommitGuard,
+  type CommitKey,
+  type CommitListener,
+  type CommitResult,
+  type DocumentStore,
+  type StoreQuery,
+} from '../documents.js';
 import { fieldValue, referenceKey, sortKey, textKey } from '../document-values.js';
 import { applyBatch, checkGuard, type ReadDocument } from '../batch.js';
-import { documentQuery, indexStatements, tableName, type SqlDialect } from '../sql.js';
+import { COMMIT_KEYS_TABLE, documentQuery, indexStatements, tableName, type SqlDialect } from '../sql.js';
 
 const STATEMENT_CACHE_SIZE = 500;
 
@@ -55,7 +63,7 @@ function createKeyFunction(): (data: unknown, path: unknown) => string | null {
 export class SqliteDocumentStore implements DocumentStore {
   private readonly listeners = new CommitListeners();
   private readonly statements = new Map<string, Database.Statement>();
-  private readonly runCommit: (writes: readonly WriteOp[], guard?: CommitGuard) => CommitResult;
+  private readonly runCommit: (writes: readonly WriteOp[], guard?: CommitGuard, key?: CommitKey) => CommitResult;
   /** Reads inside the commit's transaction, when the batch first needs a document. */
   private readonly read: ReadDocument = (path) => {
     const [collection, id] = splitPath(path);
@@ -76,9 +84,10 @@ export class SqliteDocumentStore implements DocumentStore {
         db.exec(`CREATE TABLE IF NOT EXISTS ${tableName(collection)} (id TEXT PRIMARY KEY, data TEXT NOT NULL)`);
         for (const statement of indexStatements(collection, DIALECT)) db.exec(statement);
       }
+      db.exec(COMMIT_KEYS_TABLE);
     })();
-    const commit = db.transaction((writes: readonly WriteOp[], guard?: CommitGuard) => this.applyCommit(writes, guard));
-    this.runCommit = (writes, guard) => commit.immediate(writes, guard);
+    const commit = db.transaction((writes: readonly WriteOp[], guard?: CommitGuard, key?: CommitKey) => this.applyCommit(writes, guard, key));
+    this.runCommit = (writes, guard, key) => commit.immediate(writes, guard, key);
   }
 
   async get(path: string): Promise<WireDocument | null> {
@@ -93,8 +102,8 @@ export class SqliteDocumentStore implements DocumentStore {
     return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as WireMap }));
   }
 
-  async commit(writes: readonly WriteOp[], guard?: CommitGuard): Promise<CommitResult> {
-    const result = this.runCommit(writes, guard);
+  async commit(writes: readonly WriteOp[], guard?: CommitGuard, key?: CommitKey): Promise<CommitResult> {
+    const result = this.runCommit(writes, guard, key);
     if (result.changes.length > 0) this.listeners.emit(result.changes);
     return result;
   }
@@ -103,8 +112,19 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.listeners.add(listener);
   }
 
-  private applyCommit(writes: readonly WriteOp[], guard?: CommitGuard): CommitResult {
-    const batch = applyBatch(writes, this.read, Date.now());
+  async forgetCommitKeys(time: number): Promise<void> {
+    this.statement('DELETE FROM commit_keys WHERE committed_at < ?').run(time);
+  }
+
+  private applyCommit(writes: readonly WriteOp[], guard?: CommitGuard, key?: CommitKey): CommitResult {
+    if (key) {
+      const row = this.statement('SELECT applied FROM commit_keys WHERE uid = ? AND commit_id = ?').get(key.uid, key.id) as
+        | { applied: string }
+        | undefined;
+      if (row) return { applied: JSON.parse(row.applied) as boolean[], changes: [], repeated: true };
+    }
+    const now = Date.now();
+    const batch = applyBatch(writes, this.read, now);
     if (guard) checkGuard(guard, batch, this.read);
     batch.changes.forEach((change, index) => {
       const text = batch.texts[index]!;
@@ -112,6 +132,14 @@ export class SqliteDocumentStore implements DocumentStore {
       if (text === null) this.statement(`DELETE FROM ${table} WHERE id = ?`).run(change.id);
       else this.statement(`INSERT INTO ${table} (id, data) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET data = excluded.data`).run(change.id, text);
     });
+    if (key) {
+      this.statement('INSERT INTO commit_keys (uid, commit_id, applied, committed_at) VALUES (?, ?, ?, ?)').run(
+        key.uid,
+        key.id,
+        JSON.stringify(batch.applied),
+        now,
+      );
+    }
     return { applied: batch.applied, changes: batch.changes };
   }
 
