@@ -4,8 +4,7 @@
  * share it, and a subscriber hears again only when its result really changed.
  */
 import type { DocumentChange, DocumentStore, StoreQuery } from '../storage/documents.js';
-import { documentFieldKey, filterValueKey, matchesFilter, textKey } from '../storage/document-values.js';
-import { KEY_FIELD, type Filter, type WireMap } from '@brimora/protocol';
+import { KEY_FIELD, documentFieldKey, filterValueKey, matchesFilter, textKey, type Filter, type WireMap } from '@brimora/protocol';
 import { isDependent, producerKeyOf, readDocument, type Profile } from './rules.js';
 
 /**

@@ -7,9 +7,8 @@
  * and schedules are visible exactly when their producer is. Reference data
  * and profiles are read-only to app users.
  */
-import { KEY_FIELD, splitPath, type Filter, type WireDocument, type WireMap, type WriteOp } from '@brimora/protocol';
+import { KEY_FIELD, fieldValue, sortKey, splitPath, type Filter, type WireDocument, type WireMap, type WriteOp } from '@brimora/protocol';
 import type { CommitGuard, DocumentChange, DocumentStore, StoreQuery } from '../storage/documents.js';
-import { fieldValue, sortKey } from '../storage/document-values.js';
 import { ApiFailure } from '../errors.js';
 
 export type Perfil = 'admin' | 'empresa' | 'tecnico';

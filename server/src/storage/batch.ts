@@ -1,27 +1,11 @@
 /**
- * A batch applied in memory to documents read inside the commit's
- * transaction: conditions, merges, server time, the size limit and the guard.
- * Nothing here touches the database: the engine passes `read`, giving the
- * stored state of a path, and writes what `changes` lists. An engine that
- * reads synchronously reads on demand; one that reads asynchronously loads
- * every path first (`batchPaths`, then the guard's related paths) and reads
- * from what it loaded.
+ * Engine helpers around `applyBatch` (protocol): the paths a batch reads and
+ * the guard. An engine that reads synchronously reads on demand; one that
+ * reads asynchronously loads every path first (`batchPaths`, then the guard's
+ * related paths) and reads from what it loaded.
  */
-import { LIMITS, splitPath, type WireMap, type WireValue, type WriteOp } from '@brimora/protocol';
-import { DocumentWriteError, type CommitGuard, type DocumentChange } from './documents.js';
-import { conditionHolds, mergeMaps, resolveServerTime } from './document-values.js';
-
-/** The stored state of `path` in the commit's transaction; null where there is no document. */
-export type ReadDocument = (path: string) => WireMap | null;
-
-export interface AppliedBatch {
-  applied: boolean[];
-  changes: DocumentChange[];
-  /** JSON of each change's `after` (null for a delete), in the order of `changes`. */
-  texts: (string | null)[];
-  /** Stored (`before`) and new (`after`) state of every path the batch read. */
-  states: ReadonlyMap<string, DocumentChange>;
-}
+import { splitPath, type AppliedBatch, type DocumentChange, type ReadDocument, type WireMap, type WriteOp } from '@brimora/protocol';
+import type { CommitGuard } from './documents.js';
 
 /** Every path the writes and their conditions may read. */
 export function batchPaths(writes: readonly WriteOp[]): Set<string> {
@@ -40,60 +24,6 @@ export function readLoaded(loaded: ReadonlyMap<string, WireMap | null>): ReadDoc
     if (state === undefined) throw new Error(`${path} was not read before applying the batch`);
     return state;
   };
-}
-
-/** Applies `writes` in order; each path is read at most once, when the batch first needs it. */
-export function applyBatch(writes: readonly WriteOp[], read: ReadDocument, now: number): AppliedBatch {
-  const states = new Map<string, DocumentChange>();
-  const touch = (path: string): DocumentChange => {
-    let doc = states.get(path);
-    if (!doc) {
-      const [collection, id] = splitPath(path);
-      const before = read(path);
-      doc = { collection, id, before, after: before };
-      states.set(path, doc);
-    }
-    return doc;
-  };
-  const stateOf = (path: string) => {
-    const doc = touch(path);
-    return doc.after === null ? null : { id: doc.id, data: doc.after };
-  };
-
-  const applied = writes.map((write) => {
-    if (write.when && !write.when.every((condition) => conditionHolds(condition, stateOf(condition.path ?? write.path)))) {
-      return false;
-    }
-    const doc = touch(write.path);
-    switch (write.op) {
-      case 'set': {
-        const data = resolveServerTime(write.data, now);
-        doc.after = write.merge && doc.after ? mergeMaps(doc.after, data) : data;
-        break;
-      }
-      case 'update':
-        if (doc.after === null) throw new DocumentWriteError('not-found', `No existe el documento ${write.path} que se quiere actualizar.`);
-        doc.after = { ...doc.after, ...resolveServerTime(write.data, now) };
-        break;
-      case 'delete':
-        doc.after = null;
-        break;
-    }
-    return true;
-  });
-
-  const changes: DocumentChange[] = [];
-  const texts: (string | null)[] = [];
-  for (const [path, doc] of states) {
-    if (sameValue(doc.before, doc.after)) continue;
-    const text = doc.after === null ? null : JSON.stringify(doc.after);
-    if (text !== null && Buffer.byteLength(text) > LIMITS.maxDocumentBytes) {
-      throw new DocumentWriteError('invalid-argument', `El documento ${path} supera el tamaño máximo de ${LIMITS.maxDocumentBytes / (1024 * 1024)} MB.`);
-    }
-    changes.push(doc);
-    texts.push(text);
-  }
-  return { applied, changes, texts, states };
 }
 
 /**
@@ -115,18 +45,3 @@ export function checkGuard(guard: CommitGuard, batch: AppliedBatch, read: ReadDo
   guard.check(batch.changes, related);
 }
 
-/** Deep equality of stored values; map field order does not count (databases may reorder it). */
-function sameValue(a: WireValue | undefined, b: WireValue | undefined): boolean {
-  if (a === b) return true;
-  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
-  if (Array.isArray(a)) {
-    if (!Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((item, i) => sameValue(item, b[i]));
-  }
-  if (Array.isArray(b)) return false;
-  const left = a as WireMap;
-  const right = b as WireMap;
-  const fields = Object.keys(left);
-  if (fields.length !== Object.keys(right).length) return false;
-  return fields.every((field) => Object.hasOwn(right, field) && sameValue(left[field], right[field]));
-}

@@ -4,15 +4,9 @@
  * checked by the caller, and every engine gives the same answers, including the
  * total order across value types (see sort-key.ts).
  */
-import type { Filter, QuerySpec, WireDocument, WireMap, WriteOp } from '@brimora/protocol';
+import type { DocumentChange, Filter, QuerySpec, WireDocument, WriteOp } from '@brimora/protocol';
 
-/** One document's state before and after a commit; null where it does not exist. */
-export interface DocumentChange {
-  collection: string;
-  id: string;
-  before: WireMap | null;
-  after: WireMap | null;
-}
+export { DocumentWriteError, type DocumentChange } from '@brimora/protocol';
 
 /**
  * Narrows a query to documents whose `field` names a document of
@@ -61,17 +55,6 @@ export interface CommitResult {
   changes: DocumentChange[];
   /** The key had been applied before: `applied` is that first answer and nothing was written now. */
   repeated?: true;
-}
-
-/** A write the engine refuses by itself; nothing of the batch is written. */
-export class DocumentWriteError extends Error {
-  constructor(
-    readonly code: 'not-found' | 'invalid-argument',
-    message: string,
-  ) {
-    super(message);
-    this.name = 'DocumentWriteError';
-  }
 }
 
 export type CommitListener = (changes: readonly DocumentChange[]) => void;

@@ -5,9 +5,8 @@
  * dialect gives what differs: how the sort key of a field is computed, how
  * parameters are written and how a document's key is spelled as a field holds it.
  */
-import { KEY_FIELD, type Filter } from '@brimora/protocol';
 import type { MembershipScope, StoreQuery } from './documents.js';
-import { filterKeyValue, filterValueKey, typeUpperBound } from './document-values.js';
+import { KEY_FIELD, filterKeyValue, filterValueKey, typeUpperBound, type Filter } from '@brimora/protocol';
 
 /** Field combinations the app filters and orders by; an index serves every prefix of its fields too. */
 export const INDEXES: Record<string, string[][]> = {

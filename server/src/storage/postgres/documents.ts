@@ -12,7 +12,6 @@
  * commit listeners exactly as local ones (change-feed.ts).
  */
 import type pg from 'pg';
-import { splitPath, type WireDocument, type WireMap, type WriteOp } from '@brimora/protocol';
 import {
   CommitListeners,
   type CommitGuard,
@@ -23,7 +22,8 @@ import {
   type DocumentStore,
   type StoreQuery,
 } from '../documents.js';
-import { applyBatch, batchPaths, checkGuard, readLoaded, type AppliedBatch } from '../batch.js';
+import { applyBatch, splitPath, type AppliedBatch, type WireDocument, type WireMap, type WriteOp } from '@brimora/protocol';
+import { batchPaths, checkGuard, readLoaded } from '../batch.js';
 import { documentQuery, tableName } from '../sql.js';
 import { CHANGE_CHANNEL, COMMIT_LOCK, DIALECT } from './schema.js';
 import { fromStoredText, storedText } from './stored-form.js';

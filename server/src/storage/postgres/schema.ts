@@ -10,7 +10,7 @@
  */
 import { createHash } from 'node:crypto';
 import { COLLECTIONS } from '@brimora/protocol';
-import { referenceKey, textKey } from '../document-values.js';
+import { referenceKey, textKey } from '@brimora/protocol';
 import { COMMIT_KEYS_TABLE, indexStatements, tableName, type SqlDialect } from '../sql.js';
 import { ACCOUNTS_SCHEMA } from '../accounts-tables.js';
 

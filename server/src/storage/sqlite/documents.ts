@@ -6,7 +6,6 @@
  * ordered, limited query reads only the rows it returns.
  */
 import type Database from 'better-sqlite3';
-import { COLLECTIONS, splitPath, type WireDocument, type WireMap, type WriteOp } from '@brimora/protocol';
 import {
   CommitListeners,
   type CommitGuard,
@@ -16,8 +15,20 @@ import {
   type DocumentStore,
   type StoreQuery,
 } from '../documents.js';
-import { fieldValue, referenceKey, sortKey, textKey } from '../document-values.js';
-import { applyBatch, checkGuard, type ReadDocument } from '../batch.js';
+import {
+  COLLECTIONS,
+  applyBatch,
+  fieldValue,
+  referenceKey,
+  sortKey,
+  splitPath,
+  textKey,
+  type ReadDocument,
+  type WireDocument,
+  type WireMap,
+  type WriteOp,
+} from '@brimora/protocol';
+import { checkGuard } from '../batch.js';
 import { COMMIT_KEYS_TABLE, documentQuery, indexStatements, tableName, type SqlDialect } from '../sql.js';
 
 const STATEMENT_CACHE_SIZE = 500;

@@ -1,7 +1,8 @@
 /**
- * What every engine must agree on about stored values: field look-up by
- * dotted path, the total order across value types, deep merge, server time,
- * and the evaluation of filters and write conditions.
+ * What every engine, and the device applying its own unsent writes, must
+ * agree on about stored values: field look-up by dotted path, the total order
+ * across value types, deep merge, server time, and the evaluation of filters
+ * and write conditions.
  *
  * The order is carried by a sort key: a string whose plain byte-wise
  * comparison (SQLite BINARY, PostgreSQL COLLATE "C") gives
@@ -9,16 +10,9 @@
  * and within a type the natural order. Engines index and compare these keys,
  * so filters, ordering and limits run inside the database.
  */
-import {
-  KEY_FIELD,
-  splitPath,
-  wireTag,
-  type CompareOp,
-  type Condition,
-  type Filter,
-  type WireMap,
-  type WireValue,
-} from '@brimora/protocol';
+import { KEY_FIELD } from './schema.js';
+import type { CompareOp, Condition, Filter } from './messages.js';
+import { splitPath, wireTag, type WireMap, type WireValue } from './values.js';
 
 const TYPE = {
   null: 'a',
@@ -69,9 +63,40 @@ export function referenceKey(collection: string, id: string): string {
   return TYPE.reference + escapeText(collection) + escapeText(id);
 }
 
-/** Field names in UTF-8 byte order, the order the engines compare text in (not UTF-16 code units). */
-function byUtf8(a: string, b: string): number {
-  return Buffer.compare(Buffer.from(a), Buffer.from(b));
+/**
+ * Byte-wise UTF-8 order, the order both engines compare text in, without
+ * encoding: UTF-8 orders by code point, and UTF-16 units order by code point
+ * once surrogates (code points above U+FFFF) are moved above U+E000–U+FFFF.
+ */
+export function compareUtf8(a: string, b: string): number {
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x !== y) return codePointRank(x) - codePointRank(y);
+  }
+  return a.length - b.length;
+}
+
+function codePointRank(unit: number): number {
+  if (unit >= 0xd800 && unit <= 0xdfff) return unit + 0x2000;
+  if (unit >= 0xe000) return unit - 0x800;
+  return unit;
+}
+
+/** Length of `text` in UTF-8 bytes. */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
 }
 
 export function sortKey(value: WireValue): string {
@@ -105,7 +130,7 @@ export function sortKey(value: WireValue): string {
   }
   const map = value as WireMap;
   let key: string = TYPE.map;
-  for (const field of Object.keys(map).sort(byUtf8)) key += escapeText(field) + sortKey(map[field]!);
+  for (const field of Object.keys(map).sort(compareUtf8)) key += escapeText(field) + sortKey(map[field]!);
   return key + END;
 }
 
@@ -120,7 +145,7 @@ export function sameType(a: string, b: string): boolean {
 
 /** Byte-wise (UTF-8) comparison, the order engines use; JS `<` compares UTF-16 units. */
 export function compareKeys(a: string, b: string): number {
-  return a === b ? 0 : Buffer.compare(Buffer.from(a), Buffer.from(b));
+  return a === b ? 0 : compareUtf8(a, b);
 }
 
 const pathCache = new Map<string, string[]>();
