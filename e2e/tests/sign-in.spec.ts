@@ -101,7 +101,7 @@ test.describe('sign-in', () => {
     await signIn(page, tecnico.email, DEMO_PASSWORD);
     await expect(page).toHaveURL(/\/members\/inicial$/);
 
-    const token = await page.evaluate((key) => localStorage.getItem(key), TOKEN_KEY);
+    const token = await page.evaluate((key) => (JSON.parse(localStorage.getItem(key) ?? '{}') as { token?: string }).token, TOKEN_KEY);
     expect(token).toBeTruthy();
     const ended = await request.post('/api/auth/sign-out', { headers: { Authorization: `Bearer ${token}` } });
     expect(ended.ok()).toBe(true);

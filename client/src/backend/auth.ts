@@ -1,14 +1,18 @@
 /**
- * Who is signed in. The session token is kept in the token storage; a stored
- * token is checked with the server at start, and a token the server refuses
- * (at that check or on the socket) is forgotten.
+ * Who is signed in. The session (token, account, expiry) is kept in the token
+ * storage, so the app starts signed in without the server for as long as the
+ * session lasts; a token the server refuses (on the socket, or at the check of
+ * a token kept without its account) is forgotten. Each user's device data is
+ * opened at sign-in; a session that ends keeps it for that user's next
+ * sign-in, and signing out erases it.
  */
 import { Observable, ReplaySubject } from 'rxjs';
 import { AUTH_ROUTES, type AuthAccount, type SessionGrant } from '@brimora/protocol';
 import { BackendError, NOT_SIGNED_IN_MESSAGE } from './errors.js';
 import type { Connection } from './connection.js';
+import type { DeviceData } from './device-data.js';
 import type { HttpClient } from './http.js';
-import type { TokenStorage } from './token-storage.js';
+import type { StoredSession, TokenStorage } from './token-storage.js';
 
 export interface AuthUser {
   uid: string;
@@ -38,6 +42,7 @@ export class Auth {
     private readonly http: HttpClient,
     private readonly storage: TokenStorage,
     private readonly connection: Connection,
+    private readonly device: DeviceData,
   ) {
     void this.restore();
   }
@@ -53,10 +58,11 @@ export class Auth {
       body: { email, password },
     });
     this.generation++;
-    this.user = userOf(grant.account);
-    this.adoptToken(grant.token);
-    this.states.next(this.user);
-    return this.user;
+    const user = userOf(grant.account);
+    // Another user's work never travels under this session.
+    if (this.user && this.user.uid !== user.uid) this.endSession(new BackendError('unauthenticated', SIGNED_OUT_MESSAGE));
+    this.startSession(user, { token: grant.token, uid: user.uid, email: user.email, expiresAt: grant.expiresAt });
+    return user;
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
@@ -76,7 +82,10 @@ export class Auth {
     this.tokenChange = change;
     try {
       const grant = await change;
-      if (this.token === token) this.adoptToken(grant.token);
+      if (this.token === token && this.user) {
+        this.storage.set({ token: grant.token, uid: this.user.uid, email: this.user.email, expiresAt: grant.expiresAt });
+        this.adoptToken(grant.token);
+      }
     } catch (error) {
       if (error instanceof BackendError && error.code === 'unauthenticated') await this.forgetIfInvalid(token);
       throw error;
@@ -85,16 +94,21 @@ export class Auth {
     }
   }
 
+  /** Ends the session and erases what the device keeps for the user, unsent commits included. */
   async signOut(): Promise<void> {
     const token = this.token;
+    const uid = this.user?.uid;
     this.generation++;
     this.endSession(new BackendError('unauthenticated', SIGNED_OUT_MESSAGE));
-    if (!token) return;
-    await this.http
-      .call({ method: 'POST', route: AUTH_ROUTES.signOut, token, signal: AbortSignal.timeout(SIGN_OUT_WAIT_MS) })
-      .catch(() => {
-        // Signed out here all the same; the server lets the session expire.
-      });
+    const erasing = uid ? this.device.erase(uid) : Promise.resolve();
+    if (token) {
+      await this.http
+        .call({ method: 'POST', route: AUTH_ROUTES.signOut, token, signal: AbortSignal.timeout(SIGN_OUT_WAIT_MS) })
+        .catch(() => {
+          // Signed out here all the same; the server lets the session expire.
+        });
+    }
+    await erasing;
   }
 
   /** Called by the connection when the server refuses the token the socket used. */
@@ -109,11 +123,19 @@ export class Auth {
     this.states.complete();
   }
 
+  /** The user's device data opens before anyone hears of the user, so their first reads find it. */
+  private startSession(user: AuthUser, session: StoredSession): void {
+    this.user = user;
+    this.storage.set(session);
+    this.device.switchTo(user.uid);
+    this.adoptToken(session.token);
+    this.states.next(user);
+  }
+
   /** A password change may renew the session under the same token: the socket then stays as it is. */
   private adoptToken(token: string): void {
     if (token === this.token) return;
     this.token = token;
-    this.storage.set(token);
     this.connection.signIn(token);
   }
 
@@ -121,17 +143,31 @@ export class Auth {
     this.token = null;
     this.user = null;
     this.storage.set(null);
+    this.device.switchTo(null);
     this.connection.signOut(error);
     this.states.next(null);
   }
 
-  /** Checks a stored token with the server, retrying while the server cannot be reached. */
+  /**
+   * A stored session with its account starts at once, unless it expired; the
+   * socket then tells whether the server still takes it. A bare token is
+   * checked with the server first, retrying while the server cannot be reached.
+   */
   private async restore(): Promise<void> {
-    const token = this.storage.get();
-    if (!token) {
+    const stored = this.storage.get();
+    if (!stored) {
       this.endSession(new BackendError('unauthenticated', NOT_SIGNED_IN_MESSAGE));
       return;
     }
+    if (stored.uid && stored.email) {
+      if (stored.expiresAt !== undefined && stored.expiresAt <= Date.now()) {
+        this.endSession(new BackendError('unauthenticated', SESSION_ENDED_MESSAGE));
+      } else {
+        this.startSession({ uid: stored.uid, email: stored.email }, stored);
+      }
+      return;
+    }
+    const token = stored.token;
     const generation = this.generation;
     let delay = FIRST_RETRY_MS;
     for (;;) {
@@ -142,9 +178,7 @@ export class Auth {
           this.endSession(new BackendError('unauthenticated', SESSION_ENDED_MESSAGE));
           return;
         }
-        this.user = account;
-        this.adoptToken(token);
-        this.states.next(account);
+        this.startSession(account, { token, uid: account.uid, email: account.email });
         return;
       } catch {
         await new Promise((resolve) => (this.retryTimer = setTimeout(resolve, delay)));

@@ -36,6 +36,7 @@ import {
   recordingWebSocket,
   signedIn,
   startServer,
+  valueWhere,
 } from './test-support.js';
 
 let server: SpawnedServer;
@@ -79,7 +80,7 @@ describe('auth', () => {
     expect(user).toEqual({ uid: expect.any(String), email: DEMO.tecnico });
     expect(first.auth.currentUser).toEqual(user);
     expect(await firstState(first)).toEqual(user);
-    expect(storage.get()).toEqual(expect.any(String));
+    expect(storage.get()).toEqual({ token: expect.any(String), uid: user.uid, email: DEMO.tecnico, expiresAt: expect.any(Number) });
 
     const restored = track(openBackend(server.url, storage));
     expect(await firstState(restored)).toEqual(user);
@@ -87,7 +88,7 @@ describe('auth', () => {
   });
 
   it('forgets a stored token the server does not know', async () => {
-    const storage = memoryTokenStorage('not-a-session');
+    const storage = memoryTokenStorage({ token: 'not-a-session' });
     const backend = track(openBackend(server.url, storage));
     expect(await firstState(backend)).toBeNull();
     expect(storage.get()).toBeNull();
@@ -123,7 +124,9 @@ describe('auth', () => {
     expect(states.last()).toBeNull();
     expect(storage.get()).toBeNull();
     expect(live.error).toMatchObject({ code: 'unauthenticated' });
-    expect(await firstState(track(openBackend(server.url, memoryTokenStorage(token))))).toBeNull();
+    // Kept with its account, the revoked session starts, and ends as soon as the server refuses it.
+    const restored = track(openBackend(server.url, memoryTokenStorage(token)));
+    expect(await valueWhere(restored.auth.state$, (state) => state === null)).toBeNull();
   });
 
   it('ends the session when the server revokes it under an open socket', async () => {
@@ -136,7 +139,7 @@ describe('auth', () => {
     // Signed out from elsewhere with the same token.
     await fetch(server.url + AUTH_ROUTES.signOut, {
       method: 'POST',
-      headers: { authorization: `Bearer ${storage.get()}` },
+      headers: { authorization: `Bearer ${storage.get()?.token}` },
     });
     await vi.waitFor(() => expect(states.last()).toBeNull());
     expect(storage.get()).toBeNull();

@@ -1,10 +1,12 @@
 /**
- * One Backend per app: the session (auth), one socket, and the two places
- * documents pass through — the outbox for writes and the listen registry for
- * live reads.
+ * One Backend per app: the session (auth), one socket, the signed-in user's
+ * device data, and the two places documents pass through — the outbox for
+ * writes and the listen registry for live reads.
  */
+import type { Observable } from 'rxjs';
 import { Auth } from './auth.js';
 import { Connection, socketUrl, type SocketConstructor } from './connection.js';
+import { DeviceData } from './device-data.js';
 import { HttpClient } from './http.js';
 import { ListenRegistry } from './listens.js';
 import { Outbox } from './outbox.js';
@@ -24,6 +26,8 @@ export interface BackendOptions {
 
 /** What the read and write functions use; not part of the app's API. */
 export interface BackendInternals {
+  connection: Connection;
+  device: DeviceData;
   requests: RequestChannel;
   outbox: Outbox;
   listens: ListenRegistry;
@@ -37,6 +41,8 @@ export function internalsOf(backend: Backend): BackendInternals {
 
 export class Backend {
   readonly auth: Auth;
+  /** Commits not yet acknowledged by the server, for the app to show, send again or discard. */
+  readonly outbox: Outbox;
   private readonly connection: Connection;
 
   constructor(options: BackendOptions) {
@@ -48,8 +54,15 @@ export class Backend {
     // Requests are resumed before live reads, so that a write made while offline lands first.
     const requests = new RequestChannel(this.connection);
     const listens = new ListenRegistry(this.connection);
-    internals.set(this, { requests, outbox: new Outbox(requests), listens });
-    this.auth = new Auth(new HttpClient(options.url, fetchFn), options.tokenStorage ?? defaultTokenStorage(), this.connection);
+    const device = new DeviceData();
+    this.outbox = new Outbox(requests, this.connection, device);
+    internals.set(this, { connection: this.connection, device, requests, outbox: this.outbox, listens });
+    this.auth = new Auth(new HttpClient(options.url, fetchFn), options.tokenStorage ?? defaultTokenStorage(), this.connection, device);
+  }
+
+  /** Whether the socket is signed in and usable, now and at every change. */
+  get online$(): Observable<boolean> {
+    return this.connection.ready$;
   }
 
   /** Closes the socket, ends every live read and stops reconnecting. */

@@ -5,6 +5,7 @@
  * in the clients, which the connection tells when the socket becomes usable,
  * when it drops and when the session is over.
  */
+import { BehaviorSubject, distinctUntilChanged, type Observable } from 'rxjs';
 import { AUTH_ROUTES, type ClientMessage, type ServerMessage } from '@brimora/protocol';
 import { BackendError, CLOSED_MESSAGE, NOT_SIGNED_IN_MESSAGE } from './errors.js';
 
@@ -38,6 +39,8 @@ type Answer = Exclude<ServerMessage, { type: 'ready' }>;
 
 const FIRST_RETRY_MS = 250;
 const MAX_RETRY_MS = 5_000;
+/** A socket not signed in by then counts as a failed attempt: a dead link may never report one. */
+const CONNECT_TIMEOUT_MS = 8_000;
 
 export class Connection {
   private phase: Phase = 'unknown';
@@ -49,7 +52,15 @@ export class Connection {
   private readonly clients: ConnectionClient[] = [];
   private retryDelay = FIRST_RETRY_MS;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private endError: BackendError | null = null;
+  /** True from a failed or lost socket until the next one is ready. */
+  private offline = false;
+  private readonly offlineListeners = new Set<() => void>();
+  private readonly readiness = new BehaviorSubject<boolean>(false);
+
+  /** Whether the socket is signed in and usable, now and at every change. */
+  readonly ready$: Observable<boolean> = this.readiness.pipe(distinctUntilChanged());
 
   constructor(
     private readonly url: string,
@@ -66,6 +77,21 @@ export class Connection {
     return this.ready;
   }
 
+  /**
+   * Calls `listener` once the server cannot be counted on: at once when the
+   * last attempt failed and none is ready, else at the next failure. Work the
+   * device could answer by itself waits for the server until then. Returns
+   * the cancel.
+   */
+  onceOffline(listener: () => void): () => void {
+    if ((this.offline && !this.ready) || this.phase === 'signed-out' || this.phase === 'closed') {
+      listener();
+      return () => {};
+    }
+    this.offlineListeners.add(listener);
+    return () => this.offlineListeners.delete(listener);
+  }
+
   /** Why new work cannot be taken now, or null when it can (it may have to wait for the socket). */
   refusal(): BackendError | null {
     return this.phase === 'signed-out' || this.phase === 'closed' ? this.endError : null;
@@ -77,6 +103,7 @@ export class Connection {
     this.phase = 'signed-in';
     this.token = token;
     this.endError = null;
+    this.offline = false;
     this.dropSocket();
     this.retryDelay = FIRST_RETRY_MS;
     this.openSocket();
@@ -89,6 +116,7 @@ export class Connection {
     this.token = null;
     this.endError = error;
     this.dropSocket();
+    this.wentOffline();
     for (const client of this.clients) client.end(error, false);
   }
 
@@ -99,6 +127,8 @@ export class Connection {
     const error = new BackendError('unavailable', CLOSED_MESSAGE);
     this.endError = error;
     this.dropSocket();
+    this.wentOffline();
+    this.readiness.complete();
     for (const client of this.clients) client.end(error, true);
   }
 
@@ -136,7 +166,10 @@ export class Connection {
       const message = parseMessage(event.data);
       if (!message) return;
       if (message.type === 'ready') {
+        this.clearConnectTimer();
         this.ready = true;
+        this.offline = false;
+        this.readiness.next(true);
         this.retryDelay = FIRST_RETRY_MS;
         for (const client of this.clients) client.resume();
       } else if (message.id === 0) {
@@ -151,8 +184,16 @@ export class Connection {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.detach();
+      this.wentOffline();
       if (this.phase === 'signed-in') this.scheduleReconnect();
     };
+    this.clearConnectTimer();
+    this.connectTimer = setTimeout(() => {
+      if (this.socket !== socket || this.ready) return;
+      this.dropSocket();
+      this.wentOffline();
+      if (this.phase === 'signed-in') this.scheduleReconnect();
+    }, CONNECT_TIMEOUT_MS);
     socket.onerror = () => {
       // A close event always follows.
     };
@@ -167,10 +208,23 @@ export class Connection {
     }, delay);
   }
 
+  private wentOffline(): void {
+    this.offline = true;
+    const listeners = [...this.offlineListeners];
+    this.offlineListeners.clear();
+    for (const listener of listeners) listener();
+  }
+
+  private clearConnectTimer(): void {
+    if (this.connectTimer) clearTimeout(this.connectTimer);
+    this.connectTimer = null;
+  }
+
   /** Forgets the current socket (its late events are ignored) and suspends the clients. */
   private dropSocket(): void {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
+    this.clearConnectTimer();
     const socket = this.socket;
     if (!socket) return;
     this.detach();
@@ -187,6 +241,7 @@ export class Connection {
     const wasReady = this.ready;
     this.socket = null;
     this.ready = false;
+    this.readiness.next(false);
     this.nextId = 1;
     this.routes.clear();
     if (wasReady) for (const client of this.clients) client.suspend();

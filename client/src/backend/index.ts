@@ -4,7 +4,8 @@ export type { CompareOp, DocumentData, DocumentValue, ErrorCode, ServerTimestamp
 export { Backend, connectBackend, type BackendOptions } from './backend.js';
 export { BackendError } from './errors.js';
 export { Auth, type AuthUser } from './auth.js';
-export type { TokenStorage } from './token-storage.js';
+export type { StoredSession, TokenStorage } from './token-storage.js';
+export type { Outbox, OutboxItem, OutboxStatus } from './outbox.js';
 export {
   CollectionReference,
   DocumentReference,
@@ -19,5 +20,5 @@ export {
   where,
   type QueryConstraint,
 } from './references.js';
-export { docSnapshots, getDoc, getDocs, querySnapshots, type DocumentSnapshot } from './reads.js';
+export { docSnapshots, getDoc, getDocs, querySnapshots, type DocumentSnapshot, type QuerySnapshot } from './reads.js';
 export { WriteBatch, deleteDoc, setDoc, updateDoc, writeBatch, type WriteCondition, type WriteOptions } from './writes.js';

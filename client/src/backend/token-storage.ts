@@ -1,17 +1,31 @@
-/** Where the session token is kept between runs of the app. */
+/** Where the session is kept between runs of the app. */
+
+/**
+ * A session as the device keeps it. With its account and expiry the app can
+ * start signed in without reaching the server; a bare token (as kept by
+ * earlier versions) is checked with the server first.
+ */
+export interface StoredSession {
+  token: string;
+  uid?: string;
+  email?: string;
+  /** Milliseconds since the epoch. */
+  expiresAt?: number;
+}
+
 export interface TokenStorage {
-  get(): string | null;
-  set(token: string | null): void;
+  get(): StoredSession | null;
+  set(session: StoredSession | null): void;
 }
 
 const STORAGE_KEY = 'brimora.session';
 
-export function memoryTokenStorage(initial: string | null = null): TokenStorage {
-  let token = initial;
+export function memoryTokenStorage(initial: StoredSession | null = null): TokenStorage {
+  let session = initial;
   return {
-    get: () => token,
+    get: () => session,
     set: (value) => {
-      token = value;
+      session = value;
     },
   };
 }
@@ -26,7 +40,18 @@ export function defaultTokenStorage(): TokenStorage {
     return memoryTokenStorage();
   }
   return {
-    get: () => storage.getItem(STORAGE_KEY),
-    set: (token) => (token === null ? storage.removeItem(STORAGE_KEY) : storage.setItem(STORAGE_KEY, token)),
+    get: () => parseSession(storage.getItem(STORAGE_KEY)),
+    set: (session) => (session === null ? storage.removeItem(STORAGE_KEY) : storage.setItem(STORAGE_KEY, JSON.stringify(session))),
   };
+}
+
+function parseSession(text: string | null): StoredSession | null {
+  if (!text) return null;
+  if (!text.startsWith('{')) return { token: text };
+  try {
+    const session = JSON.parse(text) as StoredSession;
+    return typeof session.token === 'string' && session.token !== '' ? session : null;
+  } catch {
+    return null;
+  }
 }

@@ -109,7 +109,7 @@ describe('AviarioService', () => {
     expect(await first(editado!.lotes!)).toEqual([]);
 
     await tecnico.aviarios.delete(aviario.id);
-    expect(await recorder.nth(3)).toBeNull();
+    expect(await recorder.where((value) => value === null)).toBeNull();
     recorder.stop();
   });
 

@@ -134,6 +134,15 @@ export class LiveRecorder<T> {
     return this.values[n - 1]!;
   }
 
+  /** The first value delivered that satisfies `test`, once it has come. */
+  async where(test: (value: T) => boolean): Promise<T> {
+    await eventually(async () => {
+      if (this.error) throw this.error;
+      return this.values.some(test);
+    });
+    return this.values.find(test)!;
+  }
+
   stop(): void {
     this.subscription.unsubscribe();
   }
