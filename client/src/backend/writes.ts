@@ -40,6 +40,11 @@ export class WriteBatch {
 
   constructor(private readonly backend: Backend) {}
 
+  /** Writes added so far; the next write's index in the commit's answer. */
+  get size(): number {
+    return this.writes.length;
+  }
+
   set(ref: DocumentReference, data: object, options: { merge?: boolean } & WriteOptions = {}): this {
     return this.add(ref, options, (path) => ({
       op: 'set',

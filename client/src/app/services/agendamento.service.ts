@@ -13,9 +13,9 @@ import {
   querySnapshots,
   setDoc,
   where,
-  writeBatch,
   type DocumentReference,
   type QueryConstraint,
+  type WriteBatch,
 } from '../../backend';
 import { environment } from '../../environments/environment';
 import { AuthenticationService } from './authentication.service';
@@ -132,12 +132,12 @@ export class AgendamentoService {
   }
 
   /**
-   * Closes, in one commit, the user's open schedules of the reading's flock dated from
-   * `dias_ignorar` + 1 days before the reading's day to `dias_atualizar_leitura` days after it.
-   * Each close holds only if the schedule is still open, so the commit tells which were closed;
-   * only their calendar events are removed, after the commit.
+   * Adds to the reading's commit the closing of the user's open schedules of its flock dated from
+   * `dias_ignorar` + 1 days before the reading's day to `dias_atualizar_leitura` days after it. Each
+   * close holds only if the schedule is still open when the commit arrives, so the answer tells
+   * which were closed; only their calendar events are removed, after the commit.
    */
-  async atualizarAgendamentosLeitura(leitura: Leitura): Promise<void> {
+  async atualizarAgendamentosLeitura(batch: WriteBatch, leitura: Leitura): Promise<(applied: boolean[]) => Promise<void>> {
     const diaLeitura = (leitura.data_leitura as Timestamp).toDate();
     const desde = startOfDay(diaLeitura, -(this.dias_ignorar + 1));
     const ate = startOfDay(diaLeitura, this.dias_atualizar_leitura + 1);
@@ -154,8 +154,7 @@ export class AgendamentoService {
     const abertos = toRegistros<Agendamento>(snaps).filter(
       (agendamento) => agendamento.data_agendamento.toMillis() < ate.getTime(),
     );
-    if (abertos.length === 0) return;
-    const batch = writeBatch(this.backend);
+    const primeiro = batch.size;
     for (const agendamento of abertos) {
       batch.set(
         this.getDocRef(agendamento.id),
@@ -163,10 +162,11 @@ export class AgendamentoService {
         { merge: true, when: [{ field: 'leitura_realizada', op: '==', value: false }] },
       );
     }
-    const applied = await batch.commit();
-    for (const [index, agendamento] of abertos.entries()) {
-      if (applied[index]) await this.calendar.deleteEvent(agendamento.calendario_id);
-    }
+    return async (applied) => {
+      for (const [index, agendamento] of abertos.entries()) {
+        if (applied[primeiro + index]) await this.calendar.deleteEvent(agendamento.calendario_id);
+      }
+    };
   }
 
   getDocRef(id: string): DocumentReference {

@@ -3,7 +3,7 @@ import { Timestamp, getDoc } from '../../backend';
 import type { SpawnedServer } from '../../../../server/dist/testing/spawn.js';
 import { rotuloDias } from './agendamento.service';
 import type { Agendamento, Leitura } from './models';
-import { criarCadeia, criarLote, registrarLeitura, type Cadeia } from './testing/fixtures';
+import { criarCadeia, criarLote, fecharAgendamentos, registrarLeitura, type Cadeia } from './testing/fixtures';
 import { DEMO, LiveRecorder, closeSessions, first, signIn, startServer, stores, type Stores } from './testing/store-harness';
 
 let server: SpawnedServer;
@@ -100,7 +100,7 @@ describe('closing schedules with a reading', () => {
     };
     const leitura = await registrarLeitura(tecnico, cadeia, dia);
     const gravada = (await getDoc(tecnico.leituras.getDocRef(leitura.id)))!.data as unknown as Leitura;
-    await tecnico.agendamentos.atualizarAgendamentosLeitura({ ...gravada, id: leitura.id });
+    await fecharAgendamentos(tecnico, { ...gravada, id: leitura.id });
 
     for (const agendamento of dentro) {
       const estado = await stored(tecnico, agendamento.id);
@@ -123,7 +123,7 @@ describe('closing schedules with a reading', () => {
 
     await Promise.all(
       leituras.map((leitura) =>
-        tecnico.agendamentos.atualizarAgendamentosLeitura({ ...leitura, data_leitura: Timestamp.fromDate(leitura.data_leitura as Date) }),
+        fecharAgendamentos(tecnico, { ...leitura, data_leitura: Timestamp.fromDate(leitura.data_leitura as Date) }),
       ),
     );
     expect(tecnico.calendar.deleted.filter((id) => id === calendario_id)).toHaveLength(1);

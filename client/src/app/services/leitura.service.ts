@@ -10,11 +10,12 @@ import {
   query,
   querySnapshots,
   serverTimestamp,
-  setDoc,
   updateDoc,
   where,
+  writeBatch,
   type DocumentReference,
   type QueryConstraint,
+  type WriteBatch,
 } from '../../backend';
 import { AuthenticationService } from './authentication.service';
 import { BACKEND } from './backend.token';
@@ -26,11 +27,18 @@ import { deepCopy, toRegistro, toRegistros } from './store-util';
 
 const COLLECTION = 'leituras';
 
+/**
+ * What storing a reading does to other records, added to the reading's own commit so that the
+ * reading and its consequences are stored (and, from a device offline, sent) together or not at all.
+ */
 export interface LeituraHooks {
-  /** Carries the new level to the flock and the house; started once the reading is stored. */
-  onUpdateNivelInfestacao?: (idlote: string, idaviario: string, nivel: NivelInfestacao) => Promise<unknown>;
-  /** Closes the schedules the reading fulfils; started once the reading is stored. */
-  onAtualizarAgendamentos?: (leitura: Leitura) => unknown;
+  /** Adds the writes that carry the new level to the flock and the house. */
+  onUpdateNivelInfestacao?: (batch: WriteBatch, idlote: string, idaviario: string, nivel: NivelInfestacao) => void;
+  /**
+   * Adds the closing of the schedules the reading fulfils; may give work to do once the commit is
+   * answered, told per write of the commit whether it applied.
+   */
+  onAtualizarAgendamentos?: (batch: WriteBatch, leitura: Leitura) => Promise<((applied: boolean[]) => unknown) | void>;
 }
 
 /** Readings of litter-beetle infestation, with the scoring tables the screens colour points and levels by. */
@@ -92,29 +100,34 @@ export class LeituraService {
   }
 
   /**
-   * Stamps, scores and stores a reading under its own id (a retry rewrites the same document).
-   * The hooks start only after the write has succeeded and are not waited for: their failures
-   * are silent and never fail the reading. The caller's object is left unchanged.
+   * Stamps, scores and stores a reading under its own id (a retry rewrites the same document), in
+   * one commit with what the hooks add. A hook that cannot add its part leaves it out silently, and
+   * what it does after the commit is not waited for: neither ever fails the reading. The caller's
+   * object is left unchanged.
    */
   async add(leitura: Leitura, hooks: LeituraHooks = {}): Promise<void> {
     await this.base.showLoader();
-    let gravada: Leitura;
+    let depois: ((applied: boolean[]) => unknown) | void = undefined;
+    let applied: boolean[];
     try {
       const stamp = await this.base.getDadosLog();
-      gravada = deepCopy(leitura);
+      const gravada = deepCopy(leitura);
       gravada.data_cadastro = serverTimestamp();
       gravada.data_leitura = this.base.dateFormatBanco(gravada.data_leitura as Date);
       gravada.nivel_infestacao = this.getNivelInfestacao(gravada);
       gravada.log = stamp;
-      await setDoc(this.getDocRef(gravada.id), gravada);
+      const batch = writeBatch(this.backend).set(this.getDocRef(gravada.id), gravada);
+      const { onUpdateNivelInfestacao, onAtualizarAgendamentos } = hooks;
+      onUpdateNivelInfestacao?.(batch, gravada.lote.id, gravada.aviario.id, gravada.nivel_infestacao);
+      if (onAtualizarAgendamentos) depois = await onAtualizarAgendamentos(batch, gravada).catch(() => undefined);
+      applied = await batch.commit();
     } finally {
       this.base.hideLoader();
     }
-    const { onUpdateNivelInfestacao, onAtualizarAgendamentos } = hooks;
-    if (onUpdateNivelInfestacao) {
-      silently(() => onUpdateNivelInfestacao(gravada.lote.id, gravada.aviario.id, gravada.nivel_infestacao!));
+    if (depois) {
+      const finish = depois;
+      silently(() => finish(applied));
     }
-    if (onAtualizarAgendamentos) silently(() => onAtualizarAgendamentos(gravada));
   }
 
   update(id: string, campos: Partial<Leitura>): Promise<void> {

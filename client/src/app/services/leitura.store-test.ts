@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, doc, getDoc } from '../../backend';
 import type { SpawnedServer } from '../../../../server/dist/testing/spawn.js';
 import type { Leitura } from './models';
@@ -72,20 +72,38 @@ describe('LeituraService.add', () => {
     expect(tecnico.loading.open).toBe(0);
   });
 
-  it('starts no hook when the reading is refused, and closes the overlay', async () => {
-    const hooks = { onUpdateNivelInfestacao: vi.fn(async () => undefined), onAtualizarAgendamentos: vi.fn() };
-    const leitura = tecnico.leituras.novaLeitura(cadeia.produtor, cadeia.aviario, cadeia.lote);
+  it('stores the reading, its level on flock and house and the closing of its schedules as one commit', async () => {
+    const propia = await criarCadeia(tecnico, 'Granja Un Envío');
+    const dia = new Date(2025, 5, 3);
+    const agendamento = await tecnico.agendamentos.add({ data_agendamento: dia, ...propia });
+    const commits: unknown[] = [];
+    const espia = tecnico.session.backend.outbox.items$.subscribe((items) => commits.push(...items.map((item) => item.commitId)));
+    const leitura = await registrarLeitura(tecnico, propia, dia, '3333333333', tecnico.propagacao.hooks());
+    espia.unsubscribe();
+
+    expect(new Set(commits).size).toBe(1);
+    const nivel = (await stored(tecnico, leitura.id)).nivel_infestacao;
+    expect((await getDoc(tecnico.lotes.getDocRef(propia.lote.id)))!.data['nivel_infestacao']).toEqual(nivel);
+    expect((await getDoc(tecnico.aviarios.getDocRef(propia.aviario.id)))!.data['nivel_infestacao']).toEqual(nivel);
+    expect((await tecnico.agendamentos.get(agendamento.id))!.leitura_realizada).toBe(true);
+  });
+
+  it('a refused reading changes nothing else either, and closes the overlay', async () => {
+    const propia = await criarCadeia(tecnico, 'Granja Rechazo');
+    const dia = new Date(2025, 5, 1);
+    const agendamento = await tecnico.agendamentos.add({ data_agendamento: dia, ...propia });
+    const leitura = tecnico.leituras.novaLeitura(propia.produtor, propia.aviario, propia.lote);
     leitura.id = tecnico.base.createId();
     leitura.pontos = pontos('3333333333');
-    leitura.data_leitura = new Date(2025, 5, 1);
+    leitura.data_leitura = dia;
     leitura.comentario = { ativo: true, texto: 'x'.repeat(1_100_000) };
 
-    await expect(tecnico.leituras.add(leitura, hooks)).rejects.toThrow();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(hooks.onUpdateNivelInfestacao).not.toHaveBeenCalled();
-    expect(hooks.onAtualizarAgendamentos).not.toHaveBeenCalled();
+    await expect(tecnico.leituras.add(leitura, tecnico.propagacao.hooks())).rejects.toThrow();
     expect(tecnico.loading.open).toBe(0);
     expect(await getDoc(tecnico.leituras.getDocRef(leitura.id))).toBeNull();
+    expect((await getDoc(tecnico.lotes.getDocRef(propia.lote.id)))!.data['nivel_infestacao']).toBeUndefined();
+    expect((await getDoc(tecnico.aviarios.getDocRef(propia.aviario.id)))!.data['nivel_infestacao']).toBeUndefined();
+    expect((await tecnico.agendamentos.get(agendamento.id))!.leitura_realizada).toBe(false);
   });
 });
 

@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import { writeBatch } from '../../backend';
+import type { WriteBatch } from '../../backend';
 import { AgendamentoService } from './agendamento.service';
 import { AviarioService } from './aviario.service';
 import type { LeituraHooks } from './leitura.service';
 import { LoteService } from './lote.service';
-import type { Leitura, NivelInfestacao } from './models';
+import type { NivelInfestacao } from './models';
 
 /**
  * What registering a reading does to the rest of the records: its level reaches the flock and the
@@ -19,18 +19,19 @@ export class NivelPropagacaoService {
   /** The hooks the reading entry screen hands to `LeituraService.add`. */
   hooks(): Required<LeituraHooks> {
     return {
-      onUpdateNivelInfestacao: (idlote, idaviario, nivel) => this.propagarNivel(idlote, idaviario, nivel),
-      onAtualizarAgendamentos: (leitura) => this.fecharAgendamentos(leitura),
+      onUpdateNivelInfestacao: (batch, idlote, idaviario, nivel) => void this.propagarNivel(batch, idlote, idaviario, nivel),
+      onAtualizarAgendamentos: (batch, leitura) => this.agendamentos.atualizarAgendamentosLeitura(batch, leitura),
     };
   }
 
   /**
-   * Writes the summary to the flock and the house in one commit, each write holding only while the
-   * house's stored level is not of a later day (or it has none), compared by the server at commit
-   * time, so of two readings stored close together the later day wins whatever order they land in.
-   * A missing house is skipped, never created. Resolves with [flock applied, house applied].
+   * Adds the summary's writes to the flock and the house, each holding only while the house's
+   * stored level is not of a later day (or it has none), compared by the server when the commit
+   * arrives, so of two readings the later day wins whatever order they land in, also when one was
+   * recorded offline and arrives days later. A missing flock or house is skipped, never created.
+   * The two writes are the batch's next two: [flock, house].
    */
-  async propagarNivel(idlote: string, idaviario: string, nivel: NivelInfestacao): Promise<boolean[]> {
+  propagarNivel(batch: WriteBatch, idlote: string, idaviario: string, nivel: NivelInfestacao): WriteBatch {
     const aviario = this.aviarios.getDocRef(idaviario);
     const naoPosterior = {
       ref: aviario,
@@ -39,13 +40,8 @@ export class NivelPropagacaoService {
       value: nivel.data_leitura,
       orMissing: true,
     };
-    return writeBatch(aviario.backend)
-      .update(this.lotes.getDocRef(idlote), { nivel_infestacao: nivel }, { when: [naoPosterior] })
-      .update(aviario, { nivel_infestacao: nivel }, { when: [naoPosterior, { exists: true }] })
-      .commit();
-  }
-
-  fecharAgendamentos(leitura: Leitura): Promise<void> {
-    return this.agendamentos.atualizarAgendamentosLeitura(leitura);
+    return batch
+      .update(this.lotes.getDocRef(idlote), { nivel_infestacao: nivel }, { when: [naoPosterior, { exists: true }] })
+      .update(aviario, { nivel_infestacao: nivel }, { when: [naoPosterior, { exists: true }] });
   }
 }

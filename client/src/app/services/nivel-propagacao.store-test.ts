@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, getDoc } from '../../backend';
 import type { SpawnedServer } from '../../../../server/dist/testing/spawn.js';
 import type { NivelInfestacao } from './models';
-import { criarCadeia, criarLote, propagacaoObservada, registrarLeitura, type Cadeia } from './testing/fixtures';
+import { criarCadeia, criarLote, propagacaoObservada, propagar, registrarLeitura, type Cadeia } from './testing/fixtures';
 import { DEMO, closeSessions, signIn, startServer, stores, type Stores } from './testing/store-harness';
 
 let server: SpawnedServer;
@@ -70,13 +70,13 @@ describe('level propagation of a registered reading', () => {
     const cadeia = await criarCadeia(tecnico, 'Granja Carrera');
     const summaries = [nivel(cadeia, new Date(2025, 5, 1), 'zero', 0), nivel(cadeia, new Date(2025, 5, 2), 'intensa', 28)];
     for (const index of ordem) {
-      await tecnico.propagacao.propagarNivel(cadeia.lote.id, cadeia.aviario.id, summaries[index]!);
+      await propagar(tecnico, cadeia.lote.id, cadeia.aviario.id, summaries[index]!);
     }
     expect(await niveis(tecnico, cadeia)).toEqual({ lote: summaries[1], aviario: summaries[1] });
 
     const corrida = await criarCadeia(tecnico, 'Granja Carrera simultánea');
     const juntos = [nivel(corrida, new Date(2025, 5, 2), 'intensa', 28), nivel(corrida, new Date(2025, 5, 1), 'zero', 0)];
-    await Promise.all(juntos.map((summary) => tecnico.propagacao.propagarNivel(corrida.lote.id, corrida.aviario.id, summary)));
+    await Promise.all(juntos.map((summary) => propagar(tecnico, corrida.lote.id, corrida.aviario.id, summary)));
     expect(await niveis(tecnico, corrida)).toEqual({ lote: juntos[0], aviario: juntos[0] });
   });
 
@@ -84,10 +84,10 @@ describe('level propagation of a registered reading', () => {
     const cadeia = await criarCadeia(tecnico, 'Granja Dos Lotes', '01/01/2025');
     const novo = await criarLote(tecnico, cadeia.produtor, cadeia.aviario, '01/05/2025');
     const doNovo = { ...cadeia, lote: novo };
-    await tecnico.propagacao.propagarNivel(novo.id, cadeia.aviario.id, nivel(doNovo, new Date(2025, 5, 20)));
+    await propagar(tecnico, novo.id, cadeia.aviario.id, nivel(doNovo, new Date(2025, 5, 20)));
 
     const tardia = nivel(cadeia, new Date(2025, 5, 19), 'intensa', 27);
-    expect(await tecnico.propagacao.propagarNivel(cadeia.lote.id, cadeia.aviario.id, tardia)).toEqual([false, false]);
+    expect(await propagar(tecnico, cadeia.lote.id, cadeia.aviario.id, tardia)).toEqual([false, false]);
     expect((await niveis(tecnico, cadeia)).lote).toBeUndefined();
   });
 
@@ -95,7 +95,7 @@ describe('level propagation of a registered reading', () => {
     const cadeia = await criarCadeia(tecnico, 'Granja Sin Galpón');
     await tecnico.aviarios.delete(cadeia.aviario.id);
     const summary = nivel(cadeia, DIA);
-    expect(await tecnico.propagacao.propagarNivel(cadeia.lote.id, cadeia.aviario.id, summary)).toEqual([true, false]);
+    expect(await propagar(tecnico, cadeia.lote.id, cadeia.aviario.id, summary)).toEqual([true, false]);
     expect((await getDoc(tecnico.lotes.getDocRef(cadeia.lote.id)))!.data['nivel_infestacao']).toEqual(summary);
     expect(await getDoc(tecnico.aviarios.getDocRef(cadeia.aviario.id))).toBeNull();
   });

@@ -1,6 +1,6 @@
 /** Records the tests create through the stores themselves, so that they carry valid stamps. */
 import { firstValueFrom } from 'rxjs';
-import { collection, getDocs, query, where } from '../../../backend';
+import { collection, getDocs, query, where, writeBatch } from '../../../backend';
 import type { LeituraHooks } from '../leitura.service';
 import type { Aviario, Leitura, Lote, NivelInfestacao, Produtor } from '../models';
 import type { Stores } from './store-harness';
@@ -89,16 +89,29 @@ export async function registrarLeitura(
 
 /** The propagation hook of the reading screen, with a promise of its outcome ([flock, house] applied). */
 export function propagacaoObservada(s: Stores): { hooks: LeituraHooks; concluida: Promise<boolean[]> } {
-  let concluir!: (applied: Promise<boolean[]>) => void;
+  let concluir!: (applied: boolean[]) => void;
   const concluida = new Promise<boolean[]>((resolve) => (concluir = resolve));
+  let primeira = 0;
   return {
     hooks: {
-      onUpdateNivelInfestacao: (idlote: string, idaviario: string, nivel: NivelInfestacao) => {
-        const applied = s.propagacao.propagarNivel(idlote, idaviario, nivel);
-        concluir(applied);
-        return applied;
+      onUpdateNivelInfestacao: (batch, idlote, idaviario, nivel) => {
+        primeira = batch.size;
+        s.propagacao.propagarNivel(batch, idlote, idaviario, nivel);
       },
+      onAtualizarAgendamentos: async () => (applied) => concluir(applied.slice(primeira, primeira + 2)),
     },
     concluida,
   };
+}
+
+/** The level propagation committed on its own: [flock, house] applied. */
+export function propagar(s: Stores, idlote: string, idaviario: string, nivel: NivelInfestacao): Promise<boolean[]> {
+  return s.propagacao.propagarNivel(writeBatch(s.session.backend), idlote, idaviario, nivel).commit();
+}
+
+/** The schedule closing of a reading committed on its own, then its calendar work. */
+export async function fecharAgendamentos(s: Stores, leitura: Leitura): Promise<void> {
+  const batch = writeBatch(s.session.backend);
+  const depois = await s.agendamentos.atualizarAgendamentosLeitura(batch, leitura);
+  await depois(batch.size > 0 ? await batch.commit() : []);
 }
