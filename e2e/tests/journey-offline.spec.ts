@@ -1,6 +1,7 @@
 /**
  * The web app as an installed product: its manifest, and a second start while the server cannot be
- * reached, which opens from the device's cache and says why no data shows until the server is back.
+ * reached, which opens signed in from the device, with the data it holds, says the server is out of
+ * reach, and goes on with the server once it is back.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,7 +10,7 @@ import { screen, signIn } from '../support/app';
 import { DEMO_PASSWORD, expect, test } from '../support/fixtures';
 import { CLIENT_DIR, SCREENSHOTS_DIR } from '../support/server';
 
-const SEM_CONEXAO = 'Sin conexión con el servidor. Los datos necesitan la conexión y se mostrarán cuando vuelva.';
+const SEM_CONEXAO = 'Sin conexión con el servidor. Lo que registre se guarda en este dispositivo y se enviará cuando vuelva.';
 
 function iniciarServidor(extra: { dataDir?: string; port?: string } = {}): Promise<SpawnedServer> {
   return spawnServer({
@@ -30,7 +31,7 @@ test('the manifest makes the app installable as Brimora', async ({ request }) =>
   }
 });
 
-test('a second start without the server opens from the cache, says so, and goes on once the server is back', async ({ page }) => {
+test('a second start without the server opens from the device, says so, and goes on once the server is back', async ({ page }) => {
   test.setTimeout(90_000);
   let servidor = await iniciarServidor();
   const dataDir = servidor.dataDir;
@@ -53,14 +54,15 @@ test('a second start without the server opens from the cache, says so, and goes 
     await servidor.stop();
     await page.goto(servidor.url);
     await expect(page.getByText(SEM_CONEXAO)).toBeVisible({ timeout: 15_000 });
-    // The start-up screen waits for the server to confirm the stored session.
-    await expect(screen(page, 'carregando').locator('img[src$="img/logo.svg"]')).toBeVisible();
+    // The session and the home screen's data come from the device.
+    await expect(page).toHaveURL(/\/members\/inicial$/);
+    await expect(screen(page, 'inicial').locator('ion-card.usuario .nome')).toHaveText('Lucía Benítez');
+    await expect(screen(page, 'inicial').locator('ion-list.lecturas app-leitura-item').first()).toBeVisible();
     await page.screenshot({ path: path.join(SCREENSHOTS_DIR, 'sem-conexao.png') });
 
     servidor = await iniciarServidor({ dataDir, port: porta });
-    await expect(page).toHaveURL(/\/members\/inicial$/, { timeout: 20_000 });
-    await expect(screen(page, 'inicial').locator('ion-card.usuario .nome')).toHaveText('Lucía Benítez');
     await expect(page.getByText(SEM_CONEXAO)).toHaveCount(0, { timeout: 20_000 });
+    await expect(screen(page, 'inicial').locator('ion-card.usuario .nome')).toHaveText('Lucía Benítez');
   } finally {
     await servidor.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });

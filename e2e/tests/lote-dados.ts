@@ -170,12 +170,13 @@ export class Dados {
   async nivelDoAviario(id: string): Promise<unknown> {
     return (await getDoc(doc(this.backend, 'aviarios', id)))?.data['nivel_infestacao'];
   }
+
+  /** The readings of a flock the server holds, as stored. */
+  async leiturasDoLote(id: string): Promise<Record<string, unknown>[]> {
+    return (await getDocs(query(collection(this.backend, 'leituras'), where('lote.id', '==', id)))).map((snap) => snap.data);
+  }
 }
 
-/**
- * Opens a date field's calendar. On a phone the first tap on a field inside a scrolling screen may
- * only focus it (the toolkit's scroll assist), so the tap is repeated until the calendar shows.
- */
 /** Signs in as the technician straight into a flock's screen, and waits until `pronto` (a button that needs its three records) is enabled. */
 export async function abrirLote(page: Page, url: string, pronto: string): Promise<Locator> {
   await page.goto(url);
@@ -186,6 +187,10 @@ export async function abrirLote(page: Page, url: string, pronto: string): Promis
   return tela;
 }
 
+/**
+ * Opens a date field's calendar. On a phone the first tap on a field inside a scrolling screen may
+ * only focus it (the toolkit's scroll assist), so the tap is repeated until the calendar shows.
+ */
 export async function abrirCalendario(page: Page, campo: Locator): Promise<Locator> {
   const calendario = page.locator('ion-modal.date-field-modal.show-modal');
   await expect(async () => {

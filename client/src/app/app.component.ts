@@ -1,5 +1,5 @@
 import { Location } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DOCUMENT, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DOCUMENT, Injector, inject, signal } from '@angular/core';
 // One entry point per Ionic piece: the root barrel would put every Ionic component that any lazy
 // page uses into the start-up bundle.
 import { IonApp } from '@ionic/angular/ion-app';
@@ -16,6 +16,8 @@ import { environment } from '../environments/environment';
 import { ConexaoAviso } from './components/conexao-aviso/conexao-aviso';
 import { MenuLateral } from './components/menu-lateral/menu-lateral';
 import { AuthenticationService, type Usuario } from './services/authentication.service';
+import { escapeHtml } from './services/html-text';
+import { SincronizacaoService } from './services/sincronizacao.service';
 import { PUSH_REGISTRATION } from './services/native/push';
 import { SPLASH_SCREEN } from './services/native/splash-screen';
 import { STATUS_BAR } from './services/native/status-bar';
@@ -30,6 +32,7 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { title: 'Cambiar contraseña', url: '/members/alterar-senha', icon: 'lock-closed' },
   { title: 'Inicial', url: '/members/inicial', icon: 'home' },
   { title: 'Productores', url: '/members/produtor', icon: 'list' },
+  { title: 'Envíos pendientes', url: '/members/sincronizacao', icon: 'cloud-upload' },
 ];
 
 export const HOME_URL = '/members/inicial';
@@ -64,6 +67,8 @@ export class AppComponent {
   private readonly statusBar = inject(STATUS_BAR);
   private readonly document = inject(DOCUMENT);
   private readonly location = inject(Location);
+  private readonly sincronizacao = inject(SincronizacaoService);
+  private readonly injector = inject(Injector);
 
   protected readonly appPages = signal<readonly MenuEntry[]>([]);
   protected readonly usuarioLogado = signal<Usuario | null>(null);
@@ -75,10 +80,30 @@ export class AppComponent {
     void this.initializeApp();
   }
 
+  /** Signing out erases what this device keeps for the user: records not yet sent are lost, so it asks first. */
   protected async logout(): Promise<void> {
+    const naoEnviados = this.sincronizacao.envios().length;
+    if (naoEnviados > 0 && !(await this.confirmarSaida(naoEnviados))) return;
     await this.auth.logout();
     // A cold start from the start page drops every in-memory state and live read.
     this.document.location.assign(this.location.prepareExternalUrl('/'));
+  }
+
+  private async confirmarSaida(naoEnviados: number): Promise<boolean> {
+    // Loaded on first use, like the other alerts of the shell.
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    const quantos = naoEnviados === 1 ? '1 registro que no se envió' : `${naoEnviados} registros que no se enviaron`;
+    const alert = await this.injector.get(AlertController).create({
+      header: 'Registros sin enviar',
+      message: escapeHtml(`Este dispositivo tiene ${quantos} al servidor. Si sale ahora, se perderán.`),
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Salir y perderlos', role: 'destructive' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'destructive';
   }
 
   private async initializeApp(): Promise<void> {

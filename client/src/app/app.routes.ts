@@ -39,6 +39,10 @@ export const membersRoutes: Routes = [
     path: 'agendamentos',
     loadComponent: () => import('./pages/agendamentos/agendamentos.page').then((m) => m.AgendamentosPage),
   },
+  {
+    path: 'sincronizacao',
+    loadComponent: () => import('./pages/sincronizacao/sincronizacao.page').then((m) => m.SincronizacaoPage),
+  },
 ];
 
 export const routes: Routes = [

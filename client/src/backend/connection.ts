@@ -66,7 +66,25 @@ export class Connection {
     private readonly url: string,
     private readonly SocketClass: SocketConstructor,
     private readonly onSessionRejected: SessionRejected,
-  ) {}
+  ) {
+    // A phone that loses its network may keep a dead socket open for minutes: the browser's word is taken at once.
+    globalThis.addEventListener?.('offline', this.networkLost);
+    globalThis.addEventListener?.('online', this.networkBack);
+  }
+
+  private readonly networkLost = () => {
+    if (this.phase !== 'signed-in') return;
+    this.dropSocket();
+    this.wentOffline();
+  };
+
+  private readonly networkBack = () => {
+    if (this.phase !== 'signed-in' || this.socket) return;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.retryDelay = FIRST_RETRY_MS;
+    this.openSocket();
+  };
 
   /** Clients are resumed in the order they were added. */
   addClient(client: ConnectionClient): void {
@@ -129,6 +147,8 @@ export class Connection {
     this.dropSocket();
     this.wentOffline();
     this.readiness.complete();
+    globalThis.removeEventListener?.('offline', this.networkLost);
+    globalThis.removeEventListener?.('online', this.networkBack);
     for (const client of this.clients) client.end(error, true);
   }
 
@@ -200,6 +220,8 @@ export class Connection {
   }
 
   private scheduleReconnect(): void {
+    // Without a network there is nothing to try: the browser's "online" event starts again.
+    if ((globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false) return;
     const delay = this.retryDelay;
     this.retryDelay = Math.min(this.retryDelay * 2, MAX_RETRY_MS);
     this.retryTimer = setTimeout(() => {

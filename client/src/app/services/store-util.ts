@@ -1,8 +1,21 @@
 import type { DocumentSnapshot } from '../../backend';
 
+/**
+ * Marks a record changed on this device by a write the server has not received yet. A symbol key:
+ * copies made with spread keep it, while writes (which encode only named fields) never store it.
+ */
+const PENDENTE = Symbol('pendente');
+
 /** A stored document as the app handles it: the key as `id`, then the stored fields (a stored `id` wins). */
 export function toRegistro<T>(snap: DocumentSnapshot): T {
-  return { id: snap.id, ...snap.data } as T;
+  const registro: Record<string | symbol, unknown> = { id: snap.id, ...snap.data };
+  if (snap.pending) registro[PENDENTE] = true;
+  return registro as T;
+}
+
+/** Whether the record, as delivered, holds a change made on this device and not yet sent. */
+export function registroPendente(registro: object | null | undefined): boolean {
+  return !!registro && (registro as Record<symbol, unknown>)[PENDENTE] === true;
 }
 
 export function toRegistros<T>(snaps: DocumentSnapshot[]): T[] {

@@ -8,13 +8,14 @@ import { rotuloDias } from '../../services/agendamento.service';
 import type { Agendamento } from '../../services/models';
 import { UtilService } from '../../services/util.service';
 import { dataRegistro } from '../data-registro';
+import { MarcaPendente } from '../marca-pendente/marca-pendente';
 import { rotaLote } from '../rota-lote';
 
 /** An open schedule in a list: its day, how far off it is, producer and house; opens its flock. */
 @Component({
   selector: 'app-agendamento-item',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [RouterLink, IonRouterLink, IonItem, IonLabel, IonText],
+  imports: [MarcaPendente, RouterLink, IonRouterLink, IonItem, IonLabel, IonText],
   templateUrl: './agendamento-item.html',
   styleUrl: '../lista-item.scss',
 })

@@ -5,6 +5,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import type { Leitura } from '../../services/models';
 import { UtilService } from '../../services/util.service';
+import { MarcaPendente } from '../marca-pendente/marca-pendente';
 import { NivelChip } from '../nivel-chip/nivel-chip';
 import { dataRegistro } from '../data-registro';
 import { rotaLote } from '../rota-lote';
@@ -16,7 +17,7 @@ import { rotaLote } from '../rota-lote';
 @Component({
   selector: 'app-leitura-item',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [RouterLink, IonRouterLink, IonItem, IonLabel, NivelChip],
+  imports: [MarcaPendente, RouterLink, IonRouterLink, IonItem, IonLabel, NivelChip],
   templateUrl: './leitura-item.html',
   styleUrl: '../lista-item.scss',
 })

@@ -4,6 +4,7 @@ import { RouterLink } from '@angular/router';
 import { IonItem, IonLabel, IonRouterLink } from '@ionic/angular';
 import { EMPTY, catchError, of, switchMap } from 'rxjs';
 import { dataRegistro } from '../../components/data-registro';
+import { MarcaPendente } from '../../components/marca-pendente/marca-pendente';
 import { NivelChip } from '../../components/nivel-chip/nivel-chip';
 import type { Leitura, Lote } from '../../services/models';
 import { UtilService } from '../../services/util.service';
@@ -15,7 +16,7 @@ import { UtilService } from '../../services/util.service';
 @Component({
   selector: 'app-lote-item',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [RouterLink, IonRouterLink, IonItem, IonLabel, NivelChip],
+  imports: [MarcaPendente, RouterLink, IonRouterLink, IonItem, IonLabel, NivelChip],
   templateUrl: './lote-item.html',
   styleUrl: './lote-item.scss',
 })

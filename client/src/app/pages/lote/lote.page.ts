@@ -28,6 +28,7 @@ import { distinctUntilChanged, of, switchMap, tap, type Observable } from 'rxjs'
 import { Timestamp } from '../../../backend';
 import { DatePickerModal, type DataEscolhida } from '../../components/date-picker-modal/date-picker-modal';
 import { LiveReads } from '../../components/live-reads';
+import { MarcaPendente } from '../../components/marca-pendente/marca-pendente';
 import { NivelChip } from '../../components/nivel-chip/nivel-chip';
 import { AgendamentoService, rotuloDias } from '../../services/agendamento.service';
 import { AviarioService } from '../../services/aviario.service';
@@ -52,6 +53,7 @@ type Chegada<T> = T | null | undefined;
 @Component({
   selector: 'app-lote',
   imports: [
+    MarcaPendente,
     RouterLink,
     IonRouterLink,
     NivelChip,

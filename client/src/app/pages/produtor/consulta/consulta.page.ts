@@ -24,6 +24,7 @@ import { EMPTY, catchError, distinctUntilChanged, map, of, switchMap, tap } from
 import { BlocoEditavel } from '../../../components/bloco-editavel/bloco-editavel';
 import { dataRegistro } from '../../../components/data-registro';
 import { LiveReads } from '../../../components/live-reads';
+import { MarcaPendente } from '../../../components/marca-pendente/marca-pendente';
 import { NivelChip } from '../../../components/nivel-chip/nivel-chip';
 import type { Aviario, Produtor } from '../../../services/models';
 import { nivelInfestacao } from '../../../services/niveis-infestacao';
@@ -36,6 +37,7 @@ import { localVista, nomeRelacionado, produtorVazio } from '../produtor-vista';
   selector: 'app-produtor',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    MarcaPendente,
     RouterLink,
     IonRouterLink,
     IonHeader,
@@ -109,6 +111,7 @@ export class ProductorPage {
     const alojamento = nivelInfestacao(nivel?.nome) ? dataRegistro(this.util, nivel?.lote?.data_alojamento) : null;
     const leitura = dataRegistro(this.util, nivel?.data_leitura);
     return {
+      aviario,
       id: aviario.id,
       nome: aviario.nome,
       nivel: nivel?.nome,
