@@ -58,7 +58,7 @@ export class AviarioService {
       const { lotes: _lotes, ...registro } = aviario;
       await setDoc(this.getDocRef(aviario.id), { ...registro, tamanho: tamanhoOuNulo(aviario.tamanho) });
     } finally {
-      this.base.hideLoader();
+      await this.base.hideLoader();
     }
   }
 
@@ -71,7 +71,7 @@ export class AviarioService {
       const tamanho = tamanhoOuNulo(aviario.tamanho);
       await updateDoc(this.getDocRef(aviario.id), { nome, tamanho, tipo_aviario, tipo_chao_aviario, log });
     } finally {
-      this.base.hideLoader();
+      await this.base.hideLoader();
     }
   }
 

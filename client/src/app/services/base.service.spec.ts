@@ -138,13 +138,10 @@ describe('BaseService', () => {
     });
   });
 
-  it('dismisses one overlay per hideLoader when two are open', async () => {
+  it('dismisses one overlay per hideLoader when two are open, each once it has appeared', async () => {
     const { base, loading } = setup(new FakePosition(true, aqui));
     await Promise.all([base.showLoader(), base.showLoader()]);
-    base.hideLoader();
-    base.hideLoader();
-    base.hideLoader();
-    await Promise.resolve();
+    await Promise.all([base.hideLoader(), base.hideLoader(), base.hideLoader()]);
     expect(loading.events.filter((e) => e.startsWith('dismiss')).sort()).toEqual(['dismiss 1', 'dismiss 2']);
   });
 

@@ -23,7 +23,7 @@ export class BaseService {
   readonly utilService = inject(UtilService);
 
   /** Open overlays; two stamped writes at once open two, and each hide dismisses one. */
-  private readonly loaders: HTMLIonLoadingElement[] = [];
+  private readonly loaders: { loader: HTMLIonLoadingElement; presented: Promise<void> }[] = [];
 
   createId(): string {
     return createId();
@@ -51,7 +51,7 @@ export class BaseService {
     try {
       record.log = await this.getDadosLog();
     } finally {
-      this.hideLoader();
+      await this.hideLoader();
     }
   }
 
@@ -71,12 +71,21 @@ export class BaseService {
 
   async showLoader(): Promise<void> {
     const loader = await this.loadingController.create({ message: environment.app.loader.message });
-    this.loaders.push(loader);
-    await loader.present();
+    const presented = loader.present();
+    this.loaders.push({ loader, presented });
+    await presented;
   }
 
-  hideLoader(): void {
-    void this.loaders.pop()?.dismiss();
+  /**
+   * Dismisses the newest overlay once it has finished appearing (a write saved on the device can
+   * end before that), and resolves once it is gone. Callers wait for it: an overlay still leaving
+   * while a modal closes leaves the screen below hidden from screen readers.
+   */
+  async hideLoader(): Promise<void> {
+    const entry = this.loaders.pop();
+    if (!entry) return;
+    await entry.presented;
+    await entry.loader.dismiss();
   }
 
   /** The stored timestamp of a displayed date (DD/MM/YYYY) or a date. */

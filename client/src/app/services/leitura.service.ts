@@ -122,7 +122,7 @@ export class LeituraService {
       if (onAtualizarAgendamentos) depois = await onAtualizarAgendamentos(batch, gravada).catch(() => undefined);
       applied = await batch.commit();
     } finally {
-      this.base.hideLoader();
+      await this.base.hideLoader();
     }
     if (depois) {
       const finish = depois;

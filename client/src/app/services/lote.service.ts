@@ -148,7 +148,7 @@ export class LoteService {
       this.formataBanco(novo);
       await setDoc(this.getDocRef(lote.id), novo);
     } finally {
-      this.base.hideLoader();
+      await this.base.hideLoader();
     }
   }
 
@@ -175,7 +175,7 @@ export class LoteService {
       await relacionadas.addTo(batch);
       await batch.commit();
     } finally {
-      this.base.hideLoader();
+      await this.base.hideLoader();
     }
   }
 

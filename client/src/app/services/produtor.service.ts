@@ -93,7 +93,7 @@ export class ProdutorService {
       const { aviarios: _aviarios, ...registro } = produtor;
       await setDoc(this.getDocRef(produtor.id), registro);
     } finally {
-      this.base.hideLoader();
+      await this.base.hideLoader();
     }
   }
 
@@ -110,7 +110,7 @@ export class ProdutorService {
         log,
       });
     } finally {
-      this.base.hideLoader();
+      await this.base.hideLoader();
     }
   }
 
