@@ -7,6 +7,7 @@ import {
   GeoPoint,
   Timestamp,
   collection,
+  deleteDoc,
   doc,
   getDoc,
   getDocs,
@@ -69,6 +70,15 @@ export class Dados {
 
   fechar(): void {
     this.backend.close();
+  }
+
+  /** The technician's account. */
+  get uid(): string {
+    return this.usuario.id;
+  }
+
+  apagar(colecao: string, id: string): Promise<void> {
+    return deleteDoc(doc(this.backend, colecao, id));
   }
 
   private log() {
@@ -169,6 +179,16 @@ export class Dados {
   /** The level summary the house holds now. */
   async nivelDoAviario(id: string): Promise<unknown> {
     return (await getDoc(doc(this.backend, 'aviarios', id)))?.data['nivel_infestacao'];
+  }
+
+  /** A document as the server holds it, or null. */
+  async documento(colecao: string, id: string): Promise<Record<string, unknown> | null> {
+    return (await getDoc(doc(this.backend, colecao, id)))?.data ?? null;
+  }
+
+  /** The documents of a collection whose `campo` equals `valor`, as the server holds them. */
+  async onde(colecao: string, campo: string, valor: unknown): Promise<(Record<string, unknown> & { id: string })[]> {
+    return (await getDocs(query(collection(this.backend, colecao), where(campo, '==', valor)))).map((snap) => ({ ...snap.data, id: snap.id }));
   }
 
   /** The readings of a flock the server holds, as stored. */

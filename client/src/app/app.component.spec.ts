@@ -10,6 +10,7 @@ import { AuthenticationService, type Usuario } from './services/authentication.s
 import { PUSH_REGISTRATION } from './services/native/push';
 import { SPLASH_SCREEN } from './services/native/splash-screen';
 import { STATUS_BAR } from './services/native/status-bar';
+import { DadosReferenciaService } from './services/dados-referencia.service';
 import { SincronizacaoService } from './services/sincronizacao.service';
 
 const PERFIL: Usuario = { id: 'u1', nome: 'Ana', sobrenome: 'Paz', perfil: 'tecnico', empresa: 'e1' };
@@ -45,6 +46,7 @@ async function startShell({ openedAt = '', redirectUrl = null as string | null }
       { provide: SPLASH_SCREEN, useValue: { hide: async () => void steps.push('splash') } },
       { provide: STATUS_BAR, useValue: { useDefaultStyle: async () => void steps.push('status-bar') } },
       { provide: SincronizacaoService, useValue: { envios: () => [] } },
+      { provide: DadosReferenciaService, useValue: { acompanhar: () => undefined } },
     ],
   });
   // Only the start-up logic is under test here; Ionic's menu is exercised in the browser.

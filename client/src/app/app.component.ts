@@ -16,6 +16,7 @@ import { environment } from '../environments/environment';
 import { ConexaoAviso } from './components/conexao-aviso/conexao-aviso';
 import { MenuLateral } from './components/menu-lateral/menu-lateral';
 import { AuthenticationService, type Usuario } from './services/authentication.service';
+import { DadosReferenciaService } from './services/dados-referencia.service';
 import { escapeHtml } from './services/html-text';
 import { SincronizacaoService } from './services/sincronizacao.service';
 import { PUSH_REGISTRATION } from './services/native/push';
@@ -69,6 +70,7 @@ export class AppComponent {
   private readonly location = inject(Location);
   private readonly sincronizacao = inject(SincronizacaoService);
   private readonly injector = inject(Injector);
+  private readonly referencia = inject(DadosReferenciaService);
 
   protected readonly appPages = signal<readonly MenuEntry[]>([]);
   protected readonly usuarioLogado = signal<Usuario | null>(null);
@@ -125,6 +127,7 @@ export class AppComponent {
     if (signedIn) {
       this.appPages.set(MENU_ENTRIES);
       this.usuarioLogado.set(this.auth.usuario);
+      if (this.auth.usuario) this.referencia.acompanhar(this.auth.usuario);
       if (!this.hasNavigated) {
         this.hasNavigated = true;
         void this.navController.navigateRoot(this.landingUrl());

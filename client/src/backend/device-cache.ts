@@ -165,8 +165,8 @@ export class DeviceCache {
     const view = new LiveView(target, targetKey(target), collectionOf(target), onResult);
     this.views.add(view);
     const show = (remote: WireDocument[] | undefined) => {
-      if (remote === undefined || view.fromServer || !this.views.has(view)) return;
-      view.remote = remote;
+      if (view.fromServer || !this.views.has(view)) return;
+      if (remote !== undefined) view.remote = remote;
       this.emitView(view);
     };
     void this.remoteFromDevice(target, 'known').then((remote) => {
@@ -344,13 +344,20 @@ export class DeviceCache {
     queueMicrotask(() => {
       this.refreshScheduled = false;
       if (this.closed) return;
-      for (const view of this.views) if (view.remote !== null) this.emitView(view);
+      for (const view of this.views) this.emitView(view);
     });
   }
 
+  /** Emits what the view shows now; a view with nothing heard yet shows only a document made on this device. */
   private emitView(view: LiveView): void {
-    const { result, docs } = this.compose(view.target, view.remote!, !view.fromServer);
+    const remote = view.remote ?? (this.madeHere(view.target) ? [] : null);
+    if (remote === null) return;
+    const { result, docs } = this.compose(view.target, remote, !view.fromServer);
     view.emit(result, docs);
+  }
+
+  private madeHere(target: ListenTarget): boolean {
+    return 'doc' in target && this.overlay.has(target.doc) && !this.partialPaths.has(target.doc);
   }
 
   private compose(target: ListenTarget, remote: WireDocument[], fromCache: boolean): { result: LocalResult; docs: LocalDocument[] } {

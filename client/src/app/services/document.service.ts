@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { defer, map, type Observable } from 'rxjs';
+import { createDocumentId } from '@brimora/protocol';
 import {
   collection,
   deleteDoc,
@@ -16,7 +17,6 @@ import {
   type QueryConstraint,
 } from '../../backend';
 import { BACKEND } from './backend.token';
-import { createId } from './base.service';
 import { toRegistro, toRegistros } from './store-util';
 
 /**
@@ -48,7 +48,7 @@ export class DocumentService {
 
   /** Stores a new document under a fresh key and gives the key. */
   async addDocument(collectionName: string, data: object): Promise<string> {
-    const id = createId();
+    const id = createDocumentId();
     await setDoc(this.ref(collectionName, id), data);
     return id;
   }
