@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
@@ -19,6 +19,12 @@ export interface AppDeps {
   config: Config;
   engine: StorageEngine;
   mailer?: Mailer;
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: LogStream;
+}
+
+export interface LogStream {
+  write(line: string): void;
 }
 
 export interface BrimoraApp {
@@ -26,8 +32,14 @@ export interface BrimoraApp {
   accounts: AccountService;
 }
 
-export async function buildApp({ config, engine, mailer }: AppDeps): Promise<BrimoraApp> {
-  const http = Fastify({ logger: false, bodyLimit: 256 * 1024, trustProxy: config.trustProxy });
+export async function buildApp({ config, engine, mailer, logStream }: AppDeps): Promise<BrimoraApp> {
+  const http = Fastify({
+    logger: { level: config.logLevel, ...(logStream ? { stream: logStream } : {}) },
+    // No line per request: addresses carry reset tokens. Events worth a line are logged where they happen.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 256 * 1024,
+    trustProxy: config.trustProxy,
+  });
   registerErrorHandler(http);
   // Same-origin needs nothing; an installed app's web view calls from its own origin. Sessions are
   // bearer tokens, never cookies, so allowing a listed origin exposes nothing to other sites.
@@ -36,6 +48,7 @@ export async function buildApp({ config, engine, mailer }: AppDeps): Promise<Bri
     store: engine.accounts,
     config,
     mailer: mailer ?? createMailer(config),
+    log: http.log,
   });
   await registerAccountRoutes(http, accounts);
   registerDocumentSocket(http, { documents: engine.documents, sessions: accounts });

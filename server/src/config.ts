@@ -27,7 +27,12 @@ export interface Config {
   trustProxy: boolean;
   /** Other origins allowed to call the API from a browser (the installed app's web view). */
   allowedOrigins: string[];
+  /** Least severe log line written (pino level); `silent` writes none. */
+  logLevel: LogLevel;
 }
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
@@ -41,6 +46,14 @@ function databaseUrlSetting(env: NodeJS.ProcessEnv): string {
   const url = env['BRIMORA_DATABASE_URL'] ?? '';
   if (url !== '' && !/^postgres(ql)?:\/\//.test(url)) throw new Error('BRIMORA_DATABASE_URL must be a postgres:// address');
   return url;
+}
+
+function logLevelSetting(env: NodeJS.ProcessEnv): LogLevel {
+  const level = env['BRIMORA_LOG_LEVEL'] || 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) {
+    throw new Error(`BRIMORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${level}"`);
+  }
+  return level as LogLevel;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -66,5 +79,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .split(',')
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
+    logLevel: logLevelSetting(env),
   };
 }

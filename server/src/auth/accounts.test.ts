@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AUTH_ROUTES, type SessionGrant } from '@brimora/protocol';
-import { startTestApp, type TestApp } from '../testing/app.js';
+import { CapturedLog, startTestApp, type TestApp } from '../testing/app.js';
 import { createUser } from '../admin/users.js';
 import type { Mail, Mailer } from './mailer.js';
 import { MESSAGES } from './service.js';
@@ -264,19 +264,19 @@ describe('accounts with time limits and the outbox', () => {
     expect((await call(app, 'POST', AUTH_ROUTES.resetPassword, { token, newPassword: 'nueva-clave' })).status).toBe(409);
   });
 
-  it('writes the reset mail to the outbox, and the reset page completes the change', async () => {
-    app = await startTestApp();
+  it('writes the reset mail to the outbox, logs the sending without the link, and the reset page completes the change', async () => {
+    const log = new CapturedLog();
+    app = await startTestApp({ log });
     await createUser(app.engine, { email: EMAIL, password: PASSWORD, nome: 'L', sobrenome: 'B', perfil: 'tecnico', empresa: 'e1' });
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     await call(app, 'POST', AUTH_ROUTES.requestReset, { email: EMAIL });
     const outbox = path.join(app.config.dataDir, 'outbox');
     await vi.waitFor(() => expect(fs.existsSync(outbox) && fs.readdirSync(outbox)).toHaveLength(1));
     const eml = fs.readFileSync(path.join(outbox, fs.readdirSync(outbox)[0]!), 'utf8');
     expect(eml).toMatch(/^To: lucia\.benitez@example\.com$/m);
-    const logged = String(log.mock.calls.flat().find((line) => String(line).startsWith('Enlace de restablecimiento')));
-    log.mockRestore();
-    const url = /(http\S+)$/.exec(logged)![1]!;
-    expect(eml.replace(/=\r?\n/g, '').replace(/=3D/g, '=')).toContain(url);
+    const url = /(http\S+reset-password\?token=[A-Za-z0-9_-]+)/.exec(eml.replace(/=\r?\n/g, '').replace(/=3D/g, '='))![1]!;
+    const token = new URL(url).searchParams.get('token')!;
+    await vi.waitFor(() => expect(log.events('reset-mail-sent')).toHaveLength(1));
+    expect(log.written).not.toContain(token);
 
     const page = await fetch(url);
     expect(page.status).toBe(200);
@@ -286,7 +286,6 @@ describe('accounts with time limits and the outbox', () => {
     expect(html).toContain('Cambiar contraseña');
     expect(html).not.toMatch(/(src|href)="https?:/);
 
-    const token = new URL(url).searchParams.get('token')!;
     expect((await call(app, 'POST', AUTH_ROUTES.resetPassword, { token, newPassword: 'desde-la-pagina' })).status).toBe(200);
     expect((await signIn(app, EMAIL, 'desde-la-pagina')).status).toBe(200);
   });

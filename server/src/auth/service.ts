@@ -5,6 +5,7 @@
  * that ended without passing through this process (expiry, an account
  * disabled from the administration CLI).
  */
+import type { FastifyBaseLogger } from 'fastify';
 import { AUTH_ROUTES, type AuthAccount, type SessionGrant } from '@brimora/protocol';
 import type { Config } from '../config.js';
 import { ApiFailure } from '../errors.js';
@@ -40,12 +41,14 @@ export interface AccountServiceDeps {
   store: AccountStore;
   config: Config;
   mailer: Mailer;
+  log: FastifyBaseLogger;
 }
 
 export class AccountService implements SessionVerifier {
   private readonly store: AccountStore;
   private readonly config: Config;
   private readonly mailer: Mailer;
+  private readonly log: FastifyBaseLogger;
   private readonly revokedListeners: ((uid: string) => void)[] = [];
   /** Sessions verified by this process, re-checked by the sweep: token hash -> uid. */
   private readonly watched = new Map<string, string>();
@@ -58,10 +61,11 @@ export class AccountService implements SessionVerifier {
   /** Mail being sent in the background, so a reset answers before (and regardless of) delivery. */
   private readonly mailInFlight = new Set<Promise<void>>();
 
-  constructor({ store, config, mailer }: AccountServiceDeps) {
+  constructor({ store, config, mailer, log }: AccountServiceDeps) {
     this.store = store;
     this.config = config;
     this.mailer = mailer;
+    this.log = log;
     this.publicUrl = config.publicUrl;
   }
 
@@ -173,10 +177,12 @@ export class AccountService implements SessionVerifier {
       expiresAt: Date.now() + this.config.resetTtlMs,
     });
     const url = `${this.publicUrl}${AUTH_ROUTES.resetPage}?token=${token}`;
-    if (!this.config.smtpUrl) console.log(`Enlace de restablecimiento para ${account.email}: ${url}`);
     const sending = this.mailer
       .send(resetMail({ to: account.email, url, validMinutes: Math.round(this.config.resetTtlMs / 60_000) }))
-      .catch((error: unknown) => console.error(`No se pudo enviar el correo a ${account.email}:`, error))
+      .then(() => this.log.info({ event: 'reset-mail-sent', uid: account.uid }, 'password-reset mail sent'))
+      .catch((error: unknown) =>
+        this.log.error({ event: 'reset-mail-failed', uid: account.uid, reason: String(error) }, 'password-reset mail not sent'),
+      )
       .finally(() => this.mailInFlight.delete(sending));
     this.mailInFlight.add(sending);
   }
