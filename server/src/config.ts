@@ -27,8 +27,20 @@ export interface Config {
   trustProxy: boolean;
   /** Other origins allowed to call the API from a browser (the installed app's web view). */
   allowedOrigins: string[];
+  limits: AccountLimits;
   /** Least severe log line written (pino level); `silent` writes none. */
   logLevel: LogLevel;
+}
+
+/** How much the account routes take before they refuse. */
+export interface AccountLimits {
+  /** Failed sign-ins from one client address, any account, per 15 minutes. */
+  signInFailuresPerAddress: number;
+  /** Failed sign-ins of one account, from any address, before it locks. */
+  signInFailuresBeforeLock: number;
+  /** The first lock; each further failure doubles it, up to `signInLockMaxMs`. */
+  signInLockMs: number;
+  signInLockMaxMs: number;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -79,6 +91,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .split(',')
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
+    limits: {
+      signInFailuresPerAddress: numberSetting(env, 'BRIMORA_SIGNIN_FAILURES_PER_ADDRESS', 30),
+      signInFailuresBeforeLock: numberSetting(env, 'BRIMORA_SIGNIN_FAILURES_BEFORE_LOCK', 10),
+      signInLockMs: numberSetting(env, 'BRIMORA_SIGNIN_LOCK_SECONDS', 30) * 1000,
+      signInLockMaxMs: numberSetting(env, 'BRIMORA_SIGNIN_LOCK_MAX_MINUTES', 15) * 60_000,
+    },
     logLevel: logLevelSetting(env),
   };
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AUTH_ROUTES, type SessionGrant } from '@brimora/protocol';
@@ -34,6 +35,27 @@ async function call(app: TestApp, method: string, route: string, body?: unknown,
   });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
+
+/** A POST from one of the loopback addresses (all of 127.0.0.0/8 reaches a server on 127.0.0.1). */
+function postFrom(app: TestApp, from: string, route: string, body: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      app.url + route,
+      { method: 'POST', localAddress: from, agent: false, headers: { 'content-type': 'application/json', ...headers } },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode!, body: JSON.parse(text) as Record<string, unknown> }));
+      },
+    );
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
+}
+
+/** `count` addresses 127.0.0.2, 127.0.0.3, … */
+const loopbackAddresses = (count: number) => Array.from({ length: count }, (_, i) => `127.0.0.${i + 2}`);
 
 const signIn = (app: TestApp, email: string, password: string) =>
   call(app, 'POST', AUTH_ROUTES.signIn, { email, password });
@@ -239,6 +261,55 @@ describe('accounts over HTTP', () => {
     expect(answer.status).toBe(400);
     expect(answer.body['code']).toBe('invalid-argument');
     expect(answer.body['message']).toContain(message);
+  });
+});
+
+describe('sign-in limit per account, whatever the address', () => {
+  let app: TestApp | undefined;
+  let log: CapturedLog;
+  afterEach(() => app?.close());
+
+  async function start(env: Record<string, string> = {}): Promise<TestApp> {
+    log = new CapturedLog();
+    app = await startTestApp({ log, env });
+    await createUser(app.engine, { email: EMAIL, password: PASSWORD, nome: 'L', sobrenome: 'B', perfil: 'tecnico', empresa: 'e1' });
+    return app;
+  }
+
+  // 20 addresses x 5 guesses stay under the limits per address and per account and address.
+  const guesses = loopbackAddresses(20).flatMap((from) => Array.from({ length: 5 }, (_, i) => ({ from, password: `adivina-${from}-${i}` })));
+
+  it.each([
+    ['one after another', false],
+    ['all at once', true],
+  ])('checks 10 of 100 guesses sent %s from 20 addresses, then refuses even the right password', async (_case, atOnce) => {
+    const app = await start();
+    const guess = ({ from, password }: (typeof guesses)[number]) => postFrom(app, from, AUTH_ROUTES.signIn, { email: EMAIL, password });
+    const answers: Answer[] = [];
+    if (atOnce) answers.push(...(await Promise.all(guesses.map(guess))));
+    else for (const attempt of guesses) answers.push(await guess(attempt));
+
+    expect(answers.filter((answer) => answer.status === 401)).toHaveLength(10);
+    expect(answers.filter((answer) => answer.status === 429)).toHaveLength(90);
+    expect(await postFrom(app, '127.0.0.99', AUTH_ROUTES.signIn, { email: EMAIL, password: PASSWORD })).toEqual({
+      status: 429,
+      body: { code: 'resource-exhausted', message: MESSAGES.tooManyAttempts },
+    });
+    expect(log.events('sign-in-locked')).toEqual([expect.objectContaining({ email: EMAIL.toLowerCase(), lockSeconds: 30 })]);
+    expect(log.events('sign-in-refused')).toHaveLength(91);
+    expect(log.events('sign-in-refused').at(-1)).toMatchObject({ limit: 'account', address: '127.0.0.99' });
+    expect(log.written).not.toContain('adivina-');
+    expect(log.written).not.toContain(PASSWORD);
+  });
+
+  it('lets the owner in once a short lock has run out, which forgets the failures', async () => {
+    const app = await start({ BRIMORA_SIGNIN_FAILURES_BEFORE_LOCK: '2', BRIMORA_SIGNIN_LOCK_SECONDS: '0.5' });
+    for (const from of loopbackAddresses(2)) expect((await postFrom(app, from, AUTH_ROUTES.signIn, { email: EMAIL, password: 'mala' })).status).toBe(401);
+    expect((await signIn(app, EMAIL, PASSWORD)).status).toBe(429);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect((await signIn(app, EMAIL, PASSWORD)).status).toBe(200);
+    expect((await signIn(app, EMAIL, 'mala')).status).toBe(401);
+    expect((await signIn(app, EMAIL, PASSWORD)).status).toBe(200);
   });
 });
 

@@ -107,7 +107,7 @@ export async function registerAccountRoutes(http: FastifyInstance, service: Acco
       AUTH_ROUTES.changePassword,
       { schema: { body: bodySchema('currentPassword', 'newPassword'), response: replies(grant) } },
       (request) =>
-        service.changePassword(bearerToken(request), request.body.currentPassword, request.body.newPassword, request.ip),
+        service.changePassword(bearerToken(request), request.body.currentPassword, request.body.newPassword),
     );
 
     routes.post<{ Body: { email: string } }>(

@@ -14,6 +14,7 @@ import type { SessionVerifier } from './session-verifier.js';
 import type { Mailer } from './mailer.js';
 import { resetMail } from './reset-mail.js';
 import { RateLimiter } from './rate-limiter.js';
+import { AccountLock } from './account-lock.js';
 import {
   decoyPasswordHash,
   hashPassword,
@@ -52,8 +53,11 @@ export class AccountService implements SessionVerifier {
   private readonly revokedListeners: ((uid: string) => void)[] = [];
   /** Sessions verified by this process, re-checked by the sweep: token hash -> uid. */
   private readonly watched = new Map<string, string>();
-  private readonly failuresPerAccount = new RateLimiter(5, FIFTEEN_MINUTES);
-  private readonly failuresPerAddress = new RateLimiter(30, FIFTEEN_MINUTES);
+  private readonly failuresPerAccountAndAddress = new RateLimiter(5, FIFTEEN_MINUTES);
+  private readonly failuresPerAddress: RateLimiter;
+  private readonly signInLock: AccountLock;
+  /** Only the account's own sessions can change its password: counted per account, whatever the address. */
+  private readonly wrongCurrentPasswords = new RateLimiter(5, FIFTEEN_MINUTES);
   private readonly resetsPerAccount = new RateLimiter(3, FIFTEEN_MINUTES);
   private readonly resetsPerAddress = new RateLimiter(20, FIFTEEN_MINUTES);
   private sweepTimer: NodeJS.Timeout | undefined;
@@ -67,6 +71,14 @@ export class AccountService implements SessionVerifier {
     this.mailer = mailer;
     this.log = log;
     this.publicUrl = config.publicUrl;
+    const { limits } = config;
+    this.failuresPerAddress = new RateLimiter(limits.signInFailuresPerAddress, FIFTEEN_MINUTES);
+    this.signInLock = new AccountLock({
+      freeFailures: limits.signInFailuresBeforeLock,
+      firstLockMs: limits.signInLockMs,
+      maxLockMs: limits.signInLockMaxMs,
+      forgetAfterMs: FIFTEEN_MINUTES,
+    });
   }
 
   /**
@@ -105,21 +117,44 @@ export class AccountService implements SessionVerifier {
   async signIn(email: string, password: string, address: string): Promise<SessionGrant> {
     const normalized = normalizeEmail(email);
     const accountKey = `${normalized}\n${address}`;
-    if (this.failuresPerAccount.isBlocked(accountKey) || this.failuresPerAddress.isBlocked(address)) {
+    const limit = this.signInLimit(normalized, accountKey, address);
+    if (limit) {
+      this.log.warn({ event: 'sign-in-refused', limit, email: normalized, address }, 'sign-in refused: too many failed attempts');
       throw new ApiFailure('resource-exhausted', MESSAGES.tooManyAttempts);
     }
-    const account = await this.store.findByEmail(normalized);
-    const matches = await verifyPassword(password, account?.passwordHash ?? (await decoyPasswordHash()));
+    this.failuresPerAccountAndAddress.record(accountKey);
+    const takeBackFromAddress = this.failuresPerAddress.record(address);
+    let account: AccountRecord | null;
+    let matches: boolean;
+    try {
+      account = await this.store.findByEmail(normalized);
+      matches = await verifyPassword(password, account?.passwordHash ?? (await decoyPasswordHash()));
+    } catch (error) {
+      this.signInLock.abandoned(normalized);
+      throw error;
+    }
     if (!account || !matches) {
-      this.failuresPerAccount.record(accountKey);
-      this.failuresPerAddress.record(address);
+      const lockMs = this.signInLock.failed(normalized);
+      if (lockMs > 0) {
+        this.log.warn({ event: 'sign-in-locked', email: normalized, address, lockSeconds: lockMs / 1000 }, 'sign-in locked after repeated failures');
+      }
       throw new ApiFailure('unauthenticated', MESSAGES.wrongCredentials);
     }
+    this.signInLock.succeeded(normalized);
+    this.failuresPerAccountAndAddress.clear(accountKey);
+    takeBackFromAddress();
     if (account.disabled) throw new ApiFailure('permission-denied', MESSAGES.disabled);
-    this.failuresPerAccount.clear(accountKey);
     const grant = this.grantFor(account, newSecret());
     await this.store.createSession(grant.session);
     return grant.grant;
+  }
+
+  /** The limit that refuses this sign-in, if any; passing them all starts the attempt in the account lock. */
+  private signInLimit(email: string, accountKey: string, address: string): string | null {
+    if (this.failuresPerAccountAndAddress.isBlocked(accountKey)) return 'account-and-address';
+    if (this.failuresPerAddress.isBlocked(address)) return 'address';
+    if (!this.signInLock.begin(email)) return 'account';
+    return null;
   }
 
   async signOut(token: string): Promise<void> {
@@ -142,16 +177,18 @@ export class AccountService implements SessionVerifier {
    * of the account ends; the asking device keeps its session (with a renewed
    * expiry) so that its open connection is not cut by the revocation.
    */
-  async changePassword(token: string | undefined, currentPassword: string, newPassword: string, address: string): Promise<SessionGrant> {
+  async changePassword(token: string | undefined, currentPassword: string, newPassword: string): Promise<SessionGrant> {
     const { uid } = await this.requireSession(token);
     const account = (await this.store.findByUid(uid))!;
-    const key = `${uid}\n${address}`;
-    if (this.failuresPerAccount.isBlocked(key)) throw new ApiFailure('resource-exhausted', MESSAGES.tooManyAttempts);
+    if (this.wrongCurrentPasswords.isBlocked(uid)) {
+      this.log.warn({ event: 'password-change-refused', uid }, 'password change refused: too many wrong current passwords');
+      throw new ApiFailure('resource-exhausted', MESSAGES.tooManyAttempts);
+    }
+    this.wrongCurrentPasswords.record(uid);
     if (!(await verifyPassword(currentPassword, account.passwordHash))) {
-      this.failuresPerAccount.record(key);
       throw new ApiFailure('permission-denied', MESSAGES.wrongCurrentPassword);
     }
-    this.failuresPerAccount.clear(key);
+    this.wrongCurrentPasswords.clear(uid);
     const passwordHash = await this.acceptableHash(newPassword);
     const grant = this.grantFor(account, token!);
     await this.store.replacePassword(uid, passwordHash, grant.session);
@@ -205,9 +242,15 @@ export class AccountService implements SessionVerifier {
     }
     for (const uid of ended) this.announce(uid);
     await this.store.deleteExpired(Date.now());
-    for (const limiter of [this.failuresPerAccount, this.failuresPerAddress, this.resetsPerAccount, this.resetsPerAddress]) {
-      limiter.prune();
-    }
+    const limiters = [
+      this.failuresPerAccountAndAddress,
+      this.failuresPerAddress,
+      this.wrongCurrentPasswords,
+      this.resetsPerAccount,
+      this.resetsPerAddress,
+    ];
+    for (const limiter of limiters) limiter.prune();
+    this.signInLock.prune();
   }
 
   private async sessionAccount(tokenHash: string): Promise<AccountRecord | null> {
