@@ -38,7 +38,7 @@ export async function buildApp({ config, engine, mailer, logStream }: AppDeps): 
     // No line per request: addresses carry reset tokens. Events worth a line are logged where they happen.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 256 * 1024,
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrust(config.trustProxy),
   });
   registerErrorHandler(http);
   // Same-origin needs nothing; an installed app's web view calls from its own origin. Sessions are
@@ -54,6 +54,15 @@ export async function buildApp({ config, engine, mailer, logStream }: AppDeps): 
   registerDocumentSocket(http, { documents: engine.documents, sessions: accounts });
   await registerClientApp(http, config.clientDir);
   return { http, accounts };
+}
+
+/**
+ * A count of N proxies believes the connection's peer (hop 0) and the N - 1
+ * hops the proxies added: the address is the one the outermost proxy saw,
+ * never a hop the client wrote.
+ */
+function proxyTrust(trust: Config['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
 }
 
 /** Serves the built app; unknown non-API paths get index.html so deep links work. */

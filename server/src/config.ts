@@ -2,6 +2,7 @@
  * Server settings, read once from the environment. Nothing secret has a
  * default: SMTP credentials only come from the environment.
  */
+import net from 'node:net';
 import path from 'node:path';
 
 export interface Config {
@@ -23,8 +24,8 @@ export interface Config {
   demoData: boolean;
   /** Password of the demo users; not secret, they exist to be tried. */
   demoPassword: string;
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
-  trustProxy: boolean;
+  /** The reverse proxies whose X-Forwarded-For hops are believed: how many, or their addresses; false: none. */
+  trustProxy: false | number | string[];
   /** Other origins allowed to call the API from a browser (the installed app's web view). */
   allowedOrigins: string[];
   limits: AccountLimits;
@@ -60,6 +61,32 @@ function databaseUrlSetting(env: NodeJS.ProcessEnv): string {
   return url;
 }
 
+/** Ranges proxy-addr knows by name. */
+const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isProxyAddress(text: string): boolean {
+  if (NAMED_RANGES.includes(text)) return true;
+  const [address = '', prefix, ...rest] = text.split('/');
+  if (rest.length > 0 || net.isIP(address) === 0) return false;
+  return prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= (net.isIPv4(address) ? 32 : 128));
+}
+
+/**
+ * Which X-Forwarded-For hops to believe: a number of proxies in front, or the
+ * proxies' addresses. The client address is then the last hop that none of
+ * them added; never "any", which would take the first hop, written by the client.
+ */
+function trustProxySetting(env: NodeJS.ProcessEnv): false | number | string[] {
+  const raw = (env['BRIMORA_TRUST_PROXY'] ?? '').trim();
+  if (raw === '' || raw === '0') return false;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const proxies = raw.split(',').map((proxy) => proxy.trim()).filter((proxy) => proxy !== '');
+  if (!proxies.every(isProxyAddress)) {
+    throw new Error(`BRIMORA_TRUST_PROXY must be a number of proxies or a comma-separated list of proxy addresses, got "${raw}"`);
+  }
+  return proxies;
+}
+
 function logLevelSetting(env: NodeJS.ProcessEnv): LogLevel {
   const level = env['BRIMORA_LOG_LEVEL'] || 'info';
   if (!(LOG_LEVELS as readonly string[]).includes(level)) {
@@ -86,7 +113,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     clientDir: env['BRIMORA_CLIENT_DIR'] ?? defaultClientDir,
     demoData: (env['BRIMORA_DEMO_DATA'] ?? '1') !== '0',
     demoPassword: env['BRIMORA_DEMO_PASSWORD'] || 'Brimora-demo-1',
-    trustProxy: env['BRIMORA_TRUST_PROXY'] === '1',
+    trustProxy: trustProxySetting(env),
     allowedOrigins: (env['BRIMORA_ALLOWED_ORIGINS'] ?? '')
       .split(',')
       .map((origin) => origin.trim())

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AUTH_ROUTES, type SessionGrant } from '@brimora/protocol';
 import { CapturedLog, startTestApp, type TestApp } from '../testing/app.js';
 import { createUser } from '../admin/users.js';
+import { loadConfig } from '../config.js';
 import type { Mail, Mailer } from './mailer.js';
 import { MESSAGES } from './service.js';
 import { SocketClient } from '../testing/socket-client.js';
@@ -310,6 +311,35 @@ describe('sign-in limit per account, whatever the address', () => {
     expect((await signIn(app, EMAIL, PASSWORD)).status).toBe(200);
     expect((await signIn(app, EMAIL, 'mala')).status).toBe(401);
     expect((await signIn(app, EMAIL, PASSWORD)).status).toBe(200);
+  });
+});
+
+describe('client address behind reverse proxies', () => {
+  let app: TestApp | undefined;
+  afterEach(() => app?.close());
+
+  // The proxy on 127.0.0.1 appended the address it saw, 203.0.113.7, to a hop the client wrote.
+  it.each([
+    ['1', '203.0.113.7'],
+    ['127.0.0.1', '203.0.113.7'],
+    ['loopback, 10.0.0.0/8', '203.0.113.7'],
+    ['10.9.9.9', '127.0.0.1'],
+    ['0', '127.0.0.1'],
+  ])('with BRIMORA_TRUST_PROXY=%s the address is %s, whatever hop the client forged', async (trust, address) => {
+    const log = new CapturedLog();
+    app = await startTestApp({ log, env: { BRIMORA_TRUST_PROXY: trust, BRIMORA_SIGNIN_FAILURES_PER_ADDRESS: '5' } });
+    const target = app;
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        postFrom(target, '127.0.0.1', AUTH_ROUTES.signIn, { email: `nadie${i}@example.com`, password: 'x' }, { 'x-forwarded-for': `198.51.100.${i}, 203.0.113.7` }),
+      ),
+    );
+    expect(answers.filter((answer) => answer.status === 401)).toHaveLength(5);
+    expect(new Set(log.events('sign-in-refused').map((line) => `${String(line['limit'])} ${String(line['address'])}`))).toEqual(new Set([`address ${address}`]));
+  });
+
+  it.each(['yes', 'true', '10.0.0.0/33', '127.0.0.1, *'])('refuses to start with BRIMORA_TRUST_PROXY=%s', (trust) => {
+    expect(() => loadConfig({ BRIMORA_TRUST_PROXY: trust })).toThrow(/BRIMORA_TRUST_PROXY/);
   });
 });
 
