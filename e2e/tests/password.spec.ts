@@ -89,6 +89,20 @@ test.describe('password change', () => {
     await expect(page).toHaveURL(/\/members\/inicial$/);
   });
 
+  test('a malformed address for a forgotten password is refused in the "Atención" alert and the form is kept', async ({ page }) => {
+    await page.goto('/login');
+    await screen(page, 'login').getByText('Olvide mi contraseña').click();
+    const esqueciSenha = screen(page, 'esqueci-senha');
+    await emailInput(esqueciSenha).fill('abc');
+    await esqueciSenha.getByRole('button', { name: 'Recuperar usuario' }).click();
+    const alert = alertBox(page);
+    await expect(alert).toContainText('Atención');
+    await expect(alert).toContainText('El correo electrónico no es válido. Revise que esté bien escrito.');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(esqueciSenha.getByText('Confira o e-mail informado.')).toHaveCount(0);
+    await expect(emailInput(esqueciSenha)).toHaveValue('abc');
+  });
+
   test('a forgotten password is reset through the e-mailed link', async ({ page, server }) => {
     await page.goto('/login');
     await screen(page, 'login').getByText('Olvide mi contraseña').click();

@@ -42,6 +42,10 @@ export interface AccountLimits {
   /** The first lock; each further failure doubles it, up to `signInLockMaxMs`. */
   signInLockMs: number;
   signInLockMaxMs: number;
+  /** Reset requests for one e-mail address per hour, from any client address: the mail one account can be sent. */
+  resetMailsPerHour: number;
+  /** Reset requests from one client address, for any e-mail addresses, per 15 minutes. */
+  resetRequestsPerAddress: number;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -123,6 +127,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       signInFailuresBeforeLock: numberSetting(env, 'BRIMORA_SIGNIN_FAILURES_BEFORE_LOCK', 10),
       signInLockMs: numberSetting(env, 'BRIMORA_SIGNIN_LOCK_SECONDS', 30) * 1000,
       signInLockMaxMs: numberSetting(env, 'BRIMORA_SIGNIN_LOCK_MAX_MINUTES', 15) * 60_000,
+      resetMailsPerHour: numberSetting(env, 'BRIMORA_RESET_MAILS_PER_HOUR', 3),
+      resetRequestsPerAddress: numberSetting(env, 'BRIMORA_RESET_REQUESTS_PER_ADDRESS', 20),
     },
     logLevel: logLevelSetting(env),
   };

@@ -78,11 +78,13 @@ function resetToken(mail: Mail): string {
 describe('accounts over HTTP', () => {
   let app: TestApp;
   let mailer: CapturingMailer;
+  let log: CapturedLog;
   let uid: string;
 
   beforeEach(async () => {
     mailer = new CapturingMailer();
-    app = await startTestApp({ mailer });
+    log = new CapturedLog();
+    app = await startTestApp({ mailer, log });
     uid = await createUser(app.engine, {
       email: EMAIL,
       password: PASSWORD,
@@ -248,6 +250,33 @@ describe('accounts over HTTP', () => {
         body: { code: 'resource-exhausted', message: MESSAGES.tooManyResets },
       });
     });
+
+    it('sends one account at most 3 mails an hour, whatever addresses ask', async () => {
+      const answers: Answer[] = [];
+      for (const from of loopbackAddresses(10)) {
+        for (let i = 0; i < 3; i++) answers.push(await postFrom(app, from, AUTH_ROUTES.requestReset, { email: EMAIL }));
+      }
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, ...Array<number>(27).fill(429)]);
+      await vi.waitFor(() => expect(mailer.mails).toHaveLength(3));
+      expect(log.events('reset-refused')).toHaveLength(27);
+      expect(log.events('reset-refused')[0]).toMatchObject({ limit: 'account', email: EMAIL.toLowerCase(), address: '127.0.0.3' });
+    });
+
+    it('answers before the account is looked up, so a known address answers as fast as an unknown one', async () => {
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const findByEmail = app.engine.accounts.findByEmail.bind(app.engine.accounts);
+      vi.spyOn(app.engine.accounts, 'findByEmail').mockImplementation(async (email) => {
+        await held;
+        return findByEmail(email);
+      });
+      const answer = await Promise.race([requestReset(EMAIL), new Promise((resolve) => setTimeout(() => resolve('no answer'), 2_000))]);
+      const mailedBefore = mailer.mails.length;
+      release();
+      expect(answer).toEqual({ status: 200, body: {} });
+      expect(mailedBefore).toBe(0);
+      await vi.waitFor(() => expect(mailer.mails).toHaveLength(1));
+    });
   });
 
   it.each([
@@ -257,6 +286,8 @@ describe('accounts over HTTP', () => {
     ['a body that is not an object', AUTH_ROUTES.requestReset, [], 'debe ser un objeto JSON'],
     ['malformed JSON', AUTH_ROUTES.signIn, '{"email":', 'no es un JSON válido'],
     ['a short new password', AUTH_ROUTES.resetPassword, { token: 'abc', newPassword: '12345' }, 'al menos 6 caracteres'],
+    ['a reset for a malformed e-mail address', AUTH_ROUTES.requestReset, { email: 'abc' }, MESSAGES.badEmail],
+    ['a reset for an address without a domain', AUTH_ROUTES.requestReset, { email: 'lucia@example' }, MESSAGES.badEmail],
   ])('refuses %s with 400 and a Spanish message', async (_case, route, body, message) => {
     const answer = await call(app, 'POST', route, body);
     expect(answer.status).toBe(400);

@@ -114,7 +114,7 @@ export async function registerAccountRoutes(http: FastifyInstance, service: Acco
       AUTH_ROUTES.requestReset,
       { schema: { body: bodySchema('email'), response: replies(empty) } },
       async (request) => {
-        await service.requestReset(request.body.email, request.ip);
+        service.requestReset(request.body.email, request.ip);
         return {};
       },
     );

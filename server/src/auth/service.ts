@@ -19,6 +19,7 @@ import {
   decoyPasswordHash,
   hashPassword,
   hashSecret,
+  isEmailAddress,
   newSecret,
   normalizeEmail,
   passwordProblem,
@@ -33,9 +34,11 @@ export const MESSAGES = {
   sessionEnded: 'Su sesión terminó. Inicie sesión de nuevo.',
   tooManyAttempts: 'Demasiados intentos fallidos. Espere unos minutos e intente de nuevo.',
   tooManyResets: 'Se pidieron demasiados cambios de contraseña. Espere unos minutos e intente de nuevo.',
+  badEmail: 'El correo electrónico no es válido. Revise que esté bien escrito.',
 } as const;
 
 const FIFTEEN_MINUTES = 15 * 60_000;
+const ONE_HOUR = 60 * 60_000;
 const SWEEP_INTERVAL_MS = 60_000;
 
 export interface AccountServiceDeps {
@@ -58,12 +61,12 @@ export class AccountService implements SessionVerifier {
   private readonly signInLock: AccountLock;
   /** Only the account's own sessions can change its password: counted per account, whatever the address. */
   private readonly wrongCurrentPasswords = new RateLimiter(5, FIFTEEN_MINUTES);
-  private readonly resetsPerAccount = new RateLimiter(3, FIFTEEN_MINUTES);
-  private readonly resetsPerAddress = new RateLimiter(20, FIFTEEN_MINUTES);
+  private readonly resetsPerAccount: RateLimiter;
+  private readonly resetsPerAddress: RateLimiter;
   private sweepTimer: NodeJS.Timeout | undefined;
   private publicUrl: string;
-  /** Mail being sent in the background, so a reset answers before (and regardless of) delivery. */
-  private readonly mailInFlight = new Set<Promise<void>>();
+  /** Reset links being made and mailed after their request was answered. */
+  private readonly resetsInFlight = new Set<Promise<void>>();
 
   constructor({ store, config, mailer, log }: AccountServiceDeps) {
     this.store = store;
@@ -79,6 +82,8 @@ export class AccountService implements SessionVerifier {
       maxLockMs: limits.signInLockMaxMs,
       forgetAfterMs: FIFTEEN_MINUTES,
     });
+    this.resetsPerAccount = new RateLimiter(limits.resetMailsPerHour, ONE_HOUR);
+    this.resetsPerAddress = new RateLimiter(limits.resetRequestsPerAddress, FIFTEEN_MINUTES);
   }
 
   /**
@@ -100,7 +105,7 @@ export class AccountService implements SessionVerifier {
   async stop(): Promise<void> {
     clearInterval(this.sweepTimer);
     this.sweepTimer = undefined;
-    await Promise.allSettled([...this.mailInFlight]);
+    await Promise.allSettled([...this.resetsInFlight]);
   }
 
   onRevoked(listener: (uid: string) => void): void {
@@ -196,16 +201,33 @@ export class AccountService implements SessionVerifier {
     return grant.grant;
   }
 
-  /** Sends a reset link when the address belongs to an enabled account; answers the same either way. */
-  async requestReset(email: string, address: string): Promise<void> {
+  /**
+   * Sends a reset link when the address belongs to an enabled account. The
+   * answer goes out before the account is looked up, so a known address takes
+   * as long as an unknown one; the limits count the address asked for, known
+   * or not, so a refusal tells nothing either.
+   */
+  requestReset(email: string, address: string): void {
     const normalized = normalizeEmail(email);
-    const accountKey = `${normalized}\n${address}`;
-    if (this.resetsPerAccount.isBlocked(accountKey) || this.resetsPerAddress.isBlocked(address)) {
+    if (!isEmailAddress(normalized)) throw new ApiFailure('invalid-argument', MESSAGES.badEmail);
+    const limit = this.resetsPerAccount.isBlocked(normalized) ? 'account' : this.resetsPerAddress.isBlocked(address) ? 'address' : null;
+    if (limit) {
+      this.log.warn({ event: 'reset-refused', limit, email: normalized, address }, 'password reset refused: too many requests');
       throw new ApiFailure('resource-exhausted', MESSAGES.tooManyResets);
     }
-    this.resetsPerAccount.record(accountKey);
+    this.resetsPerAccount.record(normalized);
     this.resetsPerAddress.record(address);
-    const account = await this.store.findByEmail(normalized);
+    const sending = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.sendResetLink(normalized))
+      .catch((error: unknown) =>
+        this.log.error({ event: 'reset-mail-failed', email: normalized, reason: String(error) }, 'password-reset mail not sent'),
+      )
+      .finally(() => this.resetsInFlight.delete(sending));
+    this.resetsInFlight.add(sending);
+  }
+
+  private async sendResetLink(email: string): Promise<void> {
+    const account = await this.store.findByEmail(email);
     if (!account || account.disabled) return;
     const token = newSecret();
     await this.store.createResetToken({
@@ -214,14 +236,8 @@ export class AccountService implements SessionVerifier {
       expiresAt: Date.now() + this.config.resetTtlMs,
     });
     const url = `${this.publicUrl}${AUTH_ROUTES.resetPage}?token=${token}`;
-    const sending = this.mailer
-      .send(resetMail({ to: account.email, url, validMinutes: Math.round(this.config.resetTtlMs / 60_000) }))
-      .then(() => this.log.info({ event: 'reset-mail-sent', uid: account.uid }, 'password-reset mail sent'))
-      .catch((error: unknown) =>
-        this.log.error({ event: 'reset-mail-failed', uid: account.uid, reason: String(error) }, 'password-reset mail not sent'),
-      )
-      .finally(() => this.mailInFlight.delete(sending));
-    this.mailInFlight.add(sending);
+    await this.mailer.send(resetMail({ to: account.email, url, validMinutes: Math.round(this.config.resetTtlMs / 60_000) }));
+    this.log.info({ event: 'reset-mail-sent', uid: account.uid }, 'password-reset mail sent');
   }
 
   async resetPassword(token: string, newPassword: string): Promise<void> {
