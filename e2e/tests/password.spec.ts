@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
 import { alertBox, screen, emailInput, labelledInput, openMenu, signIn, signOutEntry } from '../support/app';
+import { cspViolations } from '../support/csp';
 import { resetLink, waitForMail } from '../support/outbox';
 
 const user = DEMO_USERS[2];
@@ -104,6 +105,7 @@ test.describe('password change', () => {
   });
 
   test('a forgotten password is reset through the e-mailed link', async ({ page, server }) => {
+    const violations = await cspViolations(page);
     await page.goto('/login');
     await screen(page, 'login').getByText('Olvide mi contraseña').click();
     await expect(page).toHaveURL(/\/esqueci-senha$/);
@@ -130,5 +132,7 @@ test.describe('password change', () => {
     await page.goto('/login');
     await signIn(page, user.email, NEW_PASSWORD);
     await expect(page).toHaveURL(/\/members\/inicial$/);
+    // The reset page, with its own policy, and the app both ran without a refusal.
+    expect(violations).toEqual([]);
   });
 });

@@ -14,6 +14,7 @@ import { AccountService } from './auth/service.js';
 import { registerAccountRoutes } from './auth/routes.js';
 import { createMailer, type Mailer } from './auth/mailer.js';
 import { registerDocumentSocket } from './documents/socket.js';
+import { registerSecurityHeaders } from './security-headers.js';
 
 export interface AppDeps {
   config: Config;
@@ -41,6 +42,7 @@ export async function buildApp({ config, engine, mailer, logStream }: AppDeps): 
     trustProxy: proxyTrust(config.trustProxy),
   });
   registerErrorHandler(http);
+  await registerSecurityHeaders(http, { hstsDays: config.hstsDays });
   // Same-origin needs nothing; an installed app's web view calls from its own origin. Sessions are
   // bearer tokens, never cookies, so allowing a listed origin exposes nothing to other sites.
   if (config.allowedOrigins.length > 0) await http.register(fastifyCors, { origin: config.allowedOrigins });

@@ -28,6 +28,8 @@ export interface Config {
   trustProxy: false | number | string[];
   /** Other origins allowed to call the API from a browser (the installed app's web view). */
   allowedOrigins: string[];
+  /** Behind TLS: how long browsers keep to HTTPS for this host (Strict-Transport-Security); 0: not sent. */
+  hstsDays: number;
   limits: AccountLimits;
   /** Least severe log line written (pino level); `silent` writes none. */
   logLevel: LogLevel;
@@ -122,6 +124,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .split(',')
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
+    hstsDays: numberSetting(env, 'BRIMORA_HSTS_DAYS', 0),
     limits: {
       signInFailuresPerAddress: numberSetting(env, 'BRIMORA_SIGNIN_FAILURES_PER_ADDRESS', 30),
       signInFailuresBeforeLock: numberSetting(env, 'BRIMORA_SIGNIN_FAILURES_BEFORE_LOCK', 10),

@@ -6,6 +6,7 @@
  */
 import crypto from 'node:crypto';
 import { AUTH_ROUTES, MIN_PASSWORD_LENGTH } from '@brimora/protocol';
+import type { CspDirectives } from '../security-headers.js';
 import { BRAND_COLOUR } from './reset-mail.js';
 
 const STYLE = `
@@ -62,15 +63,15 @@ function sha256(text: string): string {
   return `'sha256-${crypto.createHash('sha256').update(text).digest('base64')}'`;
 }
 
-export const RESET_PAGE_CSP = [
-  "default-src 'none'",
-  `style-src ${sha256(STYLE)}`,
-  `script-src ${sha256(SCRIPT)}`,
-  "connect-src 'self'",
-  "form-action 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+export const RESET_PAGE_POLICY: CspDirectives = {
+  'default-src': ["'none'"],
+  'style-src': [sha256(STYLE)],
+  'script-src': [sha256(SCRIPT)],
+  'connect-src': ["'self'"],
+  'form-action': ["'none'"],
+  'base-uri': ["'none'"],
+  'frame-ancestors': ["'none'"],
+};
 
 export const RESET_PAGE_HTML = `<!doctype html>
 <html lang="es">

@@ -5,7 +5,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AUTH_ROUTES } from '@brimora/protocol';
 import type { AccountService } from './service.js';
-import { RESET_PAGE_CSP, RESET_PAGE_HTML } from './reset-page.js';
+import { ownPolicy } from '../security-headers.js';
+import { RESET_PAGE_HTML, RESET_PAGE_POLICY } from './reset-page.js';
 
 interface SchemaError {
   instancePath: string;
@@ -84,6 +85,10 @@ export async function registerAccountRoutes(http: FastifyInstance, service: Acco
 
   await http.register(async (routes) => {
     routes.setSchemaErrorFormatter((errors) => describe(errors as SchemaError[]));
+    // Answers carry session tokens, and the reset page a token in its address: nothing here is kept by a cache.
+    routes.addHook('onSend', async (_request, reply) => {
+      reply.header('Cache-Control', 'no-store');
+    });
 
     routes.post<{ Body: { email: string; password: string } }>(
       AUTH_ROUTES.signIn,
@@ -128,14 +133,8 @@ export async function registerAccountRoutes(http: FastifyInstance, service: Acco
       },
     );
 
-    routes.get(AUTH_ROUTES.resetPage, (_request, reply) =>
-      reply
-        .header('Content-Security-Policy', RESET_PAGE_CSP)
-        .header('Referrer-Policy', 'no-referrer')
-        .header('Cache-Control', 'no-store')
-        .header('X-Content-Type-Options', 'nosniff')
-        .type('text/html; charset=utf-8')
-        .send(RESET_PAGE_HTML),
+    routes.get(AUTH_ROUTES.resetPage, { helmet: ownPolicy(RESET_PAGE_POLICY) }, (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send(RESET_PAGE_HTML),
     );
   });
 }
