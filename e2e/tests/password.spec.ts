@@ -49,6 +49,23 @@ test.describe('password change', () => {
     expect(stillValid.ok()).toBe(true);
   });
 
+  test('a new password of only spaces is refused in the "Atención" alert without being sent', async ({ page, request }) => {
+    await openPasswordChange(page);
+    const sent: string[] = [];
+    page.on('request', (call) => {
+      if (call.url().endsWith('/api/auth/change-password')) sent.push(call.url());
+    });
+    await fillPasswordChange(page, DEMO_PASSWORD, '        ', '        ');
+    const alert = alertBox(page);
+    await expect(alert).toContainText('Atención');
+    await expect(alert).toContainText('La contraseña no puede tener solo espacios.');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(screen(page, 'alterar-senha').getByText('Senha alterada com sucesso')).toHaveCount(0);
+    expect(sent).toEqual([]);
+    const unchanged = await request.post('/api/auth/sign-in', { data: { email: user.email, password: DEMO_PASSWORD } });
+    expect(unchanged.ok()).toBe(true);
+  });
+
   test('a wrong current password shows the service message and changes nothing', async ({ page, request }) => {
     const grant = await request.post('/api/auth/sign-in', { data: { email: user.email, password: DEMO_PASSWORD } });
     const { token } = (await grant.json()) as { token: string };

@@ -42,3 +42,18 @@ export interface ApiError {
 }
 
 export const MIN_PASSWORD_LENGTH = 6;
+export const MAX_PASSWORD_LENGTH = 256;
+
+export const PASSWORD_PROBLEMS = {
+  blank: 'La contraseña no puede tener solo espacios.',
+  tooShort: `La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres.`,
+  tooLong: `La contraseña no puede tener más de ${MAX_PASSWORD_LENGTH} caracteres.`,
+} as const;
+
+/** Why a new password is refused (a Spanish sentence), or null when it is acceptable. The app checks before sending; the server checks again. */
+export function passwordProblem(password: string): string | null {
+  if (password !== '' && password.trim() === '') return PASSWORD_PROBLEMS.blank;
+  if (password.length < MIN_PASSWORD_LENGTH) return PASSWORD_PROBLEMS.tooShort;
+  if (password.length > MAX_PASSWORD_LENGTH) return PASSWORD_PROBLEMS.tooLong;
+  return null;
+}

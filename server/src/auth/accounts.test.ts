@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AUTH_ROUTES, type SessionGrant } from '@brimora/protocol';
+import { AUTH_ROUTES, PASSWORD_PROBLEMS, type SessionGrant } from '@brimora/protocol';
 import { CapturedLog, startTestApp, type TestApp } from '../testing/app.js';
 import { createUser } from '../admin/users.js';
 import { loadConfig } from '../config.js';
@@ -176,6 +176,10 @@ describe('accounts over HTTP', () => {
         body: { code: 'permission-denied', message: MESSAGES.wrongCurrentPassword },
       });
       expect((await change(grant.token, PASSWORD, '123')).status).toBe(400);
+      expect(await change(grant.token, PASSWORD, '        ')).toEqual({
+        status: 400,
+        body: { code: 'invalid-argument', message: PASSWORD_PROBLEMS.blank },
+      });
       expect((await signIn(app, EMAIL, PASSWORD)).status).toBe(200);
       expect((await session(app, grant.token)).status).toBe(200);
     });
@@ -286,6 +290,7 @@ describe('accounts over HTTP', () => {
     ['a body that is not an object', AUTH_ROUTES.requestReset, [], 'debe ser un objeto JSON'],
     ['malformed JSON', AUTH_ROUTES.signIn, '{"email":', 'no es un JSON válido'],
     ['a short new password', AUTH_ROUTES.resetPassword, { token: 'abc', newPassword: '12345' }, 'al menos 6 caracteres'],
+    ['a new password of only spaces', AUTH_ROUTES.resetPassword, { token: 'abc', newPassword: ' \t      ' }, PASSWORD_PROBLEMS.blank],
     ['a reset for a malformed e-mail address', AUTH_ROUTES.requestReset, { email: 'abc' }, MESSAGES.badEmail],
     ['a reset for an address without a domain', AUTH_ROUTES.requestReset, { email: 'lucia@example' }, MESSAGES.badEmail],
   ])('refuses %s with 400 and a Spanish message', async (_case, route, body, message) => {

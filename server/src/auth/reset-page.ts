@@ -5,7 +5,7 @@
  * from the address by the script; the server never writes it into the markup.
  */
 import crypto from 'node:crypto';
-import { AUTH_ROUTES, MIN_PASSWORD_LENGTH } from '@brimora/protocol';
+import { AUTH_ROUTES } from '@brimora/protocol';
 import type { CspDirectives } from '../security-headers.js';
 import { BRAND_COLOUR } from './reset-mail.js';
 
@@ -36,7 +36,6 @@ const SCRIPT = `
     event.preventDefault();
     var nueva = form.elements['nueva'].value;
     var repetida = form.elements['repetida'].value;
-    if (nueva.length < ${MIN_PASSWORD_LENGTH}) { show('La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres.', 'error'); return; }
     if (nueva !== repetida) { show('Las contraseñas ingresadas son diferentes', 'error'); return; }
     button.disabled = true;
     show('', '');

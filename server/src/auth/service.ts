@@ -6,7 +6,7 @@
  * disabled from the administration CLI).
  */
 import type { FastifyBaseLogger } from 'fastify';
-import { AUTH_ROUTES, type AuthAccount, type SessionGrant } from '@brimora/protocol';
+import { AUTH_ROUTES, passwordProblem, type AuthAccount, type SessionGrant } from '@brimora/protocol';
 import type { Config } from '../config.js';
 import { ApiFailure } from '../errors.js';
 import type { AccountRecord, AccountStore, SessionRecord } from '../storage/accounts.js';
@@ -22,7 +22,6 @@ import {
   isEmailAddress,
   newSecret,
   normalizeEmail,
-  passwordProblem,
   verifyPassword,
 } from './passwords.js';
 
