@@ -26,7 +26,7 @@ export const AUTH_ROUTES = {
   session: '/api/auth/session',
   /** POST (bearer) { currentPassword, newPassword } -> SessionGrant ; revokes every other session */
   changePassword: '/api/auth/change-password',
-  /** POST { email } -> {} ; same answer for known and unknown addresses */
+  /** POST { email } -> {} ; the same answer, given before any look-up, for known and unknown addresses; 400 for a malformed one */
   requestReset: '/api/auth/request-reset',
   /** POST { token, newPassword } -> {} */
   resetPassword: '/api/auth/reset-password',

@@ -3,6 +3,7 @@
  * works before the app is installed and under a strict Content-Security-Policy
  * that admits only its own inline style and script, by hash. The token is read
  * from the address by the script; the server never writes it into the markup.
+ * The password rules are the server's: the page shows the reason it answers.
  */
 import crypto from 'node:crypto';
 import { AUTH_ROUTES } from '@brimora/protocol';
