@@ -304,7 +304,10 @@ describe('accounts over HTTP', () => {
 describe('sign-in limit per account, whatever the address', () => {
   let app: TestApp | undefined;
   let log: CapturedLog;
-  afterEach(() => app?.close());
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
 
   async function start(env: Record<string, string> = {}): Promise<TestApp> {
     log = new CapturedLog();
@@ -352,7 +355,10 @@ describe('sign-in limit per account, whatever the address', () => {
 
 describe('client address behind reverse proxies', () => {
   let app: TestApp | undefined;
-  afterEach(() => app?.close());
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
 
   // The proxy on 127.0.0.1 appended the address it saw, 203.0.113.7, to a hop the client wrote.
   it.each([
