@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
 import { alertBox, screen, emailInput, labelledInput, openMenu, signIn, signOutEntry } from '../support/app';
+import { cspViolations } from '../support/csp';
 import { resetLink, waitForMail } from '../support/outbox';
 
 const user = DEMO_USERS[2];
@@ -48,6 +49,23 @@ test.describe('password change', () => {
     expect(stillValid.ok()).toBe(true);
   });
 
+  test('a new password of only spaces is refused in the "Atención" alert without being sent', async ({ page, request }) => {
+    await openPasswordChange(page);
+    const sent: string[] = [];
+    page.on('request', (call) => {
+      if (call.url().endsWith('/api/auth/change-password')) sent.push(call.url());
+    });
+    await fillPasswordChange(page, DEMO_PASSWORD, '        ', '        ');
+    const alert = alertBox(page);
+    await expect(alert).toContainText('Atención');
+    await expect(alert).toContainText('La contraseña no puede tener solo espacios.');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(screen(page, 'alterar-senha').getByText('Senha alterada com sucesso')).toHaveCount(0);
+    expect(sent).toEqual([]);
+    const unchanged = await request.post('/api/auth/sign-in', { data: { email: user.email, password: DEMO_PASSWORD } });
+    expect(unchanged.ok()).toBe(true);
+  });
+
   test('a wrong current password shows the service message and changes nothing', async ({ page, request }) => {
     const grant = await request.post('/api/auth/sign-in', { data: { email: user.email, password: DEMO_PASSWORD } });
     const { token } = (await grant.json()) as { token: string };
@@ -89,7 +107,22 @@ test.describe('password change', () => {
     await expect(page).toHaveURL(/\/members\/inicial$/);
   });
 
+  test('a malformed address for a forgotten password is refused in the "Atención" alert and the form is kept', async ({ page }) => {
+    await page.goto('/login');
+    await screen(page, 'login').getByText('Olvide mi contraseña').click();
+    const esqueciSenha = screen(page, 'esqueci-senha');
+    await emailInput(esqueciSenha).fill('abc');
+    await esqueciSenha.getByRole('button', { name: 'Recuperar usuario' }).click();
+    const alert = alertBox(page);
+    await expect(alert).toContainText('Atención');
+    await expect(alert).toContainText('El correo electrónico no es válido. Revise que esté bien escrito.');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(esqueciSenha.getByText('Confira o e-mail informado.')).toHaveCount(0);
+    await expect(emailInput(esqueciSenha)).toHaveValue('abc');
+  });
+
   test('a forgotten password is reset through the e-mailed link', async ({ page, server }) => {
+    const violations = await cspViolations(page);
     await page.goto('/login');
     await screen(page, 'login').getByText('Olvide mi contraseña').click();
     await expect(page).toHaveURL(/\/esqueci-senha$/);
@@ -116,5 +149,7 @@ test.describe('password change', () => {
     await page.goto('/login');
     await signIn(page, user.email, NEW_PASSWORD);
     await expect(page).toHaveURL(/\/members\/inicial$/);
+    // The reset page, with its own policy, and the app both ran without a refusal.
+    expect(violations).toEqual([]);
   });
 });

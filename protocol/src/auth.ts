@@ -26,7 +26,7 @@ export const AUTH_ROUTES = {
   session: '/api/auth/session',
   /** POST (bearer) { currentPassword, newPassword } -> SessionGrant ; revokes every other session */
   changePassword: '/api/auth/change-password',
-  /** POST { email } -> {} ; same answer for known and unknown addresses */
+  /** POST { email } -> {} ; the same answer, given before any look-up, for known and unknown addresses; 400 for a malformed one */
   requestReset: '/api/auth/request-reset',
   /** POST { token, newPassword } -> {} */
   resetPassword: '/api/auth/reset-password',
@@ -42,3 +42,18 @@ export interface ApiError {
 }
 
 export const MIN_PASSWORD_LENGTH = 6;
+export const MAX_PASSWORD_LENGTH = 256;
+
+export const PASSWORD_PROBLEMS = {
+  blank: 'La contraseña no puede tener solo espacios.',
+  tooShort: `La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres.`,
+  tooLong: `La contraseña no puede tener más de ${MAX_PASSWORD_LENGTH} caracteres.`,
+} as const;
+
+/** Why a new password is refused (a Spanish sentence), or null when it is acceptable. The app checks before sending; the server checks again. */
+export function passwordProblem(password: string): string | null {
+  if (password !== '' && password.trim() === '') return PASSWORD_PROBLEMS.blank;
+  if (password.length < MIN_PASSWORD_LENGTH) return PASSWORD_PROBLEMS.tooShort;
+  if (password.length > MAX_PASSWORD_LENGTH) return PASSWORD_PROBLEMS.tooLong;
+  return null;
+}

@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import type { Config } from './config.js';
@@ -14,11 +14,18 @@ import { AccountService } from './auth/service.js';
 import { registerAccountRoutes } from './auth/routes.js';
 import { createMailer, type Mailer } from './auth/mailer.js';
 import { registerDocumentSocket } from './documents/socket.js';
+import { registerSecurityHeaders } from './security-headers.js';
 
 export interface AppDeps {
   config: Config;
   engine: StorageEngine;
   mailer?: Mailer;
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: LogStream;
+}
+
+export interface LogStream {
+  write(line: string): void;
 }
 
 export interface BrimoraApp {
@@ -26,9 +33,16 @@ export interface BrimoraApp {
   accounts: AccountService;
 }
 
-export async function buildApp({ config, engine, mailer }: AppDeps): Promise<BrimoraApp> {
-  const http = Fastify({ logger: false, bodyLimit: 256 * 1024, trustProxy: config.trustProxy });
+export async function buildApp({ config, engine, mailer, logStream }: AppDeps): Promise<BrimoraApp> {
+  const http = Fastify({
+    logger: { level: config.logLevel, ...(logStream ? { stream: logStream } : {}) },
+    // No line per request: addresses carry reset tokens. Events worth a line are logged where they happen.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 256 * 1024,
+    trustProxy: proxyTrust(config.trustProxy),
+  });
   registerErrorHandler(http);
+  await registerSecurityHeaders(http, { hstsDays: config.hstsDays });
   // Same-origin needs nothing; an installed app's web view calls from its own origin. Sessions are
   // bearer tokens, never cookies, so allowing a listed origin exposes nothing to other sites.
   if (config.allowedOrigins.length > 0) await http.register(fastifyCors, { origin: config.allowedOrigins });
@@ -36,6 +50,7 @@ export async function buildApp({ config, engine, mailer }: AppDeps): Promise<Bri
     store: engine.accounts,
     config,
     mailer: mailer ?? createMailer(config),
+    log: http.log,
   });
   await registerAccountRoutes(http, accounts);
   registerDocumentSocket(http, { documents: engine.documents, sessions: accounts });
@@ -52,6 +67,15 @@ function forgetOldCommitKeys(http: FastifyInstance, engine: StorageEngine, memor
   const timer = setInterval(sweep, COMMIT_KEY_SWEEP_MS).unref();
   http.addHook('onReady', async () => sweep());
   http.addHook('onClose', async () => clearInterval(timer));
+}
+
+/**
+ * A count of N proxies believes the connection's peer (hop 0) and the N - 1
+ * hops the proxies added: the address is the one the outermost proxy saw,
+ * never a hop the client wrote.
+ */
+function proxyTrust(trust: Config['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
 }
 
 /** Serves the built app; unknown non-API paths get index.html so deep links work. */

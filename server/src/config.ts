@@ -2,6 +2,7 @@
  * Server settings, read once from the environment. Nothing secret has a
  * default: SMTP credentials only come from the environment.
  */
+import net from 'node:net';
 import path from 'node:path';
 
 export interface Config {
@@ -23,13 +24,36 @@ export interface Config {
   demoData: boolean;
   /** Password of the demo users; not secret, they exist to be tried. */
   demoPassword: string;
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
-  trustProxy: boolean;
+  /** The reverse proxies whose X-Forwarded-For hops are believed: how many, or their addresses; false: none. */
+  trustProxy: false | number | string[];
   /** Other origins allowed to call the API from a browser (the installed app's web view). */
   allowedOrigins: string[];
   /** How long the ids of device commits are remembered, so a resent one is not applied twice. */
   commitMemoryMs: number;
+  /** Behind TLS: how long browsers keep to HTTPS for this host (Strict-Transport-Security); 0: not sent. */
+  hstsDays: number;
+  limits: AccountLimits;
+  /** Least severe log line written (pino level); `silent` writes none. */
+  logLevel: LogLevel;
 }
+
+/** How much the account routes take before they refuse. */
+export interface AccountLimits {
+  /** Failed sign-ins from one client address, any account, per 15 minutes. */
+  signInFailuresPerAddress: number;
+  /** Failed sign-ins of one account, from any address, before it locks. */
+  signInFailuresBeforeLock: number;
+  /** The first lock; each further failure doubles it, up to `signInLockMaxMs`. */
+  signInLockMs: number;
+  signInLockMaxMs: number;
+  /** Reset requests for one e-mail address per hour, from any client address: the mail one account can be sent. */
+  resetMailsPerHour: number;
+  /** Reset requests from one client address, for any e-mail addresses, per 15 minutes. */
+  resetRequestsPerAddress: number;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** A device may hold unsent work for weeks; its commit ids must outlive any such outbox. */
 const MIN_COMMIT_MEMORY_DAYS = 30;
@@ -46,6 +70,40 @@ function databaseUrlSetting(env: NodeJS.ProcessEnv): string {
   const url = env['BRIMORA_DATABASE_URL'] ?? '';
   if (url !== '' && !/^postgres(ql)?:\/\//.test(url)) throw new Error('BRIMORA_DATABASE_URL must be a postgres:// address');
   return url;
+}
+
+/** Ranges proxy-addr knows by name. */
+const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isProxyAddress(text: string): boolean {
+  if (NAMED_RANGES.includes(text)) return true;
+  const [address = '', prefix, ...rest] = text.split('/');
+  if (rest.length > 0 || net.isIP(address) === 0) return false;
+  return prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= (net.isIPv4(address) ? 32 : 128));
+}
+
+/**
+ * Which X-Forwarded-For hops to believe: a number of proxies in front, or the
+ * proxies' addresses. The client address is then the last hop that none of
+ * them added; never "any", which would take the first hop, written by the client.
+ */
+function trustProxySetting(env: NodeJS.ProcessEnv): false | number | string[] {
+  const raw = (env['BRIMORA_TRUST_PROXY'] ?? '').trim();
+  if (raw === '' || raw === '0') return false;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const proxies = raw.split(',').map((proxy) => proxy.trim()).filter((proxy) => proxy !== '');
+  if (!proxies.every(isProxyAddress)) {
+    throw new Error(`BRIMORA_TRUST_PROXY must be a number of proxies or a comma-separated list of proxy addresses, got "${raw}"`);
+  }
+  return proxies;
+}
+
+function logLevelSetting(env: NodeJS.ProcessEnv): LogLevel {
+  const level = env['BRIMORA_LOG_LEVEL'] || 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) {
+    throw new Error(`BRIMORA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${level}"`);
+  }
+  return level as LogLevel;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -66,12 +124,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     clientDir: env['BRIMORA_CLIENT_DIR'] ?? defaultClientDir,
     demoData: (env['BRIMORA_DEMO_DATA'] ?? '1') !== '0',
     demoPassword: env['BRIMORA_DEMO_PASSWORD'] || 'Brimora-demo-1',
-    trustProxy: env['BRIMORA_TRUST_PROXY'] === '1',
+    trustProxy: trustProxySetting(env),
     allowedOrigins: (env['BRIMORA_ALLOWED_ORIGINS'] ?? '')
       .split(',')
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
     commitMemoryMs: commitMemoryDays(env) * 24 * 3600_000,
+    hstsDays: numberSetting(env, 'BRIMORA_HSTS_DAYS', 0),
+    limits: {
+      signInFailuresPerAddress: numberSetting(env, 'BRIMORA_SIGNIN_FAILURES_PER_ADDRESS', 30),
+      signInFailuresBeforeLock: numberSetting(env, 'BRIMORA_SIGNIN_FAILURES_BEFORE_LOCK', 10),
+      signInLockMs: numberSetting(env, 'BRIMORA_SIGNIN_LOCK_SECONDS', 30) * 1000,
+      signInLockMaxMs: numberSetting(env, 'BRIMORA_SIGNIN_LOCK_MAX_MINUTES', 15) * 60_000,
+      resetMailsPerHour: numberSetting(env, 'BRIMORA_RESET_MAILS_PER_HOUR', 3),
+      resetRequestsPerAddress: numberSetting(env, 'BRIMORA_RESET_REQUESTS_PER_ADDRESS', 20),
+    },
+    logLevel: logLevelSetting(env),
   };
 }
 

@@ -4,7 +4,8 @@
  */
 import { encodeData, isDocumentKey, type WriteOp } from '@brimora/protocol';
 import type { StorageEngine } from '../storage/engine.js';
-import { hashPassword, isEmailAddress, normalizeEmail, passwordProblem } from '../auth/passwords.js';
+import { passwordProblem } from '@brimora/protocol';
+import { hashPassword, isEmailAddress, normalizeEmail } from '../auth/passwords.js';
 import { newId } from './ids.js';
 
 export const PERFIS = ['admin', 'empresa', 'tecnico'] as const;

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AUTH_ROUTES, type SessionGrant } from '@brimora/protocol';
-import { startTestApp, type TestApp } from '../testing/app.js';
+import { AUTH_ROUTES, PASSWORD_PROBLEMS, type SessionGrant } from '@brimora/protocol';
+import { CapturedLog, startTestApp, type TestApp } from '../testing/app.js';
 import { createUser } from '../admin/users.js';
+import { loadConfig } from '../config.js';
 import type { Mail, Mailer } from './mailer.js';
 import { MESSAGES } from './service.js';
 import { SocketClient } from '../testing/socket-client.js';
@@ -35,6 +37,27 @@ async function call(app: TestApp, method: string, route: string, body?: unknown,
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
+/** A POST from one of the loopback addresses (all of 127.0.0.0/8 reaches a server on 127.0.0.1). */
+function postFrom(app: TestApp, from: string, route: string, body: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      app.url + route,
+      { method: 'POST', localAddress: from, agent: false, headers: { 'content-type': 'application/json', ...headers } },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode!, body: JSON.parse(text) as Record<string, unknown> }));
+      },
+    );
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
+}
+
+/** `count` addresses 127.0.0.2, 127.0.0.3, … */
+const loopbackAddresses = (count: number) => Array.from({ length: count }, (_, i) => `127.0.0.${i + 2}`);
+
 const signIn = (app: TestApp, email: string, password: string) =>
   call(app, 'POST', AUTH_ROUTES.signIn, { email, password });
 
@@ -55,11 +78,13 @@ function resetToken(mail: Mail): string {
 describe('accounts over HTTP', () => {
   let app: TestApp;
   let mailer: CapturingMailer;
+  let log: CapturedLog;
   let uid: string;
 
   beforeEach(async () => {
     mailer = new CapturingMailer();
-    app = await startTestApp({ mailer });
+    log = new CapturedLog();
+    app = await startTestApp({ mailer, log });
     uid = await createUser(app.engine, {
       email: EMAIL,
       password: PASSWORD,
@@ -151,6 +176,10 @@ describe('accounts over HTTP', () => {
         body: { code: 'permission-denied', message: MESSAGES.wrongCurrentPassword },
       });
       expect((await change(grant.token, PASSWORD, '123')).status).toBe(400);
+      expect(await change(grant.token, PASSWORD, '        ')).toEqual({
+        status: 400,
+        body: { code: 'invalid-argument', message: PASSWORD_PROBLEMS.blank },
+      });
       expect((await signIn(app, EMAIL, PASSWORD)).status).toBe(200);
       expect((await session(app, grant.token)).status).toBe(200);
     });
@@ -225,6 +254,33 @@ describe('accounts over HTTP', () => {
         body: { code: 'resource-exhausted', message: MESSAGES.tooManyResets },
       });
     });
+
+    it('sends one account at most 3 mails an hour, whatever addresses ask', async () => {
+      const answers: Answer[] = [];
+      for (const from of loopbackAddresses(10)) {
+        for (let i = 0; i < 3; i++) answers.push(await postFrom(app, from, AUTH_ROUTES.requestReset, { email: EMAIL }));
+      }
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, ...Array<number>(27).fill(429)]);
+      await vi.waitFor(() => expect(mailer.mails).toHaveLength(3));
+      expect(log.events('reset-refused')).toHaveLength(27);
+      expect(log.events('reset-refused')[0]).toMatchObject({ limit: 'account', email: EMAIL.toLowerCase(), address: '127.0.0.3' });
+    });
+
+    it('answers before the account is looked up, so a known address answers as fast as an unknown one', async () => {
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const findByEmail = app.engine.accounts.findByEmail.bind(app.engine.accounts);
+      vi.spyOn(app.engine.accounts, 'findByEmail').mockImplementation(async (email) => {
+        await held;
+        return findByEmail(email);
+      });
+      const answer = await Promise.race([requestReset(EMAIL), new Promise((resolve) => setTimeout(() => resolve('no answer'), 2_000))]);
+      const mailedBefore = mailer.mails.length;
+      release();
+      expect(answer).toEqual({ status: 200, body: {} });
+      expect(mailedBefore).toBe(0);
+      await vi.waitFor(() => expect(mailer.mails).toHaveLength(1));
+    });
   });
 
   it.each([
@@ -234,11 +290,98 @@ describe('accounts over HTTP', () => {
     ['a body that is not an object', AUTH_ROUTES.requestReset, [], 'debe ser un objeto JSON'],
     ['malformed JSON', AUTH_ROUTES.signIn, '{"email":', 'no es un JSON válido'],
     ['a short new password', AUTH_ROUTES.resetPassword, { token: 'abc', newPassword: '12345' }, 'al menos 6 caracteres'],
+    ['a new password of only spaces', AUTH_ROUTES.resetPassword, { token: 'abc', newPassword: ' \t      ' }, PASSWORD_PROBLEMS.blank],
+    ['a reset for a malformed e-mail address', AUTH_ROUTES.requestReset, { email: 'abc' }, MESSAGES.badEmail],
+    ['a reset for an address without a domain', AUTH_ROUTES.requestReset, { email: 'lucia@example' }, MESSAGES.badEmail],
   ])('refuses %s with 400 and a Spanish message', async (_case, route, body, message) => {
     const answer = await call(app, 'POST', route, body);
     expect(answer.status).toBe(400);
     expect(answer.body['code']).toBe('invalid-argument');
     expect(answer.body['message']).toContain(message);
+  });
+});
+
+describe('sign-in limit per account, whatever the address', () => {
+  let app: TestApp | undefined;
+  let log: CapturedLog;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  async function start(env: Record<string, string> = {}): Promise<TestApp> {
+    log = new CapturedLog();
+    app = await startTestApp({ log, env });
+    await createUser(app.engine, { email: EMAIL, password: PASSWORD, nome: 'L', sobrenome: 'B', perfil: 'tecnico', empresa: 'e1' });
+    return app;
+  }
+
+  // 20 addresses x 5 guesses stay under the limits per address and per account and address.
+  const guesses = loopbackAddresses(20).flatMap((from) => Array.from({ length: 5 }, (_, i) => ({ from, password: `adivina-${from}-${i}` })));
+
+  it.each([
+    ['one after another', false],
+    ['all at once', true],
+  ])('checks 10 of 100 guesses sent %s from 20 addresses, then refuses even the right password', async (_case, atOnce) => {
+    const app = await start();
+    const guess = ({ from, password }: (typeof guesses)[number]) => postFrom(app, from, AUTH_ROUTES.signIn, { email: EMAIL, password });
+    const answers: Answer[] = [];
+    if (atOnce) answers.push(...(await Promise.all(guesses.map(guess))));
+    else for (const attempt of guesses) answers.push(await guess(attempt));
+
+    expect(answers.filter((answer) => answer.status === 401)).toHaveLength(10);
+    expect(answers.filter((answer) => answer.status === 429)).toHaveLength(90);
+    expect(await postFrom(app, '127.0.0.99', AUTH_ROUTES.signIn, { email: EMAIL, password: PASSWORD })).toEqual({
+      status: 429,
+      body: { code: 'resource-exhausted', message: MESSAGES.tooManyAttempts },
+    });
+    expect(log.events('sign-in-locked')).toEqual([expect.objectContaining({ email: EMAIL.toLowerCase(), lockSeconds: 30 })]);
+    expect(log.events('sign-in-refused')).toHaveLength(91);
+    expect(log.events('sign-in-refused').at(-1)).toMatchObject({ limit: 'account', address: '127.0.0.99' });
+    expect(log.written).not.toContain('adivina-');
+    expect(log.written).not.toContain(PASSWORD);
+  });
+
+  it('lets the owner in once a short lock has run out, which forgets the failures', async () => {
+    const app = await start({ BRIMORA_SIGNIN_FAILURES_BEFORE_LOCK: '2', BRIMORA_SIGNIN_LOCK_SECONDS: '0.5' });
+    for (const from of loopbackAddresses(2)) expect((await postFrom(app, from, AUTH_ROUTES.signIn, { email: EMAIL, password: 'mala' })).status).toBe(401);
+    expect((await signIn(app, EMAIL, PASSWORD)).status).toBe(429);
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect((await signIn(app, EMAIL, PASSWORD)).status).toBe(200);
+    expect((await signIn(app, EMAIL, 'mala')).status).toBe(401);
+    expect((await signIn(app, EMAIL, PASSWORD)).status).toBe(200);
+  });
+});
+
+describe('client address behind reverse proxies', () => {
+  let app: TestApp | undefined;
+  afterEach(async () => {
+    await app?.close();
+    app = undefined;
+  });
+
+  // The proxy on 127.0.0.1 appended the address it saw, 203.0.113.7, to a hop the client wrote.
+  it.each([
+    ['1', '203.0.113.7'],
+    ['127.0.0.1', '203.0.113.7'],
+    ['loopback, 10.0.0.0/8', '203.0.113.7'],
+    ['10.9.9.9', '127.0.0.1'],
+    ['0', '127.0.0.1'],
+  ])('with BRIMORA_TRUST_PROXY=%s the address is %s, whatever hop the client forged', async (trust, address) => {
+    const log = new CapturedLog();
+    app = await startTestApp({ log, env: { BRIMORA_TRUST_PROXY: trust, BRIMORA_SIGNIN_FAILURES_PER_ADDRESS: '5' } });
+    const target = app;
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        postFrom(target, '127.0.0.1', AUTH_ROUTES.signIn, { email: `nadie${i}@example.com`, password: 'x' }, { 'x-forwarded-for': `198.51.100.${i}, 203.0.113.7` }),
+      ),
+    );
+    expect(answers.filter((answer) => answer.status === 401)).toHaveLength(5);
+    expect(new Set(log.events('sign-in-refused').map((line) => `${String(line['limit'])} ${String(line['address'])}`))).toEqual(new Set([`address ${address}`]));
+  });
+
+  it.each(['yes', 'true', '10.0.0.0/33', '127.0.0.1, *'])('refuses to start with BRIMORA_TRUST_PROXY=%s', (trust) => {
+    expect(() => loadConfig({ BRIMORA_TRUST_PROXY: trust })).toThrow(/BRIMORA_TRUST_PROXY/);
   });
 });
 
@@ -264,19 +407,19 @@ describe('accounts with time limits and the outbox', () => {
     expect((await call(app, 'POST', AUTH_ROUTES.resetPassword, { token, newPassword: 'nueva-clave' })).status).toBe(409);
   });
 
-  it('writes the reset mail to the outbox, and the reset page completes the change', async () => {
-    app = await startTestApp();
+  it('writes the reset mail to the outbox, logs the sending without the link, and the reset page completes the change', async () => {
+    const log = new CapturedLog();
+    app = await startTestApp({ log });
     await createUser(app.engine, { email: EMAIL, password: PASSWORD, nome: 'L', sobrenome: 'B', perfil: 'tecnico', empresa: 'e1' });
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     await call(app, 'POST', AUTH_ROUTES.requestReset, { email: EMAIL });
     const outbox = path.join(app.config.dataDir, 'outbox');
     await vi.waitFor(() => expect(fs.existsSync(outbox) && fs.readdirSync(outbox)).toHaveLength(1));
     const eml = fs.readFileSync(path.join(outbox, fs.readdirSync(outbox)[0]!), 'utf8');
     expect(eml).toMatch(/^To: lucia\.benitez@example\.com$/m);
-    const logged = String(log.mock.calls.flat().find((line) => String(line).startsWith('Enlace de restablecimiento')));
-    log.mockRestore();
-    const url = /(http\S+)$/.exec(logged)![1]!;
-    expect(eml.replace(/=\r?\n/g, '').replace(/=3D/g, '=')).toContain(url);
+    const url = /(http\S+reset-password\?token=[A-Za-z0-9_-]+)/.exec(eml.replace(/=\r?\n/g, '').replace(/=3D/g, '='))![1]!;
+    const token = new URL(url).searchParams.get('token')!;
+    await vi.waitFor(() => expect(log.events('reset-mail-sent')).toHaveLength(1));
+    expect(log.written).not.toContain(token);
 
     const page = await fetch(url);
     expect(page.status).toBe(200);
@@ -286,7 +429,6 @@ describe('accounts with time limits and the outbox', () => {
     expect(html).toContain('Cambiar contraseña');
     expect(html).not.toMatch(/(src|href)="https?:/);
 
-    const token = new URL(url).searchParams.get('token')!;
     expect((await call(app, 'POST', AUTH_ROUTES.resetPassword, { token, newPassword: 'desde-la-pagina' })).status).toBe(200);
     expect((await signIn(app, EMAIL, 'desde-la-pagina')).status).toBe(200);
   });

@@ -5,7 +5,6 @@
  */
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
-import { MIN_PASSWORD_LENGTH } from '@brimora/protocol';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
@@ -16,7 +15,6 @@ const scrypt = promisify(crypto.scrypt) as (
 
 const PARAMS = { N: 16384, r: 8, p: 1 } as const;
 const KEY_LENGTH = 32;
-const MAX_PASSWORD_LENGTH = 256;
 
 export async function hashPassword(password: string): Promise<string> {
   const salt = crypto.randomBytes(16);
@@ -41,17 +39,6 @@ let decoyHash: Promise<string> | undefined;
 export function decoyPasswordHash(): Promise<string> {
   decoyHash ??= hashPassword(crypto.randomBytes(16).toString('hex'));
   return decoyHash;
-}
-
-/** The Spanish reason a new password is refused, or null when it is acceptable. */
-export function passwordProblem(password: string): string | null {
-  if (password.length < MIN_PASSWORD_LENGTH) {
-    return `La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres.`;
-  }
-  if (password.length > MAX_PASSWORD_LENGTH) {
-    return `La contraseña no puede tener más de ${MAX_PASSWORD_LENGTH} caracteres.`;
-  }
-  return null;
 }
 
 export function newSecret(): string {

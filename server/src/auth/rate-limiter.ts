@@ -15,10 +15,21 @@ export class RateLimiter {
     return this.recent(key).length >= this.maxAttempts;
   }
 
-  record(key: string): void {
+  /**
+   * Counts an attempt now, before it is checked, so that attempts sent all at
+   * once are limited like attempts sent in turn. The function returned takes
+   * the attempt back (it turned out not to be a failure).
+   */
+  record(key: string): () => void {
+    const time = this.now();
     const times = this.recent(key);
-    times.push(this.now());
+    times.push(time);
     this.attempts.set(key, times);
+    return () => {
+      const current = this.attempts.get(key) ?? [];
+      const index = current.indexOf(time);
+      if (index >= 0) current.splice(index, 1);
+    };
   }
 
   clear(key: string): void {

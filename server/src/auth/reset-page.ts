@@ -3,9 +3,11 @@
  * works before the app is installed and under a strict Content-Security-Policy
  * that admits only its own inline style and script, by hash. The token is read
  * from the address by the script; the server never writes it into the markup.
+ * The password rules are the server's: the page shows the reason it answers.
  */
 import crypto from 'node:crypto';
-import { AUTH_ROUTES, MIN_PASSWORD_LENGTH } from '@brimora/protocol';
+import { AUTH_ROUTES } from '@brimora/protocol';
+import type { CspDirectives } from '../security-headers.js';
 import { BRAND_COLOUR } from './reset-mail.js';
 
 const STYLE = `
@@ -35,7 +37,6 @@ const SCRIPT = `
     event.preventDefault();
     var nueva = form.elements['nueva'].value;
     var repetida = form.elements['repetida'].value;
-    if (nueva.length < ${MIN_PASSWORD_LENGTH}) { show('La contraseña debe tener al menos ${MIN_PASSWORD_LENGTH} caracteres.', 'error'); return; }
     if (nueva !== repetida) { show('Las contraseñas ingresadas son diferentes', 'error'); return; }
     button.disabled = true;
     show('', '');
@@ -62,15 +63,15 @@ function sha256(text: string): string {
   return `'sha256-${crypto.createHash('sha256').update(text).digest('base64')}'`;
 }
 
-export const RESET_PAGE_CSP = [
-  "default-src 'none'",
-  `style-src ${sha256(STYLE)}`,
-  `script-src ${sha256(SCRIPT)}`,
-  "connect-src 'self'",
-  "form-action 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+export const RESET_PAGE_POLICY: CspDirectives = {
+  'default-src': ["'none'"],
+  'style-src': [sha256(STYLE)],
+  'script-src': [sha256(SCRIPT)],
+  'connect-src': ["'self'"],
+  'form-action': ["'none'"],
+  'base-uri': ["'none'"],
+  'frame-ancestors': ["'none'"],
+};
 
 export const RESET_PAGE_HTML = `<!doctype html>
 <html lang="es">

@@ -5,7 +5,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { AUTH_ROUTES } from '@brimora/protocol';
 import type { AccountService } from './service.js';
-import { RESET_PAGE_CSP, RESET_PAGE_HTML } from './reset-page.js';
+import { ownPolicy } from '../security-headers.js';
+import { RESET_PAGE_HTML, RESET_PAGE_POLICY } from './reset-page.js';
 
 interface SchemaError {
   instancePath: string;
@@ -84,6 +85,10 @@ export async function registerAccountRoutes(http: FastifyInstance, service: Acco
 
   await http.register(async (routes) => {
     routes.setSchemaErrorFormatter((errors) => describe(errors as SchemaError[]));
+    // Answers carry session tokens, and the reset page a token in its address: nothing here is kept by a cache.
+    routes.addHook('onSend', async (_request, reply) => {
+      reply.header('Cache-Control', 'no-store');
+    });
 
     routes.post<{ Body: { email: string; password: string } }>(
       AUTH_ROUTES.signIn,
@@ -107,14 +112,14 @@ export async function registerAccountRoutes(http: FastifyInstance, service: Acco
       AUTH_ROUTES.changePassword,
       { schema: { body: bodySchema('currentPassword', 'newPassword'), response: replies(grant) } },
       (request) =>
-        service.changePassword(bearerToken(request), request.body.currentPassword, request.body.newPassword, request.ip),
+        service.changePassword(bearerToken(request), request.body.currentPassword, request.body.newPassword),
     );
 
     routes.post<{ Body: { email: string } }>(
       AUTH_ROUTES.requestReset,
       { schema: { body: bodySchema('email'), response: replies(empty) } },
       async (request) => {
-        await service.requestReset(request.body.email, request.ip);
+        service.requestReset(request.body.email, request.ip);
         return {};
       },
     );
@@ -128,14 +133,8 @@ export async function registerAccountRoutes(http: FastifyInstance, service: Acco
       },
     );
 
-    routes.get(AUTH_ROUTES.resetPage, (_request, reply) =>
-      reply
-        .header('Content-Security-Policy', RESET_PAGE_CSP)
-        .header('Referrer-Policy', 'no-referrer')
-        .header('Cache-Control', 'no-store')
-        .header('X-Content-Type-Options', 'nosniff')
-        .type('text/html; charset=utf-8')
-        .send(RESET_PAGE_HTML),
+    routes.get(AUTH_ROUTES.resetPage, { helmet: ownPolicy(RESET_PAGE_POLICY) }, (_request, reply) =>
+      reply.type('text/html; charset=utf-8').send(RESET_PAGE_HTML),
     );
   });
 }

@@ -5,7 +5,8 @@
  * that ended without passing through this process (expiry, an account
  * disabled from the administration CLI).
  */
-import { AUTH_ROUTES, type AuthAccount, type SessionGrant } from '@brimora/protocol';
+import type { FastifyBaseLogger } from 'fastify';
+import { AUTH_ROUTES, passwordProblem, type AuthAccount, type SessionGrant } from '@brimora/protocol';
 import type { Config } from '../config.js';
 import { ApiFailure } from '../errors.js';
 import type { AccountRecord, AccountStore, SessionRecord } from '../storage/accounts.js';
@@ -13,13 +14,14 @@ import type { SessionVerifier } from './session-verifier.js';
 import type { Mailer } from './mailer.js';
 import { resetMail } from './reset-mail.js';
 import { RateLimiter } from './rate-limiter.js';
+import { AccountLock } from './account-lock.js';
 import {
   decoyPasswordHash,
   hashPassword,
   hashSecret,
+  isEmailAddress,
   newSecret,
   normalizeEmail,
-  passwordProblem,
   verifyPassword,
 } from './passwords.js';
 
@@ -31,38 +33,56 @@ export const MESSAGES = {
   sessionEnded: 'Su sesión terminó. Inicie sesión de nuevo.',
   tooManyAttempts: 'Demasiados intentos fallidos. Espere unos minutos e intente de nuevo.',
   tooManyResets: 'Se pidieron demasiados cambios de contraseña. Espere unos minutos e intente de nuevo.',
+  badEmail: 'El correo electrónico no es válido. Revise que esté bien escrito.',
 } as const;
 
 const FIFTEEN_MINUTES = 15 * 60_000;
+const ONE_HOUR = 60 * 60_000;
 const SWEEP_INTERVAL_MS = 60_000;
 
 export interface AccountServiceDeps {
   store: AccountStore;
   config: Config;
   mailer: Mailer;
+  log: FastifyBaseLogger;
 }
 
 export class AccountService implements SessionVerifier {
   private readonly store: AccountStore;
   private readonly config: Config;
   private readonly mailer: Mailer;
+  private readonly log: FastifyBaseLogger;
   private readonly revokedListeners: ((uid: string) => void)[] = [];
   /** Sessions verified by this process, re-checked by the sweep: token hash -> uid. */
   private readonly watched = new Map<string, string>();
-  private readonly failuresPerAccount = new RateLimiter(5, FIFTEEN_MINUTES);
-  private readonly failuresPerAddress = new RateLimiter(30, FIFTEEN_MINUTES);
-  private readonly resetsPerAccount = new RateLimiter(3, FIFTEEN_MINUTES);
-  private readonly resetsPerAddress = new RateLimiter(20, FIFTEEN_MINUTES);
+  private readonly failuresPerAccountAndAddress = new RateLimiter(5, FIFTEEN_MINUTES);
+  private readonly failuresPerAddress: RateLimiter;
+  private readonly signInLock: AccountLock;
+  /** Only the account's own sessions can change its password: counted per account, whatever the address. */
+  private readonly wrongCurrentPasswords = new RateLimiter(5, FIFTEEN_MINUTES);
+  private readonly resetsPerAccount: RateLimiter;
+  private readonly resetsPerAddress: RateLimiter;
   private sweepTimer: NodeJS.Timeout | undefined;
   private publicUrl: string;
-  /** Mail being sent in the background, so a reset answers before (and regardless of) delivery. */
-  private readonly mailInFlight = new Set<Promise<void>>();
+  /** Reset links being made and mailed after their request was answered. */
+  private readonly resetsInFlight = new Set<Promise<void>>();
 
-  constructor({ store, config, mailer }: AccountServiceDeps) {
+  constructor({ store, config, mailer, log }: AccountServiceDeps) {
     this.store = store;
     this.config = config;
     this.mailer = mailer;
+    this.log = log;
     this.publicUrl = config.publicUrl;
+    const { limits } = config;
+    this.failuresPerAddress = new RateLimiter(limits.signInFailuresPerAddress, FIFTEEN_MINUTES);
+    this.signInLock = new AccountLock({
+      freeFailures: limits.signInFailuresBeforeLock,
+      firstLockMs: limits.signInLockMs,
+      maxLockMs: limits.signInLockMaxMs,
+      forgetAfterMs: FIFTEEN_MINUTES,
+    });
+    this.resetsPerAccount = new RateLimiter(limits.resetMailsPerHour, ONE_HOUR);
+    this.resetsPerAddress = new RateLimiter(limits.resetRequestsPerAddress, FIFTEEN_MINUTES);
   }
 
   /**
@@ -84,7 +104,7 @@ export class AccountService implements SessionVerifier {
   async stop(): Promise<void> {
     clearInterval(this.sweepTimer);
     this.sweepTimer = undefined;
-    await Promise.allSettled([...this.mailInFlight]);
+    await Promise.allSettled([...this.resetsInFlight]);
   }
 
   onRevoked(listener: (uid: string) => void): void {
@@ -101,21 +121,44 @@ export class AccountService implements SessionVerifier {
   async signIn(email: string, password: string, address: string): Promise<SessionGrant> {
     const normalized = normalizeEmail(email);
     const accountKey = `${normalized}\n${address}`;
-    if (this.failuresPerAccount.isBlocked(accountKey) || this.failuresPerAddress.isBlocked(address)) {
+    const limit = this.signInLimit(normalized, accountKey, address);
+    if (limit) {
+      this.log.warn({ event: 'sign-in-refused', limit, email: normalized, address }, 'sign-in refused: too many failed attempts');
       throw new ApiFailure('resource-exhausted', MESSAGES.tooManyAttempts);
     }
-    const account = await this.store.findByEmail(normalized);
-    const matches = await verifyPassword(password, account?.passwordHash ?? (await decoyPasswordHash()));
+    this.failuresPerAccountAndAddress.record(accountKey);
+    const takeBackFromAddress = this.failuresPerAddress.record(address);
+    let account: AccountRecord | null;
+    let matches: boolean;
+    try {
+      account = await this.store.findByEmail(normalized);
+      matches = await verifyPassword(password, account?.passwordHash ?? (await decoyPasswordHash()));
+    } catch (error) {
+      this.signInLock.abandoned(normalized);
+      throw error;
+    }
     if (!account || !matches) {
-      this.failuresPerAccount.record(accountKey);
-      this.failuresPerAddress.record(address);
+      const lockMs = this.signInLock.failed(normalized);
+      if (lockMs > 0) {
+        this.log.warn({ event: 'sign-in-locked', email: normalized, address, lockSeconds: lockMs / 1000 }, 'sign-in locked after repeated failures');
+      }
       throw new ApiFailure('unauthenticated', MESSAGES.wrongCredentials);
     }
+    this.signInLock.succeeded(normalized);
+    this.failuresPerAccountAndAddress.clear(accountKey);
+    takeBackFromAddress();
     if (account.disabled) throw new ApiFailure('permission-denied', MESSAGES.disabled);
-    this.failuresPerAccount.clear(accountKey);
     const grant = this.grantFor(account, newSecret());
     await this.store.createSession(grant.session);
     return grant.grant;
+  }
+
+  /** The limit that refuses this sign-in, if any; passing them all starts the attempt in the account lock. */
+  private signInLimit(email: string, accountKey: string, address: string): string | null {
+    if (this.failuresPerAccountAndAddress.isBlocked(accountKey)) return 'account-and-address';
+    if (this.failuresPerAddress.isBlocked(address)) return 'address';
+    if (!this.signInLock.begin(email)) return 'account';
+    return null;
   }
 
   async signOut(token: string): Promise<void> {
@@ -138,16 +181,18 @@ export class AccountService implements SessionVerifier {
    * of the account ends; the asking device keeps its session (with a renewed
    * expiry) so that its open connection is not cut by the revocation.
    */
-  async changePassword(token: string | undefined, currentPassword: string, newPassword: string, address: string): Promise<SessionGrant> {
+  async changePassword(token: string | undefined, currentPassword: string, newPassword: string): Promise<SessionGrant> {
     const { uid } = await this.requireSession(token);
     const account = (await this.store.findByUid(uid))!;
-    const key = `${uid}\n${address}`;
-    if (this.failuresPerAccount.isBlocked(key)) throw new ApiFailure('resource-exhausted', MESSAGES.tooManyAttempts);
+    if (this.wrongCurrentPasswords.isBlocked(uid)) {
+      this.log.warn({ event: 'password-change-refused', uid }, 'password change refused: too many wrong current passwords');
+      throw new ApiFailure('resource-exhausted', MESSAGES.tooManyAttempts);
+    }
+    this.wrongCurrentPasswords.record(uid);
     if (!(await verifyPassword(currentPassword, account.passwordHash))) {
-      this.failuresPerAccount.record(key);
       throw new ApiFailure('permission-denied', MESSAGES.wrongCurrentPassword);
     }
-    this.failuresPerAccount.clear(key);
+    this.wrongCurrentPasswords.clear(uid);
     const passwordHash = await this.acceptableHash(newPassword);
     const grant = this.grantFor(account, token!);
     await this.store.replacePassword(uid, passwordHash, grant.session);
@@ -155,16 +200,33 @@ export class AccountService implements SessionVerifier {
     return grant.grant;
   }
 
-  /** Sends a reset link when the address belongs to an enabled account; answers the same either way. */
-  async requestReset(email: string, address: string): Promise<void> {
+  /**
+   * Sends a reset link when the address belongs to an enabled account. The
+   * answer goes out before the account is looked up, so a known address takes
+   * as long as an unknown one; the limits count the address asked for, known
+   * or not, so a refusal tells nothing either.
+   */
+  requestReset(email: string, address: string): void {
     const normalized = normalizeEmail(email);
-    const accountKey = `${normalized}\n${address}`;
-    if (this.resetsPerAccount.isBlocked(accountKey) || this.resetsPerAddress.isBlocked(address)) {
+    if (!isEmailAddress(normalized)) throw new ApiFailure('invalid-argument', MESSAGES.badEmail);
+    const limit = this.resetsPerAccount.isBlocked(normalized) ? 'account' : this.resetsPerAddress.isBlocked(address) ? 'address' : null;
+    if (limit) {
+      this.log.warn({ event: 'reset-refused', limit, email: normalized, address }, 'password reset refused: too many requests');
       throw new ApiFailure('resource-exhausted', MESSAGES.tooManyResets);
     }
-    this.resetsPerAccount.record(accountKey);
+    this.resetsPerAccount.record(normalized);
     this.resetsPerAddress.record(address);
-    const account = await this.store.findByEmail(normalized);
+    const sending = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.sendResetLink(normalized))
+      .catch((error: unknown) =>
+        this.log.error({ event: 'reset-mail-failed', email: normalized, reason: String(error) }, 'password-reset mail not sent'),
+      )
+      .finally(() => this.resetsInFlight.delete(sending));
+    this.resetsInFlight.add(sending);
+  }
+
+  private async sendResetLink(email: string): Promise<void> {
+    const account = await this.store.findByEmail(email);
     if (!account || account.disabled) return;
     const token = newSecret();
     await this.store.createResetToken({
@@ -173,12 +235,8 @@ export class AccountService implements SessionVerifier {
       expiresAt: Date.now() + this.config.resetTtlMs,
     });
     const url = `${this.publicUrl}${AUTH_ROUTES.resetPage}?token=${token}`;
-    if (!this.config.smtpUrl) console.log(`Enlace de restablecimiento para ${account.email}: ${url}`);
-    const sending = this.mailer
-      .send(resetMail({ to: account.email, url, validMinutes: Math.round(this.config.resetTtlMs / 60_000) }))
-      .catch((error: unknown) => console.error(`No se pudo enviar el correo a ${account.email}:`, error))
-      .finally(() => this.mailInFlight.delete(sending));
-    this.mailInFlight.add(sending);
+    await this.mailer.send(resetMail({ to: account.email, url, validMinutes: Math.round(this.config.resetTtlMs / 60_000) }));
+    this.log.info({ event: 'reset-mail-sent', uid: account.uid }, 'password-reset mail sent');
   }
 
   async resetPassword(token: string, newPassword: string): Promise<void> {
@@ -199,9 +257,15 @@ export class AccountService implements SessionVerifier {
     }
     for (const uid of ended) this.announce(uid);
     await this.store.deleteExpired(Date.now());
-    for (const limiter of [this.failuresPerAccount, this.failuresPerAddress, this.resetsPerAccount, this.resetsPerAddress]) {
-      limiter.prune();
-    }
+    const limiters = [
+      this.failuresPerAccountAndAddress,
+      this.failuresPerAddress,
+      this.wrongCurrentPasswords,
+      this.resetsPerAccount,
+      this.resetsPerAddress,
+    ];
+    for (const limiter of limiters) limiter.prune();
+    this.signInLock.prune();
   }
 
   private async sessionAccount(tokenHash: string): Promise<AccountRecord | null> {

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { loadConfig, type Config } from '../config.js';
 import { openEngine } from '../storage/open.js';
 import type { StorageEngine } from '../storage/engine.js';
-import { buildApp, type BrimoraApp } from '../app.js';
+import { buildApp, type BrimoraApp, type LogStream } from '../app.js';
 import type { Mailer } from '../auth/mailer.js';
 import { freshDataDir } from './spawn.js';
 
@@ -21,6 +21,23 @@ export interface TestApp extends BrimoraApp {
 export interface TestAppOptions {
   mailer?: Mailer;
   env?: Record<string, string>;
+  /** Receives the app's log lines; without it the app logs nothing. */
+  log?: CapturedLog;
+}
+
+/** The log lines of an app, as written and parsed. */
+export class CapturedLog implements LogStream {
+  written = '';
+  readonly lines: Record<string, unknown>[] = [];
+
+  write(line: string): void {
+    this.written += line;
+    this.lines.push(JSON.parse(line) as Record<string, unknown>);
+  }
+
+  events(event: string): Record<string, unknown>[] {
+    return this.lines.filter((line) => line['event'] === event);
+  }
 }
 
 /** Loaded only under the PostgreSQL project: it reads the cluster address from the test runner. */
@@ -37,11 +54,17 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     BRIMORA_PORT: '0',
     BRIMORA_CLIENT_DIR: '',
     BRIMORA_DEMO_DATA: '0',
+    BRIMORA_LOG_LEVEL: options.log ? 'info' : 'silent',
     ...(database ? { BRIMORA_DATABASE_URL: database.url } : {}),
     ...options.env,
   });
   const engine = await openEngine(config);
-  const app = await buildApp({ config, engine, ...(options.mailer ? { mailer: options.mailer } : {}) });
+  const app = await buildApp({
+    config,
+    engine,
+    ...(options.mailer ? { mailer: options.mailer } : {}),
+    ...(options.log ? { logStream: options.log } : {}),
+  });
   const address = await app.http.listen({ port: 0, host: '127.0.0.1' });
   return {
     ...app,

@@ -3,6 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController, Platform } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
+import { PASSWORD_PROBLEMS } from '@brimora/protocol';
 import { BackendError, type AuthUser, type Backend } from '../../backend';
 import { AuthenticationService, type Usuario } from './authentication.service';
 import { BACKEND } from './backend.token';
@@ -121,6 +122,8 @@ describe('AuthenticationService account operations', () => {
 
   it.each([
     ['differ only in letter case', 'Nueva-1', 'nueva-1', ACCOUNT, 'Las contraseñas ingresadas son diferentes'],
+    ['are only spaces', '        ', '        ', ACCOUNT, PASSWORD_PROBLEMS.blank],
+    ['are too short', 'Nu-1', 'Nu-1', ACCOUNT, PASSWORD_PROBLEMS.tooShort],
     ['match but nobody is signed in', 'Nueva-1', 'Nueva-1', null, 'Usuario no autenticado'],
   ])('alterarSenha refuses when the new passwords %s, without asking the server', async (_case, nova, repetida, account, message) => {
     const { service, backend, alerts } = await setup();

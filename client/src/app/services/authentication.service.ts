@@ -1,6 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import { BehaviorSubject } from 'rxjs';
+import { passwordProblem } from '@brimora/protocol';
 import { doc, getDoc, type AuthUser } from '../../backend';
 import { BACKEND } from './backend.token';
 import { escapeHtml } from './html-text';
@@ -88,6 +89,11 @@ export class AuthenticationService {
   async alterarSenha(senhaAtual: string, novaSenha: string, repitaNovaSenha: string): Promise<boolean> {
     if (novaSenha !== repitaNovaSenha) {
       void this.presentAlert(SENHAS_DIFERENTES);
+      return false;
+    }
+    const problem = passwordProblem(novaSenha);
+    if (problem) {
+      void this.presentAlert(problem);
       return false;
     }
     if (!this.backend.auth.currentUser?.email) {
