@@ -8,7 +8,8 @@
  * - the records belong together: where the named record itself links to a
  *   collection this record also links to, both name the same record (a
  *   flock's house is of the flock's producer, a reading's flock is of the
- *   reading's house and producer, a producer's unit is of its company).
+ *   reading's house and producer, a schedule's closing reading is of the
+ *   schedule's flock).
  *
  * Together with the access rules (the record's producer must be visible) this
  * makes every linked record one the writer may see. Links to a producer,
@@ -34,12 +35,12 @@ const REPLICA_LINKS: readonly Link[] = [
   { field: 'lote.id', as: 'key', collection: 'lotes', fixed: true },
 ];
 
+/**
+ * A producer's company and unit are not links: a producer outlives its
+ * company's record (the app shows it without one), and the access rules keep
+ * a non-admin's producers in the writer's own company.
+ */
 export const LINKS: Readonly<Record<string, readonly Link[]>> = {
-  unidades: [{ field: 'empresa', as: 'key', collection: 'empresas' }],
-  produtores: [
-    { field: 'empresa', as: 'key', collection: 'empresas', optional: true },
-    { field: 'unidade', as: 'key', collection: 'unidades', optional: true },
-  ],
   aviarios: [{ field: 'produtor', as: 'ref', collection: 'produtores', fixed: true }],
   lotes: [
     { field: 'aviario', as: 'ref', collection: 'aviarios', fixed: true },
@@ -58,7 +59,7 @@ export function linkTo(collection: string, target: string): Link | undefined {
   return linksOf(collection).find((link) => link.collection === target);
 }
 
-/** The key a link names in `data`; null when it names nothing (missing, empty, or not of the linked collection). */
+/** The key a link names in `data`; null when it names nothing (missing, empty, or a reference elsewhere). */
 export function linkedKey(link: Link, data: WireMap): string | null {
   const value = fieldValue(data, link.field);
   if (link.as === 'key') return typeof value === 'string' && value !== '' ? value : null;

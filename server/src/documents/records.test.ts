@@ -110,8 +110,6 @@ describe('links between records', () => {
     ['an admin reading whose flock is of another company', 'admin', () => [leitura('X3', { produtor: 'P1', aviario: 'A1', lote: 'L3' }, 'admin')], /"lote\.id"/],
     ['a reading of a flock that does not exist', 'admin', () => [leitura('X4', { produtor: 'P1', aviario: 'A1', lote: 'nada' }, 'admin')], /"lote\.id"/],
     ['a flock in a house of another producer', 'tec1', () => [set('lotes/X5', records.lote('X5', { produtor: 'P1', aviario: 'A2' }, perfil.tec1))], /"aviario"/],
-    ['a producer in a unit of another company', 'admin', () => [set('produtores/X6', records.produtor('X6', perfil.admin, { empresa: 'E1', unidade: 'U2' }))], /"unidade"/],
-    ['a producer of a company that does not exist', 'admin', () => [set('produtores/X7', records.produtor('X7', perfil.admin, { empresa: 'E9', unidade: '' }))], /"empresa"/],
     ['a house moved to another producer of the same user', 'tec1', () => [update('aviarios/A1', { produtor: { $ref: 'produtores/P2' } })], /"produtor" no se puede cambiar/],
     ['a reading moved to another flock of the same user', 'tec1', () => [set('leituras/R1', { lote: { id: 'L2' } }, { merge: true })], /"lote\.id" no se puede cambiar/],
     [

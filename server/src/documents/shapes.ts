@@ -11,7 +11,8 @@
  *
  * Fields a table does not list are kept as sent, and maps inside a record may
  * carry more fields than listed: copies of other records (replicas, the user
- * in a stamp, a product) take the source's fields whole.
+ * in a stamp, a product) take the source's fields whole. A record's own `id`
+ * may be left out (its key names it); the access rules hold a sent one to the key.
  */
 import { splitPath, wireTag, type WireMap, type WireValue } from '@brimora/protocol';
 import type { DocumentChange } from '../storage/documents.js';
@@ -120,7 +121,7 @@ const replicas: Fields = {
 };
 
 const leitura: Fields = {
-  id: required(text),
+  id: text,
   comentario: map({ ativo: boolean, texto: text }),
   ...replicas,
   pontos: required(entries(map({ nivel_infestacao: text }))),
@@ -142,7 +143,7 @@ export const SHAPES: Readonly<Record<string, Fields>> = {
   unidades: { nome: required(text), empresa: required(text) },
   produtos: { nome: required(text), sigla: required(text) },
   produtores: {
-    id: required(text),
+    id: text,
     nome: required(text),
     localizacao: map({ pais: text, estado: map({ id: number, nome: text }), uf: text, cidade: map({ id: number, nome: text }) }),
     empresa: required(text),
@@ -151,7 +152,7 @@ export const SHAPES: Readonly<Record<string, Fields>> = {
     log: required(stamp),
   },
   aviarios: {
-    id: required(text),
+    id: text,
     nome: required(text),
     tamanho: orNull(number),
     tipo_aviario: orNull(text),
@@ -161,7 +162,7 @@ export const SHAPES: Readonly<Record<string, Fields>> = {
     nivel_infestacao: nivelInfestacao,
   },
   lotes: {
-    id: required(text),
+    id: text,
     nome: text,
     aviario: required(ref('aviarios')),
     produtor: required(ref('produtores')),
@@ -174,7 +175,7 @@ export const SHAPES: Readonly<Record<string, Fields>> = {
   },
   leituras: leitura,
   agendamentos: {
-    id: required(text),
+    id: text,
     dias: number,
     leitura_realizada: required(boolean),
     calendario_id: text,

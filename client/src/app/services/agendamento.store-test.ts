@@ -74,8 +74,10 @@ describe('AgendamentoService.getList', () => {
   it('keeps replicas of one schedule out of the next', async () => {
     const cadeia = await criarCadeia(tecnico, 'Granja Réplicas');
     const semTamanho = { ...cadeia.aviario, id: tecnico.base.createId(), nome: 'Galpón 2', tamanho: null };
+    await tecnico.aviarios.add({ idprodutor: cadeia.produtor.id }, semTamanho);
+    const lote = await criarLote(tecnico, cadeia.produtor, semTamanho);
     await agendar(tecnico, cadeia, new Date());
-    const segundo = await agendar(tecnico, { ...cadeia, aviario: semTamanho }, new Date());
+    const segundo = await agendar(tecnico, { produtor: cadeia.produtor, aviario: semTamanho, lote }, new Date());
     expect((await stored(tecnico, segundo.id))!['aviario']).toMatchObject({ nome: 'Galpón 2', tamanho: null });
   });
 });
