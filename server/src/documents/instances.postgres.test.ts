@@ -24,7 +24,6 @@ let onA: SocketClient;
 let onB: SocketClient;
 let usuario: WireMap;
 
-const LOTES = ['L1', 'L2', 'LOTE', 'L9'];
 const cadeia = (lote: string): records.Cadeia => ({ produtor: 'P1', aviario: 'A1', lote });
 
 beforeAll(async () => {
@@ -33,10 +32,7 @@ beforeAll(async () => {
   [a, b] = await Promise.all([startTestApp({ env }), startTestApp({ env })]);
   const uid = await createUser(a.engine, { email: EMAIL, password: PASSWORD, nome: 'Ana', sobrenome: 'Paz', perfil: 'admin', empresa: 'E1' });
   usuario = await records.storedProfile(a.engine.documents, uid);
-  await a.engine.documents.commit([
-    ...records.cadeiaWrites(cadeia('L1'), usuario, { empresa: '', unidade: '' }),
-    ...LOTES.slice(1).map((lote): WriteOp => ({ op: 'set', path: `lotes/${lote}`, data: records.lote(lote, cadeia(lote), usuario) })),
-  ]);
+  await a.engine.documents.commit(records.cadeiaWrites(cadeia('L1'), usuario, { empresa: '', unidade: '' }, ['L2', 'LOTE', 'L9']));
   // One session, signed in through A, used on both instances.
   const token = await signIn(a.url, EMAIL, PASSWORD);
   [onA, onB] = await Promise.all([SocketClient.connect(a.wsUrl, token), SocketClient.connect(b.wsUrl, token)]);

@@ -64,12 +64,12 @@ export function lote(id: string, cadeia: Omit<Cadeia, 'lote'>, usuario: WireMap,
   };
 }
 
-/** The producer, house and flock of a chain, as three writes in that order. */
-export function cadeiaWrites(cadeia: Cadeia, usuario: WireMap, empresa: { empresa: string; unidade: string }): WriteOp[] {
+/** The producer, house and flock of a chain, as three writes in that order; `moreLotes`: further flocks of the house. */
+export function cadeiaWrites(cadeia: Cadeia, usuario: WireMap, empresa: { empresa: string; unidade: string }, moreLotes: string[] = []): WriteOp[] {
   return [
     { op: 'set', path: `produtores/${cadeia.produtor}`, data: produtor(cadeia.produtor, usuario, empresa) },
     { op: 'set', path: `aviarios/${cadeia.aviario}`, data: aviario(cadeia.aviario, cadeia.produtor, usuario) },
-    { op: 'set', path: `lotes/${cadeia.lote}`, data: lote(cadeia.lote, cadeia, usuario) },
+    ...[cadeia.lote, ...moreLotes].map((id): WriteOp => ({ op: 'set', path: `lotes/${id}`, data: lote(id, cadeia, usuario) })),
   ];
 }
 
