@@ -11,7 +11,8 @@ import { isDocumentKey, type WireMap, type WireValue } from '@brimora/protocol';
 import type { CommitGuard, DocumentChange } from '../storage/documents.js';
 import { fieldValue } from '../storage/document-values.js';
 import { ApiFailure } from '../errors.js';
-import { authorPaths, checkShape, fieldChanged, sameValue } from './shapes.js';
+import { sameValue } from '../storage/batch.js';
+import { authorPaths, checkShape, fieldChanged } from './shapes.js';
 import { linkProblem, linkedPaths, type StateOf } from './links.js';
 
 export function profilePath(uid: string): string {

@@ -16,7 +16,7 @@
  */
 import { splitPath, wireTag, type WireMap, type WireValue } from '@brimora/protocol';
 import type { DocumentChange } from '../storage/documents.js';
-import { sortKey } from '../storage/document-values.js';
+import { sameValue } from '../storage/batch.js';
 import { ApiFailure } from '../errors.js';
 
 type Kind =
@@ -194,12 +194,6 @@ function isMap(value: WireValue | undefined): value is WireMap {
 
 function own(data: WireValue | undefined, field: string): WireValue | undefined {
   return isMap(data) && Object.hasOwn(data, field) ? (data as WireMap)[field] : undefined;
-}
-
-/** Whether a stored value and a new one are the same; map field order does not count. */
-export function sameValue(a: WireValue | undefined, b: WireValue | undefined): boolean {
-  if (a === undefined || b === undefined) return a === b;
-  return a === b || sortKey(a) === sortKey(b);
 }
 
 function matches(kind: Kind, value: WireValue): boolean {
