@@ -51,8 +51,10 @@ beforeAll(async () => {
     ...[1, 2, 3].flatMap((n) => records.cadeiaWrites(C(n), owner(n), EMPRESA[n]!)),
     set('leituras/R1', records.leitura('R1', C(1), perfil.tec1, 10 * DAY)),
     set('agendamentos/S1', records.agendamento('S1', C(1), perfil.tec1, 20 * DAY)),
+    set('agendamentos/S2', records.agendamento('S2', C(1), perfil.tec1, 21 * DAY)),
     set('produtores/VIEJO', { id: 'VIEJO', nome: 'Granja vieja', empresa: 'E1', unidade: 'U1', usuario: perfil.tec1 }),
     set('leituras/RVIEJA', { id: 'RVIEJA', produtor: { id: 'P1' }, aviario: { id: 'A1' }, lote: { id: 'L1' }, data_leitura: { $ts: DAY } }),
+    set('aviarios/AVIEJO', { id: 'AVIEJO', nome: 'Galpón viejo', produtor: { $ref: 'produtores/P1' }, log: { data: { $ts: DAY }, localizacao: false } }),
   ]);
 });
 
@@ -183,6 +185,16 @@ describe('field shapes', () => {
     ['a level summary merged with a score in text', 'tec1', () => [set('lotes/L2', { nivel_infestacao: { quociente: 'alto' } }, { merge: true })], 'El campo "nivel_infestacao.quociente" de lotes debe ser un número.'],
     ['a position that is neither a point nor false', 'tec1', () => [update('lotes/L2', { log: { ...records.stamp(perfil.tec1), localizacao: true } })], 'El campo "log.localizacao" de lotes debe ser un punto geográfico o false.'],
     ['a schedule closed with a flag in text', 'tec1', () => [update('agendamentos/S1', { leitura_realizada: 'si' })], 'El campo "leitura_realizada" de agendamentos debe ser verdadero o falso.'],
+    ['a stamp merged into a stored one that had no user', 'tec1', () => [set('aviarios/AVIEJO', { log: { data: { $ts: 2 * DAY } } }, { merge: true })], 'El campo "log.usuario" de aviarios es obligatorio.'],
+    [
+      'a schedule closed with a reading copy without points',
+      'tec1',
+      () => {
+        const { pontos: _pontos, ...sinPontos } = records.leitura('R1', C(1), perfil.tec1, 10 * DAY);
+        return [set('agendamentos/S2', { leitura: sinPontos, leitura_realizada: true }, { merge: true })];
+      },
+      'El campo "leitura.pontos" de agendamentos es obligatorio.',
+    ],
   ];
 
   it.each(rows)('%s is refused as invalid-argument naming the field', async (_label, quem, writes, message) => {

@@ -7,7 +7,8 @@
  * by field: a top-level field the write changes is judged whole, nested fields
  * included; a field it leaves as it was is not judged again, so a record
  * stored before a rule existed stays writable. "Required" means: present in
- * every new record, and never removed from a record that has it.
+ * every new record and in every map a write adds or writes whole (a stamp is
+ * always whole), and never removed where it was.
  *
  * Fields a table does not list are kept as sent, and maps inside a record may
  * carry more fields than listed: copies of other records (replicas, the user
@@ -23,7 +24,8 @@ type Kind =
   | { is: 'text' | 'number' | 'boolean' | 'timestamp' | 'geo' }
   | { is: 'ref'; collection: string }
   | { is: 'exactly'; value: string | boolean | null }
-  | { is: 'map'; fields: Fields }
+  /** `whole`: always written whole, so its required fields are enforced whenever it changes. */
+  | { is: 'map'; fields: Fields; whole?: true }
   | { is: 'entries'; of: Kind }
   /** A copy of a user's profile with its `id`; the stamp rules check whose. */
   | { is: 'author' }
@@ -44,13 +46,14 @@ const author: Kind = { is: 'author' };
 const ref = (collection: string): Kind => ({ is: 'ref', collection });
 const exactly = (value: string | boolean | null): Kind => ({ is: 'exactly', value });
 const map = (fields: Fields = {}): Kind => ({ is: 'map', fields });
+const whole = (fields: Fields): Kind => ({ is: 'map', fields, whole: true });
 const entries = (of: Kind): Kind => ({ is: 'entries', of });
 const either = (...options: Kind[]): Kind => ({ is: 'either', options });
 const orNull = (kind: Kind): Kind => either(kind, exactly(null));
 const required = (kind: Kind): Required => ({ required: kind });
 
 /** The audit stamp `log`: when, who (the writer's profile) and where. */
-const stamp = map({
+const stamp = whole({
   data: required(timestamp),
   usuario: required(author),
   localizacao: required(either(geo, exactly(false))),
@@ -250,16 +253,13 @@ function describe(kind: Kind): string {
 }
 
 class ShapeCheck {
-  constructor(
-    private readonly collection: string,
-    /** Required fields are enforced everywhere in a new record; in a stored one, only where they were present. */
-    private readonly isNew: boolean,
-  ) {}
+  constructor(private readonly collection: string) {}
 
-  field(spec: Kind | Required, value: WireValue | undefined, prior: WireValue | undefined, path: string): void {
+  /** `fresh`: the map holding the field is new or written whole, so a required field must be there. */
+  field(spec: Kind | Required, value: WireValue | undefined, prior: WireValue | undefined, path: string, fresh: boolean): void {
     const kind = 'required' in spec ? spec.required : spec;
     if (value === undefined) {
-      if ('required' in spec && (this.isNew || prior !== undefined)) {
+      if ('required' in spec && (fresh || prior !== undefined)) {
         throw this.refuse(`El campo "${path}" de ${this.collection} es obligatorio.`);
       }
       return;
@@ -269,17 +269,18 @@ class ShapeCheck {
 
   private value(kind: Kind, value: WireValue, prior: WireValue | undefined, path: string): void {
     if (!matches(kind, value)) throw this.refuse(`El campo "${path}" de ${this.collection} debe ser ${describe(kind)}.`);
+    const fresh = !isMap(prior);
     switch (kind.is) {
       case 'map':
         for (const [name, spec] of Object.entries(kind.fields)) {
-          this.field(spec, own(value, name), own(prior, name), `${path}.${name}`);
+          this.field(spec, own(value, name), own(prior, name), `${path}.${name}`, fresh || kind.whole === true);
         }
         return;
       case 'entries':
         for (const [name, item] of Object.entries(value as WireMap)) this.value(kind.of, item, own(prior, name), `${path}.${name}`);
         return;
       case 'author':
-        return this.field(required(text), own(value, 'id'), own(prior, 'id'), `${path}.id`);
+        return this.field(required(text), own(value, 'id'), own(prior, 'id'), `${path}.id`, fresh);
       case 'either':
         return this.value(kind.options.find((option) => matches(option, value))!, value, prior, path);
     }
@@ -300,9 +301,9 @@ export function checkShape(change: DocumentChange): void {
   const { collection, before, after } = change;
   const table = SHAPES[collection];
   if (!after || !table) return;
-  const check = new ShapeCheck(collection, before === null);
+  const check = new ShapeCheck(collection);
   for (const [name, spec] of Object.entries(table)) {
-    if (fieldChanged(change, name)) check.field(spec, own(after, name), own(before, name), name);
+    if (fieldChanged(change, name)) check.field(spec, own(after, name), own(before, name), name, before === null);
   }
 }
 

@@ -123,11 +123,9 @@ describe('closing schedules with a reading', () => {
     const { calendario_id } = (await tecnico.agendamentos.get(agendamento.id))!;
     const leituras = [await registrarLeitura(tecnico, cadeia, new Date(2025, 7, 1)), await registrarLeitura(tecnico, cadeia, new Date(2025, 7, 2))];
 
-    await Promise.all(
-      leituras.map((leitura) =>
-        tecnico.agendamentos.atualizarAgendamentosLeitura({ ...leitura, data_leitura: Timestamp.fromDate(leitura.data_leitura as Date) }),
-      ),
-    );
+    // As the reading screen's hook does: with the reading as it was stored.
+    const gravadas = await Promise.all(leituras.map(async (leitura) => (await getDoc(tecnico.leituras.getDocRef(leitura.id)))!.data as unknown as Leitura));
+    await Promise.all(gravadas.map((gravada, i) => tecnico.agendamentos.atualizarAgendamentosLeitura({ ...gravada, id: leituras[i]!.id })));
     expect(tecnico.calendar.deleted.filter((id) => id === calendario_id)).toHaveLength(1);
   });
 });
