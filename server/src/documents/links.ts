@@ -40,7 +40,7 @@ const REPLICA_LINKS: readonly Link[] = [
  * company's record (the app shows it without one), and the access rules keep
  * a non-admin's producers in the writer's own company.
  */
-export const LINKS: Readonly<Record<string, readonly Link[]>> = {
+const LINKS: Readonly<Record<string, readonly Link[]>> = {
   aviarios: [{ field: 'produtor', as: 'ref', collection: 'produtores', fixed: true }],
   lotes: [
     { field: 'aviario', as: 'ref', collection: 'aviarios', fixed: true },

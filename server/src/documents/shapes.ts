@@ -135,7 +135,7 @@ const leitura: Fields = {
   replica_atualiza: number,
 };
 
-export const SHAPES: Readonly<Record<string, Fields>> = {
+const SHAPES: Readonly<Record<string, Fields>> = {
   usuarios: {
     nome: required(text),
     sobrenome: required(text),
