@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import WebSocket from 'ws';
 import { spawnServer } from '../server/dist/testing/spawn.js';
+import * as records from '../server/dist/testing/records.js';
 
 const ADMIN = { email: 'admin@demo.brimora.app', password: 'Brimora-demo-1' };
 const READS = 1_000;
@@ -30,7 +31,11 @@ class Client {
     const client = new Client(ws);
     ws.send(JSON.stringify({ type: 'auth', token }));
     await new Promise((resolve, reject) => {
-      client.onConnection = (message) => (message.type === 'ready' ? resolve() : reject(new Error(message.message)));
+      client.onConnection = (message) => {
+        if (message.type !== 'ready') return reject(new Error(message.message));
+        client.uid = message.uid;
+        resolve();
+      };
     });
     return client;
   }
@@ -99,8 +104,11 @@ function byLote(lote, limit) {
   };
 }
 
-function leitura(id, lote, day) {
-  return { op: 'set', path: `leituras/${id}`, data: { id, lote: { id: lote, nome: `Lote ${lote}` }, produtor: { id: 'bench' }, data_leitura: { $ts: day * 86_400_000 }, pontos: { ponto_1: { nivel_infestacao: 'baixa' } } } };
+/** The demo admin's producer and house of the benchmark; readings name flock L<n> or SHARED of it. */
+const CADEIA = { produtor: 'bench', aviario: 'bench' };
+
+function leitura(id, lote, day, usuario) {
+  return { op: 'set', path: `leituras/${id}`, data: records.leitura(id, { ...CADEIA, lote }, usuario, day * 86_400_000) };
 }
 
 /** Opens live reads spread over the clients and resolves once each has delivered its first result. */
@@ -142,10 +150,18 @@ async function main() {
     const writer = await Client.open(wsUrl, token);
     const readers = await Promise.all(Array.from({ length: SOCKETS }, () => Client.open(wsUrl, token)));
 
+    // The admin's stamp, as the server insists: the profile as stored.
+    const { doc: profile } = await writer.request({ type: 'get', path: `usuarios/${writer.uid}` });
+    const usuario = { ...profile.data, id: writer.uid };
+    const lotes = Array.from({ length: READS }, (_, n) => `L${n}`);
+    await writer.commit(records.cadeiaWrites({ ...CADEIA, lote: 'SHARED' }, usuario, { empresa: '', unidade: '' }, lotes));
+
     // 10,000 readings, ten per flock, under 1,000 flocks.
     const seed = [];
-    for (let lote = 0; lote < READS; lote++) for (let n = 0; n < 10; n++) seed.push(leitura(`b${lote}_${n}`, `L${lote}`, n));
+    for (let n = 0; n < READS; n++) for (let k = 0; k < 10; k++) seed.push(leitura(`b${n}_${k}`, `L${n}`, k, usuario));
+    const seedStart = performance.now();
     await writer.commit(seed);
+    console.log(`atomic batch of ${seed.length} new readings (shapes, links and stamps checked): ${ms(performance.now() - seedStart)} until acknowledged`);
 
     // 1. Distinct live reads: each write changes exactly one of them.
     const pending = new Map();
@@ -155,7 +171,7 @@ async function main() {
       const target = (s * 7919) % READS;
       const delivered = new Promise((resolve) => pending.set(target, resolve));
       const sent = performance.now();
-      await writer.commit([leitura(`x${s}`, `L${target}`, 100 + s)]);
+      await writer.commit([leitura(`x${s}`, `L${target}`, 100 + s, usuario)]);
       distinct.push((await delivered) - sent);
       pending.delete(target);
     }
@@ -165,7 +181,7 @@ async function main() {
     const shared = [];
     for (let start = 0; start < SHARED_MATCHES; start += 1_000) {
       const chunk = [];
-      for (let n = start; n < start + 1_000; n++) chunk.push(leitura(`s${n}`, 'SHARED', n));
+      for (let n = start; n < start + 1_000; n++) chunk.push(leitura(`s${n}`, 'SHARED', n, usuario));
       await writer.commit(chunk);
     }
     let arrivals = [];
@@ -181,7 +197,7 @@ async function main() {
       expected = READS;
       const done = new Promise((resolve) => (allArrived = resolve));
       const sent = performance.now();
-      await writer.commit([leitura(`sx${s}`, 'SHARED', SHARED_MATCHES + s)]);
+      await writer.commit([leitura(`sx${s}`, 'SHARED', SHARED_MATCHES + s, usuario)]);
       await done;
       for (const at of arrivals) shared.push(at - sent);
       untilLast.push(Math.max(...arrivals) - sent);

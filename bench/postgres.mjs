@@ -13,6 +13,7 @@ import path from 'node:path';
 import { createDatabase, startPostgresCluster } from '../server/dist/testing/postgres-cluster.js';
 import { spawnServer } from '../server/dist/testing/spawn.js';
 import { SocketClient, signIn } from '../server/dist/testing/socket-client.js';
+import * as records from '../server/dist/testing/records.js';
 
 const ADMIN = { email: 'admin@demo.brimora.app', password: 'Brimora-demo-1' };
 const READS = 1_000;
@@ -57,10 +58,13 @@ const byLote = (lote) => ({
   query: { collection: 'leituras', where: [{ field: 'lote.id', op: '==', value: lote }], orderBy: [{ field: 'data_leitura', direction: 'desc' }] },
 });
 
-const leitura = (id, lote, day) => ({
+/** The demo admin's producer and house of the benchmark; readings name flock L<n> of it. */
+const CADEIA = { produtor: 'bench', aviario: 'bench' };
+
+const leitura = (id, lote, day, usuario) => ({
   op: 'set',
   path: `leituras/${id}`,
-  data: { id, lote: { id: lote, nome: `Lote ${lote}` }, produtor: { id: 'bench' }, data_leitura: { $ts: day * 86_400_000 } },
+  data: records.leitura(id, { ...CADEIA, lote }, usuario, day * 86_400_000),
 });
 
 /** Write -> delivery when the write goes through one instance and the live read is held on the other. */
@@ -81,8 +85,14 @@ async function crossInstance(clusterUrl) {
     );
     clients.push(...writers, ...readers.flat());
 
+    // The admin's stamp, as the server insists: the profile as stored.
+    const uid = writers[0].received.find((message) => message.type === 'ready').uid;
+    const usuario = { ...(await writers[0].get(`usuarios/${uid}`)).data, id: uid };
+    const lotes = Array.from({ length: READS }, (_, n) => `L${n}`);
+    await writers[0].commit(records.cadeiaWrites({ ...CADEIA, lote: lotes[0] }, usuario, { empresa: '', unidade: '' }, lotes.slice(1)), 60_000);
+
     const seed = [];
-    for (let lote = 0; lote < READS; lote++) for (let n = 0; n < 10; n++) seed.push(leitura(`b${lote}_${n}`, `L${lote}`, n));
+    for (let n = 0; n < READS; n++) for (let k = 0; k < 10; k++) seed.push(leitura(`b${n}_${k}`, `L${n}`, k, usuario));
     await writers[0].commit(seed, 60_000);
 
     // Read i is held on instance i % 2.
@@ -94,7 +104,7 @@ async function crossInstance(clusterUrl) {
       const target = (s * 7919) % READS;
       const delivered = reads[target].next();
       const sent = performance.now();
-      await writers[1 - (target % 2)].commit([leitura(`x${s}`, `L${target}`, 100 + s)]);
+      await writers[1 - (target % 2)].commit([leitura(`x${s}`, `L${target}`, 100 + s, usuario)]);
       await delivered;
       latencies.push(performance.now() - sent);
     }

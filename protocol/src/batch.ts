@@ -97,7 +97,7 @@ export function applyBatch(writes: readonly WriteOp[], read: ReadDocument, now: 
 }
 
 /** Deep equality of stored values; map field order does not count (databases may reorder it). */
-function sameValue(a: WireValue | undefined, b: WireValue | undefined): boolean {
+export function sameValue(a: WireValue | undefined, b: WireValue | undefined): boolean {
   if (a === b) return true;
   if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
   if (Array.isArray(a)) {

@@ -35,6 +35,7 @@ import {
   record,
   recordingWebSocket,
   signedIn,
+  signedInWithProfile,
   startServer,
   valueWhere,
 } from './test-support.js';
@@ -42,6 +43,8 @@ import {
 let server: SpawnedServer;
 let admin: Backend;
 let adminUid: string;
+/** The admin's profile as stamps and owner copies must carry it. */
+let adminPerfil: Record<string, unknown>;
 const opened: Backend[] = [];
 
 /** A backend closed after the suite. */
@@ -52,8 +55,10 @@ function track(backend: Backend): Backend {
 
 beforeAll(async () => {
   server = await startServer();
-  admin = track(await signedIn(server.url, DEMO.admin));
-  adminUid = admin.auth.currentUser!.uid;
+  const signed = await signedInWithProfile(server.url, DEMO.admin);
+  admin = track(signed.backend);
+  adminUid = signed.usuario.id;
+  adminPerfil = signed.usuario;
 });
 
 afterAll(async () => {
@@ -61,9 +66,13 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** A producer owned by the admin, tagged so each test sees only its own. */
+function stamp(data: Timestamp | ReturnType<typeof serverTimestamp> = Timestamp.now()) {
+  return { data, usuario: adminPerfil, localizacao: false };
+}
+
+/** A producer owned by the admin, of no company, tagged so each test sees only its own. */
 function produtor(tag: string, fields: Record<string, unknown> = {}) {
-  return { nome: `Granja ${tag}`, tag, empresa: 'demo', usuario: { id: adminUid }, ...fields };
+  return { nome: `Granja ${tag}`, tag, empresa: '', unidade: '', usuario: adminPerfil, log: stamp(), ...fields };
 }
 
 function ids(snapshots: DocumentSnapshot[]): string[] {
@@ -170,14 +179,14 @@ describe('reads and writes', () => {
       produtor(tag, {
         data: when,
         criado: new Date(Date.UTC(2025, 0, 2)),
-        localizacao: new GeoPoint(-31.4, -64.18),
-        log: { data: serverTimestamp(), usuario: { id: adminUid }, localizacao: false },
+        posicao: new GeoPoint(-31.4, -64.18),
+        log: stamp(serverTimestamp()),
         semValor: undefined,
         pontos: [1, { nivel: 2 }],
       }),
     );
     const aviarioRef = doc(admin, 'aviarios', newKey());
-    await setDoc(aviarioRef, { nome: 'Aviário 1', produtor: produtorRef });
+    await setDoc(aviarioRef, { nome: 'Aviário 1', produtor: produtorRef, log: stamp() });
 
     const stored = (await getDoc(produtorRef))!;
     expect(stored.id).toBe(produtorRef.id);
@@ -185,7 +194,7 @@ describe('reads and writes', () => {
     expect(stored.data['data']).toEqual(when);
     expect(stored.data['criado']).toBeInstanceOf(Timestamp);
     expect((stored.data['criado'] as Timestamp).toMillis()).toBe(Date.UTC(2025, 0, 2));
-    expect(stored.data['localizacao']).toEqual(new GeoPoint(-31.4, -64.18));
+    expect(stored.data['posicao']).toEqual(new GeoPoint(-31.4, -64.18));
     expect((stored.data['log'] as { data: unknown }).data).toBeInstanceOf(Timestamp);
     expect(stored.data).not.toHaveProperty('semValor');
     expect(stored.data['pontos']).toEqual([1, { nivel: 2 }]);

@@ -1,17 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SpawnedServer } from '@brimora/server/dist/testing/spawn.js';
-import { collection, doc, getDoc, query, querySnapshots, setDoc, where, type Backend } from './index.js';
-import { DEMO, freePort, newKey, record, signedIn, startServer } from './test-support.js';
+import { Timestamp, collection, doc, getDoc, query, querySnapshots, setDoc, where, type Backend } from './index.js';
+import { DEMO, freePort, newKey, record, signedInWithProfile, startServer } from './test-support.js';
 
 describe('after the server goes away and comes back', () => {
   let server: SpawnedServer;
   let port: number;
   let backend: Backend;
+  let usuario: Record<string, unknown>;
 
   beforeAll(async () => {
     port = await freePort();
     server = await startServer({ env: { BRIMORA_PORT: String(port) } });
-    backend = await signedIn(server.url, DEMO.admin);
+    ({ backend, usuario } = await signedInWithProfile(server.url, DEMO.admin));
   });
 
   afterAll(async () => {
@@ -20,9 +21,15 @@ describe('after the server goes away and comes back', () => {
   });
 
   it('resumes live reads with the current result and lands writes made while away', async () => {
-    const uid = backend.auth.currentUser!.uid;
     const tag = newKey();
-    const produtor = (nome: string) => ({ nome, tag, empresa: 'demo', usuario: { id: uid } });
+    const produtor = (nome: string) => ({
+      nome,
+      tag,
+      empresa: '',
+      unidade: '',
+      usuario,
+      log: { data: Timestamp.now(), usuario, localizacao: false },
+    });
     const live = record(querySnapshots(query(collection(backend, 'produtores'), where('tag', '==', tag))));
     await setDoc(doc(backend, 'produtores', `antes${tag}`), produtor('Antes'));
     await vi.waitFor(() => expect(live.last()).toHaveLength(1));

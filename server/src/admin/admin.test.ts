@@ -16,8 +16,10 @@ import { freshDataDir } from '../testing/spawn.js';
 import { startTestApp } from '../testing/app.js';
 import { SocketClient, signIn } from '../testing/socket-client.js';
 import { verifyPassword } from '../auth/passwords.js';
+import * as records from '../testing/records.js';
 import { runCommand } from './commands.js';
 import { seedDemoData } from './demo.js';
+import { createUsers } from './users.js';
 
 let dataDir: string;
 let engine: StorageEngine;
@@ -161,6 +163,20 @@ describe('scoring', () => {
     [25, 'elevada'],
     [26, 'intensa'],
   ])('puts the boundary score %i in %s', (score, level) => expect(classificarPontuacao(score)).toBe(level));
+});
+
+describe('records the operator writes', () => {
+  const user = { email: 'op@example.com', password: 'clave-segura', nome: 'Olga', sobrenome: 'Paz', perfil: 'tecnico', empresa: 'e1' };
+  const profile = (uid: string) => ({ nome: 'Olga', sobrenome: 'Paz', perfil: 'tecnico', empresa: 'e1', id: uid });
+
+  it.each([
+    ['a field of the wrong type', (uid: string) => ({ ...records.produtor('X', profile(uid), { empresa: '', unidade: '' }), nome: 12345 }), 'invalid-argument'],
+    ['a stamp that is not the stored profile', (uid: string) => records.produtor('X', { ...profile(uid), perfil: 'admin' }, { empresa: '', unidade: '' }), 'permission-denied'],
+  ])('pass the checks of the app\'s writes: %s leaves no account and no record', async (_case, producer, code) => {
+    await expect(createUsers(engine, [user], ([uid]) => [{ op: 'set', path: 'produtores/X', data: producer(uid!) }])).rejects.toMatchObject({ code });
+    expect(await engine.accounts.countAccounts()).toBe(0);
+    expect(await all('produtores')).toEqual([]);
+  });
 });
 
 describe('demo data', () => {

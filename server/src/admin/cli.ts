@@ -3,6 +3,7 @@ import { loadConfig } from '../config.js';
 import { openEngine } from '../storage/open.js';
 import { DuplicateAccountError } from '../storage/accounts.js';
 import { DocumentWriteError } from '../storage/documents.js';
+import { ApiFailure } from '../errors.js';
 import { AdminInputError } from './users.js';
 import { runCommand } from './commands.js';
 
@@ -11,7 +12,10 @@ try {
   await runCommand(process.argv.slice(2), engine, (line) => console.log(line));
 } catch (error) {
   const known =
-    error instanceof AdminInputError || error instanceof DuplicateAccountError || error instanceof DocumentWriteError;
+    error instanceof AdminInputError ||
+    error instanceof DuplicateAccountError ||
+    error instanceof DocumentWriteError ||
+    error instanceof ApiFailure;
   console.error(known ? `Error: ${error.message}` : error);
   process.exitCode = 1;
 } finally {

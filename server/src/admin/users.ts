@@ -6,6 +6,7 @@ import { encodeData, isDocumentKey, type WriteOp } from '@brimora/protocol';
 import type { StorageEngine } from '../storage/engine.js';
 import { passwordProblem } from '@brimora/protocol';
 import { hashPassword, isEmailAddress, normalizeEmail } from '../auth/passwords.js';
+import { operatorGuard } from '../documents/records.js';
 import { newId } from './ids.js';
 
 export const PERFIS = ['admin', 'empresa', 'tecnico'] as const;
@@ -36,7 +37,7 @@ export async function createUser(engine: StorageEngine, user: NewUser): Promise<
 /**
  * Creates every user, plus `extraWrites` (given the new uids, in order) in the
  * same document commit, or nothing: a failure after the accounts exist
- * removes them again.
+ * removes them again. The records pass the same checks as the app's writes.
  */
 export async function createUsers(
   engine: StorageEngine,
@@ -60,7 +61,7 @@ export async function createUsers(
   }));
   const uids = accounts.map((account) => account.uid);
   try {
-    await engine.documents.commit([...profiles, ...extraWrites(uids)]);
+    await engine.documents.commit([...profiles, ...extraWrites(uids)], operatorGuard());
   } catch (error) {
     await engine.accounts.deleteAccounts(uids);
     throw error;

@@ -8,6 +8,7 @@ import { spawnServer, freshDataDir, type SpawnedServer } from '../../dist/testin
 import { openSqliteEngine } from '../storage/sqlite/engine.js';
 import { createUser } from '../admin/users.js';
 import { SocketClient, signIn } from '../testing/socket-client.js';
+import * as records from '../testing/records.js';
 
 const EMAIL = 'duradero@prueba.test';
 const PASSWORD = 'clave-de-prueba';
@@ -23,7 +24,10 @@ describe('durability', () => {
 
   it('keeps every acknowledged write after kill -9', async () => {
     const engine = await openSqliteEngine(dataDir);
-    await createUser(engine, { email: EMAIL, password: PASSWORD, nome: 'Ana', sobrenome: 'Paz', perfil: 'admin', empresa: 'E1' });
+    const uid = await createUser(engine, { email: EMAIL, password: PASSWORD, nome: 'Ana', sobrenome: 'Paz', perfil: 'admin', empresa: 'E1' });
+    const usuario = await records.storedProfile(engine.documents, uid);
+    const cadeia: records.Cadeia = { produtor: 'P', aviario: 'A', lote: 'L' };
+    await engine.documents.commit(records.cadeiaWrites(cadeia, usuario, { empresa: '', unidade: '' }));
     await engine.close();
 
     server = await spawnServer({ dataDir, env: ENV });
@@ -33,7 +37,7 @@ describe('durability', () => {
     let killed = false;
     for (let i = 0; !killed; i++) {
       const write = client
-        .commit([{ op: 'set', path: `leituras/W${i}`, data: { n: i, lote: { id: 'L' } } }], 10_000)
+        .commit([{ op: 'set', path: `leituras/W${i}`, data: records.leitura(`W${i}`, cadeia, usuario, i, { n: i }) }], 10_000)
         .then(() => acknowledged.push(i))
         .catch(() => {});
       inFlight.add(write);

@@ -6,12 +6,13 @@
  */
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCommitId, type WireDocument, type WriteOp } from '@brimora/protocol';
+import { createCommitId, type WireDocument, type WireMap, type WriteOp } from '@brimora/protocol';
 import { startTestApp, type TestApp } from '../testing/app.js';
 import { freshTestDatabase } from '../testing/postgres-test-database.js';
 import type { TestDatabase } from '../testing/postgres-cluster.js';
 import { createUser } from '../admin/users.js';
 import { SocketClient, signIn } from '../testing/socket-client.js';
+import * as records from '../testing/records.js';
 
 const EMAIL = 'admin@instancias.test';
 const PASSWORD = 'clave-de-prueba';
@@ -21,12 +22,17 @@ let a: TestApp;
 let b: TestApp;
 let onA: SocketClient;
 let onB: SocketClient;
+let usuario: WireMap;
+
+const cadeia = (lote: string): records.Cadeia => ({ produtor: 'P1', aviario: 'A1', lote });
 
 beforeAll(async () => {
   database = await freshTestDatabase();
   const env = { BRIMORA_DATABASE_URL: database.url };
   [a, b] = await Promise.all([startTestApp({ env }), startTestApp({ env })]);
-  await createUser(a.engine, { email: EMAIL, password: PASSWORD, nome: 'Ana', sobrenome: 'Paz', perfil: 'admin', empresa: 'E1' });
+  const uid = await createUser(a.engine, { email: EMAIL, password: PASSWORD, nome: 'Ana', sobrenome: 'Paz', perfil: 'admin', empresa: 'E1' });
+  usuario = await records.storedProfile(a.engine.documents, uid);
+  await a.engine.documents.commit(records.cadeiaWrites(cadeia('L1'), usuario, { empresa: '', unidade: '' }, ['L2', 'LOTE', 'L9']));
   // One session, signed in through A, used on both instances.
   const token = await signIn(a.url, EMAIL, PASSWORD);
   [onA, onB] = await Promise.all([SocketClient.connect(a.wsUrl, token), SocketClient.connect(b.wsUrl, token)]);
@@ -42,7 +48,7 @@ afterAll(async () => {
 const leitura = (id: string, lote: string, day: number): WriteOp => ({
   op: 'set',
   path: `leituras/${id}`,
-  data: { id, lote: { id: lote }, produtor: { id: 'P1' }, data_leitura: { $ts: day }, observacao: 'x'.repeat(200) },
+  data: records.leitura(id, cadeia(lote), usuario, day, { observacao: 'x'.repeat(200) }),
 });
 const byLote = (lote: string) => ({
   query: { collection: 'leituras', where: [{ field: 'lote.id', op: '==' as const, value: lote }], orderBy: [{ field: 'data_leitura', direction: 'desc' as const }] },
@@ -87,7 +93,7 @@ describe('two instances on one database', () => {
   });
 
   it('conditional writes racing through both instances apply one after another', async () => {
-    const create = (n: number): WriteOp[] => [{ op: 'set', path: 'leituras/UNICO', data: { n }, when: [{ exists: false }] }];
+    const create = (n: number): WriteOp[] => [{ ...leitura('UNICO', 'L1', n), when: [{ exists: false }] }];
     const results = await Promise.all(Array.from({ length: 20 }, (_, n) => (n % 2 ? onA : onB).commit(create(n))));
     expect(results.filter(([applied]) => applied)).toHaveLength(1);
   });

@@ -10,6 +10,10 @@
 import { KEY_FIELD, fieldValue, sortKey, splitPath, type Filter, type WireDocument, type WireMap, type WriteOp } from '@brimora/protocol';
 import type { CommitGuard, DocumentChange, DocumentStore, StoreQuery } from '../storage/documents.js';
 import { ApiFailure } from '../errors.js';
+import { linkTo, linkedKey } from './links.js';
+import { checkRecord, profilePath, recordPaths, stateIn, writeDenied } from './records.js';
+
+export { profilePath };
 
 export type Perfil = 'admin' | 'empresa' | 'tecnico';
 
@@ -26,16 +30,9 @@ const READ_ONLY = new Set(['usuarios', 'empresas', 'unidades', 'produtos']);
 /** Collections whose owner is the top-level `usuario` map, fixed at creation. */
 const OWNED = new Set(['produtores', 'agendamentos']);
 
-/** How a dependent record names its producer: a reference, or the key inside a replica map. */
-const PRODUCER_LINK: Record<string, { field: string; as: 'ref' | 'key' }> = {
-  aviarios: { field: 'produtor', as: 'ref' },
-  lotes: { field: 'produtor', as: 'ref' },
-  leituras: { field: 'produtor.id', as: 'key' },
-  agendamentos: { field: 'produtor.id', as: 'key' },
-};
-
-export function profilePath(uid: string): string {
-  return `usuarios/${uid}`;
+/** How a dependent record (house, flock, reading, schedule) names its producer. */
+function producerLink(collection: string) {
+  return linkTo(collection, 'produtores');
 }
 
 export function toProfile(uid: string, data: WireMap | null): Profile {
@@ -50,18 +47,13 @@ export function toProfile(uid: string, data: WireMap | null): Profile {
 }
 
 export function isDependent(collection: string): boolean {
-  return collection in PRODUCER_LINK;
+  return producerLink(collection) !== undefined;
 }
 
 /** The key of the producer a dependent record belongs to, or null when it names none. */
 export function producerKeyOf(collection: string, data: WireMap): string | null {
-  const link = PRODUCER_LINK[collection];
-  if (!link) return null;
-  const value = fieldValue(data, link.field);
-  if (link.as === 'key') return typeof value === 'string' && value !== '' ? value : null;
-  if (typeof value !== 'object' || value === null || !('$ref' in value) || typeof value.$ref !== 'string') return null;
-  const [collectionName, key] = splitPath(value.$ref);
-  return collectionName === 'produtores' ? key : null;
+  const link = producerLink(collection);
+  return link ? linkedKey(link, data) : null;
 }
 
 function userIdOf(data: WireMap): unknown {
@@ -156,12 +148,8 @@ export function narrowQuery(profile: Profile, query: StoreQuery): StoreQuery | n
   const producers = producerFilters(profile);
   if (producers === null) return null;
   if (collection === 'produtores') return { ...query, where: [...query.where, ...producers] };
-  const link = PRODUCER_LINK[collection]!;
+  const link = producerLink(collection)!;
   return { ...query, memberOf: { field: link.field, as: link.as, collection: 'produtores', where: producers } };
-}
-
-function writeDenied(collection: string, reason: string): ApiFailure {
-  return new ApiFailure('permission-denied', `No tiene permiso para escribir en ${collection}: ${reason}.`);
 }
 
 /** Checks that depend only on the request: run before the commit. */
@@ -173,9 +161,6 @@ export function checkWriteRequests(profile: Profile, writes: readonly WriteOp[])
     if (write.op === 'delete') continue;
     if ('id' in write.data && write.data['id'] !== id) {
       throw writeDenied(collection, `el campo "id" debe ser igual al identificador del documento (${id})`);
-    }
-    if ('log' in write.data && fieldValue(write.data, 'log.usuario.id') !== profile.uid) {
-      throw writeDenied(collection, 'el sello "log" debe llevar su propio usuario');
     }
   }
 }
@@ -189,7 +174,8 @@ export async function checkConditionPaths(store: DocumentStore, profile: Profile
 
 /**
  * The checks that depend on stored state, run inside the commit against the
- * state before and after the batch, with the writer's profile as it is then.
+ * state before and after the batch, with the writer's profile as it is then:
+ * access first, then what every record must be (records.ts).
  */
 export function writeGuard(uid: string): CommitGuard {
   return {
@@ -201,10 +187,14 @@ export function writeGuard(uid: string): CommitGuard {
           if (key) yield `produtores/${key}`;
         }
       }
+      yield* recordPaths(changes, uid);
     },
     check(changes, related) {
       const profile = toProfile(uid, related.get(profilePath(uid))?.after ?? null);
-      for (const change of changes) checkChange(profile, change, related);
+      for (const change of changes) {
+        checkChange(profile, change, related);
+        checkRecord(change, stateIn(related), uid);
+      }
     },
   };
 }
@@ -225,9 +215,9 @@ function checkChange(profile: Profile, change: DocumentChange, related: Readonly
   if (collection === 'produtores' && after && profile.perfil !== 'admin' && after['empresa'] !== profile.empresa) {
     deny('solo puede registrar productores de su propia empresa');
   }
-  if (OWNED.has(collection) && after) {
-    if (!before && userIdOf(after) !== profile.uid) deny('el campo "usuario" debe ser su propio usuario');
-    if (before && sortKey(before['usuario'] ?? null) !== sortKey(after['usuario'] ?? null)) deny('el campo "usuario" no se puede cambiar');
+  // A new record's owner is the writer: records.ts holds its copy to the writer's profile.
+  if (OWNED.has(collection) && before && after && sortKey(before['usuario'] ?? null) !== sortKey(after['usuario'] ?? null)) {
+    deny('el campo "usuario" no se puede cambiar');
   }
   if (collection === 'agendamentos' && before && userIdOf(before) !== profile.uid) {
     deny('solo el dueño de la programación puede cambiarla o borrarla');

@@ -7,28 +7,28 @@ import { AUTH_ROUTES, COLLECTIONS, LIMITS, createCommitId, type ErrorCode, type 
 import { startTestApp, type TestApp } from '../testing/app.js';
 import { createUser } from '../admin/users.js';
 import { SocketClient, SocketError, signIn } from '../testing/socket-client.js';
+import * as records from '../testing/records.js';
 
 const PASSWORD = 'clave-de-prueba';
 const PERFIS = ['admin', 'empresa', 'tecnico'] as const;
 type Perfil = (typeof PERFIS)[number];
 
+type Usuario = 'admin' | 'gerente' | 'tec1' | 'tec2' | 'tec3' | 'semPerfil';
+
 interface World {
   app: TestApp;
-  uid: Record<'admin' | 'gerente' | 'tec1' | 'tec2' | 'tec3' | 'semPerfil', string>;
+  uid: Record<Usuario, string>;
+  /** Each user's profile as stamps carry it (the profile-less user's is only its id). */
+  perfil: Record<Usuario, WireMap>;
   token: Record<'admin' | 'gerente' | 'tec1' | 'semPerfil', string>;
   /** Signed-in socket per profile: admin, empresa (gerente of E1), tecnico (tec1 of E1). */
   client: Record<Perfil, SocketClient>;
 }
 
 const ref = (path: string) => ({ $ref: path });
-const stamp = (uid: string): WireMap => ({ data: { $ts: 1_700_000_000_000 }, usuario: { id: uid, nome: 'Usuario' }, localizacao: false });
-const produtor = (id: string, empresa: string, owner: string, nome = id): WireMap => ({
-  id,
-  nome,
-  empresa,
-  unidade: 'U1',
-  usuario: { id: owner, nome: 'Dueño' },
-});
+const UNIDADE: Record<string, string> = { E1: 'U1', E2: 'U2' };
+const produtor = (id: string, empresa: string, owner: WireMap, nome = id): WireMap =>
+  records.produtor(id, owner, { empresa, unidade: UNIDADE[empresa]!, nome });
 
 async function buildWorld(): Promise<World> {
   const app = await startTestApp();
@@ -42,6 +42,10 @@ async function buildWorld(): Promise<World> {
     tec3: await user('tec3@prueba.test', 'tecnico', 'E2'),
     semPerfil: await user('sinperfil@prueba.test', 'tecnico', 'E1'),
   };
+  const perfil = {} as Record<Usuario, WireMap>;
+  for (const [name, id] of Object.entries(uid) as [Usuario, string][]) {
+    perfil[name] = name === 'semPerfil' ? { id } : await records.storedProfile(app.engine.documents, id);
+  }
   const set = (path: string, data: WireMap): WriteOp => ({ op: 'set', path, data });
   await app.engine.documents.commit([
     { op: 'delete', path: `usuarios/${uid.semPerfil}` },
@@ -50,9 +54,9 @@ async function buildWorld(): Promise<World> {
     set('unidades/U1', { nome: 'Unidad Uno', empresa: 'E1' }),
     set('unidades/U2', { nome: 'Unidad Dos', empresa: 'E2' }),
     set('produtos/PR1', { nome: 'Producto' }),
-    set('produtores/P1', produtor('P1', 'E1', uid.tec1)),
-    set('produtores/P2', produtor('P2', 'E1', uid.tec2)),
-    set('produtores/P3', produtor('P3', 'E2', uid.tec3)),
+    set('produtores/P1', produtor('P1', 'E1', perfil.tec1)),
+    set('produtores/P2', produtor('P2', 'E1', perfil.tec2)),
+    set('produtores/P3', produtor('P3', 'E2', perfil.tec3)),
     ...[1, 2, 3].flatMap((n) => [
       set(`aviarios/A${n}`, { id: `A${n}`, nome: `Galpón ${n}`, produtor: ref(`produtores/P${n}`) }),
       set(`lotes/L${n}`, { id: `L${n}`, aviario: ref(`aviarios/A${n}`), produtor: ref(`produtores/P${n}`), data_alojamento: { $ts: n } }),
@@ -75,7 +79,7 @@ async function buildWorld(): Promise<World> {
     empresa: await SocketClient.connect(app.wsUrl, token.gerente),
     tecnico: await SocketClient.connect(app.wsUrl, token.tec1),
   };
-  return { app, uid, token, client };
+  return { app, uid, perfil, token, client };
 }
 
 let world: World;
@@ -179,7 +183,7 @@ describe('access matrix', () => {
       expect(await errorCode(client.get('produtos/PR1'))).toBe('permission-denied');
       expect(await errorCode(client.query({ collection: 'produtos' }))).toBe('permission-denied');
       expect(await errorCode(client.get(`usuarios/${world.uid.tec1}`))).toBe('permission-denied');
-      const own = produtor('SP1', 'E1', world.uid.semPerfil);
+      const own = produtor('SP1', 'E1', world.perfil.semPerfil);
       expect(await errorCode(client.commit([{ op: 'set', path: 'produtores/SP1', data: own }]))).toBe('permission-denied');
     } finally {
       client.close();
@@ -189,7 +193,8 @@ describe('access matrix', () => {
   type WriteRow = [Perfil, string, 'ok' | ErrorCode, () => WriteOp[]];
   const set = (path: string, data: WireMap, extra: object = {}): WriteOp => ({ op: 'set', path, data, ...extra });
   const update = (path: string, data: WireMap): WriteOp => ({ op: 'update', path, data });
-  const u = () => world.uid;
+  const p = () => world.perfil;
+  const cadeia = (n: number) => ({ produtor: `P${n}`, aviario: `A${n}` });
 
   const readOnlyRows: WriteRow[] = PERFIS.flatMap((perfil) =>
     (['usuarios', 'empresas', 'unidades', 'produtos'] as const).map(
@@ -204,32 +209,47 @@ describe('access matrix', () => {
 
   const writeRows: WriteRow[] = [
     ...readOnlyRows,
-    ['tecnico', 'creates an own producer of the own company', 'ok', () => [set('produtores/N1', { ...produtor('N1', 'E1', u().tec1), log: stamp(u().tec1) })]],
-    ['tecnico', 'creates a producer owned by someone else', 'permission-denied', () => [set('produtores/N2', produtor('N2', 'E1', u().tec2))]],
-    ['tecnico', 'creates a producer of another company', 'permission-denied', () => [set('produtores/N3', produtor('N3', 'E2', u().tec1))]],
+    ['tecnico', 'creates an own producer of the own company', 'ok', () => [set('produtores/N1', produtor('N1', 'E1', p().tec1))]],
+    ['tecnico', 'creates a producer owned by someone else', 'permission-denied', () => [set('produtores/N2', produtor('N2', 'E1', p().tec2))]],
+    ['tecnico', 'creates a producer of another company', 'permission-denied', () => [set('produtores/N3', produtor('N3', 'E2', p().tec1))]],
     ['tecnico', 'updates a producer it cannot see', 'permission-denied', () => [update('produtores/P2', { nome: 'X' })]],
-    ['tecnico', "stamps with another user's log", 'permission-denied', () => [update('produtores/P1', { nome: 'X', log: stamp(u().tec2) })]],
-    ['tecnico', 'changes the owner of its producer', 'permission-denied', () => [update('produtores/P1', { usuario: { id: u().tec1, nome: 'Otro nombre' } })]],
-    ['tecnico', 'writes an id field different from the key', 'permission-denied', () => [set('produtores/N4', { ...produtor('N4', 'E1', u().tec1), id: 'otro' })]],
-    ['tecnico', 'adds a house to its producer', 'ok', () => [set('aviarios/NA1', { id: 'NA1', produtor: ref('produtores/P1'), log: stamp(u().tec1) })]],
-    ['tecnico', 'adds a house to a producer it cannot see', 'permission-denied', () => [set('aviarios/NA2', { produtor: ref('produtores/P3') })]],
-    ['tecnico', 'adds a house to a missing producer', 'permission-denied', () => [set('aviarios/NA3', { produtor: ref('produtores/nadie') })]],
-    ['tecnico', 'adds a flock to its producer', 'ok', () => [set('lotes/NL1', { aviario: ref('aviarios/A1'), produtor: ref('produtores/P1') })]],
+    ['tecnico', "stamps with another user's log", 'permission-denied', () => [update('produtores/P1', { nome: 'X', log: records.stamp(p().tec2) })]],
+    ['tecnico', 'changes the owner of its producer', 'permission-denied', () => [update('produtores/P1', { usuario: { ...p().tec1, nome: 'Otro nombre' } })]],
+    ['tecnico', 'writes an id field different from the key', 'permission-denied', () => [set('produtores/N4', { ...produtor('N4', 'E1', p().tec1), id: 'otro' })]],
+    ['tecnico', 'adds a house to its producer', 'ok', () => [set('aviarios/NA1', records.aviario('NA1', 'P1', p().tec1))]],
+    ['tecnico', 'adds a house to a producer it cannot see', 'permission-denied', () => [set('aviarios/NA2', records.aviario('NA2', 'P3', p().tec1))]],
+    ['tecnico', 'adds a house to a missing producer', 'permission-denied', () => [set('aviarios/NA3', records.aviario('NA3', 'nadie', p().tec1))]],
+    ['tecnico', 'adds a flock to its producer', 'ok', () => [set('lotes/NL1', records.lote('NL1', cadeia(1), p().tec1))]],
     ['tecnico', 'moves its reading to a producer it cannot see', 'permission-denied', () => [update('leituras/R1', { produtor: { id: 'P2' } })]],
     ['tecnico', 'deletes a reading it cannot see', 'permission-denied', () => [{ op: 'delete', path: 'leituras/R2' }]],
     ['tecnico', 'updates its own schedule', 'ok', () => [update('agendamentos/S1', { calendario_id: 'evento-1' })]],
-    ['tecnico', 'creates a schedule owned by someone else', 'permission-denied', () => [set('agendamentos/NS1', { produtor: { id: 'P1' }, usuario: { id: u().tec2 } })]],
-    ['tecnico', 'sends a batch with one refused write', 'permission-denied', () => [set('lotes/NL2', { produtor: ref('produtores/P1') }), update('produtores/P2', { nome: 'X' })]],
-    ['tecnico', 'conditions a write on a document it cannot see', 'permission-denied', () => [set('lotes/NL3', { produtor: ref('produtores/P1') }, { when: [{ path: 'produtores/P3', exists: true }] })]],
+    [
+      'tecnico',
+      'creates a schedule owned by someone else',
+      'permission-denied',
+      () => [set('agendamentos/NS1', { ...records.agendamento('NS1', { ...cadeia(1), lote: 'L1' }, p().tec1, 1), usuario: p().tec2 })],
+    ],
+    ['tecnico', 'sends a batch with one refused write', 'permission-denied', () => [set('lotes/NL2', records.lote('NL2', cadeia(1), p().tec1)), update('produtores/P2', { nome: 'X' })]],
+    [
+      'tecnico',
+      'conditions a write on a document it cannot see',
+      'permission-denied',
+      () => [set('lotes/NL3', records.lote('NL3', cadeia(1), p().tec1), { when: [{ path: 'produtores/P3', exists: true }] })],
+    ],
     ['empresa', "updates another user's schedule it can see", 'permission-denied', () => [update('agendamentos/S1', { leitura_realizada: true })]],
     ['empresa', "deletes another user's schedule", 'permission-denied', () => [{ op: 'delete', path: 'agendamentos/S2' }]],
-    ['empresa', 'renames a producer of its company', 'ok', () => [update('produtores/P2', { nome: 'Renombrado', log: stamp(u().gerente) })]],
-    ['empresa', 'moves a producer of its company to another', 'permission-denied', () => [update('produtores/P2', { empresa: 'E2' })]],
-    ['empresa', 'adds a flock to a producer of another company', 'permission-denied', () => [set('lotes/NL4', { produtor: ref('produtores/P3') })]],
-    ['empresa', 'creates an own producer of another company', 'permission-denied', () => [set('produtores/N5', produtor('N5', 'E2', u().gerente))]],
-    ['admin', 'creates an own producer of any company', 'ok', () => [set('produtores/N6', produtor('N6', 'E2', u().admin))]],
-    ['admin', 'creates a producer owned by someone else', 'permission-denied', () => [set('produtores/N7', produtor('N7', 'E1', u().tec1))]],
-    ['admin', 'stores a reading of a missing producer', 'ok', () => [set('leituras/NR1', { produtor: { id: 'desaparecido' } })]],
+    ['empresa', 'renames a producer of its company', 'ok', () => [update('produtores/P2', { nome: 'Renombrado', log: records.stamp(p().gerente) })]],
+    ['empresa', 'moves a producer of its company to another', 'permission-denied', () => [update('produtores/P2', { empresa: 'E2', unidade: 'U2' })]],
+    ['empresa', 'adds a flock to a producer of another company', 'permission-denied', () => [set('lotes/NL4', records.lote('NL4', cadeia(3), p().gerente))]],
+    ['empresa', 'creates an own producer of another company', 'permission-denied', () => [set('produtores/N5', produtor('N5', 'E2', p().gerente))]],
+    ['admin', 'creates an own producer of any company', 'ok', () => [set('produtores/N6', produtor('N6', 'E2', p().admin))]],
+    ['admin', 'creates a producer owned by someone else', 'permission-denied', () => [set('produtores/N7', { ...produtor('N7', 'E1', p().admin), usuario: p().tec1 })]],
+    [
+      'admin',
+      'stores a reading of a missing producer',
+      'permission-denied',
+      () => [set('leituras/NR1', records.leitura('NR1', { produtor: 'desaparecido', aviario: 'A1', lote: 'L1' }, p().admin, 1))],
+    ],
     ['admin', 'edits a reading of any producer', 'ok', () => [update('leituras/R3', { comentario: { ativo: true, texto: 'ok' } })]],
     ['admin', "deletes another user's schedule", 'permission-denied', () => [{ op: 'delete', path: 'agendamentos/S3' }]],
   ];
@@ -252,8 +272,8 @@ describe('access matrix', () => {
 
   it('a write whose condition fails is skipped, not refused', async () => {
     const applied = await world.client.tecnico.commit([
-      set('lotes/NL5', { produtor: ref('produtores/P1') }, { when: [{ exists: true }] }),
-      set('lotes/NL6', { produtor: ref('produtores/P1') }, { when: [{ exists: false }] }),
+      set('lotes/NL5', records.lote('NL5', cadeia(1), p().tec1), { when: [{ exists: true }] }),
+      set('lotes/NL6', records.lote('NL6', cadeia(1), p().tec1), { when: [{ exists: false }] }),
     ]);
     expect(applied).toEqual([false, true]);
     expect(await stored('lotes/NL5')).toBeNull();
@@ -313,6 +333,12 @@ describe('bad input', () => {
     ['batch over the write limit', { type: 'commit', id: 27, writes: Array.from({ length: LIMITS.maxBatchWrites + 1 }, () => ({ op: 'delete', path: 'lotes/X' })) }, 27],
     ['nesting deeper than allowed', { type: 'commit', id: 28, writes: [{ op: 'set', path: 'lotes/X', data: JSON.parse('{"a":'.repeat(LIMITS.maxDepth + 1) + '1' + '}'.repeat(LIMITS.maxDepth + 1)) }] }, 28],
     ['listen without a target', { type: 'listen', id: 29, target: {} }, 29],
+    // Written as text: an object literal would turn "__proto__" into the prototype instead of a field.
+    ['a field named __proto__', '{"type":"commit","id":30,"writes":[{"op":"set","path":"lotes/X","data":{"__proto__":{"nome":"x"}}}]}', 30],
+    ['a field named constructor', { type: 'commit', id: 31, writes: [{ op: 'set', path: 'lotes/X', data: { constructor: 'x' } }] }, 31],
+    ['a nested field named prototype', { type: 'commit', id: 32, writes: [{ op: 'set', path: 'lotes/X', data: { camas: { prototype: 1 } } }] }, 32],
+    ['a dotted field name', { type: 'commit', id: 33, writes: [{ op: 'set', path: 'lotes/X', data: { camas: { 'tipo.outro': 'x' } } }] }, 33],
+    ['a filter on an inherited name', { type: 'query', id: 34, query: { collection: 'lotes', where: [{ field: 'constructor', op: '==', value: 1 }] } }, 34],
     ['a second auth', { type: 'auth', token: 'x' }, 0],
   ];
 
@@ -324,6 +350,12 @@ describe('bad input', () => {
     expect((answer as { message: string }).message).toMatch(/[a-z]{3,}.*\.$/);
     expect((await client.get('produtores/P1'))?.id).toBe('P1');
     expect(await stored('lotes/X')).toBeNull();
+  });
+
+  it('a reserved field name is refused by its name', async () => {
+    world.client.tecnico.send('{"type":"commit","id":40,"writes":[{"op":"set","path":"lotes/X","data":{"camas":{"__proto__":{"tipo":"x"}}}}]}');
+    const answer = await world.client.tecnico.waitFor((message) => message.type === 'error' && message.id === 40);
+    expect(answer).toMatchObject({ code: 'invalid-argument', message: 'writes[0].data.camas: el nombre de campo "__proto__" está reservado.' });
   });
 
   it('refuses more live reads per connection than the limit with resource-exhausted', async () => {
@@ -370,12 +402,13 @@ describe('live reads', () => {
     const first = ids((await live.next()).docs);
     expect(first).toContain('A1');
 
-    await world.client.admin.commit([{ op: 'set', path: 'aviarios/LV1', data: { produtor: ref('produtores/P1'), nome: 'Nuevo' } }]);
+    const nuevo = records.aviario('LV1', 'P1', world.perfil.admin, 'Nuevo');
+    await world.client.admin.commit([{ op: 'set', path: 'aviarios/LV1', data: nuevo }]);
     expect(ids((await live.next()).docs)).toEqual([...first, 'LV1'].sort());
 
     // Unrelated, and related but leaving the result as it was: nothing is delivered.
-    await world.client.admin.commit([{ op: 'set', path: 'aviarios/LV2', data: { produtor: ref('produtores/P3') } }]);
-    await world.client.admin.commit([{ op: 'set', path: 'aviarios/LV1', data: { produtor: ref('produtores/P1'), nome: 'Nuevo' } }]);
+    await world.client.admin.commit([{ op: 'set', path: 'aviarios/LV2', data: records.aviario('LV2', 'P3', world.perfil.admin) }]);
+    await world.client.admin.commit([{ op: 'set', path: 'aviarios/LV1', data: nuevo }]);
     expect(await live.receivesWithin(300)).toBe(false);
 
     live.stop();
@@ -384,7 +417,8 @@ describe('live reads', () => {
   });
 
   it('deliver a document read again on change and deletion', async () => {
-    await world.client.tecnico.commit([{ op: 'set', path: 'lotes/LV3', data: { produtor: ref('produtores/P1'), nome: 'uno' } }]);
+    const lote = { ...records.lote('LV3', { produtor: 'P1', aviario: 'A1' }, world.perfil.tec1), nome: 'uno' };
+    await world.client.tecnico.commit([{ op: 'set', path: 'lotes/LV3', data: lote }]);
     const live = world.client.tecnico.listen({ doc: 'lotes/LV3' });
     expect((await live.next()).doc?.data['nome']).toBe('uno');
     await world.client.admin.commit([{ op: 'update', path: 'lotes/LV3', data: { nome: 'dos' } }]);
@@ -397,7 +431,7 @@ describe('live reads', () => {
   it('a limited query is not delivered again when a change falls outside its window', async () => {
     const live = world.client.admin.listen({ query: { collection: 'produtores', orderBy: [{ field: 'nome', direction: 'asc' }], limit: 1 } });
     const first = ids((await live.next()).docs);
-    await world.client.admin.commit([{ op: 'set', path: 'produtores/ZZ', data: produtor('ZZ', 'E1', world.uid.admin, 'zzz') }]);
+    await world.client.admin.commit([{ op: 'set', path: 'produtores/ZZ', data: produtor('ZZ', 'E1', world.perfil.admin, 'zzz') }]);
     expect(await live.receivesWithin(300)).toBe(false);
     await world.client.admin.commit([{ op: 'update', path: 'produtores/ZZ', data: { nome: '0 primero' } }]);
     expect(ids((await live.next()).docs)).toEqual(['ZZ']);
@@ -413,11 +447,11 @@ describe('live reads', () => {
     const producer = gerente.listen({ doc: 'produtores/P2' });
     await producer.next();
 
-    await world.client.admin.commit([{ op: 'update', path: 'produtores/P2', data: { empresa: 'E2' } }]);
+    await world.client.admin.commit([{ op: 'update', path: 'produtores/P2', data: { empresa: 'E2', unidade: 'U2' } }]);
     expect(ids((await houses.next()).docs)).not.toContain('A2');
     await expect(producer.next()).rejects.toMatchObject({ code: 'permission-denied' });
 
-    await world.client.admin.commit([{ op: 'update', path: 'produtores/P2', data: { empresa: 'E1' } }]);
+    await world.client.admin.commit([{ op: 'update', path: 'produtores/P2', data: { empresa: 'E1', unidade: 'U1' } }]);
     expect(ids((await houses.next()).docs)).toContain('A2');
     houses.stop();
   });

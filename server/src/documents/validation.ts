@@ -10,6 +10,7 @@ import {
   isCollectionName,
   isCommitId,
   isDocumentKey,
+  isFieldName,
   isFieldPath,
   splitPath,
   type ClientMessage,
@@ -29,7 +30,17 @@ export type ParsedFrame = { ok: true; message: ClientMessage } | { ok: false; id
 
 const COMPARE_OPS: readonly CompareOp[] = ['==', '!=', '<', '<=', '>', '>='];
 const MAX_TIMESTAMP_MS = 8.64e15;
-const MAX_MAP_KEY_LENGTH = 1500;
+
+/**
+ * Names every JavaScript object answers to ("constructor", "__proto__",
+ * "toString"...) and "prototype": a field by one of these names would be
+ * dropped on assignment or confused with what every object inherits.
+ */
+const RESERVED_NAMES = new Set([...Object.getOwnPropertyNames(Object.prototype), 'prototype']);
+
+function reservedName(name: string): boolean {
+  return RESERVED_NAMES.has(name);
+}
 
 function invalid(message: string): ApiFailure {
   return new ApiFailure('invalid-argument', message);
@@ -119,7 +130,7 @@ export function checkDocumentPath(raw: unknown, where: string): string {
 }
 
 function checkFieldPath(raw: unknown, where: string): string {
-  if (!isFieldPath(raw)) throw invalid(`Ruta de campo no válida en ${where}: "${String(raw).slice(0, 60)}".`);
+  if (!isFieldPath(raw) || raw.split('.').some(reservedName)) throw invalid(`Ruta de campo no válida en ${where}: "${String(raw).slice(0, 60)}".`);
   return raw;
 }
 
@@ -250,11 +261,22 @@ export function checkValue(raw: unknown, where: string, allowServerTime: boolean
   if (keys.length === 1 && keys[0]!.startsWith('$')) return checkTaggedValue(keys[0]!, raw[keys[0]!], where, allowServerTime);
   const out: WireMap = {};
   for (const key of keys) {
-    if (key === '' || key.length > MAX_MAP_KEY_LENGTH) throw invalid(`${where}: nombre de campo vacío o demasiado largo.`);
-    if (key.startsWith('$')) throw invalid(`${where}: el nombre de campo "${key.slice(0, 60)}" no puede empezar con "$".`);
+    checkMapKey(key, where);
     out[key] = checkValue(raw[key], `${where}.${key}`, allowServerTime, depth + 1);
   }
   return out;
+}
+
+/** A field name must be one a field path can reach: filters and orders name fields by dotted paths. */
+function checkMapKey(key: string, where: string): void {
+  const shown = key.slice(0, 60);
+  if (key.startsWith('$')) throw invalid(`${where}: el nombre de campo "${shown}" no puede empezar con "$".`);
+  if (reservedName(key)) throw invalid(`${where}: el nombre de campo "${shown}" está reservado.`);
+  if (!isFieldName(key)) {
+    throw invalid(
+      `${where}: el nombre de campo "${shown}" no es válido (letras, números y "_", hasta 128, sin "." ni empezar con un número o "__").`,
+    );
+  }
 }
 
 function checkTaggedValue(tag: string, payload: unknown, where: string, allowServerTime: boolean): WireValue {

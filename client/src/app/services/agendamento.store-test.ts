@@ -74,8 +74,10 @@ describe('AgendamentoService.getList', () => {
   it('keeps replicas of one schedule out of the next', async () => {
     const cadeia = await criarCadeia(tecnico, 'Granja Réplicas');
     const semTamanho = { ...cadeia.aviario, id: tecnico.base.createId(), nome: 'Galpón 2', tamanho: null };
+    await tecnico.aviarios.add({ idprodutor: cadeia.produtor.id }, semTamanho);
+    const lote = await criarLote(tecnico, cadeia.produtor, semTamanho);
     await agendar(tecnico, cadeia, new Date());
-    const segundo = await agendar(tecnico, { ...cadeia, aviario: semTamanho }, new Date());
+    const segundo = await agendar(tecnico, { produtor: cadeia.produtor, aviario: semTamanho, lote }, new Date());
     expect((await stored(tecnico, segundo.id))!['aviario']).toMatchObject({ nome: 'Galpón 2', tamanho: null });
   });
 });
@@ -121,11 +123,9 @@ describe('closing schedules with a reading', () => {
     const { calendario_id } = (await tecnico.agendamentos.get(agendamento.id))!;
     const leituras = [await registrarLeitura(tecnico, cadeia, new Date(2025, 7, 1)), await registrarLeitura(tecnico, cadeia, new Date(2025, 7, 2))];
 
-    await Promise.all(
-      leituras.map((leitura) =>
-        fecharAgendamentos(tecnico, { ...leitura, data_leitura: Timestamp.fromDate(leitura.data_leitura as Date) }),
-      ),
-    );
+    // As the reading screen's hook does: with the reading as it was stored.
+    const gravadas = await Promise.all(leituras.map(async (leitura) => (await getDoc(tecnico.leituras.getDocRef(leitura.id)))!.data as unknown as Leitura));
+    await Promise.all(gravadas.map((gravada, i) => fecharAgendamentos(tecnico, { ...gravada, id: leituras[i]!.id })));
     expect(tecnico.calendar.deleted.filter((id) => id === calendario_id)).toHaveLength(1);
   });
 });
