@@ -100,7 +100,7 @@ describe('two instances on one database', () => {
 
   it('one commit id sent to both instances at once is applied once and answered the same by both', async () => {
     const commitId = createCommitId();
-    const writes: WriteOp[] = [{ op: 'set', path: 'leituras/UMAVEZ', data: { n: 1 }, when: [{ exists: false }] }];
+    const writes: WriteOp[] = [{ ...leitura('UMAVEZ', 'L1', 1), when: [{ exists: false }] }];
     const answers = await Promise.all([onA, onB].map((client) => client.commit(writes, undefined, commitId)));
     // Applied twice, the second answer would be [false]: the document exists by then.
     expect(answers).toEqual([[true], [true]]);

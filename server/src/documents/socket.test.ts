@@ -281,10 +281,10 @@ describe('access matrix', () => {
 
   it('a commit id sent again, one after the other or twice at once, is applied once and answered the same', async () => {
     const client = world.client.tecnico;
-    // Applied a second time, the first write would be skipped and the second one would fail.
+    // Applied a second time, the first write would be skipped: the answer would be [false, true].
     const writes = (path: string): WriteOp[] => [
-      set(path, { produtor: ref('produtores/P1'), n: 1 }, { when: [{ exists: false }] }),
-      update('lotes/L1', { visto: path }),
+      set(path, records.lote(path.split('/')[1]!, cadeia(1), p().tec1), { when: [{ exists: false }] }),
+      update('lotes/L1', { nome: path }),
     ];
     const once = createCommitId();
     expect(await client.commit(writes('lotes/CI1'), undefined, once)).toEqual([true, true]);
