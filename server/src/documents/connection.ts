@@ -18,6 +18,7 @@ import { DocumentWriteError } from '../storage/documents.js';
 import type { SessionVerifier } from '../auth/session-verifier.js';
 import { ApiFailure, INTERNAL_MESSAGE } from '../errors.js';
 import { parseFrame } from './validation.js';
+import { withStoredAuthor } from './records.js';
 import {
   checkConditionPaths,
   checkWriteRequests,
@@ -144,7 +145,8 @@ export class DocumentConnection {
         checkWriteRequests(profile, message.writes);
         await checkConditionPaths(this.deps.store, profile, message.writes);
         const key = message.commitId === undefined ? undefined : { uid: profile.uid, id: message.commitId };
-        const { applied } = await this.deps.store.commit(message.writes, writeGuard(profile.uid), key);
+        const writes = await withStoredAuthor(message.writes, profile.uid, this.deps.store);
+        const { applied } = await this.deps.store.commit(writes, writeGuard(profile.uid), key);
         return this.send({ type: 'committed', id: message.id, applied });
       }
     }

@@ -5,7 +5,7 @@
  * nothing; every write the app makes today still passes.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ErrorCode, WireMap, WriteOp } from '@brimora/protocol';
+import { fieldValue, type ErrorCode, type WireMap, type WriteOp } from '@brimora/protocol';
 import { startTestApp, type TestApp } from '../testing/app.js';
 import { createUser } from '../admin/users.js';
 import { SocketClient, SocketError, signIn } from '../testing/socket-client.js';
@@ -80,22 +80,32 @@ async function attempt(quem: Quem, writes: WriteOp[]): Promise<'ok' | { code: Er
 
 describe('stamps and owner copies', () => {
   const forged = (changes: WireMap) => ({ ...perfil.tec1, ...changes });
-  const rows: [string, () => WriteOp[]][] = [
-    ['a stamp with the own id but the admin profile', () => [update('produtores/P1', { nome: 'X', log: records.stamp(forged({ perfil: 'admin' })) })]],
-    ['a stamp with the own id but another name', () => [update('aviarios/A1', { log: records.stamp(forged({ nome: 'Otra Persona' })) })]],
-    ['a stamp with the own id but another company', () => [set('lotes/NL1', records.lote('NL1', C(1), forged({ empresa: 'E2' })))]],
-    ['a stamp with a field the profile lacks', () => [update('lotes/L1', { log: records.stamp(forged({ cargo: 'jefe' })) })]],
-    ['a new producer whose owner copy is the admin profile', () => [set('produtores/NP1', { ...records.produtor('NP1', perfil.tec1, EMPRESA[1]!), usuario: forged({ perfil: 'admin' }) })]],
-    ['a new schedule whose owner copy carries another name', () => [set('agendamentos/NS1', { ...records.agendamento('NS1', C(1), perfil.tec1, DAY), usuario: forged({ nome: 'Otro' }) })]],
+  // [case, writes, the record written, the copy in it]
+  const rows: [string, () => WriteOp[], string, string][] = [
+    ['a stamp with the own id but the admin profile', () => [update('produtores/P1', { nome: 'X', log: records.stamp(forged({ perfil: 'admin' })) })], 'produtores/P1', 'log.usuario'],
+    ['a stamp with the own id but another name', () => [update('aviarios/A1', { log: records.stamp(forged({ nome: 'Otra Persona' })) })], 'aviarios/A1', 'log.usuario'],
+    ['a stamp with the own id but another company', () => [set('lotes/NL1', records.lote('NL1', C(1), forged({ empresa: 'E2' })))], 'lotes/NL1', 'log.usuario'],
+    ['a stamp with a field the profile lacks', () => [update('lotes/L1', { log: records.stamp(forged({ cargo: 'jefe' })) })], 'lotes/L1', 'log.usuario'],
+    ['a new producer whose owner copy is the admin profile', () => [set('produtores/NP1', { ...records.produtor('NP1', perfil.tec1, EMPRESA[1]!), usuario: forged({ perfil: 'admin' }) })], 'produtores/NP1', 'usuario'],
+    ['a new schedule whose owner copy carries another name', () => [set('agendamentos/NS1', { ...records.agendamento('NS1', C(1), perfil.tec1, DAY), usuario: forged({ nome: 'Otro' }) })], 'agendamentos/NS1', 'usuario'],
     [
       'a schedule closed with a reading copy stamped by the admin profile',
-      () => [set('agendamentos/S1', { leitura: records.leitura('R1', C(1), forged({ perfil: 'admin' }), 10 * DAY), leitura_realizada: true }, { merge: true })],
+      // The schedule stored by the row above, so the shared fixtures stay open.
+      () => [set('agendamentos/NS1', { leitura: records.leitura('R1', C(1), forged({ perfil: 'admin' }), 10 * DAY), leitura_realizada: true }, { merge: true })],
+      'agendamentos/NS1',
+      'leitura.log.usuario',
     ],
   ];
 
-  it.each(rows)('%s is refused as permission-denied', async (_label, writes) => {
-    const answer = await attempt('tec1', writes());
-    expect(answer).toMatchObject({ code: 'permission-denied', message: expect.stringMatching(/"(log\.usuario|usuario|leitura\.log\.usuario)" debe ser el perfil de su usuario tal como está guardado\.$/) });
+  // A device offline keeps the profile it held; the server writes the stored one rather than refuse the work.
+  it.each(rows)('%s is stored with the profile as stored', async (_label, writes, path, copy) => {
+    expect(await attempt('tec1', writes())).toBe('ok');
+    expect(fieldValue((await stored(path))!.data, copy)).toEqual(perfil.tec1);
+  });
+
+  it('an owner copy of a stored record is not rewritten, so it cannot be changed', async () => {
+    const answer = await attempt('tec1', [update('produtores/P1', { usuario: forged({ nome: 'Otro' }) })]);
+    expect(answer).toMatchObject({ code: 'permission-denied' });
   });
 
   it('a stamp with the profile as stored is kept as sent', async () => {

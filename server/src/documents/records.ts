@@ -7,8 +7,8 @@
  * the socket it must also be the writer's own, so that the audit trail always
  * tells who really wrote.
  */
-import { fieldValue, isDocumentKey, sameValue, type WireMap, type WireValue } from '@brimora/protocol';
-import type { CommitGuard, DocumentChange } from '../storage/documents.js';
+import { fieldValue, isDocumentKey, sameValue, splitPath, type WireMap, type WireValue, type WriteOp } from '@brimora/protocol';
+import type { CommitGuard, DocumentChange, DocumentStore } from '../storage/documents.js';
 import { ApiFailure } from '../errors.js';
 import { authorPaths, checkShape, fieldChanged } from './shapes.js';
 import { linkProblem, linkedPaths, type StateOf } from './links.js';
@@ -32,6 +32,42 @@ function* writtenAuthors(change: DocumentChange): Iterable<{ path: string; copy:
 function copyId(copy: WireValue | undefined): string | null {
   const id = typeof copy === 'object' && copy !== null && !Array.isArray(copy) ? (copy as WireMap)['id'] : undefined;
   return typeof id === 'string' && isDocumentKey(id) ? id : null;
+}
+
+/**
+ * The writer's own user copies made true before the checks. A device that
+ * recorded offline stamped its writes with the profile it held then, and the
+ * profile may have changed since (a corrected name): the server writes the
+ * stored profile itself rather than refuse work made in good faith. Stamps
+ * are rewritten always; an owner copy only where the write creates the record,
+ * since an owner copy never changes once stored. A copy naming anyone else is
+ * left as sent, for the checks to refuse.
+ */
+export async function withStoredAuthor(writes: readonly WriteOp[], uid: string, store: DocumentStore): Promise<WriteOp[]> {
+  const stored = await store.get(profilePath(uid));
+  if (!stored) return [...writes];
+  const profile: WireMap = { ...stored.data, id: uid };
+  const out: WriteOp[] = [];
+  for (const write of writes) {
+    if (write.op === 'delete') {
+      out.push(write);
+      continue;
+    }
+    let data = write.data;
+    for (const path of authorPaths(splitPath(write.path)[0])) {
+      if (copyId(fieldValue(data, path)) !== uid) continue;
+      const creates = write.op === 'set' && !write.merge && (await store.get(write.path)) === null;
+      if (path.endsWith('log.usuario') || creates) data = withValueAt(data, path.split('.'), profile);
+    }
+    out.push(data === write.data ? write : { ...write, data });
+  }
+  return out;
+}
+
+function withValueAt(data: WireMap, steps: readonly string[], value: WireValue): WireMap {
+  const [first, ...rest] = steps;
+  const inner = data[first!];
+  return { ...data, [first!]: rest.length === 0 ? value : withValueAt(inner as WireMap, rest, value) };
 }
 
 /** `writer`: the uid every copy must name; null for the operator's writes, whose copies may name any user. */

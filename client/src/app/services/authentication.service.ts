@@ -1,8 +1,8 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
-import { BehaviorSubject } from 'rxjs';
+import { BehaviorSubject, type Subscription } from 'rxjs';
 import { passwordProblem } from '@brimora/protocol';
-import { doc, getDoc, type AuthUser } from '../../backend';
+import { doc, docSnapshots, getDoc, type AuthUser } from '../../backend';
 import { BACKEND } from './backend.token';
 import { escapeHtml } from './html-text';
 
@@ -34,6 +34,8 @@ export class AuthenticationService {
   private readonly injector = inject(Injector);
   /** Bumped at every report of the sign-in observer, so a slow profile read cannot overrule a newer report. */
   private report = 0;
+  /** The signed-in profile as the server changes it, so stamps carry the profile as it is stored now. */
+  private perfilAoVivo: Subscription | null = null;
 
   readonly authenticationState = new BehaviorSubject<boolean>(false);
   loading = true;
@@ -141,6 +143,8 @@ export class AuthenticationService {
 
   private async followAccount(account: AuthUser | null): Promise<void> {
     const report = ++this.report;
+    this.perfilAoVivo?.unsubscribe();
+    this.perfilAoVivo = null;
     if (!account) {
       this.finishLoading(false);
       return;
@@ -153,8 +157,22 @@ export class AuthenticationService {
       // A failed profile read counts as signed out.
     }
     if (report !== this.report) return;
-    if (usuario) this.usuario = usuario;
+    if (usuario) {
+      this.usuario = usuario;
+      this.acompanharPerfil(account);
+    }
     this.finishLoading(usuario !== null);
+  }
+
+  /** A profile read from the device at start-up may be older than the server's; the live read brings it up to date. */
+  private acompanharPerfil(account: AuthUser): void {
+    this.perfilAoVivo?.unsubscribe();
+    this.perfilAoVivo = docSnapshots(doc(this.backend, 'usuarios', account.uid)).subscribe({
+      next: (snapshot) => {
+        if (snapshot && this.currentUser?.uid === account.uid) this.usuario = { ...snapshot.data, id: snapshot.id } as Usuario;
+      },
+      error: () => undefined,
+    });
   }
 }
 
