@@ -39,8 +39,10 @@ async function telefone(url: string): Promise<Device> {
 /** Signs in on a fresh phone straight into `url`, and waits until the app can start without a network. */
 async function entrar(device: Device, url: string, email = TECNICO): Promise<void> {
   await device.page.goto(url);
+  // Each test runs browsers of its own beside the others: a start may take its time.
+  await device.page.waitForURL(/\/login$/, { timeout: 20_000 });
   await signIn(device.page, email, DEMO_PASSWORD);
-  await expect(device.page).toHaveURL(url);
+  await expect(device.page).toHaveURL(url, { timeout: 20_000 });
   await appInstalled(device.page);
 }
 
@@ -55,6 +57,7 @@ async function registrarLeitura(page: Page, lote: Locator, nivel: string, data?:
       .locator(`ion-datetime button[data-day="${data.getDate()}"][data-month="${data.getMonth() + 1}"][data-year="${data.getFullYear()}"]`)
       .click();
     await calendario.getByRole('button', { name: 'OK' }).click();
+    await expect(leitura.locator('app-date-field ion-input')).toHaveJSProperty('value', diaVisto(data));
   }
   await leitura.getByRole('button', { name: 'Registrar' }).click();
   await expect(page.locator('ion-toast').getByText('Lectura añadida')).toBeVisible();

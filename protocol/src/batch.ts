@@ -24,6 +24,8 @@ export class DocumentWriteError extends Error {
   constructor(
     readonly code: 'not-found' | 'invalid-argument',
     message: string,
+    /** The document the refusal is about. */
+    readonly path?: string,
   ) {
     super(message);
     this.name = 'DocumentWriteError';
@@ -72,7 +74,7 @@ export function applyBatch(writes: readonly WriteOp[], read: ReadDocument, now: 
         break;
       }
       case 'update':
-        if (doc.after === null) throw new DocumentWriteError('not-found', `No existe el documento ${write.path} que se quiere actualizar.`);
+        if (doc.after === null) throw new DocumentWriteError('not-found', `No existe el documento ${write.path} que se quiere actualizar.`, write.path);
         doc.after = { ...doc.after, ...resolveServerTime(write.data, now) };
         break;
       case 'delete':

@@ -65,10 +65,11 @@ export class Backend {
     return this.connection.ready$;
   }
 
-  /** Closes the socket, ends every live read and stops reconnecting. */
-  close(): void {
+  /** Closes the socket, ends every live read and stops reconnecting; resolves once the device data is saved. */
+  close(): Promise<void> {
     this.auth.close();
     this.connection.close();
+    return internalsOf(this).device.close();
   }
 }
 

@@ -14,6 +14,7 @@
  * over both layers and emits whenever either changes what it shows.
  */
 import {
+  DocumentWriteError,
   applyBatch,
   matchesQuery,
   runQuery,
@@ -33,7 +34,7 @@ export interface LocalDocument {
 }
 
 export interface LocalResult {
-  /** Read from the device before the server answered (a server answer that says the same is not delivered again). */
+  /** Read from the device, before the server answered this read. */
   fromCache: boolean;
   doc?: LocalDocument | null;
   docs?: LocalDocument[];
@@ -51,7 +52,7 @@ function pathOf(collection: string, id: string): string {
   return `${collection}/${id}`;
 }
 
-/** The stand-in for a document the device never heard of. */
+/** The stand-in for a document the device never heard of, where a write needs one to exist. */
 const UNKNOWN: WireMap = Object.freeze({}) as WireMap;
 
 /** How long results heard are gathered before they are written to the device store together. */
@@ -65,6 +66,7 @@ export class LiveView {
   cancel: () => void = () => {};
   /** What was last emitted, to skip emitting the same again. */
   private last: LocalDocument[] | null = null;
+  private lastFromCache = true;
 
   constructor(
     readonly target: ListenTarget,
@@ -73,10 +75,11 @@ export class LiveView {
     private readonly onResult: (result: LocalResult) => void,
   ) {}
 
-  /** A result that shows the same as the last one is not delivered again (the server confirming the device, say). */
+  /** A result that shows the same as the last one, from the same side, is not delivered again. */
   emit(result: LocalResult, docs: LocalDocument[]): void {
-    if (this.last && sameDocuments(this.last, docs)) return;
+    if (this.last && this.lastFromCache === result.fromCache && sameDocuments(this.last, docs)) return;
     this.last = docs;
+    this.lastFromCache = result.fromCache;
     this.onResult(result);
   }
 }
@@ -113,10 +116,11 @@ export class DeviceCache {
     this.saves = new SaveQueue(store);
   }
 
-  close(): void {
+  /** Stops every view; resolves once what was heard is saved. */
+  close(): Promise<void> {
     this.closed = true;
     this.views.clear();
-    void this.saves.flush();
+    return this.saves.flush();
   }
 
   // ——— pending commits
@@ -302,32 +306,47 @@ export class DeviceCache {
 
   /**
    * Applies the pending commits in order. A document never heard from the
-   * server counts as an empty one, so a commit on it is not judged doomed;
-   * only a document known to be missing makes an update fail here.
+   * server counts as missing for conditions; an update of one applies to an
+   * empty document (it fails only where the document is known to be missing),
+   * and what it leaves is partial: shown only where the server's copy is.
    */
   private recomputeOverlay(): void {
     const overlay = new Map<string, WireMap | null>();
     const written = new Set<string>();
     const partial = new Set<string>();
     const predictions = new Map<string, boolean[] | Error>();
+    const assumed = new Set<string>();
+    const whole = new Set<string>();
     const read = (path: string): WireMap | null => {
       if (overlay.has(path)) return overlay.get(path)!;
       if (this.known.has(path)) return this.known.get(path)!;
-      partial.add(path);
-      return UNKNOWN;
+      return assumed.has(path) ? UNKNOWN : null;
     };
     for (const record of this.pending) {
-      try {
-        const batch = applyBatch(record.writes, read, record.savedAt);
-        for (const [path, state] of batch.states) overlay.set(path, state.after);
-        record.writes.forEach((write, i) => {
-          if (!batch.applied[i]) return;
-          written.add(write.path);
-          if (write.op === 'delete' || (write.op === 'set' && !write.merge)) partial.delete(write.path);
-        });
-        predictions.set(record.commitId, batch.applied);
-      } catch (error) {
-        predictions.set(record.commitId, error as Error);
+      for (;;) {
+        try {
+          const batch = applyBatch(record.writes, read, record.savedAt);
+          for (const [path, state] of batch.states) overlay.set(path, state.after);
+          record.writes.forEach((write, i) => {
+            if (!batch.applied[i]) return;
+            written.add(write.path);
+            if (this.known.has(write.path)) return;
+            // A document the server never told of is whole only once written whole here.
+            if (write.op === 'delete' || (write.op === 'set' && !write.merge)) {
+              whole.add(write.path);
+              partial.delete(write.path);
+            } else if (!whole.has(write.path)) partial.add(write.path);
+          });
+          predictions.set(record.commitId, batch.applied);
+        } catch (error) {
+          const path = error instanceof DocumentWriteError ? error.path : undefined;
+          if (path && !this.known.has(path) && !overlay.has(path) && !assumed.has(path)) {
+            assumed.add(path);
+            continue;
+          }
+          predictions.set(record.commitId, error as Error);
+        }
+        break;
       }
     }
     this.overlay = overlay;

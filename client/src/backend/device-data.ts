@@ -43,7 +43,7 @@ export class DeviceData {
     const previous = this.current;
     const opening = (async (): Promise<DeviceSession | null> => {
       const old = this.settle ? null : await previous.catch(() => null);
-      old?.cache.close();
+      await old?.cache.close();
       old?.store.close();
       if (uid === null) return null;
       const store = await DeviceStore.open(uid);
@@ -58,6 +58,12 @@ export class DeviceData {
       if (this.current !== opening) return;
       for (const listener of this.listeners) listener(session);
     });
+  }
+
+  /** Closes the open session, once what it heard is saved. */
+  async close(): Promise<void> {
+    this.switchTo(null);
+    await this.current.catch(() => null);
   }
 
   /** Removes what the device keeps for `uid`; its session must be closed first (switchTo). */

@@ -56,11 +56,11 @@ describe('ProdutorService.get', () => {
   it('delivers the producer, then a new record as each related record arrives', async () => {
     const produtor = await criarProdutor(tecnico, 'Relacionados');
     const recorder = new LiveRecorder(tecnico.produtores.get(produtor.id, { carregar_relacionados: true }));
-    const completo = await recorder.nth(3);
-    const [inicial, intermedio] = recorder.values;
-    expect(inicial!.empresa).toBe(produtor.empresa);
-    expect(intermedio).not.toBe(inicial);
-    expect(completo).not.toBe(intermedio);
+    const completo = await recorder.where((valor) => typeof valor?.empresa === 'object' && typeof valor?.unidade === 'object');
+    expect(recorder.values[0]!.empresa).toBe(produtor.empresa);
+    // A step with one of the two between, each delivery a record of its own.
+    expect(recorder.values.indexOf(completo)).toBeGreaterThanOrEqual(2);
+    expect(new Set(recorder.values).size).toBe(recorder.values.length);
     expect(completo).toMatchObject({
       empresa: { id: produtor.empresa, nome: expect.any(String) },
       unidade: { id: produtor.unidade, empresa: produtor.empresa },
@@ -103,7 +103,7 @@ describe('AviarioService', () => {
     const recorder = new LiveRecorder(tecnico.aviarios.get(aviario.id, { carregar_lotes: true }));
     await recorder.nth(1);
     await tecnico.aviarios.update({ ...aviario, nome: 'Galpón Norte', tamanho: '' as never, tipo_aviario: 'Climatizado', produtor: undefined });
-    const editado = await recorder.nth(2);
+    const editado = await recorder.where((valor) => valor?.nome === 'Galpón Norte');
     expect(editado).toMatchObject({ nome: 'Galpón Norte', tamanho: null, tipo_aviario: 'Climatizado', nivel_infestacao: nivel });
     expect(editado!.produtor!.path).toBe(`produtores/${produtor.id}`);
     expect(await first(editado!.lotes!)).toEqual([]);
