@@ -97,6 +97,8 @@ function sameDocuments(a: LocalDocument[], b: LocalDocument[]): boolean {
 export class DeviceCache {
   /** The server's state of each document heard this run (null: known missing). */
   private readonly known = new Map<string, WireMap | null>();
+  /** The paths of each result heard this run, so a read opened again starts without the device store. */
+  private readonly results = new Map<string, StoredResult>();
   /** JSON of what the device store holds for a path, so unchanged documents are not written again. */
   private readonly savedText = new Map<string, string>();
   private readonly views = new Set<LiveView>();
@@ -226,9 +228,13 @@ export class DeviceCache {
       const data = this.known.get(path)!;
       return data ? [{ id, data }] : [];
     }
-    const stored = await this.store.result(targetKey(target));
+    const key = targetKey(target);
+    const heard = this.results.get(key);
+    if (heard) return this.documentsAt(heard.paths);
+    const stored = await this.store.result(key);
     if (stored) {
       for (const doc of stored.documents) this.rememberIfNew(doc.path, doc.data);
+      this.results.set(key, stored.result);
       return this.documentsAt(stored.result.paths);
     }
     if (mode === 'known') return undefined;
@@ -262,6 +268,7 @@ export class DeviceCache {
       if (this.overlay.has(target.doc)) touchesPending = true;
     }
     const result: StoredResult = { key: targetKey(target), collection, paths: docs.map((doc) => pathOf(collection, doc.id)) };
+    this.results.set(result.key, result);
     if ('query' in target) result.query = target.query;
     this.saves.result(result);
     if (touchesPending) this.recomputeOverlay();
@@ -272,6 +279,9 @@ export class DeviceCache {
     this.remember(path, data);
     const [collection, id] = splitPath(path);
     this.saves.fold(collection, path, data);
+    for (const result of this.results.values()) {
+      if (result.query && data && !result.paths.includes(path) && matchesQuery(result.query, id, data)) result.paths = [...result.paths, path];
+    }
     for (const view of this.views) {
       if (view.collection !== collection || view.remote === null) continue;
       if ('doc' in view.target) {
