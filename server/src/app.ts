@@ -28,6 +28,7 @@ export interface BrimoraApp {
 
 export async function buildApp({ config, engine, mailer }: AppDeps): Promise<BrimoraApp> {
   const http = Fastify({ logger: false, bodyLimit: 256 * 1024, trustProxy: config.trustProxy });
+  engine.reportTo(http.log);
   registerErrorHandler(http);
   // Same-origin needs nothing; an installed app's web view calls from its own origin. Sessions are
   // bearer tokens, never cookies, so allowing a listed origin exposes nothing to other sites.

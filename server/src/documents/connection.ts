@@ -25,7 +25,6 @@ import {
   profilePath,
   readDocument,
   toProfile,
-  writeGuard,
   type Profile,
 } from './rules.js';
 import { EMPTY_LIVE_SOURCE, documentLiveSource, queryLiveSource, type LiveHub, type LiveSource, type LiveSubscriber } from './live.js';
@@ -144,7 +143,7 @@ export class DocumentConnection {
         checkWriteRequests(profile, message.writes);
         await checkConditionPaths(this.deps.store, profile, message.writes);
         const key = message.commitId === undefined ? undefined : { uid: profile.uid, id: message.commitId };
-        const { applied } = await this.deps.store.commit(message.writes, writeGuard(profile.uid), key);
+        const { applied } = await this.deps.store.commit(message.writes, { writer: profile.uid, ...(key ? { key } : {}) });
         return this.send({ type: 'committed', id: message.id, applied });
       }
     }

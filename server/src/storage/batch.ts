@@ -8,8 +8,9 @@
  * from what it loaded.
  */
 import { LIMITS, splitPath, type WireMap, type WireValue, type WriteOp } from '@brimora/protocol';
-import { DocumentWriteError, type CommitGuard, type DocumentChange } from './documents.js';
+import { DocumentWriteError, type CommitGuard, type CommitOptions, type DocumentChange } from './documents.js';
 import { conditionHolds, mergeMaps, resolveServerTime } from './document-values.js';
+import { writeGuard } from '../documents/rules.js';
 
 /** The stored state of `path` in the commit's transaction; null where there is no document. */
 export type ReadDocument = (path: string) => WireMap | null;
@@ -94,6 +95,11 @@ export function applyBatch(writes: readonly WriteOp[], read: ReadDocument, now: 
     texts.push(text);
   }
   return { applied, changes, texts, states };
+}
+
+/** The guard of a commit made for an app user: that user's write rules, built where the transaction runs. */
+export function commitGuard(options: CommitOptions): CommitGuard | undefined {
+  return options.writer === undefined ? undefined : writeGuard(options.writer);
 }
 
 /**

@@ -44,6 +44,17 @@ export interface CommitGuard {
 }
 
 /**
+ * How a commit is made. `writer` is the app user it is made for: the batch is
+ * then checked inside the transaction by that user's `writeGuard` (rules.ts),
+ * which the engine builds where the transaction runs. Without it (the CLI,
+ * demo data) nothing is checked.
+ */
+export interface CommitOptions {
+  writer?: string;
+  key?: CommitKey;
+}
+
+/**
  * Names a commit made on a device. Its first application is remembered with
  * its answer, in the same transaction, so that the same key arriving again
  * (a resend after a lost answer, on any instance) gets that answer and
@@ -101,10 +112,11 @@ export interface DocumentStore {
    * once resolved. Conditions are evaluated against the state left by the
    * earlier writes of the batch. Server-time markers become the commit time.
    * Throws DocumentWriteError ('not-found' for an update of a missing document,
-   * 'invalid-argument' for a document over the size limit). With a `key`
-   * already applied, answers as described at CommitKey.
+   * 'invalid-argument' for a document over the size limit) and the writer's
+   * guard's refusal unchanged. With a `key` already applied, answers as
+   * described at CommitKey.
    */
-  commit(writes: readonly WriteOp[], guard?: CommitGuard, key?: CommitKey): Promise<CommitResult>;
+  commit(writes: readonly WriteOp[], options?: CommitOptions): Promise<CommitResult>;
   /** Forgets the keys of commits applied before `time` (ms since the epoch). */
   forgetCommitKeys(time: number): Promise<void>;
   /**

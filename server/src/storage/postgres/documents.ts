@@ -15,15 +15,14 @@ import type pg from 'pg';
 import { splitPath, type WireDocument, type WireMap, type WriteOp } from '@brimora/protocol';
 import {
   CommitListeners,
-  type CommitGuard,
-  type CommitKey,
   type CommitListener,
+  type CommitOptions,
   type CommitResult,
   type DocumentChange,
   type DocumentStore,
   type StoreQuery,
 } from '../documents.js';
-import { applyBatch, batchPaths, checkGuard, readLoaded, type AppliedBatch } from '../batch.js';
+import { applyBatch, batchPaths, checkGuard, commitGuard, readLoaded, type AppliedBatch } from '../batch.js';
 import { documentQuery, tableName } from '../sql.js';
 import { CHANGE_CHANNEL, COMMIT_LOCK, DIALECT } from './schema.js';
 import { fromStoredText, storedText } from './stored-form.js';
@@ -59,8 +58,8 @@ export class PostgresDocumentStore implements DocumentStore {
     return rows.map((row) => ({ id: row.id, data: fromStoredText(row.data) }));
   }
 
-  async commit(writes: readonly WriteOp[], guard?: CommitGuard, key?: CommitKey): Promise<CommitResult> {
-    const turn = this.commits.then(() => this.commitNow(writes, guard, key));
+  async commit(writes: readonly WriteOp[], options: CommitOptions = {}): Promise<CommitResult> {
+    const turn = this.commits.then(() => this.commitNow(writes, options));
     this.commits = turn.catch(() => {});
     return turn;
   }
@@ -69,7 +68,9 @@ export class PostgresDocumentStore implements DocumentStore {
     await this.run('DELETE FROM commit_keys WHERE committed_at < $1', [time]);
   }
 
-  private async commitNow(writes: readonly WriteOp[], guard?: CommitGuard, key?: CommitKey): Promise<CommitResult> {
+  private async commitNow(writes: readonly WriteOp[], options: CommitOptions): Promise<CommitResult> {
+    const { key } = options;
+    const guard = commitGuard(options);
     // Under the lock, so the same key sent to two instances at once is applied by one and found by the other.
     const result = await inTransaction(
       this.pool,

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import type { StorageEngine } from '../engine.js';
+import { SILENT_LOG, type EngineLog, type StorageEngine } from '../engine.js';
 import { PostgresDocumentStore } from './documents.js';
 import { PostgresAccountStore } from './accounts.js';
 import { ChangeFeed } from './change-feed.js';
@@ -15,9 +15,10 @@ const POOL_SIZE = 16;
  * default `synchronous_commit = on` means flushed to the write-ahead log.
  */
 export async function openPostgresEngine(connectionString: string): Promise<StorageEngine> {
+  let log: EngineLog = SILENT_LOG;
   const pool = new pg.Pool({ connectionString, max: POOL_SIZE });
   // An idle connection dropped by the server is replaced on next use; without a listener it would crash the process.
-  pool.on('error', (error) => console.warn(`PostgreSQL: ${error.message}`));
+  pool.on('error', (error) => log.warn({ err: error }, 'PostgreSQL cerró una conexión inactiva; se reemplaza al usarla.'));
   try {
     await pool.query(schemaSql());
     const documents = new PostgresDocumentStore(pool, randomUUID());
@@ -26,11 +27,14 @@ export async function openPostgresEngine(connectionString: string): Promise<Stor
       pool,
       origin: documents.origin,
       deliver: (changes) => documents.emit(changes),
-      warn: (message) => console.warn(message),
+      warn: (fields, message) => log.warn(fields, message),
     });
     return {
       documents,
       accounts: new PostgresAccountStore(pool),
+      reportTo(target) {
+        log = target;
+      },
       async close() {
         await feed.close();
         await pool.end();
