@@ -37,9 +37,10 @@ export async function buildApp({ config, engine, mailer }: AppDeps): Promise<Bri
     store: engine.accounts,
     config,
     mailer: mailer ?? createMailer(config),
+    log: http.log,
   });
   await registerAccountRoutes(http, accounts);
-  registerDocumentSocket(http, { documents: engine.documents, sessions: accounts });
+  registerDocumentSocket(http, { documents: engine.documents, sessions: accounts, limits: config.socketLimits, trustProxy: config.trustProxy });
   forgetOldCommitKeys(http, engine, config.commitMemoryMs);
   await registerClientApp(http, config.clientDir);
   return { http, accounts };

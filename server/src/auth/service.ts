@@ -1,10 +1,12 @@
 /**
  * Accounts as the app sees them: sign-in, sessions, password change and
  * reset. Also the session verifier of the document socket: every revocation
- * is announced through `onRevoked`, and a periodic sweep announces sessions
- * that ended without passing through this process (expiry, an account
- * disabled from the administration CLI).
+ * is announced through `onRevoked`, and a check every second announces
+ * sessions that ended without passing through this process (expiry, an
+ * account disabled from the administration CLI, a sign-out on another
+ * instance), so that their sockets end within two seconds.
  */
+import type { FastifyBaseLogger } from 'fastify';
 import { AUTH_ROUTES, type AuthAccount, type SessionGrant } from '@brimora/protocol';
 import type { Config } from '../config.js';
 import { ApiFailure } from '../errors.js';
@@ -34,18 +36,22 @@ export const MESSAGES = {
 } as const;
 
 const FIFTEEN_MINUTES = 15 * 60_000;
+/** One query for every watched session, so it stays cheap however many there are. */
+const SESSION_CHECK_MS = 1_000;
 const SWEEP_INTERVAL_MS = 60_000;
 
 export interface AccountServiceDeps {
   store: AccountStore;
   config: Config;
   mailer: Mailer;
+  log: FastifyBaseLogger;
 }
 
 export class AccountService implements SessionVerifier {
   private readonly store: AccountStore;
   private readonly config: Config;
   private readonly mailer: Mailer;
+  private readonly log: FastifyBaseLogger;
   private readonly revokedListeners: ((uid: string) => void)[] = [];
   /** Sessions verified by this process, re-checked by the sweep: token hash -> uid. */
   private readonly watched = new Map<string, string>();
@@ -54,14 +60,17 @@ export class AccountService implements SessionVerifier {
   private readonly resetsPerAccount = new RateLimiter(3, FIFTEEN_MINUTES);
   private readonly resetsPerAddress = new RateLimiter(20, FIFTEEN_MINUTES);
   private sweepTimer: NodeJS.Timeout | undefined;
+  private checkTimer: NodeJS.Timeout | undefined;
+  private checking = false;
   private publicUrl: string;
   /** Mail being sent in the background, so a reset answers before (and regardless of) delivery. */
   private readonly mailInFlight = new Set<Promise<void>>();
 
-  constructor({ store, config, mailer }: AccountServiceDeps) {
+  constructor({ store, config, mailer, log }: AccountServiceDeps) {
     this.store = store;
     this.config = config;
     this.mailer = mailer;
+    this.log = log;
     this.publicUrl = config.publicUrl;
   }
 
@@ -76,14 +85,17 @@ export class AccountService implements SessionVerifier {
     this.publicUrl = url.origin;
   }
 
-  /** Starts the periodic sweep of ended sessions. */
+  /** Starts the periodic session check and the sweep of expired records. */
   start(): void {
-    this.sweepTimer ??= setInterval(() => void this.sweep(), SWEEP_INTERVAL_MS).unref();
+    const failed = (error: unknown) => this.log.error({ err: error }, 'No se pudieron revisar las sesiones.');
+    this.checkTimer ??= setInterval(() => void this.checkSessions().catch(failed), SESSION_CHECK_MS).unref();
+    this.sweepTimer ??= setInterval(() => void this.sweep().catch(failed), SWEEP_INTERVAL_MS).unref();
   }
 
   async stop(): Promise<void> {
+    clearInterval(this.checkTimer);
     clearInterval(this.sweepTimer);
-    this.sweepTimer = undefined;
+    this.checkTimer = this.sweepTimer = undefined;
     await Promise.allSettled([...this.mailInFlight]);
   }
 
@@ -188,16 +200,31 @@ export class AccountService implements SessionVerifier {
     this.revoked(uid);
   }
 
-  /** Announces sessions that ended on their own or from outside, and drops expired records. */
-  async sweep(): Promise<void> {
-    const ended = new Set<string>();
-    for (const [tokenHash, uid] of [...this.watched]) {
-      if (!(await this.sessionAccount(tokenHash))) {
+  /** Announces the watched sessions that ended on their own or from outside. */
+  async checkSessions(): Promise<void> {
+    if (this.checking || this.watched.size === 0) return;
+    this.checking = true;
+    try {
+      const watched = [...this.watched];
+      const live = await this.store.liveSessions(
+        watched.map(([tokenHash]) => tokenHash),
+        Date.now(),
+      );
+      const ended = new Set<string>();
+      for (const [tokenHash, uid] of watched) {
+        if (live.has(tokenHash) || this.watched.get(tokenHash) !== uid) continue;
         this.watched.delete(tokenHash);
         ended.add(uid);
       }
+      for (const uid of ended) this.announce(uid);
+    } finally {
+      this.checking = false;
     }
-    for (const uid of ended) this.announce(uid);
+  }
+
+  /** Checks the sessions, and drops expired records. */
+  async sweep(): Promise<void> {
+    await this.checkSessions();
     await this.store.deleteExpired(Date.now());
     for (const limiter of [this.failuresPerAccount, this.failuresPerAddress, this.resetsPerAccount, this.resetsPerAddress]) {
       limiter.prune();

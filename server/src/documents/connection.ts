@@ -1,7 +1,10 @@
 /**
  * One signed-in device on the document socket. Frames are handled one at a
  * time, in order, so a read sent after a commit sees that commit; live reads
- * are registered in order and then deliver on their own.
+ * are registered in order and then deliver on their own. What the account
+ * holds (live reads, requests waiting) is counted over all its sockets, its
+ * reads take their turns with other accounts', and what waits to be sent is
+ * bounded.
  */
 import type { WebSocket, RawData } from 'ws';
 import {
@@ -28,14 +31,31 @@ import {
   type Profile,
 } from './rules.js';
 import { EMPTY_LIVE_SOURCE, documentLiveSource, queryLiveSource, type LiveHub, type LiveSource, type LiveSubscriber } from './live.js';
+import type { FairReads } from './fair-reads.js';
+import type { AccountUsage } from './account-usage.js';
+import type { SocketLimits } from '../config.js';
 
 /** Close code for a connection whose session is missing or no longer valid. */
 export const UNAUTHENTICATED_CLOSE = 4001;
+/**
+ * Close code for a connection the server ended to protect itself while its
+ * session is still valid: more was waiting to be sent to it than the limit (a
+ * client that stopped reading), or it did not sign in in time. The client
+ * reconnects as after any drop, signs in with the same token and listens to
+ * its live reads again, getting their full results.
+ */
+export const RECONNECT_CLOSE = 4002;
+
+/** After a close the peer does not answer (one that stopped reading), the socket is cut off. */
+const CLOSE_GRACE_MS = 2_000;
 
 export interface ConnectionDeps {
   store: DocumentStore;
   sessions: SessionVerifier;
   hub: LiveHub;
+  reads: FairReads;
+  usage: AccountUsage;
+  limits: SocketLimits;
   log: FastifyBaseLogger;
   /** Called once the connection has a uid, and when it ends. */
   joined(connection: DocumentConnection): void;
@@ -53,6 +73,8 @@ export class DocumentConnection {
   private token = '';
   private profile: Profile | null = null;
   private profileVersion = 0;
+  /** The store with this account's reads taken in its turns (FairReads). */
+  private reads: DocumentStore | null = null;
   private readonly listens = new Map<number, OpenListen>();
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
@@ -61,16 +83,19 @@ export class DocumentConnection {
     private readonly socket: WebSocket,
     private readonly deps: ConnectionDeps,
   ) {
-    socket.on('message', (data, isBinary) => this.enqueue(() => this.receive(data, isBinary)));
+    socket.on('message', (data, isBinary) => this.arrived(data, isBinary));
     socket.on('close', () => this.dispose());
     socket.on('error', () => socket.terminate());
   }
 
-  /** The account's sessions were revoked: end this connection if its own token went with them. */
+  /** The account's sessions were revoked: end this connection at once if its own token went with them. */
   recheckSession(): void {
-    this.enqueue(async () => {
-      if ((await this.deps.sessions.verify(this.token)) === null) this.refuse('La sesión terminó. Inicie sesión de nuevo.');
-    });
+    this.deps.sessions.verify(this.token).then(
+      (account) => {
+        if (account === null) this.refuse('La sesión terminó. Inicie sesión de nuevo.');
+      },
+      (error: unknown) => this.deps.log.error({ err: error }, 'No se pudo revisar la sesión de un socket.'),
+    );
   }
 
   /** The user's profile changed: every live read is narrowed again under the new one. */
@@ -84,15 +109,51 @@ export class DocumentConnection {
         try {
           listen.stop = this.deps.hub.subscribe(this.sourceFor(listen.target), listen.subscriber);
         } catch (error) {
-          this.listens.delete(id);
+          this.forget(id);
           this.sendError(id, error);
         }
       }
     });
   }
 
+  /** Closes with `code`; a peer that does not answer the close is cut off shortly after. */
+  end(code: number, reason: string): void {
+    if (this.closed) return;
+    this.socket.close(code, reason);
+    setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS).unref();
+    this.dispose();
+  }
+
   private enqueue(task: () => Promise<void>): void {
     this.queue = this.queue.then(task).catch((error: unknown) => this.deps.log.error(error));
+  }
+
+  /** Frames are counted against the account as they arrive, and answered in arrival order. */
+  private arrived(data: RawData, isBinary: boolean): void {
+    if (this.closed) return;
+    const uid = this.uid;
+    if (uid) {
+      try {
+        this.deps.usage.startRequest(uid);
+      } catch (error) {
+        return this.overPending(data, isBinary, error);
+      }
+    }
+    this.enqueue(async () => {
+      try {
+        await this.receive(data, isBinary);
+      } finally {
+        if (uid) this.deps.usage.endRequest(uid);
+      }
+    });
+  }
+
+  /** A frame past the account's pending requests is answered at once; an unlisten, which only frees, is still done. */
+  private overPending(data: RawData, isBinary: boolean, error: unknown): void {
+    const parsed = isBinary ? null : parseFrame(data.toString());
+    if (parsed?.ok && parsed.message.type === 'unlisten') return this.enqueue(() => this.receive(data, isBinary));
+    const id = parsed === null ? 0 : !parsed.ok ? parsed.id : 'id' in parsed.message ? parsed.message.id : 0;
+    this.sendError(id, error);
   }
 
   private async receive(data: RawData, isBinary: boolean): Promise<void> {
@@ -116,32 +177,34 @@ export class DocumentConnection {
 
   private async authenticate(token: string): Promise<void> {
     const account = await this.deps.sessions.verify(token);
+    if (this.closed) return;
     if (!account) return this.refuse('La sesión no es válida o ha vencido. Inicie sesión de nuevo.');
     this.token = token;
     this.uid = account.uid;
-    this.profile = toProfile(account.uid, (await this.deps.store.get(profilePath(account.uid)))?.data ?? null);
+    this.reads = this.deps.reads.storeFor(this.deps.store, account.uid);
+    this.profile = toProfile(account.uid, (await this.reads.get(profilePath(account.uid)))?.data ?? null);
+    if (this.closed) return;
     this.deps.joined(this);
     this.send({ type: 'ready', uid: account.uid });
   }
 
   private async handle(message: Exclude<ClientMessage, { type: 'auth' }>): Promise<void> {
     const profile = this.profile!;
+    const reads = this.reads!;
     switch (message.type) {
       case 'get':
-        return this.send({ type: 'doc', id: message.id, doc: await readDocument(this.deps.store, profile, message.path) });
+        return this.send({ type: 'doc', id: message.id, doc: await readDocument(reads, profile, message.path) });
       case 'query': {
         const query = narrowQuery(profile, message.query);
-        return this.send({ type: 'docs', id: message.id, docs: query ? await this.deps.store.query(query) : [] });
+        return this.send({ type: 'docs', id: message.id, docs: query ? await reads.query(query) : [] });
       }
       case 'listen':
         return this.listen(message.id, message.target);
       case 'unlisten':
-        this.listens.get(message.id)?.stop();
-        this.listens.delete(message.id);
-        return;
+        return this.forget(message.id);
       case 'commit': {
         checkWriteRequests(profile, message.writes);
-        await checkConditionPaths(this.deps.store, profile, message.writes);
+        await checkConditionPaths(reads, profile, message.writes);
         const key = message.commitId === undefined ? undefined : { uid: profile.uid, id: message.commitId };
         const { applied } = await this.deps.store.commit(message.writes, { writer: profile.uid, ...(key ? { key } : {}) });
         return this.send({ type: 'committed', id: message.id, applied });
@@ -157,13 +220,14 @@ export class DocumentConnection {
         `Hay demasiadas lecturas en vivo abiertas en esta conexión (máximo ${LIMITS.maxListensPerConnection}).`,
       );
     }
+    this.deps.usage.openLiveRead(this.uid!);
     const field = 'doc' in target ? 'doc' : 'docs';
     const subscriber: LiveSubscriber = {
       last: undefined,
       deliver: (result) => this.sendRaw(`{"type":"snapshot","id":${id},"${field}":${result}}`),
       fail: (error) => {
         if (this.listens.get(id)?.subscriber !== subscriber) return;
-        this.listens.delete(id);
+        this.forget(id);
         this.sendError(id, error);
       },
     };
@@ -172,22 +236,31 @@ export class DocumentConnection {
     try {
       listen.stop = this.deps.hub.subscribe(this.sourceFor(target), subscriber);
     } catch (error) {
-      this.listens.delete(id);
+      this.forget(id);
       throw error;
     }
   }
 
+  /** Ends live read `id`, if open, and gives it back to the account. */
+  private forget(id: number): void {
+    const listen = this.listens.get(id);
+    if (!listen) return;
+    listen.stop();
+    this.listens.delete(id);
+    this.deps.usage.closeLiveReads(this.uid!);
+  }
+
   private sourceFor(target: ListenTarget): LiveSource {
     const profile = this.profile!;
-    if ('doc' in target) return documentLiveSource(this.deps.store, profile, `${profile.uid}#${this.profileVersion}`, target.doc);
+    if ('doc' in target) return documentLiveSource(this.reads!, profile, `${profile.uid}#${this.profileVersion}`, target.doc);
     const query = narrowQuery(profile, target.query);
-    return query ? queryLiveSource(this.deps.store, query) : EMPTY_LIVE_SOURCE;
+    return query ? queryLiveSource(this.reads!, query) : EMPTY_LIVE_SOURCE;
   }
 
   private refuse(message: string): void {
+    if (this.closed) return;
     this.send({ type: 'error', id: 0, code: 'unauthenticated', message });
-    this.socket.close(UNAUTHENTICATED_CLOSE, 'unauthenticated');
-    this.dispose();
+    this.end(UNAUTHENTICATED_CLOSE, 'unauthenticated');
   }
 
   private sendError(id: number, error: unknown): void {
@@ -206,15 +279,25 @@ export class DocumentConnection {
     this.sendRaw(JSON.stringify(message));
   }
 
+  /** Past the send backlog limit nothing more is queued: the client reconnects and reads afresh instead. */
   private sendRaw(text: string): void {
-    if (!this.closed && this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    const backlog = this.socket.bufferedAmount;
+    if (backlog > this.deps.limits.maxSendBacklogBytes) {
+      this.deps.log.warn({ uid: this.uid, backlogBytes: backlog }, 'Socket cerrado: el cliente no lee lo que se le envía.');
+      return this.end(RECONNECT_CLOSE, 'send backlog over the limit');
+    }
+    this.socket.send(text);
   }
 
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
     for (const listen of this.listens.values()) listen.stop();
+    if (this.uid) {
+      this.deps.usage.closeLiveReads(this.uid, this.listens.size);
+      this.deps.left(this);
+    }
     this.listens.clear();
-    if (this.uid) this.deps.left(this);
   }
 }

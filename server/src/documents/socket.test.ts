@@ -30,8 +30,14 @@ const produtor = (id: string, empresa: string, owner: string, nome = id): WireMa
   usuario: { id: owner, nome: 'Dueño' },
 });
 
+/** Room for the per-connection limit of live reads to be reached before the per-account ones. */
+const ROOMY_ACCOUNTS = {
+  BRIMORA_MAX_LIVE_READS_PER_ACCOUNT: String(2 * LIMITS.maxListensPerConnection),
+  BRIMORA_MAX_PENDING_REQUESTS_PER_ACCOUNT: String(2 * LIMITS.maxListensPerConnection),
+};
+
 async function buildWorld(): Promise<World> {
-  const app = await startTestApp();
+  const app = await startTestApp({ env: ROOMY_ACCOUNTS });
   const user = (email: string, perfil: string, empresa: string) =>
     createUser(app.engine, { email, password: PASSWORD, nome: 'Nombre', sobrenome: 'Apellido', perfil, empresa });
   const uid = {

@@ -1,0 +1,63 @@
+/**
+ * What each account holds of the server over all its sockets: open live
+ * reads and requests not yet answered. A socket asks here before taking on
+ * more, so opening more sockets gives an account no more than one has.
+ */
+import { ApiFailure } from '../errors.js';
+import type { SocketLimits } from '../config.js';
+
+interface Usage {
+  liveReads: number;
+  pendingRequests: number;
+}
+
+export class AccountUsage {
+  private readonly byUid = new Map<string, Usage>();
+
+  constructor(private readonly limits: Pick<SocketLimits, 'maxLiveReadsPerAccount' | 'maxPendingRequestsPerAccount'>) {}
+
+  /** Counts a new live read; resource-exhausted when the account has the most it may. */
+  openLiveRead(uid: string): void {
+    const usage = this.of(uid);
+    if (usage.liveReads >= this.limits.maxLiveReadsPerAccount) {
+      throw new ApiFailure(
+        'resource-exhausted',
+        `Hay demasiadas lecturas en vivo abiertas en su cuenta (máximo ${this.limits.maxLiveReadsPerAccount}). Cierre alguna e intente de nuevo.`,
+      );
+    }
+    usage.liveReads++;
+  }
+
+  closeLiveReads(uid: string, count = 1): void {
+    this.release(uid, (usage) => (usage.liveReads -= count));
+  }
+
+  /** Counts a request received; resource-exhausted when the account already waits for the most it may. */
+  startRequest(uid: string): void {
+    const usage = this.of(uid);
+    if (usage.pendingRequests >= this.limits.maxPendingRequestsPerAccount) {
+      throw new ApiFailure(
+        'resource-exhausted',
+        `Hay demasiadas solicitudes sin responder en su cuenta (máximo ${this.limits.maxPendingRequestsPerAccount}). Espere las respuestas e intente de nuevo.`,
+      );
+    }
+    usage.pendingRequests++;
+  }
+
+  endRequest(uid: string): void {
+    this.release(uid, (usage) => usage.pendingRequests--);
+  }
+
+  private of(uid: string): Usage {
+    let usage = this.byUid.get(uid);
+    if (!usage) this.byUid.set(uid, (usage = { liveReads: 0, pendingRequests: 0 }));
+    return usage;
+  }
+
+  private release(uid: string, change: (usage: Usage) => void): void {
+    const usage = this.byUid.get(uid);
+    if (!usage) return;
+    change(usage);
+    if (usage.liveReads <= 0 && usage.pendingRequests <= 0) this.byUid.delete(uid);
+  }
+}
