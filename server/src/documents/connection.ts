@@ -46,8 +46,8 @@ export const UNAUTHENTICATED_CLOSE = 4001;
  */
 export const RECONNECT_CLOSE = 4002;
 
-/** After a close the peer does not answer (one that stopped reading), the socket is cut off. */
-const CLOSE_GRACE_MS = 2_000;
+/** A peer that has not answered a close by then (one that stopped reading) is cut off. */
+const CLOSE_GRACE_MS = 10_000;
 
 export interface ConnectionDeps {
   store: DocumentStore;
@@ -116,11 +116,11 @@ export class DocumentConnection {
     });
   }
 
-  /** Closes with `code`; a peer that does not answer the close is cut off shortly after. */
-  end(code: number, reason: string): void {
+  /** Closes with `code`; a peer that has not answered the close within `graceMs` is cut off. */
+  end(code: number, reason: string, graceMs = CLOSE_GRACE_MS): void {
     if (this.closed) return;
     this.socket.close(code, reason);
-    setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS).unref();
+    setTimeout(() => this.socket.terminate(), graceMs).unref();
     this.dispose();
   }
 

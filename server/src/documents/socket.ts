@@ -23,6 +23,8 @@ const HEARTBEAT_MS = 30_000;
 const SIGN_IN_BYTES = 8 * 1024;
 /** WebSocket close code for a message larger than allowed. */
 const MESSAGE_TOO_BIG = 1009;
+/** Time for the close frame to reach a socket cut off for sending too much; it is no longer read meanwhile. */
+const TOO_BIG_GRACE_MS = 200;
 
 export interface DocumentSocketDeps {
   documents: DocumentStore;
@@ -73,7 +75,7 @@ export function registerDocumentSocket(http: FastifyInstance, deps: DocumentSock
         if (received <= SIGN_IN_BYTES) return;
         stopWatchingSignIn();
         ws.pause();
-        connection.end(MESSAGE_TOO_BIG, 'message too big before sign-in');
+        connection.end(MESSAGE_TOO_BIG, 'message too big before sign-in', TOO_BIG_GRACE_MS);
       };
       const deadline = setTimeout(() => connection.end(RECONNECT_CLOSE, 'sign-in timeout'), limits.signInTimeoutMs);
       const stopWatchingSignIn = () => {
