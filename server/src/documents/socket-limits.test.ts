@@ -158,17 +158,17 @@ describe('what one account may hold', () => {
     expect(await client.query(byLote('L1'))).toHaveLength(300);
   });
 
-  it("an account's many pipelined reads do not keep another account's read waiting behind them", async () => {
+  it("an account's many pipelined reads do not keep another account waiting until they are all done", async () => {
     const { app, tokens } = await serverWith({}, ['ana@prueba.test', 'otra@prueba.test']);
     const busy = await connect(app.wsUrl, tokens[0]!);
     const other = await connect(app.wsUrl, tokens[1]!);
     await busy.commit(readings('L1', 300));
-    let busyAnswered = 0;
-    const pipelined = Array.from({ length: 400 }, () => busy.query(byLote('L1')).then(() => busyAnswered++));
+    // Each answer shows whether the other account's write, sent once the first answer is back, came before it.
+    const pipelined = Array.from({ length: 400 }, () => busy.query(byLote('L1')));
     await Promise.race(pipelined);
-    await other.get('lotes/x');
-    expect(busyAnswered).toBeLessThan(pipelined.length);
-    await Promise.all(pipelined);
+    await other.commit([{ op: 'update', path: 'leituras/L1_0', data: { n: 'otra' } }]);
+    const seen = (await Promise.all(pipelined)).map((docs) => docs.find((doc) => doc.id === 'L1_0')!.data['n']);
+    expect(seen.filter((n) => n === 'otra').length).toBeGreaterThan(seen.length / 2);
   });
 });
 
