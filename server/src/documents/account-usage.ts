@@ -1,7 +1,10 @@
 /**
  * What each account holds of the server over all its sockets: open live
  * reads and requests not yet answered. A socket asks here before taking on
- * more, so opening more sockets gives an account no more than one has.
+ * more, so opening more sockets gives an account no more than one has. A
+ * socket whose account is at its cap of requests stops being read until
+ * there is room again, so a flood costs the server one refusal per frame
+ * already received, not the reading of all the rest.
  */
 import { ApiFailure } from '../errors.js';
 import type { SocketLimits } from '../config.js';
@@ -9,6 +12,8 @@ import type { SocketLimits } from '../config.js';
 interface Usage {
   liveReads: number;
   pendingRequests: number;
+  /** Called once the account may send requests again. */
+  waitingForRoom: (() => void)[];
 }
 
 export class AccountUsage {
@@ -45,12 +50,23 @@ export class AccountUsage {
   }
 
   endRequest(uid: string): void {
-    this.release(uid, (usage) => usage.pendingRequests--);
+    const usage = this.byUid.get(uid);
+    if (usage && usage.pendingRequests-- === this.limits.maxPendingRequestsPerAccount) {
+      for (const resume of usage.waitingForRoom.splice(0)) resume();
+    }
+    this.release(uid, () => {});
+  }
+
+  /** Runs `resume` once the account has room for requests again (now, if it has). */
+  whenRoomFor(uid: string, resume: () => void): void {
+    const usage = this.of(uid);
+    if (usage.pendingRequests < this.limits.maxPendingRequestsPerAccount) resume();
+    else usage.waitingForRoom.push(resume);
   }
 
   private of(uid: string): Usage {
     let usage = this.byUid.get(uid);
-    if (!usage) this.byUid.set(uid, (usage = { liveReads: 0, pendingRequests: 0 }));
+    if (!usage) this.byUid.set(uid, (usage = { liveReads: 0, pendingRequests: 0, waitingForRoom: [] }));
     return usage;
   }
 
@@ -58,6 +74,6 @@ export class AccountUsage {
     const usage = this.byUid.get(uid);
     if (!usage) return;
     change(usage);
-    if (usage.liveReads <= 0 && usage.pendingRequests <= 0) this.byUid.delete(uid);
+    if (usage.liveReads <= 0 && usage.pendingRequests <= 0 && usage.waitingForRoom.length === 0) this.byUid.delete(uid);
   }
 }

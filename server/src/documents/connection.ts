@@ -23,7 +23,6 @@ import { ApiFailure, INTERNAL_MESSAGE } from '../errors.js';
 import { parseFrame } from './validation.js';
 import {
   checkConditionPaths,
-  checkWriteRequests,
   narrowQuery,
   profilePath,
   readDocument,
@@ -32,6 +31,7 @@ import {
 } from './rules.js';
 import { EMPTY_LIVE_SOURCE, documentLiveSource, queryLiveSource, type LiveHub, type LiveSource, type LiveSubscriber } from './live.js';
 import type { FairReads } from './fair-reads.js';
+import type { CheckedCommit, FrameChecker } from './frames.js';
 import type { AccountUsage } from './account-usage.js';
 import type { SocketLimits } from '../config.js';
 
@@ -54,6 +54,7 @@ export interface ConnectionDeps {
   sessions: SessionVerifier;
   hub: LiveHub;
   reads: FairReads;
+  frames: FrameChecker;
   usage: AccountUsage;
   limits: SocketLimits;
   log: FastifyBaseLogger;
@@ -78,6 +79,8 @@ export class DocumentConnection {
   private readonly listens = new Map<number, OpenListen>();
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
+  /** Not read while its account is at its cap of pending requests. */
+  private paused = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -148,8 +151,20 @@ export class DocumentConnection {
     });
   }
 
-  /** A frame past the account's pending requests is answered at once; an unlisten, which only frees, is still done. */
+  /**
+   * A frame past the account's pending requests is answered at once (an
+   * unlisten, which only frees, is still done), and the socket is not read
+   * again until the account has room.
+   */
   private overPending(data: RawData, isBinary: boolean, error: unknown): void {
+    if (!this.paused) {
+      this.paused = true;
+      this.socket.pause();
+      this.deps.usage.whenRoomFor(this.uid!, () => {
+        this.paused = false;
+        if (!this.closed) this.socket.resume();
+      });
+    }
     const parsed = isBinary ? null : parseFrame(data.toString());
     if (parsed?.ok && parsed.message.type === 'unlisten') return this.enqueue(() => this.receive(data, isBinary));
     const id = parsed === null ? 0 : !parsed.ok ? parsed.id : 'id' in parsed.message ? parsed.message.id : 0;
@@ -158,20 +173,30 @@ export class DocumentConnection {
 
   private async receive(data: RawData, isBinary: boolean): Promise<void> {
     if (this.closed) return;
-    const parsed = isBinary ? null : parseFrame(data.toString());
     if (!this.uid) {
+      const parsed = isBinary ? null : parseFrame(data.toString());
       if (parsed?.ok && parsed.message.type === 'auth') await this.authenticate(parsed.message.token);
       else this.refuse('Debe enviar primero el mensaje de autenticación con su sesión.');
       return;
     }
-    if (parsed === null) return this.sendError(0, new ApiFailure('invalid-argument', 'Los mensajes deben ser texto JSON.'));
-    if (!parsed.ok) return this.sendError(parsed.id, parsed.error);
-    const message = parsed.message;
-    if (message.type === 'auth') return this.sendError(0, new ApiFailure('invalid-argument', 'La conexión ya está autenticada.'));
+    if (isBinary) return this.sendError(0, new ApiFailure('invalid-argument', 'Los mensajes deben ser texto JSON.'));
+    const frame = await this.deps.frames.check(data as Buffer, this.profile!);
+    if (this.closed) return;
+    if (!frame.ok) return this.sendError(frame.id, frame.error);
+    if ('commit' in frame) {
+      try {
+        await this.commit(frame.commit);
+      } catch (error) {
+        this.sendError(frame.commit.id, error);
+      }
+      return;
+    }
+    const request = frame.request;
+    if (request.type === 'auth') return this.sendError(0, new ApiFailure('invalid-argument', 'La conexión ya está autenticada.'));
     try {
-      await this.handle(message);
+      await this.handle(request);
     } catch (error) {
-      this.sendError(message.id, error);
+      this.sendError(request.id, error);
     }
   }
 
@@ -188,7 +213,7 @@ export class DocumentConnection {
     this.send({ type: 'ready', uid: account.uid });
   }
 
-  private async handle(message: Exclude<ClientMessage, { type: 'auth' }>): Promise<void> {
+  private async handle(message: Exclude<ClientMessage, { type: 'auth' | 'commit' }>): Promise<void> {
     const profile = this.profile!;
     const reads = this.reads!;
     switch (message.type) {
@@ -202,14 +227,16 @@ export class DocumentConnection {
         return this.listen(message.id, message.target);
       case 'unlisten':
         return this.forget(message.id);
-      case 'commit': {
-        checkWriteRequests(profile, message.writes);
-        await checkConditionPaths(reads, profile, message.writes);
-        const key = message.commitId === undefined ? undefined : { uid: profile.uid, id: message.commitId };
-        const { applied } = await this.deps.store.commit(message.writes, { writer: profile.uid, ...(key ? { key } : {}) });
-        return this.send({ type: 'committed', id: message.id, applied });
-      }
     }
+  }
+
+  /** The writer's request rules were applied when the frame was checked; the rest are decided in the commit. */
+  private async commit(commit: CheckedCommit): Promise<void> {
+    const profile = this.profile!;
+    await checkConditionPaths(this.reads!, profile, commit.conditional);
+    const key = commit.commitId === undefined ? undefined : { uid: profile.uid, id: commit.commitId };
+    const { applied } = await this.deps.store.commit(commit.writes, { writer: profile.uid, ...(key ? { key } : {}) });
+    this.send({ type: 'committed', id: commit.id, applied });
   }
 
   private listen(id: number, target: ListenTarget): void {

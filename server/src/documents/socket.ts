@@ -16,6 +16,7 @@ import type { SocketLimits } from '../config.js';
 import { LiveHub } from './live.js';
 import { DocumentConnection, RECONNECT_CLOSE } from './connection.js';
 import { FairReads } from './fair-reads.js';
+import { FrameChecker } from './frames.js';
 import { AccountUsage } from './account-usage.js';
 
 const HEARTBEAT_MS = 30_000;
@@ -39,6 +40,7 @@ export function registerDocumentSocket(http: FastifyInstance, deps: DocumentSock
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxMessageBytes });
   const hub = new LiveHub(deps.documents);
   const reads = new FairReads();
+  const frames = new FrameChecker();
   const usage = new AccountUsage(limits);
   const byUid = new Map<string, Set<DocumentConnection>>();
   const signingInByAddress = new Map<string, number>();
@@ -92,6 +94,7 @@ export function registerDocumentSocket(http: FastifyInstance, deps: DocumentSock
         sessions: deps.sessions,
         hub,
         reads,
+        frames,
         usage,
         limits,
         log: http.log,
@@ -140,6 +143,7 @@ export function registerDocumentSocket(http: FastifyInstance, deps: DocumentSock
   http.addHook('onClose', async () => {
     stopWatchingProfiles();
     hub.close();
+    await frames.close();
     await new Promise<void>((resolve) => wss.close(() => resolve()));
   });
 }

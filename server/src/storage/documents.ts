@@ -85,6 +85,17 @@ export class DocumentWriteError extends Error {
   }
 }
 
+/**
+ * A batch of writes, or the same writes as JSON text once checked: an engine
+ * that applies them on another thread passes the text on as it is, rather
+ * than rebuilding tens of MB of objects here.
+ */
+export type CommitWrites = readonly WriteOp[] | { readonly json: string };
+
+export function writeList(writes: CommitWrites): readonly WriteOp[] {
+  return 'json' in writes ? (JSON.parse(writes.json) as WriteOp[]) : writes;
+}
+
 export type CommitListener = (changes: readonly DocumentChange[]) => void;
 
 /** A store's commit listeners, for `onCommit`. */
@@ -116,7 +127,7 @@ export interface DocumentStore {
    * guard's refusal unchanged. With a `key` already applied, answers as
    * described at CommitKey.
    */
-  commit(writes: readonly WriteOp[], options?: CommitOptions): Promise<CommitResult>;
+  commit(writes: CommitWrites, options?: CommitOptions): Promise<CommitResult>;
   /** Forgets the keys of commits applied before `time` (ms since the epoch). */
   forgetCommitKeys(time: number): Promise<void>;
   /**

@@ -17,10 +17,12 @@ import {
   CommitListeners,
   type CommitListener,
   type CommitOptions,
+  type CommitWrites,
   type CommitResult,
   type DocumentChange,
   type DocumentStore,
   type StoreQuery,
+  writeList,
 } from '../documents.js';
 import { applyBatch, batchPaths, checkGuard, commitGuard, readLoaded, type AppliedBatch } from '../batch.js';
 import { documentQuery, tableName } from '../sql.js';
@@ -58,8 +60,8 @@ export class PostgresDocumentStore implements DocumentStore {
     return rows.map((row) => ({ id: row.id, data: fromStoredText(row.data) }));
   }
 
-  async commit(writes: readonly WriteOp[], options: CommitOptions = {}): Promise<CommitResult> {
-    const turn = this.commits.then(() => this.commitNow(writes, options));
+  async commit(writes: CommitWrites, options: CommitOptions = {}): Promise<CommitResult> {
+    const turn = this.commits.then(() => this.commitNow(writeList(writes), options));
     this.commits = turn.catch(() => {});
     return turn;
   }

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { WireDocument, WriteOp } from '@brimora/protocol';
+import type { WireDocument } from '@brimora/protocol';
 import { SILENT_LOG, type EngineLog, type StorageEngine } from '../engine.js';
-import { CommitListeners, type CommitListener, type CommitOptions, type CommitResult, type DocumentStore, type StoreQuery } from '../documents.js';
+import { CommitListeners, type CommitListener, type CommitOptions, type CommitResult, type CommitWrites, type DocumentStore, type StoreQuery } from '../documents.js';
 import type { AccountRecord, AccountStore, NewAccount, ResetTokenRecord, SessionRecord } from '../accounts.js';
 import { SqliteDocumentReader } from './documents.js';
 import { SqliteAccountStore } from './accounts.js';
@@ -50,7 +50,7 @@ class SqliteDocumentStore implements DocumentStore {
     return this.reader.query(query);
   }
 
-  async commit(writes: readonly WriteOp[], options: CommitOptions = {}): Promise<CommitResult> {
+  async commit(writes: CommitWrites, options: CommitOptions = {}): Promise<CommitResult> {
     const result = await this.writer.call<CommitResult>('commit', writes, options);
     // Answers arrive in commit order, so listeners hear commits in that order too.
     if (result.changes.length > 0) this.listeners.emit(result.changes);

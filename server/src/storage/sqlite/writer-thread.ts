@@ -1,11 +1,13 @@
 /**
  * The server thread's side of the SQLite writer thread (writer.ts): calls go
  * out in order and are answered in order, so commits are acknowledged, and
- * their changes heard, in commit order. A commit's changes come back in
- * several messages, each small enough to take in without holding up the
- * event loop, before its answer.
+ * their changes heard, in commit order. A commit's changes come back as JSON
+ * text in parts before its answer (text crosses threads as a plain copy), and
+ * are read here one part per turn of the event loop: a batch of 50,000
+ * changes never holds up the server for more than a moment at a time.
  */
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startWorker } from '../../worker-threads.js';
 import type { DocumentChange } from '../documents.js';
 import { DocumentWriteError } from '../documents.js';
 import { DuplicateAccountError } from '../accounts.js';
@@ -40,13 +42,14 @@ export type WireError =
   | { kind: 'other'; message: string; stack?: string };
 
 export type WriterReply =
-  | { id: number; changes: DocumentChange[] }
+  /** Part of a commit's changes, as JSON text. */
+  | { id: number; changes: string }
   | { id: number; result: unknown }
   | { id: number; error: WireError }
   | { ready: true }
   | { startFailed: WireError };
 
-/** Changes per message on the way back; a larger batch arrives in several. */
+/** Changes per part on the way back. */
 export const CHANGES_PER_MESSAGE = 500;
 
 export function toWireError(error: unknown): WireError {
@@ -74,29 +77,24 @@ interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
   /** A commit's changes, gathered until its answer. */
-  changes: DocumentChange[] | null;
+  changes: string[] | null;
 }
 
-/** From server/dist the writer is plain JavaScript; from the TypeScript sources (the test runner) it is loaded through tsx. */
-function startWorker(workerData: unknown): Worker {
-  const fromSources = import.meta.url.endsWith('.ts');
-  const entry = new URL(`./writer.${fromSources ? 'ts' : 'js'}`, import.meta.url);
-  if (!fromSources) return new Worker(entry, { workerData });
-  const bootstrap = `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(entry.href)}); })`;
-  return new Worker(bootstrap, { eval: true, workerData });
-}
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export class WriterThread {
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private failure: Error | null = null;
+  /** Answers are settled one after the other, in the order they came. */
+  private settling: Promise<void> = Promise.resolve();
 
   private constructor(
     file: string,
     private readonly log: () => EngineLog,
   ) {
-    this.worker = startWorker({ file });
+    this.worker = startWorker(import.meta.url, 'writer', { file });
   }
 
   /** Starts the thread on the database file; resolves once the tables exist. */
@@ -140,12 +138,20 @@ export class WriterThread {
       const pending = this.pending.get(reply.id);
       if (!pending) return;
       if ('changes' in reply) {
-        for (const change of reply.changes) pending.changes!.push(change);
+        pending.changes!.push(reply.changes);
         return;
       }
       this.pending.delete(reply.id);
-      if ('error' in reply) pending.reject(fromWireError(reply.error));
-      else pending.resolve(pending.changes ? { ...(reply.result as object), changes: pending.changes } : reply.result);
+      this.settling = this.settling.then(async () => {
+        if ('error' in reply) return pending.reject(fromWireError(reply.error));
+        if (!pending.changes) return pending.resolve(reply.result);
+        const changes: DocumentChange[] = [];
+        for (const part of pending.changes) {
+          await nextTurn();
+          for (const change of JSON.parse(part) as DocumentChange[]) changes.push(change);
+        }
+        pending.resolve({ ...(reply.result as object), changes });
+      });
     });
     this.worker.on('error', (error) => this.fail(error));
     this.worker.on('exit', (code) => {

@@ -8,8 +8,7 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import type { WriteOp } from '@brimora/protocol';
-import type { CommitOptions } from '../documents.js';
+import { writeList, type CommitOptions, type CommitWrites } from '../documents.js';
 import { SqliteDocumentWriter } from './documents.js';
 import { SqliteAccountStore } from './accounts.js';
 import { CHANGES_PER_MESSAGE, toWireError, type WriterCall, type WriterReply, type WriterRequest } from './writer-thread.js';
@@ -39,10 +38,10 @@ try {
   port.close();
 }
 
-function commit(id: number, writes: WriteOp[], options: CommitOptions): unknown {
-  const { changes, ...answer } = documents.commit(writes, options);
+function commit(id: number, writes: CommitWrites, options: CommitOptions): unknown {
+  const { changes, ...answer } = documents.commit(writeList(writes), options);
   for (let start = 0; start < changes.length; start += CHANGES_PER_MESSAGE) {
-    reply({ id, changes: changes.slice(start, start + CHANGES_PER_MESSAGE) });
+    reply({ id, changes: JSON.stringify(changes.slice(start, start + CHANGES_PER_MESSAGE)) });
   }
   return answer;
 }
@@ -50,7 +49,7 @@ function commit(id: number, writes: WriteOp[], options: CommitOptions): unknown 
 async function run(id: number, call: WriterCall, args: unknown[]): Promise<unknown> {
   switch (call) {
     case 'commit':
-      return commit(id, args[0] as WriteOp[], args[1] as CommitOptions);
+      return commit(id, args[0] as CommitWrites, args[1] as CommitOptions);
     case 'forgetCommitKeys':
       return documents.forgetCommitKeys(args[0] as number);
     default:
