@@ -51,17 +51,22 @@ export class AccountUsage {
 
   endRequest(uid: string): void {
     const usage = this.byUid.get(uid);
-    if (usage && usage.pendingRequests-- === this.limits.maxPendingRequestsPerAccount) {
-      for (const resume of usage.waitingForRoom.splice(0)) resume();
-    }
+    if (!usage) return;
+    usage.pendingRequests--;
+    if (usage.waitingForRoom.length > 0 && this.hasRoom(usage)) for (const resume of usage.waitingForRoom.splice(0)) resume();
     this.release(uid, () => {});
   }
 
-  /** Runs `resume` once the account has room for requests again (now, if it has). */
+  /** Runs `resume` once the account has room for many requests again (now, if it has). */
   whenRoomFor(uid: string, resume: () => void): void {
     const usage = this.of(uid);
-    if (usage.pendingRequests < this.limits.maxPendingRequestsPerAccount) resume();
+    if (this.hasRoom(usage)) resume();
     else usage.waitingForRoom.push(resume);
+  }
+
+  /** Half the cap free: a socket read again then takes in what it holds rather than refusing most of it. */
+  private hasRoom(usage: Usage): boolean {
+    return usage.pendingRequests <= this.limits.maxPendingRequestsPerAccount / 2;
   }
 
   private of(uid: string): Usage {

@@ -10,16 +10,17 @@
  * numbers follow commit order. Each commit logs its changes in the same
  * transaction and notifies; other instances hand those changes to their
  * commit listeners exactly as local ones (change-feed.ts).
+ *
+ * The engine reads through this store on the server thread and commits
+ * through another one on its storage thread (committer.ts), whose answers
+ * carry the changes to the listeners.
  */
 import type pg from 'pg';
 import { splitPath, type WireDocument, type WireMap, type WriteOp } from '@brimora/protocol';
 import {
-  CommitListeners,
-  type CommitListener,
   type CommitOptions,
   type CommitWrites,
   type CommitResult,
-  type DocumentChange,
   type DocumentStore,
   type StoreQuery,
   writeList,
@@ -36,8 +37,7 @@ const STATEMENT_NAMES_LIMIT = 1_000;
 
 type Param = string | number | string[];
 
-export class PostgresDocumentStore implements DocumentStore {
-  private readonly listeners = new CommitListeners();
+export class PostgresDocumentStore implements Omit<DocumentStore, 'onCommit'> {
   private readonly statementNames = new Map<string, string>();
   /** This instance's commits wait here rather than each holding a connection while it waits for the lock. */
   private commits: Promise<unknown> = Promise.resolve();
@@ -74,7 +74,7 @@ export class PostgresDocumentStore implements DocumentStore {
     const { key } = options;
     const guard = commitGuard(options);
     // Under the lock, so the same key sent to two instances at once is applied by one and found by the other.
-    const result = await inTransaction(
+    return inTransaction(
       this.pool,
       async (client): Promise<CommitResult> => {
         if (key) {
@@ -106,17 +106,6 @@ export class PostgresDocumentStore implements DocumentStore {
       },
       `BEGIN; SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`,
     );
-    if (result.changes.length > 0) this.emit(result.changes);
-    return result;
-  }
-
-  onCommit(listener: CommitListener): () => void {
-    return this.listeners.add(listener);
-  }
-
-  /** Hands changes to the commit listeners: this instance's once durable, other instances' once read from the log. */
-  emit(changes: readonly DocumentChange[]): void {
-    this.listeners.emit(changes);
   }
 
   /** Adds the stored state of `paths` (null where missing) to `into`. */

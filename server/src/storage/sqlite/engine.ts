@@ -1,16 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { WireDocument } from '@brimora/protocol';
 import { SILENT_LOG, type EngineLog, type StorageEngine } from '../engine.js';
-import { CommitListeners, type CommitListener, type CommitOptions, type CommitResult, type CommitWrites, type DocumentStore, type StoreQuery } from '../documents.js';
 import type { AccountRecord, AccountStore, NewAccount, ResetTokenRecord, SessionRecord } from '../accounts.js';
+import { StorageThread, ThreadedDocumentStore } from '../storage-thread.js';
 import { SqliteDocumentReader } from './documents.js';
 import { SqliteAccountStore } from './accounts.js';
-import { WriterThread } from './writer-thread.js';
 
 /**
- * The embedded default: one SQLite file in the data directory. Its writer
+ * The embedded default: one SQLite file in the data directory. Its storage
  * thread (writer.ts) owns the connection that writes; this thread keeps a
  * read-only connection, which WAL lets read while a commit runs.
  */
@@ -18,11 +16,13 @@ export async function openSqliteEngine(dataDir: string): Promise<StorageEngine> 
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, 'brimora.sqlite');
   let log: EngineLog = SILENT_LOG;
-  const writer = await WriterThread.start(file, () => log);
+  const writer = await StorageThread.start(import.meta.url, 'writer', { file }, () => log);
   const db = new Database(file, { readonly: true });
   db.pragma('busy_timeout = 5000');
+  const reader = new SqliteDocumentReader(db);
   return {
-    documents: new SqliteDocumentStore(new SqliteDocumentReader(db), writer),
+    documents: new ThreadedDocumentStore({ get: async (path) => reader.get(path), query: async (query) => reader.query(query) }, writer),
+    // The tables exist by now (the writer made them), so this store only ever reads.
     accounts: new SqliteAccounts(new SqliteAccountStore(db), writer),
     reportTo(target) {
       log = target;
@@ -34,43 +34,11 @@ export async function openSqliteEngine(dataDir: string): Promise<StorageEngine> 
   };
 }
 
-class SqliteDocumentStore implements DocumentStore {
-  private readonly listeners = new CommitListeners();
-
-  constructor(
-    private readonly reader: SqliteDocumentReader,
-    private readonly writer: WriterThread,
-  ) {}
-
-  async get(path: string): Promise<WireDocument | null> {
-    return this.reader.get(path);
-  }
-
-  async query(query: StoreQuery): Promise<WireDocument[]> {
-    return this.reader.query(query);
-  }
-
-  async commit(writes: CommitWrites, options: CommitOptions = {}): Promise<CommitResult> {
-    const result = await this.writer.call<CommitResult>('commit', writes, options);
-    // Answers arrive in commit order, so listeners hear commits in that order too.
-    if (result.changes.length > 0) this.listeners.emit(result.changes);
-    return result;
-  }
-
-  async forgetCommitKeys(time: number): Promise<void> {
-    await this.writer.call('forgetCommitKeys', time);
-  }
-
-  onCommit(listener: CommitListener): () => void {
-    return this.listeners.add(listener);
-  }
-}
-
 /** Accounts read on this thread's connection and written on the writer thread. */
 class SqliteAccounts implements AccountStore {
   constructor(
     private readonly reader: SqliteAccountStore,
-    private readonly writer: WriterThread,
+    private readonly writer: StorageThread,
   ) {}
 
   findByEmail(email: string): Promise<AccountRecord | null> {
