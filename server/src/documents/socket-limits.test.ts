@@ -4,7 +4,7 @@
  * a server with small limits of its own, on both engines.
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { WireMap, WriteOp } from '@brimora/protocol';
+import type { WireDocument, WireMap, WriteOp } from '@brimora/protocol';
 import { startTestApp, type TestApp } from '../testing/app.js';
 import { createUser } from '../admin/users.js';
 import { openEngine } from '../storage/open.js';
@@ -164,10 +164,11 @@ describe('what one account may hold', () => {
     const other = await connect(app.wsUrl, tokens[1]!);
     await busy.commit(readings('L1', 300));
     // Each answer shows whether the other account's write, sent once the first answer is back, came before it.
-    const pipelined = Array.from({ length: 400 }, () => busy.query(byLote('L1')));
+    const query = { type: 'query', query: { where: [], orderBy: [], ...byLote('L1') } };
+    const pipelined = Array.from({ length: 400 }, () => busy.request(query, 60_000) as Promise<{ docs: WireDocument[] }>);
     await Promise.race(pipelined);
-    await other.commit([{ op: 'update', path: 'leituras/L1_0', data: { n: 'otra' } }]);
-    const seen = (await Promise.all(pipelined)).map((docs) => docs.find((doc) => doc.id === 'L1_0')!.data['n']);
+    await other.commit([{ op: 'update', path: 'leituras/L1_0', data: { n: 'otra' } }], 60_000);
+    const seen = (await Promise.all(pipelined)).map(({ docs }) => docs.find((doc) => doc.id === 'L1_0')!.data['n']);
     expect(seen.filter((n) => n === 'otra').length).toBeGreaterThan(seen.length / 2);
   });
 });

@@ -65,8 +65,9 @@ export function registerDocumentSocket(http: FastifyInstance, deps: DocumentSock
       socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    countSigningIn(address, 1);
+    // Counted once upgraded: an upgrade that fails never calls back, and must not keep its place.
     wss.handleUpgrade(request, socket, head, (ws) => {
+      countSigningIn(address, 1);
       alive.add(ws);
       ws.on('pong', () => alive.add(ws));
       let signingIn = true;
@@ -77,6 +78,7 @@ export function registerDocumentSocket(http: FastifyInstance, deps: DocumentSock
         if (received <= SIGN_IN_BYTES) return;
         stopWatchingSignIn();
         ws.pause();
+        http.log.warn({ address }, 'Socket cerrado: envió demasiado antes de iniciar sesión.');
         connection.end(MESSAGE_TOO_BIG, 'message too big before sign-in', TOO_BIG_GRACE_MS);
       };
       const deadline = setTimeout(() => connection.end(RECONNECT_CLOSE, 'sign-in timeout'), limits.signInTimeoutMs);

@@ -11,12 +11,22 @@
  * a plain copy) and are read one part per turn of the event loop.
  */
 import { parentPort, type Worker } from 'node:worker_threads';
+import type { WireDocument } from '@brimora/protocol';
 import { startWorker } from '../worker-threads.js';
-import { CommitListeners, DocumentWriteError, type CommitListener, type CommitOptions, type CommitResult, type CommitWrites, type DocumentChange, type DocumentStore, type StoreQuery } from './documents.js';
+import {
+  CommitListeners,
+  DocumentWriteError,
+  type CommitListener,
+  type CommitOptions,
+  type CommitResult,
+  type CommitWrites,
+  type DocumentChange,
+  type DocumentStore,
+  type StoreQuery,
+} from './documents.js';
 import { DuplicateAccountError } from './accounts.js';
 import { ApiFailure } from '../errors.js';
 import type { EngineLog } from './engine.js';
-import type { WireDocument } from '@brimora/protocol';
 
 interface Request {
   id: number;
@@ -130,16 +140,19 @@ export class StorageThread {
         return;
       }
       this.pending.delete(reply.id);
-      this.settling = this.settling.then(async () => {
-        if ('error' in reply) return pending.reject(fromWireError(reply.error));
-        if (!pending.changes) return pending.resolve(reply.result);
-        const changes: DocumentChange[] = [];
-        for (const part of pending.changes) {
-          await nextTurn();
-          for (const change of JSON.parse(part) as DocumentChange[]) changes.push(change);
-        }
-        pending.resolve({ ...(reply.result as object), changes });
-      });
+      this.settling = this.settling
+        .then(async () => {
+          if ('error' in reply) return pending.reject(fromWireError(reply.error));
+          if (!pending.changes) return pending.resolve(reply.result);
+          const changes: DocumentChange[] = [];
+          for (const part of pending.changes) {
+            await nextTurn();
+            for (const change of JSON.parse(part) as DocumentChange[]) changes.push(change);
+          }
+          pending.resolve({ ...(reply.result as object), changes });
+        })
+        // One answer that cannot be read fails its call, not every later one.
+        .catch((error: Error) => pending.reject(error));
     });
     this.worker.on('error', (error) => this.fail(error));
     this.worker.on('exit', (code) => {
