@@ -53,7 +53,7 @@ export class AccountService implements SessionVerifier {
   private readonly mailer: Mailer;
   private readonly log: FastifyBaseLogger;
   private readonly revokedListeners: ((uid: string) => void)[] = [];
-  /** Sessions verified by this process, re-checked by the sweep: token hash -> uid. */
+  /** Sessions verified by this process, re-checked every second: token hash -> uid. */
   private readonly watched = new Map<string, string>();
   private readonly failuresPerAccount = new RateLimiter(5, FIFTEEN_MINUTES);
   private readonly failuresPerAddress = new RateLimiter(30, FIFTEEN_MINUTES);
