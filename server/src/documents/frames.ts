@@ -18,7 +18,6 @@ import { checkWriteRequests, type Profile } from './rules.js';
 
 /** Smaller frames are checked here: parsing them costs less than the trip to a worker. */
 const INLINE_BYTES = 128 * 1024;
-const WORKERS = 2;
 
 export interface CheckedCommit {
   id: number;
@@ -64,8 +63,9 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/** One worker: commits are applied one at a time anyway, so checking their frames one at a time holds nothing up. */
 export class FrameChecker {
-  private workers: Worker[] = [];
+  private worker: Worker | null = null;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
 
@@ -73,7 +73,7 @@ export class FrameChecker {
   async check(frame: Buffer, profile: Profile): Promise<CheckedFrame> {
     if (frame.length <= INLINE_BYTES) return checkFrame(frame.toString(), profile, false);
     const id = this.nextId++;
-    const worker = this.worker(id);
+    const worker = this.started();
     // A frame in a buffer of its own moves to the worker without a copy.
     const owned = frame.byteOffset === 0 && frame.byteLength === frame.buffer.byteLength;
     return new Promise((resolve, reject) => {
@@ -83,33 +83,29 @@ export class FrameChecker {
   }
 
   async close(): Promise<void> {
-    const workers = this.workers;
-    this.workers = [];
-    await Promise.all(workers.map((worker) => worker.terminate()));
+    const worker = this.worker;
+    this.worker = null;
+    await worker?.terminate();
   }
 
   /** Started on the first large frame: most servers never see one. */
-  private worker(id: number): Worker {
-    if (this.workers.length === 0) {
-      this.workers = Array.from({ length: WORKERS }, () => {
-        const worker = startWorker(import.meta.url, 'frame-worker', null);
-        worker.on('message', ({ id: answered, frame, failure }: { id: number; frame?: WorkerFrame; failure?: string }) => {
-          const pending = this.pending.get(answered);
-          this.pending.delete(answered);
-          if (!pending) return;
-          if (!frame) return pending.reject(new Error(failure));
-          pending.resolve(frame.ok ? frame : { ok: false, id: frame.id, error: new ApiFailure(frame.error.code, frame.error.message) });
-        });
-        // A worker that fails takes the others with it; the next large frame starts them again.
-        worker.on('error', (error) => {
-          for (const pending of this.pending.values()) pending.reject(error);
-          this.pending.clear();
-          void this.close();
-        });
-        worker.unref();
-        return worker;
-      });
-    }
-    return this.workers[id % this.workers.length]!;
+  private started(): Worker {
+    if (this.worker) return this.worker;
+    const worker = startWorker(import.meta.url, 'frame-worker', null);
+    worker.on('message', ({ id, frame, failure }: { id: number; frame?: WorkerFrame; failure?: string }) => {
+      const pending = this.pending.get(id);
+      this.pending.delete(id);
+      if (!pending) return;
+      if (!frame) return pending.reject(new Error(failure));
+      pending.resolve(frame.ok ? frame : { ok: false, id: frame.id, error: new ApiFailure(frame.error.code, frame.error.message) });
+    });
+    // The frames it held fail; the next large frame starts a new worker.
+    worker.on('error', (error) => {
+      for (const pending of this.pending.values()) pending.reject(error);
+      this.pending.clear();
+      if (this.worker === worker) this.worker = null;
+    });
+    worker.unref();
+    return (this.worker = worker);
   }
 }
