@@ -137,7 +137,10 @@ function serverRssMb(pid) {
 
 async function main() {
   const started = performance.now();
-  const server = await spawnServer({ env: { BRIMORA_CLIENT_DIR: '' } });
+  // Thousands of live reads on one account, far past what an app user may open.
+  const server = await spawnServer({
+    env: { BRIMORA_CLIENT_DIR: '', BRIMORA_MAX_LIVE_READS_PER_ACCOUNT: '20000', BRIMORA_MAX_PENDING_REQUESTS_PER_ACCOUNT: '20000' },
+  });
   const wsUrl = `${server.url.replace(/^http/, 'ws')}/api/ws`;
   try {
     const response = await fetch(`${server.url}/api/auth/sign-in`, {

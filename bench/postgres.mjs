@@ -3,7 +3,9 @@
  * PostgreSQL against SQLite, against the built server (`npm run build` first):
  * the platform figures of platform.mjs on each engine side by side with the
  * ratio PostgreSQL / SQLite, then write -> delivery across two instances on
- * one PostgreSQL database with 1,000 live reads spread over both. The cluster
+ * one PostgreSQL database with 1,000 live reads spread over both, then the
+ * figures of resources.mjs (another user's read under one account's load) on
+ * PostgreSQL. The cluster
  * is private and durable (fsync and synchronous commit on, like SQLite's
  * synchronous FULL). Prints figures; asserts nothing.
  */
@@ -121,6 +123,23 @@ async function crossInstance(clusterUrl) {
   }
 }
 
+/** resources.mjs against a fresh database of the cluster; its lines are printed as they come. */
+async function resourceFigures(clusterUrl) {
+  const database = await createDatabase(clusterUrl);
+  try {
+    console.log('resources.mjs on PostgreSQL:');
+    await new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, [path.join(import.meta.dirname, 'resources.mjs')], {
+        env: { ...process.env, BRIMORA_DATABASE_URL: database.url },
+        stdio: 'inherit',
+      });
+      child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`resources.mjs exited with ${code}`))));
+    });
+  } finally {
+    await database.drop();
+  }
+}
+
 async function main() {
   const started = performance.now();
   const cluster = await startPostgresCluster({ durable: true });
@@ -131,6 +150,7 @@ async function main() {
     console.log('platform figures, SQLite -> PostgreSQL (ratio PostgreSQL / SQLite):');
     sqlite.forEach((line, i) => console.log(`  ${sideBySide(line, postgres[i] ?? '')}`));
     await crossInstance(cluster.url);
+    await resourceFigures(cluster.url);
   } finally {
     await cluster.stop();
   }

@@ -14,6 +14,7 @@ import { AccountService } from './auth/service.js';
 import { registerAccountRoutes } from './auth/routes.js';
 import { createMailer, type Mailer } from './auth/mailer.js';
 import { registerDocumentSocket } from './documents/socket.js';
+import { proxyTrust } from './proxy-trust.js';
 import { registerSecurityHeaders } from './security-headers.js';
 
 export interface AppDeps {
@@ -34,13 +35,15 @@ export interface BrimoraApp {
 }
 
 export async function buildApp({ config, engine, mailer, logStream }: AppDeps): Promise<BrimoraApp> {
+  const trustProxy = proxyTrust(config.trustProxy);
   const http = Fastify({
     logger: { level: config.logLevel, ...(logStream ? { stream: logStream } : {}) },
     // No line per request: addresses carry reset tokens. Events worth a line are logged where they happen.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 256 * 1024,
-    trustProxy: proxyTrust(config.trustProxy),
+    trustProxy,
   });
+  engine.reportTo(http.log);
   registerErrorHandler(http);
   await registerSecurityHeaders(http, { hstsDays: config.hstsDays });
   // Same-origin needs nothing; an installed app's web view calls from its own origin. Sessions are
@@ -53,7 +56,7 @@ export async function buildApp({ config, engine, mailer, logStream }: AppDeps): 
     log: http.log,
   });
   await registerAccountRoutes(http, accounts);
-  registerDocumentSocket(http, { documents: engine.documents, sessions: accounts });
+  registerDocumentSocket(http, { documents: engine.documents, sessions: accounts, limits: config.socketLimits, trustProxy });
   forgetOldCommitKeys(http, engine, config.commitMemoryMs);
   await registerClientApp(http, config.clientDir);
   return { http, accounts };
@@ -67,15 +70,6 @@ function forgetOldCommitKeys(http: FastifyInstance, engine: StorageEngine, memor
   const timer = setInterval(sweep, COMMIT_KEY_SWEEP_MS).unref();
   http.addHook('onReady', async () => sweep());
   http.addHook('onClose', async () => clearInterval(timer));
-}
-
-/**
- * A count of N proxies believes the connection's peer (hop 0) and the N - 1
- * hops the proxies added: the address is the one the outermost proxy saw,
- * never a hop the client wrote.
- */
-function proxyTrust(trust: Config['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
-  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
 }
 
 /** Serves the built app; unknown non-API paths get index.html so deep links work. */

@@ -4,6 +4,7 @@
  */
 import net from 'node:net';
 import path from 'node:path';
+import { LIMITS } from '@brimora/protocol';
 
 export interface Config {
   port: number;
@@ -35,6 +36,29 @@ export interface Config {
   limits: AccountLimits;
   /** Least severe log line written (pino level); `silent` writes none. */
   logLevel: LogLevel;
+  /** What one account and one socket may hold of the server; see `SocketLimits`. */
+  socketLimits: SocketLimits;
+}
+
+/**
+ * Bounds that keep one user, or one address, from taking the server from
+ * everyone. The defaults sit far above what the app does: it opens a few dozen
+ * live reads, sends batches of up to a few hundred writes (a flock edit may
+ * rewrite every reading of the flock) and reads every message it is sent.
+ */
+export interface SocketLimits {
+  /** Largest message a signed-in socket may send. */
+  maxMessageBytes: number;
+  /** A socket that has not signed in by then is closed. */
+  signInTimeoutMs: number;
+  /** Sockets not yet signed in from one client address; more are refused at the upgrade. */
+  maxSigningInPerAddress: number;
+  /** Bytes waiting to go out on one socket past which it is closed (the client reconnects and reads again). */
+  maxSendBacklogBytes: number;
+  /** Live reads open at once by one account, over all its sockets. */
+  maxLiveReadsPerAccount: number;
+  /** Requests of one account received and not yet answered, over all its sockets. */
+  maxPendingRequestsPerAccount: number;
 }
 
 /** How much the account routes take before they refuse. */
@@ -64,6 +88,26 @@ function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): 
   const value = Number(raw);
   if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a non-negative number, got "${raw}"`);
   return value;
+}
+
+/** A bound: a positive number. */
+function limitSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = numberSetting(env, name, fallback);
+  if (value <= 0) throw new Error(`${name} must be greater than 0, got "${env[name]}"`);
+  return value;
+}
+
+const MB = 1024 * 1024;
+
+function socketLimits(env: NodeJS.ProcessEnv): SocketLimits {
+  return {
+    maxMessageBytes: Math.round(limitSetting(env, 'BRIMORA_MAX_MESSAGE_MB', LIMITS.maxMessageBytes / MB) * MB),
+    signInTimeoutMs: limitSetting(env, 'BRIMORA_SIGN_IN_TIMEOUT_SECONDS', 10) * 1000,
+    maxSigningInPerAddress: limitSetting(env, 'BRIMORA_MAX_SIGNING_IN_SOCKETS_PER_ADDRESS', 50),
+    maxSendBacklogBytes: Math.round(limitSetting(env, 'BRIMORA_MAX_SEND_BACKLOG_MB', 32) * MB),
+    maxLiveReadsPerAccount: limitSetting(env, 'BRIMORA_MAX_LIVE_READS_PER_ACCOUNT', 1_000),
+    maxPendingRequestsPerAccount: limitSetting(env, 'BRIMORA_MAX_PENDING_REQUESTS_PER_ACCOUNT', 1_000),
+  };
 }
 
 function databaseUrlSetting(env: NodeJS.ProcessEnv): string {
@@ -140,6 +184,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       resetRequestsPerAddress: numberSetting(env, 'BRIMORA_RESET_REQUESTS_PER_ADDRESS', 20),
     },
     logLevel: logLevelSetting(env),
+    socketLimits: socketLimits(env),
   };
 }
 

@@ -7,7 +7,6 @@ import { parseArgs } from 'node:util';
 import { decodeData, encodeData, isDocumentKey, type WriteOp } from '@brimora/protocol';
 import type { StorageEngine } from '../storage/engine.js';
 import { normalizeEmail } from '../auth/passwords.js';
-import { operatorGuard } from '../documents/records.js';
 import { AdminInputError, PERFIS, createUser, createUsers, type NewUser } from './users.js';
 
 export const HELP = `Uso: npm run admin -- <comando> [opciones]
@@ -77,7 +76,7 @@ export async function runCommand(argv: string[], engine: StorageEngine, out: Out
       const record = checkRecord(kind, required(values, ['id', ...kind.fields]), '');
       if (kind === KINDS.unidade) await requireEmpresa(engine, record['empresa'] as string, new Set());
       const write = recordWrite(kind, record);
-      const { applied } = await engine.documents.commit([{ ...write, when: [{ exists: false }] }], operatorGuard());
+      const { applied } = await engine.documents.commit([{ ...write, when: [{ exists: false }] }], { operator: true });
       if (!applied[0]) throw new AdminInputError(`Ya existe ${kind.label} con id ${record['id']}.`);
       return out(`Se creó ${kind.label} ${record['id']}.`);
     }

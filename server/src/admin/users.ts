@@ -6,7 +6,6 @@ import { encodeData, isDocumentKey, type WriteOp } from '@brimora/protocol';
 import type { StorageEngine } from '../storage/engine.js';
 import { passwordProblem } from '@brimora/protocol';
 import { hashPassword, isEmailAddress, normalizeEmail } from '../auth/passwords.js';
-import { operatorGuard } from '../documents/records.js';
 import { newId } from './ids.js';
 
 export const PERFIS = ['admin', 'empresa', 'tecnico'] as const;
@@ -61,7 +60,7 @@ export async function createUsers(
   }));
   const uids = accounts.map((account) => account.uid);
   try {
-    await engine.documents.commit([...profiles, ...extraWrites(uids)], operatorGuard());
+    await engine.documents.commit([...profiles, ...extraWrites(uids)], { operator: true });
   } catch (error) {
     await engine.accounts.deleteAccounts(uids);
     throw error;

@@ -1,9 +1,10 @@
 /**
  * Accounts as the app sees them: sign-in, sessions, password change and
  * reset. Also the session verifier of the document socket: every revocation
- * is announced through `onRevoked`, and a periodic sweep announces sessions
- * that ended without passing through this process (expiry, an account
- * disabled from the administration CLI).
+ * is announced through `onRevoked`, and a check every second announces
+ * sessions that ended without passing through this process (expiry, an
+ * account disabled from the administration CLI, a sign-out on another
+ * instance), so that their sockets end within two seconds.
  */
 import type { FastifyBaseLogger } from 'fastify';
 import { AUTH_ROUTES, passwordProblem, type AuthAccount, type SessionGrant } from '@brimora/protocol';
@@ -38,6 +39,8 @@ export const MESSAGES = {
 
 const FIFTEEN_MINUTES = 15 * 60_000;
 const ONE_HOUR = 60 * 60_000;
+/** One query for every watched session, so it stays cheap however many there are. */
+const SESSION_CHECK_MS = 1_000;
 const SWEEP_INTERVAL_MS = 60_000;
 
 export interface AccountServiceDeps {
@@ -53,7 +56,7 @@ export class AccountService implements SessionVerifier {
   private readonly mailer: Mailer;
   private readonly log: FastifyBaseLogger;
   private readonly revokedListeners: ((uid: string) => void)[] = [];
-  /** Sessions verified by this process, re-checked by the sweep: token hash -> uid. */
+  /** Sessions verified by this process, re-checked every second: token hash -> uid. */
   private readonly watched = new Map<string, string>();
   private readonly failuresPerAccountAndAddress = new RateLimiter(5, FIFTEEN_MINUTES);
   private readonly failuresPerAddress: RateLimiter;
@@ -63,6 +66,8 @@ export class AccountService implements SessionVerifier {
   private readonly resetsPerAccount: RateLimiter;
   private readonly resetsPerAddress: RateLimiter;
   private sweepTimer: NodeJS.Timeout | undefined;
+  private checkTimer: NodeJS.Timeout | undefined;
+  private checking = false;
   private publicUrl: string;
   /** Reset links being made and mailed after their request was answered. */
   private readonly resetsInFlight = new Set<Promise<void>>();
@@ -96,14 +101,17 @@ export class AccountService implements SessionVerifier {
     this.publicUrl = url.origin;
   }
 
-  /** Starts the periodic sweep of ended sessions. */
+  /** Starts the periodic session check and the sweep of expired records. */
   start(): void {
-    this.sweepTimer ??= setInterval(() => void this.sweep(), SWEEP_INTERVAL_MS).unref();
+    const failed = (error: unknown) => this.log.error({ err: error }, 'No se pudieron revisar las sesiones.');
+    this.checkTimer ??= setInterval(() => void this.checkSessions().catch(failed), SESSION_CHECK_MS).unref();
+    this.sweepTimer ??= setInterval(() => void this.sweep().catch(failed), SWEEP_INTERVAL_MS).unref();
   }
 
   async stop(): Promise<void> {
+    clearInterval(this.checkTimer);
     clearInterval(this.sweepTimer);
-    this.sweepTimer = undefined;
+    this.checkTimer = this.sweepTimer = undefined;
     await Promise.allSettled([...this.resetsInFlight]);
   }
 
@@ -246,16 +254,31 @@ export class AccountService implements SessionVerifier {
     this.revoked(uid);
   }
 
-  /** Announces sessions that ended on their own or from outside, and drops expired records. */
-  async sweep(): Promise<void> {
-    const ended = new Set<string>();
-    for (const [tokenHash, uid] of [...this.watched]) {
-      if (!(await this.sessionAccount(tokenHash))) {
+  /** Announces the watched sessions that ended on their own or from outside. */
+  async checkSessions(): Promise<void> {
+    if (this.checking || this.watched.size === 0) return;
+    this.checking = true;
+    try {
+      const watched = [...this.watched];
+      const live = await this.store.liveSessions(
+        watched.map(([tokenHash]) => tokenHash),
+        Date.now(),
+      );
+      const ended = new Set<string>();
+      for (const [tokenHash, uid] of watched) {
+        if (live.has(tokenHash) || this.watched.get(tokenHash) !== uid) continue;
         this.watched.delete(tokenHash);
         ended.add(uid);
       }
+      for (const uid of ended) this.announce(uid);
+    } finally {
+      this.checking = false;
     }
-    for (const uid of ended) this.announce(uid);
+  }
+
+  /** Checks the sessions, and drops expired records. */
+  async sweep(): Promise<void> {
+    await this.checkSessions();
     await this.store.deleteExpired(Date.now());
     const limiters = [
       this.failuresPerAccountAndAddress,

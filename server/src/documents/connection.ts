@@ -1,7 +1,10 @@
 /**
  * One signed-in device on the document socket. Frames are handled one at a
  * time, in order, so a read sent after a commit sees that commit; live reads
- * are registered in order and then deliver on their own.
+ * are registered in order and then deliver on their own. What the account
+ * holds (live reads, requests waiting) is counted over all its sockets, its
+ * reads take their turns with other accounts', and what waits to be sent is
+ * bounded.
  */
 import type { WebSocket, RawData } from 'ws';
 import {
@@ -18,26 +21,42 @@ import { DocumentWriteError } from '../storage/documents.js';
 import type { SessionVerifier } from '../auth/session-verifier.js';
 import { ApiFailure, INTERNAL_MESSAGE } from '../errors.js';
 import { parseFrame } from './validation.js';
-import { withStoredAuthor } from './records.js';
 import {
   checkConditionPaths,
-  checkWriteRequests,
   narrowQuery,
   profilePath,
   readDocument,
   toProfile,
-  writeGuard,
   type Profile,
 } from './rules.js';
 import { EMPTY_LIVE_SOURCE, documentLiveSource, queryLiveSource, type LiveHub, type LiveSource, type LiveSubscriber } from './live.js';
+import type { FairReads } from './fair-reads.js';
+import type { CheckedCommit, FrameChecker } from './frames.js';
+import type { AccountUsage } from './account-usage.js';
+import type { SocketLimits } from '../config.js';
 
 /** Close code for a connection whose session is missing or no longer valid. */
 export const UNAUTHENTICATED_CLOSE = 4001;
+/**
+ * Close code for a connection the server ended to protect itself while its
+ * session is still valid: more was waiting to be sent to it than the limit (a
+ * client that stopped reading), or it did not sign in in time. The client
+ * reconnects as after any drop, signs in with the same token and listens to
+ * its live reads again, getting their full results.
+ */
+export const RECONNECT_CLOSE = 4002;
+
+/** A peer that has not answered a close by then (one that stopped reading) is cut off. */
+const CLOSE_GRACE_MS = 10_000;
 
 export interface ConnectionDeps {
   store: DocumentStore;
   sessions: SessionVerifier;
   hub: LiveHub;
+  reads: FairReads;
+  frames: FrameChecker;
+  usage: AccountUsage;
+  limits: SocketLimits;
   log: FastifyBaseLogger;
   /** Called once the connection has a uid, and when it ends. */
   joined(connection: DocumentConnection): void;
@@ -55,24 +74,31 @@ export class DocumentConnection {
   private token = '';
   private profile: Profile | null = null;
   private profileVersion = 0;
+  /** The store with this account's reads taken in its turns (FairReads). */
+  private reads: DocumentStore | null = null;
   private readonly listens = new Map<number, OpenListen>();
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
+  /** Not read while its account is at its cap of pending requests. */
+  private paused = false;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly deps: ConnectionDeps,
   ) {
-    socket.on('message', (data, isBinary) => this.enqueue(() => this.receive(data, isBinary)));
+    socket.on('message', (data, isBinary) => this.arrived(data, isBinary));
     socket.on('close', () => this.dispose());
     socket.on('error', () => socket.terminate());
   }
 
-  /** The account's sessions were revoked: end this connection if its own token went with them. */
+  /** The account's sessions were revoked: end this connection at once if its own token went with them. */
   recheckSession(): void {
-    this.enqueue(async () => {
-      if ((await this.deps.sessions.verify(this.token)) === null) this.refuse('La sesión terminó. Inicie sesión de nuevo.');
-    });
+    this.deps.sessions.verify(this.token).then(
+      (account) => {
+        if (account === null) this.refuse('La sesión terminó. Inicie sesión de nuevo.');
+      },
+      (error: unknown) => this.deps.log.error({ err: error }, 'No se pudo revisar la sesión de un socket.'),
+    );
   }
 
   /** The user's profile changed: every live read is narrowed again under the new one. */
@@ -86,70 +112,131 @@ export class DocumentConnection {
         try {
           listen.stop = this.deps.hub.subscribe(this.sourceFor(listen.target), listen.subscriber);
         } catch (error) {
-          this.listens.delete(id);
+          this.forget(id);
           this.sendError(id, error);
         }
       }
     });
   }
 
+  /** Closes with `code`; a peer that has not answered the close within `graceMs` is cut off. */
+  end(code: number, reason: string, graceMs = CLOSE_GRACE_MS): void {
+    if (this.closed) return;
+    this.socket.close(code, reason);
+    setTimeout(() => this.socket.terminate(), graceMs).unref();
+    this.dispose();
+  }
+
   private enqueue(task: () => Promise<void>): void {
     this.queue = this.queue.then(task).catch((error: unknown) => this.deps.log.error(error));
   }
 
+  /** Frames are counted against the account as they arrive, and answered in arrival order. */
+  private arrived(data: RawData, isBinary: boolean): void {
+    if (this.closed) return;
+    const uid = this.uid;
+    if (uid) {
+      try {
+        this.deps.usage.startRequest(uid);
+      } catch (error) {
+        return this.overPending(data, isBinary, error);
+      }
+    }
+    this.enqueue(async () => {
+      try {
+        await this.receive(data, isBinary);
+      } finally {
+        if (uid) this.deps.usage.endRequest(uid);
+      }
+    });
+  }
+
+  /**
+   * A frame past the account's pending requests is answered at once (an
+   * unlisten, which only frees, is still done), and the socket is not read
+   * again until the account has room.
+   */
+  private overPending(data: RawData, isBinary: boolean, error: unknown): void {
+    if (!this.paused) {
+      this.paused = true;
+      this.socket.pause();
+      this.deps.usage.whenRoomFor(this.uid!, () => {
+        this.paused = false;
+        if (!this.closed) this.socket.resume();
+      });
+    }
+    const parsed = isBinary ? null : parseFrame(data.toString());
+    if (parsed?.ok && parsed.message.type === 'unlisten') return this.enqueue(() => this.receive(data, isBinary));
+    const id = parsed === null ? 0 : !parsed.ok ? parsed.id : 'id' in parsed.message ? parsed.message.id : 0;
+    this.sendError(id, error);
+  }
+
   private async receive(data: RawData, isBinary: boolean): Promise<void> {
     if (this.closed) return;
-    const parsed = isBinary ? null : parseFrame(data.toString());
     if (!this.uid) {
+      const parsed = isBinary ? null : parseFrame(data.toString());
       if (parsed?.ok && parsed.message.type === 'auth') await this.authenticate(parsed.message.token);
       else this.refuse('Debe enviar primero el mensaje de autenticación con su sesión.');
       return;
     }
-    if (parsed === null) return this.sendError(0, new ApiFailure('invalid-argument', 'Los mensajes deben ser texto JSON.'));
-    if (!parsed.ok) return this.sendError(parsed.id, parsed.error);
-    const message = parsed.message;
-    if (message.type === 'auth') return this.sendError(0, new ApiFailure('invalid-argument', 'La conexión ya está autenticada.'));
+    if (isBinary) return this.sendError(0, new ApiFailure('invalid-argument', 'Los mensajes deben ser texto JSON.'));
+    const frame = await this.deps.frames.check(data as Buffer, this.profile!);
+    if (this.closed) return;
+    if (!frame.ok) return this.sendError(frame.id, frame.error);
+    if ('commit' in frame) {
+      try {
+        await this.commit(frame.commit);
+      } catch (error) {
+        this.sendError(frame.commit.id, error);
+      }
+      return;
+    }
+    const request = frame.request;
+    if (request.type === 'auth') return this.sendError(0, new ApiFailure('invalid-argument', 'La conexión ya está autenticada.'));
     try {
-      await this.handle(message);
+      await this.handle(request);
     } catch (error) {
-      this.sendError(message.id, error);
+      this.sendError(request.id, error);
     }
   }
 
   private async authenticate(token: string): Promise<void> {
     const account = await this.deps.sessions.verify(token);
+    if (this.closed) return;
     if (!account) return this.refuse('La sesión no es válida o ha vencido. Inicie sesión de nuevo.');
     this.token = token;
     this.uid = account.uid;
-    this.profile = toProfile(account.uid, (await this.deps.store.get(profilePath(account.uid)))?.data ?? null);
+    this.reads = this.deps.reads.storeFor(this.deps.store, account.uid);
+    this.profile = toProfile(account.uid, (await this.reads.get(profilePath(account.uid)))?.data ?? null);
+    if (this.closed) return;
     this.deps.joined(this);
     this.send({ type: 'ready', uid: account.uid });
   }
 
-  private async handle(message: Exclude<ClientMessage, { type: 'auth' }>): Promise<void> {
+  private async handle(message: Exclude<ClientMessage, { type: 'auth' | 'commit' }>): Promise<void> {
     const profile = this.profile!;
+    const reads = this.reads!;
     switch (message.type) {
       case 'get':
-        return this.send({ type: 'doc', id: message.id, doc: await readDocument(this.deps.store, profile, message.path) });
+        return this.send({ type: 'doc', id: message.id, doc: await readDocument(reads, profile, message.path) });
       case 'query': {
         const query = narrowQuery(profile, message.query);
-        return this.send({ type: 'docs', id: message.id, docs: query ? await this.deps.store.query(query) : [] });
+        return this.send({ type: 'docs', id: message.id, docs: query ? await reads.query(query) : [] });
       }
       case 'listen':
         return this.listen(message.id, message.target);
       case 'unlisten':
-        this.listens.get(message.id)?.stop();
-        this.listens.delete(message.id);
-        return;
-      case 'commit': {
-        checkWriteRequests(profile, message.writes);
-        await checkConditionPaths(this.deps.store, profile, message.writes);
-        const key = message.commitId === undefined ? undefined : { uid: profile.uid, id: message.commitId };
-        const writes = await withStoredAuthor(message.writes, profile.uid, this.deps.store);
-        const { applied } = await this.deps.store.commit(writes, writeGuard(profile.uid), key);
-        return this.send({ type: 'committed', id: message.id, applied });
-      }
+        return this.forget(message.id);
     }
+  }
+
+  /** The writer's request rules were applied when the frame was checked; the rest are decided in the commit. */
+  private async commit(commit: CheckedCommit): Promise<void> {
+    const profile = this.profile!;
+    await checkConditionPaths(this.reads!, profile, commit.conditional);
+    const key = commit.commitId === undefined ? undefined : { uid: profile.uid, id: commit.commitId };
+    const { applied } = await this.deps.store.commit(commit.writes, { writer: profile.uid, ...(key ? { key } : {}) });
+    this.send({ type: 'committed', id: commit.id, applied });
   }
 
   private listen(id: number, target: ListenTarget): void {
@@ -160,13 +247,14 @@ export class DocumentConnection {
         `Hay demasiadas lecturas en vivo abiertas en esta conexión (máximo ${LIMITS.maxListensPerConnection}).`,
       );
     }
+    this.deps.usage.openLiveRead(this.uid!);
     const field = 'doc' in target ? 'doc' : 'docs';
     const subscriber: LiveSubscriber = {
       last: undefined,
       deliver: (result) => this.sendRaw(`{"type":"snapshot","id":${id},"${field}":${result}}`),
       fail: (error) => {
         if (this.listens.get(id)?.subscriber !== subscriber) return;
-        this.listens.delete(id);
+        this.forget(id);
         this.sendError(id, error);
       },
     };
@@ -175,22 +263,31 @@ export class DocumentConnection {
     try {
       listen.stop = this.deps.hub.subscribe(this.sourceFor(target), subscriber);
     } catch (error) {
-      this.listens.delete(id);
+      this.forget(id);
       throw error;
     }
   }
 
+  /** Ends live read `id`, if open, and gives it back to the account. */
+  private forget(id: number): void {
+    const listen = this.listens.get(id);
+    if (!listen) return;
+    listen.stop();
+    this.listens.delete(id);
+    this.deps.usage.closeLiveReads(this.uid!);
+  }
+
   private sourceFor(target: ListenTarget): LiveSource {
     const profile = this.profile!;
-    if ('doc' in target) return documentLiveSource(this.deps.store, profile, `${profile.uid}#${this.profileVersion}`, target.doc);
+    if ('doc' in target) return documentLiveSource(this.reads!, profile, `${profile.uid}#${this.profileVersion}`, target.doc);
     const query = narrowQuery(profile, target.query);
-    return query ? queryLiveSource(this.deps.store, query) : EMPTY_LIVE_SOURCE;
+    return query ? queryLiveSource(this.reads!, query) : EMPTY_LIVE_SOURCE;
   }
 
   private refuse(message: string): void {
+    if (this.closed) return;
     this.send({ type: 'error', id: 0, code: 'unauthenticated', message });
-    this.socket.close(UNAUTHENTICATED_CLOSE, 'unauthenticated');
-    this.dispose();
+    this.end(UNAUTHENTICATED_CLOSE, 'unauthenticated');
   }
 
   private sendError(id: number, error: unknown): void {
@@ -209,15 +306,25 @@ export class DocumentConnection {
     this.sendRaw(JSON.stringify(message));
   }
 
+  /** Past the send backlog limit nothing more is queued: the client reconnects and reads afresh instead. */
   private sendRaw(text: string): void {
-    if (!this.closed && this.socket.readyState === this.socket.OPEN) this.socket.send(text);
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    const backlog = this.socket.bufferedAmount;
+    if (backlog > this.deps.limits.maxSendBacklogBytes) {
+      this.deps.log.warn({ uid: this.uid, backlogBytes: backlog }, 'Socket cerrado: el cliente no lee lo que se le envía.');
+      return this.end(RECONNECT_CLOSE, 'send backlog over the limit');
+    }
+    this.socket.send(text);
   }
 
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
     for (const listen of this.listens.values()) listen.stop();
+    if (this.uid) {
+      this.deps.usage.closeLiveReads(this.uid, this.listens.size);
+      this.deps.left(this);
+    }
     this.listens.clear();
-    if (this.uid) this.deps.left(this);
   }
 }

@@ -8,7 +8,7 @@
  * tells who really wrote.
  */
 import { fieldValue, isDocumentKey, sameValue, splitPath, type WireMap, type WireValue, type WriteOp } from '@brimora/protocol';
-import type { CommitGuard, DocumentChange, DocumentStore } from '../storage/documents.js';
+import type { CommitGuard, DocumentChange } from '../storage/documents.js';
 import { ApiFailure } from '../errors.js';
 import { authorPaths, checkShape, fieldChanged } from './shapes.js';
 import { linkProblem, linkedPaths, type StateOf } from './links.js';
@@ -41,27 +41,27 @@ function copyId(copy: WireValue | undefined): string | null {
  * stored profile itself rather than refuse work made in good faith. Stamps
  * are rewritten always; an owner copy only where the write creates the record,
  * since an owner copy never changes once stored. A copy naming anyone else is
- * left as sent, for the checks to refuse.
+ * left as sent, for the checks to refuse. `read` gives the state inside the
+ * commit's transaction.
  */
-export async function withStoredAuthor(writes: readonly WriteOp[], uid: string, store: DocumentStore): Promise<WriteOp[]> {
-  const stored = await store.get(profilePath(uid));
-  if (!stored) return [...writes];
-  const profile: WireMap = { ...stored.data, id: uid };
-  const out: WriteOp[] = [];
-  for (const write of writes) {
-    if (write.op === 'delete') {
-      out.push(write);
-      continue;
-    }
+export function withStoredAuthor(writes: readonly WriteOp[], uid: string, read: (path: string) => WireMap | null): readonly WriteOp[] {
+  const stored = read(profilePath(uid));
+  if (!stored) return writes;
+  const profile: WireMap = { ...stored, id: uid };
+  let out: WriteOp[] | null = null;
+  writes.forEach((write, i) => {
+    if (write.op === 'delete') return;
     let data = write.data;
     for (const path of authorPaths(splitPath(write.path)[0])) {
       if (copyId(fieldValue(data, path)) !== uid) continue;
-      const creates = write.op === 'set' && !write.merge && (await store.get(write.path)) === null;
+      const creates = write.op === 'set' && !write.merge && read(write.path) === null;
       if (path.endsWith('log.usuario') || creates) data = withValueAt(data, path.split('.'), profile);
     }
-    out.push(data === write.data ? write : { ...write, data });
-  }
-  return out;
+    if (data === write.data) return;
+    out ??= [...writes];
+    out[i] = { ...write, data };
+  });
+  return out ?? writes;
 }
 
 function withValueAt(data: WireMap, steps: readonly string[], value: WireValue): WireMap {

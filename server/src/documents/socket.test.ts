@@ -30,8 +30,14 @@ const UNIDADE: Record<string, string> = { E1: 'U1', E2: 'U2' };
 const produtor = (id: string, empresa: string, owner: WireMap, nome = id): WireMap =>
   records.produtor(id, owner, { empresa, unidade: UNIDADE[empresa]!, nome });
 
+/** Room for the per-connection limit of live reads to be reached before the per-account ones. */
+const ROOMY_ACCOUNTS = {
+  BRIMORA_MAX_LIVE_READS_PER_ACCOUNT: String(2 * LIMITS.maxListensPerConnection),
+  BRIMORA_MAX_PENDING_REQUESTS_PER_ACCOUNT: String(2 * LIMITS.maxListensPerConnection),
+};
+
 async function buildWorld(): Promise<World> {
-  const app = await startTestApp();
+  const app = await startTestApp({ env: ROOMY_ACCOUNTS });
   const user = (email: string, perfil: string, empresa: string) =>
     createUser(app.engine, { email, password: PASSWORD, nome: 'Nombre', sobrenome: 'Apellido', perfil, empresa });
   const uid = {
@@ -472,8 +478,10 @@ describe('live reads', () => {
   it('a signed-out session closes its sockets with unauthenticated; other sessions of the account stay', async () => {
     const token = await signIn(world.app.url, 'tec1@prueba.test', PASSWORD);
     const client = await SocketClient.connect(world.app.wsUrl, token);
+    // Waited for before signing out: the socket may end before the sign-out's answer arrives.
+    const ended = client.waitFor((message) => message.type === 'error');
     await fetch(world.app.url + AUTH_ROUTES.signOut, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
-    expect(await client.waitFor((message) => message.type === 'error')).toMatchObject({ id: 0, code: 'unauthenticated' });
+    expect(await ended).toMatchObject({ id: 0, code: 'unauthenticated' });
     expect((await client.closed).code).toBe(4001);
     expect((await world.client.tecnico.get('produtores/P1'))?.id).toBe('P1');
   });

@@ -2,24 +2,56 @@
  * The document socket at /api/ws: WebSocket upgrade, the registry of signed-in
  * connections by account (for revoked sessions and changed profiles), a
  * heartbeat that drops dead peers, and an orderly close with the server.
+ *
+ * Until it signs in, a socket costs its address one of a few places, may send
+ * only a few KB (the auth frame) and has a few seconds to do so.
  */
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { AUTH_ROUTES, LIMITS } from '@brimora/protocol';
+import { AUTH_ROUTES } from '@brimora/protocol';
 import type { DocumentStore } from '../storage/documents.js';
 import type { SessionVerifier } from '../auth/session-verifier.js';
+import type { SocketLimits } from '../config.js';
+import { clientAddress, type ProxyTrust } from '../proxy-trust.js';
 import { LiveHub } from './live.js';
-import { DocumentConnection } from './connection.js';
+import { DocumentConnection, RECONNECT_CLOSE } from './connection.js';
+import { FairReads } from './fair-reads.js';
+import { FrameChecker } from './frames.js';
+import { AccountUsage } from './account-usage.js';
 
 const HEARTBEAT_MS = 30_000;
+/** What a socket may send before it has signed in: the auth frame, with room to spare. */
+const SIGN_IN_BYTES = 8 * 1024;
+/** WebSocket close code for a message larger than allowed. */
+const MESSAGE_TOO_BIG = 1009;
+/** Time for the close frame to reach a socket cut off for sending too much; it is no longer read meanwhile. */
+const TOO_BIG_GRACE_MS = 200;
 
-export function registerDocumentSocket(http: FastifyInstance, deps: { documents: DocumentStore; sessions: SessionVerifier }): void {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxMessageBytes });
+export interface DocumentSocketDeps {
+  documents: DocumentStore;
+  sessions: SessionVerifier;
+  limits: SocketLimits;
+  /** The X-Forwarded-For hops believed, as the HTTP routes do. */
+  trustProxy: ProxyTrust;
+}
+
+export function registerDocumentSocket(http: FastifyInstance, deps: DocumentSocketDeps): void {
+  const { limits } = deps;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxMessageBytes });
   const hub = new LiveHub(deps.documents);
+  const reads = new FairReads();
+  const frames = new FrameChecker();
+  const usage = new AccountUsage(limits);
   const byUid = new Map<string, Set<DocumentConnection>>();
+  const signingInByAddress = new Map<string, number>();
   const alive = new WeakSet<WebSocket>();
 
   const connectionsOf = (uid: string): Iterable<DocumentConnection> => byUid.get(uid) ?? [];
+  const countSigningIn = (address: string, change: number) => {
+    const count = (signingInByAddress.get(address) ?? 0) + change;
+    if (count > 0) signingInByAddress.set(address, count);
+    else signingInByAddress.delete(address);
+  };
 
   http.server.on('upgrade', (request, socket, head) => {
     const { pathname } = new URL(request.url ?? '/', 'http://localhost');
@@ -27,23 +59,57 @@ export function registerDocumentSocket(http: FastifyInstance, deps: { documents:
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
+    const address = clientAddress(request, deps.trustProxy);
+    if ((signingInByAddress.get(address) ?? 0) >= limits.maxSigningInPerAddress) {
+      http.log.warn({ address }, 'Socket rechazado: demasiados sockets sin iniciar sesión desde una dirección.');
+      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    // Counted once upgraded: an upgrade that fails never calls back, and must not keep its place.
     wss.handleUpgrade(request, socket, head, (ws) => {
+      countSigningIn(address, 1);
       alive.add(ws);
       ws.on('pong', () => alive.add(ws));
-      new DocumentConnection(ws, {
+      let signingIn = true;
+      let received = head.length;
+      // Counted on the raw socket, so that a large frame is cut off before the WebSocket layer has buffered it.
+      const countBytes = (chunk: Buffer) => {
+        received += chunk.length;
+        if (received <= SIGN_IN_BYTES) return;
+        stopWatchingSignIn();
+        ws.pause();
+        http.log.warn({ address }, 'Socket cerrado: envió demasiado antes de iniciar sesión.');
+        connection.end(MESSAGE_TOO_BIG, 'message too big before sign-in', TOO_BIG_GRACE_MS);
+      };
+      const deadline = setTimeout(() => connection.end(RECONNECT_CLOSE, 'sign-in timeout'), limits.signInTimeoutMs);
+      const stopWatchingSignIn = () => {
+        if (!signingIn) return;
+        signingIn = false;
+        clearTimeout(deadline);
+        socket.off('data', countBytes);
+        countSigningIn(address, -1);
+      };
+      socket.on('data', countBytes);
+      ws.once('close', stopWatchingSignIn);
+      const connection = new DocumentConnection(ws, {
         store: deps.documents,
         sessions: deps.sessions,
         hub,
+        reads,
+        frames,
+        usage,
+        limits,
         log: http.log,
-        joined(connection) {
-          let set = byUid.get(connection.uid!);
-          if (!set) byUid.set(connection.uid!, (set = new Set()));
-          set.add(connection);
+        joined(joined) {
+          stopWatchingSignIn();
+          let set = byUid.get(joined.uid!);
+          if (!set) byUid.set(joined.uid!, (set = new Set()));
+          set.add(joined);
         },
-        left(connection) {
-          const set = byUid.get(connection.uid!);
-          set?.delete(connection);
-          if (set?.size === 0) byUid.delete(connection.uid!);
+        left(left) {
+          const set = byUid.get(left.uid!);
+          set?.delete(left);
+          if (set?.size === 0) byUid.delete(left.uid!);
         },
       });
     });
@@ -79,6 +145,8 @@ export function registerDocumentSocket(http: FastifyInstance, deps: { documents:
   http.addHook('onClose', async () => {
     stopWatchingProfiles();
     hub.close();
+    await frames.close();
     await new Promise<void>((resolve) => wss.close(() => resolve()));
   });
 }
+

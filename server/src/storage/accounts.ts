@@ -56,6 +56,8 @@ export interface AccountStore {
 
   createSession(session: SessionRecord): Promise<void>;
   findSession(tokenHash: string): Promise<SessionRecord | null>;
+  /** Which of `tokenHashes` name a session that is unexpired at `now` and whose account is enabled. */
+  liveSessions(tokenHashes: readonly string[], now: number): Promise<Set<string>>;
   deleteSession(tokenHash: string): Promise<void>;
   /** Drops sessions and reset tokens that expired before `now`. */
   deleteExpired(now: number): Promise<void>;

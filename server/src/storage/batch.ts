@@ -5,7 +5,9 @@
  * related paths) and reads from what it loaded.
  */
 import { splitPath, type AppliedBatch, type DocumentChange, type ReadDocument, type WireMap, type WriteOp } from '@brimora/protocol';
-import type { CommitGuard } from './documents.js';
+import type { CommitGuard, CommitOptions } from './documents.js';
+import { profilePath, writeGuard } from '../documents/rules.js';
+import { operatorGuard, withStoredAuthor } from '../documents/records.js';
 
 /** Every path the writes and their conditions may read. */
 export function batchPaths(writes: readonly WriteOp[]): Set<string> {
@@ -24,6 +26,25 @@ export function readLoaded(loaded: ReadonlyMap<string, WireMap | null>): ReadDoc
     if (state === undefined) throw new Error(`${path} was not read before applying the batch`);
     return state;
   };
+}
+
+/**
+ * The guard of a commit, built where the transaction runs: an app user's
+ * write rules, or the operator's record checks (CLI, demo data).
+ */
+export function commitGuard(options: CommitOptions): CommitGuard | undefined {
+  if (options.writer !== undefined) return writeGuard(options.writer);
+  return options.operator ? operatorGuard() : undefined;
+}
+
+/** The writes as a commit applies them: for an app user, with their own user copies as stored. */
+export function commitWrites(writes: readonly WriteOp[], options: CommitOptions, read: ReadDocument): readonly WriteOp[] {
+  return options.writer === undefined ? writes : withStoredAuthor(writes, options.writer, read);
+}
+
+/** What `commitWrites` reads beyond the batch's own paths. */
+export function commitPaths(options: CommitOptions): string[] {
+  return options.writer === undefined ? [] : [profilePath(options.writer)];
 }
 
 /**

@@ -4,7 +4,9 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KEY_FIELD, type Filter, type WireMap, type WireValue, type WriteOp } from '@brimora/protocol';
-import { DocumentWriteError, type CommitGuard, type DocumentChange, type DocumentStore, type StoreQuery } from './documents.js';
+import * as records from '../testing/records.js';
+import { DocumentWriteError, type DocumentChange, type DocumentStore, type StoreQuery } from './documents.js';
+import { ApiFailure } from '../errors.js';
 
 export interface StoreHandle {
   store: DocumentStore;
@@ -184,24 +186,27 @@ export function describeDocumentStore(engine: string, open: () => Promise<StoreH
       });
     });
 
-    describe('guard', () => {
-      it('sees before and after of changed and related documents, and refusing leaves nothing written', async () => {
-        await store.commit([set('produtores/p', { empresa: 'E1' })]);
-        let seen: ReadonlyMap<string, DocumentChange> | undefined;
-        const guard: CommitGuard = {
-          relatedPaths: () => ['produtores/p', 'usuarios/u'],
-          check(_changes, related) {
-            seen = related;
-            throw new Error('refused');
-          },
-        };
-        await expect(
-          store.commit([set('produtores/p', { empresa: 'E2' }), set('aviarios/a', { produtor: { $ref: 'produtores/p' } })], guard),
-        ).rejects.toThrow('refused');
-        expect(seen?.get('produtores/p')).toMatchObject({ before: { empresa: 'E1' }, after: { empresa: 'E2' } });
-        expect(seen?.get('usuarios/u')).toMatchObject({ before: null, after: null });
-        expect((await store.get('produtores/p'))?.data).toEqual({ empresa: 'E1' });
-        expect(await store.get('aviarios/a')).toBeNull();
+    describe('writer', () => {
+      const perfil = { nome: 'Ana', sobrenome: 'Paz', perfil: 'tecnico', empresa: 'E1' };
+      const usuario = { ...perfil, id: 'u' };
+      const ownProducer = (id: string) => set(`produtores/${id}`, records.produtor(id, usuario, { empresa: 'E1', unidade: 'U1' }));
+      const house = (id: string, producer: string) => set(`aviarios/${id}`, records.aviario(id, producer, usuario));
+
+      it("checks a commit made for a user by that user's rules inside the transaction, against the state the batch leaves", async () => {
+        await store.commit([set('usuarios/u', perfil)]);
+        // The house's producer exists only once the batch's first write is applied.
+        expect((await store.commit([ownProducer('p'), house('a', 'p')], { writer: 'u' })).applied).toEqual([true, true]);
+      });
+
+      it('a refused batch leaves nothing written, and the refusal reaches the caller as the rules made it', async () => {
+        await store.commit([set('usuarios/u', perfil), ownProducer('p')]);
+        const refused = store.commit([house('b', 'p'), house('c', 'ajeno')], { writer: 'u' });
+        await expect(refused).rejects.toBeInstanceOf(ApiFailure);
+        await expect(refused).rejects.toMatchObject({ code: 'permission-denied' });
+        expect(await store.get('aviarios/b')).toBeNull();
+        // A user without a profile writes nothing.
+        await expect(store.commit([house('d', 'p')], { writer: 'sin-perfil' })).rejects.toMatchObject({ code: 'permission-denied' });
+        expect(await store.get('aviarios/d')).toBeNull();
       });
     });
 
@@ -213,36 +218,36 @@ export function describeDocumentStore(engine: string, open: () => Promise<StoreH
         const heard: DocumentChange[][] = [];
         const stop = store.onCommit((changes) => heard.push([...changes]));
         const key = { uid: 'u1', id: 'c'.repeat(32) };
-        expect(await store.commit(create('lotes/a'), undefined, key)).toMatchObject({ applied: [true] });
+        expect(await store.commit(create('lotes/a'), { key })).toMatchObject({ applied: [true] });
         await store.commit([{ op: 'delete', path: 'lotes/a' }]);
-        const again = await store.commit(create('lotes/a'), undefined, key);
+        const again = await store.commit(create('lotes/a'), { key });
         stop();
         expect(again).toEqual({ applied: [true], changes: [], repeated: true });
         expect(await store.get('lotes/a')).toBeNull();
         expect(heard).toHaveLength(2);
         // Keys are per user: another user's commit under the same id is its own.
-        expect((await store.commit(create('lotes/b'), undefined, { uid: 'u2', id: key.id })).repeated).toBeUndefined();
+        expect((await store.commit(create('lotes/b'), { key: { uid: 'u2', id: key.id } })).repeated).toBeUndefined();
       });
 
       it('applies a key sent twice at once only once, and a refused commit leaves its key unused', async () => {
         const key = { uid: 'u1', id: 'd'.repeat(32) };
-        const answers = await Promise.all([store.commit(create('lotes/c'), undefined, key), store.commit(create('lotes/c'), undefined, key)]);
+        const answers = await Promise.all([store.commit(create('lotes/c'), { key }), store.commit(create('lotes/c'), { key })]);
         expect(answers.map((answer) => answer.applied)).toEqual([[true], [true]]);
         expect(answers.filter((answer) => answer.repeated)).toHaveLength(1);
 
         const refused = { uid: 'u1', id: 'e'.repeat(32) };
         const missing: WriteOp = { op: 'update', path: 'lotes/none', data: { n: 2 } };
-        await expect(store.commit([missing], undefined, refused)).rejects.toMatchObject({ code: 'not-found' });
-        expect((await store.commit(create('lotes/none'), undefined, refused)).repeated).toBeUndefined();
+        await expect(store.commit([missing], { key: refused })).rejects.toMatchObject({ code: 'not-found' });
+        expect((await store.commit(create('lotes/none'), { key: refused })).repeated).toBeUndefined();
       });
 
       it('forgets keys applied before a given time', async () => {
         const key = { uid: 'u1', id: 'f'.repeat(32) };
-        await store.commit(create('lotes/d'), undefined, key);
+        await store.commit(create('lotes/d'), { key });
         await store.forgetCommitKeys(Date.now() - 60_000);
-        expect((await store.commit(create('lotes/d'), undefined, key)).repeated).toBe(true);
+        expect((await store.commit(create('lotes/d'), { key })).repeated).toBe(true);
         await store.forgetCommitKeys(Date.now() + 1);
-        expect(await store.commit(create('lotes/d'), undefined, key)).toEqual({ applied: [false], changes: [] });
+        expect(await store.commit(create('lotes/d'), { key })).toEqual({ applied: [false], changes: [] });
       });
     });
 

@@ -38,6 +38,19 @@ export interface CommitGuard {
 }
 
 /**
+ * How a commit is made. `writer` is the app user it is made for: the batch is
+ * then checked inside the transaction by that user's `writeGuard` (rules.ts);
+ * `operator` (the CLI, demo data) checks the records alone (records.ts). The
+ * engine builds the guard where the transaction runs. With neither, nothing is
+ * checked (the storage layer's own tests).
+ */
+export interface CommitOptions {
+  writer?: string;
+  operator?: true;
+  key?: CommitKey;
+}
+
+/**
  * Names a commit made on a device. Its first application is remembered with
  * its answer, in the same transaction, so that the same key arriving again
  * (a resend after a lost answer, on any instance) gets that answer and
@@ -55,6 +68,17 @@ export interface CommitResult {
   changes: DocumentChange[];
   /** The key had been applied before: `applied` is that first answer and nothing was written now. */
   repeated?: true;
+}
+
+/**
+ * A batch of writes, or the same writes as JSON text once checked: an engine
+ * that applies them on another thread passes the text on as it is, rather
+ * than rebuilding tens of MB of objects here.
+ */
+export type CommitWrites = readonly WriteOp[] | { readonly json: string };
+
+export function writeList(writes: CommitWrites): readonly WriteOp[] {
+  return 'json' in writes ? (JSON.parse(writes.json) as WriteOp[]) : writes;
 }
 
 export type CommitListener = (changes: readonly DocumentChange[]) => void;
@@ -84,10 +108,11 @@ export interface DocumentStore {
    * once resolved. Conditions are evaluated against the state left by the
    * earlier writes of the batch. Server-time markers become the commit time.
    * Throws DocumentWriteError ('not-found' for an update of a missing document,
-   * 'invalid-argument' for a document over the size limit). With a `key`
-   * already applied, answers as described at CommitKey.
+   * 'invalid-argument' for a document over the size limit) and the writer's
+   * guard's refusal unchanged. With a `key` already applied, answers as
+   * described at CommitKey.
    */
-  commit(writes: readonly WriteOp[], guard?: CommitGuard, key?: CommitKey): Promise<CommitResult>;
+  commit(writes: CommitWrites, options?: CommitOptions): Promise<CommitResult>;
   /** Forgets the keys of commits applied before `time` (ms since the epoch). */
   forgetCommitKeys(time: number): Promise<void>;
   /**

@@ -6,8 +6,18 @@
 import type { DocumentStore } from './documents.js';
 import type { AccountStore } from './accounts.js';
 
+/** Where an engine reports what goes wrong outside any call: the server's logger (pino) fits. */
+export interface EngineLog {
+  warn(fields: object, message: string): void;
+  error(fields: object, message: string): void;
+}
+
+export const SILENT_LOG: EngineLog = { warn() {}, error() {} };
+
 export interface StorageEngine {
   readonly documents: DocumentStore;
   readonly accounts: AccountStore;
+  /** Sends the engine's own reports (a dropped connection, a failed writer thread) to `log`; silent until called. */
+  reportTo(log: EngineLog): void;
   close(): Promise<void>;
 }

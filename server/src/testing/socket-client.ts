@@ -176,6 +176,15 @@ export class SocketClient {
     };
   }
 
+  /** Stops reading the socket, as a client that no longer takes what it is sent. */
+  pause(): void {
+    this.ws.pause();
+  }
+
+  resume(): void {
+    this.ws.resume();
+  }
+
   close(): void {
     this.ws.close();
   }

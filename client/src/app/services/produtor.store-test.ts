@@ -45,7 +45,7 @@ describe('ProdutorService.getAll by profile', () => {
     expect(nomes(await lista.nth(1), 'Edit')).toEqual(['Edit original']);
 
     await admin.produtores.update({ ...produtor, nome: 'Edit por admin' });
-    expect(nomes(await lista.nth(2), 'Edit')).toEqual(['Edit por admin']);
+    expect(nomes(await lista.where((lista) => nomes(lista, 'Edit')[0] === 'Edit por admin'), 'Edit')).toEqual(['Edit por admin']);
     lista.stop();
     const stored = (await getDoc(admin.produtores.getDocRef(produtor.id)))!.data;
     expect(stored).toMatchObject({ id: produtor.id, usuario: { id: tecnico.session.usuario.id }, log: { usuario: { id: admin.session.usuario.id } } });
@@ -71,13 +71,11 @@ describe('ProdutorService.get', () => {
   it('gives null for a company that is gone, and null once the producer is deleted', async () => {
     const produtor = await criarProdutor(admin, 'Empresa perdida', { empresa: 'EmpresaQueNoExiste00' });
     const recorder = new LiveRecorder(admin.produtores.get(produtor.id, { carregar_relacionados: true }));
-    await recorder.nth(3);
-    expect(recorder.values.at(-1)!.empresa).toBeNull();
-    expect(typeof recorder.values.at(-1)!.unidade).toBe('object');
+    const completo = await recorder.where((valor) => valor?.empresa === null && typeof valor.unidade === 'object');
+    expect(completo!.unidade).not.toBeNull();
 
     await admin.produtores.delete(produtor.id);
-    await recorder.nth(4);
-    expect(recorder.values.at(-1)).toBeNull();
+    expect(await recorder.where((valor) => valor === null)).toBeNull();
     recorder.stop();
   });
 

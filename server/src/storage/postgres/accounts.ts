@@ -69,6 +69,14 @@ export class PostgresAccountStore implements AccountStore {
     return toSession((await this.pool.query<TokenRow>('SELECT * FROM sessions WHERE token_hash = $1', [tokenHash])).rows[0]);
   }
 
+  async liveSessions(tokenHashes: readonly string[], now: number): Promise<Set<string>> {
+    const { rows } = await this.pool.query<{ token_hash: string }>(
+      'SELECT s.token_hash FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.token_hash = ANY($1::text[]) AND s.expires_at > $2 AND NOT a.disabled',
+      [tokenHashes, now],
+    );
+    return new Set(rows.map((row) => row.token_hash));
+  }
+
   async deleteSession(tokenHash: string): Promise<void> {
     await this.pool.query('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
   }

@@ -26,7 +26,7 @@ export interface ChangeFeedOptions {
   pool: pg.Pool;
   origin: string;
   deliver(changes: DocumentChange[]): void;
-  warn(message: string): void;
+  warn(fields: object, message: string): void;
 }
 
 export class ChangeFeed {
@@ -80,7 +80,7 @@ export class ChangeFeed {
     if (this.client !== client || this.closed) return;
     this.client = null;
     client.end().catch(() => {});
-    this.options.warn('Se perdió la conexión que avisa de los cambios de otras instancias; se reintenta.');
+    this.options.warn({}, 'Se perdió la conexión que avisa de los cambios de otras instancias; se reintenta.');
     this.reconnectTimer = setTimeout(() => void this.reconnect(), RECONNECT_DELAY_MS);
   }
 
@@ -96,7 +96,7 @@ export class ChangeFeed {
 
   private enqueue(task: () => Promise<void>): void {
     this.queue = this.queue.then(task).catch((error: unknown) => {
-      this.options.warn(`No se pudieron leer los cambios de otras instancias: ${String(error)}`);
+      this.options.warn({ err: error }, 'No se pudieron leer los cambios de otras instancias.');
     });
   }
 

@@ -10,20 +10,22 @@
  * numbers follow commit order. Each commit logs its changes in the same
  * transaction and notifies; other instances hand those changes to their
  * commit listeners exactly as local ones (change-feed.ts).
+ *
+ * The engine reads through this store on the server thread and commits
+ * through another one on its storage thread (committer.ts), whose answers
+ * carry the changes to the listeners.
  */
 import type pg from 'pg';
 import {
-  CommitListeners,
-  type CommitGuard,
-  type CommitKey,
-  type CommitListener,
+  type CommitOptions,
+  type CommitWrites,
   type CommitResult,
-  type DocumentChange,
   type DocumentStore,
   type StoreQuery,
+  writeList,
 } from '../documents.js';
 import { applyBatch, splitPath, type AppliedBatch, type WireDocument, type WireMap, type WriteOp } from '@brimora/protocol';
-import { batchPaths, checkGuard, readLoaded } from '../batch.js';
+import { batchPaths, checkGuard, commitGuard, commitPaths, commitWrites, readLoaded } from '../batch.js';
 import { documentQuery, tableName } from '../sql.js';
 import { CHANGE_CHANNEL, COMMIT_LOCK, DIALECT } from './schema.js';
 import { fromStoredText, storedText } from './stored-form.js';
@@ -35,8 +37,7 @@ const STATEMENT_NAMES_LIMIT = 1_000;
 
 type Param = string | number | string[];
 
-export class PostgresDocumentStore implements DocumentStore {
-  private readonly listeners = new CommitListeners();
+export class PostgresDocumentStore implements Omit<DocumentStore, 'onCommit'> {
   private readonly statementNames = new Map<string, string>();
   /** This instance's commits wait here rather than each holding a connection while it waits for the lock. */
   private commits: Promise<unknown> = Promise.resolve();
@@ -59,8 +60,8 @@ export class PostgresDocumentStore implements DocumentStore {
     return rows.map((row) => ({ id: row.id, data: fromStoredText(row.data) }));
   }
 
-  async commit(writes: readonly WriteOp[], guard?: CommitGuard, key?: CommitKey): Promise<CommitResult> {
-    const turn = this.commits.then(() => this.commitNow(writes, guard, key));
+  async commit(writes: CommitWrites, options: CommitOptions = {}): Promise<CommitResult> {
+    const turn = this.commits.then(() => this.commitNow(writeList(writes), options));
     this.commits = turn.catch(() => {});
     return turn;
   }
@@ -69,9 +70,11 @@ export class PostgresDocumentStore implements DocumentStore {
     await this.run('DELETE FROM commit_keys WHERE committed_at < $1', [time]);
   }
 
-  private async commitNow(writes: readonly WriteOp[], guard?: CommitGuard, key?: CommitKey): Promise<CommitResult> {
+  private async commitNow(writes: readonly WriteOp[], options: CommitOptions): Promise<CommitResult> {
+    const { key } = options;
+    const guard = commitGuard(options);
     // Under the lock, so the same key sent to two instances at once is applied by one and found by the other.
-    const result = await inTransaction(
+    return inTransaction(
       this.pool,
       async (client): Promise<CommitResult> => {
         if (key) {
@@ -83,9 +86,9 @@ export class PostgresDocumentStore implements DocumentStore {
           if (rows[0]) return { applied: JSON.parse(rows[0].applied) as boolean[], changes: [], repeated: true };
         }
         const now = Date.now();
-        const loaded = await this.load(client, batchPaths(writes), new Map());
+        const loaded = await this.load(client, [...batchPaths(writes), ...commitPaths(options)], new Map());
         const read = readLoaded(loaded);
-        const applied = applyBatch(writes, read, now);
+        const applied = applyBatch(commitWrites(writes, options, read), read, now);
         if (guard) {
           const related = [...guard.relatedPaths(applied.changes)].filter((path) => !loaded.has(path));
           await this.load(client, related, loaded);
@@ -103,17 +106,6 @@ export class PostgresDocumentStore implements DocumentStore {
       },
       `BEGIN; SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`,
     );
-    if (result.changes.length > 0) this.emit(result.changes);
-    return result;
-  }
-
-  onCommit(listener: CommitListener): () => void {
-    return this.listeners.add(listener);
-  }
-
-  /** Hands changes to the commit listeners: this instance's once durable, other instances' once read from the log. */
-  emit(changes: readonly DocumentChange[]): void {
-    this.listeners.emit(changes);
   }
 
   /** Adds the stored state of `paths` (null where missing) to `into`. */

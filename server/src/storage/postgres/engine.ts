@@ -1,13 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
-import type { StorageEngine } from '../engine.js';
+import { SILENT_LOG, type EngineLog, type StorageEngine } from '../engine.js';
+import { StorageThread, ThreadedDocumentStore } from '../storage-thread.js';
 import { PostgresDocumentStore } from './documents.js';
 import { PostgresAccountStore } from './accounts.js';
 import { ChangeFeed } from './change-feed.js';
 import { schemaSql } from './schema.js';
 
-/** Connections of one instance; live reads re-run after a commit share them. */
-const POOL_SIZE = 16;
+/** Connections of one instance for reads and accounts; live reads re-run after a commit share them. Commits have one more, on their thread. */
+const POOL_SIZE = 15;
 
 /**
  * PostgreSQL for several server instances on one database. Durability is the
@@ -15,28 +16,38 @@ const POOL_SIZE = 16;
  * default `synchronous_commit = on` means flushed to the write-ahead log.
  */
 export async function openPostgresEngine(connectionString: string): Promise<StorageEngine> {
+  let log: EngineLog = SILENT_LOG;
   const pool = new pg.Pool({ connectionString, max: POOL_SIZE });
   // An idle connection dropped by the server is replaced on next use; without a listener it would crash the process.
-  pool.on('error', (error) => console.warn(`PostgreSQL: ${error.message}`));
+  pool.on('error', (error) => log.warn({ err: error }, 'PostgreSQL cerró una conexión inactiva; se reemplaza al usarla.'));
+  let committer: StorageThread | undefined;
   try {
     await pool.query(schemaSql());
-    const documents = new PostgresDocumentStore(pool, randomUUID());
+    const origin = randomUUID();
+    committer = await StorageThread.start(import.meta.url, 'committer', { connectionString, origin }, () => log);
+    const documents = new ThreadedDocumentStore(new PostgresDocumentStore(pool, origin), committer);
     const feed = await ChangeFeed.start({
       connectionString,
       pool,
-      origin: documents.origin,
+      origin,
       deliver: (changes) => documents.emit(changes),
-      warn: (message) => console.warn(message),
+      warn: (fields, message) => log.warn(fields, message),
     });
+    const commits = committer;
     return {
       documents,
       accounts: new PostgresAccountStore(pool),
+      reportTo(target) {
+        log = target;
+      },
       async close() {
         await feed.close();
+        await commits.close();
         await pool.end();
       },
     };
   } catch (error) {
+    await committer?.close();
     await pool.end();
     throw error;
   }

@@ -24,6 +24,10 @@ export class SqliteAccountStore implements AccountStore {
       setPassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
       insertSession: db.prepare('INSERT INTO sessions (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
       session: db.prepare<[string], TokenRow>('SELECT * FROM sessions WHERE token_hash = ?'),
+      liveSessions: db.prepare<[string, number], { token_hash: string }>(
+        'SELECT s.token_hash FROM sessions s JOIN accounts a ON a.uid = s.uid ' +
+          'WHERE s.token_hash IN (SELECT value FROM json_each(?)) AND s.expires_at > ? AND NOT a.disabled',
+      ),
       deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE uid = ?'),
       deleteExpiredSessions: db.prepare('DELETE FROM sessions WHERE expires_at < ?'),
@@ -107,6 +111,10 @@ export class SqliteAccountStore implements AccountStore {
 
   async findSession(tokenHash: string): Promise<SessionRecord | null> {
     return toSession(this.sql.session.get(tokenHash));
+  }
+
+  async liveSessions(tokenHashes: readonly string[], now: number): Promise<Set<string>> {
+    return new Set(this.sql.liveSessions.all(JSON.stringify(tokenHashes), now).map((row) => row.token_hash));
   }
 
   async deleteSession(tokenHash: string): Promise<void> {

@@ -4,31 +4,16 @@
  * SQL function giving the order-preserving sort key of a field, and the
  * combinations the app asks for have expression indexes on it, so a filtered,
  * ordered, limited query reads only the rows it returns.
+ *
+ * Two connections share the file (WAL): the writer thread's, which creates
+ * the tables and runs every commit (`SqliteDocumentWriter`), and the server
+ * thread's, which only reads (`SqliteDocumentReader`), so that reads never
+ * wait for a commit and a long commit never holds up the server's event loop.
  */
 import type Database from 'better-sqlite3';
-import {
-  CommitListeners,
-  type CommitGuard,
-  type CommitKey,
-  type CommitListener,
-  type CommitResult,
-  type DocumentStore,
-  type StoreQuery,
-} from '../documents.js';
-import {
-  COLLECTIONS,
-  applyBatch,
-  fieldValue,
-  referenceKey,
-  sortKey,
-  splitPath,
-  textKey,
-  type ReadDocument,
-  type WireDocument,
-  type WireMap,
-  type WriteOp,
-} from '@brimora/protocol';
-import { checkGuard } from '../batch.js';
+import { COLLECTIONS, applyBatch, fieldValue, referenceKey, sortKey, splitPath, textKey, type ReadDocument, type WireDocument, type WireMap, type WriteOp } from '@brimora/protocol';
+import type { CommitOptions, CommitResult, StoreQuery } from '../documents.js';
+import { checkGuard, commitGuard, commitWrites } from '../batch.js';
 import { COMMIT_KEYS_TABLE, documentQuery, indexStatements, tableName, type SqlDialect } from '../sql.js';
 
 const STATEMENT_CACHE_SIZE = 500;
@@ -71,17 +56,11 @@ function createKeyFunction(): (data: unknown, path: unknown) => string | null {
   };
 }
 
-export class SqliteDocumentStore implements DocumentStore {
-  private readonly listeners = new CommitListeners();
+/** Reads documents; every connection that queries needs the key functions the indexes are built on. */
+export class SqliteDocumentReader {
   private readonly statements = new Map<string, Database.Statement>();
-  private readonly runCommit: (writes: readonly WriteOp[], guard?: CommitGuard, key?: CommitKey) => CommitResult;
-  /** Reads inside the commit's transaction, when the batch first needs a document. */
-  private readonly read: ReadDocument = (path) => {
-    const [collection, id] = splitPath(path);
-    return this.load(collection, id);
-  };
 
-  constructor(private readonly db: Database.Database) {
+  constructor(protected readonly db: Database.Database) {
     db.function('doc_key', { deterministic: true }, createKeyFunction());
     // The key a document is named by: as a reference when a collection is given, else as text.
     db.function('doc_id_key', { deterministic: true }, (id: unknown, collection: unknown) => {
@@ -90,6 +69,47 @@ export class SqliteDocumentStore implements DocumentStore {
       const target = sqlValue(collection);
       return target === null ? textKey(key) : referenceKey(target, key);
     });
+  }
+
+  get(path: string): WireDocument | null {
+    const [collection, id] = splitPath(path);
+    const data = this.load(collection, id);
+    return data === null ? null : { id, data };
+  }
+
+  query(query: StoreQuery): WireDocument[] {
+    const { sql, params } = documentQuery(query, DIALECT);
+    const rows = this.statement(sql).all(...params) as { id: string; data: string }[];
+    return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as WireMap }));
+  }
+
+  protected load(collection: string, id: string): WireMap | null {
+    const row = this.statement(`SELECT data FROM ${tableName(collection)} WHERE id = ?`).get(id) as { data: string } | undefined;
+    return row ? (JSON.parse(row.data) as WireMap) : null;
+  }
+
+  protected statement(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      if (this.statements.size >= STATEMENT_CACHE_SIZE) this.statements.clear();
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
+/** Creates the tables and runs commits, each in one IMMEDIATE transaction. */
+export class SqliteDocumentWriter extends SqliteDocumentReader {
+  private readonly runCommit: (writes: readonly WriteOp[], options: CommitOptions) => CommitResult;
+  /** Reads inside the commit's transaction, when the batch first needs a document. */
+  private readonly read: ReadDocument = (path) => {
+    const [collection, id] = splitPath(path);
+    return this.load(collection, id);
+  };
+
+  constructor(db: Database.Database) {
+    super(db);
     db.transaction(() => {
       for (const collection of COLLECTIONS) {
         db.exec(`CREATE TABLE IF NOT EXISTS ${tableName(collection)} (id TEXT PRIMARY KEY, data TEXT NOT NULL)`);
@@ -97,37 +117,20 @@ export class SqliteDocumentStore implements DocumentStore {
       }
       db.exec(COMMIT_KEYS_TABLE);
     })();
-    const commit = db.transaction((writes: readonly WriteOp[], guard?: CommitGuard, key?: CommitKey) => this.applyCommit(writes, guard, key));
-    this.runCommit = (writes, guard, key) => commit.immediate(writes, guard, key);
+    const commit = db.transaction((writes: readonly WriteOp[], options: CommitOptions) => this.applyCommit(writes, options));
+    this.runCommit = (writes, options) => commit.immediate(writes, options);
   }
 
-  async get(path: string): Promise<WireDocument | null> {
-    const [collection, id] = splitPath(path);
-    const data = this.load(collection, id);
-    return data === null ? null : { id, data };
+  commit(writes: readonly WriteOp[], options: CommitOptions = {}): CommitResult {
+    return this.runCommit(writes, options);
   }
 
-  async query(query: StoreQuery): Promise<WireDocument[]> {
-    const { sql, params } = documentQuery(query, DIALECT);
-    const rows = this.statement(sql).all(...params) as { id: string; data: string }[];
-    return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as WireMap }));
-  }
-
-  async commit(writes: readonly WriteOp[], guard?: CommitGuard, key?: CommitKey): Promise<CommitResult> {
-    const result = this.runCommit(writes, guard, key);
-    if (result.changes.length > 0) this.listeners.emit(result.changes);
-    return result;
-  }
-
-  onCommit(listener: CommitListener): () => void {
-    return this.listeners.add(listener);
-  }
-
-  async forgetCommitKeys(time: number): Promise<void> {
+  forgetCommitKeys(time: number): void {
     this.statement('DELETE FROM commit_keys WHERE committed_at < ?').run(time);
   }
 
-  private applyCommit(writes: readonly WriteOp[], guard?: CommitGuard, key?: CommitKey): CommitResult {
+  private applyCommit(writes: readonly WriteOp[], options: CommitOptions): CommitResult {
+    const { key } = options;
     if (key) {
       const row = this.statement('SELECT applied FROM commit_keys WHERE uid = ? AND commit_id = ?').get(key.uid, key.id) as
         | { applied: string }
@@ -135,7 +138,8 @@ export class SqliteDocumentStore implements DocumentStore {
       if (row) return { applied: JSON.parse(row.applied) as boolean[], changes: [], repeated: true };
     }
     const now = Date.now();
-    const batch = applyBatch(writes, this.read, now);
+    const batch = applyBatch(commitWrites(writes, options, this.read), this.read, now);
+    const guard = commitGuard(options);
     if (guard) checkGuard(guard, batch, this.read);
     batch.changes.forEach((change, index) => {
       const text = batch.texts[index]!;
@@ -152,20 +156,5 @@ export class SqliteDocumentStore implements DocumentStore {
       );
     }
     return { applied: batch.applied, changes: batch.changes };
-  }
-
-  private load(collection: string, id: string): WireMap | null {
-    const row = this.statement(`SELECT data FROM ${tableName(collection)} WHERE id = ?`).get(id) as { data: string } | undefined;
-    return row ? (JSON.parse(row.data) as WireMap) : null;
-  }
-
-  private statement(sql: string): Database.Statement {
-    let statement = this.statements.get(sql);
-    if (!statement) {
-      if (this.statements.size >= STATEMENT_CACHE_SIZE) this.statements.clear();
-      statement = this.db.prepare(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
   }
 }

@@ -1,0 +1,252 @@
+/**
+ * Writes on a thread of their own. An engine's storage thread runs its
+ * commits (and, for SQLite, every accounts write), so that the work of a batch
+ * of tens of thousands of writes never holds up the server's event loop;
+ * reads stay on the server thread. `StorageThread` is the server side,
+ * `serveStorageCalls` the thread's.
+ *
+ * Calls go out in order and are answered in order, so commits are
+ * acknowledged, and their changes heard, in commit order. A commit's changes
+ * come back as JSON text in parts before its answer (text crosses threads as
+ * a plain copy) and are read one part per turn of the event loop.
+ */
+import { parentPort, type Worker } from 'node:worker_threads';
+import type { WireDocument } from '@brimora/protocol';
+import { startWorker } from '../worker-threads.js';
+import {
+  CommitListeners,
+  DocumentWriteError,
+  type CommitListener,
+  type CommitOptions,
+  type CommitResult,
+  type CommitWrites,
+  type DocumentChange,
+  type DocumentStore,
+  type StoreQuery,
+} from './documents.js';
+import { DuplicateAccountError } from './accounts.js';
+import { ApiFailure } from '../errors.js';
+import type { EngineLog } from './engine.js';
+
+interface Request {
+  id: number;
+  /** A handler's name, or 'close'. */
+  call: string;
+  args: unknown[];
+}
+
+/** The errors callers tell apart, carried across the thread boundary. */
+type WireError =
+  | { kind: 'api'; code: ApiFailure['code']; message: string }
+  | { kind: 'write'; code: DocumentWriteError['code']; message: string }
+  | { kind: 'duplicate'; email: string }
+  | { kind: 'other'; message: string; stack?: string };
+
+type Reply =
+  /** Part of a commit's changes, as JSON text. */
+  | { id: number; changes: string }
+  | { id: number; result: unknown }
+  | { id: number; error: WireError }
+  | { ready: true }
+  | { startFailed: WireError };
+
+/** Changes per part on the way back. */
+const CHANGES_PER_PART = 500;
+
+function toWireError(error: unknown): WireError {
+  if (error instanceof ApiFailure) return { kind: 'api', code: error.code, message: error.message };
+  if (error instanceof DocumentWriteError) return { kind: 'write', code: error.code, message: error.message };
+  if (error instanceof DuplicateAccountError) return { kind: 'duplicate', email: error.email };
+  const { message, stack } = error instanceof Error ? error : new Error(String(error));
+  return { kind: 'other', message, ...(stack ? { stack } : {}) };
+}
+
+function fromWireError(error: WireError): Error {
+  switch (error.kind) {
+    case 'api':
+      return new ApiFailure(error.code, error.message);
+    case 'write':
+      return new DocumentWriteError(error.code, error.message);
+    case 'duplicate':
+      return new DuplicateAccountError(error.email);
+    case 'other':
+      return Object.assign(new Error(error.message), error.stack ? { stack: error.stack } : {});
+  }
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+  /** A commit's changes, gathered until its answer. */
+  changes: string[] | null;
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export class StorageThread {
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private failure: Error | null = null;
+  /** Answers are settled one after the other, in the order they came. */
+  private settling: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly worker: Worker,
+    private readonly log: () => EngineLog,
+  ) {}
+
+  /** Starts module `name` beside `callerUrl` as the thread; resolves once it is ready. */
+  static start(callerUrl: string, name: string, workerData: unknown, log: () => EngineLog): Promise<StorageThread> {
+    const thread = new StorageThread(startWorker(callerUrl, name, workerData), log);
+    return new Promise((resolve, reject) => {
+      const early = (error: Error) => reject(error);
+      thread.worker.once('error', early);
+      thread.worker.once('message', (reply: Reply) => {
+        thread.worker.off('error', early);
+        if ('startFailed' in reply) {
+          void thread.worker.terminate();
+          return reject(fromWireError(reply.startFailed));
+        }
+        thread.listen();
+        resolve(thread);
+      });
+    });
+  }
+
+  call<T>(call: string, ...args: unknown[]): Promise<T> {
+    if (this.failure) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, changes: call === 'commit' ? [] : null });
+      this.worker.postMessage({ id, call, args } satisfies Request);
+    });
+  }
+
+  /** Lets every call already sent finish, then ends the thread. */
+  async close(): Promise<void> {
+    if (this.failure) return;
+    const exited = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
+    this.worker.postMessage({ id: 0, call: 'close', args: [] } satisfies Request);
+    await exited;
+  }
+
+  private listen(): void {
+    this.worker.on('message', (reply: Reply) => {
+      if (!('id' in reply)) return;
+      const pending = this.pending.get(reply.id);
+      if (!pending) return;
+      if ('changes' in reply) {
+        pending.changes!.push(reply.changes);
+        return;
+      }
+      this.pending.delete(reply.id);
+      this.settling = this.settling
+        .then(async () => {
+          if ('error' in reply) return pending.reject(fromWireError(reply.error));
+          if (!pending.changes) return pending.resolve(reply.result);
+          const changes: DocumentChange[] = [];
+          for (const part of pending.changes) {
+            await nextTurn();
+            for (const change of JSON.parse(part) as DocumentChange[]) changes.push(change);
+          }
+          pending.resolve({ ...(reply.result as object), changes });
+        })
+        // One answer that cannot be read fails its call, not every later one.
+        .catch((error: Error) => pending.reject(error));
+    });
+    this.worker.on('error', (error) => this.fail(error));
+    this.worker.on('exit', (code) => {
+      if (this.pending.size > 0 || code !== 0) this.fail(new Error(`The storage thread ended (exit code ${code}).`));
+    });
+  }
+
+  private fail(error: Error): void {
+    if (this.failure) return;
+    this.failure = error;
+    this.log().error({ err: error }, 'El hilo de escritura de la base de datos terminó; las escrituras fallan hasta reiniciar el servidor.');
+    for (const pending of this.pending.values()) pending.reject(error);
+    this.pending.clear();
+  }
+}
+
+/** What a document store reads, on the server thread. */
+export type DocumentReads = Pick<DocumentStore, 'get' | 'query'>;
+
+/** Documents read on the server thread and written on the storage thread. */
+export class ThreadedDocumentStore implements DocumentStore {
+  private readonly listeners = new CommitListeners();
+
+  constructor(
+    private readonly reads: DocumentReads,
+    private readonly thread: StorageThread,
+  ) {}
+
+  get(path: string): Promise<WireDocument | null> {
+    return this.reads.get(path);
+  }
+
+  query(query: StoreQuery): Promise<WireDocument[]> {
+    return this.reads.query(query);
+  }
+
+  async commit(writes: CommitWrites, options: CommitOptions = {}): Promise<CommitResult> {
+    const result = await this.thread.call<CommitResult>('commit', writes, options);
+    if (result.changes.length > 0) this.emit(result.changes);
+    return result;
+  }
+
+  async forgetCommitKeys(time: number): Promise<void> {
+    await this.thread.call('forgetCommitKeys', time);
+  }
+
+  onCommit(listener: CommitListener): () => void {
+    return this.listeners.add(listener);
+  }
+
+  /** Hands changes to the commit listeners: this server's commits once durable, other instances' as they are heard of. */
+  emit(changes: readonly DocumentChange[]): void {
+    this.listeners.emit(changes);
+  }
+}
+
+type Handler = (...args: never[]) => unknown;
+
+/**
+ * The storage thread's loop: `open` prepares what the handlers use (a failure
+ * ends the thread and fails its start); calls run one at a time, in order.
+ * A commit handler's changes go back in parts before its answer.
+ */
+export async function serveStorageCalls(open: () => Promise<{ handlers: Record<string, Handler>; close(): Promise<void> }>): Promise<void> {
+  const port = parentPort!;
+  const reply = (message: Reply) => port.postMessage(message);
+  let served: Awaited<ReturnType<typeof open>>;
+  try {
+    served = await open();
+  } catch (error) {
+    reply({ startFailed: toWireError(error) });
+    port.close();
+    return;
+  }
+  reply({ ready: true });
+  let queue: Promise<void> = Promise.resolve();
+  port.on('message', ({ id, call, args }: Request) => {
+    queue = queue.then(async () => {
+      if (call === 'close') {
+        await served.close();
+        port.close();
+        return;
+      }
+      try {
+        const result = await (served.handlers[call] as (...values: unknown[]) => unknown)(...args);
+        if (call !== 'commit') return reply({ id, result });
+        const { changes, ...answer } = result as CommitResult;
+        for (let start = 0; start < changes.length; start += CHANGES_PER_PART) {
+          reply({ id, changes: JSON.stringify(changes.slice(start, start + CHANGES_PER_PART)) });
+        }
+        reply({ id, result: answer });
+      } catch (error) {
+        reply({ id, error: toWireError(error) });
+      }
+    });
+  });
+}
