@@ -73,6 +73,19 @@ test('a reading recorded offline is pending at once, survives the app being kill
   await expect(phone.page.getByText(SEM_CONEXAO)).toBeVisible();
   // The bar stays clear of the footer: its button takes the tap.
   const lote = screen(phone.page, 'lote');
+  // The reference photos come from the device too.
+  await lote.getByRole('button', { name: 'Realizar lectura' }).click();
+  const leitura = phone.page.locator('ion-modal app-leitura');
+  await leitura.locator('ion-button[data-ponto="ponto_1"]').click();
+  const fotos = phone.page.locator('ion-popover img');
+  await expect(fotos).toHaveCount(4);
+  await expect
+    .poll(() => fotos.evaluateAll((imgs) => imgs.filter((img) => (img as HTMLImageElement).naturalWidth > 0).length))
+    .toBe(4);
+  await phone.page.keyboard.press('Escape');
+  await expect(phone.page.locator('ion-popover')).toHaveCount(0);
+  await leitura.locator('ion-header ion-button').first().click();
+  await expect(leitura).toHaveCount(0);
   const antes = Date.now();
   await registrarLeitura(phone.page, lote, 'alta');
   const gravadaEm = Date.now();
