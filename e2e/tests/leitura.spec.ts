@@ -2,7 +2,7 @@ import path from 'node:path';
 import { pontuar, screen } from '../support/app';
 import { expect, test } from '../support/fixtures';
 import { SCREENSHOTS_DIR } from '../support/server';
-import { Dados, abrirCalendario, abrirLote, dia, diaVisto } from './lote-dados';
+import { Dados, abrirLote, dia, diaVisto, escolherDataLeitura } from './lote-dados';
 
 let dados: Dados;
 test.beforeEach(async ({ server }) => {
@@ -66,12 +66,7 @@ test("a reading dated before the house's current level leaves the house's level 
   await pontuar(page, leitura, 4, 'baixa');
 
   const data = dia(diaLeitura);
-  const calendario = await abrirCalendario(page, leitura.locator('app-date-field'));
-  await calendario
-    .locator(`ion-datetime button[data-day="${data.getDate()}"][data-month="${data.getMonth() + 1}"][data-year="${data.getFullYear()}"]`)
-    .click();
-  await calendario.getByRole('button', { name: 'OK' }).click();
-  await expect(leitura.locator('app-date-field ion-input')).toHaveJSProperty('value', diaVisto(data));
+  await escolherDataLeitura(page, leitura, data);
 
   await leitura.getByRole('button', { name: 'Registrar' }).click();
   await expect(page.locator('ion-toast').getByText('Lectura añadida')).toBeVisible();

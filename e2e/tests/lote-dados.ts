@@ -219,3 +219,27 @@ export async function abrirCalendario(page: Page, campo: Locator): Promise<Locat
   }).toPass();
   return calendario;
 }
+
+/** Fills the new-flock form with what it requires: intervals, litter reuses and the current application (Deltacampo 25 SC, 3 L). */
+export async function preencherLoteNovo(page: Page, form: Locator): Promise<void> {
+  await form.getByLabel('Intervalo entre lotes (días)').fill('14');
+  await form.getByLabel('Cantidad de reúsos de cama').fill('0');
+  const atual = form.locator('[data-aplicacao="aplicacoes_lote_atual_pre_alojamento"]');
+  await atual.locator('ion-select').first().click();
+  await page.locator('ion-alert').getByRole('radio', { name: 'Deltacampo 25 SC' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Seleccionar' }).click();
+  await atual.getByLabel('Cantidad').fill('3');
+  await atual.locator('ion-select').last().click();
+  await page.locator('ion-alert').getByRole('radio', { name: 'Litro' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Seleccionar' }).click();
+}
+
+/** Sets the reading screen's date through its calendar (a day of the month the calendar opens at). */
+export async function escolherDataLeitura(page: Page, leitura: Locator, data: Date): Promise<void> {
+  const calendario = await abrirCalendario(page, leitura.locator('app-date-field'));
+  await calendario
+    .locator(`ion-datetime button[data-day="${data.getDate()}"][data-month="${data.getMonth() + 1}"][data-year="${data.getFullYear()}"]`)
+    .click();
+  await calendario.getByRole('button', { name: 'OK' }).click();
+  await expect(leitura.locator('app-date-field ion-input')).toHaveJSProperty('value', diaVisto(data));
+}

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { alertBox, screen, signIn } from '../support/app';
 import { DEMO_PASSWORD, expect, test } from '../support/fixtures';
 import { SCREENSHOTS_DIR } from '../support/server';
-import { Dados, TECNICO, abrirCalendario, abrirLote, dia, diaVisto } from './lote-dados';
+import { Dados, TECNICO, abrirCalendario, abrirLote, dia, diaVisto, preencherLoteNovo } from './lote-dados';
 
 let dados: Dados;
 test.beforeEach(async ({ server }) => {
@@ -89,16 +89,7 @@ test('a new flock is checked before it is stored, then opens on its own screen',
   ]);
   await page.screenshot({ path: path.join(SCREENSHOTS_DIR, 'lote-cadastro-novo.png'), fullPage: true });
 
-  await form.getByLabel('Intervalo entre lotes (días)').fill('14');
-  await form.getByLabel('Cantidad de reúsos de cama').fill('0');
-  const atual = form.locator('[data-aplicacao="aplicacoes_lote_atual_pre_alojamento"]');
-  await atual.locator('ion-select').first().click();
-  await page.locator('ion-alert').getByRole('radio', { name: 'Deltacampo 25 SC' }).click();
-  await page.locator('ion-alert').getByRole('button', { name: 'Seleccionar' }).click();
-  await atual.getByLabel('Cantidad').fill('3');
-  await atual.locator('ion-select').last().click();
-  await page.locator('ion-alert').getByRole('radio', { name: 'Litro' }).click();
-  await page.locator('ion-alert').getByRole('button', { name: 'Seleccionar' }).click();
+  await preencherLoteNovo(page, form);
   await expect(form.locator('ion-note.erro')).toHaveCount(0);
 
   await adicionar.click();

@@ -9,7 +9,7 @@ import { TOKEN_KEY, alertBox, openMenu, pontuar, screen, signIn, signOutEntry } 
 import { appInstalled, openDevice, POSICAO, type Device } from '../support/device';
 import { DEMO_PASSWORD, expect, test } from '../support/fixtures';
 import { SCREENSHOTS_DIR } from '../support/server';
-import { Dados, TECNICO, abrirCalendario, dia, diaVisto } from './lote-dados';
+import { Dados, TECNICO, dia, diaVisto, escolherDataLeitura, preencherLoteNovo } from './lote-dados';
 import { aviso, campo, escolher, nomeUnico } from './produtor-dados';
 
 const EMPRESA = 'empresa@demo.brimora.app';
@@ -51,14 +51,7 @@ async function registrarLeitura(page: Page, lote: Locator, nivel: string, data?:
   await lote.getByRole('button', { name: 'Realizar lectura' }).click();
   const leitura = page.locator('ion-modal app-leitura');
   for (let ponto = 1; ponto <= 10; ponto++) await pontuar(page, leitura, ponto, nivel);
-  if (data) {
-    const calendario = await abrirCalendario(page, leitura.locator('app-date-field'));
-    await calendario
-      .locator(`ion-datetime button[data-day="${data.getDate()}"][data-month="${data.getMonth() + 1}"][data-year="${data.getFullYear()}"]`)
-      .click();
-    await calendario.getByRole('button', { name: 'OK' }).click();
-    await expect(leitura.locator('app-date-field ion-input')).toHaveJSProperty('value', diaVisto(data));
-  }
+  if (data) await escolherDataLeitura(page, leitura, data);
   await leitura.getByRole('button', { name: 'Registrar' }).click();
   await expect(page.locator('ion-toast').getByText('Lectura añadida')).toBeVisible();
   await expect(leitura).toHaveCount(0);
@@ -157,16 +150,7 @@ test('a producer, its house and flock, a schedule and a reading made offline in 
 
   await screen(page, 'aviario').getByRole('button', { name: 'Adicionar Lote' }).click();
   const novoLote = screen(page, 'lote-cadastro');
-  await novoLote.getByLabel('Intervalo entre lotes (días)').fill('14');
-  await novoLote.getByLabel('Cantidad de reúsos de cama').fill('0');
-  const atual = novoLote.locator('[data-aplicacao="aplicacoes_lote_atual_pre_alojamento"]');
-  await atual.locator('ion-select').first().click();
-  await page.locator('ion-alert').getByRole('radio', { name: 'Deltacampo 25 SC' }).click();
-  await page.locator('ion-alert').getByRole('button', { name: 'Seleccionar' }).click();
-  await atual.getByLabel('Cantidad').fill('3');
-  await atual.locator('ion-select').last().click();
-  await page.locator('ion-alert').getByRole('radio', { name: 'Litro' }).click();
-  await page.locator('ion-alert').getByRole('button', { name: 'Seleccionar' }).click();
+  await preencherLoteNovo(page, novoLote);
   await novoLote.getByRole('button', { name: 'Adicionar' }).click();
   await expect(aviso(page, 'Lote añadido')).toBeVisible();
   await expect(page).toHaveURL(/\/lote\/[A-Za-z0-9]{20}$/);
