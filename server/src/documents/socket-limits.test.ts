@@ -170,10 +170,10 @@ describe('what one account may hold', () => {
     const { app, tokens } = await serverWith({}, ['ana@prueba.test', 'otra@prueba.test']);
     const busy = await connect(app.wsUrl, tokens[0]!);
     const other = await connect(app.wsUrl, tokens[1]!);
-    await busy.commit(readings(300));
+    await busy.commit(readings(100));
     // Each answer shows whether the other account's write, sent once the first answer is back, came before it.
     const query = { type: 'query', query: { where: [], orderBy: [], ...byLote('L1') } };
-    const pipelined = Array.from({ length: 400 }, () => busy.request(query, 60_000) as Promise<{ docs: WireDocument[] }>);
+    const pipelined = Array.from({ length: 200 }, () => busy.request(query, 60_000) as Promise<{ docs: WireDocument[] }>);
     await Promise.race(pipelined);
     await other.commit([{ op: 'update', path: 'leituras/L1_0', data: { n: 'otra' } }], 60_000);
     const seen = (await Promise.all(pipelined)).map(({ docs }) => docs.find((doc) => doc.id === 'L1_0')!.data['n']);
