@@ -16,6 +16,7 @@ import { createMailer, type Mailer } from './auth/mailer.js';
 import { registerDocumentSocket } from './documents/socket.js';
 import { proxyTrust } from './proxy-trust.js';
 import { registerSecurityHeaders } from './security-headers.js';
+import { loggerOptions, type LogStream } from './logging.js';
 
 export interface AppDeps {
   config: Config;
@@ -23,10 +24,6 @@ export interface AppDeps {
   mailer?: Mailer;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: LogStream;
-}
-
-export interface LogStream {
-  write(line: string): void;
 }
 
 export interface BrimoraApp {
@@ -37,7 +34,7 @@ export interface BrimoraApp {
 export async function buildApp({ config, engine, mailer, logStream }: AppDeps): Promise<BrimoraApp> {
   const trustProxy = proxyTrust(config.trustProxy);
   const http = Fastify({
-    logger: { level: config.logLevel, ...(logStream ? { stream: logStream } : {}) },
+    ...loggerOptions(config.logLevel, logStream),
     // No line per request: addresses carry reset tokens. Events worth a line are logged where they happen.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 256 * 1024,
@@ -45,6 +42,10 @@ export async function buildApp({ config, engine, mailer, logStream }: AppDeps): 
   });
   engine.reportTo(http.log);
   registerErrorHandler(http);
+  // A line about a request can be matched with what the client or the proxy saw.
+  http.addHook('onRequest', async (request, reply) => {
+    reply.header('X-Request-Id', request.id);
+  });
   await registerSecurityHeaders(http, { hstsDays: config.hstsDays });
   // Same-origin needs nothing; an installed app's web view calls from its own origin. Sessions are
   // bearer tokens, never cookies, so allowing a listed origin exposes nothing to other sites.

@@ -93,7 +93,7 @@ export async function registerAccountRoutes(http: FastifyInstance, service: Acco
     routes.post<{ Body: { email: string; password: string } }>(
       AUTH_ROUTES.signIn,
       { schema: { body: bodySchema('email', 'password'), response: replies(grant) } },
-      (request) => service.signIn(request.body.email, request.body.password, request.ip),
+      (request) => service.signIn(request.body.email, request.body.password, { address: request.ip, log: request.log }),
     );
 
     routes.post(AUTH_ROUTES.signOut, { schema: { response: replies(empty) } }, async (request) => {
@@ -112,14 +112,14 @@ export async function registerAccountRoutes(http: FastifyInstance, service: Acco
       AUTH_ROUTES.changePassword,
       { schema: { body: bodySchema('currentPassword', 'newPassword'), response: replies(grant) } },
       (request) =>
-        service.changePassword(bearerToken(request), request.body.currentPassword, request.body.newPassword),
+        service.changePassword(bearerToken(request), request.body.currentPassword, request.body.newPassword, request.log),
     );
 
     routes.post<{ Body: { email: string } }>(
       AUTH_ROUTES.requestReset,
       { schema: { body: bodySchema('email'), response: replies(empty) } },
       async (request) => {
-        service.requestReset(request.body.email, request.ip);
+        service.requestReset(request.body.email, { address: request.ip, log: request.log });
         return {};
       },
     );

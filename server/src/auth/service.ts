@@ -47,6 +47,13 @@ export interface AccountServiceDeps {
   store: AccountStore;
   config: Config;
   mailer: Mailer;
+  /** For what happens outside any request (the session checks). */
+  log: FastifyBaseLogger;
+}
+
+/** Who asks: the client address the limits count, and the request's logger, so each line carries its request id. */
+export interface Caller {
+  address: string;
   log: FastifyBaseLogger;
 }
 
@@ -126,12 +133,12 @@ export class AccountService implements SessionVerifier {
     return account && { uid: account.uid, email: account.email };
   }
 
-  async signIn(email: string, password: string, address: string): Promise<SessionGrant> {
+  async signIn(email: string, password: string, { address, log }: Caller): Promise<SessionGrant> {
     const normalized = normalizeEmail(email);
     const accountKey = `${normalized}\n${address}`;
     const limit = this.signInLimit(normalized, accountKey, address);
     if (limit) {
-      this.log.warn({ event: 'sign-in-refused', limit, email: normalized, address }, 'sign-in refused: too many failed attempts');
+      log.warn({ event: 'sign-in-refused', limit, email: normalized, address }, 'sign-in refused: too many failed attempts');
       throw new ApiFailure('resource-exhausted', MESSAGES.tooManyAttempts);
     }
     this.failuresPerAccountAndAddress.record(accountKey);
@@ -148,7 +155,7 @@ export class AccountService implements SessionVerifier {
     if (!account || !matches) {
       const lockMs = this.signInLock.failed(normalized);
       if (lockMs > 0) {
-        this.log.warn({ event: 'sign-in-locked', email: normalized, address, lockSeconds: lockMs / 1000 }, 'sign-in locked after repeated failures');
+        log.warn({ event: 'sign-in-locked', email: normalized, address, lockSeconds: lockMs / 1000 }, 'sign-in locked after repeated failures');
       }
       throw new ApiFailure('unauthenticated', MESSAGES.wrongCredentials);
     }
@@ -158,6 +165,7 @@ export class AccountService implements SessionVerifier {
     if (account.disabled) throw new ApiFailure('permission-denied', MESSAGES.disabled);
     const grant = this.grantFor(account, newSecret());
     await this.store.createSession(grant.session);
+    log.info({ event: 'signed-in', uid: account.uid, address }, 'signed in');
     return grant.grant;
   }
 
@@ -189,11 +197,11 @@ export class AccountService implements SessionVerifier {
    * of the account ends; the asking device keeps its session (with a renewed
    * expiry) so that its open connection is not cut by the revocation.
    */
-  async changePassword(token: string | undefined, currentPassword: string, newPassword: string): Promise<SessionGrant> {
+  async changePassword(token: string | undefined, currentPassword: string, newPassword: string, log: FastifyBaseLogger): Promise<SessionGrant> {
     const { uid } = await this.requireSession(token);
     const account = (await this.store.findByUid(uid))!;
     if (this.wrongCurrentPasswords.isBlocked(uid)) {
-      this.log.warn({ event: 'password-change-refused', uid }, 'password change refused: too many wrong current passwords');
+      log.warn({ event: 'password-change-refused', uid }, 'password change refused: too many wrong current passwords');
       throw new ApiFailure('resource-exhausted', MESSAGES.tooManyAttempts);
     }
     this.wrongCurrentPasswords.record(uid);
@@ -214,26 +222,26 @@ export class AccountService implements SessionVerifier {
    * as long as an unknown one; the limits count the address asked for, known
    * or not, so a refusal tells nothing either.
    */
-  requestReset(email: string, address: string): void {
+  requestReset(email: string, { address, log }: Caller): void {
     const normalized = normalizeEmail(email);
     if (!isEmailAddress(normalized)) throw new ApiFailure('invalid-argument', MESSAGES.badEmail);
     const limit = this.resetsPerAccount.isBlocked(normalized) ? 'account' : this.resetsPerAddress.isBlocked(address) ? 'address' : null;
     if (limit) {
-      this.log.warn({ event: 'reset-refused', limit, email: normalized, address }, 'password reset refused: too many requests');
+      log.warn({ event: 'reset-refused', limit, email: normalized, address }, 'password reset refused: too many requests');
       throw new ApiFailure('resource-exhausted', MESSAGES.tooManyResets);
     }
     this.resetsPerAccount.record(normalized);
     this.resetsPerAddress.record(address);
     const sending = new Promise<void>((resolve) => setImmediate(resolve))
-      .then(() => this.sendResetLink(normalized))
+      .then(() => this.sendResetLink(normalized, log))
       .catch((error: unknown) =>
-        this.log.error({ event: 'reset-mail-failed', email: normalized, reason: String(error) }, 'password-reset mail not sent'),
+        log.error({ event: 'reset-mail-failed', email: normalized, reason: String(error) }, 'password-reset mail not sent'),
       )
       .finally(() => this.resetsInFlight.delete(sending));
     this.resetsInFlight.add(sending);
   }
 
-  private async sendResetLink(email: string): Promise<void> {
+  private async sendResetLink(email: string, log: FastifyBaseLogger): Promise<void> {
     const account = await this.store.findByEmail(email);
     if (!account || account.disabled) return;
     const token = newSecret();
@@ -244,7 +252,7 @@ export class AccountService implements SessionVerifier {
     });
     const url = `${this.publicUrl}${AUTH_ROUTES.resetPage}?token=${token}`;
     await this.mailer.send(resetMail({ to: account.email, url, validMinutes: Math.round(this.config.resetTtlMs / 60_000) }));
-    this.log.info({ event: 'reset-mail-sent', uid: account.uid }, 'password-reset mail sent');
+    log.info({ event: 'reset-mail-sent', uid: account.uid }, 'password-reset mail sent');
   }
 
   async resetPassword(token: string, newPassword: string): Promise<void> {

@@ -49,6 +49,10 @@ export const RECONNECT_CLOSE = 4002;
 /** A peer that has not answered a close by then (one that stopped reading) is cut off. */
 const CLOSE_GRACE_MS = 10_000;
 
+/** Expected refusals carry their own answer; anything else is answered `internal` and logged. */
+const isRefusal = (error: unknown): error is ApiFailure | DocumentWriteError =>
+  error instanceof ApiFailure || error instanceof DocumentWriteError;
+
 export interface ConnectionDeps {
   store: DocumentStore;
   sessions: SessionVerifier;
@@ -57,6 +61,7 @@ export interface ConnectionDeps {
   frames: FrameChecker;
   usage: AccountUsage;
   limits: SocketLimits;
+  /** The socket's own logger, carrying the request id of its upgrade. */
   log: FastifyBaseLogger;
   /** Called once the connection has a uid, and when it ends. */
   joined(connection: DocumentConnection): void;
@@ -81,11 +86,14 @@ export class DocumentConnection {
   private closed = false;
   /** Not read while its account is at its cap of pending requests. */
   private paused = false;
+  /** Lines carry the request id, and the uid once signed in. */
+  private log: FastifyBaseLogger;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly deps: ConnectionDeps,
   ) {
+    this.log = deps.log;
     socket.on('message', (data, isBinary) => this.arrived(data, isBinary));
     socket.on('close', () => this.dispose());
     socket.on('error', () => socket.terminate());
@@ -97,7 +105,7 @@ export class DocumentConnection {
       (account) => {
         if (account === null) this.refuse('La sesión terminó. Inicie sesión de nuevo.');
       },
-      (error: unknown) => this.deps.log.error({ err: error }, 'No se pudo revisar la sesión de un socket.'),
+      (error: unknown) => this.log.error({ err: error }, 'No se pudo revisar la sesión de un socket.'),
     );
   }
 
@@ -128,7 +136,7 @@ export class DocumentConnection {
   }
 
   private enqueue(task: () => Promise<void>): void {
-    this.queue = this.queue.then(task).catch((error: unknown) => this.deps.log.error(error));
+    this.queue = this.queue.then(task).catch((error: unknown) => this.log.error({ err: error }, 'socket task failed'));
   }
 
   /** Frames are counted against the account as they arrive, and answered in arrival order. */
@@ -206,6 +214,7 @@ export class DocumentConnection {
     if (!account) return this.refuse('La sesión no es válida o ha vencido. Inicie sesión de nuevo.');
     this.token = token;
     this.uid = account.uid;
+    this.log = this.log.child({ uid: account.uid });
     this.reads = this.deps.reads.storeFor(this.deps.store, account.uid);
     this.profile = toProfile(account.uid, (await this.reads.get(profilePath(account.uid)))?.data ?? null);
     if (this.closed) return;
@@ -290,14 +299,15 @@ export class DocumentConnection {
     this.end(UNAUTHENTICATED_CLOSE, 'unauthenticated');
   }
 
+  /** An unexpected error is logged here, once, without the request: a commit's writes are users' records. */
   private sendError(id: number, error: unknown): void {
     let code: ErrorCode = 'internal';
     let message = INTERNAL_MESSAGE;
-    if (error instanceof ApiFailure || error instanceof DocumentWriteError) {
+    if (isRefusal(error)) {
       code = error.code;
       message = error.message;
     } else {
-      this.deps.log.error(error);
+      this.log.error({ err: error, messageId: id }, 'socket request failed');
     }
     this.send({ type: 'error', id, code, message });
   }
@@ -311,7 +321,7 @@ export class DocumentConnection {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     const backlog = this.socket.bufferedAmount;
     if (backlog > this.deps.limits.maxSendBacklogBytes) {
-      this.deps.log.warn({ uid: this.uid, backlogBytes: backlog }, 'Socket cerrado: el cliente no lee lo que se le envía.');
+      this.log.warn({ backlogBytes: backlog }, 'Socket cerrado: el cliente no lee lo que se le envía.');
       return this.end(RECONNECT_CLOSE, 'send backlog over the limit');
     }
     this.socket.send(text);

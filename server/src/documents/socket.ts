@@ -18,6 +18,7 @@ import { DocumentConnection, RECONNECT_CLOSE } from './connection.js';
 import { FairReads } from './fair-reads.js';
 import { FrameChecker } from './frames.js';
 import { AccountUsage } from './account-usage.js';
+import { newRequestId } from '../logging.js';
 
 const HEARTBEAT_MS = 30_000;
 /** What a socket may send before it has signed in: the auth frame, with room to spare. */
@@ -60,8 +61,9 @@ export function registerDocumentSocket(http: FastifyInstance, deps: DocumentSock
       return;
     }
     const address = clientAddress(request, deps.trustProxy);
+    const log = http.log.child({ reqId: newRequestId() });
     if ((signingInByAddress.get(address) ?? 0) >= limits.maxSigningInPerAddress) {
-      http.log.warn({ address }, 'Socket rechazado: demasiados sockets sin iniciar sesión desde una dirección.');
+      log.warn({ address }, 'Socket rechazado: demasiados sockets sin iniciar sesión desde una dirección.');
       socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
@@ -78,7 +80,7 @@ export function registerDocumentSocket(http: FastifyInstance, deps: DocumentSock
         if (received <= SIGN_IN_BYTES) return;
         stopWatchingSignIn();
         ws.pause();
-        http.log.warn({ address }, 'Socket cerrado: envió demasiado antes de iniciar sesión.');
+        log.warn({ address }, 'Socket cerrado: envió demasiado antes de iniciar sesión.');
         connection.end(MESSAGE_TOO_BIG, 'message too big before sign-in', TOO_BIG_GRACE_MS);
       };
       const deadline = setTimeout(() => connection.end(RECONNECT_CLOSE, 'sign-in timeout'), limits.signInTimeoutMs);
@@ -99,7 +101,7 @@ export function registerDocumentSocket(http: FastifyInstance, deps: DocumentSock
         frames,
         usage,
         limits,
-        log: http.log,
+        log,
         joined(joined) {
           stopWatchingSignIn();
           let set = byUid.get(joined.uid!);

@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import { loadConfig, type Config } from '../config.js';
 import { openEngine } from '../storage/open.js';
 import type { StorageEngine } from '../storage/engine.js';
-import { buildApp, type BrimoraApp, type LogStream } from '../app.js';
+import { buildApp, type BrimoraApp } from '../app.js';
+import type { LogStream } from '../logging.js';
 import type { Mailer } from '../auth/mailer.js';
 import { freshDataDir } from './spawn.js';
 
