@@ -17,6 +17,7 @@ import { registerDocumentSocket } from './documents/socket.js';
 import { proxyTrust } from './proxy-trust.js';
 import { registerSecurityHeaders } from './security-headers.js';
 import { loggerOptions, type LogStream } from './logging.js';
+import { registerHealthRoutes } from './health.js';
 
 export interface AppDeps {
   config: Config;
@@ -46,6 +47,7 @@ export async function buildApp({ config, engine, mailer, logStream }: AppDeps): 
   http.addHook('onRequest', async (request, reply) => {
     reply.header('X-Request-Id', request.id);
   });
+  registerHealthRoutes(http, engine);
   await registerSecurityHeaders(http, { hstsDays: config.hstsDays });
   // Same-origin needs nothing; an installed app's web view calls from its own origin. Sessions are
   // bearer tokens, never cookies, so allowing a listed origin exposes nothing to other sites.

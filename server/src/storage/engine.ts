@@ -19,5 +19,11 @@ export interface StorageEngine {
   readonly accounts: AccountStore;
   /** Sends the engine's own reports (a dropped connection, a failed writer thread) to `log`; silent until called. */
   reportTo(log: EngineLog): void;
+  /**
+   * Resolves when the engine can serve: the database answers and its storage
+   * thread runs (and with PostgreSQL the change feed listens); rejects with
+   * what is wrong otherwise. Cheap enough for a probe every few seconds.
+   */
+  checkReady(): Promise<void>;
   close(): Promise<void>;
 }

@@ -122,6 +122,11 @@ export class StorageThread {
     });
   }
 
+  /** The thread ended unexpectedly: every call fails until the server restarts. */
+  get failed(): boolean {
+    return this.failure !== null;
+  }
+
   /** Lets every call already sent finish, then ends the thread. */
   async close(): Promise<void> {
     if (this.failure) return;

@@ -55,6 +55,11 @@ export class ChangeFeed {
     return feed;
   }
 
+  /** Whether the connection that hears other instances' commits is up (it is being re-made otherwise). */
+  get listening(): boolean {
+    return this.client !== null;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.pruneTimer);

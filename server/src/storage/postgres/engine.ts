@@ -40,6 +40,11 @@ export async function openPostgresEngine(connectionString: string): Promise<Stor
       reportTo(target) {
         log = target;
       },
+      async checkReady() {
+        if (commits.failed) throw new Error('the storage thread has ended');
+        if (!feed.listening) throw new Error('the change feed is not listening');
+        await pool.query('SELECT 1');
+      },
       async close() {
         await feed.close();
         await commits.close();

@@ -27,6 +27,11 @@ export async function openSqliteEngine(dataDir: string): Promise<StorageEngine> 
     reportTo(target) {
       log = target;
     },
+    // Not a call to the writer: it may be busy with a long commit, which is no reason to take the server out of service.
+    async checkReady() {
+      if (writer.failed) throw new Error('the storage thread has ended');
+      db.prepare('SELECT 1').get();
+    },
     async close() {
       await writer.close();
       db.close();
