@@ -17,6 +17,7 @@ import { registerDocumentSocket } from './documents/socket.js';
 import { proxyTrust } from './proxy-trust.js';
 import { registerSecurityHeaders } from './security-headers.js';
 import { loggerOptions, type LogStream } from './logging.js';
+import { Metrics, registerMetricsRoute } from './metrics.js';
 import { registerHealthRoutes } from './health.js';
 
 export interface AppDeps {
@@ -47,7 +48,13 @@ export async function buildApp({ config, engine, mailer, logStream }: AppDeps): 
   http.addHook('onRequest', async (request, reply) => {
     reply.header('X-Request-Id', request.id);
   });
+  const metrics = new Metrics();
   registerHealthRoutes(http, engine);
+  registerMetricsRoute(http, metrics, config.metricsToken);
+  const feedLag = engine.changeFeedLagSeconds?.bind(engine);
+  if (feedLag) {
+    metrics.observe('brimora_change_feed_lag_seconds', "Age of the oldest other instance's commit not yet handled here (0: caught up).", feedLag);
+  }
   await registerSecurityHeaders(http, { hstsDays: config.hstsDays });
   // Same-origin needs nothing; an installed app's web view calls from its own origin. Sessions are
   // bearer tokens, never cookies, so allowing a listed origin exposes nothing to other sites.
@@ -57,9 +64,10 @@ export async function buildApp({ config, engine, mailer, logStream }: AppDeps): 
     config,
     mailer: mailer ?? createMailer(config),
     log: http.log,
+    metrics,
   });
   await registerAccountRoutes(http, accounts);
-  registerDocumentSocket(http, { documents: engine.documents, sessions: accounts, limits: config.socketLimits, trustProxy });
+  registerDocumentSocket(http, { documents: engine.documents, sessions: accounts, limits: config.socketLimits, trustProxy, metrics });
   forgetOldCommitKeys(http, engine, config.commitMemoryMs);
   await registerClientApp(http, config.clientDir);
   return { http, accounts };

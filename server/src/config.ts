@@ -36,6 +36,8 @@ export interface Config {
   limits: AccountLimits;
   /** Least severe log line written (pino level); `silent` writes none. */
   logLevel: LogLevel;
+  /** Bearer token a metrics scraper sends; empty: no metrics endpoint. */
+  metricsToken: string;
   /** What one account and one socket may hold of the server; see `SocketLimits`. */
   socketLimits: SocketLimits;
 }
@@ -150,6 +152,17 @@ function logLevelSetting(env: NodeJS.ProcessEnv): LogLevel {
   return level as LogLevel;
 }
 
+/** The metrics endpoint has no attempt limit: its token must be too long to guess. */
+const MIN_METRICS_TOKEN_LENGTH = 16;
+
+function metricsTokenSetting(env: NodeJS.ProcessEnv): string {
+  const token = (env['BRIMORA_METRICS_TOKEN'] ?? '').trim();
+  if (token !== '' && token.length < MIN_METRICS_TOKEN_LENGTH) {
+    throw new Error(`BRIMORA_METRICS_TOKEN must be at least ${MIN_METRICS_TOKEN_LENGTH} characters long (e.g. openssl rand -hex 32), or empty`);
+  }
+  return token;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = numberSetting(env, 'BRIMORA_PORT', 8080);
   const host = env['BRIMORA_HOST'] || '127.0.0.1';
@@ -184,6 +197,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       resetRequestsPerAddress: numberSetting(env, 'BRIMORA_RESET_REQUESTS_PER_ADDRESS', 20),
     },
     logLevel: logLevelSetting(env),
+    metricsToken: metricsTokenSetting(env),
     socketLimits: socketLimits(env),
   };
 }

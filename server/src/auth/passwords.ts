@@ -49,6 +49,11 @@ export function hashSecret(secret: string): string {
   return crypto.createHash('sha256').update(secret).digest('base64url');
 }
 
+/** Compares a secret a caller sent with the expected one in constant time, whatever their lengths. */
+export function sameSecret(given: string, expected: string): boolean {
+  return crypto.timingSafeEqual(Buffer.from(hashSecret(given)), Buffer.from(hashSecret(expected)));
+}
+
 export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }

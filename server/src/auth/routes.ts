@@ -70,7 +70,8 @@ function describe(errors: SchemaError[]): Error {
   return new Error(text);
 }
 
-function bearerToken(request: FastifyRequest): string | undefined {
+/** The session (or metrics) token of an `Authorization: Bearer …` header. */
+export function bearerToken(request: FastifyRequest): string | undefined {
   const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');
   return match?.[1];
 }

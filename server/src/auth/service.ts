@@ -10,6 +10,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { AUTH_ROUTES, passwordProblem, type AuthAccount, type SessionGrant } from '@brimora/protocol';
 import type { Config } from '../config.js';
 import { ApiFailure } from '../errors.js';
+import type { Metrics } from '../metrics.js';
 import type { AccountRecord, AccountStore, SessionRecord } from '../storage/accounts.js';
 import type { SessionVerifier } from './session-verifier.js';
 import type { Mailer } from './mailer.js';
@@ -49,6 +50,7 @@ export interface AccountServiceDeps {
   mailer: Mailer;
   /** For what happens outside any request (the session checks). */
   log: FastifyBaseLogger;
+  metrics: Pick<Metrics, 'signInRefused'>;
 }
 
 /** Who asks: the client address the limits count, and the request's logger, so each line carries its request id. */
@@ -62,6 +64,7 @@ export class AccountService implements SessionVerifier {
   private readonly config: Config;
   private readonly mailer: Mailer;
   private readonly log: FastifyBaseLogger;
+  private readonly metrics: AccountServiceDeps['metrics'];
   private readonly revokedListeners: ((uid: string) => void)[] = [];
   /** Sessions verified by this process, re-checked every second: token hash -> uid. */
   private readonly watched = new Map<string, string>();
@@ -79,11 +82,12 @@ export class AccountService implements SessionVerifier {
   /** Reset links being made and mailed after their request was answered. */
   private readonly resetsInFlight = new Set<Promise<void>>();
 
-  constructor({ store, config, mailer, log }: AccountServiceDeps) {
+  constructor({ store, config, mailer, log, metrics }: AccountServiceDeps) {
     this.store = store;
     this.config = config;
     this.mailer = mailer;
     this.log = log;
+    this.metrics = metrics;
     this.publicUrl = config.publicUrl;
     const { limits } = config;
     this.failuresPerAddress = new RateLimiter(limits.signInFailuresPerAddress, FIFTEEN_MINUTES);
@@ -139,6 +143,7 @@ export class AccountService implements SessionVerifier {
     const limit = this.signInLimit(normalized, accountKey, address);
     if (limit) {
       log.warn({ event: 'sign-in-refused', limit, email: normalized, address }, 'sign-in refused: too many failed attempts');
+      this.metrics.signInRefused('too-many-attempts');
       throw new ApiFailure('resource-exhausted', MESSAGES.tooManyAttempts);
     }
     this.failuresPerAccountAndAddress.record(accountKey);
@@ -157,12 +162,16 @@ export class AccountService implements SessionVerifier {
       if (lockMs > 0) {
         log.warn({ event: 'sign-in-locked', email: normalized, address, lockSeconds: lockMs / 1000 }, 'sign-in locked after repeated failures');
       }
+      this.metrics.signInRefused('wrong-credentials');
       throw new ApiFailure('unauthenticated', MESSAGES.wrongCredentials);
     }
     this.signInLock.succeeded(normalized);
     this.failuresPerAccountAndAddress.clear(accountKey);
     takeBackFromAddress();
-    if (account.disabled) throw new ApiFailure('permission-denied', MESSAGES.disabled);
+    if (account.disabled) {
+      this.metrics.signInRefused('disabled');
+      throw new ApiFailure('permission-denied', MESSAGES.disabled);
+    }
     const grant = this.grantFor(account, newSecret());
     await this.store.createSession(grant.session);
     log.info({ event: 'signed-in', uid: account.uid, address }, 'signed in');

@@ -34,6 +34,7 @@ import type { FairReads } from './fair-reads.js';
 import type { CheckedCommit, FrameChecker } from './frames.js';
 import type { AccountUsage } from './account-usage.js';
 import type { SocketLimits } from '../config.js';
+import type { Metrics } from '../metrics.js';
 
 /** Close code for a connection whose session is missing or no longer valid. */
 export const UNAUTHENTICATED_CLOSE = 4001;
@@ -63,6 +64,7 @@ export interface ConnectionDeps {
   limits: SocketLimits;
   /** The socket's own logger, carrying the request id of its upgrade. */
   log: FastifyBaseLogger;
+  metrics: Pick<Metrics, 'commitStarted'>;
   /** Called once the connection has a uid, and when it ends. */
   joined(connection: DocumentConnection): void;
   left(connection: DocumentConnection): void;
@@ -125,6 +127,11 @@ export class DocumentConnection {
         }
       }
     });
+  }
+
+  /** Live reads open on this socket. */
+  get liveReads(): number {
+    return this.listens.size;
   }
 
   /** Closes with `code`; a peer that has not answered the close within `graceMs` is cut off. */
@@ -192,9 +199,12 @@ export class DocumentConnection {
     if (this.closed) return;
     if (!frame.ok) return this.sendError(frame.id, frame.error);
     if ('commit' in frame) {
+      const ended = this.deps.metrics.commitStarted();
       try {
         await this.commit(frame.commit);
+        ended('ok');
       } catch (error) {
+        ended(isRefusal(error) ? 'refused' : 'failed');
         this.sendError(frame.commit.id, error);
       }
       return;

@@ -19,6 +19,7 @@ import { FairReads } from './fair-reads.js';
 import { FrameChecker } from './frames.js';
 import { AccountUsage } from './account-usage.js';
 import { newRequestId } from '../logging.js';
+import type { Metrics } from '../metrics.js';
 
 const HEARTBEAT_MS = 30_000;
 /** What a socket may send before it has signed in: the auth frame, with room to spare. */
@@ -34,6 +35,7 @@ export interface DocumentSocketDeps {
   limits: SocketLimits;
   /** The X-Forwarded-For hops believed, as the HTTP routes do. */
   trustProxy: ProxyTrust;
+  metrics: Pick<Metrics, 'commitStarted' | 'observe'>;
 }
 
 export function registerDocumentSocket(http: FastifyInstance, deps: DocumentSocketDeps): void {
@@ -44,6 +46,8 @@ export function registerDocumentSocket(http: FastifyInstance, deps: DocumentSock
   const frames = new FrameChecker();
   const usage = new AccountUsage(limits);
   const byUid = new Map<string, Set<DocumentConnection>>();
+  /** Every open socket, signed in or not. */
+  const connections = new Set<DocumentConnection>();
   const signingInByAddress = new Map<string, number>();
   const alive = new WeakSet<WebSocket>();
 
@@ -102,6 +106,7 @@ export function registerDocumentSocket(http: FastifyInstance, deps: DocumentSock
         usage,
         limits,
         log,
+        metrics: deps.metrics,
         joined(joined) {
           stopWatchingSignIn();
           let set = byUid.get(joined.uid!);
@@ -114,7 +119,16 @@ export function registerDocumentSocket(http: FastifyInstance, deps: DocumentSock
           if (set?.size === 0) byUid.delete(left.uid!);
         },
       });
+      connections.add(connection);
+      ws.once('close', () => connections.delete(connection));
     });
+  });
+
+  deps.metrics.observe('brimora_sockets_open', 'Document sockets open, signed in or not.', () => connections.size);
+  deps.metrics.observe('brimora_live_reads_open', 'Live reads open over all document sockets.', () => {
+    let open = 0;
+    for (const connection of connections) open += connection.liveReads;
+    return open;
   });
 
   deps.sessions.onRevoked((uid) => {

@@ -25,5 +25,7 @@ export interface StorageEngine {
    * what is wrong otherwise. Cheap enough for a probe every few seconds.
    */
   checkReady(): Promise<void>;
+  /** With several instances: how long the oldest commit of another instance not yet handled here has waited, in seconds. */
+  changeFeedLagSeconds?(): Promise<number>;
   close(): Promise<void>;
 }

@@ -60,6 +60,15 @@ export class ChangeFeed {
     return this.client !== null;
   }
 
+  /** Age of the oldest logged commit not yet handled here, by the database's clock; 0 when caught up. */
+  async lagSeconds(): Promise<number> {
+    const { rows } = await this.options.pool.query<{ lag: number }>(
+      'SELECT coalesce(extract(epoch FROM now() - min(committed_at)), 0)::float8 AS lag FROM brimora_change_log WHERE seq > $1',
+      [this.handled],
+    );
+    return rows[0]!.lag;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.pruneTimer);

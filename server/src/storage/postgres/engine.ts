@@ -45,6 +45,7 @@ export async function openPostgresEngine(connectionString: string): Promise<Stor
         if (!feed.listening) throw new Error('the change feed is not listening');
         await pool.query('SELECT 1');
       },
+      changeFeedLagSeconds: () => feed.lagSeconds(),
       async close() {
         await feed.close();
         await commits.close();
