@@ -44,6 +44,7 @@ export async function buildApp({ config, engine, mailer, logStream }: AppDeps): 
   });
   engine.reportTo(http.log);
   registerErrorHandler(http);
+  stopListeningFirst(http);
   // A line about a request can be matched with what the client or the proxy saw.
   http.addHook('onRequest', async (request, reply) => {
     reply.header('X-Request-Id', request.id);
@@ -71,6 +72,18 @@ export async function buildApp({ config, engine, mailer, logStream }: AppDeps): 
   forgetOldCommitKeys(http, engine, config.commitMemoryMs);
   await registerClientApp(http, config.clientDir);
   return { http, accounts };
+}
+
+/**
+ * Closing lets running work finish (the document socket's commits, requests
+ * under way); new connections are refused from the start, so that a proxy
+ * sends them to another instance at once. Fastify itself would only stop
+ * listening after every preClose hook.
+ */
+function stopListeningFirst(http: FastifyInstance): void {
+  http.addHook('preClose', async () => {
+    if (http.server.listening) http.server.close();
+  });
 }
 
 const COMMIT_KEY_SWEEP_MS = 3600_000;

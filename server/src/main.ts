@@ -19,13 +19,35 @@ if (demoLogins.length > 0) {
   for (const login of demoLogins) console.log(`  ${login.perfil.padEnd(8)} ${login.email}  /  ${login.password}`);
 }
 
-let closing = false;
-async function shutdown(): Promise<void> {
-  if (closing) return;
-  closing = true;
-  await http.close();
-  await engine.close();
+/** Past this, a stop that is still waiting (a commit stuck on the database) ends the process anyway. */
+const STOP_LIMIT_MS = 9_500;
+
+let stopping = false;
+/**
+ * Stops taking connections, lets running commits finish, closes the document
+ * sockets with the code that makes clients reconnect, and exits. A second
+ * signal exits at once.
+ */
+async function stop(signal: NodeJS.Signals): Promise<void> {
+  if (stopping) {
+    http.log.warn({ event: 'stop-forced', signal }, 'stopping at once');
+    process.exit(1);
+  }
+  stopping = true;
+  http.log.info({ event: 'stopping', signal }, 'stopping: finishing the work under way');
+  setTimeout(() => {
+    http.log.error({ event: 'stop-timeout' }, `still stopping after ${STOP_LIMIT_MS / 1000} s: exiting`);
+    process.exit(1);
+  }, STOP_LIMIT_MS).unref();
+  try {
+    await http.close();
+    await engine.close();
+  } catch (error) {
+    http.log.error({ event: 'stop-failed', err: error }, 'the stop failed: exiting');
+    process.exit(1);
+  }
+  http.log.info({ event: 'stopped' }, 'stopped');
   process.exit(0);
 }
-process.on('SIGINT', shutdown);
-process.on('SIGTERM', shutdown);
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -39,16 +39,18 @@ import type { Metrics } from '../metrics.js';
 /** Close code for a connection whose session is missing or no longer valid. */
 export const UNAUTHENTICATED_CLOSE = 4001;
 /**
- * Close code for a connection the server ended to protect itself while its
- * session is still valid: more was waiting to be sent to it than the limit (a
- * client that stopped reading), or it did not sign in in time. The client
- * reconnects as after any drop, signs in with the same token and listens to
- * its live reads again, getting their full results.
+ * Close code for a connection the server ended while its session is still
+ * valid: more was waiting to be sent to it than the limit (a client that
+ * stopped reading), it did not sign in in time, or the server is stopping.
+ * The client reconnects as after any drop, signs in with the same token and
+ * listens to its live reads again, getting their full results.
  */
 export const RECONNECT_CLOSE = 4002;
 
 /** A peer that has not answered a close by then (one that stopped reading) is cut off. */
 const CLOSE_GRACE_MS = 10_000;
+/** While the server stops, the wait for a close to be answered is short: the process must end soon. */
+const STOP_CLOSE_GRACE_MS = 1_000;
 
 /** Expected refusals carry their own answer; anything else is answered `internal` and logged. */
 const isRefusal = (error: unknown): error is ApiFailure | DocumentWriteError =>
@@ -88,6 +90,8 @@ export class DocumentConnection {
   private closed = false;
   /** Not read while its account is at its cap of pending requests. */
   private paused = false;
+  /** The server is stopping: frames that arrive now are left unanswered, and the client sends them again elsewhere. */
+  private stopping = false;
   /** Lines carry the request id, and the uid once signed in. */
   private log: FastifyBaseLogger;
 
@@ -134,6 +138,31 @@ export class DocumentConnection {
     return this.listens.size;
   }
 
+  /**
+   * The server is stopping: nothing more is read, what was received is
+   * answered (a running commit finishes) unless `deadline` comes first, then
+   * the socket closes with RECONNECT_CLOSE. A request left unanswered is sent
+   * again by the client once reconnected, as after any drop; a commit with
+   * its id is not applied twice. Resolves whether everything was answered.
+   */
+  async stop(deadline: Promise<void>): Promise<boolean> {
+    this.stopping = true;
+    this.socket.pause();
+    const answered = await Promise.race([this.idle().then(() => true), deadline.then(() => false)]);
+    // Read again for the client's answer to the close; frames that come meanwhile are still dropped.
+    this.socket.resume();
+    this.end(RECONNECT_CLOSE, 'server stopping', STOP_CLOSE_GRACE_MS);
+    return answered;
+  }
+
+  /** Resolves once every task queued so far, and any they queued, has run. */
+  private async idle(): Promise<void> {
+    for (let queue = this.queue; ; queue = this.queue) {
+      await queue;
+      if (queue === this.queue) return;
+    }
+  }
+
   /** Closes with `code`; a peer that has not answered the close within `graceMs` is cut off. */
   end(code: number, reason: string, graceMs = CLOSE_GRACE_MS): void {
     if (this.closed) return;
@@ -148,7 +177,7 @@ export class DocumentConnection {
 
   /** Frames are counted against the account as they arrive, and answered in arrival order. */
   private arrived(data: RawData, isBinary: boolean): void {
-    if (this.closed) return;
+    if (this.closed || this.stopping) return;
     const uid = this.uid;
     if (uid) {
       try {
@@ -177,7 +206,7 @@ export class DocumentConnection {
       this.socket.pause();
       this.deps.usage.whenRoomFor(this.uid!, () => {
         this.paused = false;
-        if (!this.closed) this.socket.resume();
+        if (!this.closed && !this.stopping) this.socket.resume();
       });
     }
     const parsed = isBinary ? null : parseFrame(data.toString());

@@ -1,7 +1,10 @@
 /**
  * The document socket at /api/ws: WebSocket upgrade, the registry of signed-in
  * connections by account (for revoked sessions and changed profiles), a
- * heartbeat that drops dead peers, and an orderly close with the server.
+ * heartbeat that drops dead peers, and an orderly close with the server:
+ * running commits are answered before their sockets close with
+ * RECONNECT_CLOSE, so clients go on with another instance or this one once
+ * it is back.
  *
  * Until it signs in, a socket costs its address one of a few places, may send
  * only a few KB (the auth frame) and has a few seconds to do so.
@@ -26,8 +29,10 @@ const HEARTBEAT_MS = 30_000;
 const SIGN_IN_BYTES = 8 * 1024;
 /** WebSocket close code for a message larger than allowed. */
 const MESSAGE_TOO_BIG = 1009;
-/** Time for the close frame to reach a socket cut off for sending too much; it is no longer read meanwhile. */
+/** Time for the close frame to reach a socket cut off (sending too much, or upgraded as the server stops). */
 const TOO_BIG_GRACE_MS = 200;
+/** How long a stopping server waits for the commits under way; the process is to end within 10 s. */
+const STOP_DRAIN_MS = 6_000;
 
 export interface DocumentSocketDeps {
   documents: DocumentStore;
@@ -48,6 +53,7 @@ export function registerDocumentSocket(http: FastifyInstance, deps: DocumentSock
   const byUid = new Map<string, Set<DocumentConnection>>();
   /** Every open socket, signed in or not. */
   const connections = new Set<DocumentConnection>();
+  let stopping = false;
   const signingInByAddress = new Map<string, number>();
   const alive = new WeakSet<WebSocket>();
 
@@ -64,6 +70,10 @@ export function registerDocumentSocket(http: FastifyInstance, deps: DocumentSock
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
+    if (stopping) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
     const address = clientAddress(request, deps.trustProxy);
     const log = http.log.child({ reqId: newRequestId() });
     if ((signingInByAddress.get(address) ?? 0) >= limits.maxSigningInPerAddress) {
@@ -73,6 +83,11 @@ export function registerDocumentSocket(http: FastifyInstance, deps: DocumentSock
     }
     // Counted once upgraded: an upgrade that fails never calls back, and must not keep its place.
     wss.handleUpgrade(request, socket, head, (ws) => {
+      if (stopping) {
+        ws.close(RECONNECT_CLOSE, 'server stopping');
+        setTimeout(() => ws.terminate(), TOO_BIG_GRACE_MS).unref();
+        return;
+      }
       countSigningIn(address, 1);
       alive.add(ws);
       ws.on('pong', () => alive.add(ws));
@@ -153,10 +168,17 @@ export function registerDocumentSocket(http: FastifyInstance, deps: DocumentSock
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
-  // Upgraded sockets are no longer tracked by the HTTP server: end them before it closes.
+  // The HTTP server waits for upgraded sockets too: they end here, once their running work is answered.
   http.addHook('preClose', async () => {
+    stopping = true;
     clearInterval(heartbeat);
-    for (const ws of wss.clients) ws.terminate();
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<void>((resolve) => (timer = setTimeout(resolve, STOP_DRAIN_MS)));
+    const answered = await Promise.all([...connections].map((connection) => connection.stop(deadline)));
+    clearTimeout(timer);
+    const cutOff = answered.filter((all) => !all).length;
+    if (cutOff > 0) http.log.warn({ event: 'stop-cut-off', sockets: cutOff }, 'sockets closed with requests still running: their clients send them again');
+    await Promise.all([...wss.clients].map((ws) => new Promise((resolve) => ws.once('close', resolve))));
   });
   http.addHook('onClose', async () => {
     stopWatchingProfiles();
