@@ -54,7 +54,7 @@ export async function buildApp({ config, engine, mailer, logStream }: AppDeps): 
   registerMetricsRoute(http, metrics, config.metricsToken);
   const feedLag = engine.changeFeedLagSeconds?.bind(engine);
   if (feedLag) {
-    metrics.observe('brimora_change_feed_lag_seconds', "Age of the oldest other instance's commit not yet handled here (0: caught up).", feedLag);
+    metrics.observe('brimora_change_feed_lag_seconds', 'Age of the oldest commit in the change log not yet handled here (0: caught up).', feedLag);
   }
   await registerSecurityHeaders(http, { hstsDays: config.hstsDays });
   // Same-origin needs nothing; an installed app's web view calls from its own origin. Sessions are

@@ -43,7 +43,7 @@ it('is not ready while the change feed is not listening, and ready again once it
   await vi.waitFor(async () => expect(await readyStatus()).toBe(200), { timeout: 10_000 });
 });
 
-it("measures the lag as the age of the oldest other instance's commit not yet heard, back to 0 once caught up", async () => {
+it('measures the lag as the age of the oldest logged commit not yet heard, back to 0 once caught up', async () => {
   expect(await feedLag()).toBe(0);
   // A commit of another instance whose notification was lost, logged a minute ago.
   await admin.query("INSERT INTO brimora_change_log (origin, changes, committed_at) VALUES ('otra-instancia', '[]', now() - interval '60 seconds')");

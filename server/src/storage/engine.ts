@@ -25,7 +25,7 @@ export interface StorageEngine {
    * what is wrong otherwise. Cheap enough for a probe every few seconds.
    */
   checkReady(): Promise<void>;
-  /** With several instances: how long the oldest commit of another instance not yet handled here has waited, in seconds. */
+  /** With several instances: how long the oldest commit in the change log not yet handled here has waited, in seconds (0: caught up). */
   changeFeedLagSeconds?(): Promise<number>;
   close(): Promise<void>;
 }
