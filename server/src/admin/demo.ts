@@ -16,11 +16,12 @@ import {
   classificarPontuacao,
   pontuacaoTotal,
   type Pontos,
+  type Perfil,
 } from '@brimora/protocol';
 import { loadConfig } from '../config.js';
 import type { StorageEngine } from '../storage/engine.js';
 import { newId } from './ids.js';
-import { createUsers, type Perfil } from './users.js';
+import { createUsers } from './users.js';
 
 export interface DemoLogin {
   perfil: string;
