@@ -7,3 +7,4 @@ export * from './document-values.js';
 export * from './batch.js';
 export * from './query-match.js';
 export * from './profiles.js';
+export * from './record-templates.js';
