@@ -1,16 +1,20 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { FormControl, FormGroup } from '@angular/forms';
+import { IonRouterOutlet, NavController } from '@ionic/angular';
 import { describe, expect, it, vi } from 'vitest';
 import { ToastService } from '../services/toast.service';
 import { RecordForm } from './record-form';
 
-function setup() {
+function setup(canGoBack = true) {
+  const navController = { back: vi.fn(async () => undefined), navigateBack: vi.fn(async () => true) };
   const toast = { error: vi.fn(async () => undefined) };
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
+      { provide: NavController, useValue: navController },
+      { provide: IonRouterOutlet, useValue: { canGoBack: () => canGoBack } },
       { provide: ToastService, useValue: toast },
     ],
   });
@@ -20,7 +24,7 @@ function setup() {
     estado: new FormControl<string | null>('Entre Ríos'),
   });
   const registro = TestBed.runInInjectionContext(() => new RecordForm(form, [['nome'], ['pais', 'estado']]));
-  return { form, registro, toast };
+  return { form, registro, navController, toast };
 }
 
 describe('RecordForm', () => {
@@ -47,5 +51,18 @@ describe('RecordForm', () => {
     expect([registro.stored(), registro.key()]).toEqual([true, chave]);
     expect(await registro.update(() => Promise.reject(new Error('rechazado')))).toBe(false);
     expect(toast.error).toHaveBeenLastCalledWith('El registro no se pudo actualizar');
+  });
+
+  it('after a saved edit goes back to the screen the form was opened from, or takes the form\'s place with the record screen when there is none', async () => {
+    const daApp = setup(true);
+    await daApp.registro.leaveEdited(['/members/produtor', 'p1']);
+    expect(daApp.navController.back).toHaveBeenCalledOnce();
+    expect(daApp.navController.navigateBack).not.toHaveBeenCalled();
+
+    // The form was the first screen of the page load (a reload, a link): going back would leave the app.
+    const primeira = setup(false);
+    await primeira.registro.leaveEdited(['/members/produtor', 'p1']);
+    expect(primeira.navController.navigateBack).toHaveBeenCalledWith(['/members/produtor', 'p1'], { replaceUrl: true });
+    expect(primeira.navController.back).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,6 @@
 import { computed, inject, signal } from '@angular/core';
 import type { FormGroup } from '@angular/forms';
+import { IonRouterOutlet, NavController } from '@ionic/angular';
 import { createId } from '../services/base.service';
 import { ToastService } from '../services/toast.service';
 
@@ -12,6 +13,8 @@ import { ToastService } from '../services/toast.service';
  */
 export class RecordForm {
   private readonly toast = inject(ToastService);
+  private readonly navController = inject(NavController);
+  private readonly outlet = inject(IonRouterOutlet);
   private readonly running = signal(false);
   /** A write is running: the save button is disabled meanwhile. */
   readonly busy = this.running.asReadonly();
@@ -60,6 +63,16 @@ export class RecordForm {
         if (byName[name] !== undefined) this.form.get(name)?.setValue(byName[name]);
       }
     }
+  }
+
+  /**
+   * After a saved edit: back to where the form was opened from. A form that was the first screen of
+   * the page load (a reload, a link) has nothing of the app behind it, so the record's screen takes
+   * its place.
+   */
+  async leaveEdited(recordScreen: readonly unknown[]): Promise<void> {
+    if (this.outlet.canGoBack()) await this.navController.back();
+    else await this.navController.navigateBack([...recordScreen], { replaceUrl: true });
   }
 
   /** Runs one write; a refusal shows `refusal` and resolves false, and the form keeps what was typed. */

@@ -127,7 +127,7 @@ export class AviariosCadastroPage {
     const aviario = this.aviarioDoForm(this.cadastro.key());
     if (!(await this.cadastro.update(() => this.aviarioService.update(aviario)))) return;
     void this.toast.success('Galpón actualizado');
-    void this.navController.back();
+    void this.cadastro.leaveEdited(['/members/produtor', this.idprodutor, 'aviario', aviario.id]);
   }
 
   private aviarioDoForm(id: string): Aviario {

@@ -21,7 +21,6 @@ import {
   IonTitle,
   IonToggle,
   IonToolbar,
-  NavController,
   type ViewWillEnter,
 } from '@ionic/angular';
 import { Timestamp } from '../../../../backend';
@@ -106,7 +105,6 @@ type Estado = 'carregando' | 'pronto' | 'sem-registro';
 export class LotesCadastroPage implements ViewWillEnter {
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
-  private readonly navController = inject(NavController);
   private readonly lotes = inject(LoteService);
   private readonly aviarios = inject(AviarioService);
   private readonly produtoService = inject(ProdutoService);
@@ -223,7 +221,7 @@ export class LotesCadastroPage implements ViewWillEnter {
     const lote = this.loteParaGravar();
     if (!(await this.cadastro.update(() => this.lotes.update(lote)))) return;
     void this.toast.success('Lote actualizado');
-    await this.navController.back();
+    await this.cadastro.leaveEdited(['/members/produtor', this.idprodutor, 'aviario', this.idaviario, 'lote', lote.id]);
   }
 
   protected salvar(): Promise<void> {

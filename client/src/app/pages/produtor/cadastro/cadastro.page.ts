@@ -189,7 +189,7 @@ export class ProductoresCadastroPage {
     const produtor = this.produtorDoForm(this.cadastro.key());
     if (!(await this.cadastro.update(() => this.produtorService.update(produtor)))) return;
     void this.toast.success('Productor actualizado');
-    void this.navController.back();
+    void this.cadastro.leaveEdited(['/members/produtor', produtor.id]);
   }
 
   private produtorDoForm(id: string): Produtor {
