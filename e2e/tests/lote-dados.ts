@@ -2,7 +2,14 @@
  * Records of the flock-screen tests, stored through the client library as the demo technician, each
  * under a producer of its own so that tests running side by side never share a flock.
  */
-import { aplicacoesVazias, aviarioReplica, createDocumentId, loteReplica, popularReplica, produtorReplica } from '@brimora/protocol';
+import {
+  aplicacoesVazias,
+  aviarioReplica,
+  createDocumentId,
+  loteReplica,
+  popularReplica,
+  produtorReplica,
+} from '@brimora/protocol';
 import {
   GeoPoint,
   Timestamp,
@@ -148,7 +155,12 @@ export class Dados {
   }
 
   /** A reading of the flock with the copies of its producer, house and flock that the app makes. */
-  private async gravarLeitura(produtor: object, aviario: object, lote: { id: string; data_alojamento: Timestamp }, dias: number): Promise<void> {
+  private async gravarLeitura(
+    produtor: object,
+    aviario: object,
+    lote: { id: string; data_alojamento: Timestamp },
+    dias: number,
+  ): Promise<void> {
     const id = createDocumentId();
     const data_leitura = Timestamp.fromDate(dia(dias));
     await setDoc(doc(this.backend, 'leituras', id), {

@@ -53,7 +53,7 @@ describe('RecordForm', () => {
     expect(toast.error).toHaveBeenLastCalledWith('El registro no se pudo actualizar');
   });
 
-  it('after a saved edit goes back to the screen the form was opened from, or takes the form\'s place with the record screen when there is none', async () => {
+  it('after a saved edit goes back where the form was opened from, or to the record screen when nothing is behind', async () => {
     const daApp = setup(true);
     await daApp.registro.leaveEdited(['/members/produtor', 'p1']);
     expect(daApp.navController.back).toHaveBeenCalledOnce();

@@ -210,7 +210,8 @@ export class LotesCadastroPage implements ViewWillEnter {
     // The key goes into the record at once: the house's latest flock is compared with it (loadLoteAnterior).
     if (!this.lote().id) this.lote.update((lote) => ({ ...lote, id: this.cadastro.key() }));
     const lote = this.loteParaGravar();
-    if (!(await this.cadastro.create(() => this.lotes.add({ idprodutor: this.idprodutor, idaviario: this.idaviario }, lote)))) return;
+    const opcoes = { idprodutor: this.idprodutor, idaviario: this.idaviario };
+    if (!(await this.cadastro.create(() => this.lotes.add(opcoes, lote)))) return;
     void this.toast.success('Lote añadido');
     await this.router.navigateByUrl(`/members/produtor/${this.idprodutor}/aviario/${this.idaviario}/lote/${lote.id}`);
   }
