@@ -2,7 +2,14 @@
  * Records of the flock-screen tests, stored through the client library as the demo technician, each
  * under a producer of its own so that tests running side by side never share a flock.
  */
-import { createDocumentId } from '@brimora/protocol';
+import {
+  aplicacoesVazias,
+  aviarioReplica,
+  createDocumentId,
+  loteReplica,
+  popularReplica,
+  produtorReplica,
+} from '@brimora/protocol';
 import {
   GeoPoint,
   Timestamp,
@@ -52,10 +59,6 @@ export function diaVisto(date: Date): string {
   return `${dd}/${mm}/${date.getFullYear()}`;
 }
 
-
-function aplicacaoVazia() {
-  return { padrao_quelmar: false, data: null, possui: false, produto: { id: '', nome: '' }, produto_outro: '', quantidade: null, unidade: '' };
-}
 
 export class Dados {
   private constructor(
@@ -115,10 +118,7 @@ export class Dados {
         fermentacao: false,
         fermentacao_dias: null,
       },
-      aplicacoes: {
-        lote_anterior: { possui: false, pre_alojamento: { ...aplicacaoVazia(), utilizar_lote_app: false, lote_app: null }, saida: aplicacaoVazia() },
-        lote_atual: { possui: true, pre_alojamento: aplicacaoVazia() },
-      },
+      aplicacoes: aplicacoesVazias(),
     };
     const nivel = plano.nivelDoAviario && {
       nome: plano.nivelDoAviario.nome,
@@ -154,9 +154,10 @@ export class Dados {
     };
   }
 
+  /** A reading of the flock with the copies of its producer, house and flock that the app makes. */
   private async gravarLeitura(
-    produtor: { id: string; nome: string },
-    aviario: { id: string; nome: string },
+    produtor: object,
+    aviario: object,
     lote: { id: string; data_alojamento: Timestamp },
     dias: number,
   ): Promise<void> {
@@ -165,9 +166,9 @@ export class Dados {
     await setDoc(doc(this.backend, 'leituras', id), {
       id,
       comentario: { ativo: false, texto: '' },
-      produtor: { id: produtor.id, nome: produtor.nome },
-      aviario: { id: aviario.id, nome: aviario.nome },
-      lote: { ...lote },
+      produtor: popularReplica(produtorReplica(), produtor),
+      aviario: popularReplica(aviarioReplica(), aviario),
+      lote: popularReplica(loteReplica(), lote),
       pontos: Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`ponto_${i + 1}`, { nivel_infestacao: 'baixa' }])),
       data_leitura,
       data_cadastro: Timestamp.now(),

@@ -170,3 +170,31 @@ test('editing a producer keeps what was typed while another session changes it, 
   await expect(consulta.getByText(segunda!.nome)).toBeVisible();
   outra.fechar();
 });
+
+test('a producer edited from a form opened straight by its address lands on the producer screen with the notice', async ({
+  page,
+  server,
+}) => {
+  const outra = await Sessao.entrar(server.url, tecnico.email);
+  const produtor = await outra.criarProdutor(nomeUnico('Granja Enlazada'));
+  outra.fechar();
+
+  await page.goto('/');
+  await signIn(page, tecnico.email, DEMO_PASSWORD);
+  await expect(page).toHaveURL(/\/members\/inicial$/);
+  // A new page load: the form is the first screen, with nothing of the app behind it.
+  await page.goto(`/members/produtor/${produtor.id}/cadastro`);
+  const form = screen(page, 'produtores-cadastro');
+  await expect(campo(form, 'nome')).toHaveValue(produtor.nome);
+  const nome = `${produtor.nome} (enlace)`;
+  await campo(form, 'nome').fill(nome);
+  await form.getByRole('button', { name: 'Guardar' }).click();
+
+  await expect(aviso(page, 'Productor actualizado')).toBeVisible();
+  await expect(page).toHaveURL(new RegExp(`/members/produtor/${produtor.id}$`));
+  const consulta = screen(page, 'produtor');
+  await expect(consulta.locator('.titulo')).toHaveText(`${nome} / Paraná / Entre Ríos`);
+  // The form took no place behind the producer screen: its back button leads to the list.
+  await consulta.locator('ion-back-button').click();
+  await expect(page).toHaveURL(/\/members\/produtor$/);
+});

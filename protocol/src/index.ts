@@ -6,3 +6,5 @@ export * from './scoring.js';
 export * from './document-values.js';
 export * from './batch.js';
 export * from './query-match.js';
+export * from './profiles.js';
+export * from './record-templates.js';

@@ -149,7 +149,9 @@ export type RefFactory = (collection: string, id: string) => DocumentRef;
 const plainRef: RefFactory = (collection, id) => new DocumentRef(collection, id);
 
 /**
- * Decodes a wire value that has already passed `checkWireValue`. One pass over
+ * Decodes a wire value of a valid form: the server checks every value it
+ * receives (`checkValue`, server documents/validation.ts), and the client
+ * decodes only the server's values and those it encoded itself. One pass over
  * the value, with no intermediate arrays: live reads decode large results.
  */
 export function decodeValue(value: WireValue, makeRef: RefFactory = plainRef): DocumentValue {

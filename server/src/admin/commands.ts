@@ -4,10 +4,10 @@
  */
 import fs from 'node:fs/promises';
 import { parseArgs } from 'node:util';
-import { decodeData, encodeData, isDocumentKey, type WriteOp } from '@brimora/protocol';
+import { PERFIS, decodeData, encodeData, isDocumentKey, type WriteOp } from '@brimora/protocol';
 import type { StorageEngine } from '../storage/engine.js';
 import { normalizeEmail } from '../auth/passwords.js';
-import { AdminInputError, PERFIS, createUser, createUsers, type NewUser } from './users.js';
+import { AdminInputError, createUser, createUsers, type NewUser } from './users.js';
 
 export const HELP = `Uso: npm run admin -- <comando> [opciones]
 

@@ -16,11 +16,18 @@ import {
   classificarPontuacao,
   pontuacaoTotal,
   type Pontos,
+  aplicacaoVazia,
+  aplicacoesVazias,
+  aviarioReplica,
+  loteReplica,
+  popularReplica,
+  produtorReplica,
+  type Perfil,
 } from '@brimora/protocol';
 import { loadConfig } from '../config.js';
 import type { StorageEngine } from '../storage/engine.js';
 import { newId } from './ids.js';
-import { createUsers, type Perfil } from './users.js';
+import { createUsers } from './users.js';
 
 export interface DemoLogin {
   perfil: string;
@@ -256,41 +263,6 @@ function pontos(plan: string): Pontos {
   return Object.fromEntries(PONTOS.map((key, i) => [key, { nivel_infestacao: POINT_LEVELS[plan[i]!]! }]));
 }
 
-/** Fills a replica template from a record: the record's non-null values of the template's keys. */
-function replica(template: DocumentData, source: DocumentData): DocumentData {
-  const out: DocumentData = {};
-  for (const [key, fallback] of Object.entries(template)) out[key] = source[key] ?? fallback;
-  return out;
-}
-
-function blankAplicacao(): DocumentData {
-  return {
-    padrao_quelmar: false,
-    data: null,
-    possui: false,
-    produto: { id: '', nome: '' },
-    produto_outro: '',
-    quantidade: null,
-    unidade: '',
-  };
-}
-
-const REPLICA_TEMPLATES = {
-  produtor: () => ({ id: '', nome: '', localizacao: { uf: '', cidade: { id: 0, nome: '' } }, empresa: '', unidade: '' }),
-  aviario: () => ({ id: '', nome: '', tamanho: null, tipo_aviario: null, tipo_chao_aviario: null }),
-  lote: () => ({
-    id: '',
-    nome: '',
-    data_alojamento: null,
-    intervalo_lotes: 0,
-    camas: { tipo: '', quantidade: 0, produto: '', produto_quantidade: 0, fermentacao: false, fermentacao_dias: 0 },
-    aplicacoes: {
-      lote_anterior: { pre_alojamento: blankAplicacao(), saida: blankAplicacao() },
-      lote_atual: { pre_alojamento: blankAplicacao() },
-    },
-  }),
-};
-
 interface Reading {
   lote: DocumentData;
   aviario: DocumentData;
@@ -336,7 +308,7 @@ function demoWrites(uids: string[], empresaIds: string[]): WriteOp[] {
   };
 
   const aplicacao = (produtoIndex: number, date: Date, quantidade: number): DocumentData => ({
-    ...blankAplicacao(),
+    ...aplicacaoVazia(),
     possui: true,
     data: ts(date),
     produto: { ...produtos[produtoIndex % produtos.length]! },
@@ -409,11 +381,7 @@ function demoWrites(uids: string[], empresaIds: string[]): WriteOp[] {
                   },
                   saida: aplicacao(sequence + 1, day(-flockPlan.alojadoHaDias - 10), 3),
                 }
-              : {
-                  possui: false,
-                  pre_alojamento: { ...blankAplicacao(), utilizar_lote_app: false, lote_app: null },
-                  saida: blankAplicacao(),
-                },
+              : aplicacoesVazias().lote_anterior,
             lote_atual: { possui: true, pre_alojamento: preAlojamento },
           },
           aviario: new DocumentRef('aviarios', aviario['id'] as string),
@@ -423,9 +391,9 @@ function demoWrites(uids: string[], empresaIds: string[]): WriteOp[] {
         put('lotes', lote);
 
         const replicas = {
-          produtor: replica(REPLICA_TEMPLATES.produtor(), produtor),
-          aviario: replica(REPLICA_TEMPLATES.aviario(), aviario),
-          lote: replica(REPLICA_TEMPLATES.lote(), lote),
+          produtor: popularReplica(produtorReplica(), produtor),
+          aviario: popularReplica(aviarioReplica(), aviario),
+          lote: popularReplica(loteReplica(), lote),
         };
         for (const [i, readingPlan] of flockPlan.leituras.entries()) {
           const dataLeitura = day(-readingPlan.haDias);
@@ -461,9 +429,9 @@ function demoWrites(uids: string[], empresaIds: string[]): WriteOp[] {
           dias: 0,
           leitura_realizada: false,
           calendario_id: '',
-          produtor: replica(REPLICA_TEMPLATES.produtor(), produtor),
-          aviario: replica(REPLICA_TEMPLATES.aviario(), aviario),
-          lote: replica(REPLICA_TEMPLATES.lote(), atual),
+          produtor: popularReplica(produtorReplica(), produtor),
+          aviario: popularReplica(aviarioReplica(), aviario),
+          lote: popularReplica(loteReplica(), atual),
           data_agendamento: Timestamp.fromDate(day(offset, 9)),
           log: stamp(tecnico, plan.place, day(Math.min(offset, 0) - 2, 16)),
           usuario: tecnico,

@@ -2,14 +2,10 @@
  * Creating users: the account (e-mail + password) and its profile document
  * `usuarios/<uid>` that the app reads. Used by the CLI, the demo data and tests.
  */
-import { encodeData, isDocumentKey, type WriteOp } from '@brimora/protocol';
+import { PERFIS, encodeData, isDocumentKey, isPerfil, passwordProblem, type Perfil, type WriteOp } from '@brimora/protocol';
 import type { StorageEngine } from '../storage/engine.js';
-import { passwordProblem } from '@brimora/protocol';
 import { hashPassword, isEmailAddress, normalizeEmail } from '../auth/passwords.js';
 import { newId } from './ids.js';
-
-export const PERFIS = ['admin', 'empresa', 'tecnico'] as const;
-export type Perfil = (typeof PERFIS)[number];
 
 export interface NewUser {
   email: string;
@@ -77,9 +73,7 @@ function checkUser(user: NewUser, where: string): NewUser & { perfil: Perfil } {
   const sobrenome = String(user.sobrenome ?? '').trim();
   if (!nome) throw new AdminInputError(`${where}falta el nombre (nome).`);
   if (!sobrenome) throw new AdminInputError(`${where}falta el apellido (sobrenome).`);
-  if (!(PERFIS as readonly string[]).includes(user.perfil)) {
-    throw new AdminInputError(`${where}el perfil debe ser ${PERFIS.join(', ')}.`);
-  }
+  if (!isPerfil(user.perfil)) throw new AdminInputError(`${where}el perfil debe ser ${PERFIS.join(', ')}.`);
   if (!isDocumentKey(user.empresa)) throw new AdminInputError(`${where}la empresa "${user.empresa}" no es un identificador válido.`);
-  return { email, password: user.password, nome, sobrenome, perfil: user.perfil as Perfil, empresa: user.empresa };
+  return { email, password: user.password, nome, sobrenome, perfil: user.perfil, empresa: user.empresa };
 }

@@ -7,15 +7,24 @@
  * and schedules are visible exactly when their producer is. Reference data
  * and profiles are read-only to app users.
  */
-import { KEY_FIELD, fieldValue, sortKey, splitPath, type Filter, type WireDocument, type WireMap, type WriteOp } from '@brimora/protocol';
+import {
+  KEY_FIELD,
+  fieldValue,
+  isPerfil,
+  sortKey,
+  splitPath,
+  type Filter,
+  type Perfil,
+  type WireDocument,
+  type WireMap,
+  type WriteOp,
+} from '@brimora/protocol';
 import type { CommitGuard, DocumentChange, DocumentStore, StoreQuery } from '../storage/documents.js';
 import { ApiFailure } from '../errors.js';
 import { linkTo, linkedKey } from './links.js';
 import { checkRecord, profilePath, recordPaths, stateIn, writeDenied } from './records.js';
 
 export { profilePath };
-
-export type Perfil = 'admin' | 'empresa' | 'tecnico';
 
 export interface Profile {
   uid: string;
@@ -41,7 +50,7 @@ export function toProfile(uid: string, data: WireMap | null): Profile {
   return {
     uid,
     exists: data !== null,
-    perfil: perfil === 'admin' || perfil === 'empresa' ? perfil : 'tecnico',
+    perfil: isPerfil(perfil) ? perfil : 'tecnico',
     empresa: typeof empresa === 'string' && empresa !== '' ? empresa : null,
   };
 }

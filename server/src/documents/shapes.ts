@@ -15,7 +15,7 @@
  * in a stamp, a product) take the source's fields whole. A record's own `id`
  * may be left out (its key names it); the access rules hold a sent one to the key.
  */
-import { sameValue, splitPath, wireTag, type WireMap, type WireValue } from '@brimora/protocol';
+import { PERFIS, sameValue, splitPath, wireTag, type WireMap, type WireValue } from '@brimora/protocol';
 import type { DocumentChange } from '../storage/documents.js';
 import { ApiFailure } from '../errors.js';
 
@@ -138,7 +138,7 @@ const SHAPES: Readonly<Record<string, Fields>> = {
   usuarios: {
     nome: required(text),
     sobrenome: required(text),
-    perfil: required(either(exactly('admin'), exactly('empresa'), exactly('tecnico'))),
+    perfil: required(either(...PERFIS.map(exactly))),
     empresa: required(text),
   },
   empresas: { nome: required(text) },

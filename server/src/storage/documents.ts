@@ -2,7 +2,7 @@
  * The document database as the rest of the server sees it. Engine-neutral:
  * values arrive and leave in their wire form (protocol values.ts), already
  * checked by the caller, and every engine gives the same answers, including the
- * total order across value types (see sort-key.ts).
+ * total order across value types (the sort keys of protocol document-values.ts).
  */
 import type { DocumentChange, Filter, QuerySpec, WireDocument, WriteOp } from '@brimora/protocol';
 

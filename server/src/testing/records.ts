@@ -3,7 +3,7 @@
  * tests and benchmarks that write through the socket. Every stamp and owner
  * is a user's profile as stored (with its `id`), which the server insists on.
  */
-import type { WireMap, WriteOp } from '@brimora/protocol';
+import { aplicacoesVazias, type WireMap, type WriteOp } from '@brimora/protocol';
 import type { DocumentStore } from '../storage/documents.js';
 
 /** The profile copy the app puts into stamps: `usuarios/<uid>` as stored, plus its `id`. */
@@ -59,7 +59,7 @@ export function lote(id: string, cadeia: Omit<Cadeia, 'lote'>, usuario: WireMap,
     data_alojamento: { $ts: alojamento },
     intervalo_lotes: 12,
     camas: { tipo: 'Viruta', tipo_outro: '', quantidade: 1, tratamento: false, produto: '', produto_quantidade: null, fermentacao: false, fermentacao_dias: null },
-    aplicacoes: {},
+    aplicacoes: aplicacoesVazias(),
     log: stamp(usuario),
   };
 }
@@ -73,6 +73,10 @@ export function cadeiaWrites(cadeia: Cadeia, usuario: WireMap, empresa: { empres
   ];
 }
 
+/**
+ * The copies of a chain inside readings and schedules, cut down to the keys and names that the
+ * rules and the lists read: load tests and benchmarks write thousands of these.
+ */
 const replicas = (cadeia: Cadeia): WireMap => ({
   produtor: { id: cadeia.produtor, nome: `Granja ${cadeia.produtor}` },
   aviario: { id: cadeia.aviario, nome: `Galpón ${cadeia.aviario}` },

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { defer, map, type Observable } from 'rxjs';
+import { aviarioReplica, loteReplica, produtorReplica } from '@brimora/protocol';
 import {
   Timestamp,
   collection,
@@ -23,7 +24,6 @@ import { BACKEND } from './backend.token';
 import { BaseService } from './base.service';
 import { CalendarService } from './calendar.service';
 import type { Agendamento, Aviario, Leitura, Lote, Produtor } from './models';
-import { aviarioReplica, loteReplica, produtorReplica } from './replicas';
 import { startOfDay, toRegistro, toRegistros } from './store-util';
 
 const COLLECTION = 'agendamentos';

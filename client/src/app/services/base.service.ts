@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular';
-import { createDocumentId } from '@brimora/protocol';
+import { createDocumentId, popularReplica } from '@brimora/protocol';
 import { GeoPoint, Timestamp } from '../../backend';
 import { environment } from '../../environments/environment';
 import { AuthenticationService, type Usuario } from './authentication.service';
@@ -55,18 +55,9 @@ export class BaseService {
     }
   }
 
-  /**
-   * Fills the template's own keys, in place, from the source: null or missing values keep the
-   * default, keys the template lacks are not copied, nested values are taken whole (not copied).
-   */
+  /** The replica rule, shared with the server's demo data: fills the template's own keys, in place, from the source. */
   popularReplica(template: object, source: object | null | undefined): void {
-    if (source === null || source === undefined) return;
-    const destino = template as Record<string, unknown>;
-    const origem = source as Record<string, unknown>;
-    for (const key of Object.keys(destino)) {
-      const value = origem[key];
-      if (value !== null && value !== undefined) destino[key] = value;
-    }
+    popularReplica(template, source);
   }
 
   async showLoader(): Promise<void> {

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { defer, map, type Observable } from 'rxjs';
+import { aviarioReplica, loteReplica, produtorReplica } from '@brimora/protocol';
 import {
   collection,
   deleteDoc,
@@ -22,7 +23,6 @@ import { BACKEND } from './backend.token';
 import { BaseService } from './base.service';
 import type { Aviario, Leitura, Lote, NivelInfestacao, Produtor } from './models';
 import * as niveis from './niveis-infestacao';
-import { aviarioReplica, loteReplica, produtorReplica } from './replicas';
 import { deepCopy, toRegistro, toRegistros } from './store-util';
 
 const COLLECTION = 'leituras';

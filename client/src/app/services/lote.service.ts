@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { map, type Observable } from 'rxjs';
+import { aplicacoesVazias } from '@brimora/protocol';
 import {
   Timestamp,
   collection,
@@ -23,22 +24,10 @@ import {
 import { BACKEND } from './backend.token';
 import { BaseService } from './base.service';
 import { LeituraService } from './leitura.service';
-import type { Aplicacao, AplicacaoLoteAnteriorPre, Lote, NivelInfestacao } from './models';
+import type { Lote, NivelInfestacao } from './models';
 import { deepCopy, toRegistro } from './store-util';
 
 const COLLECTION = 'lotes';
-
-function aplicacaoBase(): Aplicacao {
-  return {
-    padrao_quelmar: false,
-    data: null,
-    possui: false,
-    produto: { id: '', nome: '' },
-    produto_outro: '',
-    quantidade: null,
-    unidade: '',
-  };
-}
 
 /** The form's four date paths; `lote_app` dates are timestamps already and never converted. */
 const DATE_PATHS = [
@@ -61,12 +50,11 @@ export class LoteService {
   readonly tipos_camas = ['Cascara de girassol', 'Cascara de arroz', 'Viruta', 'Otro'] as const;
   readonly produtos_camas = ['Cal', 'Yeso', 'Polvo secante', 'Otro'] as const;
 
+  /**
+   * The blank flock: the form's starting record, the flock screen's placeholder, and the template
+   * of the flock copies that an edit rewrites in the readings (so null where nothing was entered).
+   */
   getBase(): Lote {
-    const preAlojamentoAnterior: AplicacaoLoteAnteriorPre = {
-      ...aplicacaoBase(),
-      utilizar_lote_app: false,
-      lote_app: null,
-    };
     return {
       id: '',
       nome: '',
@@ -82,10 +70,7 @@ export class LoteService {
         fermentacao: false,
         fermentacao_dias: null,
       },
-      aplicacoes: {
-        lote_anterior: { possui: false, pre_alojamento: preAlojamentoAnterior, saida: aplicacaoBase() },
-        lote_atual: { possui: true, pre_alojamento: aplicacaoBase() },
-      },
+      aplicacoes: aplicacoesVazias(),
     };
   }
 

@@ -10,7 +10,7 @@ import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { addIcons } from 'ionicons';
 import { cloudUpload, exit, home, list, lockClosed } from 'ionicons/icons';
 import { isDev } from '../../../environments/is-dev';
-import type { MenuEntry } from '../../app.component';
+import type { MenuEntry } from '../../app-shell';
 import type { Usuario } from '../../services/authentication.service';
 
 /**

@@ -20,6 +20,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { calendar } from 'ionicons/icons';
 import { EMPTY, catchError, defer, of, switchMap, type Observable } from 'rxjs';
+import { isPerfil, type Perfil } from '@brimora/protocol';
 import { AgendamentoItem } from '../../components/agendamento-item/agendamento-item';
 import { LeituraItem } from '../../components/leitura-item/leitura-item';
 import { LiveReads } from '../../components/live-reads';
@@ -30,7 +31,7 @@ import { LeituraService } from '../../services/leitura.service';
 
 const LIMITE = 3;
 
-const FUNCAO_POR_PERFIL: Readonly<Record<string, string>> = {
+const FUNCAO_POR_PERFIL: Readonly<Record<Perfil, string>> = {
   tecnico: 'Veterinario / Técnico de la Empresa',
   empresa: 'Administrador de empresa',
   admin: 'Administrador Quelmar',
@@ -38,7 +39,7 @@ const FUNCAO_POR_PERFIL: Readonly<Record<string, string>> = {
 
 /** The role line of a profile; none for an unknown `perfil`. */
 export function funcaoDoPerfil(perfil: unknown): string | null {
-  return typeof perfil === 'string' && Object.hasOwn(FUNCAO_POR_PERFIL, perfil) ? FUNCAO_POR_PERFIL[perfil] : null;
+  return isPerfil(perfil) ? FUNCAO_POR_PERFIL[perfil] : null;
 }
 
 /**

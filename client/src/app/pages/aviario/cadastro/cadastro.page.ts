@@ -20,13 +20,11 @@ import {
   NavController,
 } from '@ionic/angular';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
-import { FormWrite } from '../../../components/form-write';
 import { LiveReads } from '../../../components/live-reads';
+import { RecordForm } from '../../../components/record-form';
 import { AviarioService } from '../../../services/aviario.service';
-import { createId } from '../../../services/base.service';
 import type { Aviario } from '../../../services/models';
 import { ToastService } from '../../../services/toast.service';
-import { copiarIntocados } from '../../produtor/cadastro/copiar-intocados';
 
 const GRUPOS = [['nome'], ['tamanho'], ['tipo_aviario'], ['tipo_chao_aviario']] as const;
 
@@ -79,16 +77,13 @@ export class AviariosCadastroPage {
   protected readonly nomeRequerido = computed(() => this.formSubmited() && !this.valores().nome);
   protected readonly tipoRequerido = computed(() => this.formSubmited() && !this.valores().tipo_aviario);
   protected readonly pisoRequerido = computed(() => this.formSubmited() && !this.valores().tipo_chao_aviario);
-  private readonly gravacao = new FormWrite();
-  protected readonly salvando = this.gravacao.busy;
+  private readonly cadastro = new RecordForm(this.form, GRUPOS);
+  protected readonly salvando = this.cadastro.busy;
+  protected readonly gravado = this.cadastro.stored;
 
   private idprodutor = '';
-  /** The id of the stored house (edit mode, or after a creation succeeded): "Guardar" only then. */
-  protected readonly idGravado = signal('');
   /** Edit mode and the house was never found: nothing can be saved. */
   protected readonly naoEncontrado = signal(false);
-  /** The id of a creation not yet confirmed: a retry writes the same document. */
-  private idNovo = '';
 
   private readonly exibicao = new LiveReads();
 
@@ -96,20 +91,19 @@ export class AviariosCadastroPage {
     this.exibicao.restart();
     const params = this.route.snapshot.paramMap;
     this.idprodutor = params.get('idprodutor') ?? '';
-    const id = params.get('id') || this.idGravado();
-    if (!id) return;
-    this.idGravado.set(id);
+    this.cadastro.edit(params.get('id'));
+    if (!this.cadastro.stored()) return;
     let primeira = true;
-    this.exibicao.follow(this.aviarioService.get(id), (aviario) => {
+    this.exibicao.follow(this.aviarioService.get(this.cadastro.key()), (aviario) => {
       if (primeira) this.naoEncontrado.set(!aviario);
       primeira = false;
-      if (aviario) copiarIntocados(this.form, aviario as unknown as Record<string, unknown>, GRUPOS);
+      if (aviario) this.cadastro.receive(aviario);
     });
   }
 
   protected salvar(): void {
     if (this.salvando()) return;
-    void (this.idGravado() ? this.updateAviario() : this.addAviario());
+    void (this.cadastro.stored() ? this.updateAviario() : this.addAviario());
   }
 
   private validaForm(): boolean {
@@ -119,14 +113,8 @@ export class AviariosCadastroPage {
 
   private async addAviario(): Promise<void> {
     if (!this.validaForm()) return;
-    this.idNovo ||= createId();
-    const aviario = this.aviarioDoForm(this.idNovo);
-    const ok = await this.gravacao.run(
-      () => this.aviarioService.add({ idprodutor: this.idprodutor }, aviario),
-      'No se pudo agregar el registro',
-    );
-    if (!ok) return;
-    this.idGravado.set(aviario.id);
+    const aviario = this.aviarioDoForm(this.cadastro.key());
+    if (!(await this.cadastro.create(() => this.aviarioService.add({ idprodutor: this.idprodutor }, aviario)))) return;
     void this.toast.success('Galpón añadido');
     // The new house's screen takes the form's place: going back leads to the producer.
     void this.navController.navigateForward(['/members/produtor', this.idprodutor, 'aviario', aviario.id], {
@@ -136,10 +124,10 @@ export class AviariosCadastroPage {
 
   private async updateAviario(): Promise<void> {
     if (!this.validaForm()) return;
-    const aviario = this.aviarioDoForm(this.idGravado());
-    if (!(await this.gravacao.run(() => this.aviarioService.update(aviario), 'El registro no se pudo actualizar'))) return;
+    const aviario = this.aviarioDoForm(this.cadastro.key());
+    if (!(await this.cadastro.update(() => this.aviarioService.update(aviario)))) return;
     void this.toast.success('Galpón actualizado');
-    void this.navController.back();
+    void this.cadastro.leaveEdited(['/members/produtor', this.idprodutor, 'aviario', aviario.id]);
   }
 
   private aviarioDoForm(id: string): Aviario {

@@ -1,7 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, Router, convertToParamMap } from '@angular/router';
-import { NavController, provideIonicAngular } from '@ionic/angular';
+import { IonRouterOutlet, NavController, provideIonicAngular } from '@ionic/angular';
 import { BehaviorSubject, of } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Timestamp, type Backend } from '../../../../backend';
@@ -42,6 +42,8 @@ async function abrir({ params, lote$ = new BehaviorSubject<Lote | null>(null), a
       { provide: ToastService, useValue: toast },
       { provide: Router, useValue: router },
       { provide: NavController, useValue: navController },
+      // Opened from another screen of the app, which the saved edit goes back to.
+      { provide: IonRouterOutlet, useValue: { canGoBack: () => true } },
       { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap(params) } } },
     ],
   });

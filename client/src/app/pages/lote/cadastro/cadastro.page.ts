@@ -4,7 +4,6 @@ import { FormControl, FormGroup, ReactiveFormsModule, Validators, type Validator
 import { ActivatedRoute, Router } from '@angular/router';
 import {
   IonBackButton,
-  IonButton,
   IonButtons,
   IonCheckbox,
   IonContent,
@@ -22,15 +21,14 @@ import {
   IonTitle,
   IonToggle,
   IonToolbar,
-  NavController,
   type ViewWillEnter,
 } from '@ionic/angular';
 import { Timestamp } from '../../../../backend';
+import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
 import { DateField } from '../../../components/date-field/date-field';
-import { FormWrite } from '../../../components/form-write';
 import { LiveReads } from '../../../components/live-reads';
+import { RecordForm } from '../../../components/record-form';
 import { AviarioService } from '../../../services/aviario.service';
-import { BaseService } from '../../../services/base.service';
 import { LoteValidationService, type AplicacaoKey, type ErrosAplicacao } from '../../../services/lote-validation.service';
 import { LoteService } from '../../../services/lote.service';
 import type { Aplicacao, Lote, LoteApp, ProdutoAplicado } from '../../../services/models';
@@ -41,11 +39,13 @@ import { UtilService } from '../../../services/util.service';
 import {
   APLICACOES_DO_FORMULARIO,
   CAMINHOS,
+  CAMPOS_SOLTOS,
   SECOES,
   compararProducto,
   gravarCaminho,
   lerCaminho,
   nomeDoCampo,
+  valoresDosCampos,
   type AplicacaoDoFormulario,
 } from './lote-formulario';
 
@@ -96,7 +96,7 @@ type Estado = 'carregando' | 'pronto' | 'sem-registro';
     IonCheckbox,
     IonNote,
     IonFooter,
-    IonButton,
+    BotaoGravar,
   ],
   templateUrl: './cadastro.page.html',
   styleUrl: './cadastro.page.scss',
@@ -105,12 +105,10 @@ type Estado = 'carregando' | 'pronto' | 'sem-registro';
 export class LotesCadastroPage implements ViewWillEnter {
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
-  private readonly navController = inject(NavController);
   private readonly lotes = inject(LoteService);
   private readonly aviarios = inject(AviarioService);
   private readonly produtoService = inject(ProdutoService);
   private readonly validacao = inject(LoteValidationService);
-  private readonly base = inject(BaseService);
   private readonly util = inject(UtilService);
   private readonly toast = inject(ToastService);
 
@@ -123,22 +121,20 @@ export class LotesCadastroPage implements ViewWillEnter {
   private readonly visita = new LiveReads();
   protected idprodutor = '';
   protected idaviario = '';
-  private readonly modoEdicao = !!this.route.snapshot.paramMap.get('id');
 
   /** The flock being edited, in its form shape; the form's fields hold the members they edit. */
   private readonly lote = signal<Lote>(this.lotes.getBase());
   protected readonly produtos = signal<ProdutoAplicado[] | undefined>(undefined);
   protected readonly estado = signal<Estado>('carregando');
   protected readonly formSubmited = signal(false);
-  private readonly gravacao = new FormWrite();
-  protected readonly salvando = this.gravacao.busy;
-  /** A new flock stays "Adicionar" until its creation has succeeded, and a retry keeps its id. */
-  protected readonly criado = signal(this.modoEdicao);
 
   readonly form = new FormGroup(
     Object.fromEntries(CAMINHOS.map((caminho) => [nomeDoCampo(caminho), this.novoCampo(caminho)])),
     { validators: this.validacao.validaAplicacoesValidator() },
   );
+  private readonly cadastro = new RecordForm(this.form, CAMPOS_SOLTOS);
+  protected readonly salvando = this.cadastro.busy;
+  protected readonly gravado = this.cadastro.stored;
 
   /** Bumped at every change of the form, so that the template follows values and errors. */
   private readonly versao = signal(0);
@@ -151,7 +147,8 @@ export class LotesCadastroPage implements ViewWillEnter {
 
   constructor() {
     this.form.events.pipe(takeUntilDestroyed()).subscribe(() => this.versao.update((n) => n + 1));
-    if (!this.modoEdicao) this.initNewLoteDates();
+    this.cadastro.edit(this.route.snapshot.paramMap.get('id'));
+    if (!this.gravado()) this.initNewLoteDates();
   }
 
   ionViewWillEnter(): void {
@@ -210,14 +207,11 @@ export class LotesCadastroPage implements ViewWillEnter {
 
   async addLote(): Promise<void> {
     if (this.salvando() || this.estado() !== 'pronto' || !this.validaForm()) return;
-    if (!this.lote().id) this.lote.update((lote) => ({ ...lote, id: this.base.createId() }));
+    // The key goes into the record at once: the house's latest flock is compared with it (loadLoteAnterior).
+    if (!this.lote().id) this.lote.update((lote) => ({ ...lote, id: this.cadastro.key() }));
     const lote = this.loteParaGravar();
-    const ok = await this.gravacao.run(
-      () => this.lotes.add({ idprodutor: this.idprodutor, idaviario: this.idaviario }, lote),
-      'No se pudo agregar el registro',
-    );
-    if (!ok) return;
-    this.criado.set(true);
+    const opcoes = { idprodutor: this.idprodutor, idaviario: this.idaviario };
+    if (!(await this.cadastro.create(() => this.lotes.add(opcoes, lote)))) return;
     void this.toast.success('Lote añadido');
     await this.router.navigateByUrl(`/members/produtor/${this.idprodutor}/aviario/${this.idaviario}/lote/${lote.id}`);
   }
@@ -226,13 +220,13 @@ export class LotesCadastroPage implements ViewWillEnter {
   async updateLote(): Promise<void> {
     if (this.salvando() || this.estado() !== 'pronto' || !this.validaForm()) return;
     const lote = this.loteParaGravar();
-    if (!(await this.gravacao.run(() => this.lotes.update(lote), 'El registro no se pudo actualizar'))) return;
+    if (!(await this.cadastro.update(() => this.lotes.update(lote)))) return;
     void this.toast.success('Lote actualizado');
-    await this.navController.back();
+    await this.cadastro.leaveEdited(['/members/produtor', this.idprodutor, 'aviario', this.idaviario, 'lote', lote.id]);
   }
 
   protected salvar(): Promise<void> {
-    return this.criado() ? this.updateLote() : this.addLote();
+    return this.gravado() ? this.updateLote() : this.addLote();
   }
 
   /** New flock: the housing date and the application dates are today, and this flock's own application is on. */
@@ -241,7 +235,7 @@ export class LotesCadastroPage implements ViewWillEnter {
     const lote = this.lote();
     for (const caminho of [['data_alojamento'], ...DATAS_DAS_APLICACOES]) gravarCaminho(lote, caminho, hoje);
     lote.aplicacoes.lote_atual.pre_alojamento.possui = true;
-    this.preencherCampos(lote, true);
+    this.cadastro.receive(valoresDosCampos(lote));
   }
 
   /** Links the house's latest flock, whose own pre-housing application this flock may reuse. */
@@ -272,7 +266,7 @@ export class LotesCadastroPage implements ViewWillEnter {
     this.formatLoteDatesForView(lote);
     lote.aplicacoes.lote_atual.possui = true;
     this.lote.set(lote);
-    this.preencherCampos(lote, false);
+    this.cadastro.receive(valoresDosCampos(lote));
     this.estado.set('pronto');
   }
 
@@ -280,13 +274,6 @@ export class LotesCadastroPage implements ViewWillEnter {
     for (const caminho of [['data_alojamento'], ...DATAS_DAS_APLICACOES]) {
       const data = lerCaminho(lote, caminho);
       if (data instanceof Timestamp) gravarCaminho(lote, caminho, this.util.dateFormatToView(data.toDate()));
-    }
-  }
-
-  private preencherCampos(lote: Lote, todos: boolean): void {
-    for (const caminho of CAMINHOS) {
-      const controle = this.form.get(nomeDoCampo(caminho));
-      if (controle && (todos || !controle.dirty)) controle.setValue(lerCaminho(lote, caminho) ?? null);
     }
   }
 

@@ -67,6 +67,14 @@ export function nomeDoCampo(caminho: readonly string[]): string {
   return caminho.join('_');
 }
 
+/** Every field on its own: a delivery of the flock leaves each field the user changed as the user left it. */
+export const CAMPOS_SOLTOS: readonly (readonly string[])[] = CAMINHOS.map((caminho) => [nomeDoCampo(caminho)]);
+
+/** The values of the form's fields in a flock, by field name; a member the flock lacks empties its field. */
+export function valoresDosCampos(lote: unknown): Record<string, unknown> {
+  return Object.fromEntries(CAMINHOS.map((caminho) => [nomeDoCampo(caminho), lerCaminho(lote, caminho) ?? null]));
+}
+
 export function lerCaminho(registro: unknown, caminho: readonly string[]): unknown {
   let valor = registro;
   for (const chave of caminho) {

@@ -23,17 +23,15 @@ import {
 import { filter } from 'rxjs';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
 import { CidadePicker } from '../../../components/cidade-picker/cidade-picker';
-import { FormWrite } from '../../../components/form-write';
 import { LiveReads } from '../../../components/live-reads';
+import { RecordForm } from '../../../components/record-form';
 import { AuthenticationService } from '../../../services/authentication.service';
-import { createId } from '../../../services/base.service';
 import { CidadeService } from '../../../services/cidade.service';
 import { EmpresaService, type Empresa } from '../../../services/empresa.service';
 import type { EntradaLocal, Localizacao, Produtor } from '../../../services/models';
 import { ProdutorService } from '../../../services/produtor.service';
 import { ToastService } from '../../../services/toast.service';
 import { UnidadeService, type Unidade } from '../../../services/unidade.service';
-import { copiarIntocados } from './copiar-intocados';
 
 export const PAISES = [
   { sigla: 'ar', nome: 'Argentia' },
@@ -124,17 +122,14 @@ export class ProductoresCadastroPage {
   protected readonly formSubmited = signal(false);
   protected readonly nomeRequerido = computed(() => this.formSubmited() && !this.valores().nome);
   protected readonly unidadeRequerida = computed(() => this.formSubmited() && !this.valores().unidade);
-  private readonly gravacao = new FormWrite();
-  protected readonly salvando = this.gravacao.busy;
+  private readonly cadastro = new RecordForm(this.form, GRUPOS);
+  protected readonly salvando = this.cadastro.busy;
+  protected readonly gravado = this.cadastro.stored;
 
   /** The stored producer (edit mode, or after a creation succeeded); null until then. */
   private readonly registro = signal<Produtor | null>(null);
-  /** The id a stored producer has: the form offers "Guardar" only then. */
-  protected readonly idGravado = signal('');
   /** Edit mode and the producer was never found: nothing can be saved. */
   protected readonly naoEncontrado = signal(false);
-  /** The id of a creation not yet confirmed: a retry writes the same document. */
-  private idNovo = '';
 
   private readonly exibicao = new LiveReads();
   private readonly unidadesLidas = new LiveReads();
@@ -142,10 +137,9 @@ export class ProductoresCadastroPage {
 
   ionViewWillEnter(): void {
     this.exibicao.restart();
-    const id = this.route.snapshot.paramMap.get('id') || this.idGravado();
-    if (id) {
-      this.idGravado.set(id);
-      this.lerProdutor(id);
+    this.cadastro.edit(this.route.snapshot.paramMap.get('id'));
+    if (this.cadastro.stored()) {
+      this.lerProdutor(this.cadastro.key());
     } else if (!this.admin && this.usuario) {
       this.form.controls.empresa.setValue(this.usuario.empresa);
       this.seguirUnidades(this.usuario.empresa, false);
@@ -172,7 +166,7 @@ export class ProductoresCadastroPage {
 
   protected salvar(): void {
     if (this.salvando()) return;
-    void (this.idGravado() ? this.updateProductor() : this.addProductor());
+    void (this.cadastro.stored() ? this.updateProductor() : this.addProductor());
   }
 
   private validaForm(): boolean {
@@ -182,10 +176,8 @@ export class ProductoresCadastroPage {
 
   private async addProductor(): Promise<void> {
     if (!this.validaForm()) return;
-    this.idNovo ||= createId();
-    const produtor = this.produtorDoForm(this.idNovo);
-    if (!(await this.gravacao.run(() => this.produtorService.add(produtor), 'No se pudo agregar el registro'))) return;
-    this.idGravado.set(produtor.id);
+    const produtor = this.produtorDoForm(this.cadastro.key());
+    if (!(await this.cadastro.create(() => this.produtorService.add(produtor)))) return;
     this.registro.set(produtor);
     void this.toast.success('Productor añadido');
     // The new producer's screen takes the form's place: going back leads to where the form was opened from.
@@ -194,10 +186,10 @@ export class ProductoresCadastroPage {
 
   private async updateProductor(): Promise<void> {
     if (!this.validaForm()) return;
-    const produtor = this.produtorDoForm(this.idGravado());
-    if (!(await this.gravacao.run(() => this.produtorService.update(produtor), 'El registro no se pudo actualizar'))) return;
+    const produtor = this.produtorDoForm(this.cadastro.key());
+    if (!(await this.cadastro.update(() => this.produtorService.update(produtor)))) return;
     void this.toast.success('Productor actualizado');
-    void this.navController.back();
+    void this.cadastro.leaveEdited(['/members/produtor', produtor.id]);
   }
 
   private produtorDoForm(id: string): Produtor {
@@ -240,18 +232,14 @@ export class ProductoresCadastroPage {
   private preencher(produtor: Produtor): void {
     this.registro.set(produtor);
     const localizacao: Partial<Localizacao> = produtor.localizacao ?? {};
-    copiarIntocados(
-      this.form,
-      {
-        nome: produtor.nome,
-        pais: localizacao.pais,
-        estado: localizacao.estado && entrada(localizacao.estado),
-        cidade: localizacao.cidade && entrada(localizacao.cidade),
-        empresa: identificador(produtor.empresa),
-        unidade: identificador(produtor.unidade),
-      },
-      GRUPOS,
-    );
+    this.cadastro.receive({
+      nome: produtor.nome,
+      pais: localizacao.pais,
+      estado: localizacao.estado && entrada(localizacao.estado),
+      cidade: localizacao.cidade && entrada(localizacao.cidade),
+      empresa: identificador(produtor.empresa),
+      unidade: identificador(produtor.unidade),
+    });
     const empresa = this.form.controls.empresa.value;
     if (empresa !== this.empresaDasUnidades) this.seguirUnidades(empresa, false);
   }

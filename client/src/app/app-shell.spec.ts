@@ -5,7 +5,7 @@ import { provideRouter } from '@angular/router';
 import { NavController, Platform } from '@ionic/angular';
 import { BehaviorSubject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
-import { AppComponent, HOME_URL } from './app.component';
+import { AppShell, HOME_URL } from './app-shell';
 import { AuthenticationService, type Usuario } from './services/authentication.service';
 import { PUSH_REGISTRATION } from './services/native/push';
 import { SPLASH_SCREEN } from './services/native/splash-screen';
@@ -50,10 +50,10 @@ async function startShell({ openedAt = '', redirectUrl = null as string | null }
     ],
   });
   // Only the start-up logic is under test here; Ionic's menu is exercised in the browser.
-  TestBed.overrideComponent(AppComponent, { set: { template: '' } });
+  TestBed.overrideComponent(AppShell, { set: { template: '' } });
   // The template's deferred blocks make the component's metadata asynchronous.
   await TestBed.compileComponents();
-  TestBed.createComponent(AppComponent);
+  TestBed.createComponent(AppShell);
   await vi.waitFor(() => expect(auth.authenticationState.observed).toBe(true));
   const landings = () => navigateRoot.mock.calls.map(([url]) => url);
   return { auth, landings, steps };

@@ -57,9 +57,9 @@ export const HOME_URL = '/members/inicial';
     MenuLateral,
     ConexaoAviso,
   ],
-  templateUrl: './app.component.html',
+  templateUrl: './app-shell.html',
 })
-export class AppComponent {
+export class AppShell {
   private readonly auth = inject(AuthenticationService);
   private readonly navController = inject(NavController);
   private readonly platform = inject(Platform);

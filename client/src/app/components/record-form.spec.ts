@@ -1,0 +1,68 @@
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { FormControl, FormGroup } from '@angular/forms';
+import { IonRouterOutlet, NavController } from '@ionic/angular';
+import { describe, expect, it, vi } from 'vitest';
+import { ToastService } from '../services/toast.service';
+import { RecordForm } from './record-form';
+
+function setup(canGoBack = true) {
+  const navController = { back: vi.fn(async () => undefined), navigateBack: vi.fn(async () => true) };
+  const toast = { error: vi.fn(async () => undefined) };
+  TestBed.resetTestingModule();
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      { provide: NavController, useValue: navController },
+      { provide: IonRouterOutlet, useValue: { canGoBack: () => canGoBack } },
+      { provide: ToastService, useValue: toast },
+    ],
+  });
+  const form = new FormGroup({
+    nome: new FormControl<string | null>('antes'),
+    pais: new FormControl<string | null>('ar'),
+    estado: new FormControl<string | null>('Entre Ríos'),
+  });
+  const registro = TestBed.runInInjectionContext(() => new RecordForm(form, [['nome'], ['pais', 'estado']]));
+  return { form, registro, navController, toast };
+}
+
+describe('RecordForm', () => {
+  it('keeps a whole group once the user changed one of its controls, and fills the untouched ones', () => {
+    const { form, registro } = setup();
+    form.controls.pais.setValue('uy');
+    form.controls.pais.markAsDirty();
+    registro.receive({ nome: 'entregue', pais: 'ar', estado: 'Buenos Aires' });
+    expect(form.getRawValue()).toEqual({ nome: 'entregue', pais: 'uy', estado: 'Entre Ríos' });
+
+    // A value the record lacks leaves its control as it is.
+    registro.receive({ pais: 'ar' });
+    expect(form.controls.nome.value).toBe('entregue');
+  });
+
+  it('creates under one key until a creation succeeds, then updates under it', async () => {
+    const { registro, toast } = setup();
+    const chave = registro.key();
+    expect(await registro.create(() => Promise.reject(new Error('sin conexión')))).toBe(false);
+    expect([registro.stored(), registro.key()]).toEqual([false, chave]);
+    expect(toast.error).toHaveBeenCalledWith('No se pudo agregar el registro');
+
+    expect(await registro.create(async () => undefined)).toBe(true);
+    expect([registro.stored(), registro.key()]).toEqual([true, chave]);
+    expect(await registro.update(() => Promise.reject(new Error('rechazado')))).toBe(false);
+    expect(toast.error).toHaveBeenLastCalledWith('El registro no se pudo actualizar');
+  });
+
+  it('after a saved edit goes back where the form was opened from, or to the record screen when nothing is behind', async () => {
+    const daApp = setup(true);
+    await daApp.registro.leaveEdited(['/members/produtor', 'p1']);
+    expect(daApp.navController.back).toHaveBeenCalledOnce();
+    expect(daApp.navController.navigateBack).not.toHaveBeenCalled();
+
+    // The form was the first screen of the page load (a reload, a link): going back would leave the app.
+    const primeira = setup(false);
+    await primeira.registro.leaveEdited(['/members/produtor', 'p1']);
+    expect(primeira.navController.navigateBack).toHaveBeenCalledWith(['/members/produtor', 'p1'], { replaceUrl: true });
+    expect(primeira.navController.back).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,91 @@
+import { computed, inject, signal } from '@angular/core';
+import type { FormGroup } from '@angular/forms';
+import { IonRouterOutlet, NavController } from '@ionic/angular';
+import { createId } from '../services/base.service';
+import { ToastService } from '../services/toast.service';
+
+/**
+ * The create-or-edit rule of the registration forms (producer, poultry house, flock). A new record
+ * is offered as "Adicionar" until its creation succeeds, and a refused creation keeps its key, so
+ * that the retry writes the same document instead of a second one. From then on, and from the
+ * start when the form edits a stored record, it saves as "Guardar". Deliveries of the stored
+ * record fill only the controls the user has not changed. Created where `inject()` works.
+ */
+export class RecordForm {
+  private readonly toast = inject(ToastService);
+  private readonly navController = inject(NavController);
+  private readonly outlet = inject(IonRouterOutlet);
+  private readonly running = signal(false);
+  /** A write is running: the save button is disabled meanwhile. */
+  readonly busy = this.running.asReadonly();
+  private readonly storedKey = signal('');
+  /** The record is stored: the form saves as "Guardar". */
+  readonly stored = computed(() => this.storedKey() !== '');
+  private newKey = '';
+
+  /**
+   * `groups`: controls that depend on one another. Once the user changed one of them, a delivery
+   * leaves the whole group as the user left it.
+   */
+  constructor(
+    private readonly form: FormGroup,
+    private readonly groups: readonly (readonly string[])[],
+  ) {}
+
+  /** The form edits the stored record with this key (from the address); no key leaves it as it is. */
+  edit(key: string | null | undefined): void {
+    if (key) this.storedKey.set(key);
+  }
+
+  /** The key a save writes: the stored record's, or the new record's, the same at every retry. */
+  key(): string {
+    return this.storedKey() || (this.newKey ||= createId());
+  }
+
+  /** Creates the record under `key()`; once it succeeded the form saves as "Guardar". */
+  async create(write: () => Promise<unknown>): Promise<boolean> {
+    const key = this.key();
+    if (!(await this.run(write, 'No se pudo agregar el registro'))) return false;
+    this.storedKey.set(key);
+    return true;
+  }
+
+  update(write: () => Promise<unknown>): Promise<boolean> {
+    return this.run(write, 'El registro no se pudo actualizar');
+  }
+
+  /** Copies a delivered record's values (by control name) into the untouched groups; missing values leave their control. */
+  receive(values: object): void {
+    const byName = values as Readonly<Record<string, unknown>>;
+    for (const group of this.groups) {
+      if (group.some((name) => this.form.get(name)?.dirty)) continue;
+      for (const name of group) {
+        if (byName[name] !== undefined) this.form.get(name)?.setValue(byName[name]);
+      }
+    }
+  }
+
+  /**
+   * After a saved edit: back to where the form was opened from. A form that was the first screen of
+   * the page load (a reload, a link) has nothing of the app behind it, so the record's screen takes
+   * its place.
+   */
+  async leaveEdited(recordScreen: readonly unknown[]): Promise<void> {
+    if (this.outlet.canGoBack()) await this.navController.back();
+    else await this.navController.navigateBack([...recordScreen], { replaceUrl: true });
+  }
+
+  /** Runs one write; a refusal shows `refusal` and resolves false, and the form keeps what was typed. */
+  private async run(write: () => Promise<unknown>, refusal: string): Promise<boolean> {
+    this.running.set(true);
+    try {
+      await write();
+      return true;
+    } catch {
+      void this.toast.error(refusal);
+      return false;
+    } finally {
+      this.running.set(false);
+    }
+  }
+}
