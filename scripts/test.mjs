@@ -227,6 +227,7 @@ async function main() {
   }
 
   const unitRunners = [
+    vitestRunner('protocol', path.join(ROOT, 'protocol'), 'vitest.config.ts'),
     vitestRunner('server', path.join(ROOT, 'server'), 'vitest.config.ts'),
     vitestRunner('client-lib', path.join(ROOT, 'client'), 'vitest.backend.config.ts'),
     vitestRunner('client-store', path.join(ROOT, 'client'), 'vitest.stores.config.ts'),
