@@ -15,7 +15,7 @@ export default defineConfig({
       ...(withPostgres
         ? [
             {
-              extends: true,
+              extends: true as const,
               test: {
                 name: 'postgres',
                 include: ['src/**/*.postgres.test.ts', ...ON_BOTH_ENGINES],
