@@ -19,7 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, devices } from 'playwright-core';
-import { spawnServer } from '../server/dist/testing/spawn.js';
+import { spawnServer } from '@brimora/server/testing';
 
 const HERE = import.meta.dirname;
 const CLIENT_DIR = path.resolve(HERE, '../client/dist/browser');

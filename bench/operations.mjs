@@ -9,8 +9,7 @@
  *
  * `BRIMORA_DATABASE_URL=postgres://… node bench/operations.mjs` runs it on PostgreSQL.
  */
-import { spawnServer } from '../server/dist/testing/spawn.js';
-import { SocketClient, signIn } from '../server/dist/testing/socket-client.js';
+import { SocketClient, signIn, spawnServer } from '@brimora/server/testing';
 
 const SOCKETS = 500;
 /** Sockets signing in at once, under the per-address limit of sockets not yet signed in. */

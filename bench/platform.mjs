@@ -7,8 +7,7 @@
  */
 import fs from 'node:fs';
 import WebSocket from 'ws';
-import { spawnServer } from '../server/dist/testing/spawn.js';
-import * as records from '../server/dist/testing/records.js';
+import { records, spawnServer } from '@brimora/server/testing';
 
 const ADMIN = { email: 'admin@demo.brimora.app', password: 'Brimora-demo-1' };
 const READS = 1_000;

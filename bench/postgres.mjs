@@ -12,10 +12,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createDatabase, startPostgresCluster } from '../server/dist/testing/postgres-cluster.js';
-import { spawnServer } from '../server/dist/testing/spawn.js';
-import { SocketClient, signIn } from '../server/dist/testing/socket-client.js';
-import * as records from '../server/dist/testing/records.js';
+import { SocketClient, createDatabase, records, signIn, spawnServer, startPostgresCluster } from '@brimora/server/testing';
 
 const ADMIN = { email: 'admin@demo.brimora.app', password: 'Brimora-demo-1' };
 const READS = 1_000;

@@ -11,7 +11,7 @@ import { chromium, devices } from '@playwright/test';
 import { DocumentRef, Timestamp, encodeData } from '@brimora/protocol';
 import { seedDemoData } from '../server/dist/admin/demo.js';
 import { openSqliteEngine } from '../server/dist/storage/sqlite/engine.js';
-import { freshDataDir, spawnServer } from '../server/dist/testing/spawn.js';
+import { freshDataDir, spawnServer } from '@brimora/server/testing';
 
 const PRODUTORES = 2_000;
 const AVIARIOS_POR_PRODUTOR = 3;

@@ -6,7 +6,7 @@
  * order so that both see the same load. Prints the figures; asserts nothing.
  */
 import fs from 'node:fs';
-import { spawnServer } from '../server/dist/testing/spawn.js';
+import { spawnServer } from '@brimora/server/testing';
 
 const KNOWN = ['admin@demo.brimora.app', 'empresa@demo.brimora.app', 'tecnico@demo.brimora.app'];
 const WARM_UP = 50;

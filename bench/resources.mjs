@@ -14,7 +14,7 @@
 import fs from 'node:fs';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
-import { spawnServer } from '../server/dist/testing/spawn.js';
+import { spawnServer } from '@brimora/server/testing';
 
 const ADMIN = 'admin@demo.brimora.app';
 const TECNICO = 'tecnico@demo.brimora.app';

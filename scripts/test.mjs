@@ -1,10 +1,10 @@
 #!/usr/bin/env node
 /**
- * `npm test`: builds everything, runs every test runner and ends with one
- * plain line "N passed, N failed" summing all of them. CI reads only that
- * closing line, so counts come from each runner's JSON report, never from
- * its console output. A runner that ends without a usable report counts as
- * one failure.
+ * `npm test`: builds everything, runs every test runner, type-checks the
+ * tests, and ends with one plain line "N passed, N failed" summing all of
+ * them. CI reads only that closing line, so counts come from each runner's
+ * JSON report (and tsc's exit codes), never from console output. A runner
+ * that ends without a usable report counts as one failure.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -213,6 +213,35 @@ function playwrightRunner() {
   };
 }
 
+/** The tsconfigs that cover test files; each one that type-checks counts as one passed test, each that does not as one failed. */
+const TEST_TSCONFIGS = [
+  'protocol/tsconfig.test.json',
+  'server/tsconfig.test.json',
+  'client/tsconfig.backend.json',
+  'client/tsconfig.stores.json',
+  'client/tsconfig.spec.json',
+  'e2e/tsconfig.json',
+];
+
+/** Runners strip types without checking them: tsc over each test tsconfig, one after another. */
+async function typecheck() {
+  const result = { label: 'typecheck', passed: 0, failed: 0 };
+  for (const config of TEST_TSCONFIGS) {
+    if (!fs.existsSync(path.join(ROOT, config))) {
+      console.log(`[typecheck] ${config} does not exist`);
+      result.failed += 1;
+      continue;
+    }
+    const code = await run('typecheck', bin('tsc', ROOT), ['--noEmit', '-p', config]);
+    if (code === 0) result.passed += 1;
+    else {
+      console.log(`[typecheck] ${config}: type errors (exit code ${code})`);
+      result.failed += 1;
+    }
+  }
+  return result;
+}
+
 async function main() {
   const started = Date.now();
   fs.mkdirSync(REPORTS, { recursive: true });
@@ -227,6 +256,7 @@ async function main() {
   }
 
   const unitRunners = [
+    vitestRunner('protocol', path.join(ROOT, 'protocol'), 'vitest.config.ts'),
     vitestRunner('server', path.join(ROOT, 'server'), 'vitest.config.ts'),
     vitestRunner('client-lib', path.join(ROOT, 'client'), 'vitest.backend.config.ts'),
     vitestRunner('client-store', path.join(ROOT, 'client'), 'vitest.stores.config.ts'),
@@ -235,6 +265,9 @@ async function main() {
   const e2e = playwrightRunner();
 
   const pending = unitRunners.map(runRunner);
+  // The checks read the declarations the build wrote (protocol's, the server's test helpers').
+  if (buildCode === 0) pending.push(typecheck());
+  else console.log('[typecheck] not run: the build failed');
   if (e2e) {
     if (buildCode !== 0) {
       console.log('[e2e] not run: the build failed');

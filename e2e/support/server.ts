@@ -1,7 +1,7 @@
 /** The real server as a child process, on a fresh data directory that is removed when it stops. */
 import fs from 'node:fs';
 import path from 'node:path';
-import { spawnServer } from '../../server/dist/testing/spawn.js';
+import { spawnServer } from '@brimora/server/testing';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 export const CLIENT_DIR = path.join(ROOT, 'client/dist/browser');

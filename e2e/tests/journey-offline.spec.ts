@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { spawnServer, type SpawnedServer } from '../../server/dist/testing/spawn.js';
+import { spawnServer, type SpawnedServer } from '@brimora/server/testing';
 import { screen, signIn } from '../support/app';
 import { DEMO_PASSWORD, expect, test } from '../support/fixtures';
 import { CLIENT_DIR, SCREENSHOTS_DIR } from '../support/server';

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
-import { spawnServer, freshDataDir, type SpawnedServer } from '../dist/testing/spawn.js';
+import { spawnServer, freshDataDir, type SpawnedServer } from './testing/spawn.js';
 import { openSqliteEngine } from './storage/sqlite/engine.js';
 import { createUser } from './admin/users.js';
 import { RECONNECT_CLOSE } from './documents/connection.js';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { SpawnedServer } from '@brimora/server/dist/testing/spawn.js';
+import type { SpawnedServer } from '@brimora/server/testing';
 import { AUTH_ROUTES } from '@brimora/protocol';
 import {
   BackendError,

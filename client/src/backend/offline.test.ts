@@ -5,7 +5,7 @@
  */
 import 'fake-indexeddb/auto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { SpawnedServer } from '@brimora/server/dist/testing/spawn.js';
+import type { SpawnedServer } from '@brimora/server/testing';
 import { WebSocket } from 'ws';
 import {
   Timestamp,

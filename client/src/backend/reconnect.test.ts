@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { SpawnedServer } from '@brimora/server/dist/testing/spawn.js';
+import type { SpawnedServer } from '@brimora/server/testing';
 import { Timestamp, collection, doc, getDoc, query, querySnapshots, setDoc, where, type Backend } from './index.js';
 import { DEMO, freePort, newKey, record, signedInWithProfile, startServer } from './test-support.js';
 

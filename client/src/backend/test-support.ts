@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { WebSocket } from 'ws';
 import { firstValueFrom, filter, type Observable } from 'rxjs';
-import { spawnServer, type SpawnedServer, type SpawnOptions } from '@brimora/server/dist/testing/spawn.js';
+import { spawnServer, type SpawnedServer, type SpawnOptions } from '@brimora/server/testing';
 import { connectBackend, doc, getDoc, type Backend, type DocumentData } from './index.js';
 import { memoryTokenStorage, type TokenStorage } from './token-storage.js';
 

@@ -140,31 +140,6 @@ describe('administration commands', () => {
   });
 });
 
-describe('scoring', () => {
-  const points = (...levels: string[]): Pontos =>
-    Object.fromEntries(levels.map((level, i) => [`ponto_${i + 1}`, { nivel_infestacao: level }]));
-
-  it.each([
-    [points(...Array(10).fill('')), 0, 'zero'],
-    [points('baixa', ...Array(9).fill('')), 1, 'controlada'],
-    [points(...Array(10).fill('alta')), 20, 'moderada'],
-    [points(...Array(10).fill('intensa')), 30, 'intensa'],
-    [points('intensa', 'desconocido', 'constructor', 'baixa'), 4, 'controlada'],
-  ])('scores %j as %i (%s)', (pontos, score, level) => {
-    expect(pontuacaoTotal(pontos)).toBe(score);
-    expect(classificarPontuacao(score)).toBe(level);
-  });
-
-  it.each([
-    [14, 'controlada'],
-    [15, 'moderada'],
-    [20, 'moderada'],
-    [21, 'elevada'],
-    [25, 'elevada'],
-    [26, 'intensa'],
-  ])('puts the boundary score %i in %s', (score, level) => expect(classificarPontuacao(score)).toBe(level));
-});
-
 describe('records the operator writes', () => {
   const user = { email: 'op@example.com', password: 'clave-segura', nome: 'Olga', sobrenome: 'Paz', perfil: 'tecnico', empresa: 'e1' };
   const profile = (uid: string) => ({ nome: 'Olga', sobrenome: 'Paz', perfil: 'tecnico', empresa: 'e1', id: uid });

@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawnServer, freshDataDir, type SpawnedServer } from '../../dist/testing/spawn.js';
+import { spawnServer, freshDataDir, type SpawnedServer } from '../testing/spawn.js';
 import { openSqliteEngine } from '../storage/sqlite/engine.js';
 import { createUser } from '../admin/users.js';
 import { SocketClient, signIn } from '../testing/socket-client.js';

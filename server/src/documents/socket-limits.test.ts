@@ -172,7 +172,7 @@ describe('what one account may hold', () => {
     const other = await connect(app.wsUrl, tokens[1]!);
     await busy.commit(readings(100));
     // Each answer shows whether the other account's write, sent once the first answer is back, came before it.
-    const query = { type: 'query', query: { where: [], orderBy: [], ...byLote('L1') } };
+    const query = { type: 'query', query: { orderBy: [], ...byLote('L1') } };
     const pipelined = Array.from({ length: 200 }, () => busy.request(query, 60_000) as Promise<{ docs: WireDocument[] }>);
     await Promise.race(pipelined);
     await other.commit([{ op: 'update', path: 'leituras/L1_0', data: { n: 'otra' } }], 60_000);

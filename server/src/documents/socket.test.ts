@@ -88,14 +88,24 @@ async function buildWorld(): Promise<World> {
   return { app, uid, perfil, token, client };
 }
 
+/**
+ * The world of the block whose tests are running. Each block builds its own, so
+ * what one block writes is never seen by another, and every block passes alone
+ * and in any order.
+ */
 let world: World;
-beforeAll(async () => {
-  world = await buildWorld();
-});
-afterAll(async () => {
-  for (const client of Object.values(world.client)) client.close();
-  await world.app.close();
-});
+
+function useOwnWorld(): void {
+  let own: World | undefined;
+  beforeAll(async () => {
+    world = own = await buildWorld();
+  });
+  afterAll(async () => {
+    if (!own) return;
+    for (const client of Object.values(own.client)) client.close();
+    await own.app.close();
+  });
+}
 
 const errorCode = (promise: Promise<unknown>) =>
   promise.then(
@@ -105,7 +115,10 @@ const errorCode = (promise: Promise<unknown>) =>
 
 const stored = (path: string) => world.app.engine.documents.get(path);
 
-describe('access matrix', () => {
+const ownUid: Record<Perfil, () => string> = { admin: () => world.uid.admin, empresa: () => world.uid.gerente, tecnico: () => world.uid.tec1 };
+
+describe('access matrix: reads', () => {
+  useOwnWorld();
   const ALL: Record<string, string[]> = {
     empresas: ['E1', 'E2'],
     unidades: ['U1', 'U2'],
@@ -142,8 +155,6 @@ describe('access matrix', () => {
       agendamentos: ['S1'],
     },
   };
-  const ownUid: Record<Perfil, () => string> = { admin: () => world.uid.admin, empresa: () => world.uid.gerente, tecnico: () => world.uid.tec1 };
-
   const readRows = PERFIS.flatMap((perfil) => COLLECTIONS.map((collection) => [perfil, collection] as const));
 
   it.each(readRows)('%s reads %s: get, query and live read see exactly the visible documents', async (perfil, collection) => {
@@ -195,7 +206,10 @@ describe('access matrix', () => {
       client.close();
     }
   });
+});
 
+describe('access matrix: writes', () => {
+  useOwnWorld();
   type WriteRow = [Perfil, string, 'ok' | ErrorCode, () => WriteOp[]];
   const set = (path: string, data: WireMap, extra: object = {}): WriteOp => ({ op: 'set', path, data, ...extra });
   const update = (path: string, data: WireMap): WriteOp => ({ op: 'update', path, data });
@@ -311,6 +325,7 @@ describe('access matrix', () => {
 });
 
 describe('bad input', () => {
+  useOwnWorld();
   const TOO_MANY_FILTERS = Array.from({ length: LIMITS.maxFilters + 1 }, (_, i) => ({ field: `f${i}`, op: '==', value: i }));
   const rows: [string, string | object, number][] = [
     ['malformed JSON', '{"type": "get", ', 0],
@@ -397,6 +412,7 @@ describe('bad input', () => {
 });
 
 describe('live reads', () => {
+  useOwnWorld();
   const housesOf = (producer: string) => ({
     query: { collection: 'aviarios', where: [{ field: 'produtor', op: '==' as const, value: ref(`produtores/${producer}`) }] },
   });

@@ -4,6 +4,7 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KEY_FIELD, type Filter, type WireMap, type WireValue, type WriteOp } from '@brimora/protocol';
+import { ORDERED } from '@brimora/protocol/testing';
 import * as records from '../testing/records.js';
 import { DocumentWriteError, type DocumentChange, type DocumentStore, type StoreQuery } from './documents.js';
 import { ApiFailure } from '../errors.js';
@@ -12,51 +13,6 @@ export interface StoreHandle {
   store: DocumentStore;
   close(): Promise<void>;
 }
-
-/** Values in their expected ascending order. */
-export const ORDERED: WireValue[] = [
-  null,
-  false,
-  true,
-  -Number.MAX_VALUE,
-  -1.5,
-  0,
-  1,
-  2.25,
-  1e300,
-  { $ts: -1000 },
-  { $ts: 0 },
-  { $ts: 1_700_000_000_000 },
-  '',
-  '\x00',
-  '\x01',
-  '\x02',
-  'A',
-  'a',
-  'a\x00',
-  'ab',
-  'b',
-  'ñ',
-  '\uffff',
-  '😀',
-  { $ref: 'aviarios/b' },
-  { $ref: 'produtores/a' },
-  { $ref: 'produtores/ab' },
-  { $geo: [-10, 5] },
-  { $geo: [0, -5] },
-  { $geo: [0, 5] },
-  [],
-  [null],
-  [1],
-  [1, 2],
-  [2],
-  ['a'],
-  {},
-  { a: 1 },
-  { a: 1, b: 0 },
-  { a: 2 },
-  { b: 0 },
-];
 
 export function describeDocumentStore(engine: string, open: () => Promise<StoreHandle>): void {
   describe(`DocumentStore contract (${engine})`, () => {

@@ -1,6 +1,7 @@
 /**
- * In-process server on a fresh temporary database, for the server's own tests.
- * Each call gets its own data directory; `close` removes it.
+ * In-process server, or only its storage engine, on a fresh temporary
+ * database, for the server's own tests. Each call gets its own data directory
+ * (and PostgreSQL database); `close` removes them.
  */
 import fs from 'node:fs';
 import { loadConfig, type Config } from '../config.js';
@@ -46,17 +47,51 @@ async function freshPostgresDatabase() {
   return (await import('./postgres-test-database.js')).freshTestDatabase();
 }
 
-export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+/** Where one test's data lives: the settings that name it, and its removal. */
+interface TestStorage {
+  env: Record<string, string>;
+  remove(): Promise<void>;
+}
+
+/** A fresh data directory and, under the PostgreSQL test project, a database of its own unless `env` names one. */
+async function freshStorage(env: Record<string, string> = {}): Promise<TestStorage> {
   const dataDir = freshDataDir();
-  // Under the PostgreSQL test project each app gets its own database, unless the test names one.
-  const database = process.env['BRIMORA_TEST_ENGINE'] === 'postgres' && !options.env?.['BRIMORA_DATABASE_URL'] ? await freshPostgresDatabase() : null;
+  const database = process.env['BRIMORA_TEST_ENGINE'] === 'postgres' && !env['BRIMORA_DATABASE_URL'] ? await freshPostgresDatabase() : null;
+  return {
+    env: { BRIMORA_DATA_DIR: dataDir, ...(database ? { BRIMORA_DATABASE_URL: database.url } : {}) },
+    async remove() {
+      await database?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestEngine {
+  engine: StorageEngine;
+  close(): Promise<void>;
+}
+
+/** An empty engine of the test project's kind (SQLite, or PostgreSQL under its project), without a server. */
+export async function startTestEngine(): Promise<TestEngine> {
+  const storage = await freshStorage();
+  const engine = await openEngine(loadConfig(storage.env));
+  return {
+    engine,
+    async close() {
+      await engine.close();
+      await storage.remove();
+    },
+  };
+}
+
+export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const storage = await freshStorage(options.env);
   const config = loadConfig({
-    BRIMORA_DATA_DIR: dataDir,
+    ...storage.env,
     BRIMORA_PORT: '0',
     BRIMORA_CLIENT_DIR: '',
     BRIMORA_DEMO_DATA: '0',
     BRIMORA_LOG_LEVEL: options.log ? 'info' : 'silent',
-    ...(database ? { BRIMORA_DATABASE_URL: database.url } : {}),
     ...options.env,
   });
   const engine = await openEngine(config);
@@ -76,8 +111,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     async close() {
       await app.http.close();
       await engine.close();
-      await database?.drop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await storage.remove();
     },
   };
 }

@@ -3,11 +3,10 @@
  * tests and benchmarks that write through the socket. Every stamp and owner
  * is a user's profile as stored (with its `id`), which the server insists on.
  */
-import { aplicacoesVazias, type WireMap, type WriteOp } from '@brimora/protocol';
-import type { DocumentStore } from '../storage/documents.js';
+import { aplicacoesVazias, type WireDocument, type WireMap, type WriteOp } from '@brimora/protocol';
 
 /** The profile copy the app puts into stamps: `usuarios/<uid>` as stored, plus its `id`. */
-export async function storedProfile(store: DocumentStore, uid: string): Promise<WireMap> {
+export async function storedProfile(store: { get(path: string): Promise<WireDocument | null> }, uid: string): Promise<WireMap> {
   const doc = await store.get(`usuarios/${uid}`);
   if (!doc) throw new Error(`usuarios/${uid} does not exist`);
   return { ...doc.data, id: uid };

@@ -23,7 +23,8 @@ export interface SpawnOptions {
   env?: Record<string, string>;
 }
 
-const MAIN = path.resolve(import.meta.dirname, '../main.js');
+/** The built server, from this file's source (src/testing) and from its build (dist-testing/testing) alike. */
+const MAIN = path.resolve(import.meta.dirname, '../../dist/main.js');
 
 export function freshDataDir(prefix = 'brimora-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, getDoc } from '../../backend';
-import type { SpawnedServer } from '../../../../server/dist/testing/spawn.js';
+import type { SpawnedServer } from '@brimora/server/testing';
 import { rotuloDias } from './agendamento.service';
 import type { Agendamento, Leitura } from './models';
 import { criarCadeia, criarLote, fecharAgendamentos, registrarLeitura, type Cadeia } from './testing/fixtures';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDoc } from '../../backend';
-import type { SpawnedServer } from '../../../../server/dist/testing/spawn.js';
+import type { SpawnedServer } from '@brimora/server/testing';
 import { BrowserDeviceCalendar } from './native/device-calendar.browser';
 import { criarCadeia } from './testing/fixtures';
 import { MemoryCalendar } from './testing/memory-calendar';

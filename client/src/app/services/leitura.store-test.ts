@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, doc, getDoc } from '../../backend';
-import type { SpawnedServer } from '../../../../server/dist/testing/spawn.js';
+import type { SpawnedServer } from '@brimora/server/testing';
 import type { Leitura } from './models';
 import { criarCadeia, pontos, registrarLeitura, type Cadeia } from './testing/fixtures';
 import { DEMO, LiveRecorder, closeSessions, firstMatch, signIn, startServer, stores, type Stores } from './testing/store-harness';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, doc, getDoc, writeBatch, type DocumentData } from '../../backend';
-import type { SpawnedServer } from '../../../../server/dist/testing/spawn.js';
+import type { SpawnedServer } from '@brimora/server/testing';
 import type { Lote } from './models';
 import { criarAviario, criarCadeia, criarLote, propagacaoObservada, registrarLeitura, type Cadeia } from './testing/fixtures';
 import { DEMO, LiveRecorder, closeSessions, first, signIn, startServer, stores, type Stores } from './testing/store-harness';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, getDoc } from '../../backend';
-import type { SpawnedServer } from '../../../../server/dist/testing/spawn.js';
+import type { SpawnedServer } from '@brimora/server/testing';
 import type { NivelInfestacao } from './models';
 import { criarCadeia, criarLote, propagacaoObservada, propagar, registrarLeitura, type Cadeia } from './testing/fixtures';
 import { DEMO, closeSessions, signIn, startServer, stores, type Stores } from './testing/store-harness';

@@ -6,7 +6,7 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular';
 import { filter, firstValueFrom, timeout, type Observable, type Subscription } from 'rxjs';
-import type { SpawnedServer } from '@brimora/server/dist/testing/spawn.js';
+import type { SpawnedServer } from '@brimora/server/testing';
 import type { Backend } from '../../../backend';
 import { DEMO_PASSWORD, signedInWithProfile } from '../../../backend/test-support';
 import { AgendamentoService } from '../agendamento.service';

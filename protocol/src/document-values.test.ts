@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { compareKeys, compareUtf8, sortKey, utf8Length } from '@brimora/protocol';
-import { ORDERED } from './documents.contract.js';
+import { compareKeys, compareUtf8, sortKey, utf8Length } from './document-values.js';
+import { ORDERED } from './testing.js';
 
 describe('sort keys', () => {
   it('order every value type and every value within its type', () => {

@@ -1,0 +1,50 @@
+/**
+ * Test data for everything that orders stored values: the sort keys here, the
+ * engines' queries and the in-memory matchers of the server and the device.
+ */
+import type { WireValue } from './values.js';
+
+/** Values of every kind, in their expected ascending order. */
+export const ORDERED: WireValue[] = [
+  null,
+  false,
+  true,
+  -Number.MAX_VALUE,
+  -1.5,
+  0,
+  1,
+  2.25,
+  1e300,
+  { $ts: -1000 },
+  { $ts: 0 },
+  { $ts: 1_700_000_000_000 },
+  '',
+  '\x00',
+  '\x01',
+  '\x02',
+  'A',
+  'a',
+  'a\x00',
+  'ab',
+  'b',
+  'ñ',
+  '\uffff',
+  '😀',
+  { $ref: 'aviarios/b' },
+  { $ref: 'produtores/a' },
+  { $ref: 'produtores/ab' },
+  { $geo: [-10, 5] },
+  { $geo: [0, -5] },
+  { $geo: [0, 5] },
+  [],
+  [null],
+  [1],
+  [1, 2],
+  [2],
+  ['a'],
+  {},
+  { a: 1 },
+  { a: 1, b: 0 },
+  { a: 2 },
+  { b: 0 },
+];
