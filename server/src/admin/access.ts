@@ -20,7 +20,7 @@ export type Actor = { operador: true } | { operador?: never; uid: string; email:
 
 export const OPERATOR: Actor = { operador: true };
 
-export const DENIED = {
+const DENIED = {
   usuarios: 'Su perfil no permite administrar usuarios.',
   catalogo: 'Solo un administrador puede cambiar empresas, unidades y productos.',
   outraEmpresa: 'Solo puede administrar usuarios de su propia empresa.',

@@ -66,7 +66,7 @@ const USER_CHANGES: Readonly<Record<keyof MudancaUsuario, 'text' | 'boolean' | '
   ativo: 'boolean',
 };
 
-export const MESSAGES = {
+const MESSAGES = {
   semPerfil: 'Su usuario no tiene un perfil; no puede administrar.',
   usuarioInexistente: 'No existe el usuario.',
   mudouAntes: 'El registro cambió mientras tanto. Vuelva a abrirlo e intente de nuevo.',
@@ -236,7 +236,7 @@ export class Administration {
   }
 
   /** The user with that uid, or null. */
-  async usuario(uid: string): Promise<UsuarioAdministrado | null> {
+  private async usuario(uid: string): Promise<UsuarioAdministrado | null> {
     const account = isDocumentKey(uid) ? await this.engine.accounts.findByUid(uid) : null;
     if (!account) return null;
     return administered(account, (await this.engine.documents.get(`usuarios/${uid}`))?.data ?? null);
