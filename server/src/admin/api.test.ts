@@ -52,6 +52,8 @@ const USUARIOS = {
   tecB: ['tecnico', 'E1'],
   tecC: ['tecnico', 'E1'],
   tecD: ['tecnico', 'E1'],
+  tecE: ['tecnico', 'E1'],
+  tecF: ['tecnico', 'E1'],
   tec3: ['tecnico', 'E2'],
   tec4: ['tecnico', 'E2'],
   semPerfil: ['tecnico', 'E1'],
@@ -120,79 +122,71 @@ async function storedState() {
 const usuario = (name: Usuario) => `${ADMIN_ROUTES.usuarios}/${world.uid[name]}`;
 const convite = (name: string, perfil: string, empresa: string) => ({ email: email(name), nome: name, sobrenome: 'Nuevo', perfil, empresa });
 
-type Row = [Actor, string, number, () => [string, string, unknown?]];
+type Request = [method: string, route: string, body?: unknown];
+/** An action, the answer each actor gets, and the request an actor sends (allowed actors change distinct records). */
+type Action = [string, Record<Actor, number>, (actor: Actor) => Request];
+
+/** Those refused first: once a change is made, the same request asks for nothing new. */
+const ACTORS: readonly Actor[] = ['anonimo', 'semPerfil', 'tecnico', 'empresa', 'admin'];
+const OWN: Record<Actor, Usuario> = { admin: 'admin', empresa: 'gerente', tecnico: 'tec1', semPerfil: 'semPerfil', anonimo: 'tec1' };
+/** Allowed to administrators only; technicians and users without a profile are refused; no session is not signed in. */
+const ADMIN_ONLY = { admin: 200, empresa: 403, tecnico: 403, semPerfil: 403, anonimo: 401 };
+const BOTH_ADMINS = { ...ADMIN_ONLY, empresa: 200 };
+const NOBODY = { ...ADMIN_ONLY, admin: 403 };
 
 describe('access matrix of the administration API', () => {
-  const rows: Row[] = [
-    ['anonimo', 'lists the users', 401, () => ['GET', ADMIN_ROUTES.usuarios]],
-    ['semPerfil', 'lists the users', 403, () => ['GET', ADMIN_ROUTES.usuarios]],
-    ['tecnico', 'lists the users', 403, () => ['GET', ADMIN_ROUTES.usuarios]],
-    ['anonimo', 'invites a technician', 401, () => ['POST', ADMIN_ROUTES.usuarios, convite('n0', 'tecnico', 'E1')]],
-    ['semPerfil', 'invites a technician', 403, () => ['POST', ADMIN_ROUTES.usuarios, convite('n1', 'tecnico', 'E1')]],
-    ['tecnico', 'invites a technician of its company', 403, () => ['POST', ADMIN_ROUTES.usuarios, convite('n2', 'tecnico', 'E1')]],
-    ['empresa', 'invites a technician of its company', 200, () => ['POST', ADMIN_ROUTES.usuarios, convite('n3', 'tecnico', 'E1')]],
-    ['empresa', 'invites a company administrator of its company', 200, () => ['POST', ADMIN_ROUTES.usuarios, convite('n4', 'empresa', 'E1')]],
-    ['empresa', 'invites an administrator', 403, () => ['POST', ADMIN_ROUTES.usuarios, convite('n5', 'admin', 'E1')]],
-    ['empresa', 'invites a technician of another company', 403, () => ['POST', ADMIN_ROUTES.usuarios, convite('n6', 'tecnico', 'E2')]],
-    ['admin', 'invites an administrator of another company', 200, () => ['POST', ADMIN_ROUTES.usuarios, convite('n7', 'admin', 'E2')]],
+  const actions: Action[] = [
+    ['lists the users', BOTH_ADMINS, () => ['GET', ADMIN_ROUTES.usuarios]],
+    ['invites a technician of the company E1', BOTH_ADMINS, (actor) => ['POST', ADMIN_ROUTES.usuarios, convite(`t-${actor}`, 'tecnico', 'E1')]],
+    ['invites a company administrator of E1', BOTH_ADMINS, (actor) => ['POST', ADMIN_ROUTES.usuarios, convite(`e-${actor}`, 'empresa', 'E1')]],
+    ['invites an administrator', ADMIN_ONLY, (actor) => ['POST', ADMIN_ROUTES.usuarios, convite(`a-${actor}`, 'admin', 'E1')]],
+    ['invites a technician of the company E2', ADMIN_ONLY, (actor) => ['POST', ADMIN_ROUTES.usuarios, convite(`t2-${actor}`, 'tecnico', 'E2')]],
+    ['sends an invitation of E1 again', BOTH_ADMINS, () => ['POST', `${usuario('pend1')}/${CONVITE}`]],
+    ['sends an invitation of E2 again', ADMIN_ONLY, () => ['POST', `${usuario('pendE2')}/${CONVITE}`]],
+    ['disables a technician of E1', BOTH_ADMINS, (actor) => ['PATCH', usuario(actor === 'admin' ? 'tecA' : 'tecB'), { ativo: false }]],
+    ['disables a technician of E2', ADMIN_ONLY, () => ['PATCH', usuario('tec3'), { ativo: false }]],
+    ['disables an administrator of E1', ADMIN_ONLY, () => ['PATCH', usuario('admin2'), { ativo: false }]],
+    ['disables itself', NOBODY, (actor) => ['PATCH', usuario(OWN[actor]), { ativo: false }]],
+    ['changes its own profile', NOBODY, (actor) => ['PATCH', usuario(OWN[actor]), { perfil: actor === 'admin' ? 'empresa' : 'admin' }]],
+    ['makes a technician of E1 an administrator', ADMIN_ONLY, () => ['PATCH', usuario('tecC'), { perfil: 'admin' }]],
+    ['makes a technician of E1 a company administrator', ADMIN_ONLY, () => ['PATCH', usuario('tecD'), { perfil: 'empresa' }]],
+    ['moves a technician of E1 to E2', ADMIN_ONLY, () => ['PATCH', usuario('tecE'), { empresa: 'E2' }]],
+    ['corrects the name of a technician of E1', BOTH_ADMINS, (actor) => ['PATCH', usuario('tecF'), { nome: `Nombre de ${actor}` }]],
+    ['adds a company', ADMIN_ONLY, (actor) => ['POST', ADMIN_ROUTES.empresas, { id: `N-${actor}`, nome: 'Nueva' }]],
+    ['renames the company E1', ADMIN_ONLY, () => ['PATCH', `${ADMIN_ROUTES.empresas}/E1`, { nome: 'Empresa Uno Renombrada' }]],
+    ['adds a unit to E1', ADMIN_ONLY, (actor) => ['POST', ADMIN_ROUTES.unidades, { id: `NU-${actor}`, nome: 'Nueva', empresa: 'E1' }]],
+    ['renames a unit of E1', ADMIN_ONLY, () => ['PATCH', `${ADMIN_ROUTES.unidades}/U1`, { nome: 'Unidad Renombrada' }]],
+    ['adds a product', ADMIN_ONLY, (actor) => ['POST', ADMIN_ROUTES.produtos, { id: `NP-${actor}`, nome: 'Nuevo', sigla: 'NV' }]],
+    ['renames a product', ADMIN_ONLY, () => ['PATCH', `${ADMIN_ROUTES.produtos}/PR2`, { nome: 'Producto Doble', sigla: 'PDD' }]],
+    ['retires a product', ADMIN_ONLY, () => ['PATCH', `${ADMIN_ROUTES.produtos}/PR1`, { retirado: true }]],
+  ];
+  const rows = actions.flatMap(([label, expected, request]) => ACTORS.map((actor) => [actor, label, expected[actor], () => request(actor)] as const));
+  // Refusals that do not depend on who asks.
+  const refusals: (readonly [Actor, string, number, () => Request])[] = [
     ['admin', 'invites into a company that does not exist', 400, () => ['POST', ADMIN_ROUTES.usuarios, convite('n8', 'tecnico', 'E9')]],
     ['admin', 'invites an e-mail that has an account', 409, () => ['POST', ADMIN_ROUTES.usuarios, convite('tec1', 'tecnico', 'E1')]],
-    ['tecnico', 'sends an invitation again', 403, () => ['POST', `${usuario('pend1')}/${CONVITE}`]],
-    ['empresa', 'sends an invitation of its company again', 200, () => ['POST', `${usuario('pend1')}/${CONVITE}`]],
-    ['empresa', 'sends an invitation of another company again', 403, () => ['POST', `${usuario('pendE2')}/${CONVITE}`]],
-    ['admin', 'sends an invitation of another company again', 200, () => ['POST', `${usuario('pendE2')}/${CONVITE}`]],
     ['admin', 'sends an invitation to a user who chose a password', 409, () => ['POST', `${usuario('tec1')}/${CONVITE}`]],
     ['admin', 'sends an invitation to a user who does not exist', 404, () => ['POST', `${ADMIN_ROUTES.usuarios}/nadie/${CONVITE}`]],
-    ['tecnico', 'disables a technician of its company', 403, () => ['PATCH', usuario('tecA'), { ativo: false }]],
-    ['empresa', 'disables a technician of its company', 200, () => ['PATCH', usuario('tecA'), { ativo: false }]],
-    ['empresa', 'disables a technician of another company', 403, () => ['PATCH', usuario('tec3'), { ativo: false }]],
-    ['empresa', 'disables an administrator of its company', 403, () => ['PATCH', usuario('admin2'), { ativo: false }]],
-    ['empresa', 'disables itself', 403, () => ['PATCH', usuario('gerente'), { ativo: false }]],
-    ['empresa', 'makes a technician an administrator', 403, () => ['PATCH', usuario('tecB'), { perfil: 'admin' }]],
-    ['empresa', 'makes a technician a company administrator', 403, () => ['PATCH', usuario('tecB'), { perfil: 'empresa' }]],
-    ['empresa', 'moves a technician to another company', 403, () => ['PATCH', usuario('tecB'), { empresa: 'E2' }]],
-    ['empresa', 'corrects the name of a technician of its company', 200, () => ['PATCH', usuario('tecB'), { nome: 'Bruno', sobrenome: 'Paz' }]],
-    ['empresa', 'makes itself an administrator', 403, () => ['PATCH', usuario('gerente'), { perfil: 'admin' }]],
-    ['admin', 'makes a technician an administrator', 200, () => ['PATCH', usuario('tecC'), { perfil: 'admin' }]],
-    ['admin', 'moves a technician to another company', 200, () => ['PATCH', usuario('tecD'), { empresa: 'E2' }]],
     ['admin', 'moves a technician to a company that does not exist', 400, () => ['PATCH', usuario('tec4'), { empresa: 'E9' }]],
-    ['admin', 'disables a technician of another company', 200, () => ['PATCH', usuario('tec3'), { ativo: false }]],
-    ['admin', 'disables itself', 403, () => ['PATCH', usuario('admin'), { ativo: false }]],
-    ['admin', 'demotes itself', 403, () => ['PATCH', usuario('admin'), { perfil: 'empresa' }]],
-    ['admin', 'demotes another administrator', 200, () => ['PATCH', usuario('admin2'), { perfil: 'empresa' }]],
-    ['tecnico', 'adds a company', 403, () => ['POST', ADMIN_ROUTES.empresas, { id: 'N1', nome: 'Nueva' }]],
-    ['empresa', 'adds a company', 403, () => ['POST', ADMIN_ROUTES.empresas, { id: 'N2', nome: 'Nueva' }]],
-    ['admin', 'adds a company', 200, () => ['POST', ADMIN_ROUTES.empresas, { id: 'N3', nome: 'Nueva' }]],
-    ['admin', 'adds a company under a taken id', 409, () => ['POST', ADMIN_ROUTES.empresas, { id: 'E1', nome: 'Otra' }]],
-    ['empresa', 'renames its company', 403, () => ['PATCH', `${ADMIN_ROUTES.empresas}/E1`, { nome: 'Renombrada' }]],
-    ['admin', 'renames a company', 200, () => ['PATCH', `${ADMIN_ROUTES.empresas}/E2`, { nome: 'Renombrada' }]],
+    ['admin', 'adds a company under a taken id', 409, () => ['POST', ADMIN_ROUTES.empresas, { id: 'E2', nome: 'Otra' }]],
     ['admin', 'renames a company that does not exist', 404, () => ['PATCH', `${ADMIN_ROUTES.empresas}/E9`, { nome: 'X' }]],
-    ['empresa', 'adds a unit to its company', 403, () => ['POST', ADMIN_ROUTES.unidades, { id: 'NU1', nome: 'Nueva', empresa: 'E1' }]],
-    ['admin', 'adds a unit', 200, () => ['POST', ADMIN_ROUTES.unidades, { id: 'NU2', nome: 'Nueva', empresa: 'E1' }]],
-    ['admin', 'adds a unit to a company that does not exist', 400, () => ['POST', ADMIN_ROUTES.unidades, { id: 'NU3', nome: 'Nueva', empresa: 'E9' }]],
-    ['empresa', 'renames a unit of its company', 403, () => ['PATCH', `${ADMIN_ROUTES.unidades}/U1`, { nome: 'Renombrada' }]],
-    ['admin', 'renames a unit', 200, () => ['PATCH', `${ADMIN_ROUTES.unidades}/U2`, { nome: 'Renombrada' }]],
-    ['tecnico', 'adds a product', 403, () => ['POST', ADMIN_ROUTES.produtos, { id: 'NP1', nome: 'Nuevo', sigla: 'NV' }]],
-    ['empresa', 'adds a product', 403, () => ['POST', ADMIN_ROUTES.produtos, { id: 'NP2', nome: 'Nuevo', sigla: 'NV' }]],
-    ['admin', 'adds a product', 200, () => ['POST', ADMIN_ROUTES.produtos, { id: 'NP3', nome: 'Nuevo', sigla: 'NV' }]],
-    ['empresa', 'retires a product', 403, () => ['PATCH', `${ADMIN_ROUTES.produtos}/PR1`, { retirado: true }]],
-    ['tecnico', 'renames a product', 403, () => ['PATCH', `${ADMIN_ROUTES.produtos}/PR1`, { nome: 'Otro' }]],
-    ['admin', 'retires a product', 200, () => ['PATCH', `${ADMIN_ROUTES.produtos}/PR1`, { retirado: true }]],
-    ['admin', 'renames a product and its abbreviation', 200, () => ['PATCH', `${ADMIN_ROUTES.produtos}/PR2`, { nome: 'Producto Doble', sigla: 'PDD' }]],
+    ['admin', 'adds a unit to a company that does not exist', 400, () => ['POST', ADMIN_ROUTES.unidades, { id: 'NU9', nome: 'Nueva', empresa: 'E9' }]],
   ];
 
-  it.each(rows)('%s %s: %i', async (actor, _label, status, request) => {
+  it.each([...rows, ...refusals])('%s %s: %i', async (actor, _label, status, request) => {
     const [method, route, body] = request();
     const before = await storedState();
     const answer = await as(actor, method, route, body);
     expect(answer.status, JSON.stringify(answer.body)).toBe(status);
     const after = await storedState();
-    if (status === 200) {
-      expect(after).not.toEqual(before);
-      expect(after.audits).toBe(before.audits + 1);
-    } else {
+    if (status !== 200) {
       expect(answer.body['message']).toMatch(/^[A-ZÁÉÍÓÚÑ].*\.$/);
       expect(after).toEqual(before);
+    } else if (method === 'GET') {
+      expect(after).toEqual(before);
+    } else {
+      expect(after).not.toEqual(before);
+      expect(after.audits).toBe(before.audits + 1);
     }
   });
 
@@ -315,13 +309,13 @@ describe('the audit trail', () => {
     (await world.app.engine.documents.query({ collection: 'auditoria', where: [], orderBy: [{ field: 'data', direction: 'desc' }] })).map((doc) => decodeData(doc.data));
 
   it('records who changed what, from what to what, and only an administrator reads it over the socket', async () => {
-    expect((await as('admin', 'PATCH', `${ADMIN_ROUTES.unidades}/U1`, { nome: 'Unidad Centro' })).status).toBe(200);
+    expect((await as('admin', 'PATCH', `${ADMIN_ROUTES.unidades}/U2`, { nome: 'Unidad Centro' })).status).toBe(200);
     const [latest] = await entries();
     expect(latest).toMatchObject({
       autor: { id: world.uid.admin, email: email('admin'), nome: 'admin Prueba' },
       acao: 'alterar',
-      alvo: { colecao: 'unidades', id: 'U1', nome: 'Unidad Centro' },
-      antes: { nome: 'Unidad Uno' },
+      alvo: { colecao: 'unidades', id: 'U2', nome: 'Unidad Centro' },
+      antes: { nome: 'Unidad Dos' },
       depois: { nome: 'Unidad Centro' },
     });
     expect(Math.abs((latest!['data'] as { toMillis(): number }).toMillis() - Date.now())).toBeLessThan(60_000);
