@@ -193,16 +193,16 @@ test.describe('administration in the app', () => {
   });
 });
 
-test('the menu shows the administration only to the profiles that use it', async ({ browser, server }) => {
+test.describe('the menu shows the administration only to the profiles that use it', () => {
   const esperado: Record<string, string[]> = { admin: ['Usuarios', 'Empresas', 'Productos'], empresa: ['Usuarios'], tecnico: [] };
   for (const user of DEMO_USERS) {
-    const page = await phone(browser, server.url);
-    await entrar(page, user.email);
-    const menu = await openMenu(page, 'inicial');
-    for (const entrada of ['Usuarios', 'Empresas', 'Productos']) {
-      await expect(menu.getByText(entrada, { exact: true })).toHaveCount(esperado[user.perfil]!.includes(entrada) ? 1 : 0);
-    }
-    await page.context().close();
+    test(`${user.perfil}: ${esperado[user.perfil]!.join(', ') || 'none'}`, async ({ page }) => {
+      await entrar(page, user.email);
+      const menu = await openMenu(page, 'inicial');
+      for (const entrada of ['Usuarios', 'Empresas', 'Productos']) {
+        await expect(menu.getByText(entrada, { exact: true })).toHaveCount(esperado[user.perfil]!.includes(entrada) ? 1 : 0);
+      }
+    });
   }
 });
 
