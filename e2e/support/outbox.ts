@@ -32,9 +32,19 @@ export async function waitForMail(dataDir: string, to: string): Promise<string> 
   return found;
 }
 
+/** The link of a mail to the page at `pathname` that takes a token. */
+function tokenLink(mail: string, pathname: string): URL {
+  const match = new RegExp(`https?://[^\\s"'<>]+${pathname}\\?token=[A-Za-z0-9_%-]+`).exec(mail);
+  if (!match) throw new Error(`No link to ${pathname} in the mail:\n${mail}`);
+  return new URL(match[0]);
+}
+
 /** The password-reset link of a mail. */
 export function resetLink(mail: string): URL {
-  const match = /https?:\/\/[^\s"'<>]+\/reset-password\?token=[A-Za-z0-9_%-]+/.exec(mail);
-  if (!match) throw new Error(`No reset link in the mail:\n${mail}`);
-  return new URL(match[0]);
+  return tokenLink(mail, '/reset-password');
+}
+
+/** The link of an invitation mail, to the page where the invited user chooses a password. */
+export function invitationLink(mail: string): URL {
+  return tokenLink(mail, '/set-password');
 }

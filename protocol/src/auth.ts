@@ -28,10 +28,12 @@ export const AUTH_ROUTES = {
   changePassword: '/api/auth/change-password',
   /** POST { email } -> {} ; the same answer, given before any look-up, for known and unknown addresses; 400 for a malformed one */
   requestReset: '/api/auth/request-reset',
-  /** POST { token, newPassword } -> {} */
+  /** POST { token, newPassword } -> {} ; the token of a reset or an invitation link */
   resetPassword: '/api/auth/reset-password',
   /** GET ?token= -> HTML page where the user types the new password */
   resetPage: '/reset-password',
+  /** GET ?token= -> HTML page where an invited user chooses a password (sent to resetPassword) */
+  invitationPage: '/set-password',
   /** WebSocket endpoint of the document database */
   socket: '/api/ws',
 } as const;

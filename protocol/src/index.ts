@@ -2,6 +2,7 @@ export * from './values.js';
 export * from './schema.js';
 export * from './messages.js';
 export * from './auth.js';
+export * from './admin.js';
 export * from './scoring.js';
 export * from './document-values.js';
 export * from './batch.js';

@@ -14,6 +14,7 @@ export const COLLECTIONS = [
   'lotes',
   'leituras',
   'agendamentos',
+  'auditoria',
 ] as const;
 
 export type CollectionName = (typeof COLLECTIONS)[number];

@@ -1,6 +1,7 @@
 /**
  * Builds the HTTP server. Plugins go in a fixed order: infrastructure, then
- * accounts, then the document socket, then the app's static files.
+ * accounts and the administration, then the document socket, then the app's
+ * static files.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,6 +14,9 @@ import { NOT_FOUND, registerErrorHandler } from './errors.js';
 import { AccountService } from './auth/service.js';
 import { registerAccountRoutes } from './auth/routes.js';
 import { createMailer, type Mailer } from './auth/mailer.js';
+import { invitationSender } from './auth/invitations.js';
+import { Administration } from './admin/administration.js';
+import { registerAdminRoutes } from './admin/routes.js';
 import { registerDocumentSocket } from './documents/socket.js';
 import { proxyTrust } from './proxy-trust.js';
 import { registerSecurityHeaders } from './security-headers.js';
@@ -60,14 +64,16 @@ export async function buildApp({ config, engine, mailer, logStream }: AppDeps): 
   // Same-origin needs nothing; an installed app's web view calls from its own origin. Sessions are
   // bearer tokens, never cookies, so allowing a listed origin exposes nothing to other sites.
   if (config.allowedOrigins.length > 0) await http.register(fastifyCors, { origin: config.allowedOrigins });
-  const accounts = new AccountService({
-    store: engine.accounts,
-    config,
-    mailer: mailer ?? createMailer(config),
-    log: http.log,
-    metrics,
-  });
+  const outgoing = mailer ?? createMailer(config);
+  const accounts = new AccountService({ store: engine.accounts, config, mailer: outgoing, log: http.log, metrics });
   await registerAccountRoutes(http, accounts);
+  const administration = new Administration({
+    engine,
+    invitations: invitationSender({ store: engine.accounts, mailer: outgoing, publicUrl: () => accounts.linkBase, ttlMs: config.invitationTtlMs }),
+    sessionsRevoked: (uid) => accounts.revoked(uid),
+    log: http.log,
+  });
+  await registerAdminRoutes(http, { administration, accounts });
   registerDocumentSocket(http, { documents: engine.documents, sessions: accounts, limits: config.socketLimits, trustProxy, metrics });
   forgetOldCommitKeys(http, engine, config.commitMemoryMs);
   await registerClientApp(http, config.clientDir);

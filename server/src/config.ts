@@ -19,6 +19,8 @@ export interface Config {
   mailFrom: string;
   sessionTtlMs: number;
   resetTtlMs: number;
+  /** How long an invitation link works. */
+  invitationTtlMs: number;
   /** Folder of the built app to serve; empty: no static files. */
   clientDir: string;
   /** Create the demo users and records when the database is empty. */
@@ -178,6 +180,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     mailFrom: env['BRIMORA_MAIL_FROM'] || 'Brimora <no-reply@brimora.local>',
     sessionTtlMs: numberSetting(env, 'BRIMORA_SESSION_TTL_HOURS', 24 * 30) * 3600_000,
     resetTtlMs: numberSetting(env, 'BRIMORA_RESET_TTL_MINUTES', 60) * 60_000,
+    invitationTtlMs: limitSetting(env, 'BRIMORA_INVITATION_TTL_DAYS', 7) * 24 * 3600_000,
     clientDir: env['BRIMORA_CLIENT_DIR'] ?? defaultClientDir,
     demoData: (env['BRIMORA_DEMO_DATA'] ?? '1') !== '0',
     demoPassword: env['BRIMORA_DEMO_PASSWORD'] || 'Brimora-demo-1',

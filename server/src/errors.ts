@@ -3,7 +3,7 @@
  * user can act on; anything unexpected becomes a 500 without internals.
  */
 import type { FastifyInstance } from 'fastify';
-import type { ErrorCode } from '@brimora/protocol';
+import { DocumentWriteError, type ErrorCode } from '@brimora/protocol';
 
 const STATUS: Record<ErrorCode, number> = {
   'invalid-argument': 400,
@@ -36,6 +36,9 @@ export function registerErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof ApiFailure) {
       return reply.status(error.statusCode).send({ code: error.code, message: error.message });
+    }
+    if (error instanceof DocumentWriteError) {
+      return reply.status(STATUS[error.code]).send({ code: error.code, message: error.message });
     }
     const fastifyError = error as { validation?: unknown; statusCode?: number; code?: string; message?: string };
     if (fastifyError.validation) {

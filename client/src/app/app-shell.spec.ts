@@ -5,7 +5,7 @@ import { provideRouter } from '@angular/router';
 import { NavController, Platform } from '@ionic/angular';
 import { BehaviorSubject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
-import { AppShell, HOME_URL } from './app-shell';
+import { AppShell, HOME_URL, entradasDoMenu } from './app-shell';
 import { AuthenticationService, type Usuario } from './services/authentication.service';
 import { PUSH_REGISTRATION } from './services/native/push';
 import { SPLASH_SCREEN } from './services/native/splash-screen';
@@ -101,5 +101,16 @@ describe('AppShell landing navigation', () => {
     auth.redirectUrl = '/members/leituras';
     auth.authenticationState.next(true);
     expect(landings()).toEqual([HOME_URL, '/login', '/members/leituras']);
+  });
+});
+
+describe('menu by profile', () => {
+  it.each([
+    ['tecnico', ['Cambiar contraseña', 'Inicial', 'Productores', 'Envíos pendientes']],
+    ['empresa', ['Cambiar contraseña', 'Inicial', 'Productores', 'Usuarios', 'Envíos pendientes']],
+    ['admin', ['Cambiar contraseña', 'Inicial', 'Productores', 'Usuarios', 'Empresas', 'Productos', 'Envíos pendientes']],
+    [undefined, ['Cambiar contraseña', 'Inicial', 'Productores', 'Envíos pendientes']],
+  ])('%s sees %j', (perfil, titles) => {
+    expect(entradasDoMenu(perfil).map((entry) => entry.title)).toEqual(titles);
   });
 });

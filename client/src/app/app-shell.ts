@@ -12,6 +12,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
+import type { Perfil } from '@brimora/protocol';
 import { environment } from '../environments/environment';
 import { ConexaoAviso } from './components/conexao-aviso/conexao-aviso';
 import { MenuLateral } from './components/menu-lateral/menu-lateral';
@@ -27,14 +28,24 @@ export interface MenuEntry {
   title: string;
   url: string;
   icon: string;
+  /** Shown only to these profiles; to every profile when absent. */
+  perfis?: readonly Perfil[];
 }
 
 export const MENU_ENTRIES: readonly MenuEntry[] = [
   { title: 'Cambiar contraseña', url: '/members/alterar-senha', icon: 'lock-closed' },
   { title: 'Inicial', url: '/members/inicial', icon: 'home' },
   { title: 'Productores', url: '/members/produtor', icon: 'list' },
+  { title: 'Usuarios', url: '/members/usuarios', icon: 'people', perfis: ['admin', 'empresa'] },
+  { title: 'Empresas', url: '/members/empresas', icon: 'business', perfis: ['admin'] },
+  { title: 'Productos', url: '/members/produtos', icon: 'flask', perfis: ['admin'] },
   { title: 'Envíos pendientes', url: '/members/sincronizacao', icon: 'cloud-upload' },
 ];
+
+/** The menu of a profile. */
+export function entradasDoMenu(perfil: string | undefined): readonly MenuEntry[] {
+  return MENU_ENTRIES.filter((entry) => !entry.perfis || (entry.perfis as readonly string[]).includes(perfil ?? ''));
+}
 
 export const HOME_URL = '/members/inicial';
 
@@ -125,7 +136,7 @@ export class AppShell {
 
   private followAuthenticationState(signedIn: boolean): void {
     if (signedIn) {
-      this.appPages.set(MENU_ENTRIES);
+      this.appPages.set(entradasDoMenu(this.auth.usuario?.perfil));
       this.usuarioLogado.set(this.auth.usuario);
       if (this.auth.usuario) this.referencia.acompanhar(this.auth.usuario);
       if (!this.hasNavigated) {

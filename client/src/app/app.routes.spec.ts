@@ -1,7 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Router, provideRouter, type ActivatedRouteSnapshot } from '@angular/router';
-import { BehaviorSubject } from 'rxjs';
+import { NavigationEnd, Router, provideRouter, type ActivatedRouteSnapshot } from '@angular/router';
+import { BehaviorSubject, filter, firstValueFrom } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { routes } from './app.routes';
 import { LotePage } from './pages/lote/lote.page';
@@ -15,21 +15,38 @@ const signedIn = {
   redirectUrl: null,
 };
 
-/** Navigates (no outlet: nothing is rendered) and gives the innermost matched route. */
-async function open(url: string): Promise<ActivatedRouteSnapshot> {
+function router(perfil: string): Router {
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
       provideRouter(routes),
-      { provide: AuthenticationService, useValue: signedIn },
+      { provide: AuthenticationService, useValue: { ...signedIn, usuario: { perfil } } },
     ],
   });
-  const router = TestBed.inject(Router);
-  expect(await router.navigateByUrl(url)).toBe(true);
+  return TestBed.inject(Router);
+}
+
+function innermost(router: Router): ActivatedRouteSnapshot {
   let route = router.routerState.snapshot.root;
   while (route.firstChild) route = route.firstChild;
   return route;
+}
+
+/** Navigates (no outlet: nothing is rendered) and gives the innermost matched route. */
+async function open(url: string): Promise<ActivatedRouteSnapshot> {
+  const navigation = router('admin');
+  expect(await navigation.navigateByUrl(url)).toBe(true);
+  return innermost(navigation);
+}
+
+/** Where a user of `perfil` who opens `url` ends up, after any redirect. */
+async function landing(perfil: string, url: string): Promise<string | undefined> {
+  const navigation = router(perfil);
+  const ended = firstValueFrom(navigation.events.pipe(filter((event) => event instanceof NavigationEnd)));
+  await navigation.navigateByUrl(url);
+  await ended;
+  return innermost(navigation).routeConfig?.path;
 }
 
 describe('route table', () => {
@@ -68,5 +85,24 @@ describe('route table', () => {
 
   it('has no catch-all entry', async () => {
     await expect(open('/members/nada')).rejects.toThrow(/Cannot match any routes/);
+  });
+});
+
+describe('administration addresses by profile', () => {
+  it.each([
+    ['tecnico', '/members/usuarios', 'inicial'],
+    ['tecnico', '/members/empresas/e1', 'inicial'],
+    ['tecnico', '/members/auditoria', 'inicial'],
+    ['empresa', '/members/usuarios', 'usuarios'],
+    ['empresa', '/members/usuarios/abc', 'usuarios/:uid'],
+    ['empresa', '/members/empresas', 'inicial'],
+    ['empresa', '/members/empresas/e1', 'empresas/:id'],
+    ['empresa', '/members/empresas/e1/unidade/cadastro', 'inicial'],
+    ['empresa', '/members/produtos', 'inicial'],
+    ['admin', '/members/empresas/e1/unidade/u1', 'empresas/:idempresa/unidade/:id'],
+    ['admin', '/members/produtos/cadastro', 'produtos/cadastro'],
+    ['admin', '/members/auditoria', 'auditoria'],
+  ])('%s opening %s lands on "%s"', async (perfil, url, path) => {
+    expect(await landing(perfil, url)).toBe(path);
   });
 });

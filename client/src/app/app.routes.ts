@@ -1,5 +1,9 @@
 import type { Routes } from '@angular/router';
 import { AuthGuard } from './auth.guard';
+import { perfilGuard } from './perfil.guard';
+
+const ADMINISTRADOR = [perfilGuard('admin')];
+const ADMINISTRADORES = [perfilGuard('admin', 'empresa')];
 
 /**
  * Addresses are matched in order and the first whole match wins, so every "cadastro" entry comes
@@ -43,6 +47,19 @@ export const membersRoutes: Routes = [
     path: 'sincronizacao',
     loadComponent: () => import('./pages/sincronizacao/sincronizacao.page').then((m) => m.SincronizacaoPage),
   },
+  { path: 'usuarios', canActivate: ADMINISTRADORES, loadComponent: () => import('./pages/usuarios/usuarios.page').then((m) => m.UsuariosPage) },
+  { path: 'usuarios/cadastro', canActivate: ADMINISTRADORES, loadComponent: () => usuarioCadastro() },
+  { path: 'usuarios/:uid', canActivate: ADMINISTRADORES, loadComponent: () => usuarioCadastro() },
+  { path: 'empresas', canActivate: ADMINISTRADOR, loadComponent: () => import('./pages/empresas/empresas.page').then((m) => m.EmpresasPage) },
+  { path: 'empresas/cadastro', canActivate: ADMINISTRADOR, loadComponent: () => empresa() },
+  // A company administrator reads its own company's units here.
+  { path: 'empresas/:id', canActivate: ADMINISTRADORES, loadComponent: () => empresa() },
+  { path: 'empresas/:idempresa/unidade/cadastro', canActivate: ADMINISTRADOR, loadComponent: () => unidadeCadastro() },
+  { path: 'empresas/:idempresa/unidade/:id', canActivate: ADMINISTRADOR, loadComponent: () => unidadeCadastro() },
+  { path: 'produtos', canActivate: ADMINISTRADOR, loadComponent: () => import('./pages/produtos/produtos.page').then((m) => m.ProdutosPage) },
+  { path: 'produtos/cadastro', canActivate: ADMINISTRADOR, loadComponent: () => produtoCadastro() },
+  { path: 'produtos/:id', canActivate: ADMINISTRADOR, loadComponent: () => produtoCadastro() },
+  { path: 'auditoria', canActivate: ADMINISTRADOR, loadComponent: () => import('./pages/auditoria/auditoria.page').then((m) => m.AuditoriaPage) },
 ];
 
 export const routes: Routes = [
@@ -71,6 +88,22 @@ function aviarioCadastro() {
 
 function lote() {
   return import('./pages/lote/lote.page').then((m) => m.LotePage);
+}
+
+function usuarioCadastro() {
+  return import('./pages/usuarios/cadastro/cadastro.page').then((m) => m.UsuarioCadastroPage);
+}
+
+function empresa() {
+  return import('./pages/empresas/empresa/empresa.page').then((m) => m.EmpresaPage);
+}
+
+function unidadeCadastro() {
+  return import('./pages/empresas/unidade/unidade.page').then((m) => m.UnidadePage);
+}
+
+function produtoCadastro() {
+  return import('./pages/produtos/cadastro/cadastro.page').then((m) => m.ProdutoCadastroPage);
 }
 
 function loteCadastro() {

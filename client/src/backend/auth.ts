@@ -11,7 +11,7 @@ import { AUTH_ROUTES, type AuthAccount, type SessionGrant } from '@brimora/proto
 import { BackendError, NOT_SIGNED_IN_MESSAGE } from './errors.js';
 import type { Connection } from './connection.js';
 import type { DeviceData } from './device-data.js';
-import type { HttpClient } from './http.js';
+import type { HttpCall, HttpClient } from './http.js';
 import type { StoredSession, TokenStorage } from './token-storage.js';
 
 export interface AuthUser {
@@ -91,6 +91,23 @@ export class Auth {
       throw error;
     } finally {
       if (this.tokenChange === change) this.tokenChange = null;
+    }
+  }
+
+  /**
+   * A call to the server's HTTP API as the signed-in user, for what is not a document (the
+   * administration). It needs the server: without a connection it fails with `unavailable` and
+   * nothing is kept to send later. A session the server no longer takes ends here as on the socket.
+   */
+  async request<T>(call: Omit<HttpCall, 'token'>): Promise<T> {
+    await this.tokenChange?.catch(() => {});
+    const token = this.token;
+    if (!token) throw new BackendError('unauthenticated', NOT_SIGNED_IN_MESSAGE);
+    try {
+      return await this.http.call<T>({ ...call, token });
+    } catch (error) {
+      if (error instanceof BackendError && error.code === 'unauthenticated') await this.forgetIfInvalid(token);
+      throw error;
     }
   }
 

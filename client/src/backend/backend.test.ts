@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SpawnedServer } from '@brimora/server/testing';
-import { AUTH_ROUTES } from '@brimora/protocol';
+import { ADMIN_ROUTES, AUTH_ROUTES, type UsuarioAdministrado } from '@brimora/protocol';
 import {
   BackendError,
   DocumentReference,
+  connectBackend,
   GeoPoint,
   Timestamp,
   collection,
@@ -25,6 +26,7 @@ import {
   type Backend,
   type DocumentSnapshot,
 } from './index.js';
+import { WebSocket } from 'ws';
 import { memoryTokenStorage } from './token-storage.js';
 import {
   DEMO,
@@ -166,6 +168,43 @@ describe('auth', () => {
     expect((await getDoc(doc(backend, 'usuarios', uid)))?.id).toBe(uid);
     await backend.auth.changePassword('Otra-clave-2', DEMO_PASSWORD);
     expect(states.values).toEqual([{ uid, email: DEMO.empresa }]);
+  });
+});
+
+describe('HTTP API', () => {
+  const emails = (answer: { usuarios: UsuarioAdministrado[] }) => answer.usuarios.map((usuario) => usuario.email);
+
+  it("calls with the signed-in user's session, and the server's rules decide", async () => {
+    expect(emails(await admin.api.get(ADMIN_ROUTES.usuarios))).toEqual(expect.arrayContaining([DEMO.admin, DEMO.empresa, DEMO.tecnico]));
+    const gerente = track(await signedIn(server.url, DEMO.empresa));
+    expect(emails(await gerente.api.get(ADMIN_ROUTES.usuarios))).not.toContain(DEMO.admin);
+    const tecnico = track(await signedIn(server.url, DEMO.tecnico));
+    await expect(tecnico.api.get(ADMIN_ROUTES.usuarios)).rejects.toMatchObject({ code: 'permission-denied', message: expect.stringMatching(/usuarios/) });
+  });
+
+  it('refuses without a session, sending nothing', async () => {
+    const sent: string[] = [];
+    const backend = track(
+      connectBackend({
+        url: server.url,
+        tokenStorage: memoryTokenStorage(),
+        WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+        fetch: async (input, init) => (sent.push(String(input)), fetch(input, init)),
+      }),
+    );
+    await firstState(backend);
+    await expect(backend.api.get(ADMIN_ROUTES.usuarios)).rejects.toMatchObject({ code: 'unauthenticated' });
+    expect(sent).toEqual([]);
+  });
+
+  it('ends the session the server no longer takes', async () => {
+    const storage = memoryTokenStorage();
+    const backend = track(await signedIn(server.url, DEMO.tecnico, storage));
+    const states = record(backend.auth.state$);
+    await fetch(server.url + AUTH_ROUTES.signOut, { method: 'POST', headers: { authorization: `Bearer ${storage.get()?.token}` } });
+    await expect(backend.api.get(ADMIN_ROUTES.usuarios)).rejects.toMatchObject({ code: 'unauthenticated' });
+    await vi.waitFor(() => expect(states.last()).toBeNull());
+    expect(storage.get()).toBeNull();
   });
 });
 

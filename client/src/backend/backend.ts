@@ -1,9 +1,10 @@
 /**
  * One Backend per app: the session (auth), one socket, the signed-in user's
  * device data, and the two places documents pass through — the outbox for
- * writes and the listen registry for live reads.
+ * writes and the listen registry for live reads — plus the HTTP API.
  */
 import type { Observable } from 'rxjs';
+import { Api } from './api.js';
 import { Auth } from './auth.js';
 import { Connection, socketUrl, type SocketConstructor } from './connection.js';
 import { DeviceData } from './device-data.js';
@@ -41,6 +42,8 @@ export function internalsOf(backend: Backend): BackendInternals {
 
 export class Backend {
   readonly auth: Auth;
+  /** Authenticated calls to the server's HTTP API (the administration). */
+  readonly api: Api;
   /** Commits not yet acknowledged by the server, for the app to show, send again or discard. */
   readonly outbox: Outbox;
   private readonly connection: Connection;
@@ -58,6 +61,7 @@ export class Backend {
     this.outbox = new Outbox(requests, this.connection, device);
     internals.set(this, { connection: this.connection, device, requests, outbox: this.outbox, listens });
     this.auth = new Auth(new HttpClient(options.url, fetchFn), options.tokenStorage ?? defaultTokenStorage(), this.connection, device);
+    this.api = new Api(this.auth);
   }
 
   /** Whether the socket is signed in and usable, now and at every change. */

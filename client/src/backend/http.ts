@@ -1,9 +1,9 @@
-/** JSON calls to the account routes; a failure answer `{ code, message }` becomes a BackendError. */
+/** JSON calls to the HTTP routes; a failure answer `{ code, message }` becomes a BackendError. */
 import type { ApiError } from '@brimora/protocol';
 import { BackendError, UNEXPECTED_ANSWER_MESSAGE, UNREACHABLE_MESSAGE } from './errors.js';
 
 export interface HttpCall {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'PATCH';
   route: string;
   token?: string | null;
   body?: object;

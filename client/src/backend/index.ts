@@ -1,9 +1,10 @@
-/** The app's only way to the server: sign-in, documents, live reads and writes. */
+/** The app's only way to the server: sign-in, documents, live reads and writes, the HTTP API. */
 export { Timestamp, GeoPoint } from '@brimora/protocol';
 export type { CompareOp, DocumentData, DocumentValue, ErrorCode, ServerTimestamp } from '@brimora/protocol';
 export { Backend, connectBackend, type BackendOptions } from './backend.js';
 export { BackendError } from './errors.js';
 export { Auth, type AuthUser } from './auth.js';
+export type { Api } from './api.js';
 export type { StoredSession, TokenStorage } from './token-storage.js';
 export type { Outbox, OutboxItem, OutboxStatus } from './outbox.js';
 export {

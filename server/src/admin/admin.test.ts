@@ -20,13 +20,19 @@ import * as records from '../testing/records.js';
 import { runCommand } from './commands.js';
 import { seedDemoData } from './demo.js';
 import { createUsers } from './users.js';
+import { Administration } from './administration.js';
 
 let dataDir: string;
 let engine: StorageEngine;
+let administration: Administration;
+/** The invitations the commands sent: the user and the name the mail greets. */
+let invited: { uid: string; email: string; nome: string }[];
 
 beforeEach(async () => {
   dataDir = freshDataDir();
   engine = await openEngine(loadConfig({ BRIMORA_DATA_DIR: dataDir }));
+  invited = [];
+  administration = new Administration({ engine, invitations: { send: async ({ uid, email }, nome) => void invited.push({ uid, email, nome }) } });
 });
 afterEach(async () => {
   await engine.close();
@@ -35,7 +41,7 @@ afterEach(async () => {
 
 async function run(...argv: string[]): Promise<string[]> {
   const lines: string[] = [];
-  await runCommand(argv, engine, (line) => lines.push(line));
+  await runCommand(argv, administration, (line) => lines.push(line));
   return lines;
 }
 
@@ -66,6 +72,39 @@ describe('administration commands', () => {
     expect((await run('user', 'list'))[0]).toBe(`ana@example.com\t${account.uid}\tempresa\tAna Gómez\tempresa emp1\tDESACTIVADA`);
     await run('user', 'enable', '--email', 'ANA@example.com');
     expect((await engine.accounts.findByEmail('ana@example.com'))!.disabled).toBe(false);
+  });
+
+  it('invites a user, listed as invited until a password is chosen, and sends the invitation again', async () => {
+    await run('empresa', 'add', '--id', 'emp1', '--nome', 'Avícola Norte');
+    const lines = await run('user', 'invite', '--email', 'Nora@Example.com', '--nome', 'Nora', '--sobrenome', 'Paz', '--perfil', 'tecnico', '--empresa', 'emp1');
+    expect(lines[1]).toBe('Se envió el correo de invitación.');
+    const account = (await engine.accounts.findByEmail('nora@example.com'))!;
+    expect(invited).toEqual([{ uid: account.uid, email: 'nora@example.com', nome: 'Nora' }]);
+    expect((await run('user', 'list'))[0]).toBe(`nora@example.com\t${account.uid}\ttecnico\tNora Paz\tempresa emp1\tinvitación pendiente`);
+    await run('user', 'reinvite', '--email', 'nora@example.com');
+    expect(invited).toHaveLength(2);
+    await run('user', 'update', '--email', 'nora@example.com', '--perfil', 'empresa');
+    expect((await all('usuarios'))[0]).toMatchObject({ perfil: 'empresa', nome: 'Nora' });
+  });
+
+  it('renames, retires and restores records, each change in the audit trail as the operator\'s', async () => {
+    await run('empresa', 'add', '--id', 'emp1', '--nome', 'Avícola Norte');
+    await run('produto', 'add', '--id', 'p1', '--nome', 'Insecticida', '--sigla', 'INS');
+    await run('produto', 'retire', '--id', 'p1');
+    expect(await all('produtos')).toEqual([{ id: 'p1', nome: 'Insecticida', sigla: 'INS', retirado: true }]);
+    await run('produto', 'restore', '--id', 'p1');
+    await run('empresa', 'rename', '--id', 'emp1', '--nome', 'Avícola Sur');
+    // Commits of one millisecond share a time: the entries are compared as a set.
+    const trail = (await all('auditoria')).map((entry) => [entry['acao'], (entry['alvo'] as DocumentData)['id'], entry['antes'], entry['depois']]);
+    expect(trail).toHaveLength(5);
+    expect(trail).toEqual(expect.arrayContaining([
+      ['criar', 'emp1', null, { nome: 'Avícola Norte' }],
+      ['criar', 'p1', null, { nome: 'Insecticida', sigla: 'INS' }],
+      ['alterar', 'p1', { retirado: false }, { retirado: true }],
+      ['alterar', 'p1', { retirado: true }, { retirado: false }],
+      ['alterar', 'emp1', { nome: 'Avícola Norte' }, { nome: 'Avícola Sur' }],
+    ]));
+    expect(new Set((await all('auditoria')).map((entry) => JSON.stringify(entry['autor'])))).toEqual(new Set([JSON.stringify({ operador: true })]));
   });
 
   it.each([
@@ -148,7 +187,7 @@ describe('records the operator writes', () => {
     ['a field of the wrong type', (uid: string) => ({ ...records.produtor('X', profile(uid), { empresa: '', unidade: '' }), nome: 12345 }), 'invalid-argument'],
     ['a stamp that is not the stored profile', (uid: string) => records.produtor('X', { ...profile(uid), perfil: 'admin' }, { empresa: '', unidade: '' }), 'permission-denied'],
   ])('pass the checks of the app\'s writes: %s leaves no account and no record', async (_case, producer, code) => {
-    await expect(createUsers(engine, [user], ([uid]) => [{ op: 'set', path: 'produtores/X', data: producer(uid!) }])).rejects.toMatchObject({ code });
+    await expect(createUsers(engine, [user], ([created]) => [{ op: 'set', path: 'produtores/X', data: producer(created!.uid) }])).rejects.toMatchObject({ code });
     expect(await engine.accounts.countAccounts()).toBe(0);
     expect(await all('produtores')).toEqual([]);
   });

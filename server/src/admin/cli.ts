@@ -1,21 +1,29 @@
-/** Entry point of `npm run admin -- <command>`: opens the configured data directory and runs one command. */
+/**
+ * Entry point of `npm run admin -- <command>`: opens the configured database
+ * and runs one command. Invitations go out through the configured mail path
+ * (SMTP or the outbox). A running server ends the sessions of an account
+ * disabled here within two seconds (it re-checks its sessions every second).
+ */
 import { loadConfig } from '../config.js';
 import { openEngine } from '../storage/open.js';
 import { DuplicateAccountError } from '../storage/accounts.js';
 import { DocumentWriteError } from '../storage/documents.js';
 import { ApiFailure } from '../errors.js';
-import { AdminInputError } from './users.js';
+import { createMailer } from '../auth/mailer.js';
+import { invitationSender } from '../auth/invitations.js';
+import { Administration } from './administration.js';
 import { runCommand } from './commands.js';
 
-const engine = await openEngine(loadConfig());
+const config = loadConfig();
+const engine = await openEngine(config);
+const administration = new Administration({
+  engine,
+  invitations: invitationSender({ store: engine.accounts, mailer: createMailer(config), publicUrl: () => config.publicUrl, ttlMs: config.invitationTtlMs }),
+});
 try {
-  await runCommand(process.argv.slice(2), engine, (line) => console.log(line));
+  await runCommand(process.argv.slice(2), administration, (line) => console.log(line));
 } catch (error) {
-  const known =
-    error instanceof AdminInputError ||
-    error instanceof DuplicateAccountError ||
-    error instanceof DocumentWriteError ||
-    error instanceof ApiFailure;
+  const known = error instanceof DuplicateAccountError || error instanceof DocumentWriteError || error instanceof ApiFailure;
   console.error(known ? `Error: ${error.message}` : error);
   process.exitCode = 1;
 } finally {

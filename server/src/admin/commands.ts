@@ -1,25 +1,36 @@
 /**
- * The administration commands: records the app only reads (users and their
- * profiles, companies, units, products) are maintained here.
+ * The administration commands of the server's CLI: the same administration
+ * as the app's (administration.ts), done by the operator, who may do
+ * everything. Each change is recorded in the audit trail.
  */
 import fs from 'node:fs/promises';
 import { parseArgs } from 'node:util';
-import { PERFIS, decodeData, encodeData, isDocumentKey, type WriteOp } from '@brimora/protocol';
-import type { StorageEngine } from '../storage/engine.js';
+import { PERFIS } from '@brimora/protocol';
 import { normalizeEmail } from '../auth/passwords.js';
-import { AdminInputError, createUser, createUsers, type NewUser } from './users.js';
+import { OPERATOR } from './access.js';
+import { CATALOGUE, type Administration, type Catalogo } from './administration.js';
+import { AdminInputError, type NewUser } from './users.js';
 
 export const HELP = `Uso: npm run admin -- <comando> [opciones]
 
 Comandos:
   user add --email <correo> --password <contraseña> --nome <nombre> --sobrenome <apellido>
            --perfil ${PERFIS.join('|')} --empresa <id>
+  user invite --email <correo> --nome <nombre> --sobrenome <apellido> --perfil ${PERFIS.join('|')} --empresa <id>
+                                    le envía por correo el enlace para elegir su contraseña
+  user reinvite --email <correo>    envía otra vez la invitación de quien no eligió su contraseña
   user list
+  user update --email <correo> [--nome <nombre>] [--sobrenome <apellido>] [--perfil ${PERFIS.join('|')}] [--empresa <id>]
   user disable --email <correo>     la cuenta no puede iniciar sesión y sus sesiones terminan
   user enable --email <correo>
   empresa add --id <id> --nome <nombre>
+  empresa rename --id <id> --nome <nombre>
   unidade add --id <id> --nome <nombre> --empresa <id>
+  unidade rename --id <id> --nome <nombre>
   produto add --id <id> --nome <nombre> --sigla <sigla>
+  produto update --id <id> [--nome <nombre>] [--sigla <sigla>]
+  produto retire --id <id>          deja de ofrecerse en los lotes; los lotes que lo tienen lo conservan
+  produto restore --id <id>         vuelve a ofrecerse
   import <archivo.json>             {"empresas":[{id,nome}], "unidades":[{id,nome,empresa}],
                                      "produtos":[{id,nome,sigla}],
                                      "usuarios":[{email,password,nome,sobrenome,perfil,empresa}]}
@@ -27,62 +38,73 @@ Comandos:
                                     Empresas, unidades y productos con un id existente se reemplazan.
   help
 
-Los datos se leen de BRIMORA_DATA_DIR (por defecto ./data).`;
+Cada cambio queda en el historial de auditoría. Los datos se leen de BRIMORA_DATA_DIR (por defecto ./data).`;
 
 type Output = (line: string) => void;
 
-interface RecordKind {
-  collection: 'empresas' | 'unidades' | 'produtos';
-  label: string;
-  fields: readonly string[];
-}
+const COLLECTION_OF: Record<string, Catalogo> = { empresa: 'empresas', unidade: 'unidades', produto: 'produtos' };
 
-const KINDS = {
-  empresa: { collection: 'empresas', label: 'la empresa', fields: ['nome'] },
-  unidade: { collection: 'unidades', label: 'la unidad', fields: ['nome', 'empresa'] },
-  produto: { collection: 'produtos', label: 'el producto', fields: ['nome', 'sigla'] },
-} as const satisfies Record<string, RecordKind>;
+const USER_FIELDS = ['email', 'nome', 'sobrenome', 'perfil', 'empresa'] as const;
 
-type Fields = Record<string, unknown>;
-
-export async function runCommand(argv: string[], engine: StorageEngine, out: Output): Promise<void> {
+export async function runCommand(argv: string[], administration: Administration, out: Output): Promise<void> {
   const { values, positionals } = parseOptions(argv);
   const [command, action] = positionals;
   const key = command === 'import' ? command : `${command ?? 'help'} ${action ?? ''}`.trim();
+  const colecao = COLLECTION_OF[command ?? ''];
   switch (key) {
     case 'help':
       return out(HELP);
     case 'user add': {
-      const user = required(values, ['email', 'password', 'nome', 'sobrenome', 'perfil', 'empresa']) as unknown as NewUser;
-      await requireEmpresa(engine, user.empresa, new Set());
-      const uid = await createUser(engine, user);
-      return out(`Usuario creado: ${normalizeEmail(user.email)} (uid ${uid}).`);
+      const user = required(values, [...USER_FIELDS, 'password']) as unknown as NewUser & { password: string };
+      const created = await administration.criarUsuario(OPERATOR, user);
+      return out(`Usuario creado: ${created.email} (uid ${created.uid}).`);
+    }
+    case 'user invite': {
+      const { usuario, conviteEnviado } = await administration.convidar(OPERATOR, required(values, [...USER_FIELDS]) as never);
+      out(`Usuario invitado: ${usuario.email} (uid ${usuario.uid}).`);
+      return out(conviteEnviado ? 'Se envió el correo de invitación.' : 'No se pudo enviar el correo de invitación: use "user reinvite" más tarde.');
+    }
+    case 'user reinvite': {
+      const usuario = await userByEmail(administration, values);
+      await administration.reenviarConvite(OPERATOR, usuario.uid);
+      return out(`Se envió otra vez la invitación a ${usuario.email}.`);
     }
     case 'user list':
-      return listUsers(engine, out);
+      return listUsers(administration, out);
+    case 'user update': {
+      const usuario = await userByEmail(administration, values);
+      await administration.alterarUsuario(OPERATOR, usuario.uid, present(values, ['nome', 'sobrenome', 'perfil', 'empresa']));
+      return out(`Usuario ${usuario.email} actualizado.`);
+    }
     case 'user disable':
     case 'user enable': {
-      const email = normalizeEmail(required(values, ['email'])['email'] as string);
-      const account = await engine.accounts.findByEmail(email);
-      if (!account) throw new AdminInputError(`No existe una cuenta con el correo ${email}.`);
-      const disabled = action === 'disable';
-      await engine.accounts.setDisabled(account.uid, disabled);
-      return out(`Cuenta ${email} ${disabled ? 'desactivada' : 'activada'}.`);
+      const usuario = await userByEmail(administration, values);
+      const ativo = action === 'enable';
+      await administration.alterarUsuario(OPERATOR, usuario.uid, { ativo });
+      return out(`Cuenta ${usuario.email} ${ativo ? 'activada' : 'desactivada'}.`);
     }
     case 'empresa add':
     case 'unidade add':
     case 'produto add': {
-      const kind = KINDS[command as keyof typeof KINDS];
-      const record = checkRecord(kind, required(values, ['id', ...kind.fields]), '');
-      if (kind === KINDS.unidade) await requireEmpresa(engine, record['empresa'] as string, new Set());
-      const write = recordWrite(kind, record);
-      const { applied } = await engine.documents.commit([{ ...write, when: [{ exists: false }] }], { operator: true });
-      if (!applied[0]) throw new AdminInputError(`Ya existe ${kind.label} con id ${record['id']}.`);
-      return out(`Se creó ${kind.label} ${record['id']}.`);
+      await administration.criar(OPERATOR, colecao!, required(values, ['id', ...CATALOGUE[colecao!].fields]));
+      return out(`Se creó ${CATALOGUE[colecao!].label} ${values['id']}.`);
+    }
+    case 'empresa rename':
+    case 'unidade rename':
+    case 'produto update': {
+      const { id } = required(values, ['id']);
+      await administration.alterar(OPERATOR, colecao!, id!, present(values, key === 'produto update' ? ['nome', 'sigla'] : ['nome']));
+      return out(`Se actualizó ${CATALOGUE[colecao!].label} ${id}.`);
+    }
+    case 'produto retire':
+    case 'produto restore': {
+      const { id } = required(values, ['id']);
+      await administration.alterar(OPERATOR, 'produtos', id!, { retirado: action === 'retire' });
+      return out(action === 'retire' ? `El producto ${id} ya no se ofrece.` : `El producto ${id} se ofrece otra vez.`);
     }
     case 'import':
       if (!action) throw new AdminInputError('Indique el archivo JSON a importar.');
-      return importFile(engine, action, out);
+      return importFile(administration, action, out);
     default:
       throw new AdminInputError(`Comando desconocido: "${key}". Use "help" para ver los comandos.`);
   }
@@ -116,64 +138,37 @@ function parseOptions(argv: string[]) {
   }
 }
 
-function required(values: Record<string, unknown>, names: string[]): Fields {
+type Values = Record<string, string | undefined>;
+
+function required(values: Values, names: readonly string[]): Record<string, string> {
   const missing = names.filter((name) => typeof values[name] !== 'string' || values[name] === '');
   if (missing.length > 0) throw new AdminInputError(`Faltan opciones: ${missing.map((name) => `--${name}`).join(', ')}.`);
-  return Object.fromEntries(names.map((name) => [name, values[name]]));
+  return Object.fromEntries(names.map((name) => [name, values[name]!]));
 }
 
-function checkRecord(kind: RecordKind, input: unknown, where: string): Fields {
-  if (typeof input !== 'object' || input === null || Array.isArray(input)) {
-    throw new AdminInputError(`${where}se esperaba un objeto.`);
-  }
-  const fields = input as Fields;
-  if (!isDocumentKey(fields['id'])) {
-    throw new AdminInputError(`${where}el id "${String(fields['id'])}" no es válido (letras, números, "_" o "-", hasta 128).`);
-  }
-  const record: Fields = { id: fields['id'] };
-  for (const name of kind.fields) {
-    const value = fields[name];
-    if (typeof value !== 'string' || value.trim() === '') throw new AdminInputError(`${where}falta el campo "${name}".`);
-    record[name] = value.trim();
-  }
-  const unknown = Object.keys(fields).filter((name) => name !== 'id' && !kind.fields.includes(name));
-  if (unknown.length > 0) throw new AdminInputError(`${where}campos desconocidos: ${unknown.join(', ')}.`);
-  return record;
+/** The options of `names` that were given. */
+function present(values: Values, names: readonly string[]): Record<string, string> {
+  return Object.fromEntries(names.filter((name) => values[name] !== undefined).map((name) => [name, values[name]!]));
 }
 
-function recordWrite(kind: RecordKind, record: Fields): WriteOp & { op: 'set' } {
-  const { id, ...data } = record;
-  return { op: 'set', path: `${kind.collection}/${id as string}`, data: encodeData(data) };
+async function userByEmail(administration: Administration, values: Values) {
+  const email = normalizeEmail(required(values, ['email'])['email']!);
+  const usuario = (await administration.usuarios(OPERATOR)).find((candidate) => candidate.email === email);
+  if (!usuario) throw new AdminInputError(`No existe una cuenta con el correo ${email}.`);
+  return usuario;
 }
 
-/** The company must exist in the database or among `incoming` (ids being created in the same import). */
-async function requireEmpresa(engine: StorageEngine, id: string, incoming: Set<string>): Promise<void> {
-  if (!isDocumentKey(id)) throw new AdminInputError(`La empresa "${id}" no es un identificador válido.`);
-  if (incoming.has(id) || (await engine.documents.get(`empresas/${id}`))) return;
-  throw new AdminInputError(`No existe la empresa ${id}. Créela antes con "empresa add".`);
-}
-
-async function listUsers(engine: StorageEngine, out: Output): Promise<void> {
-  const accounts = await engine.accounts.listAccounts();
-  if (accounts.length === 0) return out('No hay usuarios.');
-  for (const account of accounts) {
-    const doc = await engine.documents.get(`usuarios/${account.uid}`);
-    const profile = doc ? decodeData(doc.data) : {};
-    const name = [profile['nome'], profile['sobrenome']].filter(Boolean).join(' ') || '(sin perfil)';
-    out(
-      [
-        account.email,
-        account.uid,
-        String(profile['perfil'] ?? '-'),
-        name,
-        `empresa ${String(profile['empresa'] ?? '-')}`,
-        account.disabled ? 'DESACTIVADA' : 'activa',
-      ].join('\t'),
-    );
+async function listUsers(administration: Administration, out: Output): Promise<void> {
+  const usuarios = await administration.usuarios(OPERATOR);
+  if (usuarios.length === 0) return out('No hay usuarios.');
+  for (const usuario of usuarios) {
+    const name = [usuario.nome, usuario.sobrenome].filter(Boolean).join(' ') || '(sin perfil)';
+    const state = !usuario.ativo ? 'DESACTIVADA' : usuario.convitePendente ? 'invitación pendiente' : 'activa';
+    out([usuario.email, usuario.uid, usuario.perfil || '-', name, `empresa ${usuario.empresa || '-'}`, state].join('\t'));
   }
 }
 
-async function importFile(engine: StorageEngine, file: string, out: Output): Promise<void> {
+async function importFile(administration: Administration, file: string, out: Output): Promise<void> {
   let content: unknown;
   try {
     content = JSON.parse(await fs.readFile(file, 'utf8'));
@@ -192,37 +187,17 @@ async function importFile(engine: StorageEngine, file: string, out: Output): Pro
     if (!Array.isArray(value)) throw new AdminInputError(`"${name}" debe ser una lista.`);
     return value;
   };
-
-  const records = (kind: RecordKind, name: string) => {
-    const seen = new Set<string>();
-    return list(name).map((item, i) => {
-      const record = checkRecord(kind, item, `${name}[${i}]: `);
-      if (seen.has(record['id'] as string)) throw new AdminInputError(`${name}[${i}]: el id ${record['id']} está repetido.`);
-      seen.add(record['id'] as string);
-      return record;
-    });
-  };
-  const empresas = records(KINDS.empresa, 'empresas');
-  const unidades = records(KINDS.unidade, 'unidades');
-  const produtos = records(KINDS.produto, 'produtos');
-  const usuarios = list('usuarios').map((item, i) => {
+  const usuarios = list('usuarios').map((item, i): NewUser => {
     if (typeof item !== 'object' || item === null || Array.isArray(item)) {
       throw new AdminInputError(`usuarios[${i}]: se esperaba un objeto.`);
     }
-    return item as NewUser;
+    // An imported user always has a password: a missing one is refused, never taken for an invitation.
+    const user = item as Record<string, unknown>;
+    return { ...(user as unknown as NewUser), password: String(user['password'] ?? '') };
   });
-
-  const incoming = new Set(empresas.map((empresa) => empresa['id'] as string));
-  for (const record of [...unidades, ...usuarios] as Fields[]) {
-    await requireEmpresa(engine, String(record['empresa']), incoming);
-  }
-  const writes = [
-    ...empresas.map((record) => recordWrite(KINDS.empresa, record)),
-    ...unidades.map((record) => recordWrite(KINDS.unidade, record)),
-    ...produtos.map((record) => recordWrite(KINDS.produto, record)),
-  ];
-  await createUsers(engine, usuarios, () => writes);
+  const records = { empresas: list('empresas'), unidades: list('unidades'), produtos: list('produtos') };
+  await administration.importar(OPERATOR, records, usuarios);
   out(
-    `Importados: ${empresas.length} empresas, ${unidades.length} unidades, ${produtos.length} productos, ${usuarios.length} usuarios.`,
+    `Importados: ${records.empresas.length} empresas, ${records.unidades.length} unidades, ${records.produtos.length} productos, ${usuarios.length} usuarios.`,
   );
 }

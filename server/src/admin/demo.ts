@@ -466,7 +466,7 @@ export async function seedDemoData(
   await createUsers(
     engine,
     USERS.map((user) => ({ ...user, password, empresa: empresaIds[user.empresa]! })),
-    (uids) => demoWrites(uids, empresaIds),
+    (created) => demoWrites(created.map((user) => user.uid), empresaIds),
   );
   return USERS.map((user) => ({ perfil: user.perfil, email: user.email, password }));
 }

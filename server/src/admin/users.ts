@@ -1,25 +1,29 @@
 /**
  * Creating users: the account (e-mail + password) and its profile document
- * `usuarios/<uid>` that the app reads. Used by the CLI, the demo data and tests.
+ * `usuarios/<uid>` that the app reads. Used by the administration, the demo
+ * data and tests. An invited user has no password yet: the account holds the
+ * hash of a secret nobody knows until the invitation link sets one.
  */
 import { PERFIS, encodeData, isDocumentKey, isPerfil, passwordProblem, type Perfil, type WriteOp } from '@brimora/protocol';
 import type { StorageEngine } from '../storage/engine.js';
-import { hashPassword, isEmailAddress, normalizeEmail } from '../auth/passwords.js';
+import { ApiFailure } from '../errors.js';
+import { hashPassword, isEmailAddress, newSecret, normalizeEmail } from '../auth/passwords.js';
 import { newId } from './ids.js';
 
 export interface NewUser {
   email: string;
-  password: string;
+  /** Absent: the user is invited and chooses a password through the invitation link. */
+  password?: string;
   nome: string;
   sobrenome: string;
   perfil: Perfil | string;
   empresa: string;
 }
 
-/** Invalid data for a new user or record; the message is meant for the operator. */
-export class AdminInputError extends Error {
+/** Invalid data for a new user or record: a 400 over HTTP, the CLI's error line. */
+export class AdminInputError extends ApiFailure {
   constructor(message: string) {
-    super(message);
+    super('invalid-argument', message);
     this.name = 'AdminInputError';
   }
 }
@@ -29,15 +33,25 @@ export async function createUser(engine: StorageEngine, user: NewUser): Promise<
   return uid!;
 }
 
+/** A user as created: the uid with the checked data (e-mail normalised, names trimmed). */
+export interface CreatedUser {
+  uid: string;
+  email: string;
+  nome: string;
+  sobrenome: string;
+  perfil: Perfil;
+  empresa: string;
+}
+
 /**
- * Creates every user, plus `extraWrites` (given the new uids, in order) in the
- * same document commit, or nothing: a failure after the accounts exist
+ * Creates every user, plus `extraWrites` (given the users created, in order)
+ * in the same document commit, or nothing: a failure after the accounts exist
  * removes them again. The records pass the same checks as the app's writes.
  */
 export async function createUsers(
   engine: StorageEngine,
   users: NewUser[],
-  extraWrites: (uids: string[]) => WriteOp[] = () => [],
+  extraWrites: (created: CreatedUser[]) => WriteOp[] = () => [],
 ): Promise<string[]> {
   const checked = users.map((user, index) => checkUser(user, users.length > 1 ? `usuario ${index + 1}: ` : ''));
   const emails = new Set<string>();
@@ -46,17 +60,23 @@ export async function createUsers(
     emails.add(user.email);
   }
   const accounts = await Promise.all(
-    checked.map(async (user) => ({ uid: newId(), email: user.email, passwordHash: await hashPassword(user.password) })),
+    checked.map(async (user) => ({
+      uid: newId(),
+      email: user.email,
+      passwordHash: await hashPassword(user.password ?? newSecret()),
+      invitationPending: user.password === undefined,
+    })),
   );
   await engine.accounts.createAccounts(accounts);
   const profiles: WriteOp[] = checked.map((user, index) => ({
     op: 'set',
     path: `usuarios/${accounts[index]!.uid}`,
-    data: encodeData({ nome: user.nome, sobrenome: user.sobrenome, perfil: user.perfil, empresa: user.empresa }),
+    data: encodeData(profileOf(user)),
   }));
   const uids = accounts.map((account) => account.uid);
+  const created = checked.map((user, index): CreatedUser => ({ uid: uids[index]!, email: user.email, ...profileOf(user) }));
   try {
-    await engine.documents.commit([...profiles, ...extraWrites(uids)], { operator: true });
+    await engine.documents.commit([...profiles, ...extraWrites(created)], { operator: true });
   } catch (error) {
     await engine.accounts.deleteAccounts(uids);
     throw error;
@@ -64,16 +84,28 @@ export async function createUsers(
   return uids;
 }
 
+/** The profile document of a checked user, as `usuarios/<uid>` stores it. */
+function profileOf(user: NewUser & { perfil: Perfil }) {
+  return { nome: user.nome, sobrenome: user.sobrenome, perfil: user.perfil, empresa: user.empresa };
+}
+
+/** `where` prefixes the sentence (a place in a list); without it the sentence starts with a capital. */
+export function problem(where: string, text: string): AdminInputError {
+  return new AdminInputError(where ? `${where}${text}` : text.charAt(0).toUpperCase() + text.slice(1));
+}
+
 function checkUser(user: NewUser, where: string): NewUser & { perfil: Perfil } {
   const email = normalizeEmail(String(user.email ?? ''));
-  if (!isEmailAddress(email)) throw new AdminInputError(`${where}el correo "${user.email}" no es válido.`);
-  const problem = passwordProblem(String(user.password ?? ''));
-  if (problem) throw new AdminInputError(`${where}${problem}`);
+  if (!isEmailAddress(email)) throw problem(where, `el correo "${user.email}" no es válido.`);
+  if (user.password !== undefined) {
+    const refusal = passwordProblem(String(user.password));
+    if (refusal) throw problem(where, refusal);
+  }
   const nome = String(user.nome ?? '').trim();
   const sobrenome = String(user.sobrenome ?? '').trim();
-  if (!nome) throw new AdminInputError(`${where}falta el nombre (nome).`);
-  if (!sobrenome) throw new AdminInputError(`${where}falta el apellido (sobrenome).`);
-  if (!isPerfil(user.perfil)) throw new AdminInputError(`${where}el perfil debe ser ${PERFIS.join(', ')}.`);
-  if (!isDocumentKey(user.empresa)) throw new AdminInputError(`${where}la empresa "${user.empresa}" no es un identificador válido.`);
-  return { email, password: user.password, nome, sobrenome, perfil: user.perfil, empresa: user.empresa };
+  if (!nome) throw problem(where, 'falta el nombre (nome).');
+  if (!sobrenome) throw problem(where, 'falta el apellido (sobrenome).');
+  if (!isPerfil(user.perfil)) throw problem(where, `el perfil debe ser ${PERFIS.join(', ')}.`);
+  if (!isDocumentKey(user.empresa)) throw problem(where, `la empresa "${user.empresa}" no es un identificador válido.`);
+  return { ...user, email, nome, sobrenome, perfil: user.perfil };
 }

@@ -2,17 +2,12 @@
  * HTTP account routes. Every route declares what it accepts and returns, so
  * bad input is refused before a handler runs, in Spanish.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { AUTH_ROUTES } from '@brimora/protocol';
 import type { AccountService } from './service.js';
 import { ownPolicy } from '../security-headers.js';
-import { RESET_PAGE_HTML, RESET_PAGE_POLICY } from './reset-page.js';
-
-interface SchemaError {
-  instancePath: string;
-  keyword: string;
-  params: Record<string, unknown>;
-}
+import { EMPTY, bearerToken, describeSchemaErrors, replies } from '../http-schemas.js';
+import { INVITATION_PAGE, RESET_PAGE, type PasswordPage } from './password-page.js';
 
 const FIELD_TEXT = { type: 'string', minLength: 1, maxLength: 1024 } as const;
 
@@ -23,12 +18,6 @@ function bodySchema(...fields: string[]) {
     properties: Object.fromEntries(fields.map((field) => [field, FIELD_TEXT])),
   } as const;
 }
-
-const failure = {
-  type: 'object',
-  required: ['code', 'message'],
-  properties: { code: { type: 'string' }, message: { type: 'string' } },
-} as const;
 
 const account = {
   type: 'object',
@@ -42,40 +31,6 @@ const grant = {
   properties: { token: { type: 'string' }, account, expiresAt: { type: 'number' } },
 } as const;
 
-const empty = { type: 'object', additionalProperties: false } as const;
-
-function replies(ok: object) {
-  return { 200: ok, '4xx': failure, '5xx': failure };
-}
-
-/** A Spanish sentence for the first schema violation (Fastify prefixes "Datos no válidos:"). */
-function describe(errors: SchemaError[]): Error {
-  const error = errors[0];
-  if (!error) return new Error('la solicitud no es válida.');
-  const field = error.instancePath.replace(/^\//, '').replaceAll('/', '.');
-  const text = (() => {
-    switch (error.keyword) {
-      case 'required':
-        return `falta el campo "${String(error.params['missingProperty'])}".`;
-      case 'type':
-        return field ? `el campo "${field}" debe ser un texto.` : 'el cuerpo de la solicitud debe ser un objeto JSON.';
-      case 'minLength':
-        return `el campo "${field}" no puede estar vacío.`;
-      case 'maxLength':
-        return `el campo "${field}" es demasiado largo.`;
-      default:
-        return field ? `el campo "${field}" no es válido.` : 'la solicitud no es válida.';
-    }
-  })();
-  return new Error(text);
-}
-
-/** The session (or metrics) token of an `Authorization: Bearer …` header. */
-export function bearerToken(request: FastifyRequest): string | undefined {
-  const match = /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? '');
-  return match?.[1];
-}
-
 export async function registerAccountRoutes(http: FastifyInstance, service: AccountService): Promise<void> {
   service.start();
   http.addHook('onClose', () => service.stop());
@@ -85,8 +40,8 @@ export async function registerAccountRoutes(http: FastifyInstance, service: Acco
   });
 
   await http.register(async (routes) => {
-    routes.setSchemaErrorFormatter((errors) => describe(errors as SchemaError[]));
-    // Answers carry session tokens, and the reset page a token in its address: nothing here is kept by a cache.
+    routes.setSchemaErrorFormatter(describeSchemaErrors);
+    // Answers carry session tokens, and the reset and invitation pages a token in their address: nothing here is kept by a cache.
     routes.addHook('onSend', async (_request, reply) => {
       reply.header('Cache-Control', 'no-store');
     });
@@ -97,7 +52,7 @@ export async function registerAccountRoutes(http: FastifyInstance, service: Acco
       (request) => service.signIn(request.body.email, request.body.password, { address: request.ip, log: request.log }),
     );
 
-    routes.post(AUTH_ROUTES.signOut, { schema: { response: replies(empty) } }, async (request) => {
+    routes.post(AUTH_ROUTES.signOut, { schema: { response: replies(EMPTY) } }, async (request) => {
       const token = bearerToken(request);
       if (token) await service.signOut(token);
       return {};
@@ -118,7 +73,7 @@ export async function registerAccountRoutes(http: FastifyInstance, service: Acco
 
     routes.post<{ Body: { email: string } }>(
       AUTH_ROUTES.requestReset,
-      { schema: { body: bodySchema('email'), response: replies(empty) } },
+      { schema: { body: bodySchema('email'), response: replies(EMPTY) } },
       async (request) => {
         service.requestReset(request.body.email, { address: request.ip, log: request.log });
         return {};
@@ -127,15 +82,16 @@ export async function registerAccountRoutes(http: FastifyInstance, service: Acco
 
     routes.post<{ Body: { token: string; newPassword: string } }>(
       AUTH_ROUTES.resetPassword,
-      { schema: { body: bodySchema('token', 'newPassword'), response: replies(empty) } },
+      { schema: { body: bodySchema('token', 'newPassword'), response: replies(EMPTY) } },
       async (request) => {
         await service.resetPassword(request.body.token, request.body.newPassword);
         return {};
       },
     );
 
-    routes.get(AUTH_ROUTES.resetPage, { helmet: ownPolicy(RESET_PAGE_POLICY) }, (_request, reply) =>
-      reply.type('text/html; charset=utf-8').send(RESET_PAGE_HTML),
-    );
+    const page = (route: string, { html, policy }: PasswordPage) =>
+      routes.get(route, { helmet: ownPolicy(policy) }, (_request, reply) => reply.type('text/html; charset=utf-8').send(html));
+    page(AUTH_ROUTES.resetPage, RESET_PAGE);
+    page(AUTH_ROUTES.invitationPage, INVITATION_PAGE);
   });
 }

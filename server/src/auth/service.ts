@@ -3,8 +3,8 @@
  * reset. Also the session verifier of the document socket: every revocation
  * is announced through `onRevoked`, and a check every second announces
  * sessions that ended without passing through this process (expiry, an
- * account disabled from the administration CLI, a sign-out on another
- * instance), so that their sockets end within two seconds.
+ * account disabled from the administration CLI or on another instance, a
+ * sign-out on another instance), so that their sockets end within two seconds.
  */
 import type { FastifyBaseLogger } from 'fastify';
 import { AUTH_ROUTES, passwordProblem, type AuthAccount, type SessionGrant } from '@brimora/protocol';
@@ -14,7 +14,7 @@ import type { Metrics } from '../metrics.js';
 import type { AccountRecord, AccountStore, SessionRecord } from '../storage/accounts.js';
 import type { SessionVerifier } from './session-verifier.js';
 import type { Mailer } from './mailer.js';
-import { resetMail } from './reset-mail.js';
+import { resetMail } from './mails.js';
 import { RateLimiter } from './rate-limiter.js';
 import { AccountLock } from './account-lock.js';
 import {
@@ -110,6 +110,11 @@ export class AccountService implements SessionVerifier {
     if (url.port !== '0') return;
     url.port = String(port);
     this.publicUrl = url.origin;
+  }
+
+  /** The address e-mailed links start with. */
+  get linkBase(): string {
+    return this.publicUrl;
   }
 
   /** Starts the periodic session check and the sweep of expired records. */
@@ -329,8 +334,8 @@ export class AccountService implements SessionVerifier {
     };
   }
 
-  /** Sessions of `uid` were revoked here: forget them and tell the listeners. */
-  private revoked(uid: string): void {
+  /** Sessions of `uid` were revoked here (or by the administration): forget them and tell the listeners. */
+  revoked(uid: string): void {
     for (const [tokenHash, owner] of this.watched) if (owner === uid) this.watched.delete(tokenHash);
     this.announce(uid);
   }

@@ -4,8 +4,9 @@
  *
  * The signed-in user's profile is `usuarios/<uid>`. Producers are visible by
  * profile (all, the company's, or the user's own); houses, flocks, readings
- * and schedules are visible exactly when their producer is. Reference data
- * and profiles are read-only to app users.
+ * and schedules are visible exactly when their producer is. Reference data,
+ * profiles and the audit trail are read-only to app users (the administration
+ * API changes them); only an administrator reads the audit trail.
  */
 import {
   KEY_FIELD,
@@ -34,7 +35,7 @@ export interface Profile {
   empresa: string | null;
 }
 
-const READ_ONLY = new Set(['usuarios', 'empresas', 'unidades', 'produtos']);
+const READ_ONLY = new Set(['usuarios', 'empresas', 'unidades', 'produtos', 'auditoria']);
 
 /** Collections whose owner is the top-level `usuario` map, fixed at creation. */
 const OWNED = new Set(['produtores', 'agendamentos']);
@@ -99,6 +100,8 @@ export function isVisible(profile: Profile, collection: string, id: string, data
       return admin || (profile.empresa !== null && data['empresa'] === profile.empresa);
     case 'produtos':
       return true;
+    case 'auditoria':
+      return admin;
     case 'produtores':
       return producerVisible(profile, data);
   }
@@ -113,6 +116,7 @@ function missingReadable(profile: Profile, collection: string, id: string): bool
   if (collection === 'usuarios') return id === profile.uid;
   if (!profile.exists) return false;
   if (collection === 'empresas') return profile.perfil === 'admin' || id === profile.empresa;
+  if (collection === 'auditoria') return profile.perfil === 'admin';
   return true;
 }
 
@@ -153,6 +157,8 @@ export function narrowQuery(profile: Profile, query: StoreQuery): StoreQuery | n
       return profile.empresa === null ? null : narrowed({ field: KEY_FIELD, op: '==', value: profile.empresa });
     case 'unidades':
       return profile.empresa === null ? null : narrowed({ field: 'empresa', op: '==', value: profile.empresa });
+    case 'auditoria':
+      return null;
   }
   const producers = producerFilters(profile);
   if (producers === null) return null;

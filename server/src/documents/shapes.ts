@@ -143,7 +143,7 @@ const SHAPES: Readonly<Record<string, Fields>> = {
   },
   empresas: { nome: required(text) },
   unidades: { nome: required(text), empresa: required(text) },
-  produtos: { nome: required(text), sigla: required(text) },
+  produtos: { nome: required(text), sigla: required(text), retirado: boolean },
   produtores: {
     id: text,
     nome: required(text),
@@ -176,6 +176,15 @@ const SHAPES: Readonly<Record<string, Fields>> = {
     nivel_infestacao: nivelInfestacao,
   },
   leituras: leitura,
+  /** Written by the server alone (administration.ts): who changed which record, when, from what to what. */
+  auditoria: {
+    data: required(timestamp),
+    autor: required(map({ id: text, email: text, nome: text, operador: boolean })),
+    acao: required(either(exactly('criar'), exactly('alterar'), exactly('convidar'), exactly('reenviar_convite'))),
+    alvo: required(map({ colecao: required(text), id: required(text), nome: text })),
+    antes: orNull(map()),
+    depois: orNull(map()),
+  },
   agendamentos: {
     id: text,
     dias: number,

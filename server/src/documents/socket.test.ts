@@ -72,6 +72,7 @@ async function buildWorld(): Promise<World> {
     set('agendamentos/S1', { id: 'S1', produtor: { id: 'P1' }, usuario: { id: uid.tec1 }, leitura_realizada: false }),
     set('agendamentos/S2', { id: 'S2', produtor: { id: 'P2' }, usuario: { id: uid.tec2 }, leitura_realizada: false }),
     set('agendamentos/S3', { id: 'S3', produtor: { id: 'P3' }, usuario: { id: uid.tec3 }, leitura_realizada: false }),
+    set('auditoria/AU1', { data: { $ts: 1 }, autor: { operador: true }, acao: 'criar', alvo: { colecao: 'empresas', id: 'E1', nome: 'Empresa Uno' }, antes: null, depois: { nome: 'Empresa Uno' } }),
   ]);
   const login = (email: string) => signIn(app.url, email, PASSWORD);
   const token = {
@@ -128,6 +129,7 @@ describe('access matrix: reads', () => {
     lotes: ['L1', 'L2', 'L3'],
     leituras: ['R1', 'R2', 'R3', 'R9'],
     agendamentos: ['S1', 'S2', 'S3'],
+    auditoria: ['AU1'],
   };
   const OWN_PROFILE = '<own profile>';
   const VISIBLE: Record<Perfil, Record<string, string[]>> = {
@@ -142,6 +144,7 @@ describe('access matrix: reads', () => {
       lotes: ['L1', 'L2'],
       leituras: ['R1', 'R2'],
       agendamentos: ['S1', 'S2'],
+      auditoria: [],
     },
     tecnico: {
       usuarios: [OWN_PROFILE],
@@ -153,6 +156,7 @@ describe('access matrix: reads', () => {
       lotes: ['L1'],
       leituras: ['R1'],
       agendamentos: ['S1'],
+      auditoria: [],
     },
   };
   const readRows = PERFIS.flatMap((perfil) => COLLECTIONS.map((collection) => [perfil, collection] as const));
@@ -217,12 +221,12 @@ describe('access matrix: writes', () => {
   const cadeia = (n: number) => ({ produtor: `P${n}`, aviario: `A${n}` });
 
   const readOnlyRows: WriteRow[] = PERFIS.flatMap((perfil) =>
-    (['usuarios', 'empresas', 'unidades', 'produtos'] as const).map(
+    (['usuarios', 'empresas', 'unidades', 'produtos', 'auditoria'] as const).map(
       (collection): WriteRow => [
         perfil,
         `writes the read-only ${collection}`,
         'permission-denied',
-        () => [set(`${collection}/${collection === 'usuarios' ? ownUid[perfil]() : { empresas: 'E1', unidades: 'U1', produtos: 'PR1' }[collection]}`, { nome: 'Cambiado' }, { merge: true })],
+        () => [set(`${collection}/${collection === 'usuarios' ? ownUid[perfil]() : { empresas: 'E1', unidades: 'U1', produtos: 'PR1', auditoria: 'AU1' }[collection]}`, { nome: 'Cambiado' }, { merge: true })],
       ],
     ),
   );

@@ -11,7 +11,8 @@ CREATE TABLE IF NOT EXISTS accounts (
   email text NOT NULL UNIQUE,
   password_hash text NOT NULL,
   disabled boolean NOT NULL DEFAULT false,
-  created_at bigint NOT NULL
+  created_at bigint NOT NULL,
+  invitation_pending boolean NOT NULL DEFAULT false
 );
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash text PRIMARY KEY,
@@ -28,6 +29,15 @@ CREATE TABLE IF NOT EXISTS reset_tokens (
 CREATE INDEX IF NOT EXISTS reset_tokens_uid ON reset_tokens(uid);
 `;
 
+/**
+ * Columns added after the first release, each with its definition: a database
+ * made before gets them at start (tables only gain columns, with a default
+ * that holds for every existing row).
+ */
+export const ADDED_ACCOUNT_COLUMNS: readonly { name: string; definition: string }[] = [
+  { name: 'invitation_pending', definition: 'boolean NOT NULL DEFAULT false' },
+];
+
 /** Times are milliseconds, far below 2^53 whichever form they arrive in. */
 type StoredTime = number | string;
 
@@ -37,6 +47,7 @@ export interface AccountRow {
   password_hash: string;
   /** 0 or 1 from SQLite. */
   disabled: boolean | number;
+  invitation_pending: boolean | number;
   created_at: StoredTime;
 }
 
@@ -48,7 +59,14 @@ export interface TokenRow {
 
 export function toAccount(row: AccountRow | undefined): AccountRecord | null {
   if (!row) return null;
-  return { uid: row.uid, email: row.email, passwordHash: row.password_hash, disabled: Boolean(row.disabled), createdAt: Number(row.created_at) };
+  return {
+    uid: row.uid,
+    email: row.email,
+    passwordHash: row.password_hash,
+    disabled: Boolean(row.disabled),
+    invitationPending: Boolean(row.invitation_pending),
+    createdAt: Number(row.created_at),
+  };
 }
 
 export function toSession(row: TokenRow | undefined): SessionRecord | null {

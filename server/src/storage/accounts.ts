@@ -11,6 +11,8 @@ export interface AccountRecord {
   email: string;
   passwordHash: string;
   disabled: boolean;
+  /** Invited and no password chosen yet: the hash is of a secret nobody knows. */
+  invitationPending: boolean;
   /** Milliseconds since the epoch. */
   createdAt: number;
 }
@@ -19,6 +21,7 @@ export interface NewAccount {
   uid: string;
   email: string;
   passwordHash: string;
+  invitationPending?: boolean;
 }
 
 export interface SessionRecord {
@@ -63,15 +66,16 @@ export interface AccountStore {
   deleteExpired(now: number): Promise<void>;
 
   /**
-   * Sets the password and revokes every session and reset token of the
-   * account, then stores `keep` (the fresh session of the device that asked).
+   * Sets the password (which ends a pending invitation) and revokes every
+   * session and reset token of the account, then stores `keep` (the fresh
+   * session of the device that asked).
    */
   replacePassword(uid: string, passwordHash: string, keep?: SessionRecord): Promise<void>;
 
   createResetToken(token: ResetTokenRecord): Promise<void>;
   /**
-   * Consumes an unexpired reset token: sets the password, revokes every
-   * session and reset token of its account. The uid, or null when the token is
+   * Consumes an unexpired reset (or invitation) token: sets the password,
+   * ends a pending invitation, revokes every session and reset token of its account. The uid, or null when the token is
    * unknown, used or expired.
    */
   resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<string | null>;

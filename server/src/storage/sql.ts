@@ -21,6 +21,7 @@ export const INDEXES: Record<string, string[][]> = {
   unidades: [['empresa']],
   empresas: [['nome']],
   produtos: [['nome']],
+  auditoria: [['data'], ['alvo.id', 'data']],
 };
 
 export type SqlParam = string | number;

@@ -2,7 +2,7 @@ import { computed, inject, signal } from '@angular/core';
 import type { FormGroup } from '@angular/forms';
 import { IonRouterOutlet, NavController } from '@ionic/angular';
 import { createId } from '../services/base.service';
-import { ToastService } from '../services/toast.service';
+import { FormWrite } from './form-write';
 
 /**
  * The create-or-edit rule of the registration forms (producer, poultry house, flock). A new record
@@ -12,12 +12,11 @@ import { ToastService } from '../services/toast.service';
  * record fill only the controls the user has not changed. Created where `inject()` works.
  */
 export class RecordForm {
-  private readonly toast = inject(ToastService);
   private readonly navController = inject(NavController);
   private readonly outlet = inject(IonRouterOutlet);
-  private readonly running = signal(false);
+  private readonly writes = new FormWrite();
   /** A write is running: the save button is disabled meanwhile. */
-  readonly busy = this.running.asReadonly();
+  readonly busy = this.writes.busy;
   private readonly storedKey = signal('');
   /** The record is stored: the form saves as "Guardar". */
   readonly stored = computed(() => this.storedKey() !== '');
@@ -45,24 +44,18 @@ export class RecordForm {
   /** Creates the record under `key()`; once it succeeded the form saves as "Guardar". */
   async create(write: () => Promise<unknown>): Promise<boolean> {
     const key = this.key();
-    if (!(await this.run(write, 'No se pudo agregar el registro'))) return false;
+    if (!(await this.writes.run(write, 'No se pudo agregar el registro'))) return false;
     this.storedKey.set(key);
     return true;
   }
 
   update(write: () => Promise<unknown>): Promise<boolean> {
-    return this.run(write, 'El registro no se pudo actualizar');
+    return this.writes.run(write, 'El registro no se pudo actualizar');
   }
 
   /** Copies a delivered record's values (by control name) into the untouched groups; missing values leave their control. */
   receive(values: object): void {
-    const byName = values as Readonly<Record<string, unknown>>;
-    for (const group of this.groups) {
-      if (group.some((name) => this.form.get(name)?.dirty)) continue;
-      for (const name of group) {
-        if (byName[name] !== undefined) this.form.get(name)?.setValue(byName[name]);
-      }
-    }
+    copiarIntocados(this.form, values, this.groups);
   }
 
   /**
@@ -74,18 +67,19 @@ export class RecordForm {
     if (this.outlet.canGoBack()) await this.navController.back();
     else await this.navController.navigateBack([...recordScreen], { replaceUrl: true });
   }
+}
 
-  /** Runs one write; a refusal shows `refusal` and resolves false, and the form keeps what was typed. */
-  private async run(write: () => Promise<unknown>, refusal: string): Promise<boolean> {
-    this.running.set(true);
-    try {
-      await write();
-      return true;
-    } catch {
-      void this.toast.error(refusal);
-      return false;
-    } finally {
-      this.running.set(false);
+/**
+ * Copies delivered values (by control name) into the groups of controls the user has not changed:
+ * once the user changed one control of a group, the whole group stays as the user left it.
+ * Missing values leave their control.
+ */
+export function copiarIntocados(form: FormGroup, values: object, groups: readonly (readonly string[])[]): void {
+  const byName = values as Readonly<Record<string, unknown>>;
+  for (const group of groups) {
+    if (group.some((name) => form.get(name)?.dirty)) continue;
+    for (const name of group) {
+      if (byName[name] !== undefined) form.get(name)?.setValue(byName[name]);
     }
   }
 }

@@ -1,8 +1,9 @@
 import { Injectable } from '@angular/core';
 import type { Observable } from 'rxjs';
+import { ADMIN_ROUTES } from '@brimora/protocol';
 import { DocumentService } from './document.service';
 
-/** A business unit of a company, maintained outside the app. */
+/** A business unit of a company; administrators add and rename them through the administration API. */
 export interface Unidade {
   id: string;
   nome: string;
@@ -19,7 +20,26 @@ export class UnidadeService extends DocumentService {
     return this.getCollection<Unidade>(this.COLLECTION, this.whereEqual('empresa', filter.idempresa));
   }
 
+  /** Every unit the user may see (an administrator's: all of them). */
+  todas(): Observable<Unidade[]> {
+    return this.getCollection<Unidade>(this.COLLECTION);
+  }
+
   get(id: string): Observable<Unidade | null> {
     return this.getDocument<Unidade>(this.COLLECTION, id);
+  }
+
+  /** Live record, for the screens that change it. */
+  acompanhar(id: string): Observable<Unidade | null> {
+    return this.getDocumentRealtime<Unidade>(this.COLLECTION, id);
+  }
+
+  /** A retry with the same id after a lost answer finds the unit in place. */
+  async adicionar(unidade: Unidade): Promise<void> {
+    await this.backend.api.post(ADMIN_ROUTES.unidades, unidade);
+  }
+
+  async renomear(id: string, nome: string): Promise<void> {
+    await this.backend.api.patch(`${ADMIN_ROUTES.unidades}/${id}`, { nome });
   }
 }

@@ -17,10 +17,11 @@ export class PostgresAccountStore implements AccountStore {
     await inTransaction(this.pool, async (client) => {
       for (const account of accounts) {
         try {
-          await client.query('INSERT INTO accounts (uid, email, password_hash, created_at) VALUES ($1, $2, $3, $4)', [
+          await client.query('INSERT INTO accounts (uid, email, password_hash, invitation_pending, created_at) VALUES ($1, $2, $3, $4, $5)', [
             account.uid,
             account.email,
             account.passwordHash,
+            account.invitationPending ?? false,
             now,
           ]);
         } catch (error) {
@@ -87,7 +88,7 @@ export class PostgresAccountStore implements AccountStore {
 
   async replacePassword(uid: string, passwordHash: string, keep?: SessionRecord): Promise<void> {
     await inTransaction(this.pool, async (client) => {
-      await client.query('UPDATE accounts SET password_hash = $1 WHERE uid = $2', [passwordHash, uid]);
+      await client.query('UPDATE accounts SET password_hash = $1, invitation_pending = false WHERE uid = $2', [passwordHash, uid]);
       await revokeAll(client, uid);
       if (keep) await client.query('INSERT INTO sessions (token_hash, uid, expires_at) VALUES ($1, $2, $3)', [keep.tokenHash, keep.uid, keep.expiresAt]);
     });
@@ -102,7 +103,7 @@ export class PostgresAccountStore implements AccountStore {
       // FOR UPDATE: two instances consuming the same token at once cannot both succeed.
       const token = (await client.query<TokenRow>('SELECT uid, expires_at FROM reset_tokens WHERE token_hash = $1 FOR UPDATE', [tokenHash])).rows[0];
       if (!token || Number(token.expires_at) < now) return null;
-      await client.query('UPDATE accounts SET password_hash = $1 WHERE uid = $2', [passwordHash, token.uid]);
+      await client.query('UPDATE accounts SET password_hash = $1, invitation_pending = false WHERE uid = $2', [passwordHash, token.uid]);
       await revokeAll(client, token.uid);
       return token.uid;
     });

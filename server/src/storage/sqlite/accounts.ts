@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { DuplicateAccountError, type AccountRecord, type AccountStore, type NewAccount, type ResetTokenRecord, type SessionRecord } from '../accounts.js';
-import { ACCOUNTS_SCHEMA, toAccount, toSession, type AccountRow, type TokenRow } from '../accounts-tables.js';
+import { ACCOUNTS_SCHEMA, ADDED_ACCOUNT_COLUMNS, toAccount, toSession, type AccountRow, type TokenRow } from '../accounts-tables.js';
 
 export class SqliteAccountStore implements AccountStore {
   private readonly sql;
@@ -13,15 +13,17 @@ export class SqliteAccountStore implements AccountStore {
 
   constructor(private readonly db: Database.Database) {
     db.exec(ACCOUNTS_SCHEMA);
+    // The read-only connection of the server thread opens after the writer has upgraded the tables.
+    if (!db.readonly) addMissingColumns(db);
     this.sql = {
-      insertAccount: db.prepare('INSERT INTO accounts (uid, email, password_hash, created_at) VALUES (?, ?, ?, ?)'),
+      insertAccount: db.prepare('INSERT INTO accounts (uid, email, password_hash, invitation_pending, created_at) VALUES (?, ?, ?, ?, ?)'),
       deleteAccount: db.prepare('DELETE FROM accounts WHERE uid = ?'),
       byEmail: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE email = ?'),
       byUid: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
       all: db.prepare<[], AccountRow>('SELECT * FROM accounts ORDER BY email'),
       count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM accounts'),
       setDisabled: db.prepare('UPDATE accounts SET disabled = ? WHERE uid = ?'),
-      setPassword: db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?'),
+      setPassword: db.prepare('UPDATE accounts SET password_hash = ?, invitation_pending = 0 WHERE uid = ?'),
       insertSession: db.prepare('INSERT INTO sessions (token_hash, uid, expires_at) VALUES (?, ?, ?)'),
       session: db.prepare<[string], TokenRow>('SELECT * FROM sessions WHERE token_hash = ?'),
       liveSessions: db.prepare<[string, number], { token_hash: string }>(
@@ -43,7 +45,7 @@ export class SqliteAccountStore implements AccountStore {
     this.insertAccounts = db.transaction((accounts: NewAccount[], now: number) => {
       for (const account of accounts) {
         try {
-          this.sql.insertAccount.run(account.uid, account.email, account.passwordHash, now);
+          this.sql.insertAccount.run(account.uid, account.email, account.passwordHash, account.invitationPending ? 1 : 0, now);
         } catch (error) {
           if ((error as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT')) {
             throw new DuplicateAccountError(account.email);
@@ -138,5 +140,12 @@ export class SqliteAccountStore implements AccountStore {
 
   async resetPassword(tokenHash: string, passwordHash: string, now: number): Promise<string | null> {
     return this.consumeResetToken(tokenHash, passwordHash, now);
+  }
+}
+
+function addMissingColumns(db: Database.Database): void {
+  const present = new Set(db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('accounts')").all().map((column) => column.name));
+  for (const column of ADDED_ACCOUNT_COLUMNS) {
+    if (!present.has(column.name)) db.exec(`ALTER TABLE accounts ADD COLUMN ${column.name} ${column.definition}`);
   }
 }

@@ -14,21 +14,15 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import type { EntradaGeografica } from '../../data/estados';
+import { buscar } from '../../services/busca';
 import type { EntradaLocal } from '../../services/models';
 
 /** Height of one row of the list; the virtual list needs it fixed. */
 export const ALTURA_LINHA = 48;
 
-/** Case and accents do not count, nor blanks around the text. */
-function normalizar(texto: string): string {
-  return texto.normalize('NFD').replace(/\p{Diacritic}/gu, '').toLowerCase();
-}
-
 /** The entries whose name contains the trimmed text, ignoring case and accents; all for an empty text. */
 export function buscarCidades(cidades: readonly EntradaGeografica[], texto: string): readonly EntradaGeografica[] {
-  const busca = normalizar(texto.trim());
-  if (!busca) return cidades;
-  return cidades.filter((cidade) => normalizar(cidade.nome).includes(busca));
+  return buscar(cidades, texto, (cidade) => [cidade.nome]);
 }
 
 /**

@@ -10,14 +10,15 @@ import { AviarioService } from '../../../services/aviario.service';
 import { BACKEND } from '../../../services/backend.token';
 import { GeolocationService } from '../../../services/geolocation.service';
 import { LoteService } from '../../../services/lote.service';
-import type { Aviario, Lote, ProdutoAplicado } from '../../../services/models';
-import { ProdutoService } from '../../../services/produto.service';
+import type { Aviario, Lote } from '../../../services/models';
+import { ProdutoService, type Produto } from '../../../services/produto.service';
 import { ToastService } from '../../../services/toast.service';
 import { LotesCadastroPage } from './cadastro.page';
 
-const PRODUTOS: ProdutoAplicado[] = [
+const PRODUTOS: Produto[] = [
   { id: 'acp', nome: 'Alfacipermetrina 10 SC', sigla: 'ACP' },
   { id: 'dtc', nome: 'Deltacampo 25 SC', sigla: 'DTC' },
+  { id: 'lvt', nome: 'Larvitrol GR', sigla: 'LVT', retirado: true },
 ];
 
 interface Abertura {
@@ -227,6 +228,26 @@ describe('LotesCadastroPage', () => {
     });
     expect(tela.toast.success).toHaveBeenCalledWith('Lote actualizado');
     expect(tela.navController.back).toHaveBeenCalledOnce();
+  });
+
+  it('offers no retired product to an application, but a stored flock keeps showing the retired product it applied', async () => {
+    const opcoes = (tela: Awaited<ReturnType<typeof abrir>>) =>
+      [...tela.host.querySelectorAll('[data-aplicacao="aplicacoes_lote_atual_pre_alojamento"] ion-select[label="Producto"] ion-select-option')].map((opcao) =>
+        opcao.textContent?.trim(),
+      );
+    const nova = await abrir({ params: NOVO });
+    await nova.mudar('aplicacoes_lote_atual_pre_alojamento_possui', true);
+    expect(opcoes(nova)).toEqual(['Alfacipermetrina 10 SC', 'Deltacampo 25 SC', 'Otro']);
+
+    const lote$ = new BehaviorSubject<Lote | null>(null);
+    const gravada = await abrir({ params: { ...NOVO, id: 'l1' }, lote$ });
+    // The flock holds the copy it stored, under the name the product had then.
+    const copia = { id: 'lvt', nome: 'Larvitrol', sigla: 'LVT' };
+    lote$.next(loteGravado(gravada.lotes, (lote) => (lote.aplicacoes.lote_atual.pre_alojamento.produto = copia)));
+    await gravada.estavel();
+    expect(opcoes(gravada)).toEqual(['Alfacipermetrina 10 SC', 'Deltacampo 25 SC', 'Larvitrol', 'Otro']);
+    await gravada.page.updateLote();
+    expect(gravada.update.mock.calls[0]![0].aplicacoes.lote_atual.pre_alojamento.produto).toEqual(copia);
   });
 
   it.each([

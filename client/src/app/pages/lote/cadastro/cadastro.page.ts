@@ -32,7 +32,7 @@ import { AviarioService } from '../../../services/aviario.service';
 import { LoteValidationService, type AplicacaoKey, type ErrosAplicacao } from '../../../services/lote-validation.service';
 import { LoteService } from '../../../services/lote.service';
 import type { Aplicacao, Lote, LoteApp, ProdutoAplicado } from '../../../services/models';
-import { ProdutoService } from '../../../services/produto.service';
+import { ProdutoService, produtosOferecidos, type Produto } from '../../../services/produto.service';
 import { deepCopy } from '../../../services/store-util';
 import { ToastService } from '../../../services/toast.service';
 import { UtilService } from '../../../services/util.service';
@@ -124,7 +124,7 @@ export class LotesCadastroPage implements ViewWillEnter {
 
   /** The flock being edited, in its form shape; the form's fields hold the members they edit. */
   private readonly lote = signal<Lote>(this.lotes.getBase());
-  protected readonly produtos = signal<ProdutoAplicado[] | undefined>(undefined);
+  protected readonly produtos = signal<Produto[] | undefined>(undefined);
   protected readonly estado = signal<Estado>('carregando');
   protected readonly formSubmited = signal(false);
 
@@ -192,6 +192,11 @@ export class LotesCadastroPage implements ViewWillEnter {
 
   protected campo(app: AplicacaoDoFormulario, membro: string): string {
     return `${app.key}_${membro}`;
+  }
+
+  /** The products an application offers: none retired, save the one it already holds. */
+  protected opcoesProduto(lista: readonly Produto[], app: AplicacaoDoFormulario): ProdutoAplicado[] {
+    return produtosOferecidos(lista, this.valor(this.campo(app, 'produto')));
   }
 
   /** Whether the manual fields of an application are on screen. */

@@ -1,14 +1,16 @@
 /**
- * The page a reset link opens: self-contained (no external resources), so it
- * works before the app is installed and under a strict Content-Security-Policy
- * that admits only its own inline style and script, by hash. The token is read
- * from the address by the script; the server never writes it into the markup.
- * The password rules are the server's: the page shows the reason it answers.
+ * The pages a reset or invitation link opens: self-contained (no external
+ * resources), so they work before the app is installed and under a strict
+ * Content-Security-Policy that admits only their own inline style and script,
+ * by hash. The token is read from the address by the script; the server never
+ * writes it into the markup. Both send it to the same route, which takes a
+ * token once. The password rules are the server's: the page shows the reason
+ * it answers.
  */
 import crypto from 'node:crypto';
 import { AUTH_ROUTES } from '@brimora/protocol';
 import type { CspDirectives } from '../security-headers.js';
-import { BRAND_COLOUR } from './reset-mail.js';
+import { BRAND_COLOUR } from './mails.js';
 
 const STYLE = `
 body { margin: 0; font-family: system-ui, sans-serif; background: #f4f1f6; color: #222; }
@@ -25,14 +27,27 @@ button:disabled { opacity: .6; cursor: default; }
 a { color: ${BRAND_COLOUR}; }
 `;
 
-const SCRIPT = `
+interface PageTexts {
+  /** The browser tab's title and the heading. */
+  title: string;
+  /** A paragraph above the form, if any. */
+  intro?: string;
+  button: string;
+  /** Shown for a link without a token, and for one the server no longer takes. */
+  badLink: string;
+  done: string;
+}
+
+function script(texts: PageTexts): string {
+  return `
 (function () {
   var form = document.getElementById('formulario');
   var message = document.getElementById('mensaje');
   var button = document.getElementById('enviar');
   var token = new URLSearchParams(location.search).get('token') || '';
+  var badLink = ${JSON.stringify(texts.badLink)};
   function show(text, kind) { message.textContent = text; message.className = kind; }
-  if (!token) { form.hidden = true; show('El enlace para cambiar la contraseña no es válido o ya venció.', 'error'); return; }
+  if (!token) { form.hidden = true; show(badLink, 'error'); return; }
   form.addEventListener('submit', function (event) {
     event.preventDefault();
     var nueva = form.elements['nueva'].value;
@@ -48,54 +63,83 @@ const SCRIPT = `
       if (response.ok) {
         form.hidden = true;
         history.replaceState(null, '', location.pathname);
-        show('Su contraseña fue cambiada. Ya puede iniciar sesión con la contraseña nueva.', 'ok');
+        show(${JSON.stringify(texts.done)}, 'ok');
         return;
       }
-      return response.json().then(function (body) { show(body.message, 'error'); });
+      return response.json().then(function (body) { show(body.code === 'failed-precondition' ? badLink : body.message, 'error'); });
     }).catch(function () {
       show('No se pudo conectar con el servidor. Verifique su conexión e intente de nuevo.', 'error');
     }).then(function () { button.disabled = false; });
   });
 })();
 `;
+}
 
 function sha256(text: string): string {
   return `'sha256-${crypto.createHash('sha256').update(text).digest('base64')}'`;
 }
 
-export const RESET_PAGE_POLICY: CspDirectives = {
-  'default-src': ["'none'"],
-  'style-src': [sha256(STYLE)],
-  'script-src': [sha256(SCRIPT)],
-  'connect-src': ["'self'"],
-  'form-action': ["'none'"],
-  'base-uri': ["'none'"],
-  'frame-ancestors': ["'none'"],
-};
+function escapeText(text: string): string {
+  return text.replace(/[&<>]/g, (c) => `&#${c.charCodeAt(0)};`);
+}
 
-export const RESET_PAGE_HTML = `<!doctype html>
+export interface PasswordPage {
+  html: string;
+  policy: CspDirectives;
+}
+
+function passwordPage(texts: PageTexts): PasswordPage {
+  const code = script(texts);
+  return {
+    policy: {
+      'default-src': ["'none'"],
+      'style-src': [sha256(STYLE)],
+      'script-src': [sha256(code)],
+      'connect-src': ["'self'"],
+      'form-action': ["'none'"],
+      'base-uri': ["'none'"],
+      'frame-ancestors': ["'none'"],
+    },
+    html: `<!doctype html>
 <html lang="es">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
-<title>Brimora - Cambiar contraseña</title>
+<title>Brimora - ${escapeText(texts.title)}</title>
 <style>${STYLE}</style>
 </head>
 <body>
 <header>Brimora</header>
 <main>
-<h1>Cambiar contraseña</h1>
-<form id="formulario" novalidate>
+<h1>${escapeText(texts.title)}</h1>
+${texts.intro ? `<p>${escapeText(texts.intro)}</p>\n` : ''}<form id="formulario" novalidate>
 <label for="nueva">Contraseña nueva</label>
 <input id="nueva" name="nueva" type="password" autocomplete="new-password" required>
 <label for="repetida">Repita la contraseña nueva</label>
 <input id="repetida" name="repetida" type="password" autocomplete="new-password" required>
-<button id="enviar" type="submit">Cambiar contraseña</button>
+<button id="enviar" type="submit">${escapeText(texts.button)}</button>
 </form>
 <p id="mensaje" role="status"></p>
 <p><a href="/">Ir a Brimora</a></p>
 </main>
-<script>${SCRIPT}</script>
+<script>${code}</script>
 </body>
-</html>`;
+</html>`,
+  };
+}
+
+export const RESET_PAGE = passwordPage({
+  title: 'Cambiar contraseña',
+  button: 'Cambiar contraseña',
+  badLink: 'El enlace para cambiar la contraseña no es válido o ya venció.',
+  done: 'Su contraseña fue cambiada. Ya puede iniciar sesión con la contraseña nueva.',
+});
+
+export const INVITATION_PAGE = passwordPage({
+  title: 'Bienvenido a Brimora',
+  intro: 'Elija la contraseña con la que va a iniciar sesión.',
+  button: 'Guardar contraseña',
+  badLink: 'El enlace de invitación no es válido o ya venció. Pida al administrador que le envíe otra invitación.',
+  done: 'Su contraseña fue guardada. Ya puede iniciar sesión en Brimora con su correo y esta contraseña.',
+});

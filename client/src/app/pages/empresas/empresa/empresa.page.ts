@@ -1,0 +1,142 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ActivatedRoute, RouterLink } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenuButton,
+  IonNote,
+  IonRouterLink,
+  IonTitle,
+  IonToolbar,
+  NavController,
+  type ViewWillEnter,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add } from 'ionicons/icons';
+import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
+import { FormWrite, motivoDoServidor } from '../../../components/form-write';
+import { LiveReads } from '../../../components/live-reads';
+import { AuthenticationService } from '../../../services/authentication.service';
+import { createId } from '../../../services/base.service';
+import { EmpresaService, type Empresa } from '../../../services/empresa.service';
+import { ToastService } from '../../../services/toast.service';
+import { UnidadeService, type Unidade } from '../../../services/unidade.service';
+import { copiarIntocados } from '../../../components/record-form';
+
+/**
+ * A company and its units. An administrator adds a company here, renames it, and adds and renames
+ * its units; a company administrator reads their own company's units. Company and units are read
+ * live; a name being typed is not overwritten.
+ */
+@Component({
+  selector: 'app-empresa',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    RouterLink,
+    IonRouterLink,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonMenuButton,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonNote,
+    IonButton,
+    IonIcon,
+    IonFooter,
+    BotaoGravar,
+  ],
+  templateUrl: './empresa.page.html',
+  styleUrl: './empresa.page.scss',
+})
+export class EmpresaPage implements ViewWillEnter {
+  private readonly route = inject(ActivatedRoute);
+  private readonly navController = inject(NavController);
+  private readonly empresaService = inject(EmpresaService);
+  private readonly unidadeService = inject(UnidadeService);
+  private readonly toast = inject(ToastService);
+
+  protected readonly admin = inject(AuthenticationService).usuario?.perfil === 'admin';
+  protected readonly form = inject(NonNullableFormBuilder).group({ nome: ['', Validators.required] });
+  private readonly valores = toSignal(this.form.valueChanges, { initialValue: this.form.getRawValue() });
+  protected readonly formSubmited = signal(false);
+  protected readonly nomeRequerido = computed(() => this.formSubmited() && !this.valores().nome?.trim());
+
+  /** The stored company's id: the form offers "Guardar" and the units only then. */
+  protected readonly id = signal(this.route.snapshot.paramMap.get('id') ?? '');
+  /** Undefined until the first delivery; null when the company does not exist. */
+  protected readonly empresa = signal<Empresa | null | undefined>(undefined);
+  protected readonly unidades = signal<Unidade[] | undefined>(undefined);
+  protected readonly naoEncontrada = computed(() => !!this.id() && this.empresa() === null);
+  private readonly gravacao = new FormWrite();
+  protected readonly salvando = this.gravacao.busy;
+  /** The id of a creation not yet confirmed: a retry sends the same company. */
+  private idNova = '';
+
+  private readonly exibicao = new LiveReads();
+
+  constructor() {
+    addIcons({ add });
+    if (!this.admin) this.form.disable();
+  }
+
+  ionViewWillEnter(): void {
+    this.exibicao.restart();
+    const id = this.id();
+    if (!id) return;
+    this.exibicao.follow(this.empresaService.acompanhar(id), (empresa) => {
+      this.empresa.set(empresa);
+      if (empresa) copiarIntocados(this.form, { nome: empresa.nome }, [['nome']]);
+    });
+    this.exibicao.follow(this.unidadeService.getAll({ idempresa: id }), (unidades) =>
+      this.unidades.set([...unidades].sort((a, b) => a.nome.localeCompare(b.nome, 'es'))),
+    );
+  }
+
+  protected salvar(): void {
+    if (this.salvando()) return;
+    this.formSubmited.set(true);
+    if (this.form.invalid) return;
+    void (this.id() ? this.renomear() : this.adicionar());
+  }
+
+  protected adicionarUnidade(): void {
+    void this.navController.navigateForward(['/members/empresas', this.id(), 'unidade', 'cadastro']);
+  }
+
+  private async adicionar(): Promise<void> {
+    this.idNova ||= createId();
+    const empresa = { id: this.idNova, nome: this.form.controls.nome.value.trim() };
+    if (!(await this.gravacao.run(() => this.empresaService.adicionar(empresa), motivoDoServidor('No se pudo agregar el registro')))) return;
+    void this.toast.success('Empresa añadida');
+    // The company's screen takes the form's place, with its units to add.
+    void this.navController.navigateForward(['/members/empresas', empresa.id], { replaceUrl: true });
+  }
+
+  private async renomear(): Promise<void> {
+    const nome = this.form.controls.nome.value.trim();
+    if (nome === this.empresa()?.nome) return;
+    if (!(await this.gravacao.run(() => this.empresaService.renomear(this.id(), nome), motivoDoServidor('El registro no se pudo actualizar')))) return;
+    this.form.markAsPristine();
+    void this.toast.success('Empresa actualizada');
+  }
+}

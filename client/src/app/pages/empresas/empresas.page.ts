@@ -1,0 +1,74 @@
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { RouterLink } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonRouterLink,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, timeOutline } from 'ionicons/icons';
+import { EMPTY, catchError } from 'rxjs';
+import { EmpresaService } from '../../services/empresa.service';
+import { UnidadeService } from '../../services/unidade.service';
+
+/** Every company with the names of its units; both read live. */
+@Component({
+  selector: 'app-empresas',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    RouterLink,
+    IonRouterLink,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonMenuButton,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonFooter,
+    IonButton,
+  ],
+  templateUrl: './empresas.page.html',
+  styleUrl: './empresas.page.scss',
+})
+export class EmpresasPage {
+  private readonly navController = inject(NavController);
+  private readonly empresas = toSignal(inject(EmpresaService).getAll().pipe(catchError(() => EMPTY)));
+  private readonly unidades = toSignal(inject(UnidadeService).todas().pipe(catchError(() => EMPTY)), { initialValue: [] });
+
+  protected readonly linhas = computed(() =>
+    this.empresas()?.map((empresa) => ({
+      empresa,
+      unidades: this.unidades()
+        .filter((unidade) => unidade.empresa === empresa.id)
+        .map((unidade) => unidade.nome)
+        .sort((a, b) => a.localeCompare(b, 'es'))
+        .join(', '),
+    })),
+  );
+
+  constructor() {
+    addIcons({ add, timeOutline });
+  }
+
+  protected adicionarEmpresa(): void {
+    void this.navController.navigateForward('/members/empresas/cadastro');
+  }
+}

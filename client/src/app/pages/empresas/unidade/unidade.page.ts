@@ -1,0 +1,111 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ActivatedRoute, RouterLink } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonMenuButton,
+  IonNote,
+  IonRouterLink,
+  IonTitle,
+  IonToolbar,
+  NavController,
+  type ViewWillEnter,
+} from '@ionic/angular';
+import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
+import { FormWrite, motivoDoServidor } from '../../../components/form-write';
+import { LiveReads } from '../../../components/live-reads';
+import { createId } from '../../../services/base.service';
+import { ToastService } from '../../../services/toast.service';
+import { UnidadeService, type Unidade } from '../../../services/unidade.service';
+import { copiarIntocados } from '../../../components/record-form';
+
+/** Adds a unit to a company, or renames one (read live; a name being typed is not overwritten). */
+@Component({
+  selector: 'app-unidade',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    RouterLink,
+    IonRouterLink,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonMenuButton,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonNote,
+    IonButton,
+    IonFooter,
+    BotaoGravar,
+  ],
+  templateUrl: './unidade.page.html',
+  styleUrl: './unidade.page.scss',
+})
+export class UnidadePage implements ViewWillEnter {
+  private readonly navController = inject(NavController);
+  private readonly unidadeService = inject(UnidadeService);
+  private readonly toast = inject(ToastService);
+  private readonly params = inject(ActivatedRoute).snapshot.paramMap;
+
+  protected readonly idempresa = this.params.get('idempresa') ?? '';
+  protected readonly id = this.params.get('id') ?? '';
+  protected readonly form = inject(NonNullableFormBuilder).group({ nome: ['', Validators.required] });
+  private readonly valores = toSignal(this.form.valueChanges, { initialValue: this.form.getRawValue() });
+  protected readonly formSubmited = signal(false);
+  protected readonly nomeRequerido = computed(() => this.formSubmited() && !this.valores().nome?.trim());
+  /** Edit mode: undefined until the first delivery; null when the company has no such unit. */
+  private readonly unidade = signal<Unidade | null | undefined>(undefined);
+  protected readonly naoEncontrada = computed(() => !!this.id && this.unidade() === null);
+  private readonly gravacao = new FormWrite();
+  protected readonly salvando = this.gravacao.busy;
+  /** The id of a creation not yet confirmed: a retry sends the same unit. */
+  private idNova = '';
+  private readonly exibicao = new LiveReads();
+
+  ionViewWillEnter(): void {
+    this.exibicao.restart();
+    if (!this.id) return;
+    this.exibicao.follow(this.unidadeService.acompanhar(this.id), (unidade) => {
+      const daEmpresa = unidade && unidade.empresa === this.idempresa ? unidade : null;
+      this.unidade.set(daEmpresa);
+      if (daEmpresa) copiarIntocados(this.form, { nome: daEmpresa.nome }, [['nome']]);
+    });
+  }
+
+  protected salvar(): void {
+    if (this.salvando()) return;
+    this.formSubmited.set(true);
+    if (this.form.invalid) return;
+    void (this.id ? this.renomear() : this.adicionar());
+  }
+
+  private async adicionar(): Promise<void> {
+    this.idNova ||= createId();
+    const unidade = { id: this.idNova, nome: this.form.controls.nome.value.trim(), empresa: this.idempresa };
+    if (!(await this.gravacao.run(() => this.unidadeService.adicionar(unidade), motivoDoServidor('No se pudo agregar el registro')))) return;
+    void this.toast.success('Unidad añadida');
+    void this.navController.back();
+  }
+
+  private async renomear(): Promise<void> {
+    const nome = this.form.controls.nome.value.trim();
+    if (nome !== this.unidade()?.nome) {
+      if (!(await this.gravacao.run(() => this.unidadeService.renomear(this.id, nome), motivoDoServidor('El registro no se pudo actualizar')))) return;
+      void this.toast.success('Unidad actualizada');
+    }
+    void this.navController.back();
+  }
+}

@@ -1,0 +1,126 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ActivatedRoute, RouterLink } from '@angular/router';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonMenuButton,
+  IonNote,
+  IonRouterLink,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+  NavController,
+  type ViewWillEnter,
+} from '@ionic/angular';
+import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
+import { FormWrite, motivoDoServidor } from '../../../components/form-write';
+import { LiveReads } from '../../../components/live-reads';
+import { createId } from '../../../services/base.service';
+import { ProdutoService, type MudancaProduto, type Produto } from '../../../services/produto.service';
+import { ToastService } from '../../../services/toast.service';
+import { copiarIntocados } from '../../../components/record-form';
+
+/**
+ * Adds a product, or renames or retires one (read live; what is being typed is not overwritten).
+ * A retired product is no longer offered for new applications; no product is deleted.
+ */
+@Component({
+  selector: 'app-produto-cadastro',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    RouterLink,
+    IonRouterLink,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonMenuButton,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonToggle,
+    IonNote,
+    IonButton,
+    IonFooter,
+    BotaoGravar,
+  ],
+  templateUrl: './cadastro.page.html',
+  styleUrl: './cadastro.page.scss',
+})
+export class ProdutoCadastroPage implements ViewWillEnter {
+  private readonly navController = inject(NavController);
+  private readonly produtoService = inject(ProdutoService);
+  private readonly toast = inject(ToastService);
+
+  protected readonly id = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
+  protected readonly form = inject(NonNullableFormBuilder).group({
+    nome: ['', Validators.required],
+    sigla: ['', Validators.required],
+    retirado: [false],
+  });
+  private readonly valores = toSignal(this.form.valueChanges, { initialValue: this.form.getRawValue() });
+  protected readonly formSubmited = signal(false);
+  protected readonly nomeRequerido = computed(() => this.formSubmited() && !this.valores().nome?.trim());
+  protected readonly siglaRequerida = computed(() => this.formSubmited() && !this.valores().sigla?.trim());
+  /** Edit mode: undefined until the first delivery; null when there is no such product. */
+  private readonly produto = signal<Produto | null | undefined>(undefined);
+  protected readonly naoEncontrado = computed(() => !!this.id && this.produto() === null);
+  private readonly gravacao = new FormWrite();
+  protected readonly salvando = this.gravacao.busy;
+  /** The id of a creation not yet confirmed: a retry sends the same product. */
+  private idNovo = '';
+  private readonly exibicao = new LiveReads();
+
+  ionViewWillEnter(): void {
+    this.exibicao.restart();
+    if (!this.id) return;
+    this.exibicao.follow(this.produtoService.acompanhar(this.id), (produto) => {
+      this.produto.set(produto);
+      if (produto) copiarIntocados(this.form, { nome: produto.nome, sigla: produto.sigla, retirado: produto.retirado === true }, [['nome'], ['sigla'], ['retirado']]);
+    });
+  }
+
+  protected salvar(): void {
+    if (this.salvando()) return;
+    this.formSubmited.set(true);
+    if (this.form.invalid) return;
+    void (this.id ? this.alterar() : this.adicionar());
+  }
+
+  private async adicionar(): Promise<void> {
+    this.idNovo ||= createId();
+    const { nome, sigla } = this.form.getRawValue();
+    const produto = { id: this.idNovo, nome: nome.trim(), sigla: sigla.trim() };
+    if (!(await this.gravacao.run(() => this.produtoService.adicionar(produto), motivoDoServidor('No se pudo agregar el registro')))) return;
+    void this.toast.success('Producto añadido');
+    void this.navController.back();
+  }
+
+  private async alterar(): Promise<void> {
+    const atual = this.produto();
+    if (!atual) return;
+    const { nome, sigla, retirado } = this.form.getRawValue();
+    const mudanca: MudancaProduto = {};
+    if (nome.trim() !== atual.nome) mudanca.nome = nome.trim();
+    if (sigla.trim() !== atual.sigla) mudanca.sigla = sigla.trim();
+    if (retirado !== (atual.retirado === true)) mudanca.retirado = retirado;
+    if (Object.keys(mudanca).length > 0) {
+      const feito = await this.gravacao.run(() => this.produtoService.alterar(this.id, mudanca), motivoDoServidor('El registro no se pudo actualizar'));
+      if (!feito) return;
+      void this.toast.success('Producto actualizado');
+    }
+    void this.navController.back();
+  }
+}

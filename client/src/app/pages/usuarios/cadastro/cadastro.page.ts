@@ -1,0 +1,236 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ActivatedRoute, RouterLink } from '@angular/router';
+import {
+  AlertController,
+  IonBackButton,
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonNote,
+  IonRouterLink,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+  NavController,
+  type ViewWillEnter,
+} from '@ionic/angular';
+import { EMPTY, catchError } from 'rxjs';
+import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
+import { FormWrite, motivoDoServidor } from '../../../components/form-write';
+import { AuthenticationService } from '../../../services/authentication.service';
+import { EmpresaService } from '../../../services/empresa.service';
+import { escapeHtml } from '../../../services/html-text';
+import { ToastService } from '../../../services/toast.service';
+import {
+  ROTULO_PERFIL,
+  UsuarioService,
+  perfisQueConcede,
+  type MudancaUsuario,
+  type Perfil,
+  type UsuarioAdministrado,
+} from '../../../services/usuario.service';
+import { COR_DO_ESTADO, estadoDoUsuario } from '../usuarios.page';
+
+const REQUERIDOS = { email: 'Correo requerido', nome: 'Nombre requerido', sobrenome: 'Apellido requerido', perfil: 'Perfil requerido', empresa: 'Empresa requerido' } as const;
+type Campo = keyof typeof REQUERIDOS;
+
+/**
+ * Invites a user (e-mail, name, surname, profile, company), or shows one: their names, and for an
+ * administrator their profile and company, can be changed; the invitation sent again while no
+ * password was chosen; the account disabled or enabled. A company administrator invites only into
+ * their own company, never as administrator, and changes no profile or company; nobody disables
+ * or changes the profile of their own user. The server holds every rule again.
+ */
+@Component({
+  selector: 'app-usuario-cadastro',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    RouterLink,
+    IonRouterLink,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonMenuButton,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonNote,
+    IonBadge,
+    IonButton,
+    IonFooter,
+    BotaoGravar,
+  ],
+  templateUrl: './cadastro.page.html',
+  styleUrl: './cadastro.page.scss',
+})
+export class UsuarioCadastroPage implements ViewWillEnter {
+  private readonly navController = inject(NavController);
+  private readonly usuarioService = inject(UsuarioService);
+  private readonly alertController = inject(AlertController);
+  private readonly toast = inject(ToastService);
+  private readonly eu = inject(AuthenticationService).usuario;
+  private readonly uid = inject(ActivatedRoute).snapshot.paramMap.get('uid') ?? '';
+
+  protected readonly modoEdicao = this.uid !== '';
+  protected readonly admin = this.eu?.perfil === 'admin';
+  protected readonly perfis = perfisQueConcede(this.eu?.perfil).map((perfil) => ({ perfil, rotulo: ROTULO_PERFIL[perfil] }));
+  protected readonly cores = COR_DO_ESTADO;
+  protected readonly empresas = toSignal(inject(EmpresaService).getAll().pipe(catchError(() => EMPTY)), { initialValue: [] });
+
+  protected readonly form = inject(NonNullableFormBuilder).group({
+    email: ['', [Validators.required, Validators.email]],
+    nome: ['', Validators.required],
+    sobrenome: ['', Validators.required],
+    perfil: ['' as Perfil | '', Validators.required],
+    empresa: [this.admin ? '' : (this.eu?.empresa ?? ''), Validators.required],
+  });
+  private readonly valores = toSignal(this.form.valueChanges, { initialValue: this.form.getRawValue() });
+  protected readonly formSubmited = signal(false);
+
+  /** The user shown: undefined while asked for, null when not found (or never, for a new one). */
+  protected readonly alvo = signal<UsuarioAdministrado | null | undefined>(this.modoEdicao ? undefined : null);
+  protected readonly naoEncontrado = computed(() => this.modoEdicao && this.alvo() === null);
+  protected readonly proprio = computed(() => this.alvo()?.uid === this.eu?.id);
+  /** Whether the signed-in user may change the user shown: a company administrator never changes an administrator. */
+  protected readonly gerenciavel = computed(() => {
+    const alvo = this.alvo();
+    if (!this.modoEdicao) return true;
+    return !!alvo && (this.admin || alvo.perfil !== 'admin');
+  });
+  protected readonly estado = computed(() => {
+    const alvo = this.alvo();
+    return alvo ? estadoDoUsuario(alvo) : null;
+  });
+
+  private readonly gravacao = new FormWrite();
+  protected readonly salvando = this.gravacao.busy;
+
+  ionViewWillEnter(): void {
+    if (this.modoEdicao && this.alvo() === undefined) void this.carregar();
+  }
+
+  /** The message under a field, once a save has been attempted. */
+  protected erro(campo: Campo): string | null {
+    this.valores();
+    const control = this.form.controls[campo];
+    if (!this.formSubmited() || control.disabled || control.valid) return null;
+    return control.hasError('email') ? 'Correo no válido' : REQUERIDOS[campo];
+  }
+
+  protected salvar(): void {
+    if (this.salvando()) return;
+    this.formSubmited.set(true);
+    if (this.form.invalid) return;
+    void (this.modoEdicao ? this.alterar() : this.convidar());
+  }
+
+  protected reenviarConvite(): void {
+    const alvo = this.alvo();
+    if (!alvo || this.salvando()) return;
+    void this.gravacao
+      .run(() => this.usuarioService.reenviarConvite(alvo.uid), motivoDoServidor('No se pudo reenviar la invitación'))
+      .then((feito) => feito && void this.toast.success('Invitación reenviada'));
+  }
+
+  /** Disabling ends the user's sessions at once, so it is asked first. */
+  protected async alternarAtivo(): Promise<void> {
+    const alvo = this.alvo();
+    if (!alvo || this.salvando()) return;
+    if (alvo.ativo && !(await this.confirmarDesativacao(alvo))) return;
+    let alterado: UsuarioAdministrado | undefined;
+    const feito = await this.gravacao.run(
+      async () => (alterado = await this.usuarioService.alterar(alvo.uid, { ativo: !alvo.ativo })),
+      motivoDoServidor('El registro no se pudo actualizar'),
+    );
+    if (!feito || !alterado) return;
+    this.alvo.set(alterado);
+    void this.toast.success(alterado.ativo ? 'Usuario activado' : 'Usuario desactivado');
+  }
+
+  private async convidar(): Promise<void> {
+    const { email, nome, sobrenome, perfil, empresa } = this.form.getRawValue();
+    let enviado = false;
+    const feito = await this.gravacao.run(async () => {
+      enviado = (await this.usuarioService.convidar({ email, nome, sobrenome, perfil: perfil as Perfil, empresa })).conviteEnviado;
+    }, motivoDoServidor('No se pudo agregar el registro'));
+    if (!feito) return;
+    if (enviado) void this.toast.success('Invitación enviada');
+    else void this.toast.warning('Usuario añadido, pero no se pudo enviar la invitación. Reenvíela más tarde.');
+    void this.navController.navigateBack('/members/usuarios');
+  }
+
+  private async alterar(): Promise<void> {
+    const alvo = this.alvo();
+    if (!alvo) return;
+    const mudanca = this.mudanca(alvo);
+    if (Object.keys(mudanca).length > 0) {
+      const feito = await this.gravacao.run(() => this.usuarioService.alterar(alvo.uid, mudanca), motivoDoServidor('El registro no se pudo actualizar'));
+      if (!feito) return;
+      void this.toast.success('Usuario actualizado');
+    }
+    void this.navController.back();
+  }
+
+  /** What the form changed of the fields the signed-in user may change. */
+  private mudanca(alvo: UsuarioAdministrado): MudancaUsuario {
+    const mudanca: Record<string, string> = {};
+    for (const campo of ['nome', 'sobrenome', 'perfil', 'empresa'] as const) {
+      const control = this.form.controls[campo];
+      const valor = control.value.trim();
+      if (control.enabled && valor !== alvo[campo]) mudanca[campo] = valor;
+    }
+    return mudanca as MudancaUsuario;
+  }
+
+  private async carregar(): Promise<void> {
+    try {
+      const alvo = await this.usuarioService.get(this.uid);
+      this.alvo.set(alvo);
+      if (alvo) this.preencher(alvo);
+    } catch (error) {
+      this.alvo.set(null);
+      void this.toast.error(motivoDoServidor('No se pudo cargar el usuario')(error));
+    }
+  }
+
+  private preencher(alvo: UsuarioAdministrado): void {
+    this.form.setValue({ email: alvo.email, nome: alvo.nome, sobrenome: alvo.sobrenome, perfil: alvo.perfil, empresa: alvo.empresa });
+    this.form.controls.email.disable();
+    if (!this.gerenciavel()) this.form.disable();
+    if (!this.admin || this.proprio()) this.form.controls.perfil.disable();
+    if (!this.admin) this.form.controls.empresa.disable();
+  }
+
+  private async confirmarDesativacao(alvo: UsuarioAdministrado): Promise<boolean> {
+    const nome = [alvo.nome, alvo.sobrenome].filter(Boolean).join(' ') || alvo.email;
+    const alert = await this.alertController.create({
+      header: 'Desactivar usuario',
+      message: escapeHtml(`${nome} no podrá iniciar sesión y las sesiones que tenga abiertas terminan ahora. Los registros que hizo se conservan.`),
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Desactivar', role: 'destructive' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'destructive';
+  }
+}

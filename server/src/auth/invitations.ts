@@ -1,0 +1,37 @@
+/**
+ * Invitation links: a one-time secret stored only as its hash, among the
+ * reset tokens (the same route consumes both), with a life of days rather
+ * than minutes, and mailed to the invited user. The link opens the page where
+ * the user chooses a password. Nothing here logs the link.
+ */
+import { AUTH_ROUTES } from '@brimora/protocol';
+import type { AccountStore } from '../storage/accounts.js';
+import type { Mailer } from './mailer.js';
+import { invitationMail } from './mails.js';
+import { hashSecret, newSecret } from './passwords.js';
+
+const DAY_MS = 86_400_000;
+
+export interface InvitationSender {
+  /** Stores a fresh link for the account and mails it; earlier links of the account stay valid until they expire. */
+  send(account: { uid: string; email: string }, nome: string): Promise<void>;
+}
+
+export interface InvitationDeps {
+  store: AccountStore;
+  mailer: Mailer;
+  /** The address users reach the server at, as links must carry it (known once the server listens). */
+  publicUrl: () => string;
+  ttlMs: number;
+}
+
+export function invitationSender({ store, mailer, publicUrl, ttlMs }: InvitationDeps): InvitationSender {
+  return {
+    async send(account, nome) {
+      const token = newSecret();
+      await store.createResetToken({ tokenHash: hashSecret(token), uid: account.uid, expiresAt: Date.now() + ttlMs });
+      const url = `${publicUrl()}${AUTH_ROUTES.invitationPage}?token=${token}`;
+      await mailer.send(invitationMail({ to: account.email, nome, url, validDays: Math.max(1, Math.round(ttlMs / DAY_MS)) }));
+    },
+  };
+}
