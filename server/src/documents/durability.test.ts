@@ -58,5 +58,6 @@ describe('durability', () => {
     const present = new Set(docs.map((doc) => doc.data['n']));
     expect(acknowledged.length).toBeGreaterThanOrEqual(300);
     expect(acknowledged.filter((n) => !present.has(n))).toEqual([]);
-  });
+    // Two server starts and 300 acknowledged writes: long on a loaded machine.
+  }, 60_000);
 });

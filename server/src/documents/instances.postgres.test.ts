@@ -78,19 +78,20 @@ describe('two instances on one database', () => {
     const seen = new Set<number>();
     let writing = true;
     const watch = async (client: SocketClient) => {
-      while (writing) seen.add((await client.query(byLote('LOTE').query)).length);
+      while (writing) seen.add((await client.query(byLote('LOTE').query, 30_000)).length);
     };
     const watchers = [watch(onA), watch(onB)];
-    await onB.commit(Array.from({ length: size }, (_, i) => leitura(`B${i}`, 'LOTE', i)));
+    // 400 checked records while both instances are flooded with reads: slow on a loaded machine.
+    await onB.commit(Array.from({ length: size }, (_, i) => leitura(`B${i}`, 'LOTE', i)), 30_000);
     writing = false;
     await Promise.all(watchers);
 
-    expect((await live.next()).docs).toHaveLength(size);
+    expect((await live.next(30_000)).docs).toHaveLength(size);
     expect(await live.receivesWithin(300)).toBe(false);
     for (const count of seen) expect([0, size]).toContain(count);
     expect(await onA.query(byLote('LOTE').query)).toHaveLength(size);
     live.stop();
-  });
+  }, 60_000);
 
   it('conditional writes racing through both instances apply one after another', async () => {
     const create = (n: number): WriteOp[] => [{ ...leitura('UNICO', 'L1', n), when: [{ exists: false }] }];

@@ -134,8 +134,8 @@ export class SocketClient {
     return ((await this.request({ type: 'get', path })) as { doc: WireDocument | null }).doc;
   }
 
-  async query(query: Partial<QuerySpec> & { collection: string }): Promise<WireDocument[]> {
-    return ((await this.request({ type: 'query', query: { where: [], orderBy: [], ...query } })) as { docs: WireDocument[] }).docs;
+  async query(query: Partial<QuerySpec> & { collection: string }, timeoutMs?: number): Promise<WireDocument[]> {
+    return ((await this.request({ type: 'query', query: { where: [], orderBy: [], ...query } }, timeoutMs)) as { docs: WireDocument[] }).docs;
   }
 
   /** `commitId` names the commit as a device's outbox does. */
