@@ -33,6 +33,7 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { title: 'Cambiar contraseña', url: '/members/alterar-senha', icon: 'lock-closed' },
   { title: 'Inicial', url: '/members/inicial', icon: 'home' },
   { title: 'Productores', url: '/members/produtor', icon: 'list' },
+  { title: 'Resumen', url: '/members/resumo', icon: 'stats-chart' },
   { title: 'Envíos pendientes', url: '/members/sincronizacao', icon: 'cloud-upload' },
 ];
 
