@@ -18,7 +18,7 @@ import {
 } from '../../client/src/backend/index.js';
 import { signedInWithProfile } from '../../client/src/backend/test-support.js';
 import type { Locator, Page } from '@playwright/test';
-import { screen, signIn } from '../support/app';
+import { pontuar, screen, signIn } from '../support/app';
 import { DEMO_PASSWORD, expect } from '../support/fixtures';
 
 export const TECNICO = 'tecnico@demo.brimora.app';
@@ -176,6 +176,13 @@ export class Dados {
     });
   }
 
+  /** A reading of the chain's flock stored by this session (another device), every point "baixa". */
+  async gravarLeituraDe(cadeia: Cadeia, dias: number): Promise<void> {
+    const lote = await this.documento('lotes', cadeia.lote.id);
+    const data_alojamento = lote!['data_alojamento'] as Timestamp;
+    await this.gravarLeitura(cadeia.produtor, cadeia.aviario, { id: cadeia.lote.id, data_alojamento }, dias);
+  }
+
   /** The level summary the house holds now. */
   async nivelDoAviario(id: string): Promise<unknown> {
     return (await getDoc(doc(this.backend, 'aviarios', id)))?.data['nivel_infestacao'];
@@ -242,4 +249,15 @@ export async function escolherDataLeitura(page: Page, leitura: Locator, data: Da
     .click();
   await calendario.getByRole('button', { name: 'OK' }).click();
   await expect(leitura.locator('app-date-field ion-input')).toHaveJSProperty('value', diaVisto(data));
+}
+
+/** Records a reading from the flock screen with every point at `nivel`, dated `data` (today when absent). */
+export async function registrarLeitura(page: Page, lote: Locator, nivel: string, data?: Date): Promise<void> {
+  await lote.getByRole('button', { name: 'Realizar lectura' }).click();
+  const leitura = page.locator('ion-modal app-leitura');
+  for (let ponto = 1; ponto <= 10; ponto++) await pontuar(page, leitura, ponto, nivel);
+  if (data) await escolherDataLeitura(page, leitura, data);
+  await leitura.getByRole('button', { name: 'Registrar' }).click();
+  await expect(page.locator('ion-toast').getByText('Lectura añadida')).toBeVisible();
+  await expect(leitura).toHaveCount(0);
 }
