@@ -11,8 +11,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-// Only the screens with a chart import this component, so the library comes in their chunk, never at start-up.
-import uPlot from 'uplot';
+import type uPlot from 'uplot';
 import type { Leitura } from '../../services/models';
 import { PONTUACAO_MAXIMA, faixas_niveis, niveis_infestacao, type FaixaNivel } from '../../services/niveis-infestacao';
 import { UtilService, doisDigitos } from '../../services/util.service';
@@ -80,18 +79,20 @@ export class GraficoLeituras {
   protected readonly tiposMarca = computed(() => new Set(this.marcas().map((marca) => marca.tipo)));
 
   private grafico: uPlot | null = null;
+  private tamanho: ResizeObserver | null = null;
   private tempos: [number, number] = [0, DIA_S];
+  private destruido = false;
 
   constructor() {
-    const tamanho = new ResizeObserver(() => this.ajustarLargura());
     // uPlot draws in a microtask of its own, so the hooks' reads of the signals are not tracked here.
-    afterRenderEffect(() => this.desenhar(this.pontos(), this.marcas(), tamanho));
+    afterRenderEffect(() => void this.desenhar(this.pontos(), this.marcas()));
     afterRenderEffect(() => {
       this.indice();
       this.grafico?.redraw(false, false);
     });
     inject(DestroyRef).onDestroy(() => {
-      tamanho.disconnect();
+      this.destruido = true;
+      this.tamanho?.disconnect();
       this.grafico?.destroy();
     });
   }
@@ -106,16 +107,30 @@ export class GraficoLeituras {
     if (ponto) this.escolhida.set(ponto.id);
   }
 
-  private desenhar(pontos: PontoGrafico[], marcas: readonly MarcaGrafico[], tamanho: ResizeObserver): void {
-    this.tempos = faixaTempo(pontos, marcas);
-    const dados = serie(pontos, marcas);
-    if (this.grafico) {
-      this.grafico.setData(dados);
-      return;
+  private async desenhar(pontos: PontoGrafico[], marcas: readonly MarcaGrafico[]): Promise<void> {
+    if (!this.grafico) {
+      let UPlot: typeof uPlot;
+      try {
+        // Fetched with the first chart drawn, never at start-up.
+        UPlot = (await import('uplot')).default;
+      } catch {
+        // Where the library cannot run (no canvas), the text under the chart still says it all.
+        return;
+      }
+      if (this.destruido) return;
+      // Meanwhile newer readings may have come: draw what is there now.
+      [pontos, marcas] = [this.pontos(), this.marcas()];
+      if (!this.grafico) {
+        const area = this.area().nativeElement;
+        this.tempos = faixaTempo(pontos, marcas);
+        this.grafico = new UPlot(this.opcoes(area.clientWidth, UPlot.pxRatio), serie(pontos, marcas), area);
+        this.tamanho = new ResizeObserver(() => this.ajustarLargura());
+        this.tamanho.observe(area);
+        return;
+      }
     }
-    const area = this.area().nativeElement;
-    this.grafico = new uPlot(this.opcoes(area.clientWidth), dados, area);
-    tamanho.observe(area);
+    this.tempos = faixaTempo(pontos, marcas);
+    this.grafico.setData(serie(pontos, marcas));
   }
 
   private ajustarLargura(): void {
@@ -123,10 +138,10 @@ export class GraficoLeituras {
     if (this.grafico && largura > 0 && largura !== this.grafico.width) this.grafico.setSize({ width: largura, height: ALTURA });
   }
 
-  private opcoes(largura: number): uPlot.Options {
+  private opcoes(largura: number, px: number): uPlot.Options {
     const cores = new Cores(this.host);
     const familia = getComputedStyle(this.host).fontFamily;
-    const fonte = `${11 * uPlot.pxRatio}px ${familia}`;
+    const fonte = `${11 * px}px ${familia}`;
     const eixo = { stroke: cores.texto, grid: { stroke: 'rgba(0, 0, 0, 0.07)', width: 1 }, ticks: { show: false }, font: `11px ${familia}` };
     return {
       width: Math.max(largura, 1),
@@ -147,9 +162,9 @@ export class GraficoLeituras {
         drawClear: [(u) => desenharFaixas(u, cores)],
         draw: [
           (u) => {
-            desenharMarcas(u, this.marcas(), cores, fonte);
-            nomearFaixas(u, this.pontos(), cores, fonte);
-            desenharPontos(u, this.pontos(), this.indice(), cores);
+            desenharMarcas(u, this.marcas(), cores, fonte, px);
+            nomearFaixas(u, this.pontos(), cores, fonte, px);
+            desenharPontos(u, this.pontos(), this.indice(), cores, px);
           },
         ],
         setCursor: [(u) => this.escolherNoCursor(u)],
@@ -221,9 +236,8 @@ function desenharFaixas(u: uPlot, cores: Cores): void {
  * Each band's level name, at its right end or else its left one, where the band is tall enough and
  * no reading's dot lies under the text.
  */
-function nomearFaixas(u: uPlot, pontos: readonly PontoGrafico[], cores: Cores, fonte: string): void {
+function nomearFaixas(u: uPlot, pontos: readonly PontoGrafico[], cores: Cores, fonte: string, px: number): void {
   const { ctx, bbox } = u;
-  const px = uPlot.pxRatio;
   const pontosNaTela = pontos.map((ponto) => ({
     x: u.valToPos(ponto.data.getTime() / 1000, 'x', true),
     y: u.valToPos(ponto.pontuacao, 'y', true),
@@ -248,9 +262,8 @@ function nomearFaixas(u: uPlot, pontos: readonly PontoGrafico[], cores: Cores, f
 }
 
 /** A dashed line per mark, its label at the top; labels that would overlap go a row lower. */
-function desenharMarcas(u: uPlot, marcas: readonly MarcaGrafico[], cores: Cores, fonte: string): void {
+function desenharMarcas(u: uPlot, marcas: readonly MarcaGrafico[], cores: Cores, fonte: string, px: number): void {
   const { ctx, bbox } = u;
-  const px = uPlot.pxRatio;
   const fimDasLinhas: number[] = [];
   ctx.save();
   ctx.font = fonte;
@@ -279,9 +292,8 @@ function desenharMarcas(u: uPlot, marcas: readonly MarcaGrafico[], cores: Cores,
 }
 
 /** The readings as dots in their level's colour; the picked one ringed. */
-function desenharPontos(u: uPlot, pontos: readonly PontoGrafico[], escolhido: number, cores: Cores): void {
+function desenharPontos(u: uPlot, pontos: readonly PontoGrafico[], escolhido: number, cores: Cores, px: number): void {
   const { ctx } = u;
-  const px = uPlot.pxRatio;
   ctx.save();
   for (const [i, ponto] of pontos.entries()) {
     const x = u.valToPos(ponto.data.getTime() / 1000, 'x', true);

@@ -25,7 +25,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmarkCircleOutline, informationCircleOutline, radioButtonOff, radioButtonOn, removeCircleOutline, warning } from 'ionicons/icons';
-import { EMPTY, catchError, combineLatest, map, of, switchMap, type Observable } from 'rxjs';
+import { EMPTY, catchError, combineLatest, distinctUntilChanged, map, of, shareReplay, switchMap, type Observable } from 'rxjs';
 import { AgendamentoService } from '../../services/agendamento.service';
 import { AuthenticationService } from '../../services/authentication.service';
 import { AviarioService } from '../../services/aviario.service';
@@ -118,8 +118,10 @@ export class ResumoPage {
   private readonly produtores = this.seguir(inject(ProdutorService).getAll());
   private readonly aviarios = this.seguir(inject(AviarioService).getAll());
   private readonly agendamentos = this.seguir(inject(AgendamentoService).getAbertos());
+  /** An administrator's companies, for their names and units; one read for both. */
+  private readonly empresasLidas = this.usuario?.perfil === 'admin' ? inject(EmpresaService).getAll().pipe(shareReplay({ bufferSize: 1, refCount: true })) : of([]);
   private readonly unidades = this.seguir(this.unidadesVisiveis());
-  private readonly empresas = this.seguir(this.usuario?.perfil === 'admin' ? inject(EmpresaService).getAll() : of([]));
+  private readonly empresas = this.seguir(this.empresasLidas);
 
   /** Undefined until every read has delivered once. */
   protected readonly cartoes = computed((): Cartao[] | undefined => {
@@ -182,20 +184,21 @@ export class ResumoPage {
     };
   }
 
-  /** Every unit the user may see: of every company for an administrator, else of the user's company. */
+  /**
+   * Every unit the user may see: of every company for an administrator, else of the user's company.
+   * The units' reads are opened again only when the companies themselves change, not at each delivery.
+   */
   private unidadesVisiveis(): Observable<Unidade[]> {
     const unidades = inject(UnidadeService);
     if (this.usuario?.perfil !== 'admin') {
       return this.usuario?.empresa ? unidades.getAll({ idempresa: this.usuario.empresa }) : of([]);
     }
-    return inject(EmpresaService)
-      .getAll()
-      .pipe(
-        switchMap((empresas: Empresa[]) =>
-          empresas.length === 0 ? of([]) : combineLatest(empresas.map((empresa) => unidades.getAll({ idempresa: empresa.id }))),
-        ),
-        map((listas) => listas.flat()),
-      );
+    return this.empresasLidas.pipe(
+      map((empresas: Empresa[]) => empresas.map((empresa) => empresa.id)),
+      distinctUntilChanged((antes, depois) => antes.join() === depois.join()),
+      switchMap((ids) => (ids.length === 0 ? of([]) : combineLatest(ids.map((idempresa) => unidades.getAll({ idempresa }))))),
+      map((listas) => listas.flat()),
+    );
   }
 
   /** A live read as a signal: undefined until its first value; a failed read keeps what it gave. */
