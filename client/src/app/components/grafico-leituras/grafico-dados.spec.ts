@@ -111,6 +111,14 @@ describe('chart description', () => {
     expect(serie(pontos, marcas)).toEqual([[segundos(dia(1)), segundos(dia(10)), segundos(dia(15))], [8, null, 23]]);
   });
 
+  it('keeps a stored score outside 0 to 30 within the scale', () => {
+    const fora: PontoGrafico[] = [
+      { id: 'a', data: dia(1), pontuacao: 99, nivel: 'intensa' },
+      { id: 'b', data: dia(2), pontuacao: -4, nivel: 'zero' },
+    ];
+    expect(serie(fora, [])[1]).toEqual([30, 0]);
+  });
+
   it('spans every reading and mark, with at least a day to spare on each side', () => {
     const marcas = marcasAlojamento([lote(dia(20, 2))], util);
     const [inicio, fim] = faixaTempo(pontos, marcas);

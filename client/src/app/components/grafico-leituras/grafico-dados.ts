@@ -5,7 +5,7 @@
  */
 import { classificarPontuacao } from '@brimora/protocol';
 import type { Aplicacao, Leitura, Lote } from '../../services/models';
-import { calcNivelInfestacao, nivelInfestacao, niveis_infestacao } from '../../services/niveis-infestacao';
+import { PONTUACAO_MAXIMA, calcNivelInfestacao, nivelInfestacao, niveis_infestacao } from '../../services/niveis-infestacao';
 import type { UtilService } from '../../services/util.service';
 import { dataRegistro } from '../data-registro';
 
@@ -105,6 +105,11 @@ export function resumoGrafico(pontos: readonly PontoGrafico[], util: UtilService
   return `Puntuación de ${pontos.length} lecturas, de 0 a 30, del ${primeira} al ${util.dateFormatToView(pontos.at(-1)!.data)}`;
 }
 
+/** Where a reading is drawn: its score, kept within the scale (a stored summary is not trusted to be). */
+export function alturaNoGrafico(ponto: PontoGrafico): number {
+  return Math.min(Math.max(ponto.pontuacao, 0), PONTUACAO_MAXIMA);
+}
+
 /**
  * The chart's series in seconds: the readings' scores, broken (a null) at each housing between two
  * readings, so that the line never joins the readings of two flocks.
@@ -115,7 +120,7 @@ export function serie(pontos: readonly PontoGrafico[], marcas: readonly MarcaGra
   const quebras = marcas
     .filter((m) => m.tipo === 'alojamento' && m.data.getTime() > inicio && m.data.getTime() <= fim)
     .map((m) => ({ tempo: m.data.getTime(), valor: null }));
-  const valores = [...pontos.map((ponto) => ({ tempo: ponto.data.getTime(), valor: ponto.pontuacao as number | null })), ...quebras];
+  const valores = [...pontos.map((ponto) => ({ tempo: ponto.data.getTime(), valor: alturaNoGrafico(ponto) as number | null })), ...quebras];
   // A housing on a reading's day comes before that reading.
   valores.sort((a, b) => a.tempo - b.tempo || (a.valor === null ? -1 : 0) - (b.valor === null ? -1 : 0));
   return [valores.map((v) => v.tempo / 1000), valores.map((v) => v.valor)];

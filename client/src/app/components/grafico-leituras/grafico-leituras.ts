@@ -16,6 +16,7 @@ import type { Leitura } from '../../services/models';
 import { PONTUACAO_MAXIMA, faixas_niveis, niveis_infestacao, type FaixaNivel } from '../../services/niveis-infestacao';
 import { UtilService, doisDigitos } from '../../services/util.service';
 import {
+  alturaNoGrafico,
   descreverPonto,
   descricaoCompleta,
   faixaTempo,
@@ -240,7 +241,7 @@ function nomearFaixas(u: uPlot, pontos: readonly PontoGrafico[], cores: Cores, f
   const { ctx, bbox } = u;
   const pontosNaTela = pontos.map((ponto) => ({
     x: u.valToPos(ponto.data.getTime() / 1000, 'x', true),
-    y: u.valToPos(ponto.pontuacao, 'y', true),
+    y: u.valToPos(alturaNoGrafico(ponto), 'y', true),
   }));
   const livre = (x: number, largura: number, y: number, altura: number) =>
     pontosNaTela.every((p) => p.x < x - RAIO_LIVRE * px || p.x > x + largura + RAIO_LIVRE * px || Math.abs(p.y - y) > altura / 2 + RAIO_LIVRE * px);
@@ -297,7 +298,7 @@ function desenharPontos(u: uPlot, pontos: readonly PontoGrafico[], escolhido: nu
   ctx.save();
   for (const [i, ponto] of pontos.entries()) {
     const x = u.valToPos(ponto.data.getTime() / 1000, 'x', true);
-    const y = u.valToPos(ponto.pontuacao, 'y', true);
+    const y = u.valToPos(alturaNoGrafico(ponto), 'y', true);
     if (i === escolhido) {
       ctx.beginPath();
       ctx.arc(x, y, 9 * px, 0, 2 * Math.PI);

@@ -60,12 +60,17 @@ interface Cartao {
   chave: string;
   titulo: string;
   subtitulo: string;
-  niveis: (Contagem & { cor: string; icone: string })[];
+  /** Each level's count, read out as "Moderada: 3 galpones". */
+  niveis: (Contagem & { descricao: string; cor: string; icone: string })[];
   semLeituraRecente: Contagem;
   agendadas: Contagem;
 }
 
 const NIVEL_SEM_LEITURA = { nome: 'Sin lectura', cor: 'medium', icone: 'radio-button-off' };
+
+function galpoes(n: number): string {
+  return n === 1 ? '1 galpón' : `${n} galpones`;
+}
 
 /**
  * The overview of the houses the user may see, per business unit: how many are at each current
@@ -170,14 +175,21 @@ export class ResumoPage {
       rotulo: descreverCriterio(criterio),
       params: parametrosFiltro({ criterio, unidade }),
     });
-    const galpoes = contagens.aviarios === 1 ? '1 galpón' : `${contagens.aviarios} galpones`;
+    const todos = galpoes(contagens.aviarios);
     return {
       chave,
       titulo,
-      subtitulo: empresa ? `${empresa} · ${galpoes}` : galpoes,
+      subtitulo: empresa ? `${empresa} · ${todos}` : todos,
       niveis: NIVEIS_CONTADOS.map((nivel) => {
         const vista = nivel === SEM_LEITURA ? NIVEL_SEM_LEITURA : niveis_infestacao[nivel]!;
-        return { ...contagem({ tipo: 'nivel', nivel }, contagens.niveis[nivel] ?? 0), rotulo: vista.nome, cor: vista.cor, icone: vista.icone };
+        const quantos = contagens.niveis[nivel] ?? 0;
+        return {
+          ...contagem({ tipo: 'nivel', nivel }, quantos),
+          rotulo: vista.nome,
+          descricao: `${vista.nome}: ${galpoes(quantos)}`,
+          cor: vista.cor,
+          icone: vista.icone,
+        };
       }),
       semLeituraRecente: contagem({ tipo: 'sem_leitura_recente', dias: opcoes.diasSemLeitura }, contagens.semLeituraRecente),
       agendadas: contagem({ tipo: 'agendada', dias: opcoes.diasAgenda }, contagens.agendadas),
