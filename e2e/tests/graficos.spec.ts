@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { screen, signIn } from '../support/app';
 import { cspViolations } from '../support/csp';
+import { appInstalled } from '../support/device';
 import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
 import { SCREENSHOTS_DIR } from '../support/server';
 import { Dados, abrirLote, dia, diaVisto, registrarLeitura } from './lote-dados';
@@ -80,7 +81,10 @@ for (const { perfil, email } of DEMO_USERS) {
     }
 
     await aviario.locator('app-lote-item').first().click();
+    // Tapped once the flock screen has slid in, and its chart is drawn.
+    await expect(aviario).toHaveCount(0);
     const doLote = screen(page, 'lote').locator('app-grafico-leituras');
+    await expect(doLote.locator('canvas')).toBeVisible();
     await expect(doLote.locator('.descricao li')).toHaveText([
       ...APLICACOES.map(([rotulo, dias]) => `Aplicación ${rotulo} ${diaVisto(dia(dias))}`),
       `Alojamiento ${diaVisto(dia(-30))}`,
@@ -106,6 +110,8 @@ test('a reading from another device, and one recorded here offline, show in the 
     await dados.gravarLeituraDe(cadeia, -5);
     await expect(grafico.locator('.escolhida')).toHaveText(`Última lectura ${diaVisto(dia(-5))}: Controlada, 10 puntos`);
 
+    // Every screen of the app is on the device before the network goes.
+    await appInstalled(page);
     await page.context().setOffline(true);
     await registrarLeitura(page, lote, 'intensa');
     const hoje = `Última lectura ${diaVisto(dia(0))}: Intensa, 30 puntos`;
