@@ -8,78 +8,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, devices } from '@playwright/test';
-import { DocumentRef, Timestamp, encodeData } from '@brimora/protocol';
-import { seedDemoData } from '../server/dist/admin/demo.js';
-import { openSqliteEngine } from '../server/dist/storage/sqlite/engine.js';
 import { freshDataDir, spawnServer } from '@brimora/server/testing';
+import { AVIARIOS_POR_PRODUTOR, PRODUTORES, mediana, seedLargeRegistry, signInAdmin } from './large-registry.mjs';
 
-const PRODUTORES = 2_000;
-const AVIARIOS_POR_PRODUTOR = 3;
 const RUNS = 5;
-const ADMIN = { email: 'admin@demo.brimora.app', password: 'Brimora-demo-1' };
 const CLIENT_DIR = path.resolve(import.meta.dirname, '../client/dist/browser');
-const NIVEIS = ['zero', 'controlada', 'moderada', 'elevada', 'intensa'];
-const CIDADES = [
-  { pais: 'ar', estado: { id: 7, nome: 'Entre Ríos' }, cidade: { id: 204, nome: 'Paraná' } },
-  { pais: 'ar', estado: { id: 1, nome: 'Buenos Aires' }, cidade: { id: 81, nome: 'Pergamino' } },
-  { pais: 'uy', estado: { id: 2, nome: 'Canelones' }, cidade: { id: 14, nome: 'Las Piedras' } },
-];
-
-function id(prefix, n) {
-  return `${prefix}${String(n).padStart(20 - prefix.length, '0')}`;
-}
-
-/** The demo data plus the large registry, written straight into the document store before the server starts. */
-async function seed(dataDir) {
-  const engine = await openSqliteEngine(dataDir);
-  try {
-    await seedDemoData(engine, ADMIN.password);
-    const account = await engine.accounts.findByEmail(ADMIN.email);
-    const usuario = { id: account.uid, nome: 'Martina', sobrenome: 'Ferreyra', perfil: 'admin' };
-    const unidades = await engine.documents.query({ collection: 'unidades', where: [], orderBy: [] });
-    const log = { data: Timestamp.now(), usuario, localizacao: false };
-    const writes = [];
-    for (let p = 0; p < PRODUTORES; p++) {
-      const unidade = unidades[p % unidades.length];
-      const lugar = CIDADES[p % CIDADES.length];
-      const produtor = {
-        id: id('P', p),
-        nome: `Productor ${String(p).padStart(4, '0')}`,
-        localizacao: { ...lugar, uf: lugar.estado.nome },
-        empresa: unidade.data.empresa,
-        unidade: unidade.id,
-        usuario,
-        log,
-      };
-      writes.push({ op: 'set', path: `produtores/${produtor.id}`, data: encodeData(produtor) });
-      for (let a = 0; a < AVIARIOS_POR_PRODUTOR; a++) {
-        const n = p * AVIARIOS_POR_PRODUTOR + a;
-        const aviario = {
-          id: id('A', n),
-          nome: `Galpón ${a + 1}`,
-          tamanho: 1000 + 100 * a,
-          tipo_aviario: 'Convencional',
-          tipo_chao_aviario: 'Concreto',
-          produtor: new DocumentRef('produtores', produtor.id),
-          log,
-        };
-        if (n % 4 !== 0) {
-          const dia = new Date(2025, 2, 1 + (n % 28));
-          aviario.nivel_infestacao = {
-            nome: NIVEIS[n % NIVEIS.length],
-            quociente: n % 31,
-            data_leitura: Timestamp.fromDate(dia),
-            lote: { id: id('L', n), data_alojamento: Timestamp.fromDate(new Date(2025, 1, 1)) },
-          };
-        }
-        writes.push({ op: 'set', path: `aviarios/${aviario.id}`, data: encodeData(aviario) });
-      }
-    }
-    for (let i = 0; i < writes.length; i += 2_000) await engine.documents.commit(writes.slice(i, i + 2_000));
-  } finally {
-    await engine.close();
-  }
-}
 
 /** Until every row in view shows its houses: the first screen as the user sees it. */
 function primeiraTelaDesenhada() {
@@ -100,25 +33,16 @@ async function medir(page, abrir) {
   return performance.now() - inicio;
 }
 
-function mediana(valores) {
-  const ordenados = [...valores].sort((a, b) => a - b);
-  return ordenados[Math.floor(ordenados.length / 2)];
-}
-
 const dataDir = freshDataDir('brimora-bench-');
 const semear = performance.now();
-await seed(dataDir);
+await seedLargeRegistry(dataDir);
 console.log(`seeded ${PRODUTORES} producers and ${PRODUTORES * AVIARIOS_POR_PRODUTOR} poultry houses in ${Math.round(performance.now() - semear)} ms`);
 const server = await spawnServer({ dataDir, env: { BRIMORA_CLIENT_DIR: CLIENT_DIR, BRIMORA_DEMO_DATA: '0' } });
 const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
 try {
   const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: server.url });
   const page = await context.newPage();
-  await page.goto('/login');
-  await page.locator('input[type="email"]').fill(ADMIN.email);
-  await page.locator('input[placeholder="contraseña"]').fill(ADMIN.password);
-  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
-  await page.waitForURL(/\/members\/inicial$/);
+  await signInAdmin(page);
 
   const cdp = await context.newCDPSession(page);
   for (const [perfil, cpu] of [

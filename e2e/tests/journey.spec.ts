@@ -4,11 +4,11 @@
  * the new reading and the closed schedule already show.
  */
 import path from 'node:path';
-import type { Locator, Page } from '@playwright/test';
-import { alertBox, pontuar, screen, signIn } from '../support/app';
+import type { Page } from '@playwright/test';
+import { alertBox, screen, signIn } from '../support/app';
 import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
 import { SCREENSHOTS_DIR } from '../support/server';
-import { dia, diaVisto } from './lote-dados';
+import { dia, diaVisto, registrarLeitura } from './lote-dados';
 
 // The journeys count the demo records of each user: a server of their own keeps other tests out.
 test.use({ ownServer: true });
@@ -19,16 +19,6 @@ const PRODUTOR = 'Granja La Esperanza';
 const AVIARIO = 'Galpón 1';
 /** Housing date of Galpón 1's current flock in the demo data. */
 const ALOJAMENTO = -30;
-
-/** Ten points "alta": 20 points, level "moderada". */
-async function registrarLeitura(page: Page, lote: Locator): Promise<void> {
-  await lote.getByRole('button', { name: 'Realizar lectura' }).click();
-  const leitura = page.locator('ion-modal app-leitura');
-  for (let ponto = 1; ponto <= 10; ponto++) await pontuar(page, leitura, ponto, 'alta');
-  await leitura.getByRole('button', { name: 'Registrar' }).click();
-  await expect(page.locator('ion-toast').getByText('Lectura añadida')).toBeVisible();
-  await expect(leitura).toHaveCount(0);
-}
 
 async function voltar(page: Page, from: string): Promise<void> {
   await screen(page, from).locator('ion-back-button').click();
@@ -68,7 +58,8 @@ for (const { perfil, email } of DEMO_USERS) {
     }
     await expect(agendamentos.locator('ion-item', { hasText: 'Hoy' })).toHaveCount(1);
 
-    await registrarLeitura(page, lote);
+    // Ten points "alta": 20 points, level "moderada".
+    await registrarLeitura(page, lote, 'alta');
     await expect(lote.locator('ion-list.leituras ion-item').first()).toContainText(diaVisto(dia(0)));
     await expect(agendamentos).toContainText('Ningún registro encontrado');
 
@@ -116,7 +107,7 @@ test('a reading recorded on one device shows at once in the lists of the same te
     await celular.page.goto(loteUrl!);
     const lote = screen(celular.page, 'lote');
     await expect(lote.getByRole('button', { name: 'Realizar lectura' })).toBeEnabled();
-    await registrarLeitura(celular.page, lote);
+    await registrarLeitura(celular.page, lote, 'alta');
 
     await expect(lista.first()).toContainText(diaVisto(dia(0)), { timeout: 1_000 });
     await expect(lista.first()).toContainText('Galpón 2');

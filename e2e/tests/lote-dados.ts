@@ -3,10 +3,13 @@
  * under a producer of its own so that tests running side by side never share a flock.
  */
 import {
+  PONTOS,
   aplicacoesVazias,
   aviarioReplica,
+  classificarPontuacao,
   createDocumentId,
   loteReplica,
+  pontuacaoTotal,
   popularReplica,
   produtorReplica,
 } from '@brimora/protocol';
@@ -21,11 +24,12 @@ import {
   query,
   setDoc,
   where,
+  writeBatch,
   type Backend,
 } from '../../client/src/backend/index.js';
 import { signedInWithProfile } from '../../client/src/backend/test-support.js';
 import type { Locator, Page } from '@playwright/test';
-import { screen, signIn } from '../support/app';
+import { pontuar, screen, signIn } from '../support/app';
 import { DEMO_PASSWORD, expect } from '../support/fixtures';
 
 export const TECNICO = 'tecnico@demo.brimora.app';
@@ -177,6 +181,59 @@ export class Dados {
     });
   }
 
+  /** A reading of the chain's flock stored by this session (another device), every point "baixa". */
+  async gravarLeituraDe(cadeia: Cadeia, dias: number): Promise<void> {
+    const lote = await this.documento('lotes', cadeia.lote.id);
+    const data_alojamento = lote!['data_alojamento'] as Timestamp;
+    await this.gravarLeitura(cadeia.produtor, cadeia.aviario, { id: cadeia.lote.id, data_alojamento }, dias);
+  }
+
+  /**
+   * A reading of today, every point at `nivel`, of the newest flock of the house named `nomeAviario`,
+   * stored as the app's reading screen stores it: in one commit with its level on the flock and the
+   * house and the closing of the flock's open schedules.
+   */
+  async registrarLeituraComoApp(nomeAviario: string, nivel: string): Promise<void> {
+    const [aviario] = await this.onde('aviarios', 'nome', nomeAviario);
+    const aviarioRef = doc(this.backend, 'aviarios', aviario!.id);
+    const [lote] = (await this.onde('lotes', 'aviario', aviarioRef)).sort(
+      (a, b) => (b['data_alojamento'] as Timestamp).toMillis() - (a['data_alojamento'] as Timestamp).toMillis(),
+    );
+    const produtor = await this.documento('produtores', (aviario!['produtor'] as { id: string }).id);
+    const id = createDocumentId();
+    const data_leitura = Timestamp.fromDate(dia(0));
+    const pontos = Object.fromEntries(PONTOS.map((ponto) => [ponto, { nivel_infestacao: nivel }]));
+    const quociente = pontuacaoTotal(pontos);
+    const resumo = {
+      nome: classificarPontuacao(quociente),
+      quociente,
+      data_leitura,
+      lote: { id: lote!.id, data_alojamento: lote!['data_alojamento'] as Timestamp },
+    };
+    const leitura = {
+      id,
+      comentario: { ativo: false, texto: '' },
+      produtor: { id: produtor!['id'] as string, nome: produtor!['nome'] as string },
+      aviario: { id: aviario!.id, nome: nomeAviario },
+      lote: { id: lote!.id, data_alojamento: lote!['data_alojamento'] as Timestamp },
+      pontos,
+      data_leitura,
+      data_cadastro: Timestamp.now(),
+      nivel_infestacao: resumo,
+      log: this.log(),
+    };
+    const batch = writeBatch(this.backend)
+      .set(doc(this.backend, 'leituras', id), leitura)
+      .update(doc(this.backend, 'lotes', lote!.id), { nivel_infestacao: resumo })
+      .update(aviarioRef, { nivel_infestacao: resumo });
+    for (const agendamento of await this.onde('agendamentos', 'lote.id', lote!.id)) {
+      if (agendamento['leitura_realizada'] === false) {
+        batch.set(doc(this.backend, 'agendamentos', agendamento.id), { leitura, leitura_realizada: true }, { merge: true });
+      }
+    }
+    await batch.commit();
+  }
+
   /** The level summary the house holds now. */
   async nivelDoAviario(id: string): Promise<unknown> {
     return (await getDoc(doc(this.backend, 'aviarios', id)))?.data['nivel_infestacao'];
@@ -243,4 +300,15 @@ export async function escolherDataLeitura(page: Page, leitura: Locator, data: Da
     .click();
   await calendario.getByRole('button', { name: 'OK' }).click();
   await expect(leitura.locator('app-date-field ion-input')).toHaveJSProperty('value', diaVisto(data));
+}
+
+/** Records a reading from the flock screen with every point at `nivel`, dated `data` (today when absent). */
+export async function registrarLeitura(page: Page, lote: Locator, nivel: string, data?: Date): Promise<void> {
+  await lote.getByRole('button', { name: 'Realizar lectura' }).click();
+  const leitura = page.locator('ion-modal app-leitura');
+  for (let ponto = 1; ponto <= 10; ponto++) await pontuar(page, leitura, ponto, nivel);
+  if (data) await escolherDataLeitura(page, leitura, data);
+  await leitura.getByRole('button', { name: 'Registrar' }).click();
+  await expect(page.locator('ion-toast').getByText('Lectura añadida')).toBeVisible();
+  await expect(leitura).toHaveCount(0);
 }

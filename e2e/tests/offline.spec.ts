@@ -4,12 +4,11 @@
  * server once when the connection is back, with its consequences decided by the server then.
  */
 import path from 'node:path';
-import type { Locator, Page } from '@playwright/test';
-import { TOKEN_KEY, alertBox, openMenu, pontuar, screen, signIn, signOutEntry } from '../support/app';
+import { TOKEN_KEY, alertBox, openMenu, screen, signIn, signOutEntry } from '../support/app';
 import { appInstalled, openDevice, POSICAO, type Device } from '../support/device';
 import { DEMO_PASSWORD, expect, test } from '../support/fixtures';
 import { SCREENSHOTS_DIR } from '../support/server';
-import { Dados, TECNICO, dia, diaVisto, escolherDataLeitura, preencherLoteNovo } from './lote-dados';
+import { Dados, TECNICO, dia, diaVisto, preencherLoteNovo, registrarLeitura } from './lote-dados';
 import { aviso, campo, escolher, nomeUnico } from './produtor-dados';
 
 const EMPRESA = 'empresa@demo.brimora.app';
@@ -44,17 +43,6 @@ async function entrar(device: Device, url: string, email = TECNICO): Promise<voi
   await signIn(device.page, email, DEMO_PASSWORD);
   await expect(device.page).toHaveURL(url, { timeout: 20_000 });
   await appInstalled(device.page);
-}
-
-/** Records a reading from the flock screen with every point at `nivel`, dated `data` (today when absent). */
-async function registrarLeitura(page: Page, lote: Locator, nivel: string, data?: Date): Promise<void> {
-  await lote.getByRole('button', { name: 'Realizar lectura' }).click();
-  const leitura = page.locator('ion-modal app-leitura');
-  for (let ponto = 1; ponto <= 10; ponto++) await pontuar(page, leitura, ponto, nivel);
-  if (data) await escolherDataLeitura(page, leitura, data);
-  await leitura.getByRole('button', { name: 'Registrar' }).click();
-  await expect(page.locator('ion-toast').getByText('Lectura añadida')).toBeVisible();
-  await expect(leitura).toHaveCount(0);
 }
 
 test('a reading recorded offline is pending at once, survives the app being killed, and reaches the server once', async ({ server }) => {

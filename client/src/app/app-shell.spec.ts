@@ -106,10 +106,10 @@ describe('AppShell landing navigation', () => {
 
 describe('menu by profile', () => {
   it.each([
-    ['tecnico', ['Cambiar contraseña', 'Inicial', 'Productores', 'Envíos pendientes']],
-    ['empresa', ['Cambiar contraseña', 'Inicial', 'Productores', 'Usuarios', 'Envíos pendientes']],
-    ['admin', ['Cambiar contraseña', 'Inicial', 'Productores', 'Usuarios', 'Empresas', 'Productos', 'Envíos pendientes']],
-    [undefined, ['Cambiar contraseña', 'Inicial', 'Productores', 'Envíos pendientes']],
+    ['tecnico', ['Cambiar contraseña', 'Inicial', 'Productores', 'Resumen', 'Envíos pendientes']],
+    ['empresa', ['Cambiar contraseña', 'Inicial', 'Productores', 'Resumen', 'Usuarios', 'Envíos pendientes']],
+    ['admin', ['Cambiar contraseña', 'Inicial', 'Productores', 'Resumen', 'Usuarios', 'Empresas', 'Productos', 'Envíos pendientes']],
+    [undefined, ['Cambiar contraseña', 'Inicial', 'Productores', 'Resumen', 'Envíos pendientes']],
   ])('%s sees %j', (perfil, titles) => {
     expect(entradasDoMenu(perfil).map((entry) => entry.title)).toEqual(titles);
   });

@@ -36,6 +36,7 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { title: 'Cambiar contraseña', url: '/members/alterar-senha', icon: 'lock-closed' },
   { title: 'Inicial', url: '/members/inicial', icon: 'home' },
   { title: 'Productores', url: '/members/produtor', icon: 'list' },
+  { title: 'Resumen', url: '/members/resumo', icon: 'stats-chart' },
   { title: 'Usuarios', url: '/members/usuarios', icon: 'people', perfis: ['admin', 'empresa'] },
   { title: 'Empresas', url: '/members/empresas', icon: 'business', perfis: ['admin'] },
   { title: 'Productos', url: '/members/produtos', icon: 'flask', perfis: ['admin'] },

@@ -43,6 +43,7 @@ export const membersRoutes: Routes = [
     path: 'agendamentos',
     loadComponent: () => import('./pages/agendamentos/agendamentos.page').then((m) => m.AgendamentosPage),
   },
+  { path: 'resumo', loadComponent: () => import('./pages/resumo/resumo.page').then((m) => m.ResumoPage) },
   {
     path: 'sincronizacao',
     loadComponent: () => import('./pages/sincronizacao/sincronizacao.page').then((m) => m.SincronizacaoPage),

@@ -13,10 +13,11 @@ export const INDEXES: Record<string, string[][]> = {
   produtores: [['nome'], ['empresa', 'nome'], ['usuario.id', 'nome']],
   aviarios: [['produtor']],
   lotes: [['aviario', 'data_alojamento']],
-  leituras: [['log.usuario.id', 'data_leitura'], ['lote.id', 'data_leitura'], ['produtor.id']],
+  leituras: [['log.usuario.id', 'data_leitura'], ['lote.id', 'data_leitura'], ['aviario.id', 'data_leitura'], ['produtor.id']],
   agendamentos: [
     ['usuario.id', 'leitura_realizada', 'data_agendamento'],
     ['lote.id', 'usuario.id', 'leitura_realizada', 'data_agendamento'],
+    ['leitura_realizada', 'data_agendamento'],
   ],
   unidades: [['empresa']],
   empresas: [['nome']],

@@ -79,13 +79,25 @@ export class AgendamentoService {
         orderBy('data_agendamento', 'asc'),
       );
       if (options.limit) constraints.push(limit(options.limit));
-      return querySnapshots(query(collection(this.backend, COLLECTION), ...constraints)).pipe(
-        map((snaps) =>
-          toRegistros<Agendamento>(snaps).map((agendamento) => ({
-            ...agendamento,
-            dias: this.base.utilService.daysBetweenDates(agendamento.data_agendamento.toDate(), hoje),
-          })),
-        ),
+      return this.comDias(constraints, hoje);
+    });
+  }
+
+  /**
+   * Open schedules of every user, as far as the signed-in user may see them (the server narrows
+   * them to the user's producers), soonest first, with their day counts from the day the list was
+   * opened. As in `getList`, those more than `dias_ignorar` days late are left out.
+   */
+  getAbertos(): Observable<Agendamento[]> {
+    return defer(() => {
+      const hoje = new Date();
+      return this.comDias(
+        [
+          where('leitura_realizada', '==', false),
+          where('data_agendamento', '>=', Timestamp.fromDate(startOfDay(hoje, -this.dias_ignorar))),
+          orderBy('data_agendamento', 'asc'),
+        ],
+        hoje,
       );
     });
   }
@@ -171,5 +183,17 @@ export class AgendamentoService {
 
   getDocRef(id: string): DocumentReference {
     return doc(this.backend, COLLECTION, id);
+  }
+
+  /** The live list of the query, each schedule with its day count from `hoje` in `dias`. */
+  private comDias(constraints: QueryConstraint[], hoje: Date): Observable<Agendamento[]> {
+    return querySnapshots(query(collection(this.backend, COLLECTION), ...constraints)).pipe(
+      map((snaps) =>
+        toRegistros<Agendamento>(snaps).map((agendamento) => ({
+          ...agendamento,
+          dias: this.base.utilService.daysBetweenDates(agendamento.data_agendamento.toDate(), hoje),
+        })),
+      ),
+    );
   }
 }

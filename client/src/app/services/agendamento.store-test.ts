@@ -4,7 +4,7 @@ import type { SpawnedServer } from '@brimora/server/testing';
 import { rotuloDias } from './agendamento.service';
 import type { Agendamento, Leitura } from './models';
 import { criarCadeia, criarLote, fecharAgendamentos, registrarLeitura, type Cadeia } from './testing/fixtures';
-import { DEMO, LiveRecorder, closeSessions, first, signIn, startServer, stores, type Stores } from './testing/store-harness';
+import { DEMO, LiveRecorder, closeSessions, first, firstMatch, signIn, startServer, stores, type Stores } from './testing/store-harness';
 
 let server: SpawnedServer;
 let tecnico: Stores;
@@ -79,6 +79,40 @@ describe('AgendamentoService.getList', () => {
     await agendar(tecnico, cadeia, new Date());
     const segundo = await agendar(tecnico, { produtor: cadeia.produtor, aviario: semTamanho, lote }, new Date());
     expect((await stored(tecnico, segundo.id))!['aviario']).toMatchObject({ nome: 'Galpón 2', tamanho: null });
+  });
+});
+
+describe('AgendamentoService.getAbertos', () => {
+  it("lists every user's open schedules of the producers the user may see, soonest first, with day counts", async () => {
+    const empresa = stores(await signIn(server, DEMO.empresa));
+    const admin = stores(await signIn(server, DEMO.admin));
+    const cadeia = await criarCadeia(tecnico, 'Granja Abiertos');
+    const deOutraEmpresa = await criarCadeia(admin, 'Granja Abiertos Otra Empresa');
+    const hoje = new Date();
+    const dia = (dias: number) => new Date(hoje.getFullYear(), hoje.getMonth(), hoje.getDate() + dias, 10);
+    const doTecnico = await agendar(tecnico, cadeia, dia(3));
+    const daEmpresa = await agendar(empresa, cadeia, dia(-2));
+    const atrasadoDemais = await agendar(tecnico, cadeia, dia(-3));
+    // Closed by a reading of another flock of the house, whose schedules alone it closes.
+    const outroLote = { ...cadeia, lote: await criarLote(tecnico, cadeia.produtor, cadeia.aviario) };
+    const fechado = await agendar(tecnico, outroLote, dia(1));
+    await registrarLeitura(tecnico, outroLote, dia(1), '1111111111', tecnico.propagacao.hooks());
+    const alheio = await agendar(admin, deOutraEmpresa, dia(2));
+    const nossos = new Set([doTecnico.id, daEmpresa.id, atrasadoDemais.id, fechado.id, alheio.id]);
+
+    const visto = async (s: Stores) => {
+      const lista = await firstMatch(s.agendamentos.getAbertos(), (lista) => lista.some((agendamento) => agendamento.id === doTecnico.id));
+      return lista.filter((agendamento) => nossos.has(agendamento.id)).map((agendamento) => [agendamento.id, agendamento.dias]);
+    };
+    expect(await visto(tecnico)).toEqual([
+      [daEmpresa.id, -2],
+      [doTecnico.id, 3],
+    ]);
+    expect(await visto(admin)).toEqual([
+      [daEmpresa.id, -2],
+      [alheio.id, 2],
+      [doTecnico.id, 3],
+    ]);
   });
 });
 

@@ -30,9 +30,12 @@ export class AviarioService {
   readonly tipos_aviario = ['Convencional', 'Semiclimatizado', 'Climatizado', 'Dark House'] as const;
   readonly tipos_chao_aviario = ['Piso de tierra', 'Concreto'] as const;
 
-  getAll(options: { idprodutor: string }): Observable<Aviario[]> {
-    const produtor = doc(this.backend, 'produtores', options.idprodutor);
-    return querySnapshots(query(collection(this.backend, COLLECTION), where('produtor', '==', produtor))).pipe(
+  /** The houses of one producer; without a producer, every house the user may see (the server narrows them). */
+  getAll(options: { idprodutor?: string } = {}): Observable<Aviario[]> {
+    const constraints = options.idprodutor
+      ? [where('produtor', '==', doc(this.backend, 'produtores', options.idprodutor))]
+      : [];
+    return querySnapshots(query(collection(this.backend, COLLECTION), ...constraints)).pipe(
       map((snaps) => toRegistros<Aviario>(snaps)),
     );
   }

@@ -90,9 +90,10 @@ export class LeituraService {
     });
   }
 
-  /** Every reading of one flock, whoever took it, newest first. */
-  getAll(options: { idlote: string }): Observable<Leitura[]> {
-    return this.list([where('lote.id', '==', options.idlote), orderBy('data_leitura', 'desc')]);
+  /** Every reading of one flock, or of every flock of one house, whoever took it, newest first. */
+  getAll(options: { idlote: string } | { idaviario: string }): Observable<Leitura[]> {
+    const dono = 'idlote' in options ? where('lote.id', '==', options.idlote) : where('aviario.id', '==', options.idaviario);
+    return this.list([dono, orderBy('data_leitura', 'desc')]);
   }
 
   get(id: string): Observable<Leitura | null> {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, doc, getDoc } from '../../backend';
 import type { SpawnedServer } from '@brimora/server/testing';
 import type { Leitura } from './models';
-import { criarCadeia, pontos, registrarLeitura, type Cadeia } from './testing/fixtures';
+import { criarCadeia, criarLote, pontos, registrarLeitura, type Cadeia } from './testing/fixtures';
 import { DEMO, LiveRecorder, closeSessions, firstMatch, signIn, startServer, stores, type Stores } from './testing/store-harness';
 
 let server: SpawnedServer;
@@ -130,5 +130,24 @@ describe('LeituraService lists', () => {
     lista.stop();
     expect(depois).toHaveLength(antes + 1);
     expect(depois[0]).toMatchObject({ id: daAdmin.id, log: { usuario: { id: admin.session.usuario.id } } });
+  });
+
+  it('getAll of a house gives the readings of all its flocks, newest first, and follows one stored by another client', async () => {
+    const casa = await criarCadeia(tecnico, 'Granja Dos Lotes', '01/01/2033');
+    const segundo = await criarLote(tecnico, casa.produtor, casa.aviario, '01/03/2033');
+    const vizinha = await criarCadeia(tecnico, 'Granja Vecina', '01/01/2033');
+    const primeira = await registrarLeitura(tecnico, casa, new Date(2033, 0, 20));
+    await registrarLeitura(tecnico, vizinha, new Date(2033, 0, 25));
+    const lista = new LiveRecorder(tecnico.leituras.getAll({ idaviario: casa.aviario.id }));
+    expect((await lista.nth(1)).map((leitura) => leitura.id)).toEqual([primeira.id]);
+
+    const outroCliente = stores(await signIn(server, DEMO.tecnico));
+    const nova = await registrarLeitura(outroCliente, { ...casa, lote: segundo }, new Date(2033, 2, 10));
+    const depois = await lista.where((leituras) => leituras.length === 2);
+    lista.stop();
+    expect(depois.map((leitura) => [leitura.id, leitura.lote.id])).toEqual([
+      [nova.id, segundo.id],
+      [primeira.id, casa.lote.id],
+    ]);
   });
 });

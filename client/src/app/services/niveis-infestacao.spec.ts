@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../backend';
-import { array_pontos, getNivelInfestacao } from './niveis-infestacao';
+import { PONTUACAO_MAXIMA, array_pontos, calcNivelInfestacao, faixas_niveis, getNivelInfestacao } from './niveis-infestacao';
 
 // The scoring rule itself is tested with protocol's scoring.ts; here, the summary the app stores.
 
@@ -19,5 +19,18 @@ describe('infestation summary of a reading', () => {
     const nivel = getNivelInfestacao({ pontos: todos('baixa'), data_leitura: dia, lote: { id: 'L2' } });
     expect(nivel.lote).toEqual({ id: 'L2', data_alojamento: null });
     expect(nivel.data_leitura).toBe(dia);
+  });
+});
+
+describe('level bands', () => {
+  it('cover 0 to 30 without gaps, one band per level, as the scoring rule classes the scores', () => {
+    expect(PONTUACAO_MAXIMA).toBe(30);
+    expect(faixas_niveis).toEqual([
+      { nome: 'zero', min: 0, max: 0 },
+      { nome: 'controlada', min: 1, max: 14 },
+      { nome: 'moderada', min: 15, max: 20 },
+      { nome: 'elevada', min: 21, max: 25 },
+      { nome: 'intensa', min: 26, max: 30 },
+    ]);
   });
 });

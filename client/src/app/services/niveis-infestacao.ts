@@ -66,6 +66,29 @@ export const niveis_infestacao: Readonly<Record<string, Nivel>> = {
   intensa: { nome: 'Intensa', cor: 'danger', icone: 'warning' },
 };
 
+/** The highest score of a reading: every point at the highest point level. */
+export const PONTUACAO_MAXIMA = PONTOS.length * Math.max(...Object.values(PONTUACAO_PONTO));
+
+export interface FaixaNivel {
+  /** Infestation level key. */
+  nome: string;
+  /** Lowest and highest score of the level, both included. */
+  min: number;
+  max: number;
+}
+
+/** The score band of each level, lowest first, as the scoring rule classes the scores. */
+export const faixas_niveis: readonly FaixaNivel[] = (() => {
+  const faixas: FaixaNivel[] = [];
+  for (let pontuacao = 0; pontuacao <= PONTUACAO_MAXIMA; pontuacao++) {
+    const nome = classificarPontuacao(pontuacao);
+    const ultima = faixas.at(-1);
+    if (ultima?.nome === nome) ultima.max = pontuacao;
+    else faixas.push({ nome, min: pontuacao, max: pontuacao });
+  }
+  return faixas;
+})();
+
 /** The point level of a key, or undefined for a key the table lacks (inherited names included). */
 export function nivelPonto(chave: unknown): NivelPonto | undefined {
   return typeof chave === 'string' && Object.hasOwn(niveis_infestacao_ponto, chave)

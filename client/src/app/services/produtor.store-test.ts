@@ -111,6 +111,26 @@ describe('AviarioService', () => {
     recorder.stop();
   });
 
+  it('getAll without a producer lists every house the user may see, by profile', async () => {
+    const empresaTecnico = tecnico.session.usuario.empresa;
+    const doTecnico = await criarAviario(tecnico, await criarProdutor(tecnico, 'Todos técnico'), 'Todos A');
+    const mesmaEmpresa = await criarAviario(
+      admin,
+      await criarProdutor(admin, 'Todos misma empresa', { empresa: empresaTecnico, unidade: await unidadeDe(tecnico) }),
+      'Todos B',
+    );
+    const outraEmpresa = await criarAviario(admin, await criarProdutor(admin, 'Todos otra empresa'), 'Todos C');
+    const nossos = new Set([doTecnico.id, mesmaEmpresa.id, outraEmpresa.id]);
+
+    const visto = async (s: Stores) => {
+      const lista = await firstMatch(s.aviarios.getAll(), (aviarios) => aviarios.some((aviario) => nossos.has(aviario.id)));
+      return lista.filter((aviario) => nossos.has(aviario.id)).map((aviario) => aviario.nome).sort();
+    };
+    expect(await visto(admin)).toEqual(['Todos A', 'Todos B', 'Todos C']);
+    expect(await visto(empresa)).toEqual(['Todos A', 'Todos B']);
+    expect(await visto(tecnico)).toEqual(['Todos A']);
+  });
+
   it('gives null for a house that does not exist', async () => {
     expect(await first(tecnico.aviarios.get('GalponQueNoExiste000'))).toBeNull();
   });

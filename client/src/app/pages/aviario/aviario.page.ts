@@ -20,22 +20,28 @@ import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { EMPTY, catchError, map, of, switchMap, tap } from 'rxjs';
 import { BlocoEditavel } from '../../components/bloco-editavel/bloco-editavel';
+import { marcasAlojamento } from '../../components/grafico-leituras/grafico-dados';
+import { GraficoLeituras } from '../../components/grafico-leituras/grafico-leituras';
 import { LiveReads } from '../../components/live-reads';
 import { AviarioService } from '../../services/aviario.service';
-import type { Aviario, Lote, Produtor } from '../../services/models';
+import { LeituraService } from '../../services/leitura.service';
+import type { Aviario, Leitura, Lote, Produtor } from '../../services/models';
 import { ProdutorService } from '../../services/produtor.service';
+import { UtilService } from '../../services/util.service';
 import { localVista, nomeRelacionado } from '../produtor/produtor-vista';
 import { LoteItem } from './lote-item';
 
 /**
- * One poultry house with its producer and the history of its flocks, newest housing first, each
- * flock with its readings. Every change in the store shows at once.
+ * One poultry house with its producer, the chart of every reading of the house with the housing of
+ * each flock marked, and the history of its flocks, newest housing first, each flock with its
+ * readings. Every change in the store shows at once.
  */
 @Component({
   selector: 'app-aviario',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     BlocoEditavel,
+    GraficoLeituras,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -58,13 +64,17 @@ export class AviarioPage {
   private readonly route = inject(ActivatedRoute);
   private readonly produtorService = inject(ProdutorService);
   private readonly aviarioService = inject(AviarioService);
+  private readonly leituraService = inject(LeituraService);
   private readonly navController = inject(NavController);
+  private readonly util = inject(UtilService);
 
   /** Undefined until read; null when the record of the address does not exist. */
   protected readonly produtor = signal<Produtor | null | undefined>(undefined);
   protected readonly aviario = signal<Aviario | null | undefined>(undefined);
   /** Undefined until the house's flock list has been delivered. */
   protected readonly lotes = signal<Lote[] | undefined>(undefined);
+  /** Every reading of the house, of all its flocks; undefined until delivered. */
+  protected readonly leituras = signal<Leitura[] | undefined>(undefined);
   protected readonly idprodutor = signal('');
   protected readonly id = signal('');
 
@@ -76,6 +86,7 @@ export class AviarioPage {
   );
   /** A flock needs a producer and a house that were read and exist. */
   protected readonly podeAdicionarLote = computed(() => !!this.produtor() && !!this.aviario());
+  protected readonly marcas = computed(() => marcasAlojamento(this.lotes() ?? [], this.util));
   protected readonly endereco = computed(() => ['/members/produtor', this.idprodutor(), 'aviario', this.id()]);
 
   private readonly exibicao = new LiveReads();
@@ -105,6 +116,7 @@ export class AviarioPage {
         ),
         (lotes) => this.lotes.set(lotes),
       );
+      this.exibicao.follow(this.leituraService.getAll({ idaviario: id }), (leituras) => this.leituras.set(leituras));
     }
   }
 

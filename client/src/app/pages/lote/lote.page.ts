@@ -27,6 +27,8 @@ import { add, calendarOutline, closeCircleOutline, createOutline, searchOutline 
 import { distinctUntilChanged, of, switchMap, tap, type Observable } from 'rxjs';
 import { Timestamp } from '../../../backend';
 import { DatePickerModal, type DataEscolhida } from '../../components/date-picker-modal/date-picker-modal';
+import { marcasLote } from '../../components/grafico-leituras/grafico-dados';
+import { GraficoLeituras } from '../../components/grafico-leituras/grafico-leituras';
 import { LiveReads } from '../../components/live-reads';
 import { MarcaPendente } from '../../components/marca-pendente/marca-pendente';
 import { NivelChip } from '../../components/nivel-chip/nivel-chip';
@@ -47,12 +49,14 @@ import { colunasAplicacoes, diasAplicacaoAlojamento, idadeNaLeitura } from './lo
 type Chegada<T> = T | null | undefined;
 
 /**
- * The working screen of one flock: its producer, house and flock, its readings and the user's open
- * schedules of it. Readings are recorded and scheduled from here once all three records exist.
+ * The working screen of one flock: its producer, house and flock, the chart of its readings with
+ * its housing and applications marked, its readings and the user's open schedules of it. Readings
+ * are recorded and scheduled from here once all three records exist.
  */
 @Component({
   selector: 'app-lote',
   imports: [
+    GraficoLeituras,
     MarcaPendente,
     RouterLink,
     IonRouterLink,
@@ -141,6 +145,11 @@ export class LotePage implements ViewWillEnter {
       intervalo: lote.intervalo_lotes,
       aplicacaoAlojamento: diasAplicacaoAlojamento(this.util, lote),
     };
+  });
+
+  protected readonly marcas = computed(() => {
+    const lote = this.lote();
+    return lote ? marcasLote(lote, this.util) : [];
   });
 
   protected readonly linhasLeituras = computed(() =>

@@ -24,6 +24,8 @@ export class ProdutorItem {
   private readonly util = inject(UtilService);
 
   readonly produtor = input.required<Produtor>();
+  /** Only these houses are shown; null: every house of the producer. */
+  readonly aviariosVisiveis = input<ReadonlySet<string> | null>(null);
 
   private readonly aviarios = toSignal(
     toObservable(this.produtor).pipe(
@@ -32,8 +34,10 @@ export class ProdutorItem {
     { initialValue: [] as Aviario[] },
   );
 
-  protected readonly linhas = computed(() =>
-    this.aviarios().map((aviario) => {
+  protected readonly linhas = computed(() => {
+    const visiveis = this.aviariosVisiveis();
+    const aviarios = visiveis ? this.aviarios().filter((aviario) => visiveis.has(aviario.id)) : this.aviarios();
+    return aviarios.map((aviario) => {
       const alojamento = dataRegistro(this.util, aviario.nivel_infestacao?.lote?.data_alojamento);
       return {
         id: aviario.id,
@@ -41,6 +45,6 @@ export class ProdutorItem {
         nivel: aviario.nivel_infestacao?.nome,
         alojamento: alojamento && this.util.dateFormatToView(alojamento),
       };
-    }),
-  );
+    });
+  });
 }

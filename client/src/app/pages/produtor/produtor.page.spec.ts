@@ -1,13 +1,37 @@
 import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap, type Params } from '@angular/router';
 import { of } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
+import type { DocumentReference } from '../../../backend';
+import { AgendamentoService } from '../../services/agendamento.service';
 import { AuthenticationService } from '../../services/authentication.service';
+import { AviarioService } from '../../services/aviario.service';
 import { EmpresaService } from '../../services/empresa.service';
-import type { Produtor } from '../../services/models';
+import type { Agendamento, Aviario, Produtor } from '../../services/models';
 import { ProdutorService } from '../../services/produtor.service';
+import { ToastService } from '../../services/toast.service';
 import { UnidadeService } from '../../services/unidade.service';
 import { prepararTela } from '../tela.testing';
 import { ProductoresPage, filtrarProductor, type Filtros } from './produtor.page';
+
+/** Houses of each producer of the fixture, with their current level. */
+const AVIARIOS: Record<string, [string, string][]> = {
+  Ana: [['Ana 1', 'moderada'], ['Ana 2', 'intensa']],
+  Bruno: [['Bruno 1', 'intensa']],
+  Carla: [['Carla 1', 'zero']],
+};
+
+function aviariosDe(nome: string): Aviario[] {
+  return (AVIARIOS[nome] ?? []).map(([id, nivel]) => ({
+    id,
+    nome: id,
+    tamanho: null,
+    tipo_aviario: null,
+    tipo_chao_aviario: null,
+    produtor: { id: nome } as DocumentReference,
+    nivel_infestacao: { nome: nivel, quociente: 0, data_leitura: null, lote: { id: 'L', data_alojamento: null } },
+  }));
+}
 
 function produtor(nome: string, empresa = 'e1', unidade = 'u1'): Produtor {
   return {
@@ -16,7 +40,7 @@ function produtor(nome: string, empresa = 'e1', unidade = 'u1'): Produtor {
     localizacao: { pais: '', estado: { id: 0, nome: '' }, uf: '', cidade: { id: 0, nome: '' } },
     empresa,
     unidade,
-    aviarios: of([]),
+    aviarios: of(aviariosDe(nome)),
   };
 }
 
@@ -55,15 +79,25 @@ const UNIDADES: Record<string, { id: string; nome: string; empresa: string }[]> 
   e2: [{ id: 'u2', nome: 'Unidad Dos', empresa: 'e2' }],
 };
 
-async function render(perfil: string) {
+async function render(perfil: string, params: Params = {}) {
   const unidades = vi.fn(({ idempresa }: { idempresa: string }) => of(UNIDADES[idempresa] ?? []));
+  const todosAviarios = vi.fn(() => of(['Ana', 'Bruno', 'Carla'].flatMap(aviariosDe)));
+  const agendamentos = vi.fn(() => of([{ id: 'ag', aviario: { id: 'Bruno 1' }, dias: 2 } as Agendamento]));
+  const toast = { warning: vi.fn(async () => undefined) };
   prepararTela([
+    { provide: ActivatedRoute, useValue: { queryParamMap: of(convertToParamMap(params)) } },
+    { provide: AviarioService, useValue: { getAll: todosAviarios } },
+    { provide: AgendamentoService, useValue: { getAbertos: agendamentos } },
+    { provide: ToastService, useValue: toast },
+    {
+      provide: UnidadeService,
+      useValue: { getAll: unidades, get: (id: string) => of(Object.values(UNIDADES).flat().find((unidade) => unidade.id === id) ?? null) },
+    },
     { provide: AuthenticationService, useValue: { usuario: { id: 'x', perfil, empresa: 'e1' } } },
     {
       provide: EmpresaService,
       useValue: { getAll: () => of([{ id: 'e1', nome: 'Empresa Uno' }, { id: 'e2', nome: 'Empresa Dos' }]) },
     },
-    { provide: UnidadeService, useValue: { getAll: unidades } },
     {
       provide: ProdutorService,
       useValue: { getAll: () => of([produtor('Ana', 'e1', 'u1'), produtor('Bruno', 'e2', 'u2'), produtor('Carla', 'e2', 'u2')]) },
@@ -76,6 +110,22 @@ async function render(perfil: string) {
     host.querySelector<HTMLElement>(label === 'Empresa' ? 'ion-select.filtro-empresa' : 'ion-select.filtro-unidade');
   return {
     unidades,
+    todosAviarios,
+    agendamentos,
+    toast,
+    filtro: () => {
+      const rotulo = host.querySelector('.filtro-aviarios ion-label');
+      return rotulo && [...rotulo.children].map((linha) => linha.textContent?.trim()).join(' / ');
+    },
+    linhas: () =>
+      [...host.querySelectorAll('app-produtor-item')].map((item) => [
+        item.querySelector('.nome')?.textContent?.trim(),
+        ...[...item.querySelectorAll('.aviario strong')].map((nome) => nome.textContent?.trim()),
+      ]),
+    async limparFiltro() {
+      host.querySelector<HTMLElement>('.filtro-aviarios ion-button')!.click();
+      await fixture.whenStable();
+    },
     labels: () => [...host.querySelectorAll('ion-list.filtros ion-label')].map((label) => label.textContent?.trim()),
     select,
     nomes: () => [...host.querySelectorAll('app-produtor-item .nome')].map((nome) => nome.textContent?.trim()),
@@ -115,5 +165,41 @@ describe('ProductoresPage filters', () => {
     await page.choose('Empresa', '', 'ionCancel');
     expect(page.nomes()).toEqual(['Ana', 'Bruno', 'Carla']);
     expect(page.select('Unidad')?.querySelectorAll('ion-select-option')).toHaveLength(0);
+  });
+});
+
+describe('ProductoresPage opened from a count of the overview', () => {
+  it.each<[string, Params, string, (string | undefined)[][]]>([
+    ['a level in every unit', { nivel: 'intensa' }, 'Todas las unidades / Nivel actual: Intensa', [['Ana', 'Ana 2'], ['Bruno', 'Bruno 1']]],
+    ['a level in one unit', { nivel: 'intensa', unidade: 'u2' }, 'Unidad Dos / Nivel actual: Intensa', [['Bruno', 'Bruno 1']]],
+    ['readings due', { dias_agenda: '7' }, 'Todas las unidades / Lecturas programadas en los próximos 7 días', [['Bruno', 'Bruno 1']]],
+    ['readings due too far ahead', { dias_agenda: '1' }, 'Todas las unidades / Lecturas programadas para hoy y mañana', []],
+  ])('lists only the producers with the houses of %s, each with those houses', async (_caso, params, filtro, linhas) => {
+    const page = await render('admin', params);
+    expect(page.filtro()).toBe(filtro);
+    expect(page.linhas()).toEqual(linhas);
+  });
+
+  it('reads the open schedules only for a filter about them', async () => {
+    const page = await render('admin', { nivel: 'zero' });
+    expect(page.linhas()).toEqual([['Carla', 'Carla 1']]);
+    expect(page.todosAviarios).toHaveBeenCalledTimes(1);
+    expect(page.agendamentos).not.toHaveBeenCalled();
+  });
+
+  it('lists every producer again, with all their houses, once the filter is taken off', async () => {
+    const page = await render('admin', { nivel: 'moderada' });
+    expect(page.linhas()).toEqual([['Ana', 'Ana 1']]);
+    await page.limparFiltro();
+    expect(page.filtro()).toBeNull();
+    expect(page.linhas()).toEqual([['Ana', 'Ana 1', 'Ana 2'], ['Bruno', 'Bruno 1'], ['Carla', 'Carla 1']]);
+  });
+
+  it('says so and lists every producer when the address holds a filter it cannot read', async () => {
+    const page = await render('admin', { nivel: 'alta' });
+    expect(page.toast.warning).toHaveBeenCalledWith('El filtro de galpones de la dirección no es válido: se muestran todos los productores');
+    expect(page.filtro()).toBeNull();
+    expect(page.nomes()).toEqual(['Ana', 'Bruno', 'Carla']);
+    expect(page.todosAviarios).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,7 @@
+import { Location } from '@angular/common';
 import { ChangeDetectionStrategy, Component, afterRenderEffect, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute } from '@angular/router';
 import {
   IonBackButton,
   IonButton,
@@ -23,14 +25,19 @@ import {
   type InfiniteScrollCustomEvent,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { add } from 'ionicons/icons';
-import { EMPTY, catchError } from 'rxjs';
+import { add, closeCircleOutline, funnelOutline } from 'ionicons/icons';
+import { EMPTY, catchError, of } from 'rxjs';
 import { LiveReads } from '../../components/live-reads';
+import { AgendamentoService } from '../../services/agendamento.service';
 import { AuthenticationService } from '../../services/authentication.service';
+import { AviarioService } from '../../services/aviario.service';
 import { EmpresaService, type Empresa } from '../../services/empresa.service';
-import type { Produtor } from '../../services/models';
+import type { Agendamento, Aviario, Produtor } from '../../services/models';
 import { ProdutorService } from '../../services/produtor.service';
+import { aviariosDoFiltro, descreverCriterio, lerFiltro, type FiltroAviarios } from '../../services/situacao-aviarios';
+import { ToastService } from '../../services/toast.service';
 import { UnidadeService, type Unidade } from '../../services/unidade.service';
+import { UtilService } from '../../services/util.service';
 import { ProdutorItem } from './produtor-item';
 
 export interface Filtros {
@@ -55,7 +62,9 @@ export function filtrarProductor(produtor: Pick<Produtor, 'nome' | 'empresa' | '
 
 /**
  * The producers the user may see, filtered on the device. Only the first rows are drawn and more
- * as the user scrolls, so each producer's live house list opens only once its row is drawn.
+ * as the user scrolls, so each producer's live house list opens only once its row is drawn. Opened
+ * from a count of the overview, the address names a filter of houses (a level, no recent reading,
+ * readings due): then only the producers with such houses are listed, each with those houses only.
  */
 @Component({
   selector: 'app-produtores',
@@ -88,7 +97,13 @@ export class ProductoresPage {
   private readonly produtorService = inject(ProdutorService);
   private readonly empresaService = inject(EmpresaService);
   private readonly unidadeService = inject(UnidadeService);
+  private readonly aviarioService = inject(AviarioService);
+  private readonly agendamentoService = inject(AgendamentoService);
   private readonly navController = inject(NavController);
+  private readonly route = inject(ActivatedRoute);
+  private readonly location = inject(Location);
+  private readonly toast = inject(ToastService);
+  private readonly util = inject(UtilService);
 
   private readonly perfil = inject(AuthenticationService).usuario?.perfil ?? '';
   protected readonly filtraEmpresa = this.perfil === 'admin';
@@ -101,16 +116,41 @@ export class ProductoresPage {
   private readonly unidadesLidas = new LiveReads();
   private readonly conteudo = viewChild.required(IonContent);
 
+  protected readonly filtroAviarios = signal<FiltroAviarios | null>(null);
+  /** The name of the filter's unit, once read. */
+  private readonly nomeUnidadeFiltro = signal('');
+  private readonly aviarios = signal<Aviario[] | undefined>(undefined);
+  private readonly agendamentos = signal<Agendamento[] | undefined>(undefined);
+  /** The reads the house filter needs, replaced with the filter. */
+  private readonly filtroLido = new LiveReads();
+  /** The houses of the filter by producer; null without a filter, undefined until its reads arrived. */
+  protected readonly selecao = computed(() => {
+    const filtro = this.filtroAviarios();
+    if (!filtro) return null;
+    const [produtores, aviarios, agendamentos] = [this.produtores(), this.aviarios(), this.agendamentos()];
+    if (!produtores || !aviarios || !agendamentos) return undefined;
+    return aviariosDoFiltro(filtro, { produtores, aviarios, agendamentos }, new Date(), this.util);
+  });
+  protected readonly descricaoFiltro = computed(() => {
+    const filtro = this.filtroAviarios();
+    if (!filtro) return null;
+    const unidade = filtro.unidade === undefined ? 'Todas las unidades' : filtro.unidade === '' ? 'Sin unidad' : this.nomeUnidadeFiltro();
+    return { unidade, criterio: descreverCriterio(filtro.criterio) };
+  });
+
   protected readonly produtoresFiltro = computed(() => {
     const filtros = this.filtros();
-    return this.produtores()?.filter((produtor) => filtrarProductor(produtor, filtros));
+    const selecao = this.selecao();
+    if (selecao === undefined) return undefined;
+    return this.produtores()?.filter((produtor) => filtrarProductor(produtor, filtros) && (!selecao || selecao.has(produtor.id)));
   });
   private readonly limite = signal(PASSO_LISTA);
   protected readonly visiveis = computed(() => this.produtoresFiltro()?.slice(0, this.limite()) ?? []);
   protected readonly todosVisiveis = computed(() => this.visiveis().length >= (this.produtoresFiltro()?.length ?? 0));
 
   constructor() {
-    addIcons({ add });
+    addIcons({ add, closeCircleOutline, funnelOutline });
+    this.route.queryParamMap.pipe(takeUntilDestroyed()).subscribe((params) => this.seguirFiltroAviarios(lerFiltro(params)));
     this.empresaService
       .getAll()
       .pipe(catchError(() => EMPTY), takeUntilDestroyed())
@@ -155,6 +195,12 @@ export class ProductoresPage {
     this.refiltrar({ unidade: '' });
   }
 
+  /** Back to every producer; the address loses the filter too, so that a reload keeps it off. */
+  protected limparFiltroAviarios(): void {
+    this.seguirFiltroAviarios(null);
+    this.location.replaceState(this.location.path().split('?')[0]!);
+  }
+
   protected adicionarProdutor(): void {
     void this.navController.navigateForward('/members/produtor/cadastro');
   }
@@ -181,6 +227,27 @@ export class ProductoresPage {
     this.unidadesLidas.follow(this.unidadeService.getAll({ idempresa: this.filtros().empresa }), (unidades) =>
       this.unidades.set(unidades),
     );
+  }
+
+  /** Follows what the house filter needs: every house, and the open schedules when it asks about them. */
+  private seguirFiltroAviarios(filtro: FiltroAviarios | null | 'invalido'): void {
+    if (filtro === 'invalido') {
+      void this.toast.warning('El filtro de galpones de la dirección no es válido: se muestran todos los productores');
+      filtro = null;
+    }
+    this.filtroLido.restart();
+    this.filtroAviarios.set(filtro);
+    this.nomeUnidadeFiltro.set('');
+    this.aviarios.set(undefined);
+    this.agendamentos.set(undefined);
+    this.limite.set(PASSO_LISTA);
+    if (!filtro) return;
+    this.filtroLido.follow(this.aviarioService.getAll(), (aviarios) => this.aviarios.set(aviarios));
+    const agendamentos = filtro.criterio.tipo === 'agendada' ? this.agendamentoService.getAbertos() : of([]);
+    this.filtroLido.follow(agendamentos, (lista) => this.agendamentos.set(lista));
+    if (filtro.unidade) {
+      this.filtroLido.follow(this.unidadeService.get(filtro.unidade), (unidade) => this.nomeUnidadeFiltro.set(unidade?.nome ?? ''));
+    }
   }
 
   /** A new filter starts the list again from its first rows. */

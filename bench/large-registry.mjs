@@ -1,0 +1,109 @@
+/**
+ * The large registry of the screen benchmarks: the demo data plus an administrator who sees 2,000
+ * producers with 6,000 poultry houses (three of every four with a level) and an open schedule for
+ * every tenth house, dated from two days ago to eleven days ahead. Written straight into the
+ * document store before the server starts.
+ */
+import { DocumentRef, Timestamp, encodeData } from '@brimora/protocol';
+import { seedDemoData } from '../server/dist/admin/demo.js';
+import { openSqliteEngine } from '../server/dist/storage/sqlite/engine.js';
+
+export const PRODUTORES = 2_000;
+export const AVIARIOS_POR_PRODUTOR = 3;
+export const ADMIN = { email: 'admin@demo.brimora.app', password: 'Brimora-demo-1' };
+export const NIVEIS = ['zero', 'controlada', 'moderada', 'elevada', 'intensa'];
+const CIDADES = [
+  { pais: 'ar', estado: { id: 7, nome: 'Entre Ríos' }, cidade: { id: 204, nome: 'Paraná' } },
+  { pais: 'ar', estado: { id: 1, nome: 'Buenos Aires' }, cidade: { id: 81, nome: 'Pergamino' } },
+  { pais: 'uy', estado: { id: 2, nome: 'Canelones' }, cidade: { id: 14, nome: 'Las Piedras' } },
+];
+
+export function id(prefix, n) {
+  return `${prefix}${String(n).padStart(20 - prefix.length, '0')}`;
+}
+
+/** The level house number `n` is given, or null for the houses left without a reading. */
+export function nivelDoAviario(n) {
+  return n % 4 === 0 ? null : NIVEIS[n % NIVEIS.length];
+}
+
+function hoje(dias, hora = 0) {
+  const agora = new Date();
+  return new Date(agora.getFullYear(), agora.getMonth(), agora.getDate() + dias, hora);
+}
+
+export async function seedLargeRegistry(dataDir) {
+  const engine = await openSqliteEngine(dataDir);
+  try {
+    await seedDemoData(engine, ADMIN.password);
+    const account = await engine.accounts.findByEmail(ADMIN.email);
+    const usuario = { id: account.uid, nome: 'Martina', sobrenome: 'Ferreyra', perfil: 'admin' };
+    const unidades = await engine.documents.query({ collection: 'unidades', where: [], orderBy: [] });
+    const log = { data: Timestamp.now(), usuario, localizacao: false };
+    const writes = [];
+    for (let p = 0; p < PRODUTORES; p++) {
+      const unidade = unidades[p % unidades.length];
+      const lugar = CIDADES[p % CIDADES.length];
+      const produtor = {
+        id: id('P', p),
+        nome: `Productor ${String(p).padStart(4, '0')}`,
+        localizacao: { ...lugar, uf: lugar.estado.nome },
+        empresa: unidade.data.empresa,
+        unidade: unidade.id,
+        usuario,
+        log,
+      };
+      writes.push({ op: 'set', path: `produtores/${produtor.id}`, data: encodeData(produtor) });
+      for (let a = 0; a < AVIARIOS_POR_PRODUTOR; a++) {
+        const n = p * AVIARIOS_POR_PRODUTOR + a;
+        const aviario = {
+          id: id('A', n),
+          nome: `Galpón ${a + 1}`,
+          tamanho: 1000 + 100 * a,
+          tipo_aviario: 'Convencional',
+          tipo_chao_aviario: 'Concreto',
+          produtor: new DocumentRef('produtores', produtor.id),
+          log,
+        };
+        const lote = { id: id('L', n), data_alojamento: Timestamp.fromDate(new Date(2025, 1, 1)) };
+        const nivel = nivelDoAviario(n);
+        if (nivel) {
+          aviario.nivel_infestacao = { nome: nivel, quociente: n % 31, data_leitura: Timestamp.fromDate(new Date(2025, 2, 1 + (n % 28))), lote };
+        }
+        writes.push({ op: 'set', path: `aviarios/${aviario.id}`, data: encodeData(aviario) });
+        if (n % 10 === 0) {
+          const agendamento = {
+            id: id('G', n),
+            dias: 0,
+            leitura_realizada: false,
+            calendario_id: '',
+            produtor: { id: produtor.id, nome: produtor.nome, unidade: produtor.unidade },
+            aviario: { id: aviario.id, nome: aviario.nome },
+            lote: { ...lote, nome: '' },
+            data_agendamento: Timestamp.fromDate(hoje(((n / 10) % 14) - 2, 9)),
+            usuario,
+            log,
+          };
+          writes.push({ op: 'set', path: `agendamentos/${agendamento.id}`, data: encodeData(agendamento) });
+        }
+      }
+    }
+    for (let i = 0; i < writes.length; i += 2_000) await engine.documents.commit(writes.slice(i, i + 2_000));
+  } finally {
+    await engine.close();
+  }
+}
+
+/** Signs the administrator in on the login screen; resolves on the home screen. */
+export async function signInAdmin(page) {
+  await page.goto('/login');
+  await page.locator('input[type="email"]').fill(ADMIN.email);
+  await page.locator('input[placeholder="contraseña"]').fill(ADMIN.password);
+  await page.getByRole('button', { name: 'Iniciar sesión' }).click();
+  await page.waitForURL(/\/members\/inicial$/);
+}
+
+export function mediana(valores) {
+  const ordenados = [...valores].sort((a, b) => a - b);
+  return ordenados[Math.floor(ordenados.length / 2)];
+}
