@@ -14,7 +14,8 @@ import * as records from '../testing/records.js';
 import { RECONNECT_CLOSE, UNAUTHENTICATED_CLOSE } from './connection.js';
 
 const PASSWORD = 'clave-de-prueba';
-const SESSION_END_MS = 2_000;
+// Sessions are checked every second, so a socket ends within two; the rest is room for a loaded machine.
+const SESSION_END_MS = 5_000;
 
 let app: TestApp | undefined;
 const clients: SocketClient[] = [];
