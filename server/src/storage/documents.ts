@@ -4,7 +4,7 @@
  * checked by the caller, and every engine gives the same answers, including the
  * total order across value types (see sort-key.ts).
  */
-import type { DocumentChange, Filter, QuerySpec, WireDocument, WriteOp } from '@brimora/protocol';
+import type { DocumentChange, Filter, QuerySpec, WireDocument, WireValue, WriteOp } from '@brimora/protocol';
 
 export { DocumentWriteError, type DocumentChange } from '@brimora/protocol';
 
@@ -23,6 +23,15 @@ export interface MembershipScope {
 
 export interface StoreQuery extends QuerySpec {
   memberOf?: MembershipScope;
+  /** The counterpart of a `>=` filter: only documents whose `field` (not the key) is of `value`'s type and sorts below it. */
+  below?: { field: string; value: WireValue };
+  /**
+   * Paging: only documents that come after this one in the query's order
+   * (ties by key), so the last document of a page starts the next. Every
+   * `orderBy` entry must have the same direction. Each page is a query of its
+   * own: writes between pages are seen by the pages after them.
+   */
+  startAfter?: WireDocument;
 }
 
 /**

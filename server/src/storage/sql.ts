@@ -6,14 +6,14 @@
  * parameters are written and how a document's key is spelled as a field holds it.
  */
 import type { MembershipScope, StoreQuery } from './documents.js';
-import { KEY_FIELD, filterKeyValue, filterValueKey, typeUpperBound, type Filter } from '@brimora/protocol';
+import { KEY_FIELD, documentFieldKey, filterKeyValue, filterValueKey, sortKey, typeLowerBound, typeUpperBound, type Filter, type WireDocument } from '@brimora/protocol';
 
 /** Field combinations the app filters and orders by; an index serves every prefix of its fields too. */
 export const INDEXES: Record<string, string[][]> = {
   produtores: [['nome'], ['empresa', 'nome'], ['usuario.id', 'nome']],
   aviarios: [['produtor']],
   lotes: [['aviario', 'data_alojamento']],
-  leituras: [['log.usuario.id', 'data_leitura'], ['lote.id', 'data_leitura'], ['produtor.id']],
+  leituras: [['log.usuario.id', 'data_leitura'], ['lote.id', 'data_leitura'], ['produtor.id', 'data_leitura']],
   agendamentos: [
     ['usuario.id', 'leitura_realizada', 'data_agendamento'],
     ['lote.id', 'usuario.id', 'leitura_realizada', 'data_agendamento'],
@@ -74,6 +74,11 @@ export function documentQuery(query: StoreQuery, dialect: SqlDialect): { sql: st
     return dialect.placeholder(params.length);
   };
   const conditions = filterConditions(query.where, dialect, bind);
+  if (query.below) {
+    const expression = dialect.keyExpression(query.below.field);
+    const valueKey = sortKey(query.below.value);
+    conditions.push(`${expression} >= ${bind(typeLowerBound(valueKey))} AND ${expression} < ${bind(valueKey)}`);
+  }
   for (const order of query.orderBy) {
     if (order.field !== KEY_FIELD) conditions.push(`${dialect.keyExpression(order.field)} IS NOT NULL`);
   }
@@ -86,6 +91,7 @@ export function documentQuery(query: StoreQuery, dialect: SqlDialect): { sql: st
         `${inner.length ? ' WHERE ' + inner.join(' AND ') : ''})`,
     );
   }
+  if (query.startAfter) conditions.push(afterCondition(query, query.startAfter, dialect, bind));
   const ordering = query.orderBy.map(
     (order) => `${order.field === KEY_FIELD ? 'id' : dialect.keyExpression(order.field)} ${order.direction === 'desc' ? 'DESC' : 'ASC'}`,
   );
@@ -96,6 +102,28 @@ export function documentQuery(query: StoreQuery, dialect: SqlDialect): { sql: st
   sql += ` ORDER BY ${ordering.join(', ')}`;
   if (query.limit) sql += ` LIMIT ${bind(query.limit)}`;
   return { sql, params };
+}
+
+/**
+ * Rows after `doc` in the query's order, as one row-value comparison over the
+ * ordered keys and the document key: both engines answer it from the index
+ * that serves the order, so each page reads only its own rows.
+ */
+function afterCondition(query: StoreQuery, doc: WireDocument, dialect: SqlDialect, bind: (value: SqlParam) => string): string {
+  const directions = new Set(query.orderBy.map((order) => order.direction));
+  if (directions.size > 1) throw new Error('startAfter needs every orderBy entry in the same direction');
+  const columns: string[] = [];
+  const values: string[] = [];
+  for (const order of query.orderBy) {
+    if (order.field === KEY_FIELD) break;
+    const key = documentFieldKey(doc.id, doc.data, order.field);
+    if (key === null) throw new Error(`startAfter lacks the ordered field ${order.field}`);
+    columns.push(dialect.keyExpression(order.field));
+    values.push(bind(key));
+  }
+  columns.push('id');
+  values.push(bind(doc.id));
+  return `(${columns.join(', ')}) ${directions.has('desc') ? '<' : '>'} (${values.join(', ')})`;
 }
 
 /** SQL conditions for filters on the current table. */
