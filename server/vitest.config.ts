@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 /** Files that run against each engine; `*.postgres.test.ts` files run against PostgreSQL only. */
-const ON_BOTH_ENGINES = ['src/documents/socket.test.ts', 'src/documents/socket-limits.test.ts', 'src/documents/records.test.ts', 'src/auth/accounts.test.ts'];
+const ON_BOTH_ENGINES = ['src/documents/socket.test.ts', 'src/documents/socket-limits.test.ts', 'src/documents/records.test.ts', 'src/auth/accounts.test.ts', 'src/export/export.test.ts'];
 const withPostgres = process.env['BRIMORA_TEST_POSTGRES'] !== '0';
 if (!withPostgres) console.log('BRIMORA_TEST_POSTGRES=0: the PostgreSQL runs are left out');
 

@@ -6,3 +6,4 @@ export * from './scoring.js';
 export * from './document-values.js';
 export * from './batch.js';
 export * from './query-match.js';
+export * from './export.js';

@@ -14,6 +14,7 @@ import { AccountService } from './auth/service.js';
 import { registerAccountRoutes } from './auth/routes.js';
 import { createMailer, type Mailer } from './auth/mailer.js';
 import { registerDocumentSocket } from './documents/socket.js';
+import { registerExportRoutes } from './export/routes.js';
 import { proxyTrust } from './proxy-trust.js';
 import { registerSecurityHeaders } from './security-headers.js';
 
@@ -57,6 +58,7 @@ export async function buildApp({ config, engine, mailer, logStream }: AppDeps): 
   });
   await registerAccountRoutes(http, accounts);
   registerDocumentSocket(http, { documents: engine.documents, sessions: accounts, limits: config.socketLimits, trustProxy });
+  await registerExportRoutes(http, { documents: engine.documents, accounts });
   forgetOldCommitKeys(http, engine, config.commitMemoryMs);
   await registerClientApp(http, config.clientDir);
   return { http, accounts };

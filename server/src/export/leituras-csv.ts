@@ -1,0 +1,106 @@
+/**
+ * Readings as CSV lines for a spreadsheet program set to Spanish: fields
+ * separated by ";" (the comma is the decimal separator there), dates as
+ * DD/MM/YYYY in the user's time zone, decimals with a comma, UTF-8 with a
+ * byte-order mark so that accents open right, CRLF line ends.
+ */
+import { NOME_NIVEL, NOME_NIVEL_PONTO, PONTOS, fieldValue, type WireMap, type WireValue } from '@brimora/protocol';
+import type { ZonedDays } from './zoned-days.js';
+
+export const BOM = '\uFEFF';
+const SEPARATOR = ';';
+const LINE_END = '\r\n';
+const COORDINATE_DECIMALS = 6;
+
+/** The producer of a group of readings as it is now, and the name of its unit. */
+export interface ProdutorExportado {
+  nome: string;
+  unidade: string;
+}
+
+export const CABECALHO: readonly string[] = [
+  'Unidad',
+  'Productor',
+  'Galpón',
+  'Lote (alojamiento)',
+  'Fecha',
+  'Edad (días)',
+  'Puntuación',
+  'Nivel',
+  ...PONTOS.map((_, i) => `Punto ${i + 1}`),
+  'Comentario',
+  'Usuario',
+  'Latitud',
+  'Longitud',
+];
+
+/** Text as one field. A leading =, +, - or @ would make a spreadsheet run the text as a formula: it is kept as text. */
+function texto(value: string): string {
+  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return /[;"\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
+}
+
+function numero(value: number): string {
+  return String(value).replace('.', ',');
+}
+
+function textOf(value: WireValue | undefined): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function millisOf(value: WireValue | undefined): number | null {
+  return typeof value === 'object' && value !== null && '$ts' in value && typeof value.$ts === 'number' ? value.$ts : null;
+}
+
+function nomeEntre<T extends Readonly<Record<string, string>>>(nomes: T, chave: WireValue | undefined): string {
+  return typeof chave === 'string' && Object.hasOwn(nomes, chave) ? nomes[chave as keyof T]! : '';
+}
+
+function dataVista(days: ZonedDays, millis: number | null): string {
+  if (millis === null) return '';
+  const { year, month, day } = days.dayOf(millis);
+  return `${String(day).padStart(2, '0')}/${String(month).padStart(2, '0')}/${year}`;
+}
+
+/** Latitude and longitude of the stamp; empty where the device gave none. */
+function posicao(leitura: WireMap): [string, string] {
+  const localizacao = fieldValue(leitura, 'log.localizacao');
+  if (typeof localizacao !== 'object' || localizacao === null || !('$geo' in localizacao)) return ['', ''];
+  const [lat, lng] = localizacao.$geo as [number, number];
+  return [lat, lng].map((value) => numero(Number(value.toFixed(COORDINATE_DECIMALS)))) as [string, string];
+}
+
+export function linha(campos: readonly string[]): string {
+  return campos.join(SEPARATOR) + LINE_END;
+}
+
+export function linhaCabecalho(): string {
+  return linha(CABECALHO.map(texto));
+}
+
+/** One reading as one line, under the columns of CABECALHO. */
+export function linhaLeitura(leitura: WireMap, produtor: ProdutorExportado, days: ZonedDays): string {
+  const data = millisOf(fieldValue(leitura, 'data_leitura'));
+  const alojamento = millisOf(fieldValue(leitura, 'lote.data_alojamento'));
+  const quociente = fieldValue(leitura, 'nivel_infestacao.quociente');
+  const usuario = [fieldValue(leitura, 'log.usuario.nome'), fieldValue(leitura, 'log.usuario.sobrenome')].map(textOf);
+  const comentario = fieldValue(leitura, 'comentario.ativo') === true ? textOf(fieldValue(leitura, 'comentario.texto')) : '';
+  return linha([
+    texto(produtor.unidade),
+    texto(produtor.nome),
+    texto(textOf(fieldValue(leitura, 'aviario.nome'))),
+    dataVista(days, alojamento),
+    dataVista(days, data),
+    data !== null && alojamento !== null ? String(days.daysBetween(data, alojamento)) : '',
+    typeof quociente === 'number' ? numero(quociente) : '',
+    nomeEntre(NOME_NIVEL, fieldValue(leitura, 'nivel_infestacao.nome')),
+    // An unscored point is left empty rather than named.
+    ...PONTOS.map((ponto) => {
+      const chave = fieldValue(leitura, `pontos.${ponto}.nivel_infestacao`);
+      return chave === '' ? '' : nomeEntre(NOME_NIVEL_PONTO, chave);
+    }),
+    texto(comentario),
+    texto(usuario.join(' ').trim()),
+    ...posicao(leitura),
+  ]);
+}
