@@ -372,9 +372,46 @@ export function describeDocumentStore(engine: string, open: () => Promise<StoreH
         expect(await ids({ collection: 'aviarios', memberOf: memberOf! })).toEqual(expected);
       });
 
+      it.each<[string, StoreQuery['memberOf'], Filter, string[]]>([
+        ['in scope', { field: 'produtor', as: 'ref', collection: 'produtores', where: [{ field: 'empresa', op: '==', value: 'E1' }] }, { field: 'produtor', op: '==', value: { $ref: 'produtores/p2' } }, ['a2']],
+        ['out of scope', { field: 'produtor', as: 'ref', collection: 'produtores', where: [{ field: 'empresa', op: '==', value: 'E1' }] }, { field: 'produtor', op: '==', value: { $ref: 'produtores/p3' } }, []],
+        ['missing', { field: 'produtor', as: 'ref', collection: 'produtores', where: [] }, { field: 'produtor', op: '==', value: { $ref: 'produtores/gone' } }, []],
+        ['of another collection', { field: 'produtor', as: 'ref', collection: 'produtores', where: [] }, { field: 'produtor', op: '==', value: { $ref: 'aviarios/p2' } }, []],
+        ['by key, in scope', { field: 'produtor.id', as: 'key', collection: 'produtores', where: [{ field: 'empresa', op: '==', value: 'E1' }] }, { field: 'produtor.id', op: '==', value: 'p1' }, ['r1']],
+        ['by key, out of scope', { field: 'produtor.id', as: 'key', collection: 'produtores', where: [{ field: 'empresa', op: '==', value: 'E2' }] }, { field: 'produtor.id', op: '==', value: 'p1' }, []],
+      ])('narrows a query fixed to one producer, %s', async (_label, memberOf, filter, expected) => {
+        const collection = filter.field === 'produtor' ? 'aviarios' : 'leituras';
+        expect(await ids({ collection, where: [filter], memberOf: memberOf! })).toEqual(expected);
+      });
+
       it('narrows by a producer key held in a replica', async () => {
         const memberOf = { field: 'produtor.id', as: 'key' as const, collection: 'produtores', where: [{ field: 'usuario.id', op: '==' as const, value: 'u2' }] };
         expect(await ids({ collection: 'leituras', memberOf })).toEqual(['r2']);
+      });
+
+      it('reads only the fields asked for, each at its place, leaving out what is missing or null', async () => {
+        await store.commit([
+          set('leituras/f1', {
+            // A text with U+0000, which PostgreSQL stores escaped.
+            aviario: { id: 'a1', nome: 'Galpón\x001', tamanho: 1200 },
+            data_leitura: { $ts: 5 },
+            log: { usuario: { nome: 'Ana', sobrenome: 'Paz' }, localizacao: { $geo: [-31.7, -60.5] } },
+            pontos: { ponto_1: { nivel_infestacao: 'alta' } },
+            lote: { id: 'l1', data_alojamento: null },
+            lista: [{ x: 1 }],
+          }),
+        ]);
+        const fields = ['aviario.nome', 'data_leitura', 'log.usuario.nome', 'log.localizacao', 'pontos', 'lote.data_alojamento', 'lista.x', 'falta.nada'];
+        const [doc] = await store.query({ collection: 'leituras', where: [{ field: KEY_FIELD, op: '==', value: 'f1' }], orderBy: [], fields });
+        expect(doc).toEqual({
+          id: 'f1',
+          data: {
+            aviario: { nome: 'Galpón\x001' },
+            data_leitura: { $ts: 5 },
+            log: { usuario: { nome: 'Ana' }, localizacao: { $geo: [-31.7, -60.5] } },
+            pontos: { ponto_1: { nivel_infestacao: 'alta' } },
+          },
+        });
       });
 
       it('pages a narrowed query over a date range, ties by key', async () => {

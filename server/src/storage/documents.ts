@@ -28,10 +28,17 @@ export interface StoreQuery extends QuerySpec {
   /**
    * Paging: only documents that come after this one in the query's order
    * (ties by key), so the last document of a page starts the next. Every
-   * `orderBy` entry must have the same direction. Each page is a query of its
+   * `orderBy` entry must have the same direction, and a page read with
+   * `fields` must hold the ordered ones. Each page is a query of its
    * own: writes between pages are seen by the pages after them.
    */
   startAfter?: WireDocument;
+  /**
+   * Only these field paths are read, by the database: each document's `data`
+   * holds the value of each path at its place, and nothing else. A path that
+   * is missing, null, or runs into a list or a tagged value is left out.
+   */
+  fields?: readonly string[];
 }
 
 /**
