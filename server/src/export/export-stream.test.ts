@@ -1,6 +1,6 @@
 /**
- * The export as a stream: the server reads a page only when the client has
- * taken the one before, stops reading when the client goes away, and one
+ * The export as a stream: the server reads no more than a page ahead of what
+ * the client has taken, stops reading when the client goes away, and one
  * account runs only a few exports at once. The stream is the same on every
  * engine, so this runs on the embedded one.
  */
@@ -71,7 +71,7 @@ function openExport(): Promise<OpenExport> {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 400));
 
 describe('the export stream', () => {
-  it('reads no further ahead than the client takes, and to the end once it does', async () => {
+  it('reads no more than a page ahead of what the client takes, and to the end once it does', async () => {
     pagesRead = 0;
     const file = await openExport();
     await settle();

@@ -4,7 +4,7 @@
  * DD/MM/YYYY in the user's time zone, decimals with a comma, UTF-8 with a
  * byte-order mark so that accents open right, CRLF line ends.
  */
-import { NOME_NIVEL, NOME_NIVEL_PONTO, PONTOS, fieldValue, type WireMap, type WireValue } from '@brimora/protocol';
+import { NOME_NIVEL, NOME_NIVEL_PONTO, PONTOS, type WireMap, type WireValue } from '@brimora/protocol';
 import type { ZonedDays } from './zoned-days.js';
 
 export const BOM = '\uFEFF';
@@ -33,6 +33,29 @@ export const CABECALHO: readonly string[] = [
   'Latitud',
   'Longitud',
 ];
+
+/** The fields of a reading a line is made of: the store reads only these. */
+export const CAMPOS_LIDOS: readonly string[] = [
+  'aviario.nome',
+  'lote.data_alojamento',
+  'data_leitura',
+  'nivel_infestacao.nome',
+  'nivel_infestacao.quociente',
+  'pontos',
+  'comentario',
+  'log.usuario.nome',
+  'log.usuario.sobrenome',
+  'log.localizacao',
+];
+
+/** The value at a path of nested maps; undefined where a step is not a map. */
+function at(value: WireValue | undefined, ...names: string[]): WireValue | undefined {
+  for (const name of names) {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+    value = (value as WireMap)[name];
+  }
+  return value;
+}
 
 /** Text as one field. A leading =, +, - or @ would make a spreadsheet run the text as a formula: it is kept as text. */
 function texto(value: string): string {
@@ -63,11 +86,10 @@ function dataVista(days: ZonedDays, millis: number | null): string {
 }
 
 /** Latitude and longitude of the stamp; empty where the device gave none. */
-function posicao(leitura: WireMap): [string, string] {
-  const localizacao = fieldValue(leitura, 'log.localizacao');
-  if (typeof localizacao !== 'object' || localizacao === null || !('$geo' in localizacao)) return ['', ''];
-  const [lat, lng] = localizacao.$geo as [number, number];
-  return [lat, lng].map((value) => numero(Number(value.toFixed(COORDINATE_DECIMALS)))) as [string, string];
+function posicao(localizacao: WireValue | undefined): [string, string] {
+  const geo = at(localizacao, '$geo');
+  if (!Array.isArray(geo)) return ['', ''];
+  return geo.map((value) => numero(Number((value as number).toFixed(COORDINATE_DECIMALS)))) as [string, string];
 }
 
 export function linha(campos: readonly string[]): string {
@@ -78,29 +100,30 @@ export function linhaCabecalho(): string {
   return linha(CABECALHO.map(texto));
 }
 
-/** One reading as one line, under the columns of CABECALHO. */
+/** One reading (at least its CAMPOS_LIDOS) as one line, under the columns of CABECALHO. */
 export function linhaLeitura(leitura: WireMap, produtor: ProdutorExportado, days: ZonedDays): string {
-  const data = millisOf(fieldValue(leitura, 'data_leitura'));
-  const alojamento = millisOf(fieldValue(leitura, 'lote.data_alojamento'));
-  const quociente = fieldValue(leitura, 'nivel_infestacao.quociente');
-  const usuario = [fieldValue(leitura, 'log.usuario.nome'), fieldValue(leitura, 'log.usuario.sobrenome')].map(textOf);
-  const comentario = fieldValue(leitura, 'comentario.ativo') === true ? textOf(fieldValue(leitura, 'comentario.texto')) : '';
+  const data = millisOf(leitura['data_leitura']);
+  const alojamento = millisOf(at(leitura, 'lote', 'data_alojamento'));
+  const quociente = at(leitura, 'nivel_infestacao', 'quociente');
+  const usuario = at(leitura, 'log', 'usuario');
+  const comentario = leitura['comentario'];
+  const pontos = leitura['pontos'];
   return linha([
     texto(produtor.unidade),
     texto(produtor.nome),
-    texto(textOf(fieldValue(leitura, 'aviario.nome'))),
+    texto(textOf(at(leitura, 'aviario', 'nome'))),
     dataVista(days, alojamento),
     dataVista(days, data),
     data !== null && alojamento !== null ? String(days.daysBetween(data, alojamento)) : '',
     typeof quociente === 'number' ? numero(quociente) : '',
-    nomeEntre(NOME_NIVEL, fieldValue(leitura, 'nivel_infestacao.nome')),
+    nomeEntre(NOME_NIVEL, at(leitura, 'nivel_infestacao', 'nome')),
     // An unscored point is left empty rather than named.
     ...PONTOS.map((ponto) => {
-      const chave = fieldValue(leitura, `pontos.${ponto}.nivel_infestacao`);
+      const chave = at(pontos, ponto, 'nivel_infestacao');
       return chave === '' ? '' : nomeEntre(NOME_NIVEL_PONTO, chave);
     }),
-    texto(comentario),
-    texto(usuario.join(' ').trim()),
-    ...posicao(leitura),
+    texto(at(comentario, 'ativo') === true ? textOf(at(comentario, 'texto')) : ''),
+    texto(`${textOf(at(usuario, 'nome'))} ${textOf(at(usuario, 'sobrenome'))}`.trim()),
+    ...posicao(at(leitura, 'log', 'localizacao')),
   ]);
 }

@@ -3,11 +3,11 @@
  * read within a range of days, optionally of one unit or one producer, as CSV.
  *
  * Readings are read producer by producer (by name), each producer's by date,
- * in pages that continue after the last reading of the page before, and every
- * page goes out before the next is read. The file is a stream that reads a
- * page only when the client has taken the one before, so what the server
- * holds stays the same however many readings there are, and on SQLite, whose
- * reads run on this thread, other requests are served between pages.
+ * in pages that continue after the last reading of the page before. The file
+ * is a stream that reads on only as the client takes what was written, so
+ * what the server holds stays the same however many readings there are, and
+ * on SQLite, whose reads run on this thread, other requests are served
+ * between pages.
  */
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
@@ -26,7 +26,7 @@ import type { AccountService } from '../auth/service.js';
 import { bearerToken } from '../auth/routes.js';
 import { ApiFailure } from '../errors.js';
 import { checkExport, narrowQuery, profilePath, readDocument, toProfile, type Profile } from '../documents/rules.js';
-import { BOM, linhaCabecalho, linhaLeitura, type ProdutorExportado } from './leituras-csv.js';
+import { BOM, CAMPOS_LIDOS, linhaCabecalho, linhaLeitura, type ProdutorExportado } from './leituras-csv.js';
 import { ZonedDays, type CivilDay } from './zoned-days.js';
 
 /** Readings per page: a few milliseconds of the server thread on SQLite. */
@@ -112,14 +112,25 @@ class ExportSlots {
   }
 }
 
-/** The pages of a query, each read once the one before has been taken. */
+/**
+ * The pages of a query. Each page is asked for as soon as the one before has
+ * arrived, so the database reads it while that one is written out; so the
+ * server holds two pages at most, and reads one ahead of what the client took.
+ */
 async function* pages(store: DocumentStore, query: StoreQuery): AsyncGenerator<WireDocument[]> {
-  let after: WireDocument | undefined;
+  const read = (after?: WireDocument) => {
+    const page = store.query({ ...query, limit: PAGE_SIZE, ...(after ? { startAfter: after } : {}) });
+    // A client gone meanwhile never awaits it; its failure is then nobody's to report.
+    page.catch(() => {});
+    return page;
+  };
+  let next = read();
   for (;;) {
-    const page = await store.query({ ...query, limit: PAGE_SIZE, ...(after ? { startAfter: after } : {}) });
+    const page = await next;
+    const full = page.length === PAGE_SIZE;
+    if (full) next = read(page.at(-1));
     if (page.length > 0) yield page;
-    if (page.length < PAGE_SIZE) return;
-    after = page.at(-1);
+    if (!full) return;
     await nextTurn();
   }
 }
@@ -168,6 +179,7 @@ async function planExport(store: DocumentStore, profile: Profile, filtro: Filtro
     where: [{ field: 'data_leitura', op: '>=', value: { $ts: days.startOf(inicio) } }],
     below: { field: 'data_leitura', value: { $ts: days.startOf(ZonedDays.next(fim)) } },
     orderBy: [{ field: 'data_leitura', direction: 'asc' }],
+    fields: CAMPOS_LIDOS,
   });
   const produtores = narrowQuery(profile, {
     collection: 'produtores',
