@@ -94,6 +94,18 @@ export class Auth {
     }
   }
 
+  /** A file the server makes for the signed-in user (an export); a session the server no longer takes is forgotten. */
+  async download(route: string, query: Record<string, string>): Promise<Blob> {
+    const token = this.token;
+    if (!token) throw new BackendError('unauthenticated', NOT_SIGNED_IN_MESSAGE);
+    try {
+      return await this.http.download(route, query, token);
+    } catch (error) {
+      if (error instanceof BackendError && error.code === 'unauthenticated') await this.forgetIfInvalid(token);
+      throw error;
+    }
+  }
+
   /** Ends the session and erases what the device keeps for the user, unsent commits included. */
   async signOut(): Promise<void> {
     const token = this.token;
