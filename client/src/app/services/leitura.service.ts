@@ -17,6 +17,7 @@ import {
   type QueryConstraint,
   type WriteBatch,
 } from '../../backend';
+import { EXPORT_ROUTES, type FiltroExportacao } from '@brimora/protocol';
 import { AuthenticationService } from './authentication.service';
 import { BACKEND } from './backend.token';
 import { BaseService } from './base.service';
@@ -93,6 +94,14 @@ export class LeituraService {
   /** Every reading of one flock, whoever took it, newest first. */
   getAll(options: { idlote: string }): Observable<Leitura[]> {
     return this.list([where('lote.id', '==', options.idlote), orderBy('data_leitura', 'desc')]);
+  }
+
+  /**
+   * Every reading of the filter's days that the user may read, as the CSV file the server makes
+   * (administrators and company administrators only; the server refuses anyone else).
+   */
+  exportar(filtro: FiltroExportacao): Promise<Blob> {
+    return this.backend.auth.download(EXPORT_ROUTES.leituras, { ...filtro });
   }
 
   get(id: string): Observable<Leitura | null> {
