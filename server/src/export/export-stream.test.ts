@@ -24,6 +24,8 @@ let app: TestApp;
 let token: string;
 const log = new CapturedLog();
 let pagesRead = 0;
+/** The page of readings that fails to be read, if any. */
+let failingPage = 0;
 
 beforeAll(async () => {
   app = await startTestApp({ log });
@@ -41,7 +43,7 @@ beforeAll(async () => {
   token = await signIn(app.url, 'gerente@prueba.test', PASSWORD);
   const query = app.engine.documents.query.bind(app.engine.documents);
   vi.spyOn(app.engine.documents, 'query').mockImplementation((asked: StoreQuery) => {
-    if (asked.collection === 'leituras') pagesRead++;
+    if (asked.collection === 'leituras' && ++pagesRead === failingPage) return Promise.reject(new Error('disk I/O error'));
     return query(asked);
   });
 });
@@ -84,6 +86,19 @@ describe('the export stream', () => {
     await new Promise((resolve) => file.response.once('end', resolve));
     expect(pagesRead).toBe(PAGES);
     expect(file.received()).toBeGreaterThan(READINGS * COMMENT.length);
+  });
+
+  it('a failure while reading breaks the download off: the client never takes a cut file for a whole one', async () => {
+    pagesRead = 0;
+    failingPage = 3;
+    try {
+      const answer = await fetch(`${app.url}${EXPORT_ROUTES.leituras}?${QUERY}`, { headers: { authorization: `Bearer ${token}` } });
+      expect(answer.status).toBe(200);
+      await expect(answer.arrayBuffer()).rejects.toThrow();
+      expect(log.events('readings-export').at(-1)).toMatchObject({ outcome: 'failed', rows: 1_000 });
+    } finally {
+      failingPage = 0;
+    }
   });
 
   it('stops reading when the client goes away, and one account runs two exports at a time', async () => {

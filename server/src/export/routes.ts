@@ -146,7 +146,8 @@ interface ExportPlan {
 async function* csvLines(store: DocumentStore, plan: ExportPlan, log: FastifyBaseLogger): AsyncGenerator<string> {
   const started = performance.now();
   let rows = 0;
-  let outcome = 'aborted';
+  let outcome: 'complete' | 'aborted' | 'failed' = 'aborted';
+  let failure: unknown = null;
   try {
     yield BOM + linhaCabecalho();
     for (const { produtor, leituras } of plan.grupos) {
@@ -158,11 +159,13 @@ async function* csvLines(store: DocumentStore, plan: ExportPlan, log: FastifyBas
     outcome = 'complete';
   } catch (error) {
     outcome = 'failed';
-    log.error({ err: error }, 'readings export failed');
+    failure = error;
     throw error;
   } finally {
     const { uid, perfil } = plan.profile;
-    log.info({ event: 'readings-export', uid, perfil, rows, ms: Math.round(performance.now() - started), outcome }, 'readings export ended');
+    const line = { event: 'readings-export', uid, perfil, rows, ms: Math.round(performance.now() - started), outcome };
+    if (failure) log.error({ ...line, err: failure }, 'readings export failed');
+    else log.info(line, 'readings export ended');
   }
 }
 
