@@ -37,16 +37,16 @@ beforeAll(async () => {
     path: `leituras/r${i}`,
     data: records.leitura(`r${i}`, cadeia, usuario, Date.UTC(2025, 0, 1 + (i % 300)), { comentario: { ativo: true, texto: COMMENT } } satisfies WireMap),
   });
-  await app.engine.documents.commit([...records.cadeiaWrites(cadeia, usuario, { empresa: 'E1', unidade: 'U1' }), ...Array.from({ length: READINGS }, (_, i) => leitura(i))], {
-    operator: true,
-  });
+  await app.engine.documents.commit(records.cadeiaWrites(cadeia, usuario, { empresa: 'E1', unidade: 'U1' }), { operator: true });
+  // Tens of MB: stored as they are, without the record checks, which the other tests of the export pass through.
+  await app.engine.documents.commit(Array.from({ length: READINGS }, (_, i) => leitura(i)));
   token = await signIn(app.url, 'gerente@prueba.test', PASSWORD);
   const query = app.engine.documents.query.bind(app.engine.documents);
   vi.spyOn(app.engine.documents, 'query').mockImplementation((asked: StoreQuery) => {
     if (asked.collection === 'leituras' && ++pagesRead === failingPage) return Promise.reject(new Error('disk I/O error'));
     return query(asked);
   });
-});
+}, 120_000);
 afterAll(() => app.close());
 
 interface OpenExport {
