@@ -92,7 +92,7 @@ function posicao(localizacao: WireValue | undefined): [string, string] {
   return geo.map((value) => numero(Number((value as number).toFixed(COORDINATE_DECIMALS)))) as [string, string];
 }
 
-export function linha(campos: readonly string[]): string {
+function linha(campos: readonly string[]): string {
   return campos.join(SEPARATOR) + LINE_END;
 }
 
