@@ -212,7 +212,8 @@ export async function registerExportRoutes(http: FastifyInstance, { documents, a
   const slots = new ExportSlots();
   await http.register(async (routes) => {
     routes.setSchemaErrorFormatter((errors) => describe(errors as SchemaError[]));
-    routes.get<{ Querystring: FiltroExportacao }>(EXPORT_ROUTES.leituras, { schema: { querystring } }, async (request, reply) => {
+    // No HEAD twin: it would read the whole export to send nothing.
+    routes.get<{ Querystring: FiltroExportacao }>(EXPORT_ROUTES.leituras, { schema: { querystring }, exposeHeadRoute: false }, async (request, reply) => {
       const { uid } = await accounts.requireSession(bearerToken(request));
       const profile = toProfile(uid, (await documents.get(profilePath(uid)))?.data ?? null);
       checkExport(profile);
