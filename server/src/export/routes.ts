@@ -4,9 +4,9 @@
  *
  * Readings are read producer by producer (by name), each producer's by date,
  * in pages that continue after the last reading of the page before. The file
- * is a stream that reads on only as the client takes what was written, so
- * what the server holds stays the same however many readings there are, and
- * on SQLite, whose reads run on this thread, other requests are served
+ * is a stream that reads only a few pages ahead of what the client has taken,
+ * so what the server holds stays the same however many readings there are,
+ * and on SQLite, whose reads run on this thread, other requests are served
  * between pages.
  */
 import { Readable } from 'node:stream';
@@ -31,6 +31,8 @@ import { ZonedDays, type CivilDay } from './zoned-days.js';
 
 /** Readings per page: a few milliseconds of the server thread on SQLite. */
 const PAGE_SIZE = 500;
+/** Producers whose readings are read at once: the one being written out and the next ones. */
+const GROUPS_READ_AT_ONCE = 3;
 /** Exports one account may have running at once; each holds a database reader busy while it runs. */
 const EXPORTS_PER_ACCOUNT = 2;
 
@@ -114,8 +116,8 @@ class ExportSlots {
 
 /**
  * The pages of a query. Each page is asked for as soon as the one before has
- * arrived, so the database reads it while that one is written out; so the
- * server holds two pages at most, and reads one ahead of what the client took.
+ * arrived, so the database reads it while that one is written out: a query
+ * holds two pages at most.
  */
 async function* pages(store: DocumentStore, query: StoreQuery): AsyncGenerator<WireDocument[]> {
   const read = (after?: WireDocument) => {
@@ -142,6 +144,34 @@ interface ExportPlan {
   grupos: { produtor: ProdutorExportado; leituras: StoreQuery }[];
 }
 
+/**
+ * Each group's pages in order. The groups after the current one start
+ * reading already, a few at a time: on PostgreSQL their pages then come in
+ * on other connections while the current group's are written out.
+ */
+async function* pagesByGroup(store: DocumentStore, plan: ExportPlan): AsyncGenerator<[ProdutorExportado, WireDocument[]]> {
+  const readers = plan.grupos.map(({ leituras }) => pages(store, leituras));
+  const firstPages = new Map<number, Promise<IteratorResult<WireDocument[]>>>();
+  const start = (index: number) => {
+    if (index >= readers.length || firstPages.has(index)) return;
+    const first = readers[index]!.next();
+    // A client gone meanwhile never awaits it; its failure is then nobody's to report.
+    first.catch(() => {});
+    firstPages.set(index, first);
+  };
+  for (let index = 0; index < readers.length; index++) {
+    for (let ahead = index; ahead < index + GROUPS_READ_AT_ONCE; ahead++) start(ahead);
+    const reader = readers[index]!;
+    const produtor = plan.grupos[index]!.produtor;
+    let page = await firstPages.get(index)!;
+    firstPages.delete(index);
+    while (!page.done) {
+      yield [produtor, page.value];
+      page = await reader.next();
+    }
+  }
+}
+
 /** The file: header, then each producer's readings; logs one line when it ends, however it ends. */
 async function* csvLines(store: DocumentStore, plan: ExportPlan, log: FastifyBaseLogger): AsyncGenerator<string> {
   const started = performance.now();
@@ -150,11 +180,9 @@ async function* csvLines(store: DocumentStore, plan: ExportPlan, log: FastifyBas
   let failure: unknown = null;
   try {
     yield BOM + linhaCabecalho();
-    for (const { produtor, leituras } of plan.grupos) {
-      for await (const page of pages(store, leituras)) {
-        rows += page.length;
-        yield page.map((doc) => linhaLeitura(doc.data, produtor, plan.days)).join('');
-      }
+    for await (const [produtor, page] of pagesByGroup(store, plan)) {
+      rows += page.length;
+      yield page.map((doc) => linhaLeitura(doc.data, produtor, plan.days)).join('');
     }
     outcome = 'complete';
   } catch (error) {
