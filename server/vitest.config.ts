@@ -9,6 +9,7 @@ const ON_BOTH_ENGINES = [
   'src/auth/accounts.test.ts',
   'src/operations.test.ts',
   'src/admin/api.test.ts',
+  'src/export/export.test.ts',
   'src/storage/accounts-upgrade.test.ts',
 ];
 const withPostgres = process.env['BRIMORA_TEST_POSTGRES'] !== '0';

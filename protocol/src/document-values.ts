@@ -134,6 +134,11 @@ export function sortKey(value: WireValue): string {
   return key + END;
 }
 
+/** The smallest key of the same type as `key`: every key of that type is at least this. */
+export function typeLowerBound(key: string): string {
+  return key.charAt(0);
+}
+
 /** The smallest key above every key of the same type as `key`. */
 export function typeUpperBound(key: string): string {
   return String.fromCharCode(key.charCodeAt(0) + 1);

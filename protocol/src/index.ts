@@ -9,3 +9,4 @@ export * from './batch.js';
 export * from './query-match.js';
 export * from './profiles.js';
 export * from './record-templates.js';
+export * from './export.js';

@@ -48,7 +48,8 @@ export const LIMITS = {
   maxFilters: 10,
 } as const;
 
-const KEY_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+/** A document key: letters, digits, "_" and "-". */
+export const KEY_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 const COMMIT_ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
 
 /** A commit id made on the device: unguessable and unique per user, so 128 random bits. */

@@ -9,6 +9,24 @@ export const PONTUACAO_PONTO = { '': 0, inexistente: 0, baixa: 1, alta: 2, inten
 
 export type NivelPontoChave = keyof typeof PONTUACAO_PONTO;
 
+/** The name each point level shows under; stored values are always the keys. */
+export const NOME_NIVEL_PONTO = {
+  '': 'Não informado',
+  inexistente: 'Inexistente',
+  baixa: 'Baja',
+  alta: 'Alta',
+  intensa: 'Intensa',
+} as const satisfies Record<NivelPontoChave, string>;
+
+/** The name each infestation level shows under: "elevada" shows as "Alta". */
+export const NOME_NIVEL = {
+  zero: 'Cero',
+  controlada: 'Controlada',
+  moderada: 'Moderada',
+  elevada: 'Alta',
+  intensa: 'Intensa',
+} as const;
+
 /** The ten sampling points, in numeric order. */
 export const PONTOS: readonly string[] = Array.from({ length: 10 }, (_, i) => `ponto_${i + 1}`);
 

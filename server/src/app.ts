@@ -18,6 +18,7 @@ import { invitationSender } from './auth/invitations.js';
 import { Administration } from './admin/administration.js';
 import { registerAdminRoutes } from './admin/routes.js';
 import { registerDocumentSocket } from './documents/socket.js';
+import { registerExportRoutes } from './export/routes.js';
 import { proxyTrust } from './proxy-trust.js';
 import { registerSecurityHeaders } from './security-headers.js';
 import { loggerOptions, type LogStream } from './logging.js';
@@ -75,6 +76,7 @@ export async function buildApp({ config, engine, mailer, logStream }: AppDeps): 
   });
   await registerAdminRoutes(http, { administration, accounts });
   registerDocumentSocket(http, { documents: engine.documents, sessions: accounts, limits: config.socketLimits, trustProxy, metrics });
+  await registerExportRoutes(http, { documents: engine.documents, accounts });
   forgetOldCommitKeys(http, engine, config.commitMemoryMs);
   await registerClientApp(http, config.clientDir);
   return { http, accounts };

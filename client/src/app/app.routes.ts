@@ -40,6 +40,10 @@ export const membersRoutes: Routes = [
   { path: 'leitura', loadComponent: () => import('./pages/leitura/leitura.page').then((m) => m.LeituraPage) },
   { path: 'leituras', loadComponent: () => import('./pages/leituras/leituras.page').then((m) => m.LeiturasPage) },
   {
+    path: 'leituras/exportacao',
+    loadComponent: () => import('./pages/leituras/exportacao/exportacao.page').then((m) => m.ExportacaoPage),
+  },
+  {
     path: 'agendamentos',
     loadComponent: () => import('./pages/agendamentos/agendamentos.page').then((m) => m.AgendamentosPage),
   },

@@ -99,12 +99,21 @@ export class Auth {
    * administration). It needs the server: without a connection it fails with `unavailable` and
    * nothing is kept to send later. A session the server no longer takes ends here as on the socket.
    */
-  async request<T>(call: Omit<HttpCall, 'token'>): Promise<T> {
+  request<T>(call: Omit<HttpCall, 'token'>): Promise<T> {
+    return this.asSignedInUser((token) => this.http.call<T>({ ...call, token }));
+  }
+
+  /** A file the server makes for the signed-in user (an export), under the same terms as `request`. */
+  download(route: string, query: Record<string, string>): Promise<Blob> {
+    return this.asSignedInUser((token) => this.http.download(route, query, token));
+  }
+
+  private async asSignedInUser<T>(send: (token: string) => Promise<T>): Promise<T> {
     await this.tokenChange?.catch(() => {});
     const token = this.token;
     if (!token) throw new BackendError('unauthenticated', NOT_SIGNED_IN_MESSAGE);
     try {
-      return await this.http.call<T>({ ...call, token });
+      return await send(token);
     } catch (error) {
       if (error instanceof BackendError && error.code === 'unauthenticated') await this.forgetIfInvalid(token);
       throw error;

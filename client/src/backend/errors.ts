@@ -18,6 +18,8 @@ export function invalidArgument(message: string): BackendError {
 export const UNREACHABLE_MESSAGE =
   'No se pudo conectar con el servidor. Verifique su conexión e intente de nuevo.';
 
+export const DOWNLOAD_INTERRUPTED_MESSAGE = 'La descarga se interrumpió. Verifique su conexión e intente de nuevo.';
+
 export const UNEXPECTED_ANSWER_MESSAGE = 'El servidor respondió de forma inesperada. Intente de nuevo.';
 
 export const NOT_SIGNED_IN_MESSAGE = 'No hay una sesión iniciada. Inicie sesión para continuar.';

@@ -1,6 +1,6 @@
-/** JSON calls to the HTTP routes; a failure answer `{ code, message }` becomes a BackendError. */
+/** JSON calls to the HTTP routes and file downloads; a failure answer `{ code, message }` becomes a BackendError. */
 import type { ApiError } from '@brimora/protocol';
-import { BackendError, UNEXPECTED_ANSWER_MESSAGE, UNREACHABLE_MESSAGE } from './errors.js';
+import { BackendError, DOWNLOAD_INTERRUPTED_MESSAGE, UNEXPECTED_ANSWER_MESSAGE, UNREACHABLE_MESSAGE } from './errors.js';
 
 export interface HttpCall {
   method: 'GET' | 'POST' | 'PATCH';
@@ -38,6 +38,24 @@ export class HttpClient {
     const answer = await response.json().catch(() => null);
     if (response.ok && answer && typeof answer === 'object') return answer as T;
     throw failureOf(response.status, answer);
+  }
+
+  /** A file from a GET route, whole; the token travels in the Authorization header, never in the address. */
+  async download(route: string, query: Record<string, string>, token: string): Promise<Blob> {
+    let response: Response;
+    try {
+      response = await this.fetchFn(`${this.base}${route}?${new URLSearchParams(query)}`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+    } catch {
+      throw new BackendError('unavailable', UNREACHABLE_MESSAGE);
+    }
+    if (!response.ok) throw failureOf(response.status, await response.json().catch(() => null));
+    try {
+      return await response.blob();
+    } catch {
+      throw new BackendError('unavailable', DOWNLOAD_INTERRUPTED_MESSAGE);
+    }
   }
 }
 

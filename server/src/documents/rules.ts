@@ -167,6 +167,17 @@ export function narrowQuery(profile: Profile, query: StoreQuery): StoreQuery | n
   return { ...query, memberOf: { field: link.field, as: link.as, collection: 'produtores', where: producers } };
 }
 
+/**
+ * Exports (every reading of a date range in one file) are for administrators
+ * and company administrators; what an export holds is then narrowed as any
+ * read of theirs is (narrowQuery).
+ */
+export function checkExport(profile: Profile): void {
+  if (!profile.exists || profile.perfil === 'tecnico') {
+    throw new ApiFailure('permission-denied', 'Solo los administradores y los administradores de empresa pueden exportar lecturas.');
+  }
+}
+
 /** Checks that depend only on the request: run before the commit. */
 export function checkWriteRequests(profile: Profile, writes: readonly WriteOp[]): void {
   for (const write of writes) {

@@ -3,7 +3,7 @@
  * calls `describeDocumentStore` with a factory of fresh, empty stores.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { KEY_FIELD, type Filter, type WireMap, type WireValue, type WriteOp } from '@brimora/protocol';
+import { KEY_FIELD, type Filter, type WireDocument, type WireMap, type WireValue, type WriteOp } from '@brimora/protocol';
 import { ORDERED } from '@brimora/protocol/testing';
 import * as records from '../testing/records.js';
 import { DocumentWriteError, type DocumentChange, type DocumentStore, type StoreQuery } from './documents.js';
@@ -232,6 +232,52 @@ export function describeDocumentStore(engine: string, open: () => Promise<StoreH
         expect(await valuesOf({ where: [{ field: 'v', op: '>=', value: bound }], orderBy: [{ field: 'v', direction: 'asc' }] })).toEqual(expected);
       });
 
+      it.each<[string, Partial<StoreQuery>, WireValue[]]>([
+        ['a number bound keeps only numbers below it', { below: { field: 'v', value: 1 } }, [-Number.MAX_VALUE, -1.5, 0]],
+        ['a timestamp bound keeps only timestamps below it', { below: { field: 'v', value: { $ts: 0 } } }, [{ $ts: -1000 }]],
+        [
+          'with a lower bound, a range',
+          { where: [{ field: 'v', op: '>=', value: 0 }], below: { field: 'v', value: 2.25 } },
+          [0, 1],
+        ],
+      ])('below: %s', async (_label, query, expected) => {
+        expect(await valuesOf({ ...query, orderBy: [{ field: 'v', direction: 'asc' }] })).toEqual(expected);
+      });
+
+      /** Every page of `size` after the last document of the one before, until a short page. */
+      const paged = async (query: Partial<StoreQuery>, size: number) => {
+        const pages: string[][] = [];
+        let after: WireDocument | undefined;
+        for (;;) {
+          const page = await store.query({ collection: 'lotes', where: [], orderBy: [], ...query, limit: size, ...(after ? { startAfter: after } : {}) });
+          pages.push(page.map((doc) => doc.id));
+          if (page.length < size) return pages;
+          after = page.at(-1);
+        }
+      };
+
+      it.each<[string, Partial<StoreQuery>]>([
+        ['across mixed value types, ascending', { orderBy: [{ field: 'v', direction: 'asc' }] }],
+        ['across mixed value types, descending', { orderBy: [{ field: 'v', direction: 'desc' }] }],
+        ['through ties, broken by key', { orderBy: [{ field: 'grupo', direction: 'desc' }] }],
+        ['on two fields', { orderBy: [{ field: 'grupo', direction: 'asc' }, { field: 'v', direction: 'asc' }] }],
+        ['by key alone', { orderBy: [{ field: KEY_FIELD, direction: 'desc' }] }],
+        ['with no order (key order)', {}],
+        ['under a filter', { where: [{ field: 'grupo', op: '==', value: 'par' }], orderBy: [{ field: 'v', direction: 'asc' }] }],
+      ])('pages after a document give the whole result once, in order: %s', async (_label, query) => {
+        const whole = await ids({ collection: 'lotes', where: [], orderBy: [], ...query });
+        const pages = await paged(query, 4);
+        expect(pages.flat()).toEqual(whole);
+        expect(pages.slice(0, -1).every((page) => page.length === 4)).toBe(true);
+      });
+
+      it('a page starts after its cursor even when that document has changed or gone since', async () => {
+        const [first, second] = await store.query({ collection: 'lotes', where: [], orderBy: [{ field: 'v', direction: 'asc' }], limit: 2 });
+        await store.commit([{ op: 'delete', path: `lotes/${first!.id}` }]);
+        const next = await store.query({ collection: 'lotes', where: [], orderBy: [{ field: 'v', direction: 'asc' }], limit: 1, startAfter: first });
+        expect(next.map((doc) => doc.id)).toEqual([second!.id]);
+      });
+
       it('filter by equality of any value type and combine with order and limit', async () => {
         for (const value of ORDERED) expect(await valuesOf({ where: [{ field: 'v', op: '==', value }] })).toEqual([value]);
         const pares = ORDERED.filter((_, i) => (ORDERED.length - 1 - i) % 2 === 0);
@@ -282,9 +328,62 @@ export function describeDocumentStore(engine: string, open: () => Promise<StoreH
         expect(await ids({ collection: 'aviarios', memberOf: memberOf! })).toEqual(expected);
       });
 
+      it.each<[string, StoreQuery['memberOf'], Filter, string[]]>([
+        ['in scope', { field: 'produtor', as: 'ref', collection: 'produtores', where: [{ field: 'empresa', op: '==', value: 'E1' }] }, { field: 'produtor', op: '==', value: { $ref: 'produtores/p2' } }, ['a2']],
+        ['out of scope', { field: 'produtor', as: 'ref', collection: 'produtores', where: [{ field: 'empresa', op: '==', value: 'E1' }] }, { field: 'produtor', op: '==', value: { $ref: 'produtores/p3' } }, []],
+        ['missing', { field: 'produtor', as: 'ref', collection: 'produtores', where: [] }, { field: 'produtor', op: '==', value: { $ref: 'produtores/gone' } }, []],
+        ['of another collection', { field: 'produtor', as: 'ref', collection: 'produtores', where: [] }, { field: 'produtor', op: '==', value: { $ref: 'aviarios/p2' } }, []],
+        ['by key, in scope', { field: 'produtor.id', as: 'key', collection: 'produtores', where: [{ field: 'empresa', op: '==', value: 'E1' }] }, { field: 'produtor.id', op: '==', value: 'p1' }, ['r1']],
+        ['by key, out of scope', { field: 'produtor.id', as: 'key', collection: 'produtores', where: [{ field: 'empresa', op: '==', value: 'E2' }] }, { field: 'produtor.id', op: '==', value: 'p1' }, []],
+      ])('narrows a query fixed to one producer, %s', async (_label, memberOf, filter, expected) => {
+        const collection = filter.field === 'produtor' ? 'aviarios' : 'leituras';
+        expect(await ids({ collection, where: [filter], memberOf: memberOf! })).toEqual(expected);
+      });
+
       it('narrows by a producer key held in a replica', async () => {
         const memberOf = { field: 'produtor.id', as: 'key' as const, collection: 'produtores', where: [{ field: 'usuario.id', op: '==' as const, value: 'u2' }] };
         expect(await ids({ collection: 'leituras', memberOf })).toEqual(['r2']);
+      });
+
+      it('reads only the fields asked for, each at its place, leaving out what is missing or null', async () => {
+        await store.commit([
+          set('leituras/f1', {
+            // A text with U+0000, which PostgreSQL stores escaped.
+            aviario: { id: 'a1', nome: 'Galpón\x001', tamanho: 1200 },
+            data_leitura: { $ts: 5 },
+            log: { usuario: { nome: 'Ana', sobrenome: 'Paz' }, localizacao: { $geo: [-31.7, -60.5] } },
+            pontos: { ponto_1: { nivel_infestacao: 'alta' } },
+            lote: { id: 'l1', data_alojamento: null },
+            lista: [{ x: 1 }],
+          }),
+        ]);
+        const fields = ['aviario.nome', 'data_leitura', 'log.usuario.nome', 'log.localizacao', 'pontos', 'lote.data_alojamento', 'lista.x', 'falta.nada'];
+        const [doc] = await store.query({ collection: 'leituras', where: [{ field: KEY_FIELD, op: '==', value: 'f1' }], orderBy: [], fields });
+        expect(doc).toEqual({
+          id: 'f1',
+          data: {
+            aviario: { nome: 'Galpón\x001' },
+            data_leitura: { $ts: 5 },
+            log: { usuario: { nome: 'Ana' }, localizacao: { $geo: [-31.7, -60.5] } },
+            pontos: { ponto_1: { nivel_infestacao: 'alta' } },
+          },
+        });
+      });
+
+      it('pages a narrowed query over a date range, ties by key', async () => {
+        const day = (n: number) => ({ $ts: n * 86_400_000 });
+        const dias: [number, string][] = [[5, 'p1'], [1, 'p1'], [3, 'p3'], [3, 'p1'], [2, 'p1'], [3, 'p2'], [4, 'p1']];
+        await store.commit(dias.map(([n, produtor], i) => set(`leituras/d${i}`, { produtor: { id: produtor }, data_leitura: day(n) })));
+        const query: StoreQuery = {
+          collection: 'leituras',
+          where: [{ field: 'data_leitura', op: '>=', value: day(2) }],
+          below: { field: 'data_leitura', value: day(5) },
+          orderBy: [{ field: 'data_leitura', direction: 'asc' }],
+          memberOf: { field: 'produtor.id', as: 'key', collection: 'produtores', where: [{ field: 'empresa', op: '==', value: 'E1' }] },
+        };
+        const first = await store.query({ ...query, limit: 2 });
+        const rest = await store.query({ ...query, startAfter: first.at(-1)! });
+        expect([...first, ...rest].map((doc) => doc.id)).toEqual(['d4', 'd3', 'd5', 'd6']);
       });
     });
   });

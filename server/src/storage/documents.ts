@@ -4,7 +4,7 @@
  * checked by the caller, and every engine gives the same answers, including the
  * total order across value types (the sort keys of protocol document-values.ts).
  */
-import type { DocumentChange, Filter, QuerySpec, WireDocument, WriteOp } from '@brimora/protocol';
+import type { DocumentChange, Filter, QuerySpec, WireDocument, WireValue, WriteOp } from '@brimora/protocol';
 
 export { DocumentWriteError, type DocumentChange } from '@brimora/protocol';
 
@@ -23,6 +23,22 @@ export interface MembershipScope {
 
 export interface StoreQuery extends QuerySpec {
   memberOf?: MembershipScope;
+  /** The counterpart of a `>=` filter: only documents whose `field` (not the key) is of `value`'s type and sorts below it. */
+  below?: { field: string; value: WireValue };
+  /**
+   * Paging: only documents that come after this one in the query's order
+   * (ties by key), so the last document of a page starts the next. Every
+   * `orderBy` entry must have the same direction, and a page read with
+   * `fields` must hold the ordered ones. Each page is a query of its
+   * own: writes between pages are seen by the pages after them.
+   */
+  startAfter?: WireDocument;
+  /**
+   * Only these field paths are read, by the database: each document's `data`
+   * holds the value of each path at its place, and nothing else. A path that
+   * is missing, null, or runs into a list or a tagged value is left out.
+   */
+  fields?: readonly string[];
 }
 
 /**

@@ -6,14 +6,28 @@
  * parameters are written and how a document's key is spelled as a field holds it.
  */
 import type { MembershipScope, StoreQuery } from './documents.js';
-import { KEY_FIELD, filterKeyValue, filterValueKey, typeUpperBound, type Filter } from '@brimora/protocol';
+import {
+  KEY_FIELD,
+  documentFieldKey,
+  filterKeyValue,
+  filterValueKey,
+  sortKey,
+  splitPath,
+  typeLowerBound,
+  typeUpperBound,
+  wireTag,
+  type Filter,
+  type WireDocument,
+  type WireMap,
+  type WireValue,
+} from '@brimora/protocol';
 
 /** Field combinations the app filters and orders by; an index serves every prefix of its fields too. */
 export const INDEXES: Record<string, string[][]> = {
   produtores: [['nome'], ['empresa', 'nome'], ['usuario.id', 'nome']],
   aviarios: [['produtor']],
   lotes: [['aviario', 'data_alojamento']],
-  leituras: [['log.usuario.id', 'data_leitura'], ['lote.id', 'data_leitura'], ['aviario.id', 'data_leitura'], ['produtor.id']],
+  leituras: [['log.usuario.id', 'data_leitura'], ['lote.id', 'data_leitura'], ['aviario.id', 'data_leitura'], ['produtor.id', 'data_leitura']],
   agendamentos: [
     ['usuario.id', 'leitura_realizada', 'data_agendamento'],
     ['lote.id', 'usuario.id', 'leitura_realizada', 'data_agendamento'],
@@ -40,6 +54,8 @@ export interface SqlDialect {
   scopeKey(scope: MembershipScope, bind: (value: SqlParam) => string): string;
   /** The select-list item giving the document's JSON text as `data`. */
   dataColumn: string;
+  /** The select-list item giving, as `data`, the JSON text of a list of the values at `paths` (null where missing). */
+  fieldsColumn(paths: readonly string[]): string;
   /** The quoted name of the index of `fields` on a collection's table. */
   indexName(collection: string, fields: string[]): string;
 }
@@ -76,28 +92,94 @@ export function documentQuery(query: StoreQuery, dialect: SqlDialect): { sql: st
     return dialect.placeholder(params.length);
   };
   const conditions = filterConditions(query.where, dialect, bind);
+  if (query.below) {
+    const expression = dialect.keyExpression(query.below.field);
+    const valueKey = sortKey(query.below.value);
+    conditions.push(`${expression} >= ${bind(typeLowerBound(valueKey))} AND ${expression} < ${bind(valueKey)}`);
+  }
   for (const order of query.orderBy) {
     if (order.field !== KEY_FIELD) conditions.push(`${dialect.keyExpression(order.field)} IS NOT NULL`);
   }
-  if (query.memberOf) {
-    const scope = query.memberOf;
-    const idKey = dialect.scopeKey(scope, bind);
-    const inner = filterConditions(scope.where, dialect, bind);
-    conditions.push(
-      `${dialect.keyExpression(scope.field)} IN (SELECT ${idKey} FROM ${tableName(scope.collection)}` +
-        `${inner.length ? ' WHERE ' + inner.join(' AND ') : ''})`,
-    );
-  }
+  if (query.memberOf) conditions.push(scopeCondition(query, query.memberOf, dialect, bind));
+  if (query.startAfter) conditions.push(afterCondition(query, query.startAfter, dialect, bind));
   const ordering = query.orderBy.map(
     (order) => `${order.field === KEY_FIELD ? 'id' : dialect.keyExpression(order.field)} ${order.direction === 'desc' ? 'DESC' : 'ASC'}`,
   );
   const last = query.orderBy.at(-1);
   if (last?.field !== KEY_FIELD) ordering.push(`id ${last?.direction === 'desc' ? 'DESC' : 'ASC'}`);
-  let sql = `SELECT id, ${dialect.dataColumn} FROM ${tableName(query.collection)}`;
+  let sql = `SELECT id, ${query.fields ? dialect.fieldsColumn(query.fields) : dialect.dataColumn} FROM ${tableName(query.collection)}`;
   if (conditions.length) sql += ` WHERE ${conditions.join(' AND ')}`;
   sql += ` ORDER BY ${ordering.join(', ')}`;
   if (query.limit) sql += ` LIMIT ${bind(query.limit)}`;
   return { sql, params };
+}
+
+/**
+ * Rows whose `scope.field` names a document of the scope. When an equality
+ * filter already fixes that field (one producer's readings), the scope is
+ * one document to look up once, rather than a set to test every row against.
+ */
+function scopeCondition(query: StoreQuery, scope: MembershipScope, dialect: SqlDialect, bind: (value: SqlParam) => string): string {
+  const pinned = query.where.find((filter) => filter.field === scope.field && filter.op === '==');
+  if (pinned) {
+    const key = scopedKey(scope, pinned.value);
+    if (key === null) return 'FALSE';
+    const inner = [`id = ${bind(key)}`, ...filterConditions(scope.where, dialect, bind)];
+    return `EXISTS (SELECT 1 FROM ${tableName(scope.collection)} WHERE ${inner.join(' AND ')})`;
+  }
+  const idKey = dialect.scopeKey(scope, bind);
+  const inner = filterConditions(scope.where, dialect, bind);
+  return (
+    `${dialect.keyExpression(scope.field)} IN (SELECT ${idKey} FROM ${tableName(scope.collection)}` +
+    `${inner.length ? ' WHERE ' + inner.join(' AND ') : ''})`
+  );
+}
+
+/** The key of the scope's document a field value names, or null when it names none of that collection. */
+function scopedKey(scope: MembershipScope, value: WireValue): string | null {
+  if (scope.as === 'key') return typeof value === 'string' ? value : null;
+  if (typeof value !== 'object' || value === null || Array.isArray(value) || wireTag(value) !== '$ref') return null;
+  const [collection, key] = splitPath((value as { $ref: string }).$ref);
+  return collection === scope.collection ? key : null;
+}
+
+/**
+ * Rows after `doc` in the query's order, as one row-value comparison over the
+ * ordered keys and the document key: both engines answer it from the index
+ * that serves the order, so each page reads only its own rows.
+ */
+function afterCondition(query: StoreQuery, doc: WireDocument, dialect: SqlDialect, bind: (value: SqlParam) => string): string {
+  const directions = new Set(query.orderBy.map((order) => order.direction));
+  if (directions.size > 1) throw new Error('startAfter needs every orderBy entry in the same direction');
+  const columns: string[] = [];
+  const values: string[] = [];
+  for (const order of query.orderBy) {
+    if (order.field === KEY_FIELD) break;
+    const key = documentFieldKey(doc.id, doc.data, order.field);
+    if (key === null) throw new Error(`startAfter lacks the ordered field ${order.field}`);
+    columns.push(dialect.keyExpression(order.field));
+    values.push(bind(key));
+  }
+  columns.push('id');
+  values.push(bind(doc.id));
+  return `(${columns.join(', ')}) ${directions.has('desc') ? '<' : '>'} (${values.join(', ')})`;
+}
+
+/** The `data` of a query with `fields`, from the values the database read at those paths (fieldsColumn). */
+export function projectedData(paths: readonly string[], values: readonly WireValue[]): WireMap {
+  const data: WireMap = {};
+  paths.forEach((path, index) => {
+    const value = values[index];
+    if (value === null || value === undefined) return;
+    const names = path.split('.');
+    let map = data;
+    for (const name of names.slice(0, -1)) {
+      const inner = map[name];
+      map = (map[name] = typeof inner === 'object' && inner !== null && !Array.isArray(inner) ? inner : {}) as WireMap;
+    }
+    map[names.at(-1)!] = value;
+  });
+  return data;
 }
 
 /** SQL conditions for filters on the current table. */

@@ -18,6 +18,7 @@ import {
   type QueryConstraint,
   type WriteBatch,
 } from '../../backend';
+import { EXPORT_ROUTES, type FiltroExportacao } from '@brimora/protocol';
 import { AuthenticationService } from './authentication.service';
 import { BACKEND } from './backend.token';
 import { BaseService } from './base.service';
@@ -94,6 +95,14 @@ export class LeituraService {
   getAll(options: { idlote: string } | { idaviario: string }): Observable<Leitura[]> {
     const dono = 'idlote' in options ? where('lote.id', '==', options.idlote) : where('aviario.id', '==', options.idaviario);
     return this.list([dono, orderBy('data_leitura', 'desc')]);
+  }
+
+  /**
+   * Every reading of the filter's days that the user may read, as the CSV file the server makes
+   * (administrators and company administrators only; the server refuses anyone else).
+   */
+  exportar(filtro: FiltroExportacao): Promise<Blob> {
+    return this.backend.auth.download(EXPORT_ROUTES.leituras, { ...filtro });
   }
 
   get(id: string): Observable<Leitura | null> {

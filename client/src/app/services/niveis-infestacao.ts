@@ -3,7 +3,7 @@
  * sum (0 to 30) classed into five infestation levels. Stored values are always the keys, never
  * the shown names ("elevada" shows as "Alta"; "intensa" is both a point level and a level).
  */
-import { PONTOS, PONTUACAO_PONTO, classificarPontuacao, pontuacaoTotal } from '@brimora/protocol';
+import { NOME_NIVEL, NOME_NIVEL_PONTO, PONTOS, PONTUACAO_PONTO, classificarPontuacao, pontuacaoTotal } from '@brimora/protocol';
 import type { NivelInfestacao } from './models';
 
 export interface NivelPonto {
@@ -22,30 +22,30 @@ export interface Nivel {
 }
 
 export const niveis_infestacao_ponto: Readonly<Record<string, NivelPonto>> = {
-  '': { nome: 'Não informado', cor: 'light', pontuacao: PONTUACAO_PONTO[''], img: null, obs: '' },
+  '': { nome: NOME_NIVEL_PONTO[''], cor: 'light', pontuacao: PONTUACAO_PONTO[''], img: null, obs: '' },
   inexistente: {
-    nome: 'Inexistente',
+    nome: NOME_NIVEL_PONTO.inexistente,
     cor: 'success',
     pontuacao: PONTUACAO_PONTO.inexistente,
     img: '../assets/img/status-fotos/score-0.jpg',
     obs: '0 adultos o larvas vivos',
   },
   baixa: {
-    nome: 'Baja',
+    nome: NOME_NIVEL_PONTO.baixa,
     cor: 'primary',
     pontuacao: PONTUACAO_PONTO.baixa,
     img: '../assets/img/status-fotos/score-1.jpg',
     obs: '1 a 20 adultos o larvas vivos',
   },
   alta: {
-    nome: 'Alta',
+    nome: NOME_NIVEL_PONTO.alta,
     cor: 'warning',
     pontuacao: PONTUACAO_PONTO.alta,
     img: '../assets/img/status-fotos/score-2.jpg',
     obs: '21 a 100 adultos o larvas vivos',
   },
   intensa: {
-    nome: 'Intensa',
+    nome: NOME_NIVEL_PONTO.intensa,
     cor: 'danger',
     pontuacao: PONTUACAO_PONTO.intensa,
     img: '../assets/img/status-fotos/score-3.jpg',
@@ -59,11 +59,11 @@ export const array_niveis_infestacao_ponto: readonly string[] = ['inexistente', 
 export const array_pontos: readonly string[] = PONTOS;
 
 export const niveis_infestacao: Readonly<Record<string, Nivel>> = {
-  zero: { nome: 'Cero', cor: 'success', icone: 'checkmark-circle-outline' },
-  controlada: { nome: 'Controlada', cor: 'secondary', icone: 'remove-circle-outline' },
-  moderada: { nome: 'Moderada', cor: 'primary', icone: 'radio-button-on' },
-  elevada: { nome: 'Alta', cor: 'warning', icone: 'information-circle-outline' },
-  intensa: { nome: 'Intensa', cor: 'danger', icone: 'warning' },
+  zero: { nome: NOME_NIVEL.zero, cor: 'success', icone: 'checkmark-circle-outline' },
+  controlada: { nome: NOME_NIVEL.controlada, cor: 'secondary', icone: 'remove-circle-outline' },
+  moderada: { nome: NOME_NIVEL.moderada, cor: 'primary', icone: 'radio-button-on' },
+  elevada: { nome: NOME_NIVEL.elevada, cor: 'warning', icone: 'information-circle-outline' },
+  intensa: { nome: NOME_NIVEL.intensa, cor: 'danger', icone: 'warning' },
 };
 
 /** The highest score of a reading: every point at the highest point level. */

@@ -15,6 +15,11 @@ export interface Unidade {
 export class UnidadeService extends DocumentService {
   readonly COLLECTION = 'unidades';
 
+  /** Every unit the user may read (an administrator's, of every company), by name. */
+  getVisiveis(): Observable<Unidade[]> {
+    return this.getCollection<Unidade>(this.COLLECTION, this.orderByField('nome', 'asc'));
+  }
+
   /** The company's units, in the database's default order. */
   getAll(filter: { idempresa: string }): Observable<Unidade[]> {
     return this.getCollection<Unidade>(this.COLLECTION, this.whereEqual('empresa', filter.idempresa));

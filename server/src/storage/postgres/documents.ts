@@ -24,9 +24,9 @@ import {
   type StoreQuery,
   writeList,
 } from '../documents.js';
-import { applyBatch, splitPath, type AppliedBatch, type WireDocument, type WireMap, type WriteOp } from '@brimora/protocol';
+import { applyBatch, splitPath, type AppliedBatch, type WireDocument, type WireMap, type WireValue, type WriteOp } from '@brimora/protocol';
 import { batchPaths, checkGuard, commitGuard, commitPaths, commitWrites, readLoaded } from '../batch.js';
-import { documentQuery, tableName } from '../sql.js';
+import { documentQuery, projectedData, tableName } from '../sql.js';
 import { CHANGE_CHANNEL, COMMIT_LOCK, DIALECT } from './schema.js';
 import { fromStoredText, storedText } from './stored-form.js';
 import { inTransaction } from './transaction.js';
@@ -57,6 +57,8 @@ export class PostgresDocumentStore implements Omit<DocumentStore, 'onCommit'> {
   async query(query: StoreQuery): Promise<WireDocument[]> {
     const { sql, params } = documentQuery(query, DIALECT);
     const { rows } = await this.run<{ id: string; data: string }>(sql, params);
+    const { fields } = query;
+    if (fields) return rows.map((row) => ({ id: row.id, data: projectedData(fields, fromStoredText<WireValue[]>(row.data)) }));
     return rows.map((row) => ({ id: row.id, data: fromStoredText(row.data) }));
   }
 

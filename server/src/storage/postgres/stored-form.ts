@@ -30,8 +30,8 @@ export function storedText(data: WireMap, json: string): string {
   return MAY_NEED_ESCAPING.test(json) ? JSON.stringify(mapTexts(data, escape)) : json;
 }
 
-/** The document a stored jsonb text holds. */
-export function fromStoredText(text: string): WireMap {
-  const data = JSON.parse(text) as WireMap;
-  return text.includes(MAY_BE_ESCAPED) ? (mapTexts(data, unescape) as WireMap) : data;
+/** The document (or, for a projection, the values) a stored jsonb text holds. */
+export function fromStoredText<T extends WireValue = WireMap>(text: string): T {
+  const data = JSON.parse(text) as T;
+  return text.includes(MAY_BE_ESCAPED) ? (mapTexts(data, unescape) as T) : data;
 }

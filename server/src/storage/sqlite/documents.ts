@@ -11,10 +11,10 @@
  * wait for a commit and a long commit never holds up the server's event loop.
  */
 import type Database from 'better-sqlite3';
-import { COLLECTIONS, applyBatch, fieldValue, referenceKey, sortKey, splitPath, textKey, type ReadDocument, type WireDocument, type WireMap, type WriteOp } from '@brimora/protocol';
+import { COLLECTIONS, applyBatch, fieldValue, referenceKey, sortKey, splitPath, textKey, type ReadDocument, type WireDocument, type WireMap, type WireValue, type WriteOp } from '@brimora/protocol';
 import type { CommitOptions, CommitResult, StoreQuery } from '../documents.js';
 import { checkGuard, commitGuard, commitWrites } from '../batch.js';
-import { COMMIT_KEYS_TABLE, documentQuery, indexStatements, tableName, type SqlDialect } from '../sql.js';
+import { COMMIT_KEYS_TABLE, documentQuery, indexStatements, projectedData, tableName, type SqlDialect } from '../sql.js';
 
 const STATEMENT_CACHE_SIZE = 500;
 
@@ -24,6 +24,8 @@ const DIALECT: SqlDialect = {
   placeholder: () => '?',
   scopeKey: (scope) => (scope.as === 'ref' ? `doc_id_key(id, '${scope.collection}')` : 'doc_id_key(id, NULL)'),
   dataColumn: 'data',
+  // `->` gives each value as JSON, which json_array keeps as JSON.
+  fieldsColumn: (paths) => `json_array(${paths.map((path) => `data -> '$.${path.replaceAll("'", "''")}'`).join(', ')}) AS data`,
   indexName: (collection, fields) => `"idx_${collection}__${fields.join('__').replaceAll('.', '_')}"`,
 };
 
@@ -80,6 +82,8 @@ export class SqliteDocumentReader {
   query(query: StoreQuery): WireDocument[] {
     const { sql, params } = documentQuery(query, DIALECT);
     const rows = this.statement(sql).all(...params) as { id: string; data: string }[];
+    const { fields } = query;
+    if (fields) return rows.map((row) => ({ id: row.id, data: projectedData(fields, JSON.parse(row.data) as WireValue[]) }));
     return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as WireMap }));
   }
 

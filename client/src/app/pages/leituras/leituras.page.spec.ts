@@ -2,16 +2,18 @@ import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { leitura, linha, ts } from '../../components/lista-item.testing';
+import { AuthenticationService } from '../../services/authentication.service';
 import { LeituraService } from '../../services/leitura.service';
 import type { Leitura } from '../../services/models';
 import { prepararTela } from '../tela.testing';
 import { LeiturasPage } from './leituras.page';
 
-async function render() {
+async function render(perfil = 'tecnico') {
   const leituras = new Subject<Leitura[]>();
   const getList = vi.fn(() => leituras);
   prepararTela([
     { provide: LeituraService, useValue: { getList } },
+    { provide: AuthenticationService, useValue: { usuario: { id: 'u1', perfil } } },
   ]);
   const fixture = TestBed.createComponent(LeiturasPage);
   await fixture.whenStable();
@@ -25,6 +27,7 @@ async function render() {
     content: () => linha(host.querySelector('ion-content')!),
     rows: () => [...host.querySelectorAll('app-leitura-item')].map(linha),
     links: () => [...host.querySelectorAll('app-leitura-item ion-item')].map((item) => item.getAttribute('href')),
+    exportar: () => host.querySelector('ion-footer ion-button'),
   };
 }
 
@@ -47,5 +50,14 @@ describe('LeiturasPage', () => {
     registro.lote.id = 'L1';
     await page.deliver([registro]);
     expect(page.links()).toEqual(['/members/produtor/P1/aviario/A1/lote/L1']);
+  });
+
+  it.each([
+    ['admin', '/members/leituras/exportacao'],
+    ['empresa', '/members/leituras/exportacao'],
+    ['tecnico', null],
+  ])('the export button of an "%s" leads to %s', async (perfil, endereco) => {
+    const page = await render(perfil);
+    expect(page.exportar()?.getAttribute('href') ?? null).toBe(endereco);
   });
 });

@@ -1,23 +1,50 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
+import { RouterLink } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { downloadOutline } from 'ionicons/icons';
 import { EMPTY, catchError } from 'rxjs';
 import { LeituraItem } from '../../components/leitura-item/leitura-item';
+import { AuthenticationService } from '../../services/authentication.service';
 import { LeituraService } from '../../services/leitura.service';
 
-/** Every reading the user registered, newest reading date first; live while the screen exists. */
+/**
+ * Every reading the user registered, newest reading date first; live while the screen exists.
+ * Administrators and company administrators export from here every reading they may see.
+ */
 @Component({
   selector: 'app-leituras',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonMenuButton, IonContent, IonList, IonText, LeituraItem],
+  imports: [
+    RouterLink,
+    IonRouterLink,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonMenuButton,
+    IonContent,
+    IonList,
+    IonText,
+    IonFooter,
+    IonButton,
+    IonIcon,
+    LeituraItem,
+  ],
   templateUrl: './leituras.page.html',
   styleUrl: './leituras.page.scss',
 })
@@ -26,4 +53,11 @@ export class LeiturasPage {
   protected readonly leituras = toSignal(inject(LeituraService).getList().pipe(catchError(() => EMPTY)), {
     initialValue: null,
   });
+
+  private readonly perfil = inject(AuthenticationService).usuario?.perfil;
+  protected readonly exporta = this.perfil === 'admin' || this.perfil === 'empresa';
+
+  constructor() {
+    addIcons({ downloadOutline });
+  }
 }

@@ -1,0 +1,134 @@
+#!/usr/bin/env node
+/**
+ * The readings export, against the built server (`npm run build` first):
+ * 100,000 readings of the demo company administrator's company (spread over
+ * 20 producers and a year) plus 10,000 of another company, exported through
+ * the HTTP route as that company administrator (a narrowed read) and as the
+ * administrator (everything). Prints the time to the last byte, the rows and
+ * bytes received, and the server's RSS before, at its peak during and after
+ * each export. Asserts nothing.
+ *
+ * `BRIMORA_DATABASE_URL=postgres://… node bench/export.mjs` runs it on PostgreSQL.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import { EXPORT_ROUTES } from '@brimora/protocol';
+import { SocketClient, records, signIn, spawnServer } from '@brimora/server/testing';
+
+const PASSWORD = 'Brimora-demo-1';
+const ADMIN = 'admin@demo.brimora.app';
+const EMPRESA = 'empresa@demo.brimora.app';
+const READINGS = 100_000;
+const OTHER_COMPANY_READINGS = 10_000;
+const PRODUCERS = 20;
+const BATCH = 10_000;
+const RSS_SAMPLE_MS = 20;
+const GOAL_MS = 5_000;
+const DAY = 86_400_000;
+const FIRST_DAY = Date.UTC(2025, 0, 1, 3);
+
+function serverRssMb(pid) {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)[1]) / 1024;
+}
+
+/** A flock replica as the app copies it into readings: litter and applications included. */
+function loteReplica(lote) {
+  const aplicacao = { padrao_quelmar: false, data: null, possui: false, produto: { id: '', nome: '' }, produto_outro: '', quantidade: null, unidade: '' };
+  return {
+    id: lote,
+    nome: '',
+    data_alojamento: { $ts: FIRST_DAY - 10 * DAY },
+    intervalo_lotes: 14,
+    camas: { tipo: 'Viruta', quantidade: 1, produto: '', produto_quantidade: 0, fermentacao: false, fermentacao_dias: 0 },
+    aplicacoes: { lote_anterior: { pre_alojamento: aplicacao, saida: aplicacao }, lote_atual: { pre_alojamento: aplicacao } },
+  };
+}
+
+/** `count` readings under `producers` chains of one company, committed in batches as the admin. */
+async function seed(client, usuario, empresa, prefix, count, producers) {
+  const chains = Array.from({ length: producers }, (_, n) => ({ produtor: `${prefix}p${n}`, aviario: `${prefix}a${n}`, lote: `${prefix}l${n}` }));
+  await client.commit(chains.flatMap((cadeia) => records.cadeiaWrites(cadeia, usuario, empresa)));
+  for (let start = 0; start < count; start += BATCH) {
+    const writes = [];
+    for (let i = start; i < Math.min(count, start + BATCH); i++) {
+      const cadeia = chains[i % producers];
+      const id = `${prefix}r${i}`;
+      const extra = { lote: loteReplica(cadeia.lote), comentario: { ativo: i % 10 === 0, texto: i % 10 === 0 ? 'Más escarabajos cerca de los comederos.' : '' } };
+      writes.push({ op: 'set', path: `leituras/${id}`, data: records.leitura(id, cadeia, usuario, FIRST_DAY + (i % 365) * DAY, extra) });
+    }
+    await client.commit(writes, 120_000);
+  }
+}
+
+/** Bytes and lines of an HTTP answer, read as it arrives (node:http: fetch's own cost would be measured too). */
+function download(url, token) {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { authorization: `Bearer ${token}` } }, (response) => {
+        if (response.statusCode !== 200) return reject(new Error(`export answered ${response.statusCode}`));
+        let bytes = 0;
+        let lines = 0;
+        response.on('data', (chunk) => {
+          bytes += chunk.length;
+          for (let at = chunk.indexOf(10); at !== -1; at = chunk.indexOf(10, at + 1)) lines++;
+        });
+        response.once('end', () => resolve({ bytes, lines }));
+        response.once('error', reject);
+      })
+      .once('error', reject);
+  });
+}
+
+/** Downloads the export, sampling the server's RSS until the last byte. */
+async function exportAll(server, token) {
+  const pid = server.process.pid;
+  const before = serverRssMb(pid);
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, serverRssMb(pid))), RSS_SAMPLE_MS);
+  const started = performance.now();
+  const query = new URLSearchParams({ inicio: '2025-01-01', fim: '2025-12-31', fuso: 'America/Argentina/Buenos_Aires' });
+  const { bytes, lines } = await download(`${server.url}${EXPORT_ROUTES.leituras}?${query}`, token);
+  const took = performance.now() - started;
+  clearInterval(sampler);
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  return { took, bytes, rows: lines - 1, before, peak, after: serverRssMb(pid) };
+}
+
+async function main() {
+  const server = await spawnServer({ env: { BRIMORA_CLIENT_DIR: '', BRIMORA_DEMO_DATA: '1', BRIMORA_LOG_LEVEL: 'warn' } });
+  try {
+    const adminToken = await signIn(server.url, ADMIN, PASSWORD);
+    const empresaToken = await signIn(server.url, EMPRESA, PASSWORD);
+    const admin = await SocketClient.connect(`${server.url.replace(/^http/, 'ws')}/api/ws`, adminToken);
+    const empresa = await SocketClient.connect(`${server.url.replace(/^http/, 'ws')}/api/ws`, empresaToken);
+    const uidOf = (client) => client.received.find((message) => message.type === 'ready').uid;
+    const adminProfile = await admin.get(`usuarios/${uidOf(admin)}`);
+    const empresaProfile = await empresa.get(`usuarios/${uidOf(empresa)}`);
+    empresa.close();
+    const usuario = { ...adminProfile.data, id: uidOf(admin) };
+    const own = empresaProfile.data.empresa;
+    const other = adminProfile.data.empresa;
+    const seedStart = performance.now();
+    await seed(admin, usuario, { empresa: own, unidade: '' }, 'e', READINGS, PRODUCERS);
+    await seed(admin, usuario, { empresa: other, unidade: '' }, 'o', OTHER_COMPANY_READINGS, 2);
+    admin.close();
+    console.log(`seeded ${READINGS + OTHER_COMPANY_READINGS} readings in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+
+    for (const [who, token, expected] of [
+      ['company administrator', empresaToken, READINGS],
+      ['administrator', adminToken, READINGS + OTHER_COMPANY_READINGS],
+    ]) {
+      const figures = await exportAll(server, token);
+      console.log(
+        `export as ${who}: ${figures.rows} rows (${expected} expected), ${(figures.bytes / 1024 / 1024).toFixed(1)} MB in ${(figures.took / 1000).toFixed(2)} s ` +
+          `(goal < ${GOAL_MS / 1000} s); server RSS before ${figures.before.toFixed(0)} MB, peak during ${figures.peak.toFixed(0)} MB, after ${figures.after.toFixed(0)} MB`,
+      );
+    }
+  } finally {
+    await server.stop();
+    fs.rmSync(server.dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();

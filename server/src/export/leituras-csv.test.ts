@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import type { WireMap } from '@brimora/protocol';
+import { CABECALHO, linhaCabecalho, linhaLeitura } from './leituras-csv.js';
+import { ZonedDays } from './zoned-days.js';
+
+const days = new ZonedDays('America/Argentina/Buenos_Aires');
+/** Local midnight in Buenos Aires (UTC-3) of a day of March 2025. */
+const marco = (day: number) => ({ $ts: Date.UTC(2025, 2, day, 3) });
+const produtor = { nome: 'Granja La Esperanza', unidade: 'Unidad Paraná' };
+
+function leitura(extra: WireMap = {}): WireMap {
+  const niveis = ['alta', 'baixa', '', 'intensa', 'inexistente', 'alta', 'alta', 'baixa', 'alta', 'desconocido'];
+  return {
+    aviario: { id: 'A1', nome: 'Galpón 1' },
+    lote: { id: 'L1', data_alojamento: marco(1) },
+    pontos: Object.fromEntries(niveis.map((nivel, i) => [`ponto_${i + 1}`, { nivel_infestacao: nivel }])),
+    data_leitura: marco(29),
+    nivel_infestacao: { nome: 'elevada', quociente: 22, data_leitura: marco(29), lote: { id: 'L1', data_alojamento: marco(1) } },
+    comentario: { ativo: true, texto: 'Más escarabajos cerca de los comederos.' },
+    log: { data: { $ts: 0 }, usuario: { id: 'u1', nome: 'Lucía', sobrenome: 'Benítez' }, localizacao: { $geo: [-31.7413128, -60.5115] } },
+    ...extra,
+  };
+}
+
+const fields = (line: string) => line.replace(/\r\n$/, '').split(';');
+
+describe('readings as CSV lines', () => {
+  it('writes one reading per line under the header, with dates, age, names and the stamp as a Spanish spreadsheet reads them', () => {
+    expect(linhaCabecalho()).toBe(CABECALHO.join(';') + '\r\n');
+    const line = linhaLeitura(leitura(), produtor, days);
+    expect(line.endsWith('\r\n')).toBe(true);
+    expect(fields(line)).toEqual([
+      'Unidad Paraná',
+      'Granja La Esperanza',
+      'Galpón 1',
+      '01/03/2025',
+      '29/03/2025',
+      '28',
+      '22',
+      'Alta',
+      // An unscored point and an unknown key are empty, never named wrongly.
+      ...['Alta', 'Baja', '', 'Intensa', 'Inexistente', 'Alta', 'Alta', 'Baja', 'Alta', ''],
+      'Más escarabajos cerca de los comederos.',
+      'Lucía Benítez',
+      '-31,741313',
+      '-60,5115',
+    ]);
+    expect(fields(line)).toHaveLength(CABECALHO.length);
+  });
+
+  it('dates are the days of the user’s zone: local midnight is not the UTC day before', () => {
+    const [, , , alojamento, data] = fields(linhaLeitura(leitura({ data_leitura: { $ts: Date.UTC(2025, 2, 30, 2, 59) } }), produtor, days));
+    expect([alojamento, data]).toEqual(['01/03/2025', '29/03/2025']);
+  });
+
+  it('leaves empty what a reading lacks: no housing date (no age), no position, comment switched off, no summary', () => {
+    const line = linhaLeitura(
+      leitura({
+        lote: { id: 'L1', data_alojamento: null },
+        comentario: { ativo: false, texto: 'borrador' },
+        log: { data: { $ts: 0 }, usuario: { id: 'u1', nome: 'Lucía', sobrenome: 'Benítez' }, localizacao: false },
+        nivel_infestacao: {},
+      }),
+      produtor,
+      days,
+    );
+    const campos = fields(line);
+    expect([campos[3], campos[5], campos[6], campos[7]]).toEqual(['', '', '', '']);
+    expect(campos.slice(-4)).toEqual(['', 'Lucía Benítez', '', '']);
+  });
+
+  it.each([
+    ['a separator', 'Cama húmeda; revisar', '"Cama húmeda; revisar"'],
+    ['quotes', 'Galpón "viejo"', '"Galpón ""viejo"""'],
+    ['a line break', 'primera\nsegunda', '"primera\nsegunda"'],
+    ['a formula', '=HYPERLINK("http://x","y")', `"'=HYPERLINK(""http://x"",""y"")"`],
+    ['a leading plus', '+54 343 555', "'+54 343 555"],
+    ['a leading minus', '-20 adultos', "'-20 adultos"],
+    ['a leading at sign', '@revisar', "'@revisar"],
+  ])('a comment with %s stays one text field', (_label, texto, written) => {
+    const line = linhaLeitura(leitura({ comentario: { ativo: true, texto } }), produtor, days);
+    expect(line).toContain(`;${written};Lucía Benítez;`);
+  });
+});

@@ -1,0 +1,129 @@
+/**
+ * Readings as CSV lines for a spreadsheet program set to Spanish: fields
+ * separated by ";" (the comma is the decimal separator there), dates as
+ * DD/MM/YYYY in the user's time zone, decimals with a comma, UTF-8 with a
+ * byte-order mark so that accents open right, CRLF line ends.
+ */
+import { NOME_NIVEL, NOME_NIVEL_PONTO, PONTOS, type WireMap, type WireValue } from '@brimora/protocol';
+import type { ZonedDays } from './zoned-days.js';
+
+export const BOM = '\uFEFF';
+const SEPARATOR = ';';
+const LINE_END = '\r\n';
+const COORDINATE_DECIMALS = 6;
+
+/** The producer of a group of readings as it is now, and the name of its unit. */
+export interface ProdutorExportado {
+  nome: string;
+  unidade: string;
+}
+
+export const CABECALHO: readonly string[] = [
+  'Unidad',
+  'Productor',
+  'Galpón',
+  'Lote (alojamiento)',
+  'Fecha',
+  'Edad (días)',
+  'Puntuación',
+  'Nivel',
+  ...PONTOS.map((_, i) => `Punto ${i + 1}`),
+  'Comentario',
+  'Usuario',
+  'Latitud',
+  'Longitud',
+];
+
+/** The fields of a reading a line is made of: the store reads only these. */
+export const CAMPOS_LIDOS: readonly string[] = [
+  'aviario.nome',
+  'lote.data_alojamento',
+  'data_leitura',
+  'nivel_infestacao.nome',
+  'nivel_infestacao.quociente',
+  'pontos',
+  'comentario',
+  'log.usuario.nome',
+  'log.usuario.sobrenome',
+  'log.localizacao',
+];
+
+/** The value at a path of nested maps; undefined where a step is not a map. */
+function at(value: WireValue | undefined, ...names: string[]): WireValue | undefined {
+  for (const name of names) {
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+    value = (value as WireMap)[name];
+  }
+  return value;
+}
+
+/** Text as one field. A leading =, +, - or @ would make a spreadsheet run the text as a formula: it is kept as text. */
+function texto(value: string): string {
+  const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return /[;"\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
+}
+
+function numero(value: number): string {
+  return String(value).replace('.', ',');
+}
+
+function textOf(value: WireValue | undefined): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function millisOf(value: WireValue | undefined): number | null {
+  return typeof value === 'object' && value !== null && '$ts' in value && typeof value.$ts === 'number' ? value.$ts : null;
+}
+
+function nomeEntre<T extends Readonly<Record<string, string>>>(nomes: T, chave: WireValue | undefined): string {
+  return typeof chave === 'string' && Object.hasOwn(nomes, chave) ? nomes[chave as keyof T]! : '';
+}
+
+function dataVista(days: ZonedDays, millis: number | null): string {
+  if (millis === null) return '';
+  const { year, month, day } = days.dayOf(millis);
+  return `${String(day).padStart(2, '0')}/${String(month).padStart(2, '0')}/${year}`;
+}
+
+/** Latitude and longitude of the stamp; empty where the device gave none. */
+function posicao(localizacao: WireValue | undefined): [string, string] {
+  const geo = at(localizacao, '$geo');
+  if (!Array.isArray(geo)) return ['', ''];
+  return geo.map((value) => numero(Number((value as number).toFixed(COORDINATE_DECIMALS)))) as [string, string];
+}
+
+function linha(campos: readonly string[]): string {
+  return campos.join(SEPARATOR) + LINE_END;
+}
+
+export function linhaCabecalho(): string {
+  return linha(CABECALHO.map(texto));
+}
+
+/** One reading (at least its CAMPOS_LIDOS) as one line, under the columns of CABECALHO. */
+export function linhaLeitura(leitura: WireMap, produtor: ProdutorExportado, days: ZonedDays): string {
+  const data = millisOf(leitura['data_leitura']);
+  const alojamento = millisOf(at(leitura, 'lote', 'data_alojamento'));
+  const quociente = at(leitura, 'nivel_infestacao', 'quociente');
+  const usuario = at(leitura, 'log', 'usuario');
+  const comentario = leitura['comentario'];
+  const pontos = leitura['pontos'];
+  return linha([
+    texto(produtor.unidade),
+    texto(produtor.nome),
+    texto(textOf(at(leitura, 'aviario', 'nome'))),
+    dataVista(days, alojamento),
+    dataVista(days, data),
+    data !== null && alojamento !== null ? String(days.daysBetween(data, alojamento)) : '',
+    typeof quociente === 'number' ? numero(quociente) : '',
+    nomeEntre(NOME_NIVEL, at(leitura, 'nivel_infestacao', 'nome')),
+    // An unscored point is left empty rather than named.
+    ...PONTOS.map((ponto) => {
+      const chave = at(pontos, ponto, 'nivel_infestacao');
+      return chave === '' ? '' : nomeEntre(NOME_NIVEL_PONTO, chave);
+    }),
+    texto(at(comentario, 'ativo') === true ? textOf(at(comentario, 'texto')) : ''),
+    texto(`${textOf(at(usuario, 'nome'))} ${textOf(at(usuario, 'sobrenome'))}`.trim()),
+    ...posicao(at(leitura, 'log', 'localizacao')),
+  ]);
+}
