@@ -10,7 +10,7 @@ const ON_BOTH_ENGINES = [
   'src/operations.test.ts',
   'src/admin/api.test.ts',
   'src/export/export.test.ts',
-  'src/storage/accounts-upgrade.test.ts',
+  'src/storage/upgrade.test.ts',
 ];
 const withPostgres = process.env['BRIMORA_TEST_POSTGRES'] !== '0';
 if (!withPostgres) console.log('BRIMORA_TEST_POSTGRES=0: the PostgreSQL runs are left out');

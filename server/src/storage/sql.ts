@@ -39,6 +39,11 @@ export const INDEXES: Record<string, string[][]> = {
   auditoria: [['data'], ['alvo.id', 'data']],
 };
 
+/** Indexes of earlier versions that one above now covers: dropped, so that writes stop keeping them. */
+const RETIRED_INDEXES: Record<string, string[][]> = {
+  leituras: [['produtor.id']],
+};
+
 export type SqlParam = string | number;
 
 export interface SqlDialect {
@@ -78,10 +83,13 @@ export function tableName(collection: string): string {
 
 /** The index statements of a collection's table. */
 export function indexStatements(collection: string, dialect: SqlDialect): string[] {
-  return (INDEXES[collection] ?? []).map(
-    // The key last: ties come out in key order straight from the index, with no sort step.
-    (fields) => `CREATE INDEX IF NOT EXISTS ${dialect.indexName(collection, fields)} ON ${tableName(collection)} (${[...fields.map((field) => dialect.keyExpression(field)), 'id'].join(', ')})`,
-  );
+  return [
+    ...(RETIRED_INDEXES[collection] ?? []).map((fields) => `DROP INDEX IF EXISTS ${dialect.indexName(collection, fields)}`),
+    ...(INDEXES[collection] ?? []).map(
+      // The key last: ties come out in key order straight from the index, with no sort step.
+      (fields) => `CREATE INDEX IF NOT EXISTS ${dialect.indexName(collection, fields)} ON ${tableName(collection)} (${[...fields.map((field) => dialect.keyExpression(field)), 'id'].join(', ')})`,
+    ),
+  ];
 }
 
 /** A filtered, ordered, limited query of `id` and `data`; parameters are bound in the order they appear. */

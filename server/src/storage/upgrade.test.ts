@@ -1,6 +1,7 @@
 /**
- * A database made before accounts could be invited: its accounts table gains
- * the new column at start, and the accounts in it keep working.
+ * A database made by an earlier release: its accounts table gains the
+ * invitation column at start, and the accounts in it keep working; an index
+ * a later one covers is dropped.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,10 +12,16 @@ import { freshDataDir } from '../testing/spawn.js';
 import type { StorageEngine } from './engine.js';
 import { openSqliteEngine } from './sqlite/engine.js';
 import { openPostgresEngine } from './postgres/engine.js';
+import { DIALECT as POSTGRES } from './postgres/schema.js';
 
-const OLD_ACCOUNTS = `
+const ON_POSTGRES = process.env['BRIMORA_TEST_ENGINE'] === 'postgres';
+/** The readings' index by producer alone, which the one by producer and date replaced. */
+const RETIRED_INDEX = ON_POSTGRES ? POSTGRES.indexName('leituras', ['produtor.id']) : '"idx_leituras__produtor_id"';
+const OLD_TABLES = `
 CREATE TABLE accounts (uid text PRIMARY KEY, email text NOT NULL UNIQUE, password_hash text NOT NULL, disabled boolean NOT NULL DEFAULT false, created_at bigint NOT NULL);
 INSERT INTO accounts (uid, email, password_hash, created_at) VALUES ('u1', 'previa@prueba.test', 'scrypt$x', 1);
+CREATE TABLE "doc_leituras" (id text PRIMARY KEY, data ${ON_POSTGRES ? 'jsonb' : 'text'} NOT NULL);
+CREATE INDEX ${RETIRED_INDEX} ON "doc_leituras" (id);
 `;
 
 const cleanups: (() => Promise<void>)[] = [];
@@ -22,38 +29,51 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** An engine opened on a database that already holds the accounts table of the first release. */
-async function engineOverOldTables(): Promise<StorageEngine> {
-  if (process.env['BRIMORA_TEST_ENGINE'] === 'postgres') {
+/** SQL on the test's database, apart from the engine. */
+type Run = (sql: string) => Promise<unknown[]>;
+
+/** An engine opened on a database that already holds tables of the first release. */
+async function engineOverOldTables(): Promise<{ engine: StorageEngine; run: Run }> {
+  if (ON_POSTGRES) {
     const { freshTestDatabase } = await import('../testing/postgres-test-database.js');
     const database = await freshTestDatabase();
     cleanups.push(() => database.drop());
     const client = new pg.Client({ connectionString: database.url });
     await client.connect();
-    await client.query(OLD_ACCOUNTS);
-    await client.end();
+    cleanups.push(() => client.end());
+    await client.query(OLD_TABLES);
     const engine = await openPostgresEngine(database.url);
     cleanups.push(() => engine.close());
-    return engine;
+    return { engine, run: async (sql) => (await client.query(sql)).rows };
   }
   const dataDir = freshDataDir();
   cleanups.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }));
   const db = new Database(path.join(dataDir, 'brimora.sqlite'));
-  db.exec(OLD_ACCOUNTS);
-  db.close();
+  db.exec(OLD_TABLES);
+  cleanups.push(async () => void db.close());
   const engine = await openSqliteEngine(dataDir);
   cleanups.push(() => engine.close());
-  return engine;
+  return { engine, run: async (sql) => db.prepare(sql).all() };
 }
 
-describe('accounts of an earlier database', () => {
-  it('gain the invitation column: existing accounts are not invited, new ones can be, and a password ends the invitation', async () => {
-    const engine = await engineOverOldTables();
+describe('a database of an earlier release', () => {
+  it('its accounts gain the invitation column: existing accounts are not invited, new ones can be, and a password ends the invitation', async () => {
+    const { engine } = await engineOverOldTables();
     expect(await engine.accounts.findByEmail('previa@prueba.test')).toMatchObject({ uid: 'u1', disabled: false, invitationPending: false });
 
     await engine.accounts.createAccounts([{ uid: 'u2', email: 'invitada@prueba.test', passwordHash: 'scrypt$y', invitationPending: true }]);
     expect((await engine.accounts.findByUid('u2'))?.invitationPending).toBe(true);
     await engine.accounts.replacePassword('u2', 'scrypt$z');
     expect(await engine.accounts.findByUid('u2')).toMatchObject({ passwordHash: 'scrypt$z', invitationPending: false });
+  });
+
+  it('loses the index a later one covers, and keeps the later one', async () => {
+    const { run } = await engineOverOldTables();
+    const indexes = ON_POSTGRES
+      ? "SELECT indexname AS name FROM pg_indexes WHERE tablename = 'doc_leituras'"
+      : "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'doc_leituras'";
+    const names = ((await run(indexes)) as { name: string }[]).map(({ name }) => `"${name}"`);
+    expect(names).not.toContain(RETIRED_INDEX);
+    expect(names.some((name) => name.includes('produtor_id__data_leitura'))).toBe(true);
   });
 });
