@@ -4,9 +4,11 @@ import { FormControl, FormGroup } from '@angular/forms';
 import { IonRouterOutlet, NavController } from '@ionic/angular';
 import { describe, expect, it, vi } from 'vitest';
 import { ToastService } from '../services/toast.service';
+import { BackendError } from '../../backend';
+import { motivoDoServidor } from './form-write';
 import { RecordForm } from './record-form';
 
-function setup(canGoBack = true) {
+function setup(canGoBack = true, refusals?: typeof motivoDoServidor) {
   const navController = { back: vi.fn(async () => undefined), navigateBack: vi.fn(async () => true) };
   const toast = { error: vi.fn(async () => undefined) };
   TestBed.resetTestingModule();
@@ -23,7 +25,7 @@ function setup(canGoBack = true) {
     pais: new FormControl<string | null>('ar'),
     estado: new FormControl<string | null>('Entre Ríos'),
   });
-  const registro = TestBed.runInInjectionContext(() => new RecordForm(form, [['nome'], ['pais', 'estado']]));
+  const registro = TestBed.runInInjectionContext(() => new RecordForm(form, [['nome'], ['pais', 'estado']], refusals));
   return { form, registro, navController, toast };
 }
 
@@ -50,6 +52,14 @@ describe('RecordForm', () => {
     expect(await registro.create(async () => undefined)).toBe(true);
     expect([registro.stored(), registro.key()]).toEqual([true, chave]);
     expect(await registro.update(() => Promise.reject(new Error('rechazado')))).toBe(false);
+    expect(toast.error).toHaveBeenLastCalledWith('El registro no se pudo actualizar');
+  });
+
+  it('tells a refusal in the server\'s words when asked to, and its own sentence for anything else', async () => {
+    const { registro, toast } = setup(true, motivoDoServidor);
+    await registro.create(() => Promise.reject(new BackendError('permission-denied', 'Solo los administradores pueden cambiar el catálogo de productos.')));
+    expect(toast.error).toHaveBeenLastCalledWith('Solo los administradores pueden cambiar el catálogo de productos.');
+    await registro.update(() => Promise.reject(new Error('sin conexión')));
     expect(toast.error).toHaveBeenLastCalledWith('El registro no se pudo actualizar');
   });
 

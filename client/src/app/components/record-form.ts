@@ -4,8 +4,12 @@ import { IonRouterOutlet, NavController } from '@ionic/angular';
 import { createId } from '../services/base.service';
 import { FormWrite } from './form-write';
 
+/** How a refusal is told, from the form's own sentence: that sentence itself, or `motivoDoServidor`. */
+type Refusals = (padrao: string) => string | ((error: unknown) => string);
+
 /**
- * The create-or-edit rule of the registration forms (producer, poultry house, flock). A new record
+ * The create-or-edit rule of the registration forms (producer, poultry house, flock, and the
+ * administration's company, unit and product). A new record
  * is offered as "Adicionar" until its creation succeeds, and a refused creation keeps its key, so
  * that the retry writes the same document instead of a second one. From then on, and from the
  * start when the form edits a stored record, it saves as "Guardar". Deliveries of the stored
@@ -29,6 +33,7 @@ export class RecordForm {
   constructor(
     private readonly form: FormGroup,
     private readonly groups: readonly (readonly string[])[],
+    private readonly refusals: Refusals = (padrao) => padrao,
   ) {}
 
   /** The form edits the stored record with this key (from the address); no key leaves it as it is. */
@@ -44,13 +49,13 @@ export class RecordForm {
   /** Creates the record under `key()`; once it succeeded the form saves as "Guardar". */
   async create(write: () => Promise<unknown>): Promise<boolean> {
     const key = this.key();
-    if (!(await this.writes.run(write, 'No se pudo agregar el registro'))) return false;
+    if (!(await this.writes.run(write, this.refusals('No se pudo agregar el registro')))) return false;
     this.storedKey.set(key);
     return true;
   }
 
   update(write: () => Promise<unknown>): Promise<boolean> {
-    return this.writes.run(write, 'El registro no se pudo actualizar');
+    return this.writes.run(write, this.refusals('El registro no se pudo actualizar'));
   }
 
   /** Copies a delivered record's values (by control name) into the untouched groups; missing values leave their control. */
@@ -74,7 +79,7 @@ export class RecordForm {
  * once the user changed one control of a group, the whole group stays as the user left it.
  * Missing values leave their control.
  */
-export function copiarIntocados(form: FormGroup, values: object, groups: readonly (readonly string[])[]): void {
+function copiarIntocados(form: FormGroup, values: object, groups: readonly (readonly string[])[]): void {
   const byName = values as Readonly<Record<string, unknown>>;
   for (const group of groups) {
     if (group.some((name) => form.get(name)?.dirty)) continue;

@@ -26,14 +26,13 @@ import {
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
-import { FormWrite, motivoDoServidor } from '../../../components/form-write';
+import { motivoDoServidor } from '../../../components/form-write';
 import { LiveReads } from '../../../components/live-reads';
+import { RecordForm } from '../../../components/record-form';
 import { AuthenticationService } from '../../../services/authentication.service';
-import { createId } from '../../../services/base.service';
 import { EmpresaService, type Empresa } from '../../../services/empresa.service';
 import { ToastService } from '../../../services/toast.service';
 import { UnidadeService, type Unidade } from '../../../services/unidade.service';
-import { copiarIntocados } from '../../../components/record-form';
 
 /**
  * A company and its units. An administrator adds a company here, renames it, and adds and renames
@@ -87,10 +86,8 @@ export class EmpresaPage implements ViewWillEnter {
   protected readonly empresa = signal<Empresa | null | undefined>(undefined);
   protected readonly unidades = signal<Unidade[] | undefined>(undefined);
   protected readonly naoEncontrada = computed(() => !!this.id() && this.empresa() === null);
-  private readonly gravacao = new FormWrite();
-  protected readonly salvando = this.gravacao.busy;
-  /** The id of a creation not yet confirmed: a retry sends the same company. */
-  private idNova = '';
+  private readonly cadastro = new RecordForm(this.form, [['nome']], motivoDoServidor);
+  protected readonly salvando = this.cadastro.busy;
 
   private readonly exibicao = new LiveReads();
 
@@ -105,7 +102,7 @@ export class EmpresaPage implements ViewWillEnter {
     if (!id) return;
     this.exibicao.follow(this.empresaService.acompanhar(id), (empresa) => {
       this.empresa.set(empresa);
-      if (empresa) copiarIntocados(this.form, { nome: empresa.nome }, [['nome']]);
+      if (empresa) this.cadastro.receive({ nome: empresa.nome });
     });
     this.exibicao.follow(this.unidadeService.getAll({ idempresa: id }), (unidades) =>
       this.unidades.set([...unidades].sort((a, b) => a.nome.localeCompare(b.nome, 'es'))),
@@ -124,9 +121,8 @@ export class EmpresaPage implements ViewWillEnter {
   }
 
   private async adicionar(): Promise<void> {
-    this.idNova ||= createId();
-    const empresa = { id: this.idNova, nome: this.form.controls.nome.value.trim() };
-    if (!(await this.gravacao.run(() => this.empresaService.adicionar(empresa), motivoDoServidor('No se pudo agregar el registro')))) return;
+    const empresa = { id: this.cadastro.key(), nome: this.form.controls.nome.value.trim() };
+    if (!(await this.cadastro.create(() => this.empresaService.adicionar(empresa)))) return;
     void this.toast.success('Empresa añadida');
     // The company's screen takes the form's place, with its units to add.
     void this.navController.navigateForward(['/members/empresas', empresa.id], { replaceUrl: true });
@@ -135,7 +131,7 @@ export class EmpresaPage implements ViewWillEnter {
   private async renomear(): Promise<void> {
     const nome = this.form.controls.nome.value.trim();
     if (nome === this.empresa()?.nome) return;
-    if (!(await this.gravacao.run(() => this.empresaService.renomear(this.id(), nome), motivoDoServidor('El registro no se pudo actualizar')))) return;
+    if (!(await this.cadastro.update(() => this.empresaService.renomear(this.id(), nome)))) return;
     this.form.markAsPristine();
     void this.toast.success('Empresa actualizada');
   }

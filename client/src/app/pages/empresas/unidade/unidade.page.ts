@@ -21,12 +21,11 @@ import {
   type ViewWillEnter,
 } from '@ionic/angular';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
-import { FormWrite, motivoDoServidor } from '../../../components/form-write';
+import { motivoDoServidor } from '../../../components/form-write';
 import { LiveReads } from '../../../components/live-reads';
-import { createId } from '../../../services/base.service';
+import { RecordForm } from '../../../components/record-form';
 import { ToastService } from '../../../services/toast.service';
 import { UnidadeService, type Unidade } from '../../../services/unidade.service';
-import { copiarIntocados } from '../../../components/record-form';
 
 /** Adds a unit to a company, or renames one (read live; a name being typed is not overwritten). */
 @Component({
@@ -69,10 +68,8 @@ export class UnidadePage implements ViewWillEnter {
   /** Edit mode: undefined until the first delivery; null when the company has no such unit. */
   private readonly unidade = signal<Unidade | null | undefined>(undefined);
   protected readonly naoEncontrada = computed(() => !!this.id && this.unidade() === null);
-  private readonly gravacao = new FormWrite();
-  protected readonly salvando = this.gravacao.busy;
-  /** The id of a creation not yet confirmed: a retry sends the same unit. */
-  private idNova = '';
+  private readonly cadastro = new RecordForm(this.form, [['nome']], motivoDoServidor);
+  protected readonly salvando = this.cadastro.busy;
   private readonly exibicao = new LiveReads();
 
   ionViewWillEnter(): void {
@@ -81,7 +78,7 @@ export class UnidadePage implements ViewWillEnter {
     this.exibicao.follow(this.unidadeService.acompanhar(this.id), (unidade) => {
       const daEmpresa = unidade && unidade.empresa === this.idempresa ? unidade : null;
       this.unidade.set(daEmpresa);
-      if (daEmpresa) copiarIntocados(this.form, { nome: daEmpresa.nome }, [['nome']]);
+      if (daEmpresa) this.cadastro.receive({ nome: daEmpresa.nome });
     });
   }
 
@@ -93,9 +90,8 @@ export class UnidadePage implements ViewWillEnter {
   }
 
   private async adicionar(): Promise<void> {
-    this.idNova ||= createId();
-    const unidade = { id: this.idNova, nome: this.form.controls.nome.value.trim(), empresa: this.idempresa };
-    if (!(await this.gravacao.run(() => this.unidadeService.adicionar(unidade), motivoDoServidor('No se pudo agregar el registro')))) return;
+    const unidade = { id: this.cadastro.key(), nome: this.form.controls.nome.value.trim(), empresa: this.idempresa };
+    if (!(await this.cadastro.create(() => this.unidadeService.adicionar(unidade)))) return;
     void this.toast.success('Unidad añadida');
     void this.navController.back();
   }
@@ -103,7 +99,7 @@ export class UnidadePage implements ViewWillEnter {
   private async renomear(): Promise<void> {
     const nome = this.form.controls.nome.value.trim();
     if (nome !== this.unidade()?.nome) {
-      if (!(await this.gravacao.run(() => this.unidadeService.renomear(this.id, nome), motivoDoServidor('El registro no se pudo actualizar')))) return;
+      if (!(await this.cadastro.update(() => this.unidadeService.renomear(this.id, nome)))) return;
       void this.toast.success('Unidad actualizada');
     }
     void this.navController.back();

@@ -22,12 +22,11 @@ import {
   type ViewWillEnter,
 } from '@ionic/angular';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
-import { FormWrite, motivoDoServidor } from '../../../components/form-write';
+import { motivoDoServidor } from '../../../components/form-write';
 import { LiveReads } from '../../../components/live-reads';
-import { createId } from '../../../services/base.service';
+import { RecordForm } from '../../../components/record-form';
 import { ProdutoService, type MudancaProduto, type Produto } from '../../../services/produto.service';
 import { ToastService } from '../../../services/toast.service';
-import { copiarIntocados } from '../../../components/record-form';
 
 /**
  * Adds a product, or renames or retires one (read live; what is being typed is not overwritten).
@@ -77,10 +76,8 @@ export class ProdutoCadastroPage implements ViewWillEnter {
   /** Edit mode: undefined until the first delivery; null when there is no such product. */
   private readonly produto = signal<Produto | null | undefined>(undefined);
   protected readonly naoEncontrado = computed(() => !!this.id && this.produto() === null);
-  private readonly gravacao = new FormWrite();
-  protected readonly salvando = this.gravacao.busy;
-  /** The id of a creation not yet confirmed: a retry sends the same product. */
-  private idNovo = '';
+  private readonly cadastro = new RecordForm(this.form, [['nome'], ['sigla'], ['retirado']], motivoDoServidor);
+  protected readonly salvando = this.cadastro.busy;
   private readonly exibicao = new LiveReads();
 
   ionViewWillEnter(): void {
@@ -88,7 +85,7 @@ export class ProdutoCadastroPage implements ViewWillEnter {
     if (!this.id) return;
     this.exibicao.follow(this.produtoService.acompanhar(this.id), (produto) => {
       this.produto.set(produto);
-      if (produto) copiarIntocados(this.form, { nome: produto.nome, sigla: produto.sigla, retirado: produto.retirado === true }, [['nome'], ['sigla'], ['retirado']]);
+      if (produto) this.cadastro.receive({ nome: produto.nome, sigla: produto.sigla, retirado: produto.retirado === true });
     });
   }
 
@@ -100,10 +97,9 @@ export class ProdutoCadastroPage implements ViewWillEnter {
   }
 
   private async adicionar(): Promise<void> {
-    this.idNovo ||= createId();
     const { nome, sigla } = this.form.getRawValue();
-    const produto = { id: this.idNovo, nome: nome.trim(), sigla: sigla.trim() };
-    if (!(await this.gravacao.run(() => this.produtoService.adicionar(produto), motivoDoServidor('No se pudo agregar el registro')))) return;
+    const produto = { id: this.cadastro.key(), nome: nome.trim(), sigla: sigla.trim() };
+    if (!(await this.cadastro.create(() => this.produtoService.adicionar(produto)))) return;
     void this.toast.success('Producto añadido');
     void this.navController.back();
   }
@@ -117,8 +113,7 @@ export class ProdutoCadastroPage implements ViewWillEnter {
     if (sigla.trim() !== atual.sigla) mudanca.sigla = sigla.trim();
     if (retirado !== (atual.retirado === true)) mudanca.retirado = retirado;
     if (Object.keys(mudanca).length > 0) {
-      const feito = await this.gravacao.run(() => this.produtoService.alterar(this.id, mudanca), motivoDoServidor('El registro no se pudo actualizar'));
-      if (!feito) return;
+      if (!(await this.cadastro.update(() => this.produtoService.alterar(this.id, mudanca)))) return;
       void this.toast.success('Producto actualizado');
     }
     void this.navController.back();
