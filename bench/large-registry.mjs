@@ -4,7 +4,11 @@
  * every tenth house, dated from two days ago to eleven days ahead. Written straight into the
  * document store before the server starts.
  */
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, devices } from '@playwright/test';
 import { DocumentRef, Timestamp, encodeData } from '@brimora/protocol';
+import { freshDataDir, spawnServer } from '@brimora/server/testing';
 import { seedDemoData } from '../server/dist/admin/demo.js';
 import { openSqliteEngine } from '../server/dist/storage/sqlite/engine.js';
 
@@ -12,6 +16,12 @@ export const PRODUTORES = 2_000;
 export const AVIARIOS_POR_PRODUTOR = 3;
 export const ADMIN = { email: 'admin@demo.brimora.app', password: 'Brimora-demo-1' };
 export const NIVEIS = ['zero', 'controlada', 'moderada', 'elevada', 'intensa'];
+/** The speeds every screen figure is taken at. */
+export const CPUS = [
+  ['this machine', 1],
+  ['CPU slowed 4x (mid-range phone)', 4],
+];
+const CLIENT_DIR = path.resolve(import.meta.dirname, '../client/dist/browser');
 const CIDADES = [
   { pais: 'ar', estado: { id: 7, nome: 'Entre Ríos' }, cidade: { id: 204, nome: 'Paraná' } },
   { pais: 'ar', estado: { id: 1, nome: 'Buenos Aires' }, cidade: { id: 81, nome: 'Pergamino' } },
@@ -94,8 +104,33 @@ export async function seedLargeRegistry(dataDir) {
   }
 }
 
+/**
+ * Seeds the large registry, starts the built server and app on it, and signs the administrator in
+ * on a phone in headless Chromium; then `measure({ server, page, slowCpu })` takes the figures,
+ * `slowCpu(rate)` slowing the page's CPU. Everything is stopped and removed afterwards.
+ */
+export async function withLargeRegistry(measure) {
+  const dataDir = freshDataDir('brimora-bench-');
+  const semear = performance.now();
+  await seedLargeRegistry(dataDir);
+  console.log(`seeded ${PRODUTORES} producers and ${PRODUTORES * AVIARIOS_POR_PRODUTOR} poultry houses in ${Math.round(performance.now() - semear)} ms`);
+  const server = await spawnServer({ dataDir, env: { BRIMORA_CLIENT_DIR: CLIENT_DIR, BRIMORA_DEMO_DATA: '0' } });
+  const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
+  try {
+    const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: server.url });
+    const page = await context.newPage();
+    await signInAdmin(page);
+    const cdp = await context.newCDPSession(page);
+    await measure({ server, page, slowCpu: (rate) => cdp.send('Emulation.setCPUThrottlingRate', { rate }) });
+  } finally {
+    await browser.close();
+    await server.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 /** Signs the administrator in on the login screen; resolves on the home screen. */
-export async function signInAdmin(page) {
+async function signInAdmin(page) {
   await page.goto('/login');
   await page.locator('input[type="email"]').fill(ADMIN.email);
   await page.locator('input[placeholder="contraseña"]').fill(ADMIN.password);

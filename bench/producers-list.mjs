@@ -5,14 +5,9 @@
  * /members/produtor until its first screen of rows (each with its houses) is drawn, in headless
  * Chromium with a phone profile, and how many rows are in the page then. Asserts nothing.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import { chromium, devices } from '@playwright/test';
-import { freshDataDir, spawnServer } from '@brimora/server/testing';
-import { AVIARIOS_POR_PRODUTOR, PRODUTORES, mediana, seedLargeRegistry, signInAdmin } from './large-registry.mjs';
+import { CPUS, mediana, withLargeRegistry } from './large-registry.mjs';
 
 const RUNS = 5;
-const CLIENT_DIR = path.resolve(import.meta.dirname, '../client/dist/browser');
 
 /** Until every row in view shows its houses: the first screen as the user sees it. */
 function primeiraTelaDesenhada() {
@@ -33,23 +28,9 @@ async function medir(page, abrir) {
   return performance.now() - inicio;
 }
 
-const dataDir = freshDataDir('brimora-bench-');
-const semear = performance.now();
-await seedLargeRegistry(dataDir);
-console.log(`seeded ${PRODUTORES} producers and ${PRODUTORES * AVIARIOS_POR_PRODUTOR} poultry houses in ${Math.round(performance.now() - semear)} ms`);
-const server = await spawnServer({ dataDir, env: { BRIMORA_CLIENT_DIR: CLIENT_DIR, BRIMORA_DEMO_DATA: '0' } });
-const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
-try {
-  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: server.url });
-  const page = await context.newPage();
-  await signInAdmin(page);
-
-  const cdp = await context.newCDPSession(page);
-  for (const [perfil, cpu] of [
-    ['this machine', 1],
-    ['CPU slowed 4x (mid-range phone)', 4],
-  ]) {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+await withLargeRegistry(async ({ page, slowCpu }) => {
+  for (const [perfil, cpu] of CPUS) {
+    await slowCpu(cpu);
     const recarga = [];
     const noApp = [];
     for (let run = 0; run < RUNS; run++) {
@@ -72,8 +53,4 @@ try {
         `(median of ${RUNS}; goal < 1500 ms); rows in the DOM: ${linhas.produtores} producers, ${linhas.aviarios} house rows`,
     );
   }
-} finally {
-  await browser.close();
-  await server.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-}
+});

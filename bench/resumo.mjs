@@ -14,15 +14,11 @@
  *
  * Medians of a few runs. Asserts nothing.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import { chromium, devices } from '@playwright/test';
 import { Timestamp, encodeData } from '@brimora/protocol';
-import { SocketClient, freshDataDir, signIn, spawnServer } from '@brimora/server/testing';
-import { ADMIN, AVIARIOS_POR_PRODUTOR, PRODUTORES, id, mediana, nivelDoAviario, seedLargeRegistry, signInAdmin } from './large-registry.mjs';
+import { SocketClient, signIn } from '@brimora/server/testing';
+import { ADMIN, AVIARIOS_POR_PRODUTOR, CPUS, PRODUTORES, id, mediana, nivelDoAviario, withLargeRegistry } from './large-registry.mjs';
 
 const RUNS = 5;
-const CLIENT_DIR = path.resolve(import.meta.dirname, '../client/dist/browser');
 /** The large registry's houses and the demo data's nine. */
 const GALPOES = PRODUTORES * AVIARIOS_POR_PRODUTOR + 9;
 
@@ -71,65 +67,50 @@ function* aviariosNaoIntensos() {
   for (let n = 0; ; n++) if (nivelDoAviario(n) && nivelDoAviario(n) !== 'intensa') yield n;
 }
 
-const dataDir = freshDataDir('brimora-bench-');
-const semear = performance.now();
-await seedLargeRegistry(dataDir);
-console.log(`seeded ${PRODUTORES} producers and ${PRODUTORES * AVIARIOS_POR_PRODUTOR} poultry houses in ${Math.round(performance.now() - semear)} ms`);
-const server = await spawnServer({ dataDir, env: { BRIMORA_CLIENT_DIR: CLIENT_DIR, BRIMORA_DEMO_DATA: '0' } });
-const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
-const outro = await SocketClient.connect(`${server.url.replace(/^http/, 'ws')}/api/ws`, await signIn(server.url, ADMIN.email, ADMIN.password));
-const aviarios = aviariosNaoIntensos();
-try {
-  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: server.url });
-  const page = await context.newPage();
-  await signInAdmin(page);
+await withLargeRegistry(async ({ server, page, slowCpu }) => {
+  const outro = await SocketClient.connect(`${server.url.replace(/^http/, 'ws')}/api/ws`, await signIn(server.url, ADMIN.email, ADMIN.password));
+  const aviarios = aviariosNaoIntensos();
+  try {
+    for (const [perfil, cpu] of CPUS) {
+      await slowCpu(cpu);
+      const recarga = [];
+      const noApp = [];
+      const aoVivo = [];
+      const lista = [];
+      for (let run = 0; run < RUNS; run++) {
+        recarga.push(await medirAbertura(page, () => page.goto('/members/resumo')));
+        // The server's answers are taken in and kept on the device meanwhile.
+        await page.waitForTimeout(1_500 * cpu);
+        await page.goto('/members/inicial');
+        await page.waitForFunction(() => document.querySelector('app-inicial:not(.ion-page-hidden) ion-list.lecturas app-leitura-item'));
+        await page.waitForTimeout(1_000);
+        noApp.push(await medirAbertura(page, () => navegar(page, '/members/resumo')));
 
-  const cdp = await context.newCDPSession(page);
-  for (const [perfil, cpu] of [
-    ['this machine', 1],
-    ['CPU slowed 4x (mid-range phone)', 4],
-  ]) {
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-    const recarga = [];
-    const noApp = [];
-    const aoVivo = [];
-    const lista = [];
-    for (let run = 0; run < RUNS; run++) {
-      recarga.push(await medirAbertura(page, () => page.goto('/members/resumo')));
-      // The server's answers are taken in and kept on the device meanwhile.
-      await page.waitForTimeout(1_500 * cpu);
-      await page.goto('/members/inicial');
-      await page.waitForFunction(() => document.querySelector('app-inicial:not(.ion-page-hidden) ion-list.lecturas app-leitura-item'));
-      await page.waitForTimeout(1_000);
-      noApp.push(await medirAbertura(page, () => navegar(page, '/members/resumo')));
+        const antes = await page.evaluate(contagemTotal, { nivel: 'Intensa', galpoes: GALPOES });
+        const n = aviarios.next().value;
+        const nivel = { nome: 'intensa', quociente: 28, data_leitura: Timestamp.now(), lote: { id: id('L', n), data_alojamento: null } };
+        const inicio = performance.now();
+        await outro.commit([{ op: 'update', path: `aviarios/${id('A', n)}`, data: encodeData({ nivel_infestacao: nivel }) }]);
+        await esperarIntensas(page, antes + 1);
+        aoVivo.push(performance.now() - inicio);
 
-      const antes = await page.evaluate(contagemTotal, { nivel: 'Intensa', galpoes: GALPOES });
-      const n = aviarios.next().value;
-      const nivel = { nome: 'intensa', quociente: 28, data_leitura: Timestamp.now(), lote: { id: id('L', n), data_alojamento: null } };
-      const inicio = performance.now();
-      await outro.commit([{ op: 'update', path: `aviarios/${id('A', n)}`, data: encodeData({ nivel_infestacao: nivel }) }]);
-      await esperarIntensas(page, antes + 1);
-      aoVivo.push(performance.now() - inicio);
-
-      const tocar = performance.now();
-      await page.locator('app-resumo:not(.ion-page-hidden) ion-card.unidade').first().locator('.nivel', { hasText: 'Intensa' }).click();
-      await page.waitForFunction(
-        () => document.querySelector('app-produtores:not(.ion-page-hidden) .filtro-aviarios') && document.querySelector('app-produtores:not(.ion-page-hidden) app-produtor-item .aviario'),
-        undefined,
-        { polling: 'raf', timeout: 60_000 },
+        const tocar = performance.now();
+        await page.locator('app-resumo:not(.ion-page-hidden) ion-card.unidade').first().locator('.nivel', { hasText: 'Intensa' }).click();
+        await page.waitForFunction(
+          () => document.querySelector('app-produtores:not(.ion-page-hidden) .filtro-aviarios') && document.querySelector('app-produtores:not(.ion-page-hidden) app-produtor-item .aviario'),
+          undefined,
+          { polling: 'raf', timeout: 60_000 },
+        );
+        lista.push(performance.now() - tocar);
+      }
+      console.log(
+        `overview, ${perfil}: counts drawn ${Math.round(mediana(recarga))} ms after loading /members/resumo (app start included), ` +
+          `${Math.round(mediana(noApp))} ms after navigating to it inside the app; a house's new level from another device ` +
+          `shown ${Math.round(mediana(aoVivo))} ms after its commit was sent; producers list of a count drawn ${Math.round(mediana(lista))} ms ` +
+          `after the tap (medians of ${RUNS}; ${GALPOES} houses)`,
       );
-      lista.push(performance.now() - tocar);
     }
-    console.log(
-      `overview, ${perfil}: counts drawn ${Math.round(mediana(recarga))} ms after loading /members/resumo (app start included), ` +
-        `${Math.round(mediana(noApp))} ms after navigating to it inside the app; a house's new level from another device ` +
-        `shown ${Math.round(mediana(aoVivo))} ms after its commit was sent; producers list of a count drawn ${Math.round(mediana(lista))} ms ` +
-        `after the tap (medians of ${RUNS}; ${GALPOES} houses)`,
-    );
+  } finally {
+    outro.close();
   }
-} finally {
-  outro.close();
-  await browser.close();
-  await server.stop();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-}
+});
