@@ -14,8 +14,7 @@ import * as records from '../testing/records.js';
 import { RECONNECT_CLOSE, UNAUTHENTICATED_CLOSE } from './connection.js';
 
 const PASSWORD = 'clave-de-prueba';
-// Sessions are checked every second, so a socket ends within two; the rest is room for a loaded machine.
-const SESSION_END_MS = 5_000;
+const SESSION_END_MS = 2_000;
 
 let app: TestApp | undefined;
 const clients: SocketClient[] = [];
@@ -71,15 +70,20 @@ describe('sessions that end elsewhere', () => {
   it('an account disabled by another process (the CLI) loses its open socket within two seconds', async () => {
     const { app, tokens, uids } = await serverWith({});
     const client = await connect(app.wsUrl, tokens[0]!);
+    // Waited for before disabling: the socket may end while the CLI's engine is still closing.
+    const ended = client.waitFor((message) => message.type === 'error', 30_000).then((message) => ({ message, at: Date.now() }));
     // Its own engine on the same database, as the administration CLI opens it: nothing reaches this server's memory.
     const cli = await openEngine(app.config);
+    let disabledAt: number;
     try {
       await cli.accounts.setDisabled(uids[0]!, true);
+      disabledAt = Date.now();
     } finally {
       await cli.close();
     }
-    const ended = client.waitFor((message) => message.type === 'error', SESSION_END_MS);
-    await expect(ended).resolves.toMatchObject({ id: 0, code: 'unauthenticated' });
+    const { message, at } = await ended;
+    expect(message).toMatchObject({ id: 0, code: 'unauthenticated' });
+    expect(at - disabledAt).toBeLessThan(SESSION_END_MS);
     expect((await client.closed).code).toBe(UNAUTHENTICATED_CLOSE);
   });
 
