@@ -16,6 +16,13 @@ const REPORTS = path.join(ROOT, 'reports');
 const CHROMIUM = '/usr/bin/chromium';
 /** A runner still going after this long is stuck; it is stopped and counted as failed. */
 const RUNNER_TIMEOUT_MS = 15 * 60_000;
+/**
+ * The runners all start at once beside the browser tests. Left to their defaults, each would start
+ * a worker per core, several times more processes than cores, and tests' timers would fire late;
+ * each gets a share of the cores instead.
+ */
+const CORES = os.cpus().length;
+const workers = (share) => String(Math.max(1, Math.floor(CORES * share)));
 
 const running = new Set();
 
@@ -168,7 +175,7 @@ function skipped(label, missing) {
   return null;
 }
 
-function vitestRunner(label, cwd, configFile) {
+function vitestRunner(label, cwd, configFile, share) {
   const config = path.join(cwd, configFile);
   if (!fs.existsSync(config)) return skipped(label, config);
   const report = path.join(REPORTS, `${label}.json`);
@@ -178,7 +185,7 @@ function vitestRunner(label, cwd, configFile) {
     report,
     counts: vitestCounts,
     command: bin('vitest', cwd),
-    args: ['run', '-c', configFile, '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+    args: ['run', '-c', configFile, `--maxWorkers=${workers(share)}`, '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
   };
 }
 
@@ -195,7 +202,7 @@ function angularRunner() {
     command: bin('ng', cwd),
     // The output file goes to the first reporter only: json first, the console one second.
     args: ['test', '--watch=false', '--reporters=json', '--reporters=default', `--output-file=${report}`],
-    env: { NG_CLI_ANALYTICS: 'false' },
+    env: { NG_CLI_ANALYTICS: 'false', BRIMORA_TEST_WORKERS: workers(0.2) },
   };
 }
 
@@ -256,10 +263,10 @@ async function main() {
   }
 
   const unitRunners = [
-    vitestRunner('protocol', path.join(ROOT, 'protocol'), 'vitest.config.ts'),
-    vitestRunner('server', path.join(ROOT, 'server'), 'vitest.config.ts'),
-    vitestRunner('client-lib', path.join(ROOT, 'client'), 'vitest.backend.config.ts'),
-    vitestRunner('client-store', path.join(ROOT, 'client'), 'vitest.stores.config.ts'),
+    vitestRunner('protocol', path.join(ROOT, 'protocol'), 'vitest.config.ts', 0.1),
+    vitestRunner('server', path.join(ROOT, 'server'), 'vitest.config.ts', 0.4),
+    vitestRunner('client-lib', path.join(ROOT, 'client'), 'vitest.backend.config.ts', 0.1),
+    vitestRunner('client-store', path.join(ROOT, 'client'), 'vitest.stores.config.ts', 0.15),
     angularRunner(),
   ].filter(Boolean);
   const e2e = playwrightRunner();
