@@ -8,7 +8,7 @@
  * Where IndexedDB cannot be opened (a browser that refuses it, Node in the
  * library's own tests) everything still works for the run, in memory only.
  */
-import { openDB, deleteDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { openDB, deleteDB, type DBSchema, type IDBPDatabase, type IDBPObjectStore } from 'idb';
 import type { ErrorCode, QuerySpec, WireMap, WriteOp } from '@brimora/protocol';
 
 export interface StoredDocument {
@@ -45,6 +45,27 @@ interface DeviceSchema extends DBSchema {
 }
 
 const VERSION = 1;
+
+/**
+ * Up to this many documents are read one request each; more are read in one request over the
+ * range of their paths. A request per document costs its own event and promise, which for the
+ * thousands of houses of a large registry took longer than reading them.
+ */
+const SEPARATE_READS = 50;
+
+type DocumentsStore = IDBPObjectStore<DeviceSchema, ('documents' | 'results')[] | ['documents'], 'documents'>;
+
+/** The stored documents at `paths`, in no particular order; missing ones left out. */
+async function documentsAt(store: DocumentsStore, paths: readonly string[]): Promise<StoredDocument[]> {
+  if (paths.length <= SEPARATE_READS) {
+    return (await Promise.all(paths.map((path) => store.get(path)))).filter((doc) => doc !== undefined);
+  }
+  const wanted = new Set(paths);
+  const sorted = [...wanted].sort();
+  // The range may hold other documents of the collection too; they are left out.
+  const inRange = await store.getAll(IDBKeyRange.bound(sorted[0]!, sorted[sorted.length - 1]!));
+  return inRange.filter((doc) => wanted.has(doc.path));
+}
 
 function databaseName(uid: string): string {
   return `brimora-device-${uid}`;
@@ -114,15 +135,12 @@ export class DeviceStore {
     const tx = this.db.transaction(['results', 'documents']);
     const result = await tx.objectStore('results').get(key);
     if (!result) return null;
-    const store = tx.objectStore('documents');
-    const documents = (await Promise.all(result.paths.map((path) => store.get(path)))).filter((doc) => doc !== undefined);
-    return { result, documents };
+    return { result, documents: await documentsAt(tx.objectStore('documents'), result.paths) };
   }
 
   async documents(paths: Iterable<string>): Promise<StoredDocument[]> {
     if (!this.db) return [];
-    const store = this.db.transaction('documents').store;
-    return (await Promise.all([...paths].map((path) => store.get(path)))).filter((doc) => doc !== undefined);
+    return documentsAt(this.db.transaction(['documents']).objectStore('documents'), [...paths]);
   }
 
   /** Every document of a collection the device knows. */
