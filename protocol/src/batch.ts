@@ -98,6 +98,16 @@ export function applyBatch(writes: readonly WriteOp[], read: ReadDocument, now: 
   return { applied, changes, texts, states };
 }
 
+/** Every path the writes and their conditions may read. */
+export function batchPaths(writes: readonly WriteOp[]): Set<string> {
+  const paths = new Set<string>();
+  for (const write of writes) {
+    paths.add(write.path);
+    for (const condition of write.when ?? []) paths.add(condition.path ?? write.path);
+  }
+  return paths;
+}
+
 /** Deep equality of stored values; map field order does not count (databases may reorder it). */
 export function sameValue(a: WireValue | undefined, b: WireValue | undefined): boolean {
   if (a === b) return true;

@@ -1,23 +1,13 @@
 /**
  * Engine helpers around `applyBatch` (protocol): the paths a batch reads and
  * the guard. An engine that reads synchronously reads on demand; one that
- * reads asynchronously loads every path first (`batchPaths`, then the guard's
+ * reads asynchronously loads every path first (protocol's `batchPaths`, then the guard's
  * related paths) and reads from what it loaded.
  */
 import { splitPath, type AppliedBatch, type DocumentChange, type ReadDocument, type WireMap, type WriteOp } from '@brimora/protocol';
 import type { CommitGuard, CommitOptions } from './documents.js';
 import { profilePath, writeGuard } from '../documents/rules.js';
 import { operatorGuard, withStoredAuthor } from '../documents/records.js';
-
-/** Every path the writes and their conditions may read. */
-export function batchPaths(writes: readonly WriteOp[]): Set<string> {
-  const paths = new Set<string>();
-  for (const write of writes) {
-    paths.add(write.path);
-    for (const condition of write.when ?? []) paths.add(condition.path ?? write.path);
-  }
-  return paths;
-}
 
 /** A reader over documents loaded beforehand; reading a path that was not loaded is a fault of the engine. */
 export function readLoaded(loaded: ReadonlyMap<string, WireMap | null>): ReadDocument {

@@ -24,8 +24,8 @@ import {
   type StoreQuery,
   writeList,
 } from '../documents.js';
-import { applyBatch, splitPath, type AppliedBatch, type WireDocument, type WireMap, type WireValue, type WriteOp } from '@brimora/protocol';
-import { batchPaths, checkGuard, commitGuard, commitPaths, commitWrites, readLoaded } from '../batch.js';
+import { applyBatch, batchPaths, splitPath, type AppliedBatch, type WireDocument, type WireMap, type WireValue, type WriteOp } from '@brimora/protocol';
+import { checkGuard, commitGuard, commitPaths, commitWrites, readLoaded } from '../batch.js';
 import { documentQuery, projectedData, tableName } from '../sql.js';
 import { CHANGE_CHANNEL, COMMIT_LOCK, DIALECT } from './schema.js';
 import { fromStoredText, storedText } from './stored-form.js';
