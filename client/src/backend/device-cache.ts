@@ -16,8 +16,10 @@
 import {
   DocumentWriteError,
   applyBatch,
+  batchPaths,
   matchesQuery,
   runQuery,
+  sameValue,
   splitPath,
   type ListenTarget,
   type WireDocument,
@@ -89,7 +91,7 @@ function sameDocuments(a: LocalDocument[], b: LocalDocument[]): boolean {
     a.length === b.length &&
     a.every((doc, i) => {
       const other = b[i]!;
-      return doc.id === other.id && doc.pending === other.pending && (doc.data === other.data || JSON.stringify(doc.data) === JSON.stringify(other.data));
+      return doc.id === other.id && doc.pending === other.pending && sameValue(doc.data, other.data);
     })
   );
 }
@@ -99,8 +101,6 @@ export class DeviceCache {
   private readonly known = new Map<string, WireMap | null>();
   /** The paths of each result heard this run, so a read opened again starts without the device store. */
   private readonly results = new Map<string, StoredResult>();
-  /** JSON of what the device store holds for a path, so unchanged documents are not written again. */
-  private readonly savedText = new Map<string, string>();
   private readonly views = new Set<LiveView>();
   private pending: OutboxRecord[] = [];
   /** Local state of every path the pending commits read or write. */
@@ -133,7 +133,7 @@ export class DeviceCache {
    */
   async setPending(records: readonly OutboxRecord[]): Promise<void> {
     const unknown = new Set<string>();
-    for (const record of records) for (const path of touchedPaths(record.writes)) if (!this.known.has(path)) unknown.add(path);
+    for (const record of records) for (const path of batchPaths(record.writes)) if (!this.known.has(path)) unknown.add(path);
     if (unknown.size > 0) {
       for (const doc of await this.store.documents(unknown)) if (!this.known.has(doc.path)) this.remember(doc.path, doc.data);
     }
@@ -193,13 +193,13 @@ export class DeviceCache {
     if (!this.views.has(view)) return;
     view.remote = docs;
     view.fromServer = true;
-    this.absorb(view.target, docs);
+    this.absorb(view.target, view.key, docs);
     this.emitView(view);
   }
 
   /** A one-shot read answered by the server: kept, and given back with the pending commits on top. */
   serverRead(target: ListenTarget, docs: WireDocument[]): LocalResult {
-    this.absorb(target, docs);
+    this.absorb(target, targetKey(target), docs);
     return this.compose(target, docs, false).result;
   }
 
@@ -255,7 +255,7 @@ export class DeviceCache {
   }
 
   /** Keeps a server result: in memory, and soon in the device store. */
-  private absorb(target: ListenTarget, docs: WireDocument[]): void {
+  private absorb(target: ListenTarget, key: string, docs: WireDocument[]): void {
     const collection = collectionOf(target);
     let touchesPending = false;
     for (const doc of docs) {
@@ -267,7 +267,7 @@ export class DeviceCache {
       this.remember(target.doc, null);
       if (this.overlay.has(target.doc)) touchesPending = true;
     }
-    const result: StoredResult = { key: targetKey(target), collection, paths: docs.map((doc) => pathOf(collection, doc.id)) };
+    const result: StoredResult = { key, collection, paths: docs.map((doc) => pathOf(collection, doc.id)) };
     this.results.set(result.key, result);
     if ('query' in target) result.query = target.query;
     this.saves.result(result);
@@ -295,11 +295,11 @@ export class DeviceCache {
     this.scheduleRefresh();
   }
 
+  /** What is known is what the device store holds (or soon will): a document heard unchanged is not written again. */
   private remember(path: string, data: WireMap | null): void {
+    const unchanged = this.known.has(path) && sameValue(this.known.get(path)!, data);
     this.known.set(path, data);
-    const text = data === null ? '' : JSON.stringify(data);
-    if (this.savedText.get(path) === text) return;
-    this.savedText.set(path, text);
+    if (unchanged) return;
     const [collection] = splitPath(path);
     if (data === null) this.saves.missing(path);
     else this.saves.document({ path, collection, data });
@@ -307,9 +307,7 @@ export class DeviceCache {
 
   /** Something read back from the device store: newer knowledge in memory wins. */
   private rememberIfNew(path: string, data: WireMap | null): void {
-    if (this.known.has(path)) return;
-    this.known.set(path, data);
-    this.savedText.set(path, data === null ? '' : JSON.stringify(data));
+    if (!this.known.has(path)) this.known.set(path, data);
   }
 
   // ——— composing what reads show
@@ -422,16 +420,6 @@ export class DeviceCache {
     const docs = result.map((doc) => local(doc.id, doc.data));
     return { result: { fromCache, docs }, docs };
   }
-}
-
-/** Every path a commit's writes and conditions read. */
-function touchedPaths(writes: readonly WriteOp[]): Set<string> {
-  const paths = new Set<string>();
-  for (const write of writes) {
-    paths.add(write.path);
-    for (const condition of write.when ?? []) paths.add(condition.path ?? write.path);
-  }
-  return paths;
 }
 
 /**

@@ -103,10 +103,6 @@ export class DeviceStore {
     await deleteDB(databaseName(uid)).catch(() => undefined);
   }
 
-  get persistent(): boolean {
-    return this.db !== null;
-  }
-
   close(): void {
     this.db?.close();
   }
