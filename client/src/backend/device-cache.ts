@@ -229,13 +229,15 @@ export class DeviceCache {
       return data ? [{ id, data }] : [];
     }
     const key = targetKey(target);
+    // Run through the query again: documents acknowledged since the result was heard were added to
+    // its paths at the end, and a document known since may no longer match.
     const heard = this.results.get(key);
-    if (heard) return this.documentsAt(heard.paths);
+    if (heard) return runQuery(target.query, this.documentsAt(heard.paths));
     const stored = await this.store.result(key);
     if (stored) {
       for (const doc of stored.documents) this.rememberIfNew(doc.path, doc.data);
       this.results.set(key, stored.result);
-      return this.documentsAt(stored.result.paths);
+      return runQuery(target.query, this.documentsAt(stored.result.paths));
     }
     if (mode === 'known') return undefined;
     for (const doc of await this.store.collection(collection)) this.rememberIfNew(doc.path, doc.data);

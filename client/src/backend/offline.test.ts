@@ -13,6 +13,7 @@ import {
   deleteDoc,
   doc,
   getDoc,
+  orderBy,
   query,
   querySnapshots,
   setDoc,
@@ -109,6 +110,37 @@ describe('without the server', () => {
     expect(await doServidor(`durante${tag}`)).toMatchObject({ nome: 'Sin señal' });
     await vi.waitFor(() => expect(deNovo.last()?.every((snap) => !snap.pending && !snap.fromCache)).toBe(true));
     deNovo.stop();
+  });
+});
+
+describe('results kept on the device', () => {
+  it('give a document acknowledged after the read closed its place in the read\'s order when opened offline', async () => {
+    const storage = memoryTokenStorage();
+    const first = await phone(storage);
+    const tag = newKey();
+    const porNome = () => query(collection(first, 'produtores'), where('tag', '==', tag), orderBy('nome'));
+    await setDoc(doc(first, 'produtores', `b${tag}`), produtor(tag, 'Granja B'));
+    const lida = record(querySnapshots(porNome()));
+    await vi.waitFor(() => expect(lida.last()?.fromCache).toBe(false));
+    lida.stop();
+    // Acknowledged while no read of the list is open: the device adds it to the list it keeps.
+    await setDoc(doc(first, 'produtores', `a${tag}`), produtor(tag, 'Granja A'));
+    await first.close();
+
+    // Started again where the server cannot be reached (the server stays up for the other tests).
+    class Unreachable extends WebSocket {
+      constructor() {
+        super('ws://127.0.0.1:9/');
+      }
+    }
+    const second = openBackend(server.url, storage, Unreachable);
+    opened.push(second);
+    await firstState(second);
+    const offline = record(querySnapshots(query(collection(second, 'produtores'), where('tag', '==', tag), orderBy('nome'))));
+    await vi.waitFor(() => expect(offline.values).toHaveLength(1));
+    expect(offline.values[0]!.fromCache).toBe(true);
+    expect(offline.values[0]!.map((snap) => snap.data['nome'])).toEqual(['Granja A', 'Granja B']);
+    offline.stop();
   });
 });
 
