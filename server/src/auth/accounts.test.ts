@@ -126,7 +126,7 @@ describe('accounts over HTTP', () => {
         status: 403,
         body: { code: 'permission-denied', message: MESSAGES.disabled },
       });
-      await app.accounts.sweep();
+      await app.accounts.checkSessions();
       expect(revoked).toEqual([uid]);
     });
 

@@ -298,9 +298,8 @@ export class AccountService implements SessionVerifier {
     }
   }
 
-  /** Checks the sessions, and drops expired records. */
+  /** Drops expired records (sessions are checked on their own, every second). */
   async sweep(): Promise<void> {
-    await this.checkSessions();
     await this.store.deleteExpired(Date.now());
     const limiters = [
       this.failuresPerAccountAndAddress,
