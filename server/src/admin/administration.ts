@@ -13,6 +13,7 @@
 import {
   PERFIS,
   isDocumentKey,
+  isPerfil,
   sameValue,
   type Condition,
   type Convite,
@@ -123,7 +124,7 @@ function administered(account: AccountRecord, profile: WireMap | null): UsuarioA
     email: account.email,
     nome: text('nome'),
     sobrenome: text('sobrenome'),
-    perfil: (PERFIS as readonly string[]).includes(perfil) ? (perfil as Perfil) : '',
+    perfil: isPerfil(perfil) ? perfil : '',
     empresa: text('empresa'),
     ativo: !account.disabled,
     convitePendente: account.invitationPending,
@@ -170,8 +171,8 @@ function checkChange<T extends string>(input: Record<string, unknown>, types: Re
         change[name] = value;
         break;
       case 'perfil':
-        if (!(PERFIS as readonly unknown[]).includes(value)) throw new AdminInputError(`El perfil debe ser ${PERFIS.join(', ')}.`);
-        change[name] = value as Perfil;
+        if (!isPerfil(value)) throw new AdminInputError(`El perfil debe ser ${PERFIS.join(', ')}.`);
+        change[name] = value;
         break;
       case 'key':
         if (!isDocumentKey(value)) throw new AdminInputError(`El campo "${name}" no es un identificador válido.`);

@@ -10,7 +10,7 @@
 import crypto from 'node:crypto';
 import { AUTH_ROUTES } from '@brimora/protocol';
 import type { CspDirectives } from '../security-headers.js';
-import { BRAND_COLOUR } from './mails.js';
+import { BRAND_COLOUR, escapeHtml } from './mails.js';
 
 const STYLE = `
 body { margin: 0; font-family: system-ui, sans-serif; background: #f4f1f6; color: #222; }
@@ -79,10 +79,6 @@ function sha256(text: string): string {
   return `'sha256-${crypto.createHash('sha256').update(text).digest('base64')}'`;
 }
 
-function escapeText(text: string): string {
-  return text.replace(/[&<>]/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 export interface PasswordPage {
   html: string;
   policy: CspDirectives;
@@ -106,19 +102,19 @@ function passwordPage(texts: PageTexts): PasswordPage {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
-<title>Brimora - ${escapeText(texts.title)}</title>
+<title>Brimora - ${escapeHtml(texts.title)}</title>
 <style>${STYLE}</style>
 </head>
 <body>
 <header>Brimora</header>
 <main>
-<h1>${escapeText(texts.title)}</h1>
-${texts.intro ? `<p>${escapeText(texts.intro)}</p>\n` : ''}<form id="formulario" novalidate>
+<h1>${escapeHtml(texts.title)}</h1>
+${texts.intro ? `<p>${escapeHtml(texts.intro)}</p>\n` : ''}<form id="formulario" novalidate>
 <label for="nueva">Contraseña nueva</label>
 <input id="nueva" name="nueva" type="password" autocomplete="new-password" required>
 <label for="repetida">Repita la contraseña nueva</label>
 <input id="repetida" name="repetida" type="password" autocomplete="new-password" required>
-<button id="enviar" type="submit">${escapeText(texts.button)}</button>
+<button id="enviar" type="submit">${escapeHtml(texts.button)}</button>
 </form>
 <p id="mensaje" role="status"></p>
 <p><a href="/">Ir a Brimora</a></p>
