@@ -14,7 +14,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import type { Perfil } from '@brimora/protocol';
 import { environment } from '../environments/environment';
-import { ConexaoAviso } from './components/conexao-aviso/conexao-aviso';
+import { ConexaoAviso, registros } from './components/conexao-aviso/conexao-aviso';
 import { MenuLateral } from './components/menu-lateral/menu-lateral';
 import { AuthenticationService, type Usuario } from './services/authentication.service';
 import { DadosReferenciaService } from './services/dados-referencia.service';
@@ -106,7 +106,7 @@ export class AppShell {
   private async confirmarSaida(naoEnviados: number): Promise<boolean> {
     // Loaded on first use, like the other alerts of the shell.
     const { AlertController } = await import('@ionic/angular/alert-controller');
-    const quantos = naoEnviados === 1 ? '1 registro que no se envió' : `${naoEnviados} registros que no se enviaron`;
+    const quantos = registros(naoEnviados, 'que no se envió', 'que no se enviaron');
     const alert = await this.injector.get(AlertController).create({
       header: 'Registros sin enviar',
       message: escapeHtml(`Este dispositivo tiene ${quantos} al servidor. Si sale ahora, se perderán.`),

@@ -101,8 +101,8 @@ export function descricaoCompleta(pontos: readonly PontoGrafico[], marcas: reado
 export function resumoGrafico(pontos: readonly PontoGrafico[], util: UtilService): string {
   if (pontos.length === 0) return 'Puntuación de las lecturas: ninguna lectura';
   const primeira = util.dateFormatToView(pontos[0]!.data);
-  if (pontos.length === 1) return `Puntuación de 1 lectura, de 0 a 30, el ${primeira}`;
-  return `Puntuación de ${pontos.length} lecturas, de 0 a 30, del ${primeira} al ${util.dateFormatToView(pontos.at(-1)!.data)}`;
+  if (pontos.length === 1) return `Puntuación de 1 lectura, de 0 a ${PONTUACAO_MAXIMA}, el ${primeira}`;
+  return `Puntuación de ${pontos.length} lecturas, de 0 a ${PONTUACAO_MAXIMA}, del ${primeira} al ${util.dateFormatToView(pontos.at(-1)!.data)}`;
 }
 
 /** Where a reading is drawn: its score, kept within the scale (a stored summary is not trusted to be). */

@@ -29,6 +29,8 @@ import {
 } from './grafico-dados';
 
 const ALTURA = 200;
+/** The score axis is marked every 5 points, from 0 to the maximum. */
+const MARCAS_PONTUACAO = Array.from({ length: PONTUACAO_MAXIMA / 5 + 1 }, (_, i) => i * 5);
 const DIA_S = 86_400;
 /** Room kept around a reading's dot (CSS px) where no band name is written. */
 const RAIO_LIVRE = 10;
@@ -156,7 +158,7 @@ export class GraficoLeituras {
       padding: [10, 8, 0, 0],
       axes: [
         { ...eixo, size: 26, space: 52, values: (_u, valores, _eixo, _espaco, passo) => valores.map((valor) => rotuloData(valor, passo)) },
-        { ...eixo, size: 28, splits: () => [0, 5, 10, 15, 20, 25, 30] },
+        { ...eixo, size: 28, splits: () => MARCAS_PONTUACAO },
       ],
       series: [{}, { stroke: cores.linha, width: 2, points: { show: false }, spanGaps: false }],
       hooks: {
