@@ -25,11 +25,6 @@ export class UnidadeService extends DocumentService {
     return this.getCollection<Unidade>(this.COLLECTION, this.whereEqual('empresa', filter.idempresa));
   }
 
-  /** Every unit the user may see (an administrator's: all of them). */
-  todas(): Observable<Unidade[]> {
-    return this.getCollection<Unidade>(this.COLLECTION);
-  }
-
   get(id: string): Observable<Unidade | null> {
     return this.getDocument<Unidade>(this.COLLECTION, id);
   }
