@@ -13,13 +13,13 @@ import { openEngine } from '../server/dist/storage/open.js';
 import { seedDemoData } from '../server/dist/admin/demo.js';
 import { hashPassword } from '../server/dist/auth/passwords.js';
 import { freshDataDir, spawnServer } from '@brimora/server/testing';
+import { percentile } from './figures.mjs';
 
 const USERS = 5_000;
 const SAMPLES = 40;
 const INVITATIONS = 20;
 const PASSWORD = 'Brimora-demo-1';
 
-const percentile = (values, p) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor((p / 100) * values.length))];
 const ms = (value) => `${value.toFixed(1)} ms`;
 
 const dataDir = freshDataDir('brimora-bench-admin-');

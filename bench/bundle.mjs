@@ -19,6 +19,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { spawnServer } from '@brimora/server/testing';
+import { median } from './figures.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const CLIENT = path.join(ROOT, 'client');
@@ -182,8 +183,6 @@ async function startUp(page, url) {
     login: window.__loginPaintedAt,
   }));
 }
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /**
  * The app is opened under a host name other than localhost: Angular's service worker verifies its

@@ -14,6 +14,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import { EXPORT_ROUTES } from '@brimora/protocol';
 import { SocketClient, records, signIn, spawnServer } from '@brimora/server/testing';
+import { serverRssMb } from './figures.mjs';
 
 const PASSWORD = 'Brimora-demo-1';
 const ADMIN = 'admin@demo.brimora.app';
@@ -26,11 +27,6 @@ const RSS_SAMPLE_MS = 20;
 const GOAL_MS = 5_000;
 const DAY = 86_400_000;
 const FIRST_DAY = Date.UTC(2025, 0, 1, 3);
-
-function serverRssMb(pid) {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)[1]) / 1024;
-}
 
 /** A flock replica as the app copies it into readings: litter and applications included. */
 function loteReplica(lote) {

@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, devices } from '@playwright/test';
+import { chromium, devices } from 'playwright-core';
 import { DocumentRef, Timestamp, encodeData } from '@brimora/protocol';
 import { freshDataDir, spawnServer } from '@brimora/server/testing';
 import { seedDemoData } from '../server/dist/admin/demo.js';
@@ -136,9 +136,4 @@ async function signInAdmin(page) {
   await page.locator('input[placeholder="contraseña"]').fill(ADMIN.password);
   await page.getByRole('button', { name: 'Iniciar sesión' }).click();
   await page.waitForURL(/\/members\/inicial$/);
-}
-
-export function mediana(valores) {
-  const ordenados = [...valores].sort((a, b) => a - b);
-  return ordenados[Math.floor(ordenados.length / 2)];
 }

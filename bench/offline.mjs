@@ -20,6 +20,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, devices } from 'playwright-core';
 import { spawnServer } from '@brimora/server/testing';
+import { percentile } from './figures.mjs';
 
 const HERE = import.meta.dirname;
 const CLIENT_DIR = path.resolve(HERE, '../client/dist/browser');
@@ -30,11 +31,6 @@ const PENDING = 200;
 const RUNS = 5;
 /** Readings of the flocks whose screens are opened: weekly visits of a broiler flock, and a long-kept one. */
 const FLOCK_READINGS = [6, 20];
-
-function percentile(values, p) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
-}
 
 const ms = (value) => `${Math.round(value * 10) / 10} ms`;
 
@@ -82,7 +78,7 @@ async function measureWrites(context, page, cdp) {
   ]) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     const times = await page.evaluate((count) => window.bench.writeLatencies(count), WRITES);
-    console.log(`offline write on screen, ${label}: median ${ms(percentile(times, 0.5))}, p90 ${ms(percentile(times, 0.9))} (${WRITES} readings; goal: median < 50 ms)`);
+    console.log(`offline write on screen, ${label}: median ${ms(percentile(times, 50))}, p90 ${ms(percentile(times, 90))} (${WRITES} readings; goal: median < 50 ms)`);
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 }
@@ -145,7 +141,7 @@ async function measureFlockScreen(browser, url, flocks) {
     }
     console.log(
       `flock screen visited before, ${readings} readings, opened offline inside the app with the CPU slowed 4x: ` +
-        `drawn from the device ${ms(percentile(times, 0.5))} after navigating (median of ${RUNS}; goal < 300 ms)`,
+        `drawn from the device ${ms(percentile(times, 50))} after navigating (median of ${RUNS}; goal < 300 ms)`,
     );
   }
   await context.close();

@@ -10,6 +10,7 @@
  * `BRIMORA_DATABASE_URL=postgres://… node bench/operations.mjs` runs it on PostgreSQL.
  */
 import { SocketClient, signIn, spawnServer } from '@brimora/server/testing';
+import { median } from './figures.mjs';
 
 const SOCKETS = 500;
 /** Sockets signing in at once, under the per-address limit of sockets not yet signed in. */
@@ -18,8 +19,6 @@ const ROUNDS = 50;
 const TOKEN = 'bench-metrics-token-0123456789';
 
 const ms = (value) => `${value.toFixed(1)} ms`;
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 const server = await spawnServer({ env: { BRIMORA_METRICS_TOKEN: TOKEN, BRIMORA_CLIENT_DIR: '', BRIMORA_LOG_LEVEL: 'warn' } });
 try {
   const wsUrl = server.url.replace(/^http/, 'ws') + '/api/ws';

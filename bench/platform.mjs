@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import WebSocket from 'ws';
 import { records, spawnServer } from '@brimora/server/testing';
+import { percentile, serverRssMb } from './figures.mjs';
 
 const ADMIN = { email: 'admin@demo.brimora.app', password: 'Brimora-demo-1' };
 const READS = 1_000;
@@ -85,11 +86,6 @@ class Client {
   }
 }
 
-function percentile(values, p) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
 const ms = (value) => `${value.toFixed(1)} ms`;
 
 function byLote(lote, limit) {
@@ -127,11 +123,6 @@ async function openReads(clients, targets, onDelivery = () => {}) {
     });
   });
   await allFirst;
-}
-
-function serverRssMb(pid) {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)[1]) / 1024;
 }
 
 async function main() {

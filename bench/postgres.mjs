@@ -13,6 +13,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { SocketClient, createDatabase, records, signIn, spawnServer, startPostgresCluster } from '@brimora/server/testing';
+import { percentile } from './figures.mjs';
 
 const ADMIN = { email: 'admin@demo.brimora.app', password: 'Brimora-demo-1' };
 const READS = 1_000;
@@ -46,11 +47,6 @@ function sideBySide(sqliteLine, postgresLine) {
     const ratio = Number(value) > 0 ? ` (x${(other / Number(value)).toFixed(2)})` : '';
     return `${value} -> ${other} ${unit}${ratio}`;
   });
-}
-
-function percentile(values, p) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 const byLote = (lote) => ({

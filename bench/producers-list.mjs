@@ -5,7 +5,8 @@
  * /members/produtor until its first screen of rows (each with its houses) is drawn, in headless
  * Chromium with a phone profile, and how many rows are in the page then. Asserts nothing.
  */
-import { CPUS, mediana, withLargeRegistry } from './large-registry.mjs';
+import { CPUS, withLargeRegistry } from './large-registry.mjs';
+import { median } from './figures.mjs';
 
 const RUNS = 5;
 
@@ -48,8 +49,8 @@ await withLargeRegistry(async ({ page, slowCpu }) => {
     }
     const linhas = await page.evaluate(contarLinhas);
     console.log(
-      `producers list, ${perfil}: first screen drawn ${Math.round(mediana(recarga))} ms after loading /members/produtor ` +
-        `(app start included), ${Math.round(mediana(noApp))} ms after navigating to it inside the app ` +
+      `producers list, ${perfil}: first screen drawn ${Math.round(median(recarga))} ms after loading /members/produtor ` +
+        `(app start included), ${Math.round(median(noApp))} ms after navigating to it inside the app ` +
         `(median of ${RUNS}; goal < 1500 ms); rows in the DOM: ${linhas.produtores} producers, ${linhas.aviarios} house rows`,
     );
   }

@@ -7,15 +7,12 @@
  */
 import fs from 'node:fs';
 import { spawnServer } from '@brimora/server/testing';
+import { percentile } from './figures.mjs';
 
 const KNOWN = ['admin@demo.brimora.app', 'empresa@demo.brimora.app', 'tecnico@demo.brimora.app'];
 const WARM_UP = 50;
 const SAMPLES = 500;
 
-const percentile = (values, p) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-};
 const ms = (value) => `${value.toFixed(2)} ms`;
 
 const server = await spawnServer({

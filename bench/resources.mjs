@@ -15,6 +15,7 @@ import fs from 'node:fs';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { spawnServer } from '@brimora/server/testing';
+import { percentile, serverRssMb } from './figures.mjs';
 
 const ADMIN = 'admin@demo.brimora.app';
 const TECNICO = 'tecnico@demo.brimora.app';
@@ -97,18 +98,8 @@ class Client {
   }
 }
 
-function percentile(values, p) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-}
-
 const ms = (value) => `${value.toFixed(1)} ms`;
 const sleep = (delay) => new Promise((resolve) => setTimeout(resolve, delay));
-
-function serverRssMb(pid) {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)[1]) / 1024;
-}
 
 /**
  * The other user, on this bench's worker thread: between "start" and "stop" it

@@ -16,7 +16,8 @@
  */
 import { Timestamp, encodeData } from '@brimora/protocol';
 import { SocketClient, signIn } from '@brimora/server/testing';
-import { ADMIN, AVIARIOS_POR_PRODUTOR, CPUS, PRODUTORES, id, mediana, nivelDoAviario, withLargeRegistry } from './large-registry.mjs';
+import { ADMIN, AVIARIOS_POR_PRODUTOR, CPUS, PRODUTORES, id, nivelDoAviario, withLargeRegistry } from './large-registry.mjs';
+import { median } from './figures.mjs';
 
 const RUNS = 5;
 /** The large registry's houses and the demo data's nine. */
@@ -104,9 +105,9 @@ await withLargeRegistry(async ({ server, page, slowCpu }) => {
         lista.push(performance.now() - tocar);
       }
       console.log(
-        `overview, ${perfil}: counts drawn ${Math.round(mediana(recarga))} ms after loading /members/resumo (app start included), ` +
-          `${Math.round(mediana(noApp))} ms after navigating to it inside the app; a house's new level from another device ` +
-          `shown ${Math.round(mediana(aoVivo))} ms after its commit was sent; producers list of a count drawn ${Math.round(mediana(lista))} ms ` +
+        `overview, ${perfil}: counts drawn ${Math.round(median(recarga))} ms after loading /members/resumo (app start included), ` +
+          `${Math.round(median(noApp))} ms after navigating to it inside the app; a house's new level from another device ` +
+          `shown ${Math.round(median(aoVivo))} ms after its commit was sent; producers list of a count drawn ${Math.round(median(lista))} ms ` +
           `after the tap (medians of ${RUNS}; ${GALPOES} houses)`,
       );
     }
