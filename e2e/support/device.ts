@@ -74,7 +74,7 @@ export async function appInstalled(page: Page): Promise<void> {
   await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated', null, {
     timeout: 30_000,
   });
-  const manifest = (await (await page.request.get('/ngsw.json')).json()) as { assetGroups: { urls: string[] }[] };
+  const manifest = (await (await page.request.get(new URL('/ngsw.json', page.url()).href)).json()) as { assetGroups: { urls: string[] }[] };
   const files = manifest.assetGroups.flatMap((group) => group.urls).length;
   await expect
     .poll(

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { spawnServer, type SpawnedServer } from '@brimora/server/testing';
 import { screen, signIn } from '../support/app';
+import { appInstalled } from '../support/device';
 import { DEMO_PASSWORD, expect, test } from '../support/fixtures';
 import { CLIENT_DIR, SCREENSHOTS_DIR } from '../support/server';
 
@@ -40,10 +41,7 @@ test('a second start without the server opens from the device, says so, and goes
     await signIn(page, 'tecnico@demo.brimora.app', DEMO_PASSWORD);
     await expect(page).toHaveURL(/\/members\/inicial$/);
     await expect(page.getByText(SEM_CONEXAO)).toHaveCount(0);
-    // The service worker has cached the whole app once it is active.
-    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated', null, {
-      timeout: 30_000,
-    });
+    await appInstalled(page);
 
     // The server's own pages stay the server's: the password-reset link of a mail still opens it.
     await page.goto(`${servidor.url}/reset-password?token=abc`);
