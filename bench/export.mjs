@@ -12,7 +12,7 @@
  */
 import fs from 'node:fs';
 import http from 'node:http';
-import { EXPORT_ROUTES } from '@brimora/protocol';
+import { EXPORT_ROUTES, loteReplica, popularReplica } from '@brimora/protocol';
 import { SocketClient, records, signIn, spawnServer } from '@brimora/server/testing';
 import { serverRssMb } from './figures.mjs';
 
@@ -29,16 +29,11 @@ const DAY = 86_400_000;
 const FIRST_DAY = Date.UTC(2025, 0, 1, 3);
 
 /** A flock replica as the app copies it into readings: litter and applications included. */
-function loteReplica(lote) {
-  const aplicacao = { padrao_quelmar: false, data: null, possui: false, produto: { id: '', nome: '' }, produto_outro: '', quantidade: null, unidade: '' };
-  return {
-    id: lote,
-    nome: '',
-    data_alojamento: { $ts: FIRST_DAY - 10 * DAY },
-    intervalo_lotes: 14,
-    camas: { tipo: 'Viruta', quantidade: 1, produto: '', produto_quantidade: 0, fermentacao: false, fermentacao_dias: 0 },
-    aplicacoes: { lote_anterior: { pre_alojamento: aplicacao, saida: aplicacao }, lote_atual: { pre_alojamento: aplicacao } },
-  };
+function replicaDoLote(lote) {
+  const replica = popularReplica(loteReplica(), { id: lote, data_alojamento: { $ts: FIRST_DAY - 10 * DAY }, intervalo_lotes: 14 });
+  replica.camas.tipo = 'Viruta';
+  replica.camas.quantidade = 1;
+  return replica;
 }
 
 /** `count` readings under `producers` chains of one company, committed in batches as the admin. */
@@ -50,7 +45,7 @@ async function seed(client, usuario, empresa, prefix, count, producers) {
     for (let i = start; i < Math.min(count, start + BATCH); i++) {
       const cadeia = chains[i % producers];
       const id = `${prefix}r${i}`;
-      const extra = { lote: loteReplica(cadeia.lote), comentario: { ativo: i % 10 === 0, texto: i % 10 === 0 ? 'Más escarabajos cerca de los comederos.' : '' } };
+      const extra = { lote: replicaDoLote(cadeia.lote), comentario: { ativo: i % 10 === 0, texto: i % 10 === 0 ? 'Más escarabajos cerca de los comederos.' : '' } };
       writes.push({ op: 'set', path: `leituras/${id}`, data: records.leitura(id, cadeia, usuario, FIRST_DAY + (i % 365) * DAY, extra) });
     }
     await client.commit(writes, 120_000);
@@ -99,12 +94,10 @@ async function main() {
     const admin = await SocketClient.connect(`${server.url.replace(/^http/, 'ws')}/api/ws`, adminToken);
     const empresa = await SocketClient.connect(`${server.url.replace(/^http/, 'ws')}/api/ws`, empresaToken);
     const uidOf = (client) => client.received.find((message) => message.type === 'ready').uid;
-    const adminProfile = await admin.get(`usuarios/${uidOf(admin)}`);
-    const empresaProfile = await empresa.get(`usuarios/${uidOf(empresa)}`);
+    const usuario = await records.storedProfile(admin, uidOf(admin));
+    const own = (await records.storedProfile(empresa, uidOf(empresa))).empresa;
     empresa.close();
-    const usuario = { ...adminProfile.data, id: uidOf(admin) };
-    const own = empresaProfile.data.empresa;
-    const other = adminProfile.data.empresa;
+    const other = usuario.empresa;
     const seedStart = performance.now();
     await seed(admin, usuario, { empresa: own, unidade: '' }, 'e', READINGS, PRODUCERS);
     await seed(admin, usuario, { empresa: other, unidade: '' }, 'o', OTHER_COMPANY_READINGS, 2);
