@@ -4,7 +4,7 @@
  * DD/MM/YYYY in the user's time zone, decimals with a comma, UTF-8 with a
  * byte-order mark so that accents open right, CRLF line ends.
  */
-import { NOME_NIVEL, NOME_NIVEL_PONTO, PONTOS, type WireMap, type WireValue } from '@brimora/protocol';
+import { NOME_NIVEL, NOME_NIVEL_PONTO, PONTOS, fieldValue, type WireMap, type WireValue } from '@brimora/protocol';
 import type { ZonedDays } from './zoned-days.js';
 
 export const BOM = '\uFEFF';
@@ -48,15 +48,6 @@ export const CAMPOS_LIDOS: readonly string[] = [
   'log.localizacao',
 ];
 
-/** The value at a path of nested maps; undefined where a step is not a map. */
-function at(value: WireValue | undefined, ...names: string[]): WireValue | undefined {
-  for (const name of names) {
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-    value = (value as WireMap)[name];
-  }
-  return value;
-}
-
 /** Text as one field. A leading =, +, - or @ would make a spreadsheet run the text as a formula: it is kept as text. */
 function texto(value: string): string {
   const safe = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
@@ -87,7 +78,7 @@ function dataVista(days: ZonedDays, millis: number | null): string {
 
 /** Latitude and longitude of the stamp; empty where the device gave none. */
 function posicao(localizacao: WireValue | undefined): [string, string] {
-  const geo = at(localizacao, '$geo');
+  const geo = typeof localizacao === 'object' && localizacao !== null && '$geo' in localizacao ? localizacao.$geo : undefined;
   if (!Array.isArray(geo)) return ['', ''];
   return geo.map((value) => numero(Number((value as number).toFixed(COORDINATE_DECIMALS)))) as [string, string];
 }
@@ -103,27 +94,25 @@ export function linhaCabecalho(): string {
 /** One reading (at least its CAMPOS_LIDOS) as one line, under the columns of CABECALHO. */
 export function linhaLeitura(leitura: WireMap, produtor: ProdutorExportado, days: ZonedDays): string {
   const data = millisOf(leitura['data_leitura']);
-  const alojamento = millisOf(at(leitura, 'lote', 'data_alojamento'));
-  const quociente = at(leitura, 'nivel_infestacao', 'quociente');
-  const usuario = at(leitura, 'log', 'usuario');
-  const comentario = leitura['comentario'];
-  const pontos = leitura['pontos'];
+  const campo = (path: string) => fieldValue(leitura, path);
+  const alojamento = millisOf(campo('lote.data_alojamento'));
+  const quociente = campo('nivel_infestacao.quociente');
   return linha([
     texto(produtor.unidade),
     texto(produtor.nome),
-    texto(textOf(at(leitura, 'aviario', 'nome'))),
+    texto(textOf(campo('aviario.nome'))),
     dataVista(days, alojamento),
     dataVista(days, data),
     data !== null && alojamento !== null ? String(days.daysBetween(data, alojamento)) : '',
     typeof quociente === 'number' ? numero(quociente) : '',
-    nomeEntre(NOME_NIVEL, at(leitura, 'nivel_infestacao', 'nome')),
+    nomeEntre(NOME_NIVEL, campo('nivel_infestacao.nome')),
     // An unscored point is left empty rather than named.
     ...PONTOS.map((ponto) => {
-      const chave = at(pontos, ponto, 'nivel_infestacao');
+      const chave = campo(`pontos.${ponto}.nivel_infestacao`);
       return chave === '' ? '' : nomeEntre(NOME_NIVEL_PONTO, chave);
     }),
-    texto(at(comentario, 'ativo') === true ? textOf(at(comentario, 'texto')) : ''),
-    texto(`${textOf(at(usuario, 'nome'))} ${textOf(at(usuario, 'sobrenome'))}`.trim()),
-    ...posicao(at(leitura, 'log', 'localizacao')),
+    texto(campo('comentario.ativo') === true ? textOf(campo('comentario.texto')) : ''),
+    texto(`${textOf(campo('log.usuario.nome'))} ${textOf(campo('log.usuario.sobrenome'))}`.trim()),
+    ...posicao(campo('log.localizacao')),
   ]);
 }
