@@ -1,14 +1,13 @@
 /**
- * Invitation links: a one-time secret stored only as its hash, among the
- * reset tokens (the same route consumes both), with a life of days rather
- * than minutes, and mailed to the invited user. The link opens the page where
- * the user chooses a password. Nothing here logs the link.
+ * Invitation links: one-time links with a life of days rather than minutes,
+ * mailed to the invited user. The link opens the page where the user chooses
+ * a password. Nothing here logs the link.
  */
 import { AUTH_ROUTES } from '@brimora/protocol';
 import type { AccountStore } from '../storage/accounts.js';
 import type { Mailer } from './mailer.js';
 import { invitationMail } from './mails.js';
-import { hashSecret, newSecret } from './passwords.js';
+import { newOneTimeLink } from './one-time-links.js';
 
 const DAY_MS = 86_400_000;
 
@@ -28,9 +27,7 @@ export interface InvitationDeps {
 export function invitationSender({ store, mailer, publicUrl, ttlMs }: InvitationDeps): InvitationSender {
   return {
     async send(account, nome) {
-      const token = newSecret();
-      await store.createResetToken({ tokenHash: hashSecret(token), uid: account.uid, expiresAt: Date.now() + ttlMs });
-      const url = `${publicUrl()}${AUTH_ROUTES.invitationPage}?token=${token}`;
+      const url = await newOneTimeLink(store, { uid: account.uid, ttlMs, page: `${publicUrl()}${AUTH_ROUTES.invitationPage}` });
       await mailer.send(invitationMail({ to: account.email, nome, url, validDays: Math.max(1, Math.round(ttlMs / DAY_MS)) }));
     },
   };

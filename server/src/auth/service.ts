@@ -15,6 +15,7 @@ import type { AccountRecord, AccountStore, SessionRecord } from '../storage/acco
 import type { SessionVerifier } from './session-verifier.js';
 import type { Mailer } from './mailer.js';
 import { resetMail } from './mails.js';
+import { newOneTimeLink } from './one-time-links.js';
 import { RateLimiter } from './rate-limiter.js';
 import { AccountLock } from './account-lock.js';
 import {
@@ -258,13 +259,7 @@ export class AccountService implements SessionVerifier {
   private async sendResetLink(email: string, log: FastifyBaseLogger): Promise<void> {
     const account = await this.store.findByEmail(email);
     if (!account || account.disabled) return;
-    const token = newSecret();
-    await this.store.createResetToken({
-      tokenHash: hashSecret(token),
-      uid: account.uid,
-      expiresAt: Date.now() + this.config.resetTtlMs,
-    });
-    const url = `${this.publicUrl}${AUTH_ROUTES.resetPage}?token=${token}`;
+    const url = await newOneTimeLink(this.store, { uid: account.uid, ttlMs: this.config.resetTtlMs, page: `${this.publicUrl}${AUTH_ROUTES.resetPage}` });
     await this.mailer.send(resetMail({ to: account.email, url, validMinutes: Math.round(this.config.resetTtlMs / 60_000) }));
     log.info({ event: 'reset-mail-sent', uid: account.uid }, 'password-reset mail sent');
   }
