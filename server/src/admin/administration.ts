@@ -236,11 +236,22 @@ export class Administration {
     return accounts.map((account) => administered(account, profileOf.get(account.uid) ?? null)).filter((usuario) => seesUser(actor, usuario));
   }
 
+  /** The user of a normalized e-mail address, among those the actor manages; null when there is none. */
+  async usuarioPorEmail(actor: Actor, email: string): Promise<UsuarioAdministrado | null> {
+    requireUserAdministration(actor);
+    const account = await this.engine.accounts.findByEmail(email);
+    const usuario = account && (await this.administeredAccount(account));
+    return usuario && seesUser(actor, usuario) ? usuario : null;
+  }
+
   /** The user with that uid, or null. */
   private async usuario(uid: string): Promise<UsuarioAdministrado | null> {
     const account = isDocumentKey(uid) ? await this.engine.accounts.findByUid(uid) : null;
-    if (!account) return null;
-    return administered(account, (await this.engine.documents.get(`usuarios/${uid}`))?.data ?? null);
+    return account && this.administeredAccount(account);
+  }
+
+  private async administeredAccount(account: AccountRecord): Promise<UsuarioAdministrado> {
+    return administered(account, (await this.engine.documents.get(`usuarios/${account.uid}`))?.data ?? null);
   }
 
   /**

@@ -153,7 +153,7 @@ function present(values: Values, names: readonly string[]): Record<string, strin
 
 async function userByEmail(administration: Administration, values: Values) {
   const email = normalizeEmail(required(values, ['email'])['email']!);
-  const usuario = (await administration.usuarios(OPERATOR)).find((candidate) => candidate.email === email);
+  const usuario = await administration.usuarioPorEmail(OPERATOR, email);
   if (!usuario) throw new AdminInputError(`No existe una cuenta con el correo ${email}.`);
   return usuario;
 }
