@@ -373,34 +373,31 @@ export class Administration {
       });
     });
     const incoming = new Set(checked.filter((record) => record.colecao === 'empresas').map((record) => record.id));
-    for (const empresa of [...checked.map((record) => record.campos['empresa']), ...usuarios.map((user) => user.empresa)]) {
+    // Each company named is looked up once, however many records and users name it.
+    const named = new Set([...checked.map((record) => record.campos['empresa']), ...usuarios.map((user) => user.empresa)]);
+    for (const empresa of named) {
       if (empresa !== undefined && !incoming.has(empresa)) await this.requireEmpresa(empresa);
     }
-    const writes: WriteOp[] = [];
-    for (const { colecao, id, campos } of checked) {
-      const path = `${colecao}/${id}`;
-      const stored = (await this.engine.documents.get(path))?.data ?? null;
-      writes.push(this.auditoria(actor, stored ? 'alterar' : 'criar', { colecao, id, nome: campos['nome']! }, stored, campos));
-      writes.push({ op: 'set', path, data: campos });
-    }
+    const stored = await Promise.all(checked.map(({ colecao, id }) => this.engine.documents.get(`${colecao}/${id}`)));
+    const writes = checked.flatMap(({ colecao, id, campos }, i): WriteOp[] => {
+      const before = stored[i]?.data ?? null;
+      return [
+        this.auditoria(actor, before ? 'alterar' : 'criar', { colecao, id, nome: campos['nome']! }, before, campos),
+        { op: 'set', path: `${colecao}/${id}`, data: campos },
+      ];
+    });
     await createUsers(this.engine, usuarios, (created) => [...writes, ...created.map((user) => this.createdAudit(actor, 'criar', user))]);
   }
 
   private async create(actor: Actor, acao: 'convidar' | 'criar', user: NewUser): Promise<UsuarioAdministrado> {
     requireInvitation(actor, { perfil: user.perfil as Perfil, empresa: user.empresa });
     await this.requireEmpresa(user.empresa);
-    let usuario: UsuarioAdministrado | undefined;
-    try {
-      await createUsers(this.engine, [user], ([created]) => {
-        usuario = { ...created!, ativo: true, convitePendente: user.password === undefined };
-        return [this.createdAudit(actor, acao, created!)];
-      });
-    } catch (error) {
+    const [created] = await createUsers(this.engine, [user], ([novo]) => [this.createdAudit(actor, acao, novo!)]).catch((error: unknown) => {
       if (error instanceof DuplicateAccountError) throw new ApiFailure('failed-precondition', error.message);
       throw error;
-    }
-    this.log?.info({ event: 'user-created', by: actorId(actor), uid: usuario!.uid, acao }, 'user created');
-    return usuario!;
+    });
+    this.log?.info({ event: 'user-created', by: actorId(actor), uid: created!.uid, acao }, 'user created');
+    return { ...created!, ativo: true, convitePendente: user.password === undefined };
   }
 
   private createdAudit(actor: Actor, acao: 'convidar' | 'criar', user: CreatedUser): WriteOp {

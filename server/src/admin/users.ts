@@ -29,8 +29,8 @@ export class AdminInputError extends ApiFailure {
 }
 
 export async function createUser(engine: StorageEngine, user: NewUser): Promise<string> {
-  const [uid] = await createUsers(engine, [user]);
-  return uid!;
+  const [created] = await createUsers(engine, [user]);
+  return created!.uid;
 }
 
 /** A user as created: the uid with the checked data (e-mail normalised, names trimmed). */
@@ -47,12 +47,13 @@ export interface CreatedUser {
  * Creates every user, plus `extraWrites` (given the users created, in order)
  * in the same document commit, or nothing: a failure after the accounts exist
  * removes them again. The records pass the same checks as the app's writes.
+ * Gives the users created, in order.
  */
 export async function createUsers(
   engine: StorageEngine,
   users: NewUser[],
   extraWrites: (created: CreatedUser[]) => WriteOp[] = () => [],
-): Promise<string[]> {
+): Promise<CreatedUser[]> {
   const checked = users.map((user, index) => checkUser(user, users.length > 1 ? `usuario ${index + 1}: ` : ''));
   const emails = new Set<string>();
   for (const user of checked) {
@@ -81,7 +82,7 @@ export async function createUsers(
     await engine.accounts.deleteAccounts(uids);
     throw error;
   }
-  return uids;
+  return created;
 }
 
 /** The profile document of a checked user, as `usuarios/<uid>` stores it. */
