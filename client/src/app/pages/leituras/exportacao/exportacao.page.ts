@@ -23,8 +23,8 @@ import { addIcons } from 'ionicons';
 import { downloadOutline } from 'ionicons/icons';
 import { EMPTY, catchError, combineLatest, map, of } from 'rxjs';
 import { nomeArquivoExportacao, type FiltroExportacao } from '@brimora/protocol';
-import { BackendError } from '../../../../backend';
 import { DateField } from '../../../components/date-field/date-field';
+import { FormWrite, motivoDoServidor } from '../../../components/form-write';
 import { salvarArquivo } from '../../../services/arquivo';
 import { AuthenticationService } from '../../../services/authentication.service';
 import { EmpresaService } from '../../../services/empresa.service';
@@ -127,7 +127,8 @@ export class ExportacaoPage {
   });
 
   protected readonly formSubmited = signal(false);
-  protected readonly exportando = signal(false);
+  private readonly exportacao = new FormWrite();
+  protected readonly exportando = this.exportacao.busy;
   protected readonly erroInicio = computed(() =>
     this.formSubmited() && !diaIso(this.valores().inicio ?? '') ? 'Fecha inicial requerida' : null,
   );
@@ -154,8 +155,7 @@ export class ExportacaoPage {
     this.formSubmited.set(true);
     const filtro = this.filtro();
     if (!filtro) return;
-    this.exportando.set(true);
-    try {
+    await this.exportacao.run(async () => {
       const arquivo = await this.leituras.exportar(filtro);
       if (await soCabecalho(arquivo)) {
         void this.toast.warning('Ninguna lectura en esas fechas');
@@ -163,11 +163,7 @@ export class ExportacaoPage {
       }
       salvarArquivo(this.documento, arquivo, nomeArquivoExportacao(filtro));
       void this.toast.success('Lecturas exportadas');
-    } catch (error) {
-      void this.toast.error(error instanceof BackendError ? error.message : 'No se pudieron exportar las lecturas');
-    } finally {
-      this.exportando.set(false);
-    }
+    }, motivoDoServidor('No se pudieron exportar las lecturas'));
   }
 
   /** The filter the form holds, or null while a message is shown under a field. */
