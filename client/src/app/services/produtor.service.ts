@@ -139,7 +139,7 @@ export class ProdutorService {
 }
 
 /** The stored form of a company or unit: its id, also when the record has been read in its place. */
-function identificador(valor: Produtor['empresa']): string {
+export function identificador(valor: Produtor['empresa']): string {
   if (!valor) return '';
   return typeof valor === 'string' ? valor : valor.id;
 }

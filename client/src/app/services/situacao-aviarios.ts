@@ -8,6 +8,7 @@ import type { ParamMap, Params } from '@angular/router';
 import type { Timestamp } from '../../backend';
 import type { Empresa } from './empresa.service';
 import type { Agendamento, Aviario, Produtor } from './models';
+import { identificador } from './produtor.service';
 import { nivelInfestacao, niveis_infestacao } from './niveis-infestacao';
 import type { Unidade } from './unidade.service';
 import type { UtilService } from './util.service';
@@ -81,12 +82,6 @@ export function nivelAtual(aviario: Pick<Aviario, 'nivel_infestacao'>): string {
   return nivelInfestacao(nome) ? nome! : SEM_LEITURA;
 }
 
-/** The unit a producer stores, also once its record was read in place of the id. */
-export function unidadeDoProdutor(produtor: Pick<Produtor, 'unidade'>): string {
-  const unidade = produtor.unidade;
-  if (!unidade) return '';
-  return typeof unidade === 'string' ? unidade : unidade.id;
-}
 
 function situacoes(registro: Registro, hoje: Date, util: UtilService): Situacao[] {
   const produtores = new Map(registro.produtores.map((produtor) => [produtor.id, produtor]));
@@ -104,7 +99,7 @@ function situacoes(registro: Registro, hoje: Date, util: UtilService): Situacao[
     lista.push({
       aviario,
       idprodutor: produtor.id,
-      unidade: unidadeDoProdutor(produtor),
+      unidade: identificador(produtor.unidade),
       nivel: nivelAtual(aviario),
       diasDesdeLeitura: util.isToDateValid(ultima) ? util.daysBetweenDates(hoje, (ultima as Timestamp).toDate()) : null,
       agendas: agendas.get(aviario.id) ?? [],

@@ -29,7 +29,7 @@ import { AuthenticationService } from '../../../services/authentication.service'
 import { CidadeService } from '../../../services/cidade.service';
 import { EmpresaService, type Empresa } from '../../../services/empresa.service';
 import type { EntradaLocal, Localizacao, Produtor } from '../../../services/models';
-import { ProdutorService } from '../../../services/produtor.service';
+import { ProdutorService, identificador } from '../../../services/produtor.service';
 import { ToastService } from '../../../services/toast.service';
 import { UnidadeService, type Unidade } from '../../../services/unidade.service';
 
@@ -50,11 +50,9 @@ function entrada(valor: Partial<EntradaLocal> | null | undefined): EntradaLocal 
   return { id: valor?.id ?? 0, nome: valor?.nome ?? '' };
 }
 
-/** The stored form of a company or unit, also when the related record was read in its place. */
-function identificador(valor: Produtor['empresa'] | undefined): string | undefined {
-  if (valor === undefined) return undefined;
-  if (!valor) return '';
-  return typeof valor === 'string' ? valor : valor.id;
+/** The stored form of a company or unit; undefined (the control left as it is) when the record has none. */
+function identificadorSeHouver(valor: Produtor['empresa'] | undefined): string | undefined {
+  return valor === undefined ? undefined : identificador(valor);
 }
 
 /**
@@ -237,8 +235,8 @@ export class ProductoresCadastroPage {
       pais: localizacao.pais,
       estado: localizacao.estado && entrada(localizacao.estado),
       cidade: localizacao.cidade && entrada(localizacao.cidade),
-      empresa: identificador(produtor.empresa),
-      unidade: identificador(produtor.unidade),
+      empresa: identificadorSeHouver(produtor.empresa),
+      unidade: identificadorSeHouver(produtor.unidade),
     });
     const empresa = this.form.controls.empresa.value;
     if (empresa !== this.empresaDasUnidades) this.seguirUnidades(empresa, false);
