@@ -51,13 +51,17 @@ export const COR_DO_ESTADO: Readonly<Record<LinhaUsuario['estado'], string>> = {
   'Invitación pendiente': 'warning',
 };
 
+/** A user as the screens name them: name and surname, or the e-mail address when they have none. */
+export function nomeDoUsuario(usuario: Pick<UsuarioAdministrado, 'nome' | 'sobrenome' | 'email'>): string {
+  return [usuario.nome, usuario.sobrenome].filter(Boolean).join(' ') || usuario.email;
+}
+
 /** The users an administrator manages, by name, searched by name or e-mail on the device. */
 export function linhasDeUsuarios(usuarios: readonly UsuarioAdministrado[], texto: string, nomeEmpresa: (id: string) => string): LinhaUsuario[] {
-  const nome = (usuario: UsuarioAdministrado) => [usuario.nome, usuario.sobrenome].filter(Boolean).join(' ') || usuario.email;
-  return buscar(usuarios, texto, (usuario) => [nome(usuario), usuario.email])
+  return buscar(usuarios, texto, (usuario) => [nomeDoUsuario(usuario), usuario.email])
     .map((usuario) => ({
       uid: usuario.uid,
-      nome: nome(usuario),
+      nome: nomeDoUsuario(usuario),
       email: usuario.email,
       perfil: usuario.perfil ? ROTULO_PERFIL[usuario.perfil] : 'Sin perfil',
       empresa: nomeEmpresa(usuario.empresa),
@@ -110,11 +114,14 @@ export class UsuariosPage implements ViewWillEnter {
   protected readonly texto = signal('');
   private readonly empresas = toSignal(inject(EmpresaService).getAll().pipe(catchError(() => EMPTY)), { initialValue: [] });
 
+  /** Company names by id: made again when the companies change, not at every letter of a search. */
+  private readonly nomesDasEmpresas = computed(() => new Map(this.empresas().map((empresa) => [empresa.id, empresa.nome])));
+
   protected readonly semConexao = computed(() => this.usuarios() === null);
   protected readonly linhas = computed(() => {
     const usuarios = this.usuarios();
     if (!usuarios) return undefined;
-    const nomes = new Map(this.empresas().map((empresa) => [empresa.id, empresa.nome]));
+    const nomes = this.nomesDasEmpresas();
     return linhasDeUsuarios(usuarios, this.texto(), (id) => nomes.get(id) ?? id);
   });
 

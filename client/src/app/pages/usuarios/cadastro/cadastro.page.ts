@@ -40,7 +40,7 @@ import {
   type Perfil,
   type UsuarioAdministrado,
 } from '../../../services/usuario.service';
-import { COR_DO_ESTADO, estadoDoUsuario } from '../usuarios.page';
+import { COR_DO_ESTADO, estadoDoUsuario, nomeDoUsuario } from '../usuarios.page';
 
 const REQUERIDOS = { email: 'Correo requerido', nome: 'Nombre requerido', sobrenome: 'Apellido requerido', perfil: 'Perfil requerido', empresa: 'Empresa requerido' } as const;
 type Campo = keyof typeof REQUERIDOS;
@@ -220,7 +220,7 @@ export class UsuarioCadastroPage implements ViewWillEnter {
   }
 
   private async confirmarDesativacao(alvo: UsuarioAdministrado): Promise<boolean> {
-    const nome = [alvo.nome, alvo.sobrenome].filter(Boolean).join(' ') || alvo.email;
+    const nome = nomeDoUsuario(alvo);
     const alert = await this.alertController.create({
       header: 'Desactivar usuario',
       message: escapeHtml(`${nome} no podrá iniciar sesión y las sesiones que tenga abiertas terminan ahora. Los registros que hizo se conservan.`),
