@@ -24,17 +24,12 @@ export class HttpClient {
     const headers: Record<string, string> = {};
     if (body) headers['content-type'] = 'application/json';
     if (token) headers['authorization'] = `Bearer ${token}`;
-    let response: Response;
-    try {
-      response = await this.fetchFn(this.base + route, {
-        method,
-        headers,
-        ...(body ? { body: JSON.stringify(body) } : {}),
-        ...(signal ? { signal } : {}),
-      });
-    } catch {
-      throw new BackendError('unavailable', UNREACHABLE_MESSAGE);
-    }
+    const response = await this.send(this.base + route, {
+      method,
+      headers,
+      ...(body ? { body: JSON.stringify(body) } : {}),
+      ...(signal ? { signal } : {}),
+    });
     const answer = await response.json().catch(() => null);
     if (response.ok && answer && typeof answer === 'object') return answer as T;
     throw failureOf(response.status, answer);
@@ -42,19 +37,21 @@ export class HttpClient {
 
   /** A file from a GET route, whole; the token travels in the Authorization header, never in the address. */
   async download(route: string, query: Record<string, string>, token: string): Promise<Blob> {
-    let response: Response;
-    try {
-      response = await this.fetchFn(`${this.base}${route}?${new URLSearchParams(query)}`, {
-        headers: { authorization: `Bearer ${token}` },
-      });
-    } catch {
-      throw new BackendError('unavailable', UNREACHABLE_MESSAGE);
-    }
+    const response = await this.send(`${this.base}${route}?${new URLSearchParams(query)}`, { headers: { authorization: `Bearer ${token}` } });
     if (!response.ok) throw failureOf(response.status, await response.json().catch(() => null));
     try {
       return await response.blob();
     } catch {
       throw new BackendError('unavailable', DOWNLOAD_INTERRUPTED_MESSAGE);
+    }
+  }
+
+  /** A request sent; a server out of reach is told as `unavailable`. */
+  private async send(url: string, init: RequestInit): Promise<Response> {
+    try {
+      return await this.fetchFn(url, init);
+    } catch {
+      throw new BackendError('unavailable', UNREACHABLE_MESSAGE);
     }
   }
 }
