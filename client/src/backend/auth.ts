@@ -61,7 +61,7 @@ export class Auth {
     const user = userOf(grant.account);
     // Another user's work never travels under this session.
     if (this.user && this.user.uid !== user.uid) this.endSession(new BackendError('unauthenticated', SIGNED_OUT_MESSAGE));
-    this.startSession(user, { token: grant.token, uid: user.uid, email: user.email, expiresAt: grant.expiresAt });
+    this.startSession(user, grant.token, grant.expiresAt);
     return user;
   }
 
@@ -83,7 +83,7 @@ export class Auth {
     try {
       const grant = await change;
       if (this.token === token && this.user) {
-        this.storage.set({ token: grant.token, uid: this.user.uid, email: this.user.email, expiresAt: grant.expiresAt });
+        this.storage.set(storedSession(this.user, grant.token, grant.expiresAt));
         this.adoptToken(grant.token);
       }
     } catch (error) {
@@ -150,11 +150,11 @@ export class Auth {
   }
 
   /** The user's device data opens before anyone hears of the user, so their first reads find it. */
-  private startSession(user: AuthUser, session: StoredSession): void {
+  private startSession(user: AuthUser, token: string, expiresAt?: number): void {
     this.user = user;
-    this.storage.set(session);
+    this.storage.set(storedSession(user, token, expiresAt));
     this.device.switchTo(user.uid);
-    this.adoptToken(session.token);
+    this.adoptToken(token);
     this.states.next(user);
   }
 
@@ -189,7 +189,7 @@ export class Auth {
       if (stored.expiresAt !== undefined && stored.expiresAt <= Date.now()) {
         this.endSession(new BackendError('unauthenticated', SESSION_ENDED_MESSAGE));
       } else {
-        this.startSession({ uid: stored.uid, email: stored.email }, stored);
+        this.startSession({ uid: stored.uid, email: stored.email }, stored.token, stored.expiresAt);
       }
       return;
     }
@@ -204,7 +204,7 @@ export class Auth {
           this.endSession(new BackendError('unauthenticated', SESSION_ENDED_MESSAGE));
           return;
         }
-        this.startSession(account, { token, uid: account.uid, email: account.email });
+        this.startSession(account, token);
         return;
       } catch {
         await new Promise((resolve) => (this.retryTimer = setTimeout(resolve, delay)));
@@ -239,4 +239,9 @@ export class Auth {
 
 function userOf(account: AuthAccount): AuthUser {
   return { uid: account.uid, email: account.email };
+}
+
+/** What the device keeps of a session: enough to start signed in without the server. */
+function storedSession(user: AuthUser, token: string, expiresAt: number | undefined): StoredSession {
+  return { token, uid: user.uid, email: user.email, ...(expiresAt === undefined ? {} : { expiresAt }) };
 }
