@@ -1,6 +1,6 @@
 /** Ways into the app's screens as a user finds them. */
 import type { Locator, Page } from '@playwright/test';
-import { expect } from './fixtures';
+import { DEMO_PASSWORD, expect } from './fixtures';
 
 /** Where the client library keeps the session token between runs of the app. */
 export const TOKEN_KEY = 'brimora.session';
@@ -39,6 +39,13 @@ export async function signIn(page: Page, email: string, password: string): Promi
   await emailInput(login).fill(email);
   await loginPasswordInput(login).fill(password);
   await login.getByRole('button', { name: 'Iniciar sesión' }).click();
+}
+
+/** Opens the app signed out, signs in and waits for the home screen. */
+export async function entrar(page: Page, email: string, password = DEMO_PASSWORD): Promise<void> {
+  await page.goto('/');
+  await signIn(page, email, password);
+  await expect(page).toHaveURL(/\/members\/inicial$/);
 }
 
 /** Scores one point of the reading screen in the picker, comparing with the photos. */

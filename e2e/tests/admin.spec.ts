@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { devices, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
-import { alertBox, labelledInput, openMenu, screen, signIn } from '../support/app';
+import { alertBox, entrar, labelledInput, openMenu, screen, signIn } from '../support/app';
 import { invitationLink, waitForMail } from '../support/outbox';
 import { SCREENSHOTS_DIR } from '../support/server';
 import { aviso, campo, escolher, nomeUnico } from './produtor-dados';
@@ -13,12 +13,6 @@ const LITORAL = 'Avícola del Litoral';
 async function phone(browser: Browser, baseURL: string): Promise<Page> {
   const context = await browser.newContext({ ...devices['Pixel 7'], baseURL });
   return context.newPage();
-}
-
-async function entrar(page: Page, email: string, password = DEMO_PASSWORD): Promise<void> {
-  await page.goto('/login');
-  await signIn(page, email, password);
-  await expect(page).toHaveURL(/\/members\/inicial$/);
 }
 
 async function abrirUsuarios(page: Page): Promise<void> {

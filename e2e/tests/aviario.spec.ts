@@ -1,6 +1,6 @@
 import path from 'node:path';
-import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
-import { screen, signIn } from '../support/app';
+import { DEMO_USERS, expect, test } from '../support/fixtures';
+import { entrar, screen } from '../support/app';
 import { SCREENSHOTS_DIR } from '../support/server';
 import { Sessao, aviso, campo, escolher, nomeUnico } from './produtor-dados';
 
@@ -10,9 +10,7 @@ test('a refused poultry house keeps everything typed and "Adicionar"; the retry 
   const outra = await Sessao.entrar(server.url, tecnico.email);
   const produtor = await outra.criarProdutor(nomeUnico('Granja Borrada'));
 
-  await page.goto('/');
-  await signIn(page, tecnico.email, DEMO_PASSWORD);
-  await expect(page).toHaveURL(/\/members\/inicial$/);
+  await entrar(page, tecnico.email);
   await page.goto(`/members/produtor/${produtor.id}`);
   await screen(page, 'produtor').getByRole('button', { name: 'Adicionar Galpón' }).click();
 
@@ -60,9 +58,7 @@ function diaVisto(dias: number): string {
 }
 
 test('a poultry house shows its flocks newest first, each reading with the age of the flock and its level', async ({ page }) => {
-  await page.goto('/');
-  await signIn(page, tecnico.email, DEMO_PASSWORD);
-  await expect(page).toHaveURL(/\/members\/inicial$/);
+  await entrar(page, tecnico.email);
   await page.goto('/members/produtor');
   await screen(page, 'produtores').locator('app-produtor-item', { hasText: 'Granja La Esperanza' }).click();
 

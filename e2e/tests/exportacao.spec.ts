@@ -9,9 +9,9 @@ import type { Page } from '@playwright/test';
 import { EXPORT_ROUTES, NOME_NIVEL } from '@brimora/protocol';
 import { Timestamp, collection, getDocs, query, where } from '../../client/src/backend/index.js';
 import { signedInWithProfile } from '../../client/src/backend/test-support.js';
-import { TOKEN_KEY, screen, signIn } from '../support/app';
+import { TOKEN_KEY, entrar, screen } from '../support/app';
 import { cspViolations } from '../support/csp';
-import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
+import { DEMO_USERS, expect, test } from '../support/fixtures';
 import { SCREENSHOTS_DIR } from '../support/server';
 import { aviso, escolher } from './produtor-dados';
 import { dia, diaVisto } from './lote-dados';
@@ -43,9 +43,7 @@ async function leiturasLegiveis(url: string, email: string, desde: number): Prom
 
 /** Opens the export form from the readings list, as the user finds it. */
 async function abrirExportacao(page: Page, email: string): Promise<void> {
-  await page.goto('/');
-  await signIn(page, email, DEMO_PASSWORD);
-  await expect(page).toHaveURL(/\/members\/inicial$/);
+  await entrar(page, email);
   await screen(page, 'inicial').getByRole('link', { name: 'Ver todo', exact: true }).click();
   await screen(page, 'leituras').getByRole('link', { name: 'Exportar' }).click();
   await expect(page).toHaveURL(/\/members\/leituras\/exportacao$/);
@@ -109,9 +107,7 @@ test('a company administrator narrows the export to one unit, and the form shows
 });
 
 test('a technician is offered no export, and the server refuses one asked for with their session', async ({ page }) => {
-  await page.goto('/');
-  await signIn(page, tecnico.email, DEMO_PASSWORD);
-  await expect(page).toHaveURL(/\/members\/inicial$/);
+  await entrar(page, tecnico.email);
   await screen(page, 'inicial').getByRole('link', { name: 'Ver todo', exact: true }).click();
   const lista = screen(page, 'leituras');
   await expect(lista.locator('app-leitura-item').first()).toBeVisible();

@@ -6,10 +6,10 @@
  */
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { screen, signIn } from '../support/app';
+import { entrar, screen } from '../support/app';
 import { cspViolations } from '../support/csp';
 import { appInstalled } from '../support/device';
-import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
+import { DEMO_USERS, expect, test } from '../support/fixtures';
 import { SCREENSHOTS_DIR } from '../support/server';
 import { Dados, abrirLote, dia, diaVisto, registrarLeitura } from './lote-dados';
 
@@ -45,9 +45,7 @@ async function tocarNoDia(page: Page, grafico: Locator, dias: number, extremos: 
 }
 
 async function abrirGalpao1(page: Page, email: string): Promise<Locator> {
-  await page.goto('/');
-  await signIn(page, email, DEMO_PASSWORD);
-  await expect(page).toHaveURL(/\/members\/inicial$/);
+  await entrar(page, email);
   await page.goto('/members/produtor');
   const produtores = screen(page, 'produtores');
   await produtores.locator('ion-searchbar input').fill('Granja La Esperanza');

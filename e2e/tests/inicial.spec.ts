@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { screen, signIn } from '../support/app';
+import { entrar, screen, signIn } from '../support/app';
 import { DEMO_PASSWORD, expect, test } from '../support/fixtures';
 import { SCREENSHOTS_DIR } from '../support/server';
 import { leituraSemAlojamento } from './inicial-dados';
@@ -29,9 +29,7 @@ test.use({ ownServer: true });
 
 for (const perfil of PERFIS) {
   test(`the home screen of a "${perfil.perfil}" shows the user, the next schedules and the latest readings`, async ({ page }) => {
-    await page.goto('/');
-    await signIn(page, perfil.email, DEMO_PASSWORD);
-    await expect(page).toHaveURL(/\/members\/inicial$/);
+    await entrar(page, perfil.email);
     const inicial = screen(page, 'inicial');
     await expect(inicial.locator('ion-title')).toHaveText('BRIMORA POLVO');
     const cartao = inicial.locator('ion-card.usuario');

@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { alertBox, screen, signIn } from '../support/app';
+import { alertBox, entrar, screen, signIn } from '../support/app';
 import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
 import { SCREENSHOTS_DIR } from '../support/server';
 import { dia, diaVisto, registrarLeitura } from './lote-dados';
@@ -26,9 +26,7 @@ async function voltar(page: Page, from: string): Promise<void> {
 
 for (const { perfil, email } of DEMO_USERS) {
   test(`journey of a "${perfil}": home, producers, house, flock, a reading, and home again`, async ({ page }) => {
-    await page.goto('/');
-    await signIn(page, email, DEMO_PASSWORD);
-    await expect(page).toHaveURL(/\/members\/inicial$/);
+    await entrar(page, email);
     const inicial = screen(page, 'inicial');
     const citas = inicial.locator('ion-list.citas');
     const lecturas = inicial.locator('ion-list.lecturas app-leitura-item');

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { devices, type Page } from '@playwright/test';
-import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
-import { openMenu, screen, signIn } from '../support/app';
+import { DEMO_USERS, expect, test } from '../support/fixtures';
+import { entrar, openMenu, screen } from '../support/app';
 import { SCREENSHOTS_DIR } from '../support/server';
 import { Sessao, aviso, campo, escolher, nomeUnico } from './produtor-dados';
 
@@ -16,9 +16,7 @@ function nomesNaLista(page: Page) {
 }
 
 async function abrirProdutores(page: Page, email: string): Promise<void> {
-  await page.goto('/');
-  await signIn(page, email, DEMO_PASSWORD);
-  await expect(page).toHaveURL(/\/members\/inicial$/);
+  await entrar(page, email);
   const menu = await openMenu(page, 'inicial');
   await menu.getByText('Productores', { exact: true }).click();
   await expect(page).toHaveURL(/\/members\/produtor$/);
@@ -138,9 +136,7 @@ test('editing a producer keeps what was typed while another session changes it, 
   const [primeira, segunda] = await outra.unidades();
   expect(produtor.unidade).toBe(primeira!.id);
 
-  await page.goto('/');
-  await signIn(page, tecnico.email, DEMO_PASSWORD);
-  await expect(page).toHaveURL(/\/members\/inicial$/);
+  await entrar(page, tecnico.email);
   await page.goto(`/members/produtor/${produtor.id}`);
   const consulta = screen(page, 'produtor');
   await expect(consulta.locator('.titulo')).toHaveText(`${produtor.nome} / Paraná / Entre Ríos`);
@@ -179,9 +175,7 @@ test('a producer edited from a form opened straight by its address lands on the 
   const produtor = await outra.criarProdutor(nomeUnico('Granja Enlazada'));
   outra.fechar();
 
-  await page.goto('/');
-  await signIn(page, tecnico.email, DEMO_PASSWORD);
-  await expect(page).toHaveURL(/\/members\/inicial$/);
+  await entrar(page, tecnico.email);
   // A new page load: the form is the first screen, with nothing of the app behind it.
   await page.goto(`/members/produtor/${produtor.id}/cadastro`);
   const form = screen(page, 'produtores-cadastro');

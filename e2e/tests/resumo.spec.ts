@@ -5,8 +5,8 @@
  */
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { openMenu, screen, signIn } from '../support/app';
-import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
+import { entrar, openMenu, screen } from '../support/app';
+import { DEMO_USERS, expect, test } from '../support/fixtures';
 import { SCREENSHOTS_DIR } from '../support/server';
 import { Dados } from './lote-dados';
 import { escolher } from './produtor-dados';
@@ -48,9 +48,7 @@ async function conferir(cartao: Locator, contagens: Contagens): Promise<void> {
 }
 
 async function abrirResumo(page: Page, email: string): Promise<Locator> {
-  await page.goto('/');
-  await signIn(page, email, DEMO_PASSWORD);
-  await expect(page).toHaveURL(/\/members\/inicial$/);
+  await entrar(page, email);
   const menu = await openMenu(page, 'inicial');
   await menu.getByText('Resumen', { exact: true }).click();
   await expect(page).toHaveURL(/\/members\/resumo$/);

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
-import { TOKEN_KEY, alertBox, emailInput, loginPasswordInput, openMenu, screen, signIn, signOutEntry } from '../support/app';
+import { TOKEN_KEY, alertBox, emailInput, entrar, loginPasswordInput, openMenu, screen, signIn, signOutEntry } from '../support/app';
 import { SCREENSHOTS_DIR } from '../support/server';
 
 const tecnico = DEMO_USERS[2];
@@ -8,9 +8,7 @@ const tecnico = DEMO_USERS[2];
 test.describe('sign-in', () => {
   for (const user of DEMO_USERS) {
     test(`the ${user.perfil} demo user lands on the home screen with the full menu`, async ({ page }) => {
-      await page.goto('/');
-      await signIn(page, user.email, DEMO_PASSWORD);
-      await expect(page).toHaveURL(/\/members\/inicial$/);
+      await entrar(page, user.email);
 
       const menu = await openMenu(page, 'inicial');
       await expect(signOutEntry(menu)).toBeVisible();
