@@ -12,7 +12,7 @@ import { loadConfig } from '../server/dist/config.js';
 import { openEngine } from '../server/dist/storage/open.js';
 import { seedDemoData } from '../server/dist/admin/demo.js';
 import { hashPassword } from '../server/dist/auth/passwords.js';
-import { freshDataDir, spawnServer } from '@brimora/server/testing';
+import { freshDataDir, signIn, spawnServer } from '@brimora/server/testing';
 import { percentile } from './figures.mjs';
 
 const USERS = 5_000;
@@ -42,14 +42,7 @@ await engine.close();
 
 const server = await spawnServer({ dataDir, env: { BRIMORA_LOG_LEVEL: 'warn', BRIMORA_CLIENT_DIR: '' } });
 try {
-  const session = async (email) => {
-    const answer = await fetch(`${server.url}/api/auth/sign-in`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password: PASSWORD }),
-    });
-    return { authorization: `Bearer ${(await answer.json()).token}` };
-  };
+  const session = async (email) => ({ authorization: `Bearer ${await signIn(server.url, email, PASSWORD)}` });
   const list = async (headers) => {
     const times = [];
     let count = 0;
