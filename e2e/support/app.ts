@@ -5,6 +5,14 @@ import { DEMO_PASSWORD, expect } from './fixtures';
 /** Where the client library keeps the session token between runs of the app. */
 export const TOKEN_KEY = 'brimora.session';
 
+/** The connection bar while the server is out of reach. */
+export const SEM_CONEXAO = 'Sin conexión con el servidor. Lo que registre se guarda en este dispositivo y se enviará cuando vuelva.';
+
+/** The session token the app keeps on the device; undefined while signed out. */
+export function sessionToken(page: Page): Promise<string | undefined> {
+  return page.evaluate((key) => (JSON.parse(localStorage.getItem(key) ?? '{}') as { token?: string }).token, TOKEN_KEY);
+}
+
 /**
  * One screen of the app by its route name ("login", "alterar-senha"). Ionic
  * keeps the screens left behind in the page, hidden, and shows two at once

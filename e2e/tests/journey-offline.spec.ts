@@ -6,12 +6,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnServer, type SpawnedServer } from '@brimora/server/testing';
-import { screen, signIn } from '../support/app';
+import { SEM_CONEXAO, screen, signIn } from '../support/app';
 import { appInstalled } from '../support/device';
 import { DEMO_PASSWORD, expect, test } from '../support/fixtures';
 import { CLIENT_DIR, SCREENSHOTS_DIR } from '../support/server';
 
-const SEM_CONEXAO = 'Sin conexión con el servidor. Lo que registre se guarda en este dispositivo y se enviará cuando vuelva.';
 
 function iniciarServidor(extra: { dataDir?: string; port?: string } = {}): Promise<SpawnedServer> {
   return spawnServer({

@@ -4,7 +4,7 @@
  * server once when the connection is back, with its consequences decided by the server then.
  */
 import path from 'node:path';
-import { TOKEN_KEY, alertBox, openMenu, screen, signIn, signOutEntry } from '../support/app';
+import { SEM_CONEXAO, alertBox, openMenu, screen, sessionToken, signIn, signOutEntry } from '../support/app';
 import { appInstalled, openDevice, POSICAO, type Device } from '../support/device';
 import { DEMO_PASSWORD, expect, test } from '../support/fixtures';
 import { SCREENSHOTS_DIR } from '../support/server';
@@ -13,7 +13,6 @@ import { aviso, campo, escolher, nomeUnico } from './produtor-dados';
 
 const EMPRESA = 'empresa@demo.brimora.app';
 
-const SEM_CONEXAO = 'Sin conexión con el servidor. Lo que registre se guarda en este dispositivo y se enviará cuando vuelva.';
 const PENDENTE = 'Pendiente de envío';
 
 // Each test starts browsers of its own and waits for the network to come and go.
@@ -281,7 +280,7 @@ test("another user of the same phone neither sends nor sees the first user's uns
   await registrarLeitura(page, screen(page, 'lote'), 'alta');
 
   // The session ends while the phone is offline.
-  const token = await page.evaluate((key) => (JSON.parse(localStorage.getItem(key) ?? '{}') as { token?: string }).token, TOKEN_KEY);
+  const token = await sessionToken(page);
   expect((await request.post('/api/auth/sign-out', { headers: { Authorization: `Bearer ${token}` } })).ok()).toBe(true);
   await phone.setOffline(false);
   await expect(page).toHaveURL(/\/login$/, { timeout: 20_000 });

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
-import { TOKEN_KEY, alertBox, emailInput, entrar, loginPasswordInput, openMenu, screen, signIn, signOutEntry } from '../support/app';
+import { alertBox, emailInput, entrar, loginPasswordInput, openMenu, screen, sessionToken, signIn, signOutEntry } from '../support/app';
 import { SCREENSHOTS_DIR } from '../support/server';
 
 const tecnico = DEMO_USERS[2];
@@ -99,7 +99,7 @@ test.describe('sign-in', () => {
     await signIn(page, tecnico.email, DEMO_PASSWORD);
     await expect(page).toHaveURL(/\/members\/inicial$/);
 
-    const token = await page.evaluate((key) => (JSON.parse(localStorage.getItem(key) ?? '{}') as { token?: string }).token, TOKEN_KEY);
+    const token = await sessionToken(page);
     expect(token).toBeTruthy();
     const ended = await request.post('/api/auth/sign-out', { headers: { Authorization: `Bearer ${token}` } });
     expect(ended.ok()).toBe(true);
