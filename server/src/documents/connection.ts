@@ -16,7 +16,7 @@ import {
   type WireMap,
 } from '@brimora/protocol';
 import type { FastifyBaseLogger } from 'fastify';
-import type { DocumentStore } from '../storage/documents.js';
+import type { DocumentReads, DocumentStore } from '../storage/documents.js';
 import { DocumentWriteError } from '../storage/documents.js';
 import type { SessionVerifier } from '../auth/session-verifier.js';
 import { ApiFailure, INTERNAL_MESSAGE } from '../errors.js';
@@ -84,7 +84,7 @@ export class DocumentConnection {
   private profile: Profile | null = null;
   private profileVersion = 0;
   /** The store with this account's reads taken in its turns (FairReads). */
-  private reads: DocumentStore | null = null;
+  private reads: DocumentReads | null = null;
   private readonly listens = new Map<number, OpenListen>();
   private queue: Promise<void> = Promise.resolve();
   private closed = false;

@@ -12,7 +12,7 @@
  * with no read running or waiting that has not used up its share of the turn,
  * the usual case, starts its read at once.
  */
-import type { DocumentStore } from '../storage/documents.js';
+import type { DocumentReads } from '../storage/documents.js';
 
 /** Reads in flight at once: enough to keep a database pool busy, few enough that a new line is served soon. */
 const CONCURRENCY = 8;
@@ -30,13 +30,10 @@ export class FairReads {
   private resumeScheduled = false;
 
   /** `store` with its reads taken in `owner`'s turns; writes go straight through. */
-  storeFor(store: DocumentStore, owner: string): DocumentStore {
+  storeFor(store: DocumentReads, owner: string): DocumentReads {
     return {
       get: (path) => this.run(owner, () => store.get(path)),
       query: (query) => this.run(owner, () => store.query(query)),
-      commit: (writes, options) => store.commit(writes, options),
-      forgetCommitKeys: (time) => store.forgetCommitKeys(time),
-      onCommit: (listener) => store.onCommit(listener),
     };
   }
 

@@ -3,7 +3,7 @@
  * affect are evaluated again, once per distinct read however many sockets
  * share it, and a subscriber hears again only when its result really changed.
  */
-import type { DocumentChange, DocumentStore, StoreQuery } from '../storage/documents.js';
+import type { DocumentChange, DocumentReads, DocumentStore, StoreQuery } from '../storage/documents.js';
 import { KEY_FIELD, documentFieldKey, filterValueKey, matchesFilter, textKey, type Filter, type WireMap } from '@brimora/protocol';
 import { isDependent, producerKeyOf, readDocument, type Profile } from './rules.js';
 
@@ -231,7 +231,7 @@ function routeFor(collection: string, filters: readonly Filter[]): LiveRoute {
 }
 
 /** A live query already narrowed to what its reader may see. */
-export function queryLiveSource(store: DocumentStore, query: StoreQuery): LiveSource {
+export function queryLiveSource(store: DocumentReads, query: StoreQuery): LiveSource {
   const own = new CompiledFilters(
     query.where,
     query.orderBy.map((order) => order.field).filter((field) => field !== KEY_FIELD),
@@ -270,7 +270,7 @@ export const EMPTY_LIVE_SOURCE: LiveSource = {
  * A live document read checked against the reader's profile. `profileKey`
  * changes whenever the profile does, so reads under an old profile are not shared.
  */
-export function documentLiveSource(store: DocumentStore, profile: Profile, profileKey: string, path: string): LiveSource {
+export function documentLiveSource(store: DocumentReads, profile: Profile, profileKey: string, path: string): LiveSource {
   const slash = path.indexOf('/');
   const collection = path.slice(0, slash);
   const id = path.slice(slash + 1);

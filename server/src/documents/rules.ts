@@ -20,7 +20,7 @@ import {
   type WireMap,
   type WriteOp,
 } from '@brimora/protocol';
-import type { CommitGuard, DocumentChange, DocumentStore, StoreQuery } from '../storage/documents.js';
+import type { CommitGuard, DocumentChange, DocumentReads, StoreQuery } from '../storage/documents.js';
 import { ApiFailure } from '../errors.js';
 import { linkTo, linkedKey } from './links.js';
 import { checkRecord, profilePath, recordPaths, stateIn, writeDenied } from './records.js';
@@ -125,7 +125,7 @@ function readDenied(path: string): ApiFailure {
 }
 
 /** A document the profile may read, null when it does not exist; permission-denied otherwise. */
-export async function readDocument(store: DocumentStore, profile: Profile, path: string): Promise<WireDocument | null> {
+export async function readDocument(store: DocumentReads, profile: Profile, path: string): Promise<WireDocument | null> {
   const [collection, id] = splitPath(path);
   if (!profile.exists && path !== profilePath(profile.uid)) throw readDenied(path);
   const doc = await store.get(path);
@@ -192,7 +192,7 @@ export function checkWriteRequests(profile: Profile, writes: readonly WriteOp[])
 }
 
 /** Conditions reveal stored values, so every document they look at must be readable. */
-export async function checkConditionPaths(store: DocumentStore, profile: Profile, writes: readonly WriteOp[]): Promise<void> {
+export async function checkConditionPaths(store: DocumentReads, profile: Profile, writes: readonly WriteOp[]): Promise<void> {
   const paths = new Set<string>();
   for (const write of writes) for (const condition of write.when ?? []) paths.add(condition.path ?? write.path);
   for (const path of paths) await readDocument(store, profile, path);

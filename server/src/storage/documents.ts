@@ -138,3 +138,6 @@ export interface DocumentStore {
    */
   onCommit(listener: CommitListener): () => void;
 }
+
+/** What a reader of documents needs of a store: reads only. */
+export type DocumentReads = Pick<DocumentStore, 'get' | 'query'>;

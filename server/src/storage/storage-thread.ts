@@ -21,6 +21,7 @@ import {
   type CommitResult,
   type CommitWrites,
   type DocumentChange,
+  type DocumentReads,
   type DocumentStore,
   type StoreQuery,
 } from './documents.js';
@@ -173,9 +174,6 @@ export class StorageThread {
     this.pending.clear();
   }
 }
-
-/** What a document store reads, on the server thread. */
-export type DocumentReads = Pick<DocumentStore, 'get' | 'query'>;
 
 /** Documents read on the server thread and written on the storage thread. */
 export class ThreadedDocumentStore implements DocumentStore {
