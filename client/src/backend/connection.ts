@@ -46,7 +46,6 @@ export class Connection {
   private phase: Phase = 'unknown';
   private token: string | null = null;
   private socket: Socket | null = null;
-  private ready = false;
   private nextId = 1;
   private readonly routes = new Map<number, (message: Answer) => void>();
   private readonly clients: ConnectionClient[] = [];
@@ -57,6 +56,7 @@ export class Connection {
   /** True from a failed or lost socket until the next one is ready. */
   private offline = false;
   private readonly offlineListeners = new Set<() => void>();
+  /** Whether the socket is signed in and usable. */
   private readonly readiness = new BehaviorSubject<boolean>(false);
 
   /** Whether the socket is signed in and usable, now and at every change. */
@@ -92,7 +92,7 @@ export class Connection {
   }
 
   get isReady(): boolean {
-    return this.ready;
+    return this.readiness.value;
   }
 
   /**
@@ -102,7 +102,7 @@ export class Connection {
    * the cancel.
    */
   onceOffline(listener: () => void): () => void {
-    if ((this.offline && !this.ready) || this.phase === 'signed-out' || this.phase === 'closed') {
+    if ((this.offline && !this.readiness.value) || this.phase === 'signed-out' || this.phase === 'closed') {
       listener();
       return () => {};
     }
@@ -166,7 +166,7 @@ export class Connection {
 
   /** Sends a message that expects no answer (unlisten). */
   notify(message: ClientMessage): void {
-    if (this.ready) this.transmit(message);
+    if (this.readiness.value) this.transmit(message);
   }
 
   private transmit(message: ClientMessage): void {
@@ -187,7 +187,6 @@ export class Connection {
       if (!message) return;
       if (message.type === 'ready') {
         this.clearConnectTimer();
-        this.ready = true;
         this.offline = false;
         this.readiness.next(true);
         this.retryDelay = FIRST_RETRY_MS;
@@ -209,7 +208,7 @@ export class Connection {
     };
     this.clearConnectTimer();
     this.connectTimer = setTimeout(() => {
-      if (this.socket !== socket || this.ready) return;
+      if (this.socket !== socket || this.readiness.value) return;
       this.dropSocket();
       this.wentOffline();
       if (this.phase === 'signed-in') this.scheduleReconnect();
@@ -260,9 +259,8 @@ export class Connection {
   }
 
   private detach(): void {
-    const wasReady = this.ready;
+    const wasReady = this.readiness.value;
     this.socket = null;
-    this.ready = false;
     this.readiness.next(false);
     this.nextId = 1;
     this.routes.clear();
