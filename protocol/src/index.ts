@@ -7,6 +7,8 @@ export * from './scoring.js';
 export * from './document-values.js';
 export * from './batch.js';
 export * from './query-match.js';
+export * from './versions.js';
+export * from './sorted-result.js';
 export * from './profiles.js';
 export * from './record-templates.js';
 export * from './export.js';

@@ -78,6 +78,7 @@ export async function buildApp({ config, engine, mailer, logStream }: AppDeps): 
   registerDocumentSocket(http, { documents: engine.documents, sessions: accounts, limits: config.socketLimits, trustProxy, metrics });
   await registerExportRoutes(http, { documents: engine.documents, accounts });
   forgetOldCommitKeys(http, engine, config.commitMemoryMs);
+  forgetOldChanges(http, engine, config.changeHistoryMs);
   await registerClientApp(http, config.clientDir);
   return { http, accounts };
 }
@@ -99,6 +100,14 @@ const COMMIT_KEY_SWEEP_MS = 3600_000;
 /** Keys of device commits are dropped once older than the memory setting, hourly and at start. */
 function forgetOldCommitKeys(http: FastifyInstance, engine: StorageEngine, memoryMs: number): void {
   const sweep = () => void engine.documents.forgetCommitKeys(Date.now() - memoryMs).catch((error: unknown) => http.log.error(error));
+  const timer = setInterval(sweep, COMMIT_KEY_SWEEP_MS).unref();
+  http.addHook('onReady', async () => sweep());
+  http.addHook('onClose', async () => clearInterval(timer));
+}
+
+/** The change history past its window goes hourly and at start; devices away for longer read whole results again. */
+function forgetOldChanges(http: FastifyInstance, engine: StorageEngine, windowMs: number): void {
+  const sweep = () => void engine.documents.forgetChanges(Date.now() - windowMs).catch((error: unknown) => http.log.error(error));
   const timer = setInterval(sweep, COMMIT_KEY_SWEEP_MS).unref();
   http.addHook('onReady', async () => sweep());
   http.addHook('onClose', async () => clearInterval(timer));

@@ -33,6 +33,8 @@ export interface Config {
   allowedOrigins: string[];
   /** How long the ids of device commits are remembered, so a resent one is not applied twice. */
   commitMemoryMs: number;
+  /** How long the change history is kept: a device away for less resumes its live reads with only what changed. */
+  changeHistoryMs: number;
   /** Behind TLS: how long browsers keep to HTTPS for this host (Strict-Transport-Security); 0: not sent. */
   hstsDays: number;
   limits: AccountLimits;
@@ -85,6 +87,8 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** A device may hold unsent work for weeks; its commit ids must outlive any such outbox. */
 const MIN_COMMIT_MEMORY_DAYS = 30;
+/** A phone kept offline over a week's work still resumes with what changed, not the whole registry. */
+const MIN_CHANGE_HISTORY_DAYS = 7;
 
 function numberSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
@@ -190,6 +194,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
     commitMemoryMs: commitMemoryDays(env) * 24 * 3600_000,
+    changeHistoryMs: changeHistoryDays(env) * 24 * 3600_000,
     hstsDays: numberSetting(env, 'BRIMORA_HSTS_DAYS', 0),
     limits: {
       signInFailuresPerAddress: numberSetting(env, 'BRIMORA_SIGNIN_FAILURES_PER_ADDRESS', 30),
@@ -208,5 +213,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 function commitMemoryDays(env: NodeJS.ProcessEnv): number {
   const days = numberSetting(env, 'BRIMORA_COMMIT_MEMORY_DAYS', 90);
   if (days < MIN_COMMIT_MEMORY_DAYS) throw new Error(`BRIMORA_COMMIT_MEMORY_DAYS must be at least ${MIN_COMMIT_MEMORY_DAYS}, got "${days}"`);
+  return days;
+}
+
+function changeHistoryDays(env: NodeJS.ProcessEnv): number {
+  const days = numberSetting(env, 'BRIMORA_CHANGE_HISTORY_DAYS', 30);
+  if (days < MIN_CHANGE_HISTORY_DAYS) throw new Error(`BRIMORA_CHANGE_HISTORY_DAYS must be at least ${MIN_CHANGE_HISTORY_DAYS}, got "${days}"`);
   return days;
 }

@@ -2,7 +2,7 @@
  * The behaviour every DocumentStore engine must share: each engine's test file
  * calls `describeDocumentStore` with a factory of fresh, empty stores.
  */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KEY_FIELD, type Filter, type WireDocument, type WireMap, type WireValue, type WriteOp } from '@brimora/protocol';
 import { ORDERED } from '@brimora/protocol/testing';
 import * as records from '../testing/records.js';
@@ -25,6 +25,12 @@ export function describeDocumentStore(engine: string, open: () => Promise<StoreH
     afterEach(() => handle.close());
 
     const set = (path: string, data: WireMap, extra: Partial<Extract<WriteOp, { op: 'set' }>> = {}): WriteOp => ({ op: 'set', path, data, ...extra });
+    /** What the commit listeners hear; with several instances it arrives through the change feed, a moment after the answer. */
+    const listen = () => {
+      const heard: { changes: DocumentChange[]; seq: number }[] = [];
+      const stop = store.onCommit((changes, seq) => heard.push({ changes: [...changes], seq }));
+      return { heard, stop, upTo: (seq: number | undefined) => vi.waitFor(() => expect(heard.at(-1)?.seq).toBe(seq)) };
+    };
     const ids = async (query: Partial<StoreQuery> & { collection: string }) =>
       (await store.query({ where: [], orderBy: [], ...query })).map((doc) => doc.id);
 
@@ -85,18 +91,23 @@ export function describeDocumentStore(engine: string, open: () => Promise<StoreH
         expect([a.log.data.$ts, a.lista[0]!.$ts, b.data_cadastro.$ts]).toEqual([a.data_cadastro.$ts, a.data_cadastro.$ts, a.data_cadastro.$ts]);
       });
 
-      it('reports changes with before and after, and leaves out writes that change nothing', async () => {
-        const seen: DocumentChange[][] = [];
-        const stop = store.onCommit((changes) => seen.push([...changes]));
-        await store.commit([set('aviarios/a', { nome: 'A' })]);
-        await store.commit([set('aviarios/a', { nome: 'A' })]);
-        await store.commit([set('aviarios/a', { nome: 'B' }), { op: 'delete', path: 'aviarios/zz' }]);
+      it('reports changes with before and after under the commit number, and leaves out writes that change nothing', async () => {
+        const start = await store.committedSeq();
+        const { heard, stop, upTo } = listen();
+        const first = await store.commit([set('aviarios/a', { nome: 'A' })]);
+        const nothing = await store.commit([set('aviarios/a', { nome: 'A' })]);
+        const second = await store.commit([set('aviarios/a', { nome: 'B' }), { op: 'delete', path: 'aviarios/zz' }]);
+        await upTo(second.seq);
         stop();
         await store.commit([{ op: 'delete', path: 'aviarios/a' }]);
-        expect(seen).toEqual([
-          [{ collection: 'aviarios', id: 'a', before: null, after: { nome: 'A' } }],
-          [{ collection: 'aviarios', id: 'a', before: { nome: 'A' }, after: { nome: 'B' } }],
+        expect(nothing.seq).toBeUndefined();
+        expect(first.seq).toBeGreaterThan(start);
+        expect(second.seq).toBeGreaterThan(first.seq!);
+        expect(heard).toEqual([
+          { seq: first.seq, changes: [{ collection: 'aviarios', id: 'a', before: null, after: { nome: 'A' } }] },
+          { seq: second.seq, changes: [{ collection: 'aviarios', id: 'a', before: { nome: 'A' }, after: { nome: 'B' } }] },
         ]);
+        expect(await store.committedSeq()).toBeGreaterThanOrEqual(second.seq!);
       });
     });
 
@@ -171,11 +182,10 @@ export function describeDocumentStore(engine: string, open: () => Promise<StoreH
       const create = (path: string): WriteOp[] => [set(path, { n: 1 }, { when: [{ exists: false }] })];
 
       it('answers a key already applied with its first answer and writes nothing again', async () => {
-        const heard: DocumentChange[][] = [];
-        const stop = store.onCommit((changes) => heard.push([...changes]));
+        const { heard, stop, upTo } = listen();
         const key = { uid: 'u1', id: 'c'.repeat(32) };
         expect(await store.commit(create('lotes/a'), { key })).toMatchObject({ applied: [true] });
-        await store.commit([{ op: 'delete', path: 'lotes/a' }]);
+        await upTo((await store.commit([{ op: 'delete', path: 'lotes/a' }])).seq);
         const again = await store.commit(create('lotes/a'), { key });
         stop();
         expect(again).toEqual({ applied: [true], changes: [], repeated: true });
@@ -204,6 +214,32 @@ export function describeDocumentStore(engine: string, open: () => Promise<StoreH
         expect((await store.commit(create('lotes/d'), { key })).repeated).toBe(true);
         await store.forgetCommitKeys(Date.now() + 1);
         expect(await store.commit(create('lotes/d'), { key })).toEqual({ applied: [false], changes: [] });
+      });
+    });
+
+    describe('change history', () => {
+      it("keeps each document's state before every commit, by collection and by document, until forgotten", async () => {
+        const start = await store.committedSeq();
+        const created = await store.commit([set('aviarios/a', { nome: 'A' }), set('lotes/x', { n: 1 })]);
+        const changed = await store.commit([set('aviarios/a', { nome: 'B' }), set('aviarios/b', { nome: 'b' })]);
+        const deleted = await store.commit([{ op: 'delete', path: 'aviarios/a' }]);
+        const since = await store.changesSince('aviarios', start, { limit: 10 });
+        expect(since.entries).toEqual([
+          { seq: created.seq, id: 'a', before: null },
+          { seq: changed.seq, id: 'a', before: { nome: 'A' } },
+          { seq: changed.seq, id: 'b', before: null },
+          { seq: deleted.seq, id: 'a', before: { nome: 'B' } },
+        ]);
+        expect(since.floor).toBeLessThanOrEqual(start);
+        expect((await store.changesSince('aviarios', created.seq!, { limit: 10, id: 'a' })).entries.map((entry) => entry.seq)).toEqual([changed.seq, deleted.seq]);
+        expect((await store.changesSince('aviarios', start, { limit: 2 })).entries).toHaveLength(2);
+
+        await store.forgetChanges(Date.now() - 60_000);
+        expect((await store.changesSince('aviarios', start, { limit: 10 })).entries).toHaveLength(4);
+        await store.forgetChanges(Date.now() + 1);
+        expect(await store.changesSince('aviarios', start, { limit: 10 })).toEqual({ entries: [], floor: deleted.seq });
+        // The epoch names this history for as long as it lasts.
+        expect(await store.historyEpoch()).toMatch(/^[A-Za-z0-9_-]{8}$/);
       });
     });
 

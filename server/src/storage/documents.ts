@@ -4,7 +4,7 @@
  * checked by the caller, and every engine gives the same answers, including the
  * total order across value types (the sort keys of protocol document-values.ts).
  */
-import type { DocumentChange, Filter, QuerySpec, WireDocument, WireValue, WriteOp } from '@brimora/protocol';
+import type { DocumentChange, Filter, QuerySpec, WireDocument, WireMap, WireValue, WriteOp } from '@brimora/protocol';
 
 export { DocumentWriteError, type DocumentChange } from '@brimora/protocol';
 
@@ -82,6 +82,8 @@ export interface CommitResult {
   applied: boolean[];
   /** One entry per document the batch actually changed. */
   changes: DocumentChange[];
+  /** The commit's number in the commit sequence (protocol versions.ts), when it changed something. */
+  seq?: number;
   /** The key had been applied before: `applied` is that first answer and nothing was written now. */
   repeated?: true;
 }
@@ -97,7 +99,8 @@ export function writeList(writes: CommitWrites): readonly WriteOp[] {
   return 'json' in writes ? (JSON.parse(writes.json) as WriteOp[]) : writes;
 }
 
-export type CommitListener = (changes: readonly DocumentChange[]) => void;
+/** A commit's changes and its number in the commit sequence. */
+export type CommitListener = (changes: readonly DocumentChange[], seq: number) => void;
 
 /** A store's commit listeners, for `onCommit`. */
 export class CommitListeners {
@@ -109,9 +112,27 @@ export class CommitListeners {
     return () => this.listeners.delete(listener);
   }
 
-  emit(changes: readonly DocumentChange[]): void {
-    for (const listener of this.listeners) listener(changes);
+  emit(changes: readonly DocumentChange[], seq: number): void {
+    for (const listener of this.listeners) listener(changes, seq);
   }
+}
+
+/** One document changed by the commit numbered `seq`, with its state before that commit (null: it did not exist). */
+export interface HistoryEntry {
+  seq: number;
+  id: string;
+  before: WireMap | null;
+}
+
+/**
+ * Changes of a collection after a commit number, in commit order, as the
+ * change history holds them. `floor`, read after them: the history holds every
+ * change of every commit numbered above it, so the entries are complete for a
+ * `since` at or above it.
+ */
+export interface HistorySince {
+  entries: HistoryEntry[];
+  floor: number;
 }
 
 export interface DocumentStore {
@@ -132,12 +153,39 @@ export interface DocumentStore {
   /** Forgets the keys of commits applied before `time` (ms since the epoch). */
   forgetCommitKeys(time: number): Promise<void>;
   /**
-   * Called synchronously after every commit that changed something, once it
-   * is durable; a listener must not throw and should defer heavy work.
-   * Returns the unsubscribe.
+   * The change history: every document a commit changed, under the commit's
+   * number, with its state before. Changes of `collection` (of one document
+   * with `id`) after commit `since`, at most `limit` of them: more exist when
+   * `limit` are given.
+   */
+  changesSince(collection: string, since: number, options: { limit: number; id?: string }): Promise<HistorySince>;
+  /**
+   * Names this database's history: it changes only when the history starts
+   * afresh (a new database, or its history state removed after a restore), so
+   * that commit numbers of another history are never taken for this one's.
+   */
+  historyEpoch(): Promise<string>;
+  /** Forgets the history of commits made before `time` (ms since the epoch): the floor rises past them. */
+  forgetChanges(time: number): Promise<void>;
+  /**
+   * The number of the newest commit: every commit up to it is visible to
+   * reads and has reached the commit listeners (or, made by another process
+   * on the embedded engine, never will).
+   */
+  committedSeq(): Promise<number>;
+  /**
+   * Called after every commit that changed something, once it is durable, in
+   * commit order (also other instances' commits, where there are several);
+   * a listener must not throw and should defer heavy work. Returns the unsubscribe.
    */
   onCommit(listener: CommitListener): () => void;
+  /**
+   * Called when commits may have been missed by the listeners (an instance
+   * cut off from the others for longer than their commits are kept for it):
+   * what follows commits must read everything again.
+   */
+  onResync(listener: () => void): () => void;
 }
 
 /** What a reader of documents needs of a store: reads only. */
-export type DocumentReads = Pick<DocumentStore, 'get' | 'query'>;
+export type DocumentReads = Pick<DocumentStore, 'get' | 'query' | 'changesSince'>;

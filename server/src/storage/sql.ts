@@ -77,6 +77,58 @@ CREATE TABLE IF NOT EXISTS commit_keys (
 CREATE INDEX IF NOT EXISTS commit_keys_committed_at ON commit_keys (committed_at);
 `;
 
+/**
+ * The change history (DocumentStore.changesSince): one row per document a
+ * commit changed, with its state before as JSON, kept for the history window;
+ * and the history's state: its epoch and its floor, at or above which it is
+ * complete. The same DDL on both engines; each numbers its commits its own way.
+ */
+export const CHANGE_HISTORY_TABLES = `
+CREATE TABLE IF NOT EXISTS change_history (
+  seq bigint NOT NULL,
+  collection text NOT NULL,
+  id text NOT NULL,
+  before text,
+  committed_at bigint NOT NULL
+);
+CREATE INDEX IF NOT EXISTS change_history_collection_seq ON change_history (collection, seq);
+CREATE INDEX IF NOT EXISTS change_history_document ON change_history (collection, id, seq);
+CREATE INDEX IF NOT EXISTS change_history_committed_at ON change_history (committed_at);
+CREATE TABLE IF NOT EXISTS change_history_state (
+  name text PRIMARY KEY,
+  value text NOT NULL
+);
+`;
+
+/** The history's reads, with the dialect's placeholders: collection, since, [id,] limit. */
+export function historyQueries(dialect: SqlDialect): { since: string; sinceOfDocument: string; floor: string; epoch: string } {
+  const p = (n: number) => dialect.placeholder(n);
+  const columns = 'SELECT seq, id, before FROM change_history';
+  return {
+    since: `${columns} WHERE collection = ${p(1)} AND seq > ${p(2)} ORDER BY seq LIMIT ${p(3)}`,
+    sinceOfDocument: `${columns} WHERE collection = ${p(1)} AND id = ${p(2)} AND seq > ${p(3)} ORDER BY seq LIMIT ${p(4)}`,
+    floor: "SELECT value FROM change_history_state WHERE name = 'floor'",
+    epoch: "SELECT value FROM change_history_state WHERE name = 'epoch'",
+  };
+}
+
+export interface HistoryRow {
+  seq: number | string;
+  id: string;
+  before: string | null;
+}
+
+export function historyEntry(row: HistoryRow) {
+  return { seq: Number(row.seq), id: row.id, before: row.before === null ? null : (JSON.parse(row.before) as WireMap) };
+}
+
+/** A new history epoch: random, short, safe in a version. */
+export function newHistoryEpoch(): string {
+  const bytes = new Uint8Array(6);
+  globalThis.crypto.getRandomValues(bytes);
+  return Buffer.from(bytes).toString('base64url');
+}
+
 export function tableName(collection: string): string {
   return `"doc_${collection}"`;
 }

@@ -23,6 +23,7 @@ import {
   type DocumentChange,
   type DocumentReads,
   type DocumentStore,
+  type HistorySince,
   type StoreQuery,
 } from './documents.js';
 import { DuplicateAccountError } from './accounts.js';
@@ -175,13 +176,25 @@ export class StorageThread {
   }
 }
 
-/** Documents read on the server thread and written on the storage thread. */
+/** The reads of an engine's store: documents, and the change history. */
+export type EngineReads = DocumentReads & Pick<DocumentStore, 'historyEpoch'> & { committedSeq(): Promise<number> };
+
+/**
+ * Documents read on the server thread and written on the storage thread.
+ * Where this server is the only one that commits, its commits reach the
+ * listeners as they are answered, which is commit order; `ordered` hands them
+ * instead to what puts every instance's commits in order (PostgreSQL's change
+ * feed), which then emits them.
+ */
 export class ThreadedDocumentStore implements DocumentStore {
   private readonly listeners = new CommitListeners();
+  private readonly resyncs = new Set<() => void>();
+  private epoch: Promise<string> | null = null;
 
   constructor(
-    private readonly reads: DocumentReads,
+    private readonly reads: EngineReads,
     private readonly thread: StorageThread,
+    private readonly ordered?: (changes: DocumentChange[], seq: number) => void,
   ) {}
 
   get(path: string): Promise<WireDocument | null> {
@@ -192,9 +205,22 @@ export class ThreadedDocumentStore implements DocumentStore {
     return this.reads.query(query);
   }
 
+  changesSince(collection: string, since: number, options: { limit: number; id?: string }): Promise<HistorySince> {
+    return this.reads.changesSince(collection, since, options);
+  }
+
+  /** Read once: it changes only with a restart after a restore. */
+  historyEpoch(): Promise<string> {
+    this.epoch ??= this.reads.historyEpoch();
+    return this.epoch;
+  }
+
   async commit(writes: CommitWrites, options: CommitOptions = {}): Promise<CommitResult> {
     const result = await this.thread.call<CommitResult>('commit', writes, options);
-    if (result.changes.length > 0) this.emit(result.changes);
+    if (result.seq !== undefined) {
+      if (this.ordered) this.ordered(result.changes, result.seq);
+      else this.emit(result.changes, result.seq);
+    }
     return result;
   }
 
@@ -202,13 +228,31 @@ export class ThreadedDocumentStore implements DocumentStore {
     await this.thread.call('forgetCommitKeys', time);
   }
 
+  async forgetChanges(time: number): Promise<void> {
+    await this.thread.call('forgetChanges', time);
+  }
+
+  committedSeq(): Promise<number> {
+    return this.reads.committedSeq();
+  }
+
   onCommit(listener: CommitListener): () => void {
     return this.listeners.add(listener);
   }
 
-  /** Hands changes to the commit listeners: this server's commits once durable, other instances' as they are heard of. */
-  emit(changes: readonly DocumentChange[]): void {
-    this.listeners.emit(changes);
+  onResync(listener: () => void): () => void {
+    this.resyncs.add(listener);
+    return () => this.resyncs.delete(listener);
+  }
+
+  /** Hands a commit's changes to the commit listeners, in commit order. */
+  emit(changes: readonly DocumentChange[], seq: number): void {
+    this.listeners.emit(changes, seq);
+  }
+
+  /** Commits may have been missed (an instance cut off from the others for long). */
+  resync(): void {
+    for (const listener of this.resyncs) listener();
   }
 }
 

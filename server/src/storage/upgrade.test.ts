@@ -32,8 +32,8 @@ afterEach(async () => {
 /** SQL on the test's database, apart from the engine. */
 type Run = (sql: string) => Promise<unknown[]>;
 
-/** An engine opened on a database that already holds tables of the first release. */
-async function engineOverOldTables(): Promise<{ engine: StorageEngine; run: Run }> {
+/** An engine opened on a database that already holds tables of the first release; `reopen` opens another on it. */
+async function engineOverOldTables(): Promise<{ engine: StorageEngine; run: Run; reopen(): Promise<StorageEngine> }> {
   if (ON_POSTGRES) {
     const { freshTestDatabase } = await import('../testing/postgres-test-database.js');
     const database = await freshTestDatabase();
@@ -42,18 +42,30 @@ async function engineOverOldTables(): Promise<{ engine: StorageEngine; run: Run 
     await client.connect();
     cleanups.push(() => client.end());
     await client.query(OLD_TABLES);
-    const engine = await openPostgresEngine(database.url);
-    cleanups.push(() => engine.close());
-    return { engine, run: async (sql) => (await client.query(sql)).rows };
+    const open = async () => {
+      const engine = await openPostgresEngine(database.url);
+      cleanups.push(() => engine.close());
+      return engine;
+    };
+    return { engine: await open(), run: async (sql) => (await client.query(sql)).rows, reopen: open };
   }
   const dataDir = freshDataDir();
   cleanups.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }));
   const db = new Database(path.join(dataDir, 'brimora.sqlite'));
   db.exec(OLD_TABLES);
   cleanups.push(async () => void db.close());
-  const engine = await openSqliteEngine(dataDir);
-  cleanups.push(() => engine.close());
-  return { engine, run: async (sql) => db.prepare(sql).all() };
+  const open = async () => {
+    const engine = await openSqliteEngine(dataDir);
+    cleanups.push(() => engine.close());
+    return engine;
+  };
+  const run: Run = async (sql) => {
+    const statement = db.prepare(sql);
+    if (statement.reader) return statement.all();
+    statement.run();
+    return [];
+  };
+  return { engine: await open(), run, reopen: open };
 }
 
 describe('a database of an earlier release', () => {
@@ -65,6 +77,23 @@ describe('a database of an earlier release', () => {
     expect((await engine.accounts.findByUid('u2'))?.invitationPending).toBe(true);
     await engine.accounts.replacePassword('u2', 'scrypt$z');
     expect(await engine.accounts.findByUid('u2')).toMatchObject({ passwordHash: 'scrypt$z', invitationPending: false });
+  });
+
+  it('starts a change history at its newest commit, and again once the history state is removed after a restore', async () => {
+    const { engine, run, reopen } = await engineOverOldTables();
+    const { documents } = engine;
+    const first = await documents.commit([{ op: 'set', path: 'lotes/a', data: { n: 1 } }]);
+    expect((await documents.changesSince('lotes', 0, { limit: 10 })).entries.map((entry) => entry.seq)).toEqual([first.seq]);
+    const epoch = await documents.historyEpoch();
+
+    await run('DELETE FROM change_history_state');
+    const restored = (await reopen()).documents;
+    const since = await restored.changesSince('lotes', 0, { limit: 10 });
+    // Versions of the old history name another epoch, and none of its numbers is taken as complete.
+    expect(await restored.historyEpoch()).not.toBe(epoch);
+    expect(since.floor).toBeGreaterThanOrEqual(first.seq!);
+    const next = await restored.commit([{ op: 'set', path: 'lotes/a', data: { n: 2 } }]);
+    expect(next.seq).toBeGreaterThan(first.seq!);
   });
 
   it('loses the index a later one covers, and keeps the later one', async () => {

@@ -24,6 +24,7 @@ await serveStorageCalls(async () => {
     handlers: {
       commit: (writes: CommitWrites, options: CommitOptions) => documents.commit(writes, options),
       forgetCommitKeys: (time: number) => documents.forgetCommitKeys(time),
+      forgetChanges: (time: number) => documents.forgetChanges(time),
     },
     close: () => pool.end(),
   };

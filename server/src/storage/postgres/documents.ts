@@ -9,7 +9,9 @@
  * state no other commit can change underneath, and the change log's sequence
  * numbers follow commit order. Each commit logs its changes in the same
  * transaction and notifies; other instances hand those changes to their
- * commit listeners exactly as local ones (change-feed.ts).
+ * commit listeners exactly as local ones (change-feed.ts). The change log's
+ * sequence numbers the commits (protocol versions.ts), and each commit writes
+ * its change history in the same statement.
  *
  * The engine reads through this store on the server thread and commits
  * through another one on its storage thread (committer.ts), whose answers
@@ -21,12 +23,13 @@ import {
   type CommitWrites,
   type CommitResult,
   type DocumentStore,
+  type HistorySince,
   type StoreQuery,
   writeList,
 } from '../documents.js';
 import { applyBatch, batchPaths, splitPath, type AppliedBatch, type WireDocument, type WireMap, type WireValue, type WriteOp } from '@brimora/protocol';
 import { checkGuard, commitGuard, commitPaths, commitWrites, readLoaded } from '../batch.js';
-import { documentQuery, projectedData, tableName } from '../sql.js';
+import { documentQuery, historyEntry, historyQueries, projectedData, tableName, type HistoryRow } from '../sql.js';
 import { CHANGE_CHANNEL, COMMIT_LOCK, DIALECT } from './schema.js';
 import { fromStoredText, storedText } from './stored-form.js';
 import { inTransaction } from './transaction.js';
@@ -35,9 +38,11 @@ import { inTransaction } from './transaction.js';
 const MAX_INLINE_BYTES = 7_000;
 const STATEMENT_NAMES_LIMIT = 1_000;
 
-type Param = string | number | string[];
+type Param = string | number | (string | null)[];
 
-export class PostgresDocumentStore implements Omit<DocumentStore, 'onCommit'> {
+const HISTORY = historyQueries(DIALECT);
+
+export class PostgresDocumentStore implements Omit<DocumentStore, 'onCommit' | 'onResync' | 'committedSeq'> {
   private readonly statementNames = new Map<string, string>();
   /** This instance's commits wait here rather than each holding a connection while it waits for the lock. */
   private commits: Promise<unknown> = Promise.resolve();
@@ -60,6 +65,35 @@ export class PostgresDocumentStore implements Omit<DocumentStore, 'onCommit'> {
     const { fields } = query;
     if (fields) return rows.map((row) => ({ id: row.id, data: projectedData(fields, fromStoredText<WireValue[]>(row.data)) }));
     return rows.map((row) => ({ id: row.id, data: fromStoredText(row.data) }));
+  }
+
+  /** The entries first, then the floor: a pruning that took entries away has raised the floor by then. */
+  async changesSince(collection: string, since: number, options: { limit: number; id?: string }): Promise<HistorySince> {
+    const { rows } =
+      options.id === undefined
+        ? await this.run<HistoryRow>(HISTORY.since, [collection, since, options.limit])
+        : await this.run<HistoryRow>(HISTORY.sinceOfDocument, [collection, options.id, since, options.limit]);
+    const floor = await this.run<{ value: string }>(HISTORY.floor, []);
+    return { entries: rows.map(historyEntry), floor: Number(floor.rows[0]!.value) };
+  }
+
+  async historyEpoch(): Promise<string> {
+    return (await this.run<{ value: string }>(HISTORY.epoch, [])).rows[0]!.value;
+  }
+
+  /** Several instances may prune at once: the floor only ever rises. */
+  async forgetChanges(time: number): Promise<void> {
+    await inTransaction(this.pool, async (client) => {
+      const { rows } = await this.run<{ newest: string | null }>('SELECT max(seq) AS newest FROM change_history WHERE committed_at < $1', [time], client);
+      const newest = rows[0]?.newest;
+      if (newest === null || newest === undefined) return;
+      await this.run('DELETE FROM change_history WHERE committed_at < $1', [time], client);
+      await this.run(
+        "UPDATE change_history_state SET value = greatest(value::bigint, $1::bigint)::text WHERE name = 'floor'",
+        [newest],
+        client,
+      );
+    });
   }
 
   async commit(writes: CommitWrites, options: CommitOptions = {}): Promise<CommitResult> {
@@ -96,7 +130,7 @@ export class PostgresDocumentStore implements Omit<DocumentStore, 'onCommit'> {
           await this.load(client, related, loaded);
           checkGuard(guard, applied, read);
         }
-        if (applied.changes.length > 0) await this.write(client, applied);
+        const seq = applied.changes.length > 0 ? await this.write(client, applied, now) : undefined;
         if (key) {
           await this.run(
             'INSERT INTO commit_keys (uid, commit_id, applied, committed_at) VALUES ($1, $2, $3, $4)',
@@ -104,7 +138,7 @@ export class PostgresDocumentStore implements Omit<DocumentStore, 'onCommit'> {
             client,
           );
         }
-        return { applied: applied.applied, changes: applied.changes };
+        return { applied: applied.applied, changes: applied.changes, ...(seq === undefined ? {} : { seq }) };
       },
       `BEGIN; SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`,
     );
@@ -132,8 +166,8 @@ export class PostgresDocumentStore implements Omit<DocumentStore, 'onCommit'> {
     return into;
   }
 
-  /** Writes the batch and its change-log entry, and notifies, in one statement. */
-  private async write(client: pg.PoolClient, batch: AppliedBatch): Promise<void> {
+  /** Writes the batch, its change-log entry and its history, and notifies, in one statement; gives the commit's number. */
+  private async write(client: pg.PoolClient, batch: AppliedBatch, now: number): Promise<number> {
     const upserts = new Map<string, string[]>();
     const deletes = new Map<string, string[]>();
     batch.changes.forEach((change, index) => {
@@ -144,7 +178,15 @@ export class PostgresDocumentStore implements Omit<DocumentStore, 'onCommit'> {
       list.push(text === null ? change.id : `{"id":${JSON.stringify(change.id)},"data":${storedText(change.after!, text)}}`);
     });
     const changes = JSON.stringify(batch.changes);
-    const params: Param[] = [this.origin, changes, Buffer.byteLength(changes) <= MAX_INLINE_BYTES ? ` ${changes}` : ''];
+    const params: Param[] = [
+      this.origin,
+      changes,
+      Buffer.byteLength(changes) <= MAX_INLINE_BYTES ? ` ${changes}` : '',
+      batch.changes.map((change) => change.collection),
+      batch.changes.map((change) => change.id),
+      batch.changes.map((change) => (change.before === null ? null : JSON.stringify(change.before))),
+      now,
+    ];
     const steps: string[] = [];
     for (const [collection, rows] of upserts) {
       params.push(`[${rows.join(',')}]`);
@@ -157,13 +199,16 @@ export class PostgresDocumentStore implements Omit<DocumentStore, 'onCommit'> {
       params.push(ids);
       steps.push(`DELETE FROM ${tableName(collection)} WHERE id = ANY($${params.length}::text[])`);
     }
-    await this.run(
+    const { rows } = await this.run<{ seq: string }>(
       `WITH ${steps.map((step, i) => `w${i} AS (${step}), `).join('')}` +
-        'entry AS (INSERT INTO brimora_change_log (origin, changes) VALUES ($1, $2) RETURNING seq) ' +
-        `SELECT pg_notify('${CHANGE_CHANNEL}', $1 || ' ' || seq || $3) FROM entry`,
+        'entry AS (INSERT INTO brimora_change_log (origin, changes) VALUES ($1, $2) RETURNING seq), ' +
+        'history AS (INSERT INTO change_history (seq, collection, id, before, committed_at) ' +
+        'SELECT entry.seq, h.collection, h.id, h.before, $7::bigint FROM entry, unnest($4::text[], $5::text[], $6::text[]) AS h(collection, id, before)) ' +
+        `SELECT seq, pg_notify('${CHANGE_CHANNEL}', $1 || ' ' || seq || $3) FROM entry`,
       params,
       client,
     );
+    return Number(rows[0]!.seq);
   }
 
   /** Runs a single statement as a named prepared statement, so each connection plans it once. */

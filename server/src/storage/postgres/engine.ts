@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 import { SILENT_LOG, type EngineLog, type StorageEngine } from '../engine.js';
-import { StorageThread, ThreadedDocumentStore } from '../storage-thread.js';
+import { StorageThread, ThreadedDocumentStore, type EngineReads } from '../storage-thread.js';
 import { PostgresDocumentStore } from './documents.js';
 import { PostgresAccountStore } from './accounts.js';
 import { ChangeFeed } from './change-feed.js';
@@ -25,12 +25,23 @@ export async function openPostgresEngine(connectionString: string): Promise<Stor
     await pool.query(schemaSql());
     const origin = randomUUID();
     committer = await StorageThread.start(import.meta.url, 'committer', { connectionString, origin }, () => log);
-    const documents = new ThreadedDocumentStore(new PostgresDocumentStore(pool, origin), committer);
-    const feed = await ChangeFeed.start({
+    // Every instance's commits reach the listeners through the change feed, in commit order.
+    let feed: ChangeFeed | undefined;
+    const store = new PostgresDocumentStore(pool, origin);
+    const reads: EngineReads = {
+      get: (path) => store.get(path),
+      query: (query) => store.query(query),
+      changesSince: (collection, since, options) => store.changesSince(collection, since, options),
+      historyEpoch: () => store.historyEpoch(),
+      committedSeq: async () => feed!.handledSeq,
+    };
+    const documents = new ThreadedDocumentStore(reads, committer, (changes, seq) => feed?.ownCommit(changes, seq));
+    feed = await ChangeFeed.start({
       connectionString,
       pool,
       origin,
-      deliver: (changes) => documents.emit(changes),
+      deliver: (changes, seq) => documents.emit(changes, seq),
+      resync: () => documents.resync(),
       warn: (fields, message) => log.warn(fields, message),
     });
     const commits = committer;

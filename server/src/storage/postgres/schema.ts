@@ -11,7 +11,7 @@
 import { createHash } from 'node:crypto';
 import { COLLECTIONS } from '@brimora/protocol';
 import { referenceKey, textKey } from '@brimora/protocol';
-import { COMMIT_KEYS_TABLE, indexStatements, tableName, type SqlDialect } from '../sql.js';
+import { CHANGE_HISTORY_TABLES, COMMIT_KEYS_TABLE, indexStatements, newHistoryEpoch, tableName, type SqlDialect } from '../sql.js';
 import { ACCOUNTS_SCHEMA, ADDED_ACCOUNT_COLUMNS } from '../accounts-tables.js';
 
 export const CHANGE_CHANNEL = 'brimora_commits';
@@ -118,6 +118,20 @@ CREATE TABLE IF NOT EXISTS brimora_change_log (
 CREATE INDEX IF NOT EXISTS brimora_change_log_committed_at ON brimora_change_log (committed_at);
 `;
 
+/**
+ * The history's state, made when missing (a new database, an upgrade from a
+ * release without it, or removed after a restore): a new epoch, and the floor
+ * at the last number the change log's sequence gave, since commits before it
+ * have no history. Under the commit lock, so no commit runs meanwhile.
+ */
+function historyState(): string {
+  return `
+WITH fresh AS (INSERT INTO change_history_state (name, value) VALUES ('epoch', '${newHistoryEpoch()}') ON CONFLICT DO NOTHING RETURNING 1)
+INSERT INTO change_history_state (name, value)
+  SELECT 'floor', coalesce(pg_sequence_last_value(pg_get_serial_sequence('brimora_change_log', 'seq')::regclass), 0)::text FROM fresh
+  ON CONFLICT (name) DO UPDATE SET value = EXCLUDED.value;`;
+}
+
 /** Creates whatever is missing; instances starting together take turns. */
 export function schemaSql(): string {
   return [
@@ -126,6 +140,8 @@ export function schemaSql(): string {
     KEY_FUNCTIONS,
     documentTables(),
     CHANGE_LOG,
+    CHANGE_HISTORY_TABLES,
+    historyState(),
     COMMIT_KEYS_TABLE,
     ACCOUNTS_SCHEMA,
     ...ADDED_ACCOUNT_COLUMNS.map((column) => `ALTER TABLE accounts ADD COLUMN IF NOT EXISTS ${column.name} ${column.definition};`),

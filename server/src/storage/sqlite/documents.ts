@@ -12,9 +12,21 @@
  */
 import type Database from 'better-sqlite3';
 import { COLLECTIONS, applyBatch, fieldValue, referenceKey, sortKey, splitPath, textKey, type ReadDocument, type WireDocument, type WireMap, type WireValue, type WriteOp } from '@brimora/protocol';
-import type { CommitOptions, CommitResult, StoreQuery } from '../documents.js';
+import type { CommitOptions, CommitResult, HistorySince, StoreQuery } from '../documents.js';
 import { checkGuard, commitGuard, commitWrites } from '../batch.js';
-import { COMMIT_KEYS_TABLE, documentQuery, indexStatements, projectedData, tableName, type SqlDialect } from '../sql.js';
+import {
+  CHANGE_HISTORY_TABLES,
+  COMMIT_KEYS_TABLE,
+  documentQuery,
+  historyEntry,
+  historyQueries,
+  indexStatements,
+  newHistoryEpoch,
+  projectedData,
+  tableName,
+  type HistoryRow,
+  type SqlDialect,
+} from '../sql.js';
 
 const STATEMENT_CACHE_SIZE = 500;
 
@@ -28,6 +40,20 @@ const DIALECT: SqlDialect = {
   fieldsColumn: (paths) => `json_array(${paths.map((path) => `data -> '$.${path.replaceAll("'", "''")}'`).join(', ')}) AS data`,
   indexName: (collection, fields) => `"idx_${collection}__${fields.join('__').replaceAll('.', '_')}"`,
 };
+
+const HISTORY = historyQueries(DIALECT);
+
+/**
+ * The commit sequence: one counter, raised inside each commit that changes
+ * something. The history starts at the counter's value when its state is made
+ * (a new database, an upgrade from a release without it, or its state removed
+ * after a restore): its floor.
+ */
+const HISTORY_SETUP = `
+${CHANGE_HISTORY_TABLES}
+CREATE TABLE IF NOT EXISTS commit_sequence (id INTEGER PRIMARY KEY CHECK (id = 1), seq INTEGER NOT NULL);
+INSERT INTO commit_sequence (id, seq) VALUES (1, 0) ON CONFLICT DO NOTHING;
+`;
 
 function sqlValue(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
@@ -87,6 +113,27 @@ export class SqliteDocumentReader {
     return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as WireMap }));
   }
 
+  /** The entries and the floor in one read transaction, so that a pruning in between cannot leave a hole unseen. */
+  changesSince(collection: string, since: number, options: { limit: number; id?: string }): HistorySince {
+    return this.db.transaction((): HistorySince => {
+      const rows = (
+        options.id === undefined
+          ? this.statement(HISTORY.since).all(collection, since, options.limit)
+          : this.statement(HISTORY.sinceOfDocument).all(collection, options.id, since, options.limit)
+      ) as HistoryRow[];
+      const floor = this.statement(HISTORY.floor).get() as { value: string };
+      return { entries: rows.map(historyEntry), floor: Number(floor.value) };
+    })();
+  }
+
+  committedSeq(): number {
+    return (this.statement('SELECT seq FROM commit_sequence').get() as { seq: number }).seq;
+  }
+
+  historyEpoch(): string {
+    return (this.statement(HISTORY.epoch).get() as { value: string }).value;
+  }
+
   protected load(collection: string, id: string): WireMap | null {
     const row = this.statement(`SELECT data FROM ${tableName(collection)} WHERE id = ?`).get(id) as { data: string } | undefined;
     return row ? (JSON.parse(row.data) as WireMap) : null;
@@ -120,6 +167,12 @@ export class SqliteDocumentWriter extends SqliteDocumentReader {
         for (const statement of indexStatements(collection, DIALECT)) db.exec(statement);
       }
       db.exec(COMMIT_KEYS_TABLE);
+      db.exec(HISTORY_SETUP);
+      // Both together: a history without its state (new, or removed after a restore) starts afresh here.
+      const fresh = db.prepare("INSERT INTO change_history_state (name, value) VALUES ('epoch', ?) ON CONFLICT DO NOTHING").run(newHistoryEpoch());
+      if (fresh.changes > 0) {
+        db.prepare("INSERT OR REPLACE INTO change_history_state (name, value) SELECT 'floor', CAST(seq AS TEXT) FROM commit_sequence").run();
+      }
     })();
     const commit = db.transaction((writes: readonly WriteOp[], options: CommitOptions) => this.applyCommit(writes, options));
     this.runCommit = (writes, options) => commit.immediate(writes, options);
@@ -131,6 +184,16 @@ export class SqliteDocumentWriter extends SqliteDocumentReader {
 
   forgetCommitKeys(time: number): void {
     this.statement('DELETE FROM commit_keys WHERE committed_at < ?').run(time);
+  }
+
+  /** The floor rises to the newest commit forgotten, in the same transaction as the rows go. */
+  forgetChanges(time: number): void {
+    this.db.transaction(() => {
+      const { newest } = this.statement('SELECT max(seq) AS newest FROM change_history WHERE committed_at < ?').get(time) as { newest: number | null };
+      if (newest === null) return;
+      this.statement('DELETE FROM change_history WHERE committed_at < ?').run(time);
+      this.statement("UPDATE change_history_state SET value = CAST(max(CAST(value AS INTEGER), ?) AS TEXT) WHERE name = 'floor'").run(newest);
+    }).immediate();
   }
 
   private applyCommit(writes: readonly WriteOp[], options: CommitOptions): CommitResult {
@@ -145,11 +208,17 @@ export class SqliteDocumentWriter extends SqliteDocumentReader {
     const batch = applyBatch(commitWrites(writes, options, this.read), this.read, now);
     const guard = commitGuard(options);
     if (guard) checkGuard(guard, batch, this.read);
+    let seq: number | undefined;
+    if (batch.changes.length > 0) {
+      seq = (this.statement('UPDATE commit_sequence SET seq = seq + 1 RETURNING seq').get() as { seq: number }).seq;
+    }
+    const history = this.statement('INSERT INTO change_history (seq, collection, id, before, committed_at) VALUES (?, ?, ?, ?, ?)');
     batch.changes.forEach((change, index) => {
       const text = batch.texts[index]!;
       const table = tableName(change.collection);
       if (text === null) this.statement(`DELETE FROM ${table} WHERE id = ?`).run(change.id);
       else this.statement(`INSERT INTO ${table} (id, data) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET data = excluded.data`).run(change.id, text);
+      history.run(seq, change.collection, change.id, change.before === null ? null : JSON.stringify(change.before), now);
     });
     if (key) {
       this.statement('INSERT INTO commit_keys (uid, commit_id, applied, committed_at) VALUES (?, ?, ?, ?)').run(
@@ -159,6 +228,6 @@ export class SqliteDocumentWriter extends SqliteDocumentReader {
         now,
       );
     }
-    return { applied: batch.applied, changes: batch.changes };
+    return { applied: batch.applied, changes: batch.changes, ...(seq === undefined ? {} : { seq }) };
   }
 }

@@ -21,7 +21,16 @@ export async function openSqliteEngine(dataDir: string): Promise<StorageEngine> 
   db.pragma('busy_timeout = 5000');
   const reader = new SqliteDocumentReader(db);
   return {
-    documents: new ThreadedDocumentStore({ get: async (path) => reader.get(path), query: async (query) => reader.query(query) }, writer),
+    documents: new ThreadedDocumentStore(
+      {
+        get: async (path) => reader.get(path),
+        query: async (query) => reader.query(query),
+        changesSince: async (collection, since, options) => reader.changesSince(collection, since, options),
+        historyEpoch: async () => reader.historyEpoch(),
+        committedSeq: async () => reader.committedSeq(),
+      },
+      writer,
+    ),
     // The tables exist by now (the writer made them), so this store only ever reads.
     accounts: new SqliteAccounts(new SqliteAccountStore(db), writer),
     reportTo(target) {

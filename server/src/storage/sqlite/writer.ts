@@ -25,6 +25,7 @@ await serveStorageCalls(async () => {
     handlers: {
       commit: (writes: CommitWrites, options: CommitOptions) => documents.commit(writeList(writes), options),
       forgetCommitKeys: (time: number) => documents.forgetCommitKeys(time),
+      forgetChanges: (time: number) => documents.forgetChanges(time),
       createAccounts: accounts.createAccounts.bind(accounts),
       deleteAccounts: accounts.deleteAccounts.bind(accounts),
       setDisabled: accounts.setDisabled.bind(accounts),
