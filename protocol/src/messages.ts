@@ -6,6 +6,13 @@
  * accepted before the server answers `ready`. Every request carries a numeric
  * `id` chosen by the client; the answer (or the live snapshots) carry the same id.
  *
+ * Live reads come in two forms. The whole form (a `listen` without `changes`)
+ * delivers the complete result at every change. The changes form (`changes:
+ * true`) delivers the complete result once, then only what changed, every
+ * message carrying the result's version (versions.ts); a client that holds a
+ * version sends it as `since` and gets only what changed after it, or the whole
+ * result again when the server can no longer tell.
+ *
  * Sign-in and account operations are plain HTTP (see auth.ts).
  */
 import type { WireMap, WireValue } from './values.js';
@@ -66,7 +73,15 @@ export type ClientMessage =
   | { type: 'auth'; token: string }
   | { type: 'get'; id: number; path: string }
   | { type: 'query'; id: number; query: QuerySpec }
-  | { type: 'listen'; id: number; target: ListenTarget }
+  | {
+      type: 'listen';
+      id: number;
+      target: ListenTarget;
+      /** The changes form: after the first result, only what changed. */
+      changes?: true;
+      /** Changes form only: the version of the result the client holds. */
+      since?: string;
+    }
   | { type: 'unlisten'; id: number }
   /**
    * `commitId`, made on the device, names the commit across reconnections: the server answers a
@@ -75,6 +90,13 @@ export type ClientMessage =
   | { type: 'commit'; id: number; writes: WriteOp[]; commitId?: string };
 
 export type ListenTarget = { doc: string } | { query: QuerySpec };
+
+/**
+ * One document of a query's result that changed: `doc`, its new value (it entered the result or
+ * changed in it), or `removed`, the key of one that left it. A document's place follows from the
+ * query's order (protocol query-match.ts), which client and server compute alike.
+ */
+export type ResultChange = { doc: WireDocument } | { removed: string };
 
 export type ErrorCode =
   | 'invalid-argument'
@@ -92,9 +114,20 @@ export type ServerMessage =
   | { type: 'doc'; id: number; doc: WireDocument | null }
   /** Answer to query. */
   | { type: 'docs'; id: number; docs: WireDocument[] }
-  /** Answer to commit: for each write, whether its conditions held and it was applied. */
-  | { type: 'committed'; id: number; applied: boolean[] }
-  /** A live read's complete current value: `doc` for a document target, `docs` for a query. */
-  | { type: 'snapshot'; id: number; doc?: WireDocument | null; docs?: WireDocument[] }
+  /**
+   * Answer to commit: for each write, whether its conditions held and it was applied. `seq`: the
+   * commit's number in the commit sequence (versions.ts), when it changed something now.
+   */
+  | { type: 'committed'; id: number; applied: boolean[]; seq?: number }
+  /**
+   * A live read's complete current value: `doc` for a document target, `docs` for a query. In the
+   * changes form it replaces whatever the client held, and carries its version.
+   */
+  | { type: 'snapshot'; id: number; version?: string; doc?: WireDocument | null; docs?: WireDocument[] }
+  /**
+   * Changes form: what changed in a query's result since the client's version, which `version`
+   * replaces. An empty list (also for a document target) says that nothing did.
+   */
+  | { type: 'changes'; id: number; version: string; changes: ResultChange[] }
   /** Failure of a request; for a live read it also ends the stream. id 0: the connection itself. */
   | { type: 'error'; id: number; code: ErrorCode; message: string };

@@ -29,7 +29,7 @@ import {
   toProfile,
   type Profile,
 } from './rules.js';
-import { EMPTY_LIVE_SOURCE, documentLiveSource, queryLiveSource, type LiveHub, type LiveSource, type LiveSubscriber } from './live.js';
+import type { LiveHub, LiveRead, LiveSubscriber } from './live.js';
 import type { FairReads } from './fair-reads.js';
 import type { CheckedCommit, FrameChecker } from './frames.js';
 import type { AccountUsage } from './account-usage.js';
@@ -74,6 +74,7 @@ export interface ConnectionDeps {
 
 interface OpenListen {
   target: ListenTarget;
+  changes: boolean;
   subscriber: LiveSubscriber;
   stop: () => void;
 }
@@ -82,7 +83,6 @@ export class DocumentConnection {
   uid: string | null = null;
   private token = '';
   private profile: Profile | null = null;
-  private profileVersion = 0;
   /** The store with this account's reads taken in its turns (FairReads). */
   private reads: DocumentReads | null = null;
   private readonly listens = new Map<number, OpenListen>();
@@ -115,16 +115,20 @@ export class DocumentConnection {
     );
   }
 
-  /** The user's profile changed: every live read is narrowed again under the new one. */
+  /**
+   * The user's profile changed: every live read is narrowed again under the
+   * new one, and gives its whole result again (a version under the old rules
+   * says nothing of the new).
+   */
   profileChanged(data: WireMap | null): void {
     this.enqueue(async () => {
       if (!this.uid) return;
       this.profile = toProfile(this.uid, data);
-      this.profileVersion++;
       for (const [id, listen] of this.listens) {
         listen.stop();
         try {
-          listen.stop = this.deps.hub.subscribe(this.sourceFor(listen.target), listen.subscriber);
+          listen.subscriber = this.subscriber(id, listen.changes);
+          listen.stop = this.deps.hub.subscribe(this.readOf(listen.target), listen.subscriber);
         } catch (error) {
           this.forget(id);
           this.sendError(id, error);
@@ -272,7 +276,7 @@ export class DocumentConnection {
         return this.send({ type: 'docs', id: message.id, docs: query ? await reads.query(query) : [] });
       }
       case 'listen':
-        return this.listen(message.id, message.target);
+        return this.listen(message);
       case 'unlisten':
         return this.forget(message.id);
     }
@@ -283,11 +287,11 @@ export class DocumentConnection {
     const profile = this.profile!;
     await checkConditionPaths(this.reads!, profile, commit.conditional);
     const key = commit.commitId === undefined ? undefined : { uid: profile.uid, id: commit.commitId };
-    const { applied } = await this.deps.store.commit(commit.writes, { writer: profile.uid, ...(key ? { key } : {}) });
-    this.send({ type: 'committed', id: commit.id, applied });
+    const { applied, seq } = await this.deps.store.commit(commit.writes, { writer: profile.uid, ...(key ? { key } : {}) });
+    this.send({ type: 'committed', id: commit.id, applied, ...(seq === undefined ? {} : { seq }) });
   }
 
-  private listen(id: number, target: ListenTarget): void {
+  private listen({ id, target, changes, since }: Extract<ClientMessage, { type: 'listen' }>): void {
     if (this.listens.has(id)) throw new ApiFailure('invalid-argument', `Ya hay una lectura en vivo abierta con el id ${id}.`);
     if (this.listens.size >= LIMITS.maxListensPerConnection) {
       throw new ApiFailure(
@@ -296,24 +300,30 @@ export class DocumentConnection {
       );
     }
     this.deps.usage.openLiveRead(this.uid!);
-    const field = 'doc' in target ? 'doc' : 'docs';
+    const subscriber = this.subscriber(id, changes === true, since);
+    const listen: OpenListen = { target, changes: changes === true, subscriber, stop: () => {} };
+    this.listens.set(id, listen);
+    try {
+      listen.stop = this.deps.hub.subscribe(this.readOf(target), subscriber);
+    } catch (error) {
+      this.forget(id);
+      throw error;
+    }
+  }
+
+  /** The live read `id` as the hub hands it its messages; frames are put together here, without parsing what they carry. */
+  private subscriber(id: number, changes: boolean, since?: string): LiveSubscriber {
     const subscriber: LiveSubscriber = {
-      last: undefined,
-      deliver: (result) => this.sendRaw(`{"type":"snapshot","id":${id},"${field}":${result}}`),
+      changes,
+      ...(since === undefined ? {} : { since }),
+      deliver: (kind, version, body) => this.sendRaw(`{"type":"${kind}","id":${id},"version":${JSON.stringify(version)},${body}}`),
       fail: (error) => {
         if (this.listens.get(id)?.subscriber !== subscriber) return;
         this.forget(id);
         this.sendError(id, error);
       },
     };
-    const listen: OpenListen = { target, subscriber, stop: () => {} };
-    this.listens.set(id, listen);
-    try {
-      listen.stop = this.deps.hub.subscribe(this.sourceFor(target), subscriber);
-    } catch (error) {
-      this.forget(id);
-      throw error;
-    }
+    return subscriber;
   }
 
   /** Ends live read `id`, if open, and gives it back to the account. */
@@ -325,11 +335,11 @@ export class DocumentConnection {
     this.deps.usage.closeLiveReads(this.uid!);
   }
 
-  private sourceFor(target: ListenTarget): LiveSource {
+  private readOf(target: ListenTarget): LiveRead {
     const profile = this.profile!;
-    if ('doc' in target) return documentLiveSource(this.reads!, profile, `${profile.uid}#${this.profileVersion}`, target.doc);
+    if ('doc' in target) return { kind: 'document', store: this.reads!, profile, path: target.doc };
     const query = narrowQuery(profile, target.query);
-    return query ? queryLiveSource(this.reads!, query) : EMPTY_LIVE_SOURCE;
+    return query ? { kind: 'query', store: this.reads!, query } : { kind: 'empty' };
   }
 
   private refuse(message: string): void {

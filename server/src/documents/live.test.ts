@@ -1,17 +1,30 @@
 /**
  * Three places decide which documents a query holds: the engine's SQL, the
- * live hub's in-memory filters (which reads to run again after a commit) and
- * protocol's query matcher (the device's unsent writes in its lists). Where
- * the hub disagrees with the engine a live list silently stays stale; where
- * the device does, it shows what the server will not. Each row of the table
- * is asked of all three, over documents holding every kind of value.
+ * live hub's in-memory filters (which changes a live result takes in, without
+ * reading the database) and protocol's query matcher (the device's unsent
+ * writes in its lists). Where the hub disagrees with the engine a live list
+ * silently goes wrong; where the device does, it shows what the server will
+ * not. Each row of the table is asked of all three, over documents holding
+ * every kind of value, created one commit at a time and then changed and
+ * deleted.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { KEY_FIELD, matchesQuery, runQuery, type Filter, type QuerySpec, type WireDocument, type WireValue } from '@brimora/protocol';
+import {
+  KEY_FIELD,
+  SortedResult,
+  matchesQuery,
+  runQuery,
+  type Filter,
+  type QuerySpec,
+  type ResultChange,
+  type WireDocument,
+  type WireValue,
+  type WriteOp,
+} from '@brimora/protocol';
 import { ORDERED } from '@brimora/protocol/testing';
 import { startTestEngine, type TestEngine } from '../testing/app.js';
-import type { DocumentStore } from '../storage/documents.js';
-import { LiveHub, queryLiveSource } from './live.js';
+import type { DocumentReads, DocumentStore } from '../storage/documents.js';
+import { LiveHub, type LiveSubscriber } from './live.js';
 
 const COLLECTION = 'lotes';
 
@@ -61,68 +74,116 @@ const ROWS: Row[] = [
 
 const ids = (docs: readonly WireDocument[]) => docs.map((doc) => doc.id);
 const unordered = (keys: Iterable<string>) => [...keys].sort();
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** What a client holds of one live read: the changes form applied in order, or the last whole result. */
+class Follower implements LiveSubscriber {
+  held: SortedResult;
+  whole: WireDocument[] = [];
+  failure: unknown = null;
+
+  constructor(
+    readonly changes: boolean,
+    readonly query: QuerySpec,
+  ) {
+    this.held = new SortedResult(query);
+  }
+
+  deliver(kind: 'snapshot' | 'changes', _version: string, body: string): void {
+    const message = JSON.parse(`{${body}}`) as { docs?: WireDocument[]; changes?: ResultChange[] };
+    if (kind === 'snapshot') {
+      this.held = new SortedResult(this.query, message.docs);
+      this.whole = message.docs!;
+    } else this.held.apply(message.changes!);
+  }
+
+  fail(error: unknown): void {
+    this.failure = error;
+  }
+}
 
 let storage: TestEngine;
 let store: DocumentStore;
 let hub: LiveHub;
-/** Per row: the documents whose creation made the hub run its read again. */
-const rerunBy = new Map<string, Set<string>>();
-const failures: unknown[] = [];
+let wholeHub: LiveHub;
+const followers = new Map<string, { changes: Follower; whole: Follower; reads: () => number }>();
 
-/**
- * Subscribes every row to a hub, then creates the documents one commit at a
- * time, noting after each which reads the hub ran again.
- */
+/** A read that counts how often the hub asks the database. */
+function counted(reads: DocumentReads): { store: DocumentReads; reads: () => number } {
+  let count = 0;
+  return {
+    store: { ...reads, query: (query) => (count++, reads.query(query)), get: (path) => reads.get(path), changesSince: reads.changesSince.bind(reads) },
+    reads: () => count,
+  };
+}
+
+async function settle(): Promise<void> {
+  await Promise.all([hub.settled(), wholeHub.settled()]);
+}
+
+/** Each form in a hub of its own: beside a whole-form reader, a changes-form one would be read every time too. */
 beforeAll(async () => {
   storage = await startTestEngine();
   store = storage.engine.documents;
   hub = new LiveHub(store);
-  const running = new Set<Promise<string>>();
-  let creating: string | null = null;
+  wholeHub = new LiveHub(store);
   for (const { label, query } of ROWS) {
-    const source = queryLiveSource(store, query);
-    const seen = new Set<string>();
-    rerunBy.set(label, seen);
-    const counted = {
-      ...source,
-      read() {
-        if (creating !== null) seen.add(creating);
-        const result = source.read();
-        running.add(result);
-        void result.finally(() => running.delete(result));
-        return result;
-      },
-    };
-    hub.subscribe(counted, { last: undefined, deliver() {}, fail: (error) => failures.push(error) });
+    const reads = counted(store);
+    const changes = new Follower(true, query);
+    const whole = new Follower(false, query);
+    hub.subscribe({ kind: 'query', store: reads.store, query }, changes);
+    wholeHub.subscribe({ kind: 'query', store, query }, whole);
+    followers.set(label, { changes, whole, reads: reads.reads });
   }
-  expect(hub.size, 'every row is a read of its own').toBe(ROWS.length);
-  const settle = async () => {
-    await nextTurn();
-    await Promise.all(running);
-  };
   await settle();
   for (const doc of DOCS) {
-    creating = doc.id;
     await store.commit([{ op: 'set', path: `${COLLECTION}/${doc.id}`, data: doc.data }]);
     await settle();
   }
-  creating = null;
 });
 
 afterAll(async () => {
   hub?.close();
+  wholeHub?.close();
   await storage?.close();
 });
 
-describe('which documents a query holds: the engine, the live hub and the device agree', () => {
-  it.each(ROWS)('$label', async ({ label, query }) => {
-    const result = ids(await store.query(query));
-    const holding = unordered(ids(await store.query({ ...query, limit: 0 })));
+async function expectAgreement(label: string, query: QuerySpec, docs: readonly WireDocument[]): Promise<void> {
+  const { changes, whole, reads } = followers.get(label)!;
+  const result = ids(await store.query(query));
+  expect(ids(changes.held.list), 'the changes form, applied in order').toEqual(result);
+  expect(ids(whole.whole), 'the whole form').toEqual(result);
+  expect(unordered(docs.filter((doc) => matchesQuery(query, doc.id, doc.data)).map((doc) => doc.id)), 'protocol matchesQuery').toEqual(
+    unordered(ids(await store.query({ ...query, limit: 0 }))),
+  );
+  expect(ids(runQuery(query, docs)), 'protocol runQuery, in order and limited').toEqual(result);
+  // Without a limit, the changes form follows from memory: the database is read once, for the first result.
+  if (!query.limit) expect(reads(), 'reads of the database').toBe(1);
+  expect(changes.failure ?? whole.failure).toBeNull();
+}
 
-    expect(unordered(rerunBy.get(label)!), 'documents whose creation re-ran the live read').toEqual(holding);
-    expect(unordered(DOCS.filter((doc) => matchesQuery(query, doc.id, doc.data)).map((doc) => doc.id)), 'protocol matchesQuery').toEqual(holding);
-    expect(ids(runQuery(query, DOCS)), 'protocol runQuery, in order and limited').toEqual(result);
-    expect(failures).toEqual([]);
+describe('which documents a query holds: the engine, the live hub and the device agree', () => {
+  it.each(ROWS)('$label, as documents are created', async ({ label, query }) => {
+    await expectAgreement(label, query, DOCS);
+  });
+
+  describe('then changed and deleted', () => {
+    /** Every document takes the value of the next one; every fifth is deleted. */
+    const changed: WireDocument[] = [];
+    beforeAll(async () => {
+      const writes: WriteOp[] = DOCS.map((doc, i) => {
+        if (i % 5 === 0) return { op: 'delete', path: `${COLLECTION}/${doc.id}` };
+        const next = DOCS[(i + 1) % DOCS.length]!.data;
+        changed.push({ id: doc.id, data: next });
+        return { op: 'set', path: `${COLLECTION}/${doc.id}`, data: next };
+      });
+      for (let i = 0; i < writes.length; i += 7) {
+        await store.commit(writes.slice(i, i + 7));
+        await settle();
+      }
+    });
+
+    it.each(ROWS)('$label', async ({ label, query }) => {
+      await expectAgreement(label, query, changed);
+    });
   });
 });

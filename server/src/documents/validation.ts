@@ -87,7 +87,7 @@ function checkMessage(raw: unknown): ClientMessage {
     case 'query':
       return { type, id, query: checkQuery(raw['query'], 'query') };
     case 'listen':
-      return { type, id, target: checkTarget(raw['target']) };
+      return checkListen(id, raw);
     case 'unlisten':
       return { type, id };
     case 'commit': {
@@ -100,6 +100,22 @@ function checkMessage(raw: unknown): ClientMessage {
     default:
       throw invalid(`Tipo de mensaje desconocido: "${String(type).slice(0, 40)}".`);
   }
+}
+
+/** A version is a few dozen characters; anything longer is no version of ours. */
+const MAX_VERSION_LENGTH = 200;
+
+function checkListen(id: number, raw: Json): ClientMessage {
+  const message: Extract<ClientMessage, { type: 'listen' }> = { type: 'listen', id, target: checkTarget(raw['target']) };
+  const { changes, since } = raw;
+  if (changes !== undefined && changes !== true) throw invalid('"changes" solo puede ser true.');
+  if (since !== undefined) {
+    if (changes !== true) throw invalid('"since" solo vale con "changes": true.');
+    if (typeof since !== 'string' || since.length > MAX_VERSION_LENGTH) throw invalid('"since" debe ser la versión de un resultado.');
+    message.since = since;
+  }
+  if (changes === true) message.changes = true;
+  return message;
 }
 
 function checkTarget(raw: unknown): ListenTarget {

@@ -6,6 +6,6 @@
  * modules straight from the sources.
  */
 export { freshDataDir, spawnServer, type SpawnOptions, type SpawnedServer } from './spawn.js';
-export { SocketClient, SocketError, signIn, type LiveRead } from './socket-client.js';
+export { SocketClient, SocketError, signIn, type LiveMessage, type LiveRead } from './socket-client.js';
 export { createDatabase, startPostgresCluster, type ClusterOptions, type PostgresCluster, type TestDatabase } from './postgres-cluster.js';
 export * as records from './records.js';

@@ -25,7 +25,12 @@ export class SocketError extends Error {
 }
 
 type Snapshot = Extract<ServerMessage, { type: 'snapshot' }>;
+/** What a live read in the changes form is sent: its whole result, or what changed. */
+export type LiveMessage = Extract<ServerMessage, { type: 'snapshot' | 'changes' }>;
 type ErrorMessage = Extract<ServerMessage, { type: 'error' }>;
+
+const isLive = (message: ServerMessage, id: number) =>
+  (message.type === 'snapshot' || message.type === 'changes' || message.type === 'error') && message.id === id;
 
 interface Waiter {
   match(message: ServerMessage): boolean;
@@ -36,10 +41,10 @@ interface Waiter {
 
 const DEFAULT_TIMEOUT_MS = 5_000;
 
-export interface LiveRead {
+export interface LiveRead<M = Snapshot> {
   id: number;
-  /** The next snapshot of this read not yet taken; rejects with SocketError when the read ends in an error. */
-  next(timeoutMs?: number): Promise<Snapshot>;
+  /** The next message of this read not yet taken; rejects with SocketError when the read ends in an error. */
+  next(timeoutMs?: number): Promise<M>;
   /** Resolves true if a snapshot (or error) of this read arrives within `ms`. */
   receivesWithin(ms: number): Promise<boolean>;
   stop(): void;
@@ -71,7 +76,7 @@ export class SocketClient {
     ws.on('message', (data) => {
       const message = JSON.parse(data.toString()) as ServerMessage;
       this.received.push(message);
-      if (message.type === 'snapshot' || message.type === 'error') this.unread.get(message.id)?.push(message);
+      if (message.type === 'snapshot' || message.type === 'changes' || message.type === 'error') this.unread.get(message.id)?.push(message);
       for (const waiter of this.waiters) {
         if (waiter.match(message)) {
           this.waiters.delete(waiter);
@@ -140,21 +145,36 @@ export class SocketClient {
 
   /** `commitId` names the commit as a device's outbox does. */
   async commit(writes: WriteOp[], timeoutMs?: number, commitId?: string): Promise<boolean[]> {
-    const message = commitId === undefined ? { type: 'commit', writes } : { type: 'commit', writes, commitId };
-    return ((await this.request(message, timeoutMs)) as { applied: boolean[] }).applied;
+    return (await this.commitAnswer(writes, timeoutMs, commitId)).applied;
   }
 
+  /** The whole answer of a commit: also its number in the commit sequence. */
+  async commitAnswer(writes: WriteOp[], timeoutMs?: number, commitId?: string): Promise<{ applied: boolean[]; seq?: number }> {
+    const message = commitId === undefined ? { type: 'commit', writes } : { type: 'commit', writes, commitId };
+    return (await this.request(message, timeoutMs)) as { applied: boolean[]; seq?: number };
+  }
+
+  /** A live read in the whole form, as clients before the changes form read. */
   listen(target: ListenTarget | { query: Partial<QuerySpec> & { collection: string } }): LiveRead {
+    return this.follow<Snapshot>(target, {});
+  }
+
+  /** A live read in the changes form, from the version `since` when given. */
+  listenChanges(target: ListenTarget | { query: Partial<QuerySpec> & { collection: string } }, since?: string): LiveRead<LiveMessage> {
+    return this.follow<LiveMessage>(target, { changes: true, ...(since === undefined ? {} : { since }) });
+  }
+
+  private follow<M extends LiveMessage>(target: ListenTarget | { query: Partial<QuerySpec> & { collection: string } }, form: object): LiveRead<M> {
     const id = this.nextId++;
     const full = 'query' in target ? { query: { where: [], orderBy: [], ...target.query } } : target;
     const queue: ServerMessage[] = [];
     this.unread.set(id, queue);
-    this.send({ type: 'listen', id, target: full });
-    const take = async (timeoutMs = DEFAULT_TIMEOUT_MS): Promise<Snapshot> => {
-      const message = queue.shift() ?? (await this.waitFor((m) => (m.type === 'snapshot' || m.type === 'error') && m.id === id, timeoutMs));
+    this.send({ type: 'listen', id, target: full, ...form });
+    const take = async (timeoutMs = DEFAULT_TIMEOUT_MS): Promise<M> => {
+      const message = queue.shift() ?? (await this.waitFor((m) => isLive(m, id), timeoutMs));
       if (queue[0] === message) queue.shift();
       if (message.type === 'error') throw new SocketError((message as ErrorMessage).code, (message as ErrorMessage).message);
-      return message as Snapshot;
+      return message as M;
     };
     return {
       id,
@@ -162,7 +182,7 @@ export class SocketClient {
       receivesWithin: async (ms) => {
         if (queue.length > 0) return true;
         try {
-          await this.waitFor((m) => (m.type === 'snapshot' || m.type === 'error') && m.id === id, ms);
+          await this.waitFor((m) => isLive(m, id), ms);
           queue.length = 0;
           return true;
         } catch {

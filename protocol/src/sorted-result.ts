@@ -1,0 +1,77 @@
+/**
+ * A query's result held in its order and changed in place. A document's place
+ * follows from its own values (compareInQuery), found by binary search, so a
+ * change costs in proportion to the documents it touches, not to the size of
+ * the result. What a limit leaves out is the sender's business: the server
+ * says which documents leave a limited result.
+ */
+import type { QuerySpec, ResultChange, WireDocument } from './messages.js';
+import { compareInQuery } from './query-match.js';
+
+export class SortedResult {
+  private readonly docs: WireDocument[];
+  private readonly byId = new Map<string, WireDocument>();
+
+  /** `docs` in any order; they are sorted here. */
+  constructor(
+    readonly query: QuerySpec,
+    docs: Iterable<WireDocument> = [],
+  ) {
+    this.docs = [...docs].sort((a, b) => compareInQuery(query, a, b));
+    for (const doc of this.docs) this.byId.set(doc.id, doc);
+  }
+
+  get size(): number {
+    return this.docs.length;
+  }
+
+  /** The documents in order; the list changes in place with the result. */
+  get list(): readonly WireDocument[] {
+    return this.docs;
+  }
+
+  get(id: string): WireDocument | undefined {
+    return this.byId.get(id);
+  }
+
+  has(id: string): boolean {
+    return this.byId.has(id);
+  }
+
+  /** Puts `doc` in its place, replacing the document of its key wherever that was. */
+  upsert(doc: WireDocument): void {
+    this.remove(doc.id);
+    this.docs.splice(this.placeOf(doc), 0, doc);
+    this.byId.set(doc.id, doc);
+  }
+
+  remove(id: string): boolean {
+    const doc = this.byId.get(id);
+    if (!doc) return false;
+    let index = this.placeOf(doc);
+    // Placed by its own values it is found there; only a document changed under the result's feet is looked for.
+    if (this.docs[index] !== doc) index = this.docs.indexOf(doc);
+    this.docs.splice(index, 1);
+    this.byId.delete(id);
+    return true;
+  }
+
+  apply(changes: readonly ResultChange[]): void {
+    for (const change of changes) {
+      if ('doc' in change) this.upsert(change.doc);
+      else this.remove(change.removed);
+    }
+  }
+
+  /** The first index whose document comes at or after `doc`. */
+  private placeOf(doc: WireDocument): number {
+    let low = 0;
+    let high = this.docs.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (compareInQuery(this.query, this.docs[middle]!, doc) < 0) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+}
