@@ -71,6 +71,22 @@ describe('two instances on one database', () => {
     other.stop();
   });
 
+  it('a live read in the changes form resumes on the other instance from the version the first one gave', async () => {
+    const first = onA.listenChanges(byLote('L2'));
+    const { version } = await first.next();
+    first.stop();
+    await onB.commit([leitura('RB1', 'L2', 1)]);
+    await onA.commit([leitura('RA1', 'L2', 2)]);
+    const resumed = onB.listenChanges(byLote('L2'), version);
+    const message = await resumed.next();
+    if (message.type !== 'changes') throw new Error(`resumed with ${message.type}`);
+    expect(message.changes.map((change) => ('doc' in change ? change.doc.id : change.removed)).sort()).toEqual(['RA1', 'RB1']);
+    // Later commits through either instance arrive as changes, in commit order.
+    await onA.commit([{ op: 'delete', path: 'leituras/RB1' }]);
+    expect(await resumed.next()).toMatchObject({ type: 'changes', changes: [{ removed: 'RB1' }] });
+    resumed.stop();
+  });
+
   it('a batch is seen whole or not at all on both instances, also when its changes are too big to travel in the notification', async () => {
     const size = 400;
     const live = onA.listen(byLote('LOTE'));

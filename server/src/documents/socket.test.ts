@@ -2,11 +2,24 @@
  * The document socket end to end, through the real server and real accounts:
  * the access matrix, bad input, live reads and session ends.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_ROUTES, COLLECTIONS, LIMITS, createCommitId, type ErrorCode, type WireMap, type WriteOp } from '@brimora/protocol';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  AUTH_ROUTES,
+  COLLECTIONS,
+  LIMITS,
+  SortedResult,
+  createCommitId,
+  sameValue,
+  versionSeq,
+  type ErrorCode,
+  type QuerySpec,
+  type WireDocument,
+  type WireMap,
+  type WriteOp,
+} from '@brimora/protocol';
 import { startTestApp, type TestApp } from '../testing/app.js';
 import { createUser } from '../admin/users.js';
-import { SocketClient, SocketError, signIn } from '../testing/socket-client.js';
+import { SocketClient, SocketError, signIn, type LiveMessage, type LiveRead } from '../testing/socket-client.js';
 import * as records from '../testing/records.js';
 
 const PASSWORD = 'clave-de-prueba';
@@ -504,5 +517,218 @@ describe('live reads', () => {
     expect(await ended).toMatchObject({ id: 0, code: 'unauthenticated' });
     expect((await client.closed).code).toBe(4001);
     expect((await world.client.tecnico.get('produtores/P1'))?.id).toBe('P1');
+  });
+});
+
+/**
+ * A live read in the changes form as a client holds it: every message applied
+ * in order, and every key any message named, to prove that nothing the reader
+ * may not see ever travels.
+ */
+class Follower {
+  held: SortedResult;
+  version = '';
+  readonly named = new Set<string>();
+  readonly messages: LiveMessage[] = [];
+
+  constructor(
+    readonly live: LiveRead<LiveMessage>,
+    readonly query: QuerySpec,
+  ) {
+    this.held = new SortedResult(query);
+  }
+
+  static async open(client: SocketClient, query: Partial<QuerySpec> & { collection: string }, since?: string): Promise<Follower> {
+    const full: QuerySpec = { where: [], orderBy: [], ...query };
+    const follower = new Follower(client.listenChanges({ query: full }, since), full);
+    await follower.take();
+    return follower;
+  }
+
+  /**
+   * Opens the read once the server has taken in commit `seq`: a version names the last commit its
+   * result is known to reflect, which may be older than the result when the read raced a commit.
+   */
+  static async openAfter(client: SocketClient, query: Partial<QuerySpec> & { collection: string }, seq: number): Promise<Follower> {
+    for (;;) {
+      const follower = await Follower.open(client, query);
+      if (versionSeq(follower.version) >= seq) return follower;
+      follower.live.stop();
+    }
+  }
+
+  /** Takes the next message. */
+  async take(): Promise<LiveMessage> {
+    const message = await this.live.next();
+    this.messages.push(message);
+    this.version = message.version!;
+    if (message.type === 'snapshot') {
+      this.held = new SortedResult(this.query, message.docs);
+      for (const doc of message.docs!) this.named.add(doc.id);
+    } else {
+      this.held.apply(message.changes);
+      for (const change of message.changes) this.named.add('doc' in change ? change.doc.id : change.removed);
+    }
+    return message;
+  }
+
+  /** Takes messages until it holds `docs` (in any order: it keeps them in the query's; fields in any order too). */
+  async until(docs: WireDocument[]): Promise<void> {
+    const expected = new SortedResult(this.query, docs).list;
+    const holds = () => this.held.size === expected.length && expected.every((doc, i) => this.held.list[i]!.id === doc.id && sameValue(this.held.list[i]!.data, doc.data));
+    while (!holds()) await this.take();
+  }
+
+  ids(): string[] {
+    return this.held.list.map((doc) => doc.id).sort();
+  }
+}
+
+describe('access matrix: live reads in the changes form', () => {
+  useOwnWorld();
+  const p = () => world.perfil;
+  const admin = () => world.client.admin;
+  const HOUSES: Record<Perfil, string[]> = { admin: ['A1', 'A2', 'A3'], empresa: ['A1', 'A2'], tecnico: ['A1'] };
+  const READINGS: Record<Perfil, string[]> = { admin: ['R1', 'R2', 'R3', 'R9'], empresa: ['R1', 'R2'], tecnico: ['R1'] };
+  /** The last commit of the previous test, which the next one's first version must have taken in. */
+  let lastSeq = 0;
+  /** What each profile may ever see of the houses and readings this block writes. */
+  const EVER: Record<Perfil, string[]> = {
+    admin: ['A1', 'A2', 'A3', 'CA1', 'CA3', 'R1', 'R2', 'R3', 'R9', 'CR2'],
+    empresa: ['A1', 'A2', 'CA1', 'R1', 'R2', 'CR2'],
+    tecnico: ['A1', 'CA1', 'R1'],
+  };
+
+  /** Puts back what a test changed, past the record checks, and keeps the commit's number for the next test. */
+  afterEach(async () => {
+    lastSeq = (await world.app.engine.documents.commit([
+      { op: 'delete', path: 'aviarios/CA1' },
+      { op: 'delete', path: 'aviarios/CA3' },
+      { op: 'delete', path: 'leituras/CR2' },
+      { op: 'set', path: 'leituras/R2', data: { id: 'R2', produtor: { id: 'P2' }, lote: { id: 'L2' }, data_leitura: { $ts: 2 } } },
+      { op: 'update', path: 'aviarios/A1', data: { nome: 'Galpón 1' } },
+      { op: 'update', path: 'aviarios/A3', data: { nome: 'Galpón 3' } },
+      { op: 'update', path: 'produtores/P2', data: { empresa: 'E1', unidade: 'U1' } },
+    ])).seq ?? lastSeq;
+  });
+
+  it.each(PERFIS)('%s: every change arrives as exactly what it may read, and nothing else ever travels', async (perfil) => {
+    const client = world.client[perfil];
+    const houses = await Follower.open(client, { collection: 'aviarios' });
+    const readings = await Follower.open(client, { collection: 'leituras', orderBy: [{ field: 'data_leitura', direction: 'desc' }] });
+    expect(houses.ids()).toEqual(HOUSES[perfil]);
+    expect(readings.ids()).toEqual(READINGS[perfil]);
+    // What a one-shot query of the same profile answers is what the live read must come to hold.
+    const follows = async () => {
+      await houses.until(await client.query(houses.query));
+      await readings.until(await client.query(readings.query));
+    };
+
+    // New houses of a visible producer and of another company's; a reading of another technician's producer.
+    await admin().commit([
+      { op: 'set', path: 'aviarios/CA1', data: records.aviario('CA1', 'P1', p().admin) },
+      { op: 'set', path: 'aviarios/CA3', data: records.aviario('CA3', 'P3', p().admin) },
+      { op: 'set', path: 'leituras/CR2', data: records.leitura('CR2', { produtor: 'P2', aviario: 'A2', lote: 'L2' }, p().admin, 7) },
+    ]);
+    await follows();
+    // A house changed in place, a reading deleted.
+    await admin().commit([
+      { op: 'update', path: 'aviarios/A1', data: { nome: 'Renombrado' } },
+      { op: 'delete', path: 'leituras/R2' },
+    ]);
+    await follows();
+    expect(houses.held.get('A1')?.data['nome']).toBe('Renombrado');
+    // A producer moved to another company, and back: its dependents leave and come back for the company.
+    await admin().commit([{ op: 'update', path: 'produtores/P2', data: { empresa: 'E2', unidade: 'U2' } }]);
+    await follows();
+    await admin().commit([{ op: 'update', path: 'produtores/P2', data: { empresa: 'E1', unidade: 'U1' } }]);
+    await follows();
+
+    expect([...houses.named, ...readings.named].filter((id) => !EVER[perfil].includes(id))).toEqual([]);
+    houses.live.stop();
+    readings.live.stop();
+  });
+
+  it.each(PERFIS)('%s: resumed from its version, gets what changed meanwhile and what left, of what it could see', async (perfil) => {
+    const client = world.client[perfil];
+    const query = { collection: 'aviarios' };
+    const before = await Follower.openAfter(client, query, lastSeq);
+    before.live.stop();
+
+    // Meanwhile: a visible house changes, another company's changes, and a producer leaves the company.
+    await admin().commit([{ op: 'update', path: 'aviarios/A1', data: { nome: 'Mientras tanto' } }]);
+    await admin().commit([{ op: 'update', path: 'aviarios/A3', data: { nome: 'Otra empresa' } }]);
+    await admin().commit([{ op: 'update', path: 'produtores/P2', data: { empresa: 'E2', unidade: 'U2' } }]);
+
+    const resumed = await Follower.open(client, query, before.version);
+    const message = resumed.messages[0];
+    if (message?.type !== 'changes') throw new Error(`resumed with ${message?.type}`);
+    const sent = message.changes.map((change) => ('doc' in change ? change.doc.id : `-${change.removed}`)).sort();
+    expect(sent).toEqual({ admin: ['A1', 'A3'], empresa: ['-A2', 'A1'], tecnico: ['A1'] }[perfil]);
+    before.held.apply(message.changes);
+    expect(before.ids()).toEqual({ admin: ['A1', 'A2', 'A3'], empresa: ['A1'], tecnico: ['A1'] }[perfil]);
+    expect(before.held.get('A1')?.data['nome']).toBe('Mientras tanto');
+    expect(versionSeq(resumed.version)).toBeGreaterThan(versionSeq(before.version));
+
+    // Resumed again from where it is now: nothing changed.
+    resumed.live.stop();
+    const again = await Follower.open(client, query, resumed.version);
+    expect(again.messages[0]).toMatchObject({ type: 'changes', changes: [] });
+    again.live.stop();
+  });
+
+  it('a document read resumed from its version hears that nothing changed, or gets the document again', async () => {
+    const client = world.client.tecnico;
+    let version = '';
+    while (versionSeq(version) < lastSeq) {
+      const first = client.listenChanges({ doc: 'aviarios/A1' });
+      version = (await first.next()).version!;
+      first.stop();
+    }
+    const quiet = client.listenChanges({ doc: 'aviarios/A1' }, version);
+    expect(await quiet.next()).toMatchObject({ type: 'changes', changes: [] });
+    quiet.stop();
+    await admin().commit([{ op: 'update', path: 'aviarios/A1', data: { nome: 'Otro' } }]);
+    const changed = client.listenChanges({ doc: 'aviarios/A1' }, version);
+    expect(await changed.next()).toMatchObject({ type: 'snapshot', doc: { id: 'A1', data: { nome: 'Otro' } } });
+    changed.stop();
+    await admin().commit([{ op: 'update', path: 'aviarios/A1', data: { nome: 'Galpón 1' } }]);
+  });
+
+  it('sends the whole result again under other read rules, past the history window, or for no version of its own', async () => {
+    const query = { collection: 'aviarios' };
+    const held = await Follower.open(world.client.empresa, query);
+    held.live.stop();
+    const [seq, basis] = [versionSeq(held.version), held.version.slice(held.version.indexOf('.') + 1)];
+    for (const since of ['no es una versión', `${seq}.otra-base`, `${seq + 1_000}.${basis}`]) {
+      const other = await Follower.open(world.client.empresa, query, since);
+      expect(other.messages[0]!.type, since).toBe('snapshot');
+      other.live.stop();
+    }
+    // The same version under another user's rules (a technician sees less): whole.
+    const tecnico = await Follower.open(world.client.tecnico, query, held.version);
+    expect(tecnico.messages[0]).toMatchObject({ type: 'snapshot' });
+    expect(tecnico.ids()).toEqual(['A1']);
+    tecnico.live.stop();
+
+    await admin().commit([{ op: 'update', path: 'aviarios/A2', data: { nome: 'Después' } }]);
+    await world.app.engine.documents.forgetChanges(Date.now() + 1);
+    const past = await Follower.open(world.client.empresa, query, held.version);
+    expect(past.messages[0]).toMatchObject({ type: 'snapshot' });
+    expect(past.held.get('A2')?.data['nome']).toBe('Después');
+    past.live.stop();
+  });
+
+  it("a change of the reader's own rules sends the whole result under the new ones", async () => {
+    const live = await Follower.open(world.client.empresa, { collection: 'produtores' });
+    expect(live.ids()).toEqual(['P1', 'P2']);
+    const profile = `usuarios/${world.uid.gerente}`;
+    await world.app.engine.documents.commit([{ op: 'set', path: profile, data: { empresa: 'E2' }, merge: true }]);
+    expect(await live.take()).toMatchObject({ type: 'snapshot' });
+    expect(live.ids()).toEqual(['P3']);
+    await world.app.engine.documents.commit([{ op: 'set', path: profile, data: { empresa: 'E1' }, merge: true }]);
+    expect(await live.take()).toMatchObject({ type: 'snapshot' });
+    expect(live.ids()).toEqual(['P1', 'P2']);
+    live.live.stop();
   });
 });
