@@ -3,7 +3,9 @@
  * Document platform figures, against the built server (`npm run build` first):
  * write -> delivery latency for 1,000 distinct live reads and for one query
  * shared by 1,000 readers, one atomic batch of 5,000 merges, and server memory
- * with 10,000 live reads open. Prints one line per figure; asserts nothing.
+ * with 10,000 live reads open. Live reads are in the changes form, as the app
+ * reads (`--whole`: the whole form of clients from before it). Prints one line
+ * per figure; asserts nothing.
  */
 import fs from 'node:fs';
 import WebSocket from 'ws';
@@ -19,6 +21,7 @@ const SHARED_SAMPLES = 30;
 const BATCH_WRITES = 5_000;
 const MEMORY_READS = 10_000;
 const SOCKETS = 20;
+const FORM = process.argv.includes('--whole') ? {} : { changes: true };
 
 /** A bare socket client: answers are matched by id; snapshots only have their id read, not parsed. */
 class Client {
@@ -47,7 +50,7 @@ class Client {
     this.snapshotHandlers = new Map();
     ws.on('message', (data) => {
       const text = data.toString();
-      const snapshot = /^\{"type":"snapshot","id":(\d+),/.exec(text);
+      const snapshot = /^\{"type":"(?:snapshot|changes)","id":(\d+),/.exec(text);
       if (snapshot) {
         this.snapshotHandlers.get(Number(snapshot[1]))?.(performance.now());
         return;
@@ -77,7 +80,7 @@ class Client {
   listen(target, onSnapshot) {
     const id = this.nextId++;
     this.snapshotHandlers.set(id, onSnapshot);
-    this.ws.send(JSON.stringify({ type: 'listen', id, target }));
+    this.ws.send(JSON.stringify({ type: 'listen', id, target, ...FORM }));
     return id;
   }
 
