@@ -19,6 +19,23 @@ export const COLLECTIONS = [
 
 export type CollectionName = (typeof COLLECTIONS)[number];
 
+/**
+ * The fields the app's queries filter on first, by collection. The device
+ * indexes what it keeps by them, so that a query it never heard is answered
+ * offline from the documents holding its value rather than from the whole
+ * collection. A query filtering first on another field still works; it reads
+ * every document of the collection the device holds.
+ */
+export const DEVICE_QUERY_FIELDS: Readonly<Partial<Record<CollectionName, readonly string[]>>> = {
+  produtores: ['empresa', 'usuario.id'],
+  aviarios: ['produtor'],
+  lotes: ['aviario'],
+  leituras: ['log.usuario.id', 'lote.id', 'aviario.id', 'produtor.id'],
+  agendamentos: ['usuario.id', 'lote.id', 'leitura_realizada'],
+  unidades: ['empresa'],
+  auditoria: ['alvo.id'],
+};
+
 /** Record keys made on the device (and by the server's own records): 20 letters and digits. */
 export const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 export const ID_LENGTH = 20;

@@ -1,29 +1,56 @@
 /**
  * What the device keeps between runs of the app, per signed-in user, in
  * IndexedDB: the server's last known state of every document the user read,
- * the last known result of every read (as the paths it held), and the outbox
- * of commits not yet acknowledged by the server. One database per user, so
- * another user of the same device never reads or sends any of it.
+ * each with the results that hold it and index entries of the fields queries
+ * filter on first (protocol DEVICE_QUERY_FIELDS); the last result of every read,
+ * with the version the server gave it; and the outbox of commits not yet
+ * acknowledged by the server. One database per user, so another user of the
+ * same device never reads or sends any of it. A change is written as the
+ * documents and results it touches, never a whole result again.
  *
- * Where IndexedDB cannot be opened (a browser that refuses it, Node in the
- * library's own tests) everything still works for the run, in memory only.
+ * Each schema version upgrades every earlier one in place, the outbox
+ * included. Where IndexedDB cannot be opened (a browser that refuses it, a
+ * database another tab keeps at an older version, Node in the library's own
+ * tests) the same store works in memory for the run: `persistent` is then
+ * false, and the app tells the user that what is recorded will not survive a
+ * restart.
  */
-import { openDB, deleteDB, type DBSchema, type IDBPDatabase, type IDBPObjectStore } from 'idb';
-import type { ErrorCode, QuerySpec, WireMap, WriteOp } from '@brimora/protocol';
+import { openDB, deleteDB, type IDBPDatabase, type IDBPTransaction } from 'idb';
+import { DEVICE_QUERY_FIELDS, fieldValue, sortKey, type CollectionName, type ErrorCode, type QuerySpec, type WireMap, type WriteOp } from '@brimora/protocol';
 
 export interface StoredDocument {
   path: string;
   collection: string;
   data: WireMap;
+  /** The results that hold it (their `id`s). */
+  results: string[];
 }
 
-/** A read's last result: the documents it held, in its order (a document read: its path, or none). */
+/** A read's last result as the server gave it: which documents hold it is kept with the documents. */
 export interface StoredResult {
+  /** The read's key (device-cache targetKey). */
   key: string;
+  /** A short name of the key, as documents list it. */
+  id: string;
   collection: string;
-  paths: string[];
-  /** A query's own terms, so documents acknowledged later can join its result. */
+  /** A query's own terms. */
   query?: QuerySpec;
+  /** The server's version of the result, to resume from; without one the next read is whole. */
+  version?: string;
+}
+
+/** A result read back, with its documents in no particular order (a document read: its document, or none when known missing). */
+export interface LoadedResult {
+  result: StoredResult;
+  documents: StoredDocument[];
+}
+
+export interface StoreChange {
+  /** Documents written as they are now, with every result that holds them. */
+  documents?: StoredDocument[];
+  /** Documents no result holds any more. */
+  removed?: string[];
+  results?: StoredResult[];
 }
 
 export interface OutboxRecord {
@@ -38,33 +65,55 @@ export interface OutboxRecord {
   error?: { code: ErrorCode; message: string };
 }
 
-interface DeviceSchema extends DBSchema {
-  documents: { key: string; value: StoredDocument; indexes: { collection: string } };
-  results: { key: string; value: StoredResult; indexes: { collection: string } };
-  outbox: { key: number; value: OutboxRecord };
+/** A stored document with its index entries. */
+interface DocumentRecord extends StoredDocument {
+  keys: string[];
 }
 
-const VERSION = 1;
+/** What the first version of the schema kept of a result: the paths it held, in order. */
+interface FirstResult {
+  key: string;
+  collection: string;
+  paths?: string[];
+  query?: QuerySpec;
+}
 
-/**
- * Up to this many documents are read one request each; more are read in one request over the
- * range of their paths. A request per document costs its own event and promise, which for the
- * thousands of houses of a large registry took longer than reading them.
- */
-const SEPARATE_READS = 50;
+const VERSION = 2;
+/** A database kept open at an older version by another tab blocks the upgrade: after this the run goes on in memory. */
+const BLOCKED_WAIT_MS = 10_000;
 
-type DocumentsStore = IDBPObjectStore<DeviceSchema, ('documents' | 'results')[] | ['documents'], 'documents'>;
-
-/** The stored documents at `paths`, in no particular order; missing ones left out. */
-async function documentsAt(store: DocumentsStore, paths: readonly string[]): Promise<StoredDocument[]> {
-  if (paths.length <= SEPARATE_READS) {
-    return (await Promise.all(paths.map((path) => store.get(path)))).filter((doc) => doc !== undefined);
+/** A short name for a result's key, unique in practice (64 bits of two FNV-1a hashes). */
+export function resultId(key: string): string {
+  let a = 0x811c9dc5;
+  let b = 0x01000193 ^ 0x5bd1e995;
+  for (let i = 0; i < key.length; i++) {
+    const c = key.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995);
   }
-  const wanted = new Set(paths);
-  const sorted = [...wanted].sort();
-  // The range may hold other documents of the collection too; they are left out.
-  const inRange = await store.getAll(IDBKeyRange.bound(sorted[0]!, sorted[sorted.length - 1]!));
-  return inRange.filter((doc) => wanted.has(doc.path));
+  return (a >>> 0).toString(36) + '.' + (b >>> 0).toString(36);
+}
+
+/** The index entry of `field` holding `value` in `collection`: what a query's first equality filter looks up. */
+export function fieldEntry(collection: string, field: string, valueKey: string): string {
+  return `${collection}|${field}|${valueKey}`;
+}
+
+function indexEntries(collection: string, data: WireMap): string[] {
+  const entries: string[] = [];
+  for (const field of DEVICE_QUERY_FIELDS[collection as CollectionName] ?? []) {
+    const value = fieldValue(data, field);
+    if (value !== undefined) entries.push(fieldEntry(collection, field, sortKey(value)));
+  }
+  return entries;
+}
+
+function record(doc: StoredDocument): DocumentRecord {
+  return { path: doc.path, collection: doc.collection, data: doc.data, results: doc.results, keys: indexEntries(doc.collection, doc.data) };
+}
+
+function plain(doc: DocumentRecord): StoredDocument {
+  return { path: doc.path, collection: doc.collection, data: doc.data, results: doc.results };
 }
 
 function databaseName(uid: string): string {
@@ -75,26 +124,82 @@ function indexedDbAvailable(): boolean {
   return typeof (globalThis as { indexedDB?: unknown }).indexedDB !== 'undefined';
 }
 
-export class DeviceStore {
-  private nextMemorySeq = 1;
+type Database = IDBPDatabase<unknown>;
 
-  private constructor(private readonly db: IDBPDatabase<DeviceSchema> | null) {}
+/**
+ * Every earlier schema to this one, each step in the upgrade's own
+ * transaction: a failure leaves the database as it was.
+ */
+async function upgrade(database: Database, oldVersion: number, transaction: IDBPTransaction<unknown, string[], 'versionchange'>): Promise<void> {
+  if (oldVersion < 1) {
+    database.createObjectStore('documents', { keyPath: 'path' }).createIndex('collection', 'collection');
+    database.createObjectStore('results', { keyPath: 'key' }).createIndex('collection', 'collection');
+    database.createObjectStore('outbox', { keyPath: 'seq', autoIncrement: true });
+  }
+  if (oldVersion < 2) {
+    // Results no longer list their paths: each document lists its results, and gains its index entries.
+    const documents = transaction.objectStore('documents');
+    documents.createIndex('results', 'results', { multiEntry: true });
+    documents.createIndex('keys', 'keys', { multiEntry: true });
+    const holders = new Map<string, string[]>();
+    for await (const cursor of transaction.objectStore('results')) {
+      const old = cursor.value as FirstResult;
+      const id = resultId(old.key);
+      for (const path of old.paths ?? []) {
+        let list = holders.get(path);
+        if (!list) holders.set(path, (list = []));
+        list.push(id);
+      }
+      const result: StoredResult = { key: old.key, id, collection: old.collection, ...(old.query ? { query: old.query } : {}) };
+      await cursor.update(result);
+    }
+    for await (const cursor of documents) {
+      const doc = cursor.value as StoredDocument;
+      await cursor.update(record({ ...doc, results: holders.get(doc.path) ?? [] }));
+    }
+  }
+}
+
+export class DeviceStore {
+  /** The run's state where IndexedDB cannot be used, with the same indexes. */
+  private readonly memory = {
+    documents: new Map<string, DocumentRecord>(),
+    results: new Map<string, StoredResult>(),
+    outbox: new Map<number, OutboxRecord>(),
+    nextSeq: 1,
+    /** Index entry (a result's id, a field entry, a collection) -> paths. */
+    index: new Map<string, Set<string>>(),
+  };
+
+  private constructor(
+    private readonly db: Database | null,
+    /** Whether what is kept survives a restart of the app. */
+    readonly persistent: boolean,
+    /** Whether the browser agreed to keep the app's storage when it runs short of space; null where it cannot be asked. */
+    readonly kept: boolean | null,
+  ) {}
 
   /** The user's store; in memory only when IndexedDB cannot be opened. */
   static async open(uid: string): Promise<DeviceStore> {
-    if (!indexedDbAvailable()) return new DeviceStore(null);
+    if (!indexedDbAvailable()) return DeviceStore.inMemory();
     try {
-      const db = await openDB<DeviceSchema>(databaseName(uid), VERSION, {
-        upgrade(database) {
-          database.createObjectStore('documents', { keyPath: 'path' }).createIndex('collection', 'collection');
-          database.createObjectStore('results', { keyPath: 'key' }).createIndex('collection', 'collection');
-          database.createObjectStore('outbox', { keyPath: 'seq', autoIncrement: true });
-        },
+      const opening = openDB(databaseName(uid), VERSION, {
+        upgrade: (database, oldVersion, _newVersion, transaction) => void upgrade(database, oldVersion, transaction),
+        // A newer version of the app in another tab upgrades: this one lets it.
+        blocking: () => void opening.then((db) => db.close()),
       });
-      return new DeviceStore(db);
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const blocked = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('blocked')), BLOCKED_WAIT_MS)));
+      const db = await Promise.race([opening, blocked]).finally(() => clearTimeout(timer));
+      return new DeviceStore(db, true, await askToKeep());
     } catch {
-      return new DeviceStore(null);
+      return DeviceStore.inMemory();
     }
+  }
+
+  /** A store for the run only. */
+  static inMemory(): DeviceStore {
+    return new DeviceStore(null, false, null);
   }
 
   /** Removes everything the device keeps for the user (sign-out). */
@@ -108,57 +213,128 @@ export class DeviceStore {
   }
 
   async outbox(): Promise<OutboxRecord[]> {
-    return this.db ? this.db.getAll('outbox') : [];
+    if (!this.db) return [...this.memory.outbox.values()].map((record) => structuredClone(record));
+    return (await this.db.getAll('outbox')) as OutboxRecord[];
   }
 
   /** Stores a new commit and gives its position. */
   async addCommit(record: Omit<OutboxRecord, 'seq'>): Promise<number> {
-    if (!this.db) return this.nextMemorySeq++;
-    return this.db.add('outbox', record as OutboxRecord);
+    if (!this.db) {
+      const seq = this.memory.nextSeq++;
+      this.memory.outbox.set(seq, structuredClone({ ...record, seq }));
+      return seq;
+    }
+    return (await this.db.add('outbox', record)) as number;
   }
 
   async putCommit(record: OutboxRecord): Promise<void> {
-    await this.db?.put('outbox', record);
+    if (!this.db) this.memory.outbox.set(record.seq, structuredClone(record));
+    else await this.db.put('outbox', record);
   }
 
   async removeCommit(seq: number): Promise<void> {
-    await this.db?.delete('outbox', seq);
+    if (!this.db) this.memory.outbox.delete(seq);
+    else await this.db.delete('outbox', seq);
   }
 
-  /** The stored result of a read and the documents it holds (missing ones left out). */
-  async result(key: string): Promise<{ result: StoredResult; documents: StoredDocument[] } | null> {
-    if (!this.db) return null;
+  /** A read's stored result and the documents it holds. */
+  async result(key: string): Promise<LoadedResult | null> {
+    if (!this.db) {
+      const result = this.memory.results.get(key);
+      return result ? { result: structuredClone(result), documents: this.indexed(`r:${result.id}`) } : null;
+    }
     const tx = this.db.transaction(['results', 'documents']);
-    const result = await tx.objectStore('results').get(key);
+    const result = (await tx.objectStore('results').get(key)) as StoredResult | undefined;
     if (!result) return null;
-    return { result, documents: await documentsAt(tx.objectStore('documents'), result.paths) };
+    const documents = (await tx.objectStore('documents').index('results').getAll(result.id)) as DocumentRecord[];
+    return { result, documents: documents.map(plain) };
   }
 
+  /** The stored documents at `paths`, in no particular order; missing ones left out. */
   async documents(paths: Iterable<string>): Promise<StoredDocument[]> {
-    if (!this.db) return [];
-    return documentsAt(this.db.transaction(['documents']).objectStore('documents'), [...paths]);
+    const wanted = [...paths];
+    if (!this.db) return wanted.flatMap((path) => this.memory.documents.get(path) ?? []).map((doc) => structuredClone(plain(doc)));
+    const store = this.db.transaction('documents').objectStore('documents');
+    return ((await Promise.all(wanted.map((path) => store.get(path)))) as (DocumentRecord | undefined)[]).filter((doc) => doc !== undefined).map(plain);
   }
 
-  /** Every document of a collection the device knows. */
+  /** The documents of `collection` whose `field` has sort key `valueKey`; `field` is one of DEVICE_QUERY_FIELDS. */
+  async withValue(collection: string, field: string, valueKey: string): Promise<StoredDocument[]> {
+    const entry = fieldEntry(collection, field, valueKey);
+    if (!this.db) return this.indexed(`k:${entry}`);
+    return ((await this.db.getAllFromIndex('documents', 'keys', entry)) as DocumentRecord[]).map(plain);
+  }
+
+  /** Every document of a collection the device keeps. */
   async collection(collection: string): Promise<StoredDocument[]> {
-    return this.db ? this.db.getAllFromIndex('documents', 'collection', collection) : [];
+    if (!this.db) return this.indexed(`c:${collection}`);
+    return ((await this.db.getAllFromIndex('documents', 'collection', collection)) as DocumentRecord[]).map(plain);
   }
 
-  async resultsOf(collection: string): Promise<StoredResult[]> {
-    return this.db ? this.db.getAllFromIndex('results', 'collection', collection) : [];
+  private indexed(entry: string): StoredDocument[] {
+    const paths = this.memory.index.get(entry) ?? [];
+    return [...paths].map((path) => structuredClone(plain(this.memory.documents.get(path)!)));
   }
 
-  /** One transaction: documents stored or known missing, and results replaced. */
-  async save(change: { documents?: StoredDocument[]; missing?: string[]; results?: StoredResult[] }): Promise<void> {
-    if (!this.db) return;
+  private keepInMemory(path: string, doc: DocumentRecord | null): void {
+    const { documents, index } = this.memory;
+    const old = documents.get(path);
+    for (const entry of old ? memoryEntries(old) : []) index.get(entry)?.delete(path);
+    if (!doc) {
+      documents.delete(path);
+      return;
+    }
+    documents.set(path, doc);
+    for (const entry of memoryEntries(doc)) {
+      let paths = index.get(entry);
+      if (!paths) index.set(entry, (paths = new Set()));
+      paths.add(path);
+    }
+  }
+
+  /** The stored results of a collection, without their documents. */
+  async results(collection: string): Promise<StoredResult[]> {
+    if (!this.db) return [...this.memory.results.values()].filter((result) => result.collection === collection).map((result) => structuredClone(result));
+    return (await this.db.getAllFromIndex('results', 'collection', collection)) as StoredResult[];
+  }
+
+  /** One transaction: documents written or dropped, results written. */
+  async save(change: StoreChange): Promise<void> {
+    if (!this.db) {
+      for (const doc of change.documents ?? []) this.keepInMemory(doc.path, structuredClone(record(doc)));
+      for (const path of change.removed ?? []) this.keepInMemory(path, null);
+      for (const result of change.results ?? []) this.memory.results.set(result.key, structuredClone(result));
+      return;
+    }
     const tx = this.db.transaction(['documents', 'results'], 'readwrite');
     const documents = tx.objectStore('documents');
     const results = tx.objectStore('results');
     const steps: Promise<unknown>[] = [];
-    for (const doc of change.documents ?? []) steps.push(documents.put(doc));
-    for (const path of change.missing ?? []) steps.push(documents.delete(path));
+    for (const doc of change.documents ?? []) steps.push(documents.put(record(doc)));
+    for (const path of change.removed ?? []) steps.push(documents.delete(path));
     for (const result of change.results ?? []) steps.push(results.put(result));
     steps.push(tx.done);
     await Promise.all(steps);
+  }
+}
+
+/** What a memory store's index lists under a document. */
+function memoryEntries(doc: DocumentRecord): string[] {
+  return [`c:${doc.collection}`, ...doc.results.map((id) => `r:${id}`), ...doc.keys.map((key) => `k:${key}`)];
+}
+
+/**
+ * Asks the browser to keep the app's storage when the device runs short of
+ * space (it may evict a site's storage otherwise): true when it agreed or
+ * already had, false when it refused, null where it cannot be asked.
+ */
+async function askToKeep(): Promise<boolean | null> {
+  const storage = (globalThis as { navigator?: { storage?: { persisted?(): Promise<boolean>; persist?(): Promise<boolean> } } }).navigator?.storage;
+  if (!storage?.persist) return null;
+  try {
+    if (await storage.persisted?.()) return true;
+    return await storage.persist();
+  } catch {
+    return null;
   }
 }
