@@ -12,12 +12,14 @@ export class SortedResult {
   private readonly docs: WireDocument[];
   private readonly byId = new Map<string, WireDocument>();
 
-  /** `docs` in any order; they are sorted here. */
+  /** `docs` in any order, sorted here; `sorted`: already in the query's order (as the server sends them). */
   constructor(
     readonly query: QuerySpec,
     docs: Iterable<WireDocument> = [],
+    sorted = false,
   ) {
-    this.docs = [...docs].sort((a, b) => compareInQuery(query, a, b));
+    this.docs = [...docs];
+    if (!sorted) this.docs.sort((a, b) => compareInQuery(query, a, b));
     for (const doc of this.docs) this.byId.set(doc.id, doc);
   }
 

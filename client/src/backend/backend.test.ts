@@ -338,14 +338,21 @@ describe('live reads', () => {
     witness.stop();
   });
 
-  it('follows one document from missing to present to deleted', async () => {
-    const ref = doc(admin, 'produtores', newKey());
-    const live = record(docSnapshots(ref));
+  it("follows one document from missing to present to deleted, through another client's writes and its own, once per change", async () => {
+    const id = newKey();
+    const watcher = track(await signedIn(server.url, DEMO.admin));
+    const live = record(docSnapshots(doc(watcher, 'produtores', id)));
+    const seen = () => live.values.map((snap) => snap && [snap.data['nome'], snap.pending]);
     await vi.waitFor(() => expect(live.values).toEqual([null]));
-    await setDoc(ref, produtor('doc', { quando: Timestamp.fromMillis(5_000) }));
+    await setDoc(doc(admin, 'produtores', id), produtor('doc', { nome: 'Uno', quando: Timestamp.fromMillis(5_000) }));
     await vi.waitFor(() => expect(live.last()?.data['quando']).toEqual(Timestamp.fromMillis(5_000)));
-    await deleteDoc(ref);
+    await updateDoc(doc(admin, 'produtores', id), { nome: 'Dos' });
+    await vi.waitFor(() => expect(seen().at(-1)).toEqual(['Dos', false]));
+    await updateDoc(doc(watcher, 'produtores', id), { nome: 'Tres' });
+    await vi.waitFor(() => expect(seen().at(-1)).toEqual(['Tres', false]));
+    await deleteDoc(doc(admin, 'produtores', id));
     await vi.waitFor(() => expect(live.last()).toBeNull());
+    expect(seen()).toEqual([null, ['Uno', false], ['Dos', false], ['Tres', true], ['Tres', false], null]);
     live.stop();
   });
 

@@ -7,7 +7,7 @@ import type { Observable } from 'rxjs';
 import { Api } from './api.js';
 import { Auth } from './auth.js';
 import { Connection, socketUrl, type SocketConstructor } from './connection.js';
-import { DeviceData } from './device-data.js';
+import { DeviceData, type DeviceStorage } from './device-data.js';
 import { HttpClient } from './http.js';
 import { ListenRegistry } from './listens.js';
 import { Outbox } from './outbox.js';
@@ -47,6 +47,8 @@ export class Backend {
   /** Commits not yet acknowledged by the server, for the app to show, send again or discard. */
   readonly outbox: Outbox;
   private readonly connection: Connection;
+  /** How the signed-in user's data is kept on the device (null while nobody is signed in): the app warns when it is not safe. */
+  readonly deviceStorage$: Observable<DeviceStorage | null>;
 
   constructor(options: BackendOptions) {
     const SocketClass = (options.WebSocket ?? globalThis.WebSocket) as unknown as SocketConstructor;
@@ -58,6 +60,7 @@ export class Backend {
     const requests = new RequestChannel(this.connection);
     const listens = new ListenRegistry(this.connection);
     const device = new DeviceData();
+    this.deviceStorage$ = device.storage$;
     this.outbox = new Outbox(requests, this.connection, device);
     internals.set(this, { connection: this.connection, device, requests, outbox: this.outbox, listens });
     this.auth = new Auth(new HttpClient(options.url, fetchFn), options.tokenStorage ?? defaultTokenStorage(), this.connection, device);

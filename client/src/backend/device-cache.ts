@@ -1,32 +1,33 @@
 /**
- * The signed-in user's documents as the device sees them. Two layers:
- *
- * - what the server last said: every result heard (live or one-shot) is kept
- *   in memory and saved in the device store, so a read opened later, offline
- *   or after a restart, starts from it;
- * - the outbox's pending commits, applied on top in order with the server's
- *   own batch rules (conditions, merges, server time as the moment of saving),
- *   so a write shows at once and conditional writes follow the same rule the
- *   server will apply when the commit arrives.
- *
- * A commit the server acknowledged is folded into the first layer until the
- * server's next result says the same (or better). Every live read is a view
- * over both layers and emits whenever either changes what it shows.
+ * The signed-in user's documents as the device shows them: what the server
+ * last said (server-state.ts) with the outbox's pending commits on top
+ * (pending-overlay.ts). Every live read is a view over both, kept in its
+ * order and changed in place: a change costs in proportion to the documents
+ * it touches, however large the views, and each view emits once per turn
+ * whatever came in it.
  */
 import {
-  DocumentWriteError,
-  applyBatch,
-  batchPaths,
+  KEY_FIELD,
+  SortedResult,
+  filterKeyValue,
+  filterValueKey,
   matchesQuery,
   runQuery,
   sameValue,
   splitPath,
+  type CollectionName,
   type ListenTarget,
+  type QuerySpec,
+  type ServerMessage,
   type WireDocument,
   type WireMap,
-  type WriteOp,
+  DEVICE_QUERY_FIELDS,
 } from '@brimora/protocol';
-import type { DeviceStore, OutboxRecord, StoredDocument, StoredResult } from './device-store.js';
+import type { DeviceStore, OutboxRecord } from './device-store.js';
+import { PendingOverlay } from './pending-overlay.js';
+import { ServerState, collectionOf, isQuery, pathOf, targetKey, type HeldResult } from './server-state.js';
+
+export { targetKey };
 
 /** A document as a read delivers it; `pending`: changed on the device by a commit not yet sent. */
 export interface LocalDocument {
@@ -42,121 +43,129 @@ export interface LocalResult {
   docs?: LocalDocument[];
 }
 
-export function targetKey(target: ListenTarget): string {
-  return 'doc' in target ? `d:${target.doc}` : `q:${JSON.stringify(target.query)}`;
-}
-
-function collectionOf(target: ListenTarget): string {
-  return 'doc' in target ? splitPath(target.doc)[0] : target.query.collection;
-}
-
-function pathOf(collection: string, id: string): string {
-  return `${collection}/${id}`;
-}
-
-/** The stand-in for a document the device never heard of, where a write needs one to exist. */
-const UNKNOWN: WireMap = Object.freeze({}) as WireMap;
-
-/** How long results heard are gathered before they are written to the device store together. */
-const SAVE_DELAY_MS = 150;
+type LiveMessage = Extract<ServerMessage, { type: 'snapshot' | 'changes' }>;
 
 export class LiveView {
-  /** The last result heard, in its order; null while nothing was heard. */
-  remote: WireDocument[] | null = null;
+  /** What the server said of this read, once heard (this run, or kept on the device). */
+  held: HeldResult | null = null;
+  /** A read the device never heard, answered from the documents it keeps (offline only). */
+  evaluated: SortedResult | null = null;
   fromServer = false;
+  /** The query's documents as shown, in order, changed in place (queries without a limit). */
+  shown: SortedResult | null = null;
+  /** Something changed since the last emission. */
+  dirty = true;
   /** Stops waiting to answer from the device. */
   cancel: () => void = () => {};
-  /** What was last emitted, to skip emitting the same again. */
+  /** Resolves once the device's stored result for the read is loaded (or known missing): a live read resumes from its version. */
+  readonly loaded: Promise<void>;
+  private markLoaded: () => void = () => {};
+  private lastFromCache: boolean | null = null;
   private last: LocalDocument[] | null = null;
-  private lastFromCache = true;
 
   constructor(
     readonly target: ListenTarget,
     readonly key: string,
     readonly collection: string,
     private readonly onResult: (result: LocalResult) => void,
-  ) {}
+  ) {
+    this.loaded = new Promise((resolve) => (this.markLoaded = resolve));
+  }
 
-  /** A result that shows the same as the last one, from the same side, is not delivered again. */
-  emit(result: LocalResult, docs: LocalDocument[]): void {
-    if (this.last && this.lastFromCache === result.fromCache && sameDocuments(this.last, docs)) return;
-    this.last = docs;
-    this.lastFromCache = result.fromCache;
-    this.onResult(result);
+  get query(): QuerySpec | null {
+    return 'query' in this.target ? this.target.query : null;
+  }
+
+  settle(): void {
+    this.markLoaded();
+  }
+
+  /**
+   * Emits unless nothing changed on the same side. A view kept in place knows
+   * when it changed; one composed afresh (a document, a limited query, small
+   * both) is compared with what it last showed.
+   */
+  emit(result: () => LocalResult): void {
+    const fromCache = !this.fromServer;
+    if (!this.dirty && this.lastFromCache === fromCache) return;
+    this.dirty = false;
+    const next = result();
+    const docs = next.docs ?? (next.doc ? [next.doc] : []);
+    if (!this.shown && this.lastFromCache === fromCache && this.last && sameDocuments(this.last, docs)) return;
+    this.last = this.shown ? null : docs;
+    this.lastFromCache = fromCache;
+    this.onResult(next);
   }
 }
 
-function sameDocuments(a: LocalDocument[], b: LocalDocument[]): boolean {
+function sameDocuments(a: readonly LocalDocument[], b: readonly LocalDocument[]): boolean {
   return (
     a.length === b.length &&
     a.every((doc, i) => {
       const other = b[i]!;
-      return doc.id === other.id && doc.pending === other.pending && sameValue(doc.data, other.data);
+      return doc.id === other.id && doc.pending === other.pending && (doc.data === other.data || sameValue(doc.data, other.data));
     })
   );
 }
 
 export class DeviceCache {
-  /** The server's state of each document heard this run (null: known missing). */
-  private readonly known = new Map<string, WireMap | null>();
-  /** The paths of each result heard this run, so a read opened again starts without the device store. */
-  private readonly results = new Map<string, StoredResult>();
+  readonly server: ServerState;
+  readonly overlay: PendingOverlay;
   private readonly views = new Set<LiveView>();
-  private pending: OutboxRecord[] = [];
-  /** Local state of every path the pending commits read or write. */
-  private overlay = new Map<string, WireMap | null>();
-  /** Paths a pending commit writes: their documents carry the pending mark. */
-  private pendingPaths = new Set<string>();
-  /** Paths whose local state holds only what pending commits wrote: the server's document was never heard. */
-  private partialPaths = new Set<string>();
-  private predictions = new Map<string, boolean[] | Error>();
-  private readonly saves: SaveQueue;
+  private readonly viewsOf = new Map<string, Set<LiveView>>();
+  /** Paths looked for in the device store for a pending commit: each once. */
+  private readonly sought = new Set<string>();
   private refreshScheduled = false;
   private closed = false;
 
   constructor(readonly store: DeviceStore) {
-    this.saves = new SaveQueue(store);
+    this.server = new ServerState(store);
+    this.overlay = new PendingOverlay((path) => this.server.document(path));
+    this.server.onChange((result, ids, whole) => this.heard(result, ids, whole));
   }
 
   /** Stops every view; resolves once what was heard is saved. */
   close(): Promise<void> {
     this.closed = true;
     this.views.clear();
-    return this.saves.flush();
+    this.viewsOf.clear();
+    return this.server.flush();
   }
 
   // ——— pending commits
 
   /**
-   * The outbox's pending commits, in order. The stored state of paths they
-   * touch is loaded first, so conditions are decided on the best state known.
+   * The outbox's pending commits, in order. The stored state of paths a new
+   * one touches is loaded first, so conditions are decided on the best state known.
    */
   async setPending(records: readonly OutboxRecord[]): Promise<void> {
     const unknown = new Set<string>();
-    for (const record of records) for (const path of batchPaths(record.writes)) if (!this.known.has(path)) unknown.add(path);
-    if (unknown.size > 0) {
-      for (const doc of await this.store.documents(unknown)) if (!this.known.has(doc.path)) this.remember(doc.path, doc.data);
+    for (const record of records) {
+      for (const write of record.writes) {
+        for (const path of [write.path, ...(write.when ?? []).map((condition) => condition.path ?? write.path)]) {
+          if (this.server.document(path) === undefined && !this.sought.has(path)) unknown.add(path);
+        }
+      }
     }
-    this.pending = [...records];
-    this.recomputeOverlay();
+    if (unknown.size > 0) {
+      for (const path of unknown) this.sought.add(path);
+      await this.server.stored(this.store.documents(unknown));
+    }
+    this.overlayChanged(this.overlay.set(records));
   }
 
   /** Whether each write of a pending commit applies on the device, or why the commit cannot. */
   prediction(commitId: string): boolean[] | Error | undefined {
-    return this.predictions.get(commitId);
+    return this.overlay.prediction(commitId);
   }
 
-  /** The server applied `record`: its applied writes are what the server now holds, until it says more. */
-  acknowledged(record: OutboxRecord, applied: readonly boolean[]): void {
-    const writes = record.writes.filter((_, i) => applied[i]).map((write): WriteOp => ({ ...write, when: [] }));
-    if (writes.length === 0) return;
-    let changes;
-    try {
-      changes = applyBatch(writes, (path) => this.known.get(path) ?? null, record.savedAt).changes;
-    } catch {
-      return;
-    }
-    for (const change of changes) this.learn(pathOf(change.collection, change.id), change.after);
+  /** The server applied `record` as commit `seq`: its applied writes are what the server now holds, until it says more. */
+  acknowledged(record: OutboxRecord, applied: readonly boolean[], seq: number | undefined): void {
+    this.server.acknowledged(
+      record.writes.filter((_, i) => applied[i]),
+      record.savedAt,
+      seq,
+    );
   }
 
   // ——— reads
@@ -170,15 +179,28 @@ export class DeviceCache {
   openView(target: ListenTarget, onResult: (result: LocalResult) => void, onceOffline: (listener: () => void) => () => void): LiveView {
     const view = new LiveView(target, targetKey(target), collectionOf(target), onResult);
     this.views.add(view);
-    const show = (remote: WireDocument[] | undefined) => {
-      if (view.fromServer || !this.views.has(view)) return;
-      if (remote !== undefined) view.remote = remote;
-      this.emitView(view);
-    };
-    void this.remoteFromDevice(target, 'known').then((remote) => {
-      show(remote);
-      if (remote !== undefined || 'doc' in target || !this.views.has(view)) return;
-      view.cancel = onceOffline(() => void this.remoteFromDevice(target, 'evaluate').then(show));
+    let ofCollection = this.viewsOf.get(view.collection);
+    if (!ofCollection) this.viewsOf.set(view.collection, (ofCollection = new Set()));
+    ofCollection.add(view);
+    void this.server.load(target).then(async (held) => {
+      view.settle();
+      if (!this.views.has(view) || view.fromServer) return;
+      if (held) {
+        this.show(view, held);
+        return;
+      }
+      if ('doc' in target) {
+        // A document heard in another read is shown; one never heard waits for the server.
+        const known = await this.knownDocument(target.doc);
+        if (known !== undefined && this.views.has(view) && !view.fromServer) this.evaluate(view, known ? [known] : []);
+        else this.schedule(view);
+        return;
+      }
+      view.cancel = onceOffline(() => {
+        void this.fromDevice(target.query).then((docs) => {
+          if (this.views.has(view) && !view.fromServer && !view.held) this.evaluate(view, docs);
+        });
+      });
     });
     return view;
   }
@@ -186,188 +208,164 @@ export class DeviceCache {
   closeView(view: LiveView): void {
     view.cancel();
     this.views.delete(view);
+    this.viewsOf.get(view.collection)?.delete(view);
   }
 
-  /** A live read's result from the server. */
-  serverSnapshot(view: LiveView, docs: WireDocument[]): void {
+  /** The version of the result the device holds for a read, to resume from. */
+  versionOf(view: LiveView): string | null {
+    return this.server.held(view.target)?.version ?? null;
+  }
+
+  /** A live read's message from the server. */
+  serverMessage(view: LiveView, message: LiveMessage): void {
     if (!this.views.has(view)) return;
-    view.remote = docs;
     view.fromServer = true;
-    this.absorb(view.target, view.key, docs);
-    this.emitView(view);
+    view.cancel();
+    if (message.type === 'snapshot') {
+      const docs = message.docs ?? (message.doc ? [message.doc] : []);
+      this.server.whole(view.target, docs, message.version ?? null);
+    } else {
+      this.server.changes(view.target, message.changes, message.version);
+    }
+    // Now on the server's side, also when nothing changed.
+    this.schedule(view);
   }
 
   /** A one-shot read answered by the server: kept, and given back with the pending commits on top. */
   serverRead(target: ListenTarget, docs: WireDocument[]): LocalResult {
-    this.absorb(target, targetKey(target), docs);
-    return this.compose(target, docs, false).result;
+    this.server.whole(target, docs, null);
+    return this.compose(target, docs, false);
   }
 
-  /** A read answered by the device alone; undefined when the device knows nothing of that document. */
+  /** A read answered by the device alone; undefined when the device knows nothing of it. */
   async deviceRead(target: ListenTarget): Promise<LocalResult | undefined> {
-    const remote = await this.remoteFromDevice(target, 'evaluate');
-    return remote === undefined ? undefined : this.compose(target, remote, true).result;
-  }
-
-  /**
-   * What the device last heard for a read: its stored result, else (for a
-   * query, with `evaluate`) the query run over every document of the
-   * collection the device holds. Undefined when it knows nothing.
-   */
-  private async remoteFromDevice(target: ListenTarget, mode: 'known' | 'evaluate'): Promise<WireDocument[] | undefined> {
-    const collection = collectionOf(target);
+    const held = await this.server.load(target);
+    if (held) return this.compose(target, isQuery(held) ? [...held.list.list] : held.doc ? [held.doc] : [], true);
     if ('doc' in target) {
-      const path = target.doc;
-      const id = splitPath(path)[1];
-      if (!this.known.has(path)) {
-        const [doc] = await this.store.documents([path]);
-        if (doc) this.rememberIfNew(path, doc.data);
-        else if (await this.store.result(targetKey(target))) this.rememberIfNew(path, null);
-      }
-      if (!this.known.has(path)) return undefined;
-      const data = this.known.get(path)!;
-      return data ? [{ id, data }] : [];
+      const known = await this.knownDocument(target.doc);
+      return known === undefined ? undefined : this.compose(target, known ? [known] : [], true);
     }
-    const key = targetKey(target);
-    // Run through the query again: documents acknowledged since the result was heard were added to
-    // its paths at the end, and a document known since may no longer match.
-    const heard = this.results.get(key);
-    if (heard) return runQuery(target.query, this.documentsAt(heard.paths));
-    const stored = await this.store.result(key);
-    if (stored) {
-      for (const doc of stored.documents) this.rememberIfNew(doc.path, doc.data);
-      this.results.set(key, stored.result);
-      return runQuery(target.query, this.documentsAt(stored.result.paths));
-    }
-    if (mode === 'known') return undefined;
-    for (const doc of await this.store.collection(collection)) this.rememberIfNew(doc.path, doc.data);
-    const prefix = `${collection}/`;
-    const docs: WireDocument[] = [];
-    for (const [path, data] of this.known) if (data && path.startsWith(prefix)) docs.push({ id: path.slice(prefix.length), data });
-    return runQuery(target.query, docs);
+    return this.compose(target, await this.fromDevice(target.query), true);
   }
 
-  private documentsAt(paths: readonly string[]): WireDocument[] {
-    const docs: WireDocument[] = [];
-    for (const path of paths) {
-      const data = this.known.get(path);
-      if (data) docs.push({ id: splitPath(path)[1], data });
-    }
-    return docs;
+  /** A document as the device knows it from any read: null when known missing, undefined when never heard. */
+  private async knownDocument(path: string): Promise<WireDocument | null | undefined> {
+    const id = splitPath(path)[1];
+    const known = this.server.document(path);
+    if (known !== undefined) return known && { id, data: known };
+    const [doc] = await this.server.stored(this.store.documents([path]));
+    return doc;
   }
-
-  /** Keeps a server result: in memory, and soon in the device store. */
-  private absorb(target: ListenTarget, key: string, docs: WireDocument[]): void {
-    const collection = collectionOf(target);
-    let touchesPending = false;
-    for (const doc of docs) {
-      const path = pathOf(collection, doc.id);
-      this.remember(path, doc.data);
-      if (this.overlay.has(path)) touchesPending = true;
-    }
-    if ('doc' in target && docs.length === 0) {
-      this.remember(target.doc, null);
-      if (this.overlay.has(target.doc)) touchesPending = true;
-    }
-    const result: StoredResult = { key, collection, paths: docs.map((doc) => pathOf(collection, doc.id)) };
-    this.results.set(result.key, result);
-    if ('query' in target) result.query = target.query;
-    this.saves.result(result);
-    if (touchesPending) this.recomputeOverlay();
-  }
-
-  /** A document's new server state learnt from an acknowledgement: every view and stored result follows. */
-  private learn(path: string, data: WireMap | null): void {
-    this.remember(path, data);
-    const [collection, id] = splitPath(path);
-    this.saves.fold(collection, path, data);
-    for (const result of this.results.values()) {
-      if (result.query && data && !result.paths.includes(path) && matchesQuery(result.query, id, data)) result.paths = [...result.paths, path];
-    }
-    for (const view of this.views) {
-      if (view.collection !== collection || view.remote === null) continue;
-      if ('doc' in view.target) {
-        if (view.target.doc === path) view.remote = data ? [{ id, data }] : [];
-        continue;
-      }
-      const others = view.remote.filter((doc) => doc.id !== id);
-      if (others.length === view.remote.length && !(data && matchesQuery(view.target.query, id, data))) continue;
-      view.remote = runQuery(view.target.query, data ? [...others, { id, data }] : others);
-    }
-    this.scheduleRefresh();
-  }
-
-  /** What is known is what the device store holds (or soon will): a document heard unchanged is not written again. */
-  private remember(path: string, data: WireMap | null): void {
-    const unchanged = this.known.has(path) && sameValue(this.known.get(path)!, data);
-    this.known.set(path, data);
-    if (unchanged) return;
-    const [collection] = splitPath(path);
-    if (data === null) this.saves.missing(path);
-    else this.saves.document({ path, collection, data });
-  }
-
-  /** Something read back from the device store: newer knowledge in memory wins. */
-  private rememberIfNew(path: string, data: WireMap | null): void {
-    if (!this.known.has(path)) this.known.set(path, data);
-  }
-
-  // ——— composing what reads show
 
   /**
-   * Applies the pending commits in order. A document never heard from the
-   * server counts as missing for conditions; an update of one applies to an
-   * empty document (it fails only where the document is known to be missing),
-   * and what it leaves is partial: shown only where the server's copy is.
+   * A query never heard, over the documents the device keeps: those holding
+   * the value of its first equality filter on an indexed field (or its key),
+   * else every document of the collection.
    */
-  private recomputeOverlay(): void {
-    const overlay = new Map<string, WireMap | null>();
-    const written = new Set<string>();
-    const partial = new Set<string>();
-    const predictions = new Map<string, boolean[] | Error>();
-    const assumed = new Set<string>();
-    const whole = new Set<string>();
-    const read = (path: string): WireMap | null => {
-      if (overlay.has(path)) return overlay.get(path)!;
-      if (this.known.has(path)) return this.known.get(path)!;
-      return assumed.has(path) ? UNKNOWN : null;
-    };
-    for (const record of this.pending) {
-      for (;;) {
-        try {
-          const batch = applyBatch(record.writes, read, record.savedAt);
-          for (const [path, state] of batch.states) overlay.set(path, state.after);
-          record.writes.forEach((write, i) => {
-            if (!batch.applied[i]) return;
-            written.add(write.path);
-            if (this.known.has(write.path)) return;
-            // A document the server never told of is whole only once written whole here.
-            if (write.op === 'delete' || (write.op === 'set' && !write.merge)) {
-              whole.add(write.path);
-              partial.delete(write.path);
-            } else if (!whole.has(write.path)) partial.add(write.path);
-          });
-          predictions.set(record.commitId, batch.applied);
-        } catch (error) {
-          const path = error instanceof DocumentWriteError ? error.path : undefined;
-          if (path && !this.known.has(path) && !overlay.has(path) && !assumed.has(path)) {
-            assumed.add(path);
-            continue;
-          }
-          predictions.set(record.commitId, error as Error);
-        }
-        break;
+  private fromDevice(query: QuerySpec): Promise<WireDocument[]> {
+    const { collection } = query;
+    const indexed = DEVICE_QUERY_FIELDS[collection as CollectionName] ?? [];
+    for (const filter of query.where) {
+      if (filter.op !== '==') continue;
+      if (filter.field === KEY_FIELD) return this.server.stored(this.store.documents([pathOf(collection, filterKeyValue(filter))]));
+      if (indexed.includes(filter.field)) return this.server.stored(this.store.withValue(collection, filter.field, filterValueKey(filter)));
+    }
+    return this.server.stored(this.store.collection(collection));
+  }
+
+  // ——— composing what views show
+
+  private show(view: LiveView, held: HeldResult): void {
+    view.held = held;
+    view.evaluated = null;
+    this.rebuild(view);
+  }
+
+  private evaluate(view: LiveView, docs: WireDocument[]): void {
+    const query = view.query ?? { collection: view.collection, where: [], orderBy: [] };
+    view.evaluated = new SortedResult(query, runQuery({ ...query, limit: 0 }, docs), true);
+    this.rebuild(view);
+  }
+
+  /** The server's documents of a view, in order: its result, or what was evaluated; null when nothing is known yet. */
+  private remote(view: LiveView): readonly WireDocument[] | null {
+    if (view.held) return isQuery(view.held) ? view.held.list.list : view.held.doc ? [view.held.doc] : [];
+    return view.evaluated?.list ?? null;
+  }
+
+  private remoteDocument(view: LiveView, id: string): WireDocument | undefined {
+    return view.held && isQuery(view.held) ? view.held.list.get(id) : view.evaluated?.get(id);
+  }
+
+  /** The whole view again: its server documents with every pending document of its collection on top. */
+  private rebuild(view: LiveView): void {
+    view.dirty = true;
+    const query = view.query;
+    if (query && !query.limit) {
+      const remote = this.remote(view) ?? [];
+      view.shown = new SortedResult(query, remote, true);
+      const prefix = `${view.collection}/`;
+      for (const path of this.overlay.paths()) if (path.startsWith(prefix)) this.place(view, path.slice(prefix.length));
+    }
+    this.schedule(view);
+  }
+
+  /** Puts the document `id` of a view's collection where it now belongs, or takes it out. */
+  private place(view: LiveView, id: string): void {
+    const shown = view.shown!;
+    const doc = this.local(view, id);
+    const now = shown.get(id);
+    if (doc) {
+      if (now?.data === doc.data) return;
+      shown.upsert(doc);
+    } else if (!shown.remove(id)) return;
+    view.dirty = true;
+  }
+
+  /** What a view shows of document `id`: the pending state where it matches the query, else the server's; null: nothing. */
+  private local(view: LiveView, id: string): WireDocument | null {
+    const remote = this.remoteDocument(view, id);
+    const pending = this.overlay.state(pathOf(view.collection, id));
+    if (pending && (!pending.partial || remote)) {
+      return pending.data && matchesQuery(view.query!, id, pending.data) ? { id, data: pending.data } : null;
+    }
+    return remote ?? null;
+  }
+
+  /** A result changed on the server's side: the views over it follow, document by document. */
+  private heard(result: HeldResult, ids: readonly string[], whole: boolean): void {
+    const paths = whole ? [] : ids.map((id) => pathOf(result.collection, id));
+    for (const view of this.viewsOf.get(result.collection) ?? []) {
+      if (view.key !== result.key) continue;
+      if (view.held !== result || whole) this.show(view, result);
+      else if (view.shown) for (const id of ids) this.place(view, id);
+      else {
+        view.dirty = true;
+        this.schedule(view);
       }
     }
-    this.overlay = overlay;
-    this.pendingPaths = written;
-    this.partialPaths = partial;
-    this.predictions = predictions;
-    this.scheduleRefresh();
+    // Pending commits over what changed are applied again on the server's new state.
+    this.overlayChanged(whole ? this.overlay.baseChanged(this.pathsOf(result)) : this.overlay.baseChanged(paths));
+  }
+
+  private pathsOf(result: HeldResult): string[] {
+    return isQuery(result) ? result.list.list.map((doc) => pathOf(result.collection, doc.id)) : [result.path];
+  }
+
+  /** Pending state changed at `paths`: the views of their collections follow. */
+  private overlayChanged(paths: Iterable<string>): void {
+    for (const path of paths) {
+      const [collection, id] = splitPath(path);
+      for (const view of this.viewsOf.get(collection) ?? []) {
+        if (view.shown) this.place(view, id);
+        else if ('doc' in view.target ? view.target.doc === path : true) view.dirty = true;
+        this.schedule(view);
+      }
+    }
   }
 
   /** Views are emitted once per turn however many changes came in it. */
-  private scheduleRefresh(): void {
+  private schedule(_view: LiveView): void {
     if (this.refreshScheduled) return;
     this.refreshScheduled = true;
     queueMicrotask(() => {
@@ -379,120 +377,49 @@ export class DeviceCache {
 
   /** Emits what the view shows now; a view with nothing heard yet shows only a document made on this device. */
   private emitView(view: LiveView): void {
-    const remote = view.remote ?? (this.madeHere(view.target) ? [] : null);
-    if (remote === null) return;
-    const { result, docs } = this.compose(view.target, remote, !view.fromServer);
-    view.emit(result, docs);
+    let remote = this.remote(view);
+    if (remote === null) {
+      if (!this.madeHere(view.target)) return;
+      remote = [];
+    }
+    const known = remote;
+    view.emit(() => {
+      if (view.shown) return { fromCache: !view.fromServer, docs: view.shown.list.map((doc) => this.localDocument(view.collection, doc)) };
+      return this.compose(view.target, known, !view.fromServer);
+    });
   }
 
   private madeHere(target: ListenTarget): boolean {
-    return 'doc' in target && this.overlay.has(target.doc) && !this.partialPaths.has(target.doc);
+    if (!('doc' in target)) return false;
+    const pending = this.overlay.state(target.doc);
+    return !!pending && !pending.partial;
   }
 
-  private compose(target: ListenTarget, remote: WireDocument[], fromCache: boolean): { result: LocalResult; docs: LocalDocument[] } {
+  private localDocument(collection: string, doc: WireDocument): LocalDocument {
+    return { id: doc.id, data: doc.data, pending: this.overlay.pending(pathOf(collection, doc.id)) };
+  }
+
+  /** A read's result from scratch: for a document read, a limited query, or a one-shot read. */
+  private compose(target: ListenTarget, remote: readonly WireDocument[], fromCache: boolean): LocalResult {
     const collection = collectionOf(target);
-    const local = (id: string, data: WireMap): LocalDocument => ({ id, data, pending: this.pendingPaths.has(pathOf(collection, id)) });
     if ('doc' in target) {
       const path = target.doc;
       const id = splitPath(path)[1];
-      const data = this.overlay.has(path) && !this.partialPaths.has(path) ? this.overlay.get(path)! : (remote[0]?.data ?? null);
-      const doc = data ? local(id, data) : null;
-      return { result: { fromCache, doc }, docs: doc ? [doc] : [] };
+      const pending = this.overlay.state(path);
+      const data = pending && !pending.partial ? pending.data : (remote[0]?.data ?? null);
+      return { fromCache, doc: data ? this.localDocument(collection, { id, data }) : null };
     }
+    const candidates = new Map<string, WireMap | null>();
+    for (const doc of remote) candidates.set(doc.id, doc.data);
     const prefix = `${collection}/`;
-    let touched = false;
-    for (const path of this.overlay.keys()) {
-      if (path.startsWith(prefix)) {
-        touched = true;
-        break;
-      }
+    for (const path of this.overlay.paths()) {
+      if (!path.startsWith(prefix)) continue;
+      const id = path.slice(prefix.length);
+      const pending = this.overlay.state(path)!;
+      if (!pending.partial || candidates.has(id)) candidates.set(id, pending.data);
     }
-    let result = remote;
-    if (touched) {
-      const candidates = new Map<string, WireMap | null>();
-      for (const doc of remote) candidates.set(doc.id, doc.data);
-      for (const [path, data] of this.overlay) {
-        const id = path.slice(prefix.length);
-        if (path.startsWith(prefix) && (!this.partialPaths.has(path) || candidates.has(id))) candidates.set(id, data);
-      }
-      const docs: WireDocument[] = [];
-      for (const [id, data] of candidates) if (data) docs.push({ id, data });
-      result = runQuery(target.query, docs);
-    }
-    const docs = result.map((doc) => local(doc.id, doc.data));
-    return { result: { fromCache, docs }, docs };
-  }
-}
-
-/**
- * Results heard are written to the device store a moment later, together: a
- * busy list delivers often, and the last state is what matters. A document
- * the server acknowledged is also added to the stored results of queries it
- * now matches, so a screen opened later offline lists it.
- */
-class SaveQueue {
-  private readonly documents = new Map<string, StoredDocument | null>();
-  private readonly results = new Map<string, StoredResult>();
-  private readonly folds = new Map<string, Map<string, WireMap | null>>();
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private saving: Promise<void> = Promise.resolve();
-
-  constructor(private readonly store: DeviceStore) {}
-
-  document(doc: StoredDocument): void {
-    this.documents.set(doc.path, doc);
-    this.schedule();
-  }
-
-  missing(path: string): void {
-    this.documents.set(path, null);
-    this.schedule();
-  }
-
-  result(result: StoredResult): void {
-    this.results.set(result.key, result);
-    this.schedule();
-  }
-
-  fold(collection: string, path: string, data: WireMap | null): void {
-    let paths = this.folds.get(collection);
-    if (!paths) this.folds.set(collection, (paths = new Map()));
-    paths.set(path, data);
-    this.schedule();
-  }
-
-  flush(): Promise<void> {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    const documents = [...this.documents.values()].filter((doc) => doc !== null);
-    const missing = [...this.documents].filter(([, doc]) => doc === null).map(([path]) => path);
-    const results = new Map(this.results);
-    const folds = new Map(this.folds);
-    this.documents.clear();
-    this.results.clear();
-    this.folds.clear();
-    this.saving = this.saving
-      .then(async () => {
-        for (const [collection, changed] of folds) {
-          for (const stored of await this.store.resultsOf(collection)) {
-            const result = results.get(stored.key) ?? stored;
-            if (!result.query) continue;
-            const paths = new Set(result.paths);
-            for (const [path, data] of changed) {
-              if (data && !paths.has(path) && matchesQuery(result.query, splitPath(path)[1], data)) paths.add(path);
-            }
-            if (paths.size !== result.paths.length) results.set(result.key, { ...result, paths: [...paths] });
-          }
-        }
-        await this.store.save({ documents, missing, results: [...results.values()] });
-      })
-      .catch(() => {
-        // The device store failing loses a cached result, never a write: the outbox is saved on its own.
-      });
-    return this.saving;
-  }
-
-  private schedule(): void {
-    if (this.timer === null) this.timer = setTimeout(() => void this.flush(), SAVE_DELAY_MS);
+    const docs: WireDocument[] = [];
+    for (const [id, data] of candidates) if (data) docs.push({ id, data });
+    return { fromCache, docs: runQuery(target.query, docs).map((doc) => this.localDocument(collection, doc)) };
   }
 }

@@ -4,8 +4,17 @@
  * here until the sign-in state is known, so nothing of one user is ever used
  * under another's session.
  */
+import { BehaviorSubject, type Observable } from 'rxjs';
 import { DeviceCache } from './device-cache.js';
 import { DeviceStore } from './device-store.js';
+
+/** How the signed-in user's data is kept on the device. */
+export interface DeviceStorage {
+  /** False where the device store could not be opened: what is recorded is kept for this run only. */
+  survivesRestart: boolean;
+  /** Whether the browser agreed to keep the app's storage when the device runs short of space; null where it cannot be asked. */
+  kept: boolean | null;
+}
 
 export interface DeviceSession {
   readonly uid: string;
@@ -20,6 +29,10 @@ export class DeviceData {
   private current: Promise<DeviceSession | null>;
   private settle: ((session: PromiseLike<DeviceSession | null>) => void) | null = null;
   private readonly listeners: SessionListener[] = [];
+  private readonly storage = new BehaviorSubject<DeviceStorage | null>(null);
+
+  /** How the open session's data is kept; null while nobody is signed in. */
+  readonly storage$: Observable<DeviceStorage | null> = this.storage.asObservable();
 
   constructor() {
     // Until the first sign-in state arrives, callers wait.
@@ -56,6 +69,7 @@ export class DeviceData {
     this.current = opening;
     void opening.then((session) => {
       if (this.current !== opening) return;
+      this.storage.next(session && { survivesRestart: session.store.persistent, kept: session.store.kept });
       for (const listener of this.listeners) listener(session);
     });
   }

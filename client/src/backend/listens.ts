@@ -1,19 +1,25 @@
 /**
  * The one way live reads enter the device: every open live read is kept here
  * under a stable identity and mapped to its current request id on the socket.
- * After a reconnect each one is listened to again (with a new id) and so
- * delivers its complete current result again.
+ * Reads are in the changes form: once the device's stored result is loaded,
+ * each one is listened to with the version it holds, and after a reconnect
+ * again with the version it holds then, so the server sends only what changed
+ * meanwhile (or the whole result, when it can no longer tell).
  */
 import type { ListenTarget, ServerMessage } from '@brimora/protocol';
 import { BackendError, UNEXPECTED_ANSWER_MESSAGE } from './errors.js';
 import type { Connection, ConnectionClient } from './connection.js';
 
-export type Snapshot = Extract<ServerMessage, { type: 'snapshot' }>;
+export type LiveMessage = Extract<ServerMessage, { type: 'snapshot' | 'changes' }>;
 
 export interface LiveReadHandlers {
-  next(snapshot: Snapshot): void;
+  next(message: LiveMessage): void;
   error(error: BackendError): void;
   complete(): void;
+  /** The version of the result the device holds, read each time the read is listened to. */
+  since?(): string | null;
+  /** Listened to once this resolves (the device's stored result is loaded). */
+  ready?: Promise<void>;
 }
 
 interface LiveRead {
@@ -21,6 +27,7 @@ interface LiveRead {
   handlers: LiveReadHandlers;
   /** Request id on the current socket; null while not listened to there. */
   wireId: number | null;
+  ready: boolean;
 }
 
 export class ListenRegistry implements ConnectionClient {
@@ -37,14 +44,21 @@ export class ListenRegistry implements ConnectionClient {
       handlers.error(refusal);
       return () => {};
     }
-    const read: LiveRead = { target, handlers, wireId: null };
+    const read: LiveRead = { target, handlers, wireId: null, ready: !handlers.ready };
     this.reads.add(read);
-    if (this.connection.isReady) this.transmit(read);
+    if (read.ready) {
+      if (this.connection.isReady) this.transmit(read);
+    } else {
+      void handlers.ready!.then(() => {
+        read.ready = true;
+        if (this.reads.has(read) && this.connection.isReady && read.wireId === null) this.transmit(read);
+      });
+    }
     return () => this.stop(read);
   }
 
   resume(): void {
-    for (const read of this.reads) this.transmit(read);
+    for (const read of this.reads) if (read.ready) this.transmit(read);
   }
 
   suspend(): void {
@@ -69,10 +83,11 @@ export class ListenRegistry implements ConnectionClient {
   }
 
   private transmit(read: LiveRead): void {
+    const since = read.handlers.since?.() ?? null;
     const id = this.connection.send(
-      (id) => ({ type: 'listen', id, target: read.target }),
+      (id) => ({ type: 'listen', id, target: read.target, changes: true, ...(since ? { since } : {}) }),
       (message) => {
-        if (message.type === 'snapshot') {
+        if (message.type === 'snapshot' || message.type === 'changes') {
           read.handlers.next(message);
           return;
         }

@@ -22,7 +22,19 @@ import {
   type Backend,
 } from './index.js';
 import { memoryTokenStorage, type TokenStorage } from './token-storage.js';
-import { DEMO, firstState, freePort, newKey, openBackend, record, signedIn, signedInWithProfile, startServer, valueWhere } from './test-support.js';
+import {
+  DEMO,
+  firstState,
+  freePort,
+  newKey,
+  openBackend,
+  record,
+  recordingWebSocket,
+  signedIn,
+  signedInWithProfile,
+  startServer,
+  valueWhere,
+} from './test-support.js';
 
 let port: number;
 let server: SpawnedServer;
@@ -66,8 +78,8 @@ async function phone(storage: TokenStorage = memoryTokenStorage(), SocketClass?:
 }
 
 /** The same device started again: a new backend over the same session and device store. */
-async function restarted(storage: TokenStorage): Promise<Backend> {
-  const backend = openBackend(server.url, storage);
+async function restarted(storage: TokenStorage, SocketClass?: new (address: string) => WebSocket): Promise<Backend> {
+  const backend = openBackend(server.url, storage, SocketClass);
   opened.push(backend);
   await firstState(backend);
   return backend;
@@ -181,10 +193,10 @@ describe('exactly once', () => {
 });
 
 /** Sockets of one device whose network can be cut while the server stays up for everyone else. */
-function cuttableNetwork() {
+function cuttableNetwork(Base: new (address: string) => WebSocket = WebSocket) {
   const open = new Set<WebSocket>();
   let cut = false;
-  class DeviceSocket extends WebSocket {
+  class DeviceSocket extends Base {
     constructor(address: string) {
       // Without a network the socket fails at once, as a phone's does.
       super(cut ? 'ws://127.0.0.1:9' : address);
@@ -249,6 +261,47 @@ describe('one device, two users', () => {
     await outro.auth.signOut();
     await outro.auth.signIn(DEMO.admin, 'Brimora-demo-1');
     await vi.waitFor(async () => expect(await doServidor(id)).toMatchObject({ tag: id }), { timeout: 10_000 });
+  });
+});
+
+describe('live reads resumed', () => {
+  it('after a reconnection and after a restart start from the version the device holds, and get only what changed meanwhile', async () => {
+    const tag = newKey();
+    for (const nome of ['A', 'B', 'C']) await setDoc(doc(witness, 'produtores', `${nome}${tag}`), produtor(tag, nome));
+    const storage = memoryTokenStorage();
+    const recording = recordingWebSocket();
+    const network = cuttableNetwork(recording.WebSocket);
+    const first = await phone(storage, network.WebSocket);
+    const porNome = (backend: Backend) => query(collection(backend, 'produtores'), where('tag', '==', tag), orderBy('nome'));
+    const nomes = (snaps: { data: Record<string, unknown> }[] | undefined) => snaps?.map((snap) => snap.data['nome']);
+    const live = (messages: { type: string }[]) => messages.filter((message) => message.type === 'snapshot' || message.type === 'changes');
+    const aoVivo = record(querySnapshots(porNome(first)));
+    await vi.waitFor(() => expect(aoVivo.last()?.fromCache === false && nomes(aoVivo.last())).toEqual(['A', 'B', 'C']));
+
+    network.cut();
+    await updateDoc(doc(witness, 'produtores', `B${tag}`), { nome: 'B2' });
+    await deleteDoc(doc(witness, 'produtores', `C${tag}`));
+    await setDoc(doc(witness, 'produtores', `D${tag}`), produtor(tag, 'D'));
+    const mark = recording.received.length;
+    network.restore();
+    await vi.waitFor(() => expect(nomes(aoVivo.last())).toEqual(['A', 'B2', 'D']), { timeout: 10_000 });
+    const resumed = live(recording.received.slice(mark));
+    expect(resumed.map((message) => message.type)).toEqual(['changes']);
+    expect((resumed[0] as unknown as { changes: unknown[] }).changes).toHaveLength(3);
+    aoVivo.stop();
+    await first.close();
+
+    await updateDoc(doc(witness, 'produtores', `A${tag}`), { nome: 'A2' });
+    const again = recordingWebSocket();
+    const second = await restarted(storage, again.WebSocket);
+    const deNovo = record(querySnapshots(porNome(second)));
+    await vi.waitFor(() => expect(deNovo.last()?.fromCache === false && nomes(deNovo.last())).toEqual(['A2', 'B2', 'D']));
+    // The device's own copy first; then from the server, only the producer changed while the app was closed.
+    expect(nomes(deNovo.values[0])).toEqual(['A', 'B2', 'D']);
+    const restartedWith = live(again.received);
+    expect(restartedWith.map((message) => message.type)).toEqual(['changes']);
+    expect((restartedWith[0] as unknown as { changes: { doc: { id: string } }[] }).changes.map((change) => change.doc.id)).toEqual([`A${tag}`]);
+    deNovo.stop();
   });
 });
 

@@ -164,7 +164,7 @@ export class Outbox {
         if (generation !== this.generation) return;
         this.inFlight.delete(commitId);
         this.retryDelay = FIRST_RETRY_MS;
-        void this.acknowledged(record, answer.applied);
+        void this.acknowledged(record, answer.applied, answer.seq);
       },
       (error: BackendError) => {
         if (generation !== this.generation) return;
@@ -174,9 +174,9 @@ export class Outbox {
     );
   }
 
-  private async acknowledged(record: OutboxRecord, applied: boolean[]): Promise<void> {
+  private async acknowledged(record: OutboxRecord, applied: boolean[], seq: number | undefined): Promise<void> {
     const session = this.session!;
-    session.cache.acknowledged(record, applied);
+    session.cache.acknowledged(record, applied, seq);
     await this.remove(record);
     this.waiters.get(record.commitId)?.resolve(applied);
   }

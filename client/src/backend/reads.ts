@@ -6,10 +6,10 @@
  * user's unsent commits are applied on top (`pending` documents).
  */
 import { Observable } from 'rxjs';
-import { decodeData, type DocumentData, type ListenTarget, type RefFactory, type WireDocument } from '@brimora/protocol';
+import { decodeData, type DocumentData, type ListenTarget, type RefFactory } from '@brimora/protocol';
 import { internalsOf, type Backend } from './backend.js';
 import type { LocalDocument, LocalResult } from './device-cache.js';
-import type { Snapshot } from './listens.js';
+import type { LiveMessage } from './listens.js';
 import { CollectionReference, DocumentReference, Query, toQuery } from './references.js';
 
 export interface DocumentSnapshot {
@@ -105,9 +105,12 @@ function live<T>(backend: Backend, target: ListenTarget, decode: (result: LocalR
         (result) => subscriber.next(decode(result)),
         (listener) => connection.onceOffline(listener),
       );
+      // Listened to with the version of the result the device holds, once it is loaded.
       const stopListen = listens.open(target, {
         ...handlers,
-        next: (snapshot: Snapshot) => session.cache.serverSnapshot(view, docsOf(snapshot)),
+        ready: view.loaded,
+        since: () => session.cache.versionOf(view),
+        next: (message: LiveMessage) => session.cache.serverMessage(view, message),
       });
       stop = () => {
         stopListen();
@@ -119,11 +122,6 @@ function live<T>(backend: Backend, target: ListenTarget, decode: (result: LocalR
       stop();
     };
   });
-}
-
-function docsOf(snapshot: Snapshot): WireDocument[] {
-  if (snapshot.docs) return snapshot.docs;
-  return snapshot.doc ? [snapshot.doc] : [];
 }
 
 function snapshotsOf(q: Query, result: LocalResult): QuerySnapshot {
