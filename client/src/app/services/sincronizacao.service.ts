@@ -42,6 +42,12 @@ export class SincronizacaoService {
   readonly recusados = computed(() => this.envios().filter((envio) => envio.estado === 'recusado').length);
   /** Whether the document socket is up: the pending ones are on their way. */
   readonly conectado = toSignal(this.backend.online$, { initialValue: false });
+  /** How the device keeps the user's data; null while nobody is signed in. */
+  private readonly armazenamento = toSignal(this.backend.deviceStorage$, { initialValue: null });
+  /** The device cannot keep anything: what is recorded lasts as long as the app is open. */
+  readonly semArmazenamento = computed(() => this.armazenamento()?.survivesRestart === false);
+  /** The browser refused to keep the app's storage: it may clear what waits to be sent when space runs short. */
+  readonly armazenamentoSemGarantia = computed(() => this.armazenamento()?.kept === false);
 
   reenviar(envio: Envio): Promise<void> {
     return this.backend.outbox.retry(envio.commitId);

@@ -7,6 +7,8 @@ import { ConexaoService } from '../../services/conexao.service';
 import { SincronizacaoService } from '../../services/sincronizacao.service';
 
 export const SEM_CONEXAO = 'Sin conexión con el servidor. Lo que registre se guarda en este dispositivo y se enviará cuando vuelva.';
+export const SEM_ARMAZENAMENTO = 'Este dispositivo no permite guardar datos: lo que registre sin enviar se perderá si cierra la aplicación.';
+export const ARMAZENAMENTO_SEM_GARANTIA = 'El navegador no garantiza conservar lo guardado en este dispositivo si le falta espacio.';
 
 /** "1 registro espera…", "3 registros esperan…". */
 export function registros(quantos: number, singular: string, plural: string): string {
@@ -14,7 +16,9 @@ export function registros(quantos: number, singular: string, plural: string): st
 }
 
 /**
- * A bar at the foot of every screen while the server is out of reach or records wait to be sent.
+ * A bar at the foot of every screen while the server is out of reach or records wait to be sent,
+ * and while the device cannot keep what is recorded (then records would not survive a restart;
+ * where the browser refused to keep the app's storage, it says so while records wait).
  * The screens are lifted by its height (the `--conexao-aviso-altura` variable), so it never covers
  * a footer or an action.
  */
@@ -36,6 +40,11 @@ export function registros(quantos: number, singular: string, plural: string): st
           @if (recusados() > 0) {
             <a class="recusados" routerLink="/members/sincronizacao">{{ textoRecusados() }}</a>
           }
+          @if (semArmazenamento()) {
+            <span class="armazenamento">{{ textoSemArmazenamento }}</span>
+          } @else if (semGarantia()) {
+            <span class="armazenamento">{{ textoSemGarantia }}</span>
+          }
         </span>
       </div>
     }
@@ -47,12 +56,16 @@ export class ConexaoAviso {
   private readonly sincronizacao = inject(SincronizacaoService);
 
   protected readonly semConexao = SEM_CONEXAO;
+  protected readonly textoSemArmazenamento = SEM_ARMAZENAMENTO;
+  protected readonly textoSemGarantia = ARMAZENAMENTO_SEM_GARANTIA;
+  protected readonly semArmazenamento = this.sincronizacao.semArmazenamento;
+  protected readonly semGarantia = computed(() => this.sincronizacao.armazenamentoSemGarantia() && this.pendentes() > 0);
   protected readonly alcancavel = computed(() => this.conexao.servidorAlcancavel() || this.sincronizacao.conectado());
   protected readonly pendentes = this.sincronizacao.pendentes;
   protected readonly recusados = this.sincronizacao.recusados;
-  protected readonly visivel = computed(() => !this.alcancavel() || this.pendentes() > 0 || this.recusados() > 0);
+  protected readonly visivel = computed(() => !this.alcancavel() || this.pendentes() > 0 || this.recusados() > 0 || this.semArmazenamento());
   protected readonly icone = computed(() =>
-    this.recusados() > 0 ? 'alert-circle-outline' : this.alcancavel() ? 'cloud-upload-outline' : 'cloud-offline-outline',
+    this.recusados() > 0 || this.semArmazenamento() ? 'alert-circle-outline' : this.alcancavel() ? 'cloud-upload-outline' : 'cloud-offline-outline',
   );
   protected readonly textoPendentes = computed(() =>
     this.alcancavel()
