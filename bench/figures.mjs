@@ -17,3 +17,14 @@ export function serverRssMb(pid) {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)[1]) / 1024;
 }
+
+/** The CPU time process `pid` has used, every thread included, in ms (Linux: user and system ticks). */
+export function serverCpuMs(pid) {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // Fields after the command name, which may hold spaces, in parentheses.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND;
+}
+
+/** Linux's clock ticks per second for process times (sysconf(_SC_CLK_TCK)), 100 on every platform Node runs on here. */
+const TICKS_PER_SECOND = 100;

@@ -42,7 +42,8 @@ function hoje(dias, hora = 0) {
   return new Date(agora.getFullYear(), agora.getMonth(), agora.getDate() + dias, hora);
 }
 
-export async function seedLargeRegistry(dataDir) {
+/** `produtores`: how many producers (three houses each) beside the demo data. */
+export async function seedLargeRegistry(dataDir, produtores = PRODUTORES) {
   const engine = await openSqliteEngine(dataDir);
   try {
     await seedDemoData(engine, ADMIN.password);
@@ -51,7 +52,7 @@ export async function seedLargeRegistry(dataDir) {
     const unidades = await engine.documents.query({ collection: 'unidades', where: [], orderBy: [] });
     const log = { data: Timestamp.now(), usuario, localizacao: false };
     const writes = [];
-    for (let p = 0; p < PRODUTORES; p++) {
+    for (let p = 0; p < produtores; p++) {
       const unidade = unidades[p % unidades.length];
       const lugar = CIDADES[p % CIDADES.length];
       const produtor = {
