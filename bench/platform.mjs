@@ -3,7 +3,7 @@
  * Document platform figures, against the built server (`npm run build` first):
  * write -> delivery latency for 1,000 distinct live reads and for one query
  * shared by 1,000 readers, one atomic batch of 5,000 merges, and server memory
- * with 10,000 live reads open. Live reads are in the changes form, as the app
+ * with 10,000 live reads open (on a server of its own). Live reads are in the changes form, as the app
  * reads (`--whole`: the whole form of clients from before it). Prints one line
  * per figure; asserts nothing.
  */
@@ -21,6 +21,8 @@ const SHARED_SAMPLES = 30;
 const BATCH_WRITES = 5_000;
 const MEMORY_READS = 10_000;
 const SOCKETS = 20;
+const SETTLE_POLL_MS = 2_000;
+const SETTLE_MS = 40_000;
 const FORM = process.argv.includes('--whole') ? {} : { changes: true };
 
 /** A bare socket client: answers are matched by id; snapshots only have their id read, not parsed. */
@@ -128,12 +130,62 @@ async function openReads(clients, targets, onDelivery = () => {}) {
   await allFirst;
 }
 
+/**
+ * The server's RSS once what a burst left (send buffers, garbage, heaps grown in every thread) is
+ * given back, which V8 does some 10 to 20 s after the process goes quiet: the lowest of a poll over
+ * SETTLE_MS.
+ */
+async function settledRss(pid) {
+  let lowest = serverRssMb(pid);
+  for (let waited = 0; waited < SETTLE_MS; waited += SETTLE_POLL_MS) {
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_POLL_MS));
+    lowest = Math.min(lowest, serverRssMb(pid));
+  }
+  return lowest;
+}
+
+/**
+ * 4. Memory with 10,000 distinct live reads open, on a server of its own holding 10,000 readings of
+ * 1,000 flocks written 1,000 at a time (the figures above leave heaps grown by batches of 10,000).
+ */
+async function memoryWithLiveReads(env) {
+  const server = await spawnServer({ env });
+  const wsUrl = `${server.url.replace(/^http/, 'ws')}/api/ws`;
+  try {
+    const idle = serverRssMb(server.process.pid);
+    const { token } = await (
+      await fetch(`${server.url}/api/auth/sign-in`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(ADMIN) })
+    ).json();
+    const writer = await Client.open(wsUrl, token);
+    const { doc: profile } = await writer.request({ type: 'get', path: `usuarios/${writer.uid}` });
+    const usuario = { ...profile.data, id: writer.uid };
+    await writer.commit(records.cadeiaWrites({ ...CADEIA, lote: 'SHARED' }, usuario, { empresa: '', unidade: '' }, Array.from({ length: READS }, (_, n) => `L${n}`)));
+    for (let start = 0; start < READS; start += 100) {
+      const batch = [];
+      for (let n = start; n < start + 100; n++) for (let k = 0; k < 10; k++) batch.push(leitura(`b${n}_${k}`, `L${n}`, k, usuario));
+      await writer.commit(batch);
+    }
+    const readers = await Promise.all(Array.from({ length: SOCKETS }, () => Client.open(wsUrl, token)));
+    const before = serverRssMb(server.process.pid);
+    await openReads(readers, Array.from({ length: MEMORY_READS }, (_, i) => byLote(`L${i}`, 20)));
+    const opened = serverRssMb(server.process.pid);
+    const settled = await settledRss(server.process.pid);
+    console.log(
+      `server RSS with ${MEMORY_READS} live reads open: ${settled.toFixed(0)} MB once settled (the lowest over ${SETTLE_MS / 1000} s after opening them; ` +
+        `${opened.toFixed(0)} MB right after their first results, ${before.toFixed(0)} MB before opening them, ${idle.toFixed(0)} MB idle at start)`,
+    );
+    for (const client of [...readers, writer]) client.close();
+  } finally {
+    await server.stop();
+    fs.rmSync(server.dataDir, { recursive: true, force: true });
+  }
+}
+
 async function main() {
   const started = performance.now();
   // Thousands of live reads on one account, far past what an app user may open.
-  const server = await spawnServer({
-    env: { BRIMORA_CLIENT_DIR: '', BRIMORA_MAX_LIVE_READS_PER_ACCOUNT: '20000', BRIMORA_MAX_PENDING_REQUESTS_PER_ACCOUNT: '20000' },
-  });
+  const env = { BRIMORA_CLIENT_DIR: '', BRIMORA_MAX_LIVE_READS_PER_ACCOUNT: '20000', BRIMORA_MAX_PENDING_REQUESTS_PER_ACCOUNT: '20000' };
+  const server = await spawnServer({ env });
   const wsUrl = `${server.url.replace(/^http/, 'ws')}/api/ws`;
   try {
     const response = await fetch(`${server.url}/api/auth/sign-in`, {
@@ -222,19 +274,13 @@ async function main() {
         `${ms(Math.max(...arrivals) - batchStart)} until ${READS} readers of the shared query had the new result`,
     );
 
-    // 4. Memory with 10,000 live reads open (the 2,000 above plus 8,000 more, all distinct).
     for (const client of readers) client.close();
-    const memoryReaders = await Promise.all(Array.from({ length: SOCKETS }, () => Client.open(wsUrl, token)));
-    const before = serverRssMb(server.process.pid);
-    await openReads(memoryReaders, Array.from({ length: MEMORY_READS }, (_, i) => byLote(`L${i}`, 20)));
-    console.log(`server RSS with ${MEMORY_READS} live reads open: ${serverRssMb(server.process.pid).toFixed(0)} MB (${before.toFixed(0)} MB before opening them)`);
-
-    for (const client of memoryReaders) client.close();
     writer.close();
   } finally {
     await server.stop();
     fs.rmSync(server.dataDir, { recursive: true, force: true });
   }
+  await memoryWithLiveReads(env);
   console.log(`platform bench took ${((performance.now() - started) / 1000).toFixed(1)} s`);
 }
 

@@ -34,6 +34,7 @@ export class FairReads {
     return {
       get: (path) => this.run(owner, () => store.get(path)),
       query: (query) => this.run(owner, () => store.query(query)),
+      queryTexts: (query) => this.run(owner, () => store.queryTexts(query)),
       changesSince: (collection, since, options) => this.run(owner, () => store.changesSince(collection, since, options)),
     };
   }

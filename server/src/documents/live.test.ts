@@ -111,7 +111,12 @@ const followers = new Map<string, { changes: Follower; whole: Follower; reads: (
 function counted(reads: DocumentReads): { store: DocumentReads; reads: () => number } {
   let count = 0;
   return {
-    store: { ...reads, query: (query) => (count++, reads.query(query)), get: (path) => reads.get(path), changesSince: reads.changesSince.bind(reads) },
+    store: {
+      get: (path) => reads.get(path),
+      query: (query) => (count++, reads.query(query)),
+      queryTexts: (query) => (count++, reads.queryTexts(query)),
+      changesSince: (collection, since, options) => reads.changesSince(collection, since, options),
+    },
     reads: () => count,
   };
 }

@@ -25,7 +25,16 @@
  * whole result at every change, which their group reads each time.
  */
 import { createHash } from 'node:crypto';
-import type { DocumentChange, DocumentReads, DocumentStore, HistoryEntry, HistorySince, MembershipScope, StoreQuery } from '../storage/documents.js';
+import type {
+  DocumentChange,
+  DocumentReads,
+  DocumentStore,
+  DocumentText,
+  HistoryEntry,
+  HistorySince,
+  MembershipScope,
+  StoreQuery,
+} from '../storage/documents.js';
 import {
   KEY_FIELD,
   documentFieldKey,
@@ -38,8 +47,6 @@ import {
   textKey,
   wireTag,
   type Filter,
-  type ResultChange,
-  type WireDocument,
   type WireMap,
 } from '@brimora/protocol';
 import { isDependent, producerKeyOf, readDocument, type Profile } from './rules.js';
@@ -255,12 +262,21 @@ abstract class LiveGroup {
   }
 }
 
-function docsBody(docs: readonly WireDocument[]): string {
-  return `"docs":${JSON.stringify(docs)}`;
+/** A document as a result holds it, its data as the JSON text the database gave: not parsed to be sent on. */
+function documentJson(id: string, json: string): string {
+  return `{"id":${JSON.stringify(id)},"data":${json}}`;
 }
 
-function changesBody(changes: readonly ResultChange[]): string {
-  return `"changes":${JSON.stringify(changes)}`;
+function docsBody(docs: readonly DocumentText[]): string {
+  return `"docs":[${docs.map((doc) => documentJson(doc.id, doc.json)).join(',')}]`;
+}
+
+/** One entry of a `changes` message (protocol ResultChange), as JSON. */
+const entered = (id: string, json: string) => `{"doc":${documentJson(id, json)}}`;
+const left = (id: string) => `{"removed":${JSON.stringify(id)}}`;
+
+function changesBody(changes: readonly string[]): string {
+  return `"changes":[${changes.join(',')}]`;
 }
 
 /**
@@ -337,7 +353,7 @@ class QueryGroup extends LiveGroup {
       this.readAgain = true;
       return;
     }
-    const out: ResultChange[] = [];
+    const out: string[] = [];
     let gained = false;
     if (this.scope) {
       for (const change of changes) {
@@ -350,7 +366,7 @@ class QueryGroup extends LiveGroup {
           for (const [id, producer] of this.ids) {
             if (producer !== change.id) continue;
             this.ids.delete(id);
-            out.push({ removed: id });
+            out.push(left(id));
           }
         }
       }
@@ -361,9 +377,9 @@ class QueryGroup extends LiveGroup {
       const inResult = this.own.matches(change.id, change.after) && (producer === '' || (producer !== null && this.scopeKeys.has(producer)));
       if (inResult) {
         this.ids.set(change.id, producer ?? '');
-        out.push({ doc: { id: change.id, data: change.after! } });
+        out.push(entered(change.id, JSON.stringify(change.after)));
       } else if (this.ids.delete(change.id)) {
-        out.push({ removed: change.id });
+        out.push(left(change.id));
       }
     }
     // A producer that entered the scope brings its dependents, which only a read finds: until then
@@ -377,7 +393,7 @@ class QueryGroup extends LiveGroup {
     this.readAgain = false;
     const named = this.named;
     this.named = new Set();
-    const docs = await this.store.query(this.query);
+    const docs = await this.store.queryTexts(this.query);
     const scopeKeys = this.scope ? await this.readScope(this.scope) : new Set<string>();
     if (this.closed) return;
     const joiners = this.joining.splice(0);
@@ -387,15 +403,16 @@ class QueryGroup extends LiveGroup {
     );
     if (this.closed) return;
 
-    const ids = new Map(docs.map((doc) => [doc.id, this.scope ? (linkedKey(this.scope, doc.data) ?? '') : '']));
+    const scope = this.scope;
+    const ids = new Map(docs.map((doc) => [doc.id, scope ? (linkedKey(scope, JSON.parse(doc.json) as WireMap) ?? '') : '']));
     const previous = this.ids;
     let text: string | undefined;
     const whole = () => (text ??= docsBody(docs));
     this.label = label;
     if (previous !== null) {
-      const changes: ResultChange[] = [];
-      for (const doc of docs) if (!previous.has(doc.id) || named.has(doc.id)) changes.push({ doc });
-      for (const id of previous.keys()) if (!ids.has(id)) changes.push({ removed: id });
+      const changes: string[] = [];
+      for (const doc of docs) if (!previous.has(doc.id) || named.has(doc.id)) changes.push(entered(doc.id, doc.json));
+      for (const id of previous.keys()) if (!ids.has(id)) changes.push(left(id));
       if (this.wholeAgain) this.send('changes', 'snapshot', whole());
       else if (changes.length > 0) this.send('changes', 'changes', changesBody(changes));
       if (this.wholeAgain || changes.length > 0) this.send('whole', 'snapshot', whole());
@@ -420,7 +437,7 @@ class QueryGroup extends LiveGroup {
    * What a client holding version `since` lacks of the result `current`, or
    * null when the whole result must be sent.
    */
-  private async resume(since: string | undefined, current: Map<string, WireDocument>, scopeKeys: Set<string>, label: number): Promise<ResultChange[] | null> {
+  private async resume(since: string | undefined, current: Map<string, DocumentText>, scopeKeys: Set<string>, label: number): Promise<string[] | null> {
     const from = this.resumable(since, label);
     if (from === null) return null;
     const limit = HISTORY_PER_DOCUMENT * current.size + HISTORY_ALLOWANCE;
@@ -441,7 +458,7 @@ class QueryGroup extends LiveGroup {
     // A limited result can gain documents that did not change, which only the whole result shows.
     if (this.query.limit) return changed.size === 0 && producers.size === 0 ? [] : null;
 
-    const out: ResultChange[] = [];
+    const out: string[] = [];
     const scope = this.scope;
     /** Whether producer `key` was in the scope at some moment of [start, end): its states over time, then its state now. */
     const inScopeDuring = (key: string, start: number, end: number): boolean => {
@@ -464,7 +481,7 @@ class QueryGroup extends LiveGroup {
     for (const [id, entries] of changed) {
       const doc = current.get(id);
       if (doc) {
-        out.push({ doc });
+        out.push(entered(id, doc.json));
         continue;
       }
       let at = from;
@@ -476,7 +493,7 @@ class QueryGroup extends LiveGroup {
         }
         at = entry.seq;
       }
-      if (seen) out.push({ removed: id });
+      if (seen) out.push(left(id));
       else quietSince.push([id, at]);
     }
     if (!scope) return out;
@@ -485,7 +502,7 @@ class QueryGroup extends LiveGroup {
     for (const [id, at] of quietSince) {
       if (lastProducerChange <= at) continue;
       const now = await this.store.get(`${this.query.collection}/${id}`);
-      if (visibleDuring(id, now?.data ?? null, at, Infinity)) out.push({ removed: id });
+      if (visibleDuring(id, now?.data ?? null, at, Infinity)) out.push(left(id));
     }
     // Documents that did not change, of producers that entered or left the scope meanwhile.
     const { memberOf: _scope, ...unscoped } = this.query;
@@ -496,7 +513,7 @@ class QueryGroup extends LiveGroup {
       for (const dependent of dependents) {
         if (changed.has(dependent.id)) continue;
         const doc = current.get(dependent.id);
-        out.push(doc ? { doc } : { removed: dependent.id });
+        out.push(doc ? entered(dependent.id, doc.json) : left(dependent.id));
       }
     }
     return out;

@@ -259,6 +259,14 @@ export function describeDocumentStore(engine: string, open: () => Promise<StoreH
         expect(await valuesOf({ orderBy: [{ field: 'v', direction: 'desc' }] })).toEqual([...ORDERED].reverse());
       });
 
+      it('give the same documents as JSON texts, every value kept, escaped characters included', async () => {
+        await store.commit([set('lotes/raro', { v: 'nul \u0000 y \u0002 aquí', grupo: 'raro' })]);
+        const query: StoreQuery = { collection: 'lotes', where: [], orderBy: [{ field: 'v', direction: 'asc' }] };
+        const texts = await store.queryTexts(query);
+        expect(texts.map((doc) => ({ id: doc.id, data: JSON.parse(doc.json) as WireMap }))).toEqual(await store.query(query));
+        expect(texts.some((doc) => doc.id === 'raro')).toBe(true);
+      });
+
       it.each<[string, WireValue, WireValue[]]>([
         ['a number bound matches only numbers', 1, [1, 2.25, 1e300]],
         ['a timestamp bound matches only timestamps', { $ts: 0 }, [{ $ts: 0 }, { $ts: 1_700_000_000_000 }]],

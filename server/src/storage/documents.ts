@@ -117,6 +117,12 @@ export class CommitListeners {
   }
 }
 
+/** A document with its data as JSON text, in its wire form: for what is sent on as it is read. */
+export interface DocumentText {
+  id: string;
+  json: string;
+}
+
 /** One document changed by the commit numbered `seq`, with its state before that commit (null: it did not exist). */
 export interface HistoryEntry {
   seq: number;
@@ -140,6 +146,8 @@ export interface DocumentStore {
   get(path: string): Promise<WireDocument | null>;
   /** Filters, order and limit are applied by the engine; a document lacking a filtered or ordered field is left out. */
   query(query: StoreQuery): Promise<WireDocument[]>;
+  /** The same query (without `fields`), each document's data as JSON text: nothing parsed that is only sent on. */
+  queryTexts(query: StoreQuery): Promise<DocumentText[]>;
   /**
    * Applies every write in order in one transaction: all or nothing, durable
    * once resolved. Conditions are evaluated against the state left by the
@@ -188,4 +196,4 @@ export interface DocumentStore {
 }
 
 /** What a reader of documents needs of a store: reads only. */
-export type DocumentReads = Pick<DocumentStore, 'get' | 'query' | 'changesSince'>;
+export type DocumentReads = Pick<DocumentStore, 'get' | 'query' | 'queryTexts' | 'changesSince'>;

@@ -23,6 +23,7 @@ import {
   type DocumentChange,
   type DocumentReads,
   type DocumentStore,
+  type DocumentText,
   type HistorySince,
   type StoreQuery,
 } from './documents.js';
@@ -203,6 +204,10 @@ export class ThreadedDocumentStore implements DocumentStore {
 
   query(query: StoreQuery): Promise<WireDocument[]> {
     return this.reads.query(query);
+  }
+
+  queryTexts(query: StoreQuery): Promise<DocumentText[]> {
+    return this.reads.queryTexts(query);
   }
 
   changesSince(collection: string, since: number, options: { limit: number; id?: string }): Promise<HistorySince> {

@@ -23,6 +23,7 @@ import {
   type CommitWrites,
   type CommitResult,
   type DocumentStore,
+  type DocumentText,
   type HistorySince,
   type StoreQuery,
   writeList,
@@ -31,7 +32,7 @@ import { applyBatch, batchPaths, splitPath, type AppliedBatch, type WireDocument
 import { checkGuard, commitGuard, commitPaths, commitWrites, readLoaded } from '../batch.js';
 import { documentQuery, historyEntry, historyQueries, projectedData, tableName, type HistoryRow } from '../sql.js';
 import { CHANGE_CHANNEL, COMMIT_LOCK, DIALECT } from './schema.js';
-import { fromStoredText, storedText } from './stored-form.js';
+import { fromStoredText, storedText, wireText } from './stored-form.js';
 import { inTransaction } from './transaction.js';
 
 /** A NOTIFY payload must stay under 8,000 bytes; larger change lists are read from the log. */
@@ -65,6 +66,12 @@ export class PostgresDocumentStore implements Omit<DocumentStore, 'onCommit' | '
     const { fields } = query;
     if (fields) return rows.map((row) => ({ id: row.id, data: projectedData(fields, fromStoredText<WireValue[]>(row.data)) }));
     return rows.map((row) => ({ id: row.id, data: fromStoredText(row.data) }));
+  }
+
+  async queryTexts(query: StoreQuery): Promise<DocumentText[]> {
+    const { sql, params } = documentQuery({ ...query, fields: undefined }, DIALECT);
+    const { rows } = await this.run<{ id: string; data: string }>(sql, params);
+    return rows.map((row) => ({ id: row.id, json: wireText(row.data) }));
   }
 
   /** The entries first, then the floor: a pruning that took entries away has raised the floor by then. */

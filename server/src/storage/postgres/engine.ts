@@ -31,6 +31,7 @@ export async function openPostgresEngine(connectionString: string): Promise<Stor
     const reads: EngineReads = {
       get: (path) => store.get(path),
       query: (query) => store.query(query),
+      queryTexts: (query) => store.queryTexts(query),
       changesSince: (collection, since, options) => store.changesSince(collection, since, options),
       historyEpoch: () => store.historyEpoch(),
       committedSeq: async () => feed!.handledSeq,

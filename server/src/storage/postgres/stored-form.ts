@@ -35,3 +35,8 @@ export function fromStoredText<T extends WireValue = WireMap>(text: string): T {
   const data = JSON.parse(text) as T;
   return text.includes(MAY_BE_ESCAPED) ? (mapTexts(data, unescape) as T) : data;
 }
+
+/** A stored jsonb text as the document's JSON in its wire form: as it is, unless it holds escaped characters. */
+export function wireText(text: string): string {
+  return text.includes(MAY_BE_ESCAPED) ? JSON.stringify(fromStoredText(text)) : text;
+}

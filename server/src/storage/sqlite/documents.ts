@@ -12,7 +12,7 @@
  */
 import type Database from 'better-sqlite3';
 import { COLLECTIONS, applyBatch, fieldValue, referenceKey, sortKey, splitPath, textKey, type ReadDocument, type WireDocument, type WireMap, type WireValue, type WriteOp } from '@brimora/protocol';
-import type { CommitOptions, CommitResult, HistorySince, StoreQuery } from '../documents.js';
+import type { CommitOptions, CommitResult, DocumentText, HistorySince, StoreQuery } from '../documents.js';
 import { checkGuard, commitGuard, commitWrites } from '../batch.js';
 import {
   CHANGE_HISTORY_TABLES,
@@ -111,6 +111,12 @@ export class SqliteDocumentReader {
     const { fields } = query;
     if (fields) return rows.map((row) => ({ id: row.id, data: projectedData(fields, JSON.parse(row.data) as WireValue[]) }));
     return rows.map((row) => ({ id: row.id, data: JSON.parse(row.data) as WireMap }));
+  }
+
+  /** Stored texts are the documents' JSON as committed. */
+  queryTexts(query: StoreQuery): DocumentText[] {
+    const { sql, params } = documentQuery({ ...query, fields: undefined }, DIALECT);
+    return (this.statement(sql).all(...params) as { id: string; data: string }[]).map((row) => ({ id: row.id, json: row.data }));
   }
 
   /** The entries and the floor in one read transaction, so that a pruning in between cannot leave a hole unseen. */

@@ -25,6 +25,7 @@ export async function openSqliteEngine(dataDir: string): Promise<StorageEngine> 
       {
         get: async (path) => reader.get(path),
         query: async (query) => reader.query(query),
+        queryTexts: async (query) => reader.queryTexts(query),
         changesSince: async (collection, since, options) => reader.changesSince(collection, since, options),
         historyEpoch: async () => reader.historyEpoch(),
         committedSeq: async () => reader.committedSeq(),
