@@ -83,6 +83,26 @@ describe('what the server last said', () => {
     expect(names(await new ServerState(store).load(target))).toEqual(['Ana', 'Beto']);
   });
 
+  it('keeps a document in the stored results this run has not read when another read brings it, and a limited one is read whole next time', async () => {
+    const store = DeviceStore.inMemory();
+    const todos: ListenTarget = { query: { collection: 'produtores', where: [], orderBy: [] } };
+    const primeiro: ListenTarget = { query: { ...porNome, limit: 1 } };
+    const earlier = new ServerState(store);
+    for (const read of [target, todos, primeiro, { doc: 'produtores/a' }]) earlier.whole(read, [produtor('a', 'Ana')], '5.x');
+    await earlier.flush();
+
+    const now = new ServerState(store);
+    now.whole({ query: { ...porNome, where: [{ field: 'nome', op: '==', value: 'Ana 2' }] } }, [produtor('a', 'Ana 2')], '9.x');
+    await now.flush();
+
+    const later = new ServerState(store);
+    expect(names(await later.load(target))).toEqual(['Ana 2']);
+    expect(names(await later.load(todos))).toEqual(['Ana 2']);
+    expect(await later.load({ doc: 'produtores/a' })).toMatchObject({ doc: { data: { nome: 'Ana 2' } } });
+    expect((await later.load(primeiro))?.version).toBeNull();
+    expect((await later.load(target))?.version).toBe('5.x');
+  });
+
   it('keeps a limited result to its limit when a commit is folded in', () => {
     const state = new ServerState(DeviceStore.inMemory());
     const primeiro: ListenTarget = { query: { ...porNome, limit: 1 } };

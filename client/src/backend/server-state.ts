@@ -11,6 +11,8 @@
 import {
   SortedResult,
   applyBatch,
+  documentFieldKey,
+  filterValueKey,
   matchesQuery,
   splitPath,
   versionSeq,
@@ -78,10 +80,10 @@ export class ServerState {
   private readonly holders = new Map<string, Set<HeldResult>>();
   private readonly loading = new Map<string, Promise<HeldResult | null>>();
   private readonly listeners = new Set<ResultListener>();
-  /** Waiting to be saved: documents (by path) and results (by key); documents acknowledged, whose stored results not held here may hold them. */
+  /** Waiting to be saved: documents (by path) and results (by key). */
   private readonly dirtyDocuments = new Set<string>();
   private readonly dirtyResults = new Set<string>();
-  private readonly folded = new Map<string, number>();
+  private readonly storedByCollection = new Map<string, Promise<StoredResult[]>>();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private saving: Promise<void> = Promise.resolve();
 
@@ -201,7 +203,6 @@ export class ServerState {
       const path = pathOf(collection, id);
       if ((this.heardAt.get(path) ?? -1) >= seq) continue;
       this.heard(path, after, seq);
-      this.folded.set(path, seq);
       for (const result of this.byCollection.get(collection) ?? []) {
         if (versionSeq(result.version) >= seq) continue;
         const doc = after ? { id, data: after } : null;
@@ -230,12 +231,10 @@ export class ServerState {
       const result = this.results.get(key);
       return result ? [this.storedResult(result)] : [];
     });
-    const folded = new Map(this.folded);
     this.dirtyDocuments.clear();
     this.dirtyResults.clear();
-    this.folded.clear();
     this.saving = this.saving
-      .then(() => this.save(documents, results, folded))
+      .then(() => this.save(documents, results))
       .catch(() => {
         // The device store failing loses what was heard, never a write: the outbox is saved on its own.
       });
@@ -244,44 +243,42 @@ export class ServerState {
 
   /**
    * Writes the documents as they are now, each with the results that hold
-   * it. An acknowledged document may belong to stored results this run never
-   * read: it joins those it now matches and leaves the others, so that a
-   * screen opened later offline shows it.
+   * it. A document also belongs to results kept from an earlier run that this
+   * run has not read: a document read is held by its own, a query without a
+   * limit by what it now matches (a result that then holds a document it
+   * did not at its version still resumes right: the document changed after
+   * it, and the server names it). A limited one cannot be reckoned, and is read
+   * whole the next time (its version goes).
    */
-  private async save(paths: readonly string[], results: StoredResult[], folded: ReadonlyMap<string, number>): Promise<void> {
-    const stored = new Map<string, StoredDocument>();
-    const notHeld = new Map<string, StoredResult[]>();
-    if (folded.size > 0) {
-      for (const doc of await this.store.documents(folded.keys())) stored.set(doc.path, doc);
-      for (const collection of new Set([...folded.keys()].map((path) => splitPath(path)[0]))) {
-        notHeld.set(
-          collection,
-          (await this.store.results(collection)).filter((result) => !this.results.has(result.key)),
-        );
-      }
+  private async save(paths: readonly string[], results: StoredResult[]): Promise<void> {
+    const notHeld = new Map<string, NotHeld>();
+    for (const collection of new Set(paths.map((path) => splitPath(path)[0]))) {
+      notHeld.set(collection, new NotHeld((await this.storedResults(collection)).filter((result) => !this.results.has(result.key))));
     }
+    const written = new Map(results.map((result) => [result.key, result]));
     const documents: StoredDocument[] = [];
     const removed: string[] = [];
     for (const path of paths) {
       const [collection, id] = splitPath(path);
       const data = this.docs.get(path);
       const holders = [...(this.holders.get(path) ?? [])].map((result) => result.id);
-      const seq = folded.get(path);
-      if (seq !== undefined) {
-        const before = new Set(stored.get(path)?.results ?? []);
-        for (const result of notHeld.get(collection) ?? []) {
-          let joins = before.has(result.id);
-          if (versionSeq(result.version) < seq) {
-            if (result.key === targetKey({ doc: path })) joins = !!data;
-            else if (result.query && !result.query.limit) joins = !!data && matchesQuery(result.query, id, data);
-          }
-          if (joins) holders.push(result.id);
-        }
+      const others = notHeld.get(collection)!;
+      if (data) holders.push(...others.holding(path, id, data));
+      for (const limited of others.limited.splice(0)) {
+        delete limited.version;
+        written.set(limited.key, limited);
       }
       if (data && holders.length > 0) documents.push({ path, collection, data, results: holders });
       else removed.push(path);
     }
-    await this.store.save({ documents, removed, results });
+    await this.store.save({ documents, removed, results: [...written.values()] });
+  }
+
+  /** The results the device store keeps for a collection, read once a run. */
+  private storedResults(collection: string): Promise<StoredResult[]> {
+    let stored = this.storedByCollection.get(collection);
+    if (!stored) this.storedByCollection.set(collection, (stored = this.store.results(collection).catch(() => [])));
+    return stored;
   }
 
   /** `sorted`: the documents come in the query's order, as the server sends them. */
@@ -370,5 +367,56 @@ export class ServerState {
 
   private schedule(): void {
     if (this.timer === null) this.timer = setTimeout(() => void this.flush(), SAVE_DELAY_MS);
+  }
+}
+
+/**
+ * Stored results of a collection this run has not read, by what a document
+ * must hold to be in them: a document read by its path, a query by the value
+ * of its first equality filter (or every document, without one), so that
+ * each document is matched against the few that can hold it.
+ */
+class NotHeld {
+  private readonly documents = new Map<string, StoredResult>();
+  private readonly byValue = new Map<string, Map<string, StoredResult[]>>();
+  private readonly everyDocument: StoredResult[] = [];
+  /** Limited queries, whose window cannot be reckoned here: they lose their version. */
+  readonly limited: StoredResult[] = [];
+
+  constructor(results: readonly StoredResult[]) {
+    for (const result of results) {
+      const query = result.query;
+      if (!query) {
+        this.documents.set(result.key, result);
+        continue;
+      }
+      if (query.limit) {
+        if (result.version !== undefined) this.limited.push(result);
+        continue;
+      }
+      const equality = query.where.find((filter) => filter.op === '==');
+      if (!equality) {
+        this.everyDocument.push(result);
+        continue;
+      }
+      let byKey = this.byValue.get(equality.field);
+      if (!byKey) this.byValue.set(equality.field, (byKey = new Map()));
+      const key = filterValueKey(equality);
+      byKey.set(key, [...(byKey.get(key) ?? []), result]);
+    }
+  }
+
+  /** The ids of the results that hold the document `id` at `path` with `data`. */
+  holding(path: string, id: string, data: WireMap): string[] {
+    const ids: string[] = [];
+    const ofDocument = this.documents.get(targetKey({ doc: path }));
+    if (ofDocument) ids.push(ofDocument.id);
+    const candidates = [...this.everyDocument];
+    for (const [field, byKey] of this.byValue) {
+      const key = documentFieldKey(id, data, field);
+      if (key !== null) candidates.push(...(byKey.get(key) ?? []));
+    }
+    for (const result of candidates) if (matchesQuery(result.query!, id, data)) ids.push(result.id);
+    return ids;
   }
 }
