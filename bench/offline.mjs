@@ -15,15 +15,11 @@
  * Prints figures; asserts nothing.
  */
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { build } from 'esbuild';
 import { chromium, devices } from 'playwright-core';
 import { spawnServer } from '@brimora/server/testing';
 import { percentile } from './figures.mjs';
+import { appWithLibraryPage, libraryPage } from './library-page.mjs';
 
-const HERE = import.meta.dirname;
-const CLIENT_DIR = path.resolve(HERE, '../client/dist/browser');
 const TECNICO = { email: 'tecnico@demo.brimora.app', password: 'Brimora-demo-1' };
 const { defaultBrowserType: _ignored, ...PHONE } = devices['Pixel 7'];
 const WRITES = 50;
@@ -33,37 +29,6 @@ const RUNS = 5;
 const FLOCK_READINGS = [6, 20];
 
 const ms = (value) => `${Math.round(value * 10) / 10} ms`;
-
-async function bundle() {
-  const result = await build({
-    entryPoints: [path.join(HERE, 'offline-device.js')],
-    bundle: true,
-    format: 'esm',
-    platform: 'browser',
-    write: false,
-    logLevel: 'error',
-  });
-  return result.outputFiles[0].text;
-}
-
-/**
- * The built app with the library's bench page beside it, served by the server itself: a page
- * the browser did not get from the server may not open sockets to it.
- */
-async function appWithBenchPage() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimora-bench-app-'));
-  fs.cpSync(CLIENT_DIR, dir, { recursive: true });
-  fs.writeFileSync(path.join(dir, 'bench-offline.html'), '<!doctype html><script type="module" src="/bench-offline.js"></script>');
-  fs.writeFileSync(path.join(dir, 'bench-offline.js'), await bundle());
-  return dir;
-}
-
-async function libraryPage(context, url) {
-  const page = await context.newPage();
-  await page.goto(`${url}/bench-offline.html`);
-  await page.waitForFunction(() => 'bench' in window);
-  return page;
-}
 
 async function goOffline(context, page) {
   await context.setOffline(true);
@@ -147,12 +112,12 @@ async function measureFlockScreen(browser, url, flocks) {
   await context.close();
 }
 
-const appDir = await appWithBenchPage();
+const appDir = await appWithLibraryPage('bench-offline', 'offline-device.js');
 const server = await spawnServer({ env: { BRIMORA_CLIENT_DIR: appDir, BRIMORA_DEMO_DATA: '1' } });
 const browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true });
 try {
   const context = await browser.newContext({ ...PHONE });
-  const page = await libraryPage(context, server.url);
+  const page = await libraryPage(context, server.url, 'bench-offline');
   await page.evaluate(({ email, password }) => window.bench.signIn(email, password), TECNICO);
   // Flocks as a technician knows them, for the screen; then one of its own for the writes.
   const flocks = [];
