@@ -7,6 +7,22 @@
  */
 import type { QuerySpec, ResultChange, WireDocument } from './messages.js';
 import { compareInQuery } from './query-match.js';
+import { compareKeys, documentFieldKey } from './document-values.js';
+
+/** The documents in the query's order, each document's sort keys computed once rather than at every comparison. */
+function sortedByKeys(query: QuerySpec, docs: Iterable<WireDocument>): WireDocument[] {
+  const keyed = [...docs].map((doc) => ({ doc, keys: query.orderBy.map((order) => documentFieldKey(doc.id, doc.data, order.field)!) }));
+  const signs = query.orderBy.map((order) => (order.direction === 'desc' ? -1 : 1));
+  const last = signs.at(-1) ?? 1;
+  keyed.sort((a, b) => {
+    for (let i = 0; i < signs.length; i++) {
+      const outcome = compareKeys(a.keys[i]!, b.keys[i]!);
+      if (outcome !== 0) return signs[i]! * outcome;
+    }
+    return last * compareKeys(a.doc.id, b.doc.id);
+  });
+  return keyed.map((entry) => entry.doc);
+}
 
 export class SortedResult {
   private readonly docs: WireDocument[];
@@ -18,8 +34,7 @@ export class SortedResult {
     docs: Iterable<WireDocument> = [],
     sorted = false,
   ) {
-    this.docs = [...docs];
-    if (!sorted) this.docs.sort((a, b) => compareInQuery(query, a, b));
+    this.docs = sorted ? [...docs] : sortedByKeys(query, docs);
     for (const doc of this.docs) this.byId.set(doc.id, doc);
   }
 

@@ -57,9 +57,12 @@ export class LiveView {
   dirty = true;
   /** Stops waiting to answer from the device. */
   cancel: () => void = () => {};
-  /** Resolves once the device's stored result for the read is loaded (or known missing): a live read resumes from its version. */
-  readonly loaded: Promise<void>;
-  private markLoaded: () => void = () => {};
+  /** Resolves once the version of the result the device holds is known (without waiting for its documents): a live read resumes from it. */
+  readonly ready: Promise<void>;
+  /** That version; null: none. */
+  knownVersion: string | null = null;
+  /** The server's messages, taken in order once the device's stored result is loaded. */
+  messages: Promise<void> = Promise.resolve();
   private lastFromCache: boolean | null = null;
   private last: LocalDocument[] | null = null;
 
@@ -68,16 +71,15 @@ export class LiveView {
     readonly key: string,
     readonly collection: string,
     private readonly onResult: (result: LocalResult) => void,
+    version: Promise<string | null>,
   ) {
-    this.loaded = new Promise((resolve) => (this.markLoaded = resolve));
+    this.ready = version.then((known) => {
+      this.knownVersion = known;
+    });
   }
 
   get query(): QuerySpec | null {
     return 'query' in this.target ? this.target.query : null;
-  }
-
-  settle(): void {
-    this.markLoaded();
   }
 
   /**
@@ -177,13 +179,14 @@ export class DeviceCache {
    * flash a partial list before the server's.
    */
   openView(target: ListenTarget, onResult: (result: LocalResult) => void, onceOffline: (listener: () => void) => () => void): LiveView {
-    const view = new LiveView(target, targetKey(target), collectionOf(target), onResult);
+    const view = new LiveView(target, targetKey(target), collectionOf(target), onResult, this.server.version(target));
     this.views.add(view);
     let ofCollection = this.viewsOf.get(view.collection);
     if (!ofCollection) this.viewsOf.set(view.collection, (ofCollection = new Set()));
     ofCollection.add(view);
-    void this.server.load(target).then(async (held) => {
-      view.settle();
+    const loading = this.server.load(target);
+    view.messages = loading.then(() => {});
+    void loading.then(async (held) => {
       if (!this.views.has(view) || view.fromServer) return;
       if (held) {
         this.show(view, held);
@@ -213,11 +216,15 @@ export class DeviceCache {
 
   /** The version of the result the device holds for a read, to resume from. */
   versionOf(view: LiveView): string | null {
-    return this.server.held(view.target)?.version ?? null;
+    return this.server.held(view.target)?.version ?? view.knownVersion;
   }
 
-  /** A live read's message from the server. */
+  /** A live read's message from the server, taken in once the device's own result is loaded. */
   serverMessage(view: LiveView, message: LiveMessage): void {
+    view.messages = view.messages.then(() => this.takeMessage(view, message));
+  }
+
+  private takeMessage(view: LiveView, message: LiveMessage): void {
     if (!this.views.has(view)) return;
     view.fromServer = true;
     view.cancel();

@@ -65,8 +65,16 @@ export interface OutboxRecord {
   error?: { code: ErrorCode; message: string };
 }
 
-/** A stored document with its index entries. */
-interface DocumentRecord extends StoredDocument {
+/**
+ * A stored document: its data as JSON text, which the browser reads back as
+ * one string (thousands of documents of nested maps took it several times
+ * longer to rebuild as objects than JSON.parse takes), with its index entries.
+ */
+interface DocumentRecord {
+  path: string;
+  collection: string;
+  json: string;
+  results: string[];
   keys: string[];
 }
 
@@ -109,11 +117,11 @@ function indexEntries(collection: string, data: WireMap): string[] {
 }
 
 function record(doc: StoredDocument): DocumentRecord {
-  return { path: doc.path, collection: doc.collection, data: doc.data, results: doc.results, keys: indexEntries(doc.collection, doc.data) };
+  return { path: doc.path, collection: doc.collection, json: JSON.stringify(doc.data), results: doc.results, keys: indexEntries(doc.collection, doc.data) };
 }
 
 function plain(doc: DocumentRecord): StoredDocument {
-  return { path: doc.path, collection: doc.collection, data: doc.data, results: doc.results };
+  return { path: doc.path, collection: doc.collection, data: JSON.parse(doc.json) as WireMap, results: doc.results };
 }
 
 function databaseName(uid: string): string {
@@ -154,7 +162,7 @@ async function upgrade(database: Database, oldVersion: number, transaction: IDBP
       await cursor.update(result);
     }
     for await (const cursor of documents) {
-      const doc = cursor.value as StoredDocument;
+      const doc = cursor.value as Omit<StoredDocument, 'results'>;
       await cursor.update(record({ ...doc, results: holders.get(doc.path) ?? [] }));
     }
   }
@@ -170,6 +178,10 @@ export class DeviceStore {
     /** Index entry (a result's id, a field entry, a collection) -> paths. */
     index: new Map<string, Set<string>>(),
   };
+
+  /** Results asked for in this turn, read together. */
+  private batch: Map<string, { withDocuments: boolean; resolve(value: StoredResult | LoadedResult | null): void; reject(error: unknown): void }[]> | null =
+    null;
 
   private constructor(
     private readonly db: Database | null,
@@ -237,7 +249,16 @@ export class DeviceStore {
     else await this.db.delete('outbox', seq);
   }
 
-  /** A read's stored result and the documents it holds. */
+  /** A read's stored result without its documents: what a read resumes from, known before they are read. */
+  async resultOnly(key: string): Promise<StoredResult | null> {
+    if (!this.db) {
+      const result = this.memory.results.get(key);
+      return result ? structuredClone(result) : null;
+    }
+    return this.batched(key, false) as Promise<StoredResult | null>;
+  }
+
+  /** A read's stored result and the documents it holds; each in a transaction of its own, which the browser may run beside the others. */
   async result(key: string): Promise<LoadedResult | null> {
     if (!this.db) {
       const result = this.memory.results.get(key);
@@ -250,10 +271,47 @@ export class DeviceStore {
     return { result, documents: documents.map(plain) };
   }
 
+  /**
+   * Versions asked for in one turn (the lists a screen opens at once) are
+   * read in one transaction: each transaction costs its own round of events,
+   * which on a busy phone made them wait far longer than reading them took.
+   */
+  private batched(key: string, withDocuments: boolean): Promise<StoredResult | LoadedResult | null> {
+    let batch = this.batch;
+    if (!batch) {
+      batch = this.batch = new Map();
+      queueMicrotask(() => void this.readBatch());
+    }
+    return new Promise((resolve, reject) => {
+      let asks = batch.get(key);
+      if (!asks) batch.set(key, (asks = []));
+      asks.push({ withDocuments, resolve, reject });
+    });
+  }
+
+  private async readBatch(): Promise<void> {
+    const batch = this.batch!;
+    this.batch = null;
+    try {
+      const tx = this.db!.transaction(['results', 'documents']);
+      const results = tx.objectStore('results');
+      const holding = tx.objectStore('documents').index('results');
+      await Promise.all(
+        [...batch].map(async ([key, asks]) => {
+          const result = ((await results.get(key)) as StoredResult | undefined) ?? null;
+          const documents = result && asks.some((ask) => ask.withDocuments) ? ((await holding.getAll(result.id)) as DocumentRecord[]).map(plain) : [];
+          for (const ask of asks) ask.resolve(ask.withDocuments ? result && { result, documents } : result);
+        }),
+      );
+    } catch (error) {
+      for (const asks of batch.values()) for (const ask of asks) ask.reject(error);
+    }
+  }
+
   /** The stored documents at `paths`, in no particular order; missing ones left out. */
   async documents(paths: Iterable<string>): Promise<StoredDocument[]> {
     const wanted = [...paths];
-    if (!this.db) return wanted.flatMap((path) => this.memory.documents.get(path) ?? []).map((doc) => structuredClone(plain(doc)));
+    if (!this.db) return wanted.flatMap((path) => this.memory.documents.get(path) ?? []).map(plain);
     const store = this.db.transaction('documents').objectStore('documents');
     return ((await Promise.all(wanted.map((path) => store.get(path)))) as (DocumentRecord | undefined)[]).filter((doc) => doc !== undefined).map(plain);
   }
@@ -273,7 +331,7 @@ export class DeviceStore {
 
   private indexed(entry: string): StoredDocument[] {
     const paths = this.memory.index.get(entry) ?? [];
-    return [...paths].map((path) => structuredClone(plain(this.memory.documents.get(path)!)));
+    return [...paths].map((path) => plain(this.memory.documents.get(path)!));
   }
 
   private keepInMemory(path: string, doc: DocumentRecord | null): void {
@@ -301,7 +359,7 @@ export class DeviceStore {
   /** One transaction: documents written or dropped, results written. */
   async save(change: StoreChange): Promise<void> {
     if (!this.db) {
-      for (const doc of change.documents ?? []) this.keepInMemory(doc.path, structuredClone(record(doc)));
+      for (const doc of change.documents ?? []) this.keepInMemory(doc.path, { ...record(doc), results: [...doc.results] });
       for (const path of change.removed ?? []) this.keepInMemory(path, null);
       for (const result of change.results ?? []) this.memory.results.set(result.key, structuredClone(result));
       return;

@@ -105,10 +105,10 @@ function live<T>(backend: Backend, target: ListenTarget, decode: (result: LocalR
         (result) => subscriber.next(decode(result)),
         (listener) => connection.onceOffline(listener),
       );
-      // Listened to with the version of the result the device holds, once it is loaded.
+      // Listened to with the version of the result the device holds, as soon as it is known.
       const stopListen = listens.open(target, {
         ...handlers,
-        ready: view.loaded,
+        ready: view.ready,
         since: () => session.cache.versionOf(view),
         next: (message: LiveMessage) => session.cache.serverMessage(view, message),
       });

@@ -14,6 +14,7 @@ import {
   documentFieldKey,
   filterValueKey,
   matchesQuery,
+  sameValue,
   splitPath,
   versionSeq,
   type ListenTarget,
@@ -130,6 +131,18 @@ export class ServerState {
     return loading;
   }
 
+  /**
+   * The version of the result the device holds for a read: held, or as the
+   * device store keeps it (read without its documents, so that a live read
+   * can resume while they load). Null when there is none.
+   */
+  async version(target: ListenTarget): Promise<string | null> {
+    const held = this.results.get(targetKey(target));
+    if (held) return held.version;
+    const stored = await this.store.resultOnly(targetKey(target)).catch(() => null);
+    return this.results.get(targetKey(target))?.version ?? stored?.version ?? null;
+  }
+
   /** Documents the device store keeps, for what a read never heard must be made of; memory's newer knowledge wins. */
   async stored(docs: Promise<StoredDocument[]>): Promise<WireDocument[]> {
     const found = await docs;
@@ -146,10 +159,19 @@ export class ServerState {
     const seq = versionSeq(version);
     for (const doc of docs) this.heard(pathOf(collectionOf(target), doc.id), doc.data, seq);
     if ('doc' in target && docs.length === 0) this.heard(target.doc, null, seq);
+    const before = previous ? new Set(this.pathsOf(previous)) : null;
     if (previous) this.release(previous);
     const result = this.hold(target, docs, version ?? previous?.version ?? null, true);
-    this.dirtyResults.add(key);
-    for (const path of this.pathsOf(result)) this.dirtyDocuments.add(path);
+    // Only what changed is written again: a read answered as the device already had it writes nothing.
+    const paths = this.pathsOf(result);
+    let moved = before === null || before.size !== paths.length;
+    for (const path of paths) {
+      if (before?.delete(path)) continue;
+      this.dirtyDocuments.add(path);
+      moved = true;
+    }
+    for (const path of before ?? []) this.dirtyDocuments.add(path);
+    if (moved || result.version !== previous?.version) this.dirtyResults.add(key);
     this.schedule();
     this.tell(result, [], true);
     return result;
@@ -159,8 +181,8 @@ export class ServerState {
   changes(target: ListenTarget, changes: readonly ResultChange[], version: string): void {
     const result = this.results.get(targetKey(target));
     if (!result) return;
+    if (result.version !== version || changes.length > 0) this.dirtyResults.add(result.key);
     result.version = version;
-    this.dirtyResults.add(result.key);
     const seq = versionSeq(version);
     const ids: string[] = [];
     for (const change of changes) {
@@ -300,10 +322,7 @@ export class ServerState {
 
   /** Forgets a result that a whole one replaces. */
   private release(result: HeldResult): void {
-    for (const path of this.pathsOf(result)) {
-      this.holders.get(path)?.delete(result);
-      this.dirtyDocuments.add(path);
-    }
+    for (const path of this.pathsOf(result)) this.holders.get(path)?.delete(result);
     this.byCollection.get(result.collection)?.delete(result);
     this.results.delete(result.key);
   }
@@ -323,7 +342,9 @@ export class ServerState {
     const path = pathOf(result.collection, doc.id);
     if (isQuery(result)) result.list.upsert(doc);
     else result.doc = doc;
-    this.holderOf(path).add(result);
+    const holders = this.holderOf(path);
+    if (holders.has(result)) return;
+    holders.add(result);
     this.dirtyDocuments.add(path);
   }
 
@@ -345,9 +366,12 @@ export class ServerState {
     }
   }
 
+  /** A document as the server says it is now; saved again only when that differs from what the device had. */
   private heard(path: string, data: WireMap | null, seq: number): void {
-    this.docs.set(path, data);
+    const had = this.docs.get(path);
     if (seq > (this.heardAt.get(path) ?? -1)) this.heardAt.set(path, seq);
+    if (had !== undefined && (had === data || (had !== null && data !== null && sameValue(had, data)))) return;
+    this.docs.set(path, data);
     this.dirtyDocuments.add(path);
   }
 
