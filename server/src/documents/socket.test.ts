@@ -658,7 +658,7 @@ describe('access matrix: live reads in the changes form', () => {
     // Meanwhile: a visible house changes, another company's changes, and a producer leaves the company.
     await admin().commit([{ op: 'update', path: 'aviarios/A1', data: { nome: 'Mientras tanto' } }]);
     await admin().commit([{ op: 'update', path: 'aviarios/A3', data: { nome: 'Otra empresa' } }]);
-    await admin().commit([{ op: 'update', path: 'produtores/P2', data: { empresa: 'E2', unidade: 'U2' } }]);
+    const moved = (await admin().commitAnswer([{ op: 'update', path: 'produtores/P2', data: { empresa: 'E2', unidade: 'U2' } }])).seq!;
 
     const resumed = await Follower.open(client, query, before.version);
     const message = resumed.messages[0];
@@ -670,9 +670,11 @@ describe('access matrix: live reads in the changes form', () => {
     expect(before.held.get('A1')?.data['nome']).toBe('Mientras tanto');
     expect(versionSeq(resumed.version)).toBeGreaterThan(versionSeq(before.version));
 
-    // Resumed again from where it is now: nothing changed.
+    // Resumed again from a version past the last change: nothing changed.
     resumed.live.stop();
-    const again = await Follower.open(client, query, resumed.version);
+    const now = await Follower.openAfter(client, query, moved);
+    now.live.stop();
+    const again = await Follower.open(client, query, now.version);
     expect(again.messages[0]).toMatchObject({ type: 'changes', changes: [] });
     again.live.stop();
   });
