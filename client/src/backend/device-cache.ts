@@ -119,6 +119,8 @@ export class DeviceCache {
   private readonly sought = new Set<string>();
   private refreshScheduled = false;
   private closed = false;
+  /** An acknowledged commit is being folded in. */
+  private folding = false;
 
   constructor(readonly store: DeviceStore) {
     this.server = new ServerState(store);
@@ -163,11 +165,18 @@ export class DeviceCache {
 
   /** The server applied `record` as commit `seq`: its applied writes are what the server now holds, until it says more. */
   acknowledged(record: OutboxRecord, applied: readonly boolean[], seq: number | undefined): void {
-    this.server.acknowledged(
-      record.writes.filter((_, i) => applied[i]),
-      record.savedAt,
-      seq,
-    );
+    // What the commit wrote becomes the server's state while it is still pending: the outbox takes it
+    // out next, and the pending commits after it stay as they were applied on that very state.
+    this.folding = true;
+    try {
+      this.server.acknowledged(
+        record.writes.filter((_, i) => applied[i]),
+        record.savedAt,
+        seq,
+      );
+    } finally {
+      this.folding = false;
+    }
   }
 
   // ——— reads
@@ -352,6 +361,7 @@ export class DeviceCache {
       }
     }
     // Pending commits over what changed are applied again on the server's new state.
+    if (this.folding) return;
     this.overlayChanged(whole ? this.overlay.baseChanged(this.pathsOf(result)) : this.overlay.baseChanged(paths));
   }
 
