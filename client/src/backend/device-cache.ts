@@ -18,12 +18,12 @@ import {
   type CollectionName,
   type ListenTarget,
   type QuerySpec,
-  type ServerMessage,
   type WireDocument,
   type WireMap,
   DEVICE_QUERY_FIELDS,
 } from '@brimora/protocol';
 import type { DeviceStore, OutboxRecord } from './device-store.js';
+import type { LiveMessage } from './listens.js';
 import { PendingOverlay } from './pending-overlay.js';
 import { ServerState, collectionOf, isQuery, pathOf, targetKey, type HeldResult } from './server-state.js';
 
@@ -43,7 +43,6 @@ export interface LocalResult {
   docs?: LocalDocument[];
 }
 
-type LiveMessage = Extract<ServerMessage, { type: 'snapshot' | 'changes' }>;
 
 export class LiveView {
   /** What the server said of this read, once heard (this run, or kept on the device). */
@@ -205,7 +204,7 @@ export class DeviceCache {
         // A document heard in another read is shown; one never heard waits for the server.
         const known = await this.knownDocument(target.doc);
         if (known !== undefined && this.views.has(view) && !view.fromServer) this.evaluate(view, known ? [known] : []);
-        else this.schedule(view);
+        else this.schedule();
         return;
       }
       view.cancel = onceOffline(() => {
@@ -244,7 +243,7 @@ export class DeviceCache {
       this.server.changes(view.target, message.changes, message.version);
     }
     // Now on the server's side, also when nothing changed.
-    this.schedule(view);
+    this.schedule();
   }
 
   /** A one-shot read answered by the server: kept, and given back with the pending commits on top. */
@@ -323,7 +322,7 @@ export class DeviceCache {
       const prefix = `${view.collection}/`;
       for (const path of this.overlay.paths()) if (path.startsWith(prefix)) this.place(view, path.slice(prefix.length));
     }
-    this.schedule(view);
+    this.schedule();
   }
 
   /** Puts the document `id` of a view's collection where it now belongs, or takes it out. */
@@ -357,7 +356,7 @@ export class DeviceCache {
       else if (view.shown) for (const id of ids) this.place(view, id);
       else {
         view.dirty = true;
-        this.schedule(view);
+        this.schedule();
       }
     }
     // Pending commits over what changed are applied again on the server's new state.
@@ -376,13 +375,13 @@ export class DeviceCache {
       for (const view of this.viewsOf.get(collection) ?? []) {
         if (view.shown) this.place(view, id);
         else if ('doc' in view.target ? view.target.doc === path : true) view.dirty = true;
-        this.schedule(view);
+        this.schedule();
       }
     }
   }
 
   /** Views are emitted once per turn however many changes came in it. */
-  private schedule(_view: LiveView): void {
+  private schedule(): void {
     if (this.refreshScheduled) return;
     this.refreshScheduled = true;
     queueMicrotask(() => {
