@@ -138,7 +138,8 @@ async function measure(lotesVisited) {
   const libraryCdp = await context.newCDPSession(library);
   await libraryCdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const opened = await library.evaluate(() => window.bench.openList());
-  console.log(`${holding}, CPU slowed 4x: the client library delivers the readings list from the device ${Math.round(opened.device)} ms after it is opened, the server's ${Math.round(opened.server)} ms after`);
+  const fromDevice = opened.device === undefined ? "with the server's answer (which came while the device's copy was read)" : `from the device ${Math.round(opened.device)} ms after it is opened`;
+  console.log(`${holding}, CPU slowed 4x: the client library delivers the readings list ${fromDevice}, the server's ${Math.round(opened.server)} ms after`);
   const times = await library.evaluate(({ count, chain }) => window.bench.newReadingLatencies(count, chain), { count: WRITES, chain: cadeia });
   console.log(
     `${holding}, CPU slowed 4x: a new reading shown in the readings list ${percentile(times, 50).toFixed(1)} ms ` +
