@@ -69,7 +69,10 @@ export class DeviceData {
     this.current = opening;
     void opening.then((session) => {
       if (this.current !== opening) return;
-      this.storage.next(session && { survivesRestart: session.store.persistent, kept: session.store.kept });
+      this.storage.next(session && { survivesRestart: session.store.persistent, kept: null });
+      void session?.store.kept.then((kept) => {
+        if (this.current === opening) this.storage.next({ survivesRestart: session.store.persistent, kept });
+      });
       for (const listener of this.listeners) listener(session);
     });
   }

@@ -188,7 +188,7 @@ export class DeviceStore {
     /** Whether what is kept survives a restart of the app. */
     readonly persistent: boolean,
     /** Whether the browser agreed to keep the app's storage when it runs short of space; null where it cannot be asked. */
-    readonly kept: boolean | null,
+    readonly kept: Promise<boolean | null>,
   ) {}
 
   /** The user's store; in memory only when IndexedDB cannot be opened. */
@@ -203,7 +203,8 @@ export class DeviceStore {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const blocked = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error('blocked')), BLOCKED_WAIT_MS)));
       const db = await Promise.race([opening, blocked]).finally(() => clearTimeout(timer));
-      return new DeviceStore(db, true, await askToKeep());
+      // Asked beside the start, never in its way.
+      return new DeviceStore(db, true, askToKeep());
     } catch {
       return DeviceStore.inMemory();
     }
@@ -211,7 +212,7 @@ export class DeviceStore {
 
   /** A store for the run only. */
   static inMemory(): DeviceStore {
-    return new DeviceStore(null, false, null);
+    return new DeviceStore(null, false, Promise.resolve(null));
   }
 
   /** Removes everything the device keeps for the user (sign-out). */
