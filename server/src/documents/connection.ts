@@ -43,7 +43,7 @@ export const UNAUTHENTICATED_CLOSE = 4001;
  * valid: more was waiting to be sent to it than the limit (a client that
  * stopped reading), it did not sign in in time, or the server is stopping.
  * The client reconnects as after any drop, signs in with the same token and
- * listens to its live reads again, getting their full results.
+ * listens to its live reads again from the versions it holds.
  */
 export const RECONNECT_CLOSE = 4002;
 
