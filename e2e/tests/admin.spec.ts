@@ -200,16 +200,27 @@ test.describe('the menu shows the administration only to the profiles that use i
   }
 });
 
-test('a company administrator sees no other company’s users and can make no one an administrator, in the app or over the API', async ({
+test('a company administrator sees no other company’s users and no administrator, and can make no one an administrator, in the app or over the API', async ({
   page,
   request,
 }) => {
+  // An administrator of the company administrator's own company.
+  const daAdministracao = await sessao(request, admin.email);
+  const suaEmpresa = (await usuarios(request, daAdministracao)).find((usuario) => usuario.email === empresa.email)!.empresa;
+  const adminDaEmpresa = `${nomeUnico('admin').replace(' ', '.').toLowerCase()}@ejemplo.test`;
+  const convidado = await request.post('/api/admin/usuarios', {
+    headers: daAdministracao,
+    data: { email: adminDaEmpresa, nome: 'Admin', sobrenome: 'Litoral', perfil: 'admin', empresa: suaEmpresa },
+  });
+  expect(convidado.ok()).toBe(true);
+
   await entrar(page, empresa.email);
   await abrirUsuarios(page);
   const lista = screen(page, 'usuarios');
   await expect(lista.locator('ion-item', { hasText: tecnico.email })).toContainText('Lucía Benítez');
   await expect(lista.locator('ion-item', { hasText: empresa.email })).toHaveCount(1);
   await expect(lista.locator('ion-item', { hasText: admin.email })).toHaveCount(0);
+  await expect(lista.locator('ion-item', { hasText: adminDaEmpresa })).toHaveCount(0);
 
   await lista.locator('ion-item', { hasText: tecnico.email }).click();
   const ficha = screen(page, 'usuario-cadastro');
@@ -224,12 +235,12 @@ test('a company administrator sees no other company’s users and can make no on
   await page.locator('ion-alert').getByRole('button', { name: 'Cancelar' }).click();
 
   const gerente = await sessao(request, empresa.email);
-  const daAdministracao = await sessao(request, admin.email);
   const antes = await usuarios(request, daAdministracao);
   const doTecnico = antes.find((usuario) => usuario.email === tecnico.email)!;
   const doAdmin = antes.find((usuario) => usuario.email === admin.email)!;
-  expect((await usuarios(request, gerente)).map((usuario) => usuario.email)).not.toContain(admin.email);
-  const suaEmpresa = antes.find((usuario) => usuario.email === empresa.email)!.empresa;
+  const vistos = (await usuarios(request, gerente)).map((usuario) => usuario.email);
+  expect(vistos).not.toContain(admin.email);
+  expect(vistos).not.toContain(adminDaEmpresa);
   const recusas = [
     await request.post('/api/admin/usuarios', {
       headers: gerente,

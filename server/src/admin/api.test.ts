@@ -190,7 +190,7 @@ describe('access matrix of the administration API', () => {
     }
   });
 
-  it('shows an administrator every user and a company administrator only those of its company', async () => {
+  it('shows an administrator every user and a company administrator only the company administrators and technicians of its company', async () => {
     const emails = async (actor: Actor) => {
       const answer = await as(actor, 'GET', ADMIN_ROUTES.usuarios);
       expect(answer.status).toBe(200);
@@ -199,12 +199,14 @@ describe('access matrix of the administration API', () => {
     const accounts = (await world.app.engine.accounts.listAccounts()).map((account) => account.email);
     expect(await emails('admin')).toEqual(accounts);
     const daEmpresa = await emails('empresa');
-    expect(daEmpresa).toEqual(expect.arrayContaining([email('gerente'), email('tec1'), email('admin'), email('pend1')]));
-    expect(daEmpresa).not.toContain(email('tec3'));
-    expect(daEmpresa).not.toContain(email('pendE2'));
+    expect(daEmpresa).toEqual(expect.arrayContaining([email('gerente'), email('tec1'), email('pend1')]));
+    // The administrators of E1 are of E1 too, and still not listed.
+    for (const other of ['admin', 'admin2', 'tec3', 'pendE2']) expect(daEmpresa).not.toContain(email(other));
     for (const listed of daEmpresa) {
       const profile = (await world.app.engine.accounts.findByEmail(listed))!;
-      expect((await world.app.engine.documents.get(`usuarios/${profile.uid}`))?.data['empresa']).toBe('E1');
+      const stored = (await world.app.engine.documents.get(`usuarios/${profile.uid}`))?.data;
+      expect(stored?.['empresa']).toBe('E1');
+      expect(stored?.['perfil']).not.toBe('admin');
     }
   });
 });
