@@ -79,3 +79,13 @@ export async function openMenu(page: Page, from: string): Promise<Locator> {
 export function signOutEntry(menu: Locator): Locator {
   return menu.getByText(/^\s*\(.+\) Salir\s*$/);
 }
+
+/** Starts collecting what the page writes to the console as errors, and its uncaught exceptions. */
+export function consoleErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`${message.text()} (${message.location().url})`);
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}

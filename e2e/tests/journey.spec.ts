@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { alertBox, entrar, screen, signIn } from '../support/app';
+import { alertBox, consoleErrors, entrar, screen, signIn } from '../support/app';
 import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
 import { SCREENSHOTS_DIR } from '../support/server';
 import { dia, diaVisto, registrarLeitura } from './lote-dados';
@@ -25,7 +25,8 @@ async function voltar(page: Page, from: string): Promise<void> {
 }
 
 for (const { perfil, email } of DEMO_USERS) {
-  test(`journey of a "${perfil}": home, producers, house, flock, a reading, and home again`, async ({ page }) => {
+  test(`journey of a "${perfil}": home, producers, house, flock, a reading, and home again, with nothing in the console`, async ({ page }) => {
+    const errors = consoleErrors(page);
     await entrar(page, email);
     const inicial = screen(page, 'inicial');
     const citas = inicial.locator('ion-list.citas');
@@ -77,6 +78,7 @@ for (const { perfil, email } of DEMO_USERS) {
     // The reading leads back to its flock.
     await nova.click();
     await expect(screen(page, 'lote').locator('ion-list.leituras ion-item').first()).toContainText(diaVisto(dia(0)));
+    expect(errors).toEqual([]);
   });
 }
 

@@ -10,3 +10,4 @@ export * from './query-match.js';
 export * from './profiles.js';
 export * from './record-templates.js';
 export * from './export.js';
+export * from './health.js';
