@@ -16,7 +16,7 @@ import { BACKEND } from './backend.token';
 import { BaseService } from './base.service';
 import { LoteService } from './lote.service';
 import type { Aviario, NivelInfestacao } from './models';
-import { toRegistro, toRegistros } from './store-util';
+import { recusadoComoAusente, toRegistro, toRegistros } from './store-util';
 
 const COLLECTION = 'aviarios';
 
@@ -42,6 +42,7 @@ export class AviarioService {
 
   get(id: string, options: { carregar_lotes?: boolean } = {}): Observable<Aviario | null> {
     return docSnapshots(this.getDocRef(id)).pipe(
+      recusadoComoAusente(),
       map((snap) => {
         if (!snap) return null;
         const aviario = toRegistro<Aviario>(snap);

@@ -24,7 +24,7 @@ import { BACKEND } from './backend.token';
 import { BaseService } from './base.service';
 import type { Aviario, Leitura, Lote, NivelInfestacao, Produtor } from './models';
 import * as niveis from './niveis-infestacao';
-import { deepCopy, toRegistro, toRegistros } from './store-util';
+import { deepCopy, recusadoComoAusente, toRegistro, toRegistros } from './store-util';
 
 const COLLECTION = 'leituras';
 
@@ -106,7 +106,7 @@ export class LeituraService {
   }
 
   get(id: string): Observable<Leitura | null> {
-    return docSnapshots(this.getDocRef(id)).pipe(map((snap) => (snap ? toRegistro<Leitura>(snap) : null)));
+    return docSnapshots(this.getDocRef(id)).pipe(recusadoComoAusente(), map((snap) => (snap ? toRegistro<Leitura>(snap) : null)));
   }
 
   /**

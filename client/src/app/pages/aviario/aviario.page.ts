@@ -23,6 +23,7 @@ import { BlocoEditavel } from '../../components/bloco-editavel/bloco-editavel';
 import { marcasAlojamento } from '../../components/grafico-leituras/grafico-dados';
 import { GraficoLeituras } from '../../components/grafico-leituras/grafico-leituras';
 import { LiveReads } from '../../components/live-reads';
+import { RegistroAusente } from '../../components/registro-ausente/registro-ausente';
 import { AviarioService } from '../../services/aviario.service';
 import { LeituraService } from '../../services/leitura.service';
 import type { Aviario, Leitura, Lote, Produtor } from '../../services/models';
@@ -56,6 +57,7 @@ import { LoteItem } from './lote-item';
     IonFooter,
     IonButton,
     LoteItem,
+    RegistroAusente,
   ],
   templateUrl: './aviario.page.html',
   styleUrl: './aviario.page.scss',
@@ -81,9 +83,8 @@ export class AviarioPage {
   protected readonly local = computed(() => localVista(this.produtor()));
   protected readonly empresa = computed(() => nomeRelacionado(this.produtor()?.empresa));
   protected readonly unidade = computed(() => nomeRelacionado(this.produtor()?.unidade));
-  protected readonly semRegistro = computed(
-    () => this.aviario() === null || (!this.id() && !this.idprodutor()) || this.lotes()?.length === 0,
-  );
+  /** The address names no house, or a house or producer that is not there (or not for this user). */
+  protected readonly ausente = computed(() => !this.id() || this.aviario() === null || this.produtor() === null);
   /** A flock needs a producer and a house that were read and exist. */
   protected readonly podeAdicionarLote = computed(() => !!this.produtor() && !!this.aviario());
   protected readonly marcas = computed(() => marcasAlojamento(this.lotes() ?? [], this.util));

@@ -32,6 +32,7 @@ import { GraficoLeituras } from '../../components/grafico-leituras/grafico-leitu
 import { LiveReads } from '../../components/live-reads';
 import { MarcaPendente } from '../../components/marca-pendente/marca-pendente';
 import { NivelChip } from '../../components/nivel-chip/nivel-chip';
+import { RegistroAusente } from '../../components/registro-ausente/registro-ausente';
 import { AgendamentoService, rotuloDias } from '../../services/agendamento.service';
 import { AviarioService } from '../../services/aviario.service';
 import { escapeHtml } from '../../services/html-text';
@@ -77,6 +78,7 @@ type Chegada<T> = T | null | undefined;
     IonText,
     IonButton,
     IonFooter,
+    RegistroAusente,
   ],
   templateUrl: './lote.page.html',
   styleUrl: './lote.page.scss',
@@ -107,6 +109,8 @@ export class LotePage implements ViewWillEnter {
   protected readonly agendamentos = signal<Agendamento[] | undefined>(undefined);
   protected readonly dias_ignorar = this.agendamentoService.dias_ignorar;
 
+  /** One of the records the address names is not there, or not for this user. */
+  protected readonly ausente = computed(() => this.produtor() === null || this.aviario() === null || this.lote() === null);
   /** Readings and schedules may only be made for a flock whose three records are all here. */
   protected readonly pronto = computed(() => !!this.produtor() && !!this.aviario() && !!this.lote());
 

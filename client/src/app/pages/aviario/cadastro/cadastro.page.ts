@@ -19,11 +19,14 @@ import {
   IonToolbar,
   NavController,
 } from '@ionic/angular';
+import { take } from 'rxjs';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
+import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
 import { LiveReads } from '../../../components/live-reads';
 import { RecordForm } from '../../../components/record-form';
 import { AviarioService } from '../../../services/aviario.service';
 import type { Aviario } from '../../../services/models';
+import { ProdutorService } from '../../../services/produtor.service';
 import { ToastService } from '../../../services/toast.service';
 
 const GRUPOS = [['nome'], ['tamanho'], ['tipo_aviario'], ['tipo_chao_aviario']] as const;
@@ -52,6 +55,7 @@ const GRUPOS = [['nome'], ['tamanho'], ['tipo_aviario'], ['tipo_chao_aviario']] 
     IonNote,
     IonFooter,
     BotaoGravar,
+    RegistroAusente,
   ],
   templateUrl: './cadastro.page.html',
   styleUrl: './cadastro.page.scss',
@@ -60,6 +64,7 @@ export class AviariosCadastroPage {
   private readonly route = inject(ActivatedRoute);
   private readonly navController = inject(NavController);
   private readonly aviarioService = inject(AviarioService);
+  private readonly produtorService = inject(ProdutorService);
   private readonly toast = inject(ToastService);
 
   protected readonly tipos_aviario = this.aviarioService.tipos_aviario;
@@ -82,7 +87,7 @@ export class AviariosCadastroPage {
   protected readonly gravado = this.cadastro.stored;
 
   private idprodutor = '';
-  /** Edit mode and the house was never found: nothing can be saved. */
+  /** The house (edit mode) or its producer (a new house) was never found: nothing can be saved. */
   protected readonly naoEncontrado = signal(false);
 
   private readonly exibicao = new LiveReads();
@@ -92,7 +97,10 @@ export class AviariosCadastroPage {
     const params = this.route.snapshot.paramMap;
     this.idprodutor = params.get('idprodutor') ?? '';
     this.cadastro.edit(params.get('id'));
-    if (!this.cadastro.stored()) return;
+    if (!this.cadastro.stored()) {
+      this.exibicao.follow(this.produtorService.get(this.idprodutor).pipe(take(1)), (produtor) => this.naoEncontrado.set(!produtor));
+      return;
+    }
     let primeira = true;
     this.exibicao.follow(this.aviarioService.get(this.cadastro.key()), (aviario) => {
       if (primeira) this.naoEncontrado.set(!aviario);

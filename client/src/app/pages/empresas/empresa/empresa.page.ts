@@ -26,6 +26,7 @@ import {
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
+import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
 import { motivoDoServidor } from '../../../components/form-write';
 import { LiveReads } from '../../../components/live-reads';
 import { RecordForm } from '../../../components/record-form';
@@ -63,6 +64,7 @@ import { UnidadeService, type Unidade } from '../../../services/unidade.service'
     IonIcon,
     IonFooter,
     BotaoGravar,
+    RegistroAusente,
   ],
   templateUrl: './empresa.page.html',
   styleUrl: './empresa.page.scss',

@@ -21,6 +21,7 @@ import {
   type ViewWillEnter,
 } from '@ionic/angular';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
+import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
 import { motivoDoServidor } from '../../../components/form-write';
 import { LiveReads } from '../../../components/live-reads';
 import { RecordForm } from '../../../components/record-form';
@@ -49,6 +50,7 @@ import { UnidadeService, type Unidade } from '../../../services/unidade.service'
     IonButton,
     IonFooter,
     BotaoGravar,
+    RegistroAusente,
   ],
   templateUrl: './unidade.page.html',
   styleUrl: './unidade.page.scss',

@@ -25,6 +25,7 @@ import {
 } from '@ionic/angular';
 import { Timestamp } from '../../../../backend';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
+import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
 import { DateField } from '../../../components/date-field/date-field';
 import { LiveReads } from '../../../components/live-reads';
 import { RecordForm } from '../../../components/record-form';
@@ -97,6 +98,7 @@ type Estado = 'carregando' | 'pronto' | 'sem-registro';
     IonNote,
     IonFooter,
     BotaoGravar,
+    RegistroAusente,
   ],
   templateUrl: './cadastro.page.html',
   styleUrl: './cadastro.page.scss',

@@ -22,6 +22,7 @@ import {
 } from '@ionic/angular';
 import { filter } from 'rxjs';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
+import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
 import { CidadePicker } from '../../../components/cidade-picker/cidade-picker';
 import { LiveReads } from '../../../components/live-reads';
 import { RecordForm } from '../../../components/record-form';
@@ -80,6 +81,7 @@ function identificadorSeHouver(valor: Produtor['empresa'] | undefined): string |
     IonNote,
     IonFooter,
     BotaoGravar,
+    RegistroAusente,
     CidadePicker,
   ],
   templateUrl: './cadastro.page.html',

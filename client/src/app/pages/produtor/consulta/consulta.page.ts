@@ -26,6 +26,7 @@ import { dataRegistro } from '../../../components/data-registro';
 import { LiveReads } from '../../../components/live-reads';
 import { MarcaPendente } from '../../../components/marca-pendente/marca-pendente';
 import { NivelChip } from '../../../components/nivel-chip/nivel-chip';
+import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
 import type { Aviario, Produtor } from '../../../services/models';
 import { nivelInfestacao } from '../../../services/niveis-infestacao';
 import { ProdutorService } from '../../../services/produtor.service';
@@ -56,6 +57,7 @@ import { localVista, nomeRelacionado, produtorVazio } from '../produtor-vista';
     IonButton,
     NivelChip,
     BlocoEditavel,
+    RegistroAusente,
   ],
   templateUrl: './consulta.page.html',
   styleUrl: './consulta.page.scss',
@@ -66,7 +68,7 @@ export class ProductorPage {
   private readonly util = inject(UtilService);
   private readonly navController = inject(NavController);
 
-  /** Blank until the first delivery; null when the producer does not exist. */
+  /** Blank until the first delivery; null when the producer does not exist or the user may not see it. */
   protected readonly produtor = signal<Produtor | null>(produtorVazio());
   /** Undefined until the house list of the held producer has been delivered. */
   private readonly aviarios = signal<Aviario[] | undefined>(undefined);

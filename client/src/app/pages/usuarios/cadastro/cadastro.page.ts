@@ -27,6 +27,7 @@ import {
 } from '@ionic/angular';
 import { EMPTY, catchError } from 'rxjs';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
+import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
 import { FormWrite, motivoDoServidor } from '../../../components/form-write';
 import { AuthenticationService } from '../../../services/authentication.service';
 import { EmpresaService } from '../../../services/empresa.service';
@@ -77,6 +78,7 @@ type Campo = keyof typeof REQUERIDOS;
     IonButton,
     IonFooter,
     BotaoGravar,
+    RegistroAusente,
   ],
   templateUrl: './cadastro.page.html',
   styleUrl: './cadastro.page.scss',
