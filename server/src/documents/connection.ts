@@ -10,8 +10,8 @@ import type { WebSocket, RawData } from 'ws';
 import {
   LIMITS,
   type ClientMessage,
-  type ErrorCode,
   type ListenTarget,
+  type Refusal,
   type ServerMessage,
   type WireMap,
 } from '@brimora/protocol';
@@ -55,6 +55,13 @@ const STOP_CLOSE_GRACE_MS = 1_000;
 /** Expected refusals carry their own answer; anything else is answered `internal` and logged. */
 const isRefusal = (error: unknown): error is ApiFailure | DocumentWriteError =>
   error instanceof ApiFailure || error instanceof DocumentWriteError;
+
+/** What a refused commit is about: its rules say; a store's refusal names the document it is about. */
+function refusalOf(error: ApiFailure | DocumentWriteError): Refusal | undefined {
+  if (error instanceof ApiFailure) return error.refusal;
+  if (!error.path) return undefined;
+  return { reason: error.code === 'not-found' ? 'missing' : 'invalid', path: error.path };
+}
 
 export interface ConnectionDeps {
   store: DocumentStore;
@@ -338,17 +345,22 @@ export class DocumentConnection {
     this.end(UNAUTHENTICATED_CLOSE, 'unauthenticated');
   }
 
-  /** An unexpected error is logged here, once, without the request: a commit's writes are users' records. */
+  /**
+   * An unexpected error is logged here, once, without the request: a commit's writes are users' records.
+   * A refused commit is logged with the rules' own sentence, which names fields and keys; the app
+   * tells its user in other words, from the refusal.
+   */
   private sendError(id: number, error: unknown): void {
-    let code: ErrorCode = 'internal';
-    let message = INTERNAL_MESSAGE;
-    if (isRefusal(error)) {
-      code = error.code;
-      message = error.message;
-    } else {
+    if (!isRefusal(error)) {
       this.log.error({ err: error, messageId: id }, 'socket request failed');
+      return this.send({ type: 'error', id, code: 'internal', message: INTERNAL_MESSAGE });
     }
-    this.send({ type: 'error', id, code, message });
+    const { code, message } = error;
+    const refusal = refusalOf(error);
+    if (refusal) {
+      this.log.info({ event: 'commit-refused', messageId: id, code, reason: refusal.reason, path: refusal.path, detail: message }, 'commit refused');
+    }
+    this.send({ type: 'error', id, code, message, ...(refusal ? { refusal } : {}) });
   }
 
   private send(message: ServerMessage): void {

@@ -9,7 +9,7 @@
  * that the engine passes on (CommitWrites).
  */
 import type { Worker } from 'node:worker_threads';
-import type { ClientMessage, WriteOp } from '@brimora/protocol';
+import type { ClientMessage, Refusal, WriteOp } from '@brimora/protocol';
 import type { CommitWrites } from '../storage/documents.js';
 import { ApiFailure } from '../errors.js';
 import { startWorker } from '../worker-threads.js';
@@ -35,7 +35,7 @@ export type CheckedFrame =
 /** A frame as it crosses from the worker: the error as its parts. */
 export type WorkerFrame =
   | Exclude<CheckedFrame, { ok: false }>
-  | { ok: false; id: number; error: { code: ApiFailure['code']; message: string } };
+  | { ok: false; id: number; error: { code: ApiFailure['code']; message: string; refusal?: Refusal } };
 
 /** Checks a frame for a socket signed in with `profile`; `encode` gives the writes of a commit as JSON text. */
 export function checkFrame(text: string, profile: Profile, encode: boolean): CheckedFrame {
@@ -97,7 +97,7 @@ export class FrameChecker {
       this.pending.delete(id);
       if (!pending) return;
       if (!frame) return pending.reject(new Error(failure));
-      pending.resolve(frame.ok ? frame : { ok: false, id: frame.id, error: new ApiFailure(frame.error.code, frame.error.message) });
+      pending.resolve(frame.ok ? frame : { ok: false, id: frame.id, error: new ApiFailure(frame.error.code, frame.error.message, frame.error.refusal) });
     });
     // The frames it held fail; the next large frame starts a new worker.
     worker.on('error', (error) => {

@@ -16,6 +16,7 @@ import {
   splitPath,
   type Filter,
   type Perfil,
+  type RefusalReason,
   type WireDocument,
   type WireMap,
   type WriteOp,
@@ -23,7 +24,7 @@ import {
 import type { CommitGuard, DocumentChange, DocumentReads, StoreQuery } from '../storage/documents.js';
 import { ApiFailure } from '../errors.js';
 import { linkTo, linkedKey } from './links.js';
-import { checkRecord, profilePath, recordPaths, stateIn, writeDenied } from './records.js';
+import { checkRecord, profilePath, recordPaths, stateIn, withRefusal, writeDenied } from './records.js';
 
 export { profilePath };
 
@@ -182,11 +183,12 @@ export function checkExport(profile: Profile): void {
 export function checkWriteRequests(profile: Profile, writes: readonly WriteOp[]): void {
   for (const write of writes) {
     const [collection, id] = splitPath(write.path);
-    if (READ_ONLY.has(collection)) throw writeDenied(collection, 'la colección es de solo lectura');
-    if (!profile.exists) throw writeDenied(collection, 'su usuario no tiene un perfil');
+    const noAccess = { reason: 'no-access', path: write.path } as const;
+    if (READ_ONLY.has(collection)) throw writeDenied(collection, 'la colección es de solo lectura', noAccess);
+    if (!profile.exists) throw writeDenied(collection, 'su usuario no tiene un perfil', noAccess);
     if (write.op === 'delete') continue;
     if ('id' in write.data && write.data['id'] !== id) {
-      throw writeDenied(collection, `el campo "id" debe ser igual al identificador del documento (${id})`);
+      throw writeDenied(collection, `el campo "id" debe ser igual al identificador del documento (${id})`, { reason: 'invalid', path: write.path });
     }
   }
 }
@@ -195,7 +197,13 @@ export function checkWriteRequests(profile: Profile, writes: readonly WriteOp[])
 export async function checkConditionPaths(store: DocumentReads, profile: Profile, writes: readonly WriteOp[]): Promise<void> {
   const paths = new Set<string>();
   for (const write of writes) for (const condition of write.when ?? []) paths.add(condition.path ?? write.path);
-  for (const path of paths) await readDocument(store, profile, path);
+  for (const path of paths) {
+    try {
+      await readDocument(store, profile, path);
+    } catch (error) {
+      throw withRefusal(error, { reason: 'no-access', path });
+    }
+  }
 }
 
 /**
@@ -227,8 +235,8 @@ export function writeGuard(uid: string): CommitGuard {
 
 function checkChange(profile: Profile, change: DocumentChange, related: ReadonlyMap<string, DocumentChange>): void {
   const { collection, id, before, after } = change;
-  const deny = (reason: string): never => {
-    throw writeDenied(collection, reason);
+  const deny = (reason: string, refused: RefusalReason = 'no-access'): never => {
+    throw writeDenied(collection, reason, { reason: refused, path: `${collection}/${id}` });
   };
   if (READ_ONLY.has(collection)) deny('la colección es de solo lectura');
   if (!profile.exists) deny('su usuario no tiene un perfil');
@@ -243,7 +251,7 @@ function checkChange(profile: Profile, change: DocumentChange, related: Readonly
   }
   // A new record's owner is the writer: records.ts holds its copy to the writer's profile.
   if (OWNED.has(collection) && before && after && sortKey(before['usuario'] ?? null) !== sortKey(after['usuario'] ?? null)) {
-    deny('el campo "usuario" no se puede cambiar');
+    deny('el campo "usuario" no se puede cambiar', 'invalid');
   }
   if (collection === 'agendamentos' && before && userIdOf(before) !== profile.uid) {
     deny('solo el dueño de la programación puede cambiarla o borrarla');

@@ -11,7 +11,7 @@
  * a plain copy) and are read one part per turn of the event loop.
  */
 import { parentPort, type Worker } from 'node:worker_threads';
-import type { WireDocument } from '@brimora/protocol';
+import type { Refusal, WireDocument } from '@brimora/protocol';
 import { startWorker } from '../worker-threads.js';
 import {
   CommitListeners,
@@ -38,8 +38,8 @@ interface Request {
 
 /** The errors callers tell apart, carried across the thread boundary. */
 type WireError =
-  | { kind: 'api'; code: ApiFailure['code']; message: string }
-  | { kind: 'write'; code: DocumentWriteError['code']; message: string }
+  | { kind: 'api'; code: ApiFailure['code']; message: string; refusal?: Refusal }
+  | { kind: 'write'; code: DocumentWriteError['code']; message: string; path?: string }
   | { kind: 'duplicate'; email: string }
   | { kind: 'other'; message: string; stack?: string };
 
@@ -55,8 +55,8 @@ type Reply =
 const CHANGES_PER_PART = 500;
 
 function toWireError(error: unknown): WireError {
-  if (error instanceof ApiFailure) return { kind: 'api', code: error.code, message: error.message };
-  if (error instanceof DocumentWriteError) return { kind: 'write', code: error.code, message: error.message };
+  if (error instanceof ApiFailure) return { kind: 'api', code: error.code, message: error.message, ...(error.refusal ? { refusal: error.refusal } : {}) };
+  if (error instanceof DocumentWriteError) return { kind: 'write', code: error.code, message: error.message, ...(error.path ? { path: error.path } : {}) };
   if (error instanceof DuplicateAccountError) return { kind: 'duplicate', email: error.email };
   const { message, stack } = error instanceof Error ? error : new Error(String(error));
   return { kind: 'other', message, ...(stack ? { stack } : {}) };
@@ -65,9 +65,9 @@ function toWireError(error: unknown): WireError {
 function fromWireError(error: WireError): Error {
   switch (error.kind) {
     case 'api':
-      return new ApiFailure(error.code, error.message);
+      return new ApiFailure(error.code, error.message, error.refusal);
     case 'write':
-      return new DocumentWriteError(error.code, error.message);
+      return new DocumentWriteError(error.code, error.message, error.path);
     case 'duplicate':
       return new DuplicateAccountError(error.email);
     case 'other':
