@@ -9,7 +9,7 @@
  * library's own tests) everything still works for the run, in memory only.
  */
 import { openDB, deleteDB, type DBSchema, type IDBPDatabase, type IDBPObjectStore } from 'idb';
-import type { ErrorCode, QuerySpec, WireMap, WriteOp } from '@brimora/protocol';
+import type { ErrorCode, QuerySpec, Refusal, WireMap, WriteOp } from '@brimora/protocol';
 
 export interface StoredDocument {
   path: string;
@@ -35,7 +35,7 @@ export interface OutboxRecord {
   savedAt: number;
   /** 'refused': the server turned it down; it waits for the user to send it again or discard it. */
   status: 'pending' | 'refused';
-  error?: { code: ErrorCode; message: string };
+  error?: { code: ErrorCode; message: string; refusal?: Refusal };
 }
 
 interface DeviceSchema extends DBSchema {

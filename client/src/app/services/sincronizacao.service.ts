@@ -4,6 +4,7 @@ import { map } from 'rxjs';
 import { decodeData, type DocumentData, type WireMap, type WriteOp } from '@brimora/protocol';
 import { Timestamp, type OutboxItem } from '../../backend';
 import { BACKEND } from './backend.token';
+import { motivoDaRecusa } from './motivo-recusa';
 import { UtilService } from './util.service';
 
 /** A commit saved on this device and not yet received by the server, as the user reads it. */
@@ -14,7 +15,7 @@ export interface Envio {
   titulo: string;
   detalhe: string;
   estado: 'pendente' | 'recusado';
-  /** The server's reason for refusing it. */
+  /** Why the server refused it, in the user's words. */
   motivo: string | null;
 }
 
@@ -66,7 +67,7 @@ export class SincronizacaoService {
       titulo,
       detalhe: this.detalhe(colecao!, dados),
       estado: item.status === 'refused' ? 'recusado' : 'pendente',
-      motivo: item.error?.message ?? null,
+      motivo: item.status === 'refused' ? motivoDaRecusa(item.error?.refusal, item.writes, (millis) => this.util.dateFormatToView(millis)) : null,
     };
   }
 
