@@ -70,8 +70,9 @@ export class Dados {
     private readonly usuario: Record<string, unknown> & { id: string; empresa: string },
   ) {}
 
-  static async conectar(url: string): Promise<Dados> {
-    const { backend, usuario } = await signedInWithProfile(url, TECNICO);
+  /** A session of `email` (the technician by default), whose records are that user's own. */
+  static async conectar(url: string, email = TECNICO): Promise<Dados> {
+    const { backend, usuario } = await signedInWithProfile(url, email);
     return new Dados(backend, usuario as Dados['usuario']);
   }
 
