@@ -221,6 +221,11 @@ test('a company administrator sees no other company’s users and no administrat
   await expect(lista.locator('ion-item', { hasText: empresa.email })).toHaveCount(1);
   await expect(lista.locator('ion-item', { hasText: admin.email })).toHaveCount(0);
   await expect(lista.locator('ion-item', { hasText: adminDaEmpresa })).toHaveCount(0);
+  // Not by its address either.
+  const { usuario: doAdminDaEmpresa } = (await convidado.json()) as { usuario: Usuario };
+  await page.goto(`/members/usuarios/${doAdminDaEmpresa.uid}`);
+  await expect(page.locator('app-registro-ausente')).toContainText('No encontrado o sin acceso');
+  await page.goto('/members/usuarios');
 
   await lista.locator('ion-item', { hasText: tecnico.email }).click();
   const ficha = screen(page, 'usuario-cadastro');
