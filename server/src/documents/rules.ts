@@ -201,7 +201,8 @@ export async function checkConditionPaths(store: DocumentReads, profile: Profile
     try {
       await readDocument(store, profile, path);
     } catch (error) {
-      throw withRefusal(error, { reason: 'no-access', path });
+      // A refused read, not a busy server: the commit is then refused for that document.
+      throw error instanceof ApiFailure && error.code === 'permission-denied' ? withRefusal(error, { reason: 'no-access', path }) : error;
     }
   }
 }
