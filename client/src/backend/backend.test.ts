@@ -351,10 +351,12 @@ describe('live reads', () => {
 
   it("ends a refused live read with the server's error", async () => {
     const tecnico = track(await signedIn(server.url, DEMO.tecnico));
-    const live = record(docSnapshots(doc(tecnico, 'usuarios', adminUid)));
+    // A key filter naming no key of the collection: the server refuses the read.
+    const live = record(querySnapshots(query(collection(tecnico, 'produtores'), where(documentId(), '==', 'no/es-una-clave'))));
     await vi.waitFor(() => expect(live.error).toBeInstanceOf(BackendError));
-    expect(live.error).toMatchObject({ code: 'permission-denied', message: expect.any(String) });
-    expect(live.values).toEqual([]);
+    expect(live.error).toMatchObject({ code: 'invalid-argument', message: expect.any(String) });
+    // Another user's profile is not refused but told as missing, like any key the user may not read.
+    expect(await getDoc(doc(tecnico, 'usuarios', adminUid))).toBeNull();
     // The connection itself carries on.
     expect((await getDoc(doc(tecnico, 'usuarios', tecnico.auth.currentUser!.uid)))?.id).toBeTruthy();
   });

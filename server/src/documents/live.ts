@@ -5,7 +5,7 @@
  */
 import type { DocumentChange, DocumentReads, DocumentStore, StoreQuery } from '../storage/documents.js';
 import { KEY_FIELD, documentFieldKey, filterValueKey, matchesFilter, textKey, type Filter, type WireMap } from '@brimora/protocol';
-import { isDependent, producerKeyOf, readDocument, type Profile } from './rules.js';
+import { isDependent, readByKey, type Profile } from './rules.js';
 
 /**
  * Which changed documents a read must look at: those of `collection`, or
@@ -283,9 +283,10 @@ export function documentLiveSource(store: DocumentReads, profile: Profile, profi
     key: `d${profileKey}|${path}`,
     routes,
     async read() {
-      const doc = await readDocument(store, profile, path);
-      producerKey = doc && watchesProducer ? producerKeyOf(collection, doc.data) : null;
-      return JSON.stringify(doc);
+      // A document withheld is followed too: it is delivered once its producer makes it visible.
+      const read = await readByKey(store, profile, path);
+      producerKey = watchesProducer ? read.producerKey : null;
+      return JSON.stringify(read.doc);
     },
     affectedBy(change) {
       return change.collection === collection ? change.id === id : change.id === producerKey;

@@ -112,7 +112,7 @@ export function isVisible(profile: Profile, collection: string, id: string, data
   return producer !== null && producerVisible(profile, producer);
 }
 
-/** Whether the absence of a document may be revealed; only keys that name the user's own records are protected. */
+/** Whether a condition may look at a missing document: never at another user's profile, another company or the audit trail. */
 function missingReadable(profile: Profile, collection: string, id: string): boolean {
   if (collection === 'usuarios') return id === profile.uid;
   if (!profile.exists) return false;
@@ -125,20 +125,33 @@ function readDenied(path: string): ApiFailure {
   return new ApiFailure('permission-denied', `No tiene permiso para leer el documento ${path}.`);
 }
 
-/** A document the profile may read, null when it does not exist; permission-denied otherwise. */
-export async function readDocument(store: DocumentReads, profile: Profile, path: string): Promise<WireDocument | null> {
+/**
+ * What a read by key finds: the document when the profile may read it, else
+ * null, so that a guessed key answers the same whether or not a record is
+ * there; whether a stored document was withheld; and the producer the stored
+ * document belongs to, whose changes can make it visible or not.
+ */
+export interface KeyRead {
+  doc: WireDocument | null;
+  withheld: boolean;
+  producerKey: string | null;
+}
+
+export async function readByKey(store: DocumentReads, profile: Profile, path: string): Promise<KeyRead> {
   const [collection, id] = splitPath(path);
+  // A user without a profile reads nothing but that missing profile, whatever the key.
   if (!profile.exists && path !== profilePath(profile.uid)) throw readDenied(path);
   const doc = await store.get(path);
-  if (doc === null) {
-    if (!missingReadable(profile, collection, id)) throw readDenied(path);
-    return null;
-  }
-  let producer: WireMap | null = null;
+  if (doc === null) return { doc: null, withheld: false, producerKey: null };
   const producerKey = profile.perfil === 'admin' ? null : producerKeyOf(collection, doc.data);
-  if (producerKey !== null) producer = (await store.get(`produtores/${producerKey}`))?.data ?? null;
-  if (!isVisible(profile, collection, id, doc.data, () => producer)) throw readDenied(path);
-  return doc;
+  const producer = producerKey === null ? null : ((await store.get(`produtores/${producerKey}`))?.data ?? null);
+  const visible = isVisible(profile, collection, id, doc.data, () => producer);
+  return { doc: visible ? doc : null, withheld: !visible, producerKey };
+}
+
+/** A document the profile may read; null when it does not exist and when the profile may not read it alike. */
+export async function readDocument(store: DocumentReads, profile: Profile, path: string): Promise<WireDocument | null> {
+  return (await readByKey(store, profile, path)).doc;
 }
 
 /**
@@ -198,12 +211,10 @@ export async function checkConditionPaths(store: DocumentReads, profile: Profile
   const paths = new Set<string>();
   for (const write of writes) for (const condition of write.when ?? []) paths.add(condition.path ?? write.path);
   for (const path of paths) {
-    try {
-      await readDocument(store, profile, path);
-    } catch (error) {
-      // A refused read, not a busy server: the commit is then refused for that document.
-      throw error instanceof ApiFailure && error.code === 'permission-denied' ? withRefusal(error, { reason: 'no-access', path }) : error;
-    }
+    const [collection, id] = splitPath(path);
+    const { doc, withheld } = await readByKey(store, profile, path);
+    // A refused read, not a busy server: the commit is then refused for that document.
+    if (withheld || (doc === null && !missingReadable(profile, collection, id))) throw withRefusal(readDenied(path), { reason: 'no-access', path });
   }
 }
 

@@ -3,7 +3,7 @@
  * the access matrix, bad input, live reads and session ends.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTH_ROUTES, COLLECTIONS, LIMITS, createCommitId, type ErrorCode, type WireMap, type WriteOp } from '@brimora/protocol';
+import { AUTH_ROUTES, COLLECTIONS, KEY_FIELD, LIMITS, createCommitId, type ErrorCode, type WireMap, type WriteOp } from '@brimora/protocol';
 import { startTestApp, type TestApp } from '../testing/app.js';
 import { createUser } from '../admin/users.js';
 import { SocketClient, SocketError, signIn } from '../testing/socket-client.js';
@@ -168,8 +168,7 @@ describe('access matrix: reads', () => {
 
     for (const key of keys) {
       const path = `${collection}/${key}`;
-      if (visible.includes(key)) expect((await client.get(path))?.id).toBe(key);
-      else expect(await errorCode(client.get(path)), path).toBe('permission-denied');
+      expect((await client.get(path))?.id ?? null, path).toBe(visible.includes(key) ? key : null);
     }
     const queried = (await client.query({ collection })).map((doc) => doc.id).sort();
     expect(queried).toEqual(visible);
@@ -177,12 +176,41 @@ describe('access matrix: reads', () => {
     const live = client.listen({ query: { collection } });
     expect((await live.next()).docs!.map((doc) => doc.id).sort()).toEqual(visible);
     live.stop();
+  });
 
-    const hidden = keys.find((key) => !visible.includes(key));
-    if (hidden) {
-      const liveDoc = client.listen({ doc: `${collection}/${hidden}` });
-      await expect(liveDoc.next()).rejects.toMatchObject({ code: 'permission-denied' });
-    }
+  /** What a reader is told of a key: by a read, a live read and a query naming it. */
+  async function answersFor(client: SocketClient, collection: string, key: string) {
+    const live = client.listen({ doc: `${collection}/${key}` });
+    const first = await live.next().then(
+      (snapshot) => snapshot.doc ?? null,
+      (error: unknown) => (error instanceof SocketError ? error.code : String(error)),
+    );
+    live.stop();
+    return {
+      get: await client.get(`${collection}/${key}`).catch((error: unknown) => (error instanceof SocketError ? error.code : String(error))),
+      live: first,
+      query: await client.query({ collection, where: [{ field: KEY_FIELD, op: '==', value: key }] }),
+    };
+  }
+
+  it.each([
+    ['tecnico', 'produtores', 'P2'],
+    ['tecnico', 'aviarios', 'A3'],
+    ['tecnico', 'leituras', 'R2'],
+    ['tecnico', 'agendamentos', 'S2'],
+    ['tecnico', 'unidades', 'U2'],
+    ['tecnico', 'empresas', 'E2'],
+    ['tecnico', 'auditoria', 'AU1'],
+    ['empresa', 'lotes', 'L3'],
+    ['empresa', 'leituras', 'R9'],
+    ['empresa', 'usuarios', '<another user>'],
+  ] as const)('%s is told of a key of %s it may not read (%s) exactly what it is told of a missing key', async (perfil, collection, key) => {
+    const client = world.client[perfil];
+    const hidden = key === '<another user>' ? world.uid.tec1 : key;
+    expect(await stored(`${collection}/${hidden}`)).not.toBeNull();
+    const missing = await answersFor(client, collection, 'NoExiste');
+    expect(missing).toEqual({ get: null, live: null, query: [] });
+    expect(await answersFor(client, collection, hidden)).toEqual(missing);
   });
 
   it('a narrowed query never returns more than it asks for', async () => {
@@ -466,20 +494,26 @@ describe('live reads', () => {
     await world.client.admin.commit([{ op: 'delete', path: 'produtores/ZZ' }]);
   });
 
-  it("follow a producer's move between companies: dependents leave the list and a document read ends", async () => {
+  it("follow a producer's move between companies: dependents leave the list, and document reads turn empty and back", async () => {
     const gerente = world.client.empresa;
     const houses = gerente.listen({ query: { collection: 'aviarios' } });
     expect(ids((await houses.next()).docs)).toContain('A2');
     const producer = gerente.listen({ doc: 'produtores/P2' });
     await producer.next();
 
+    const house = gerente.listen({ doc: 'aviarios/A2' });
+    expect((await house.next()).doc?.id).toBe('A2');
+
     await world.client.admin.commit([{ op: 'update', path: 'produtores/P2', data: { empresa: 'E2', unidade: 'U2' } }]);
     expect(ids((await houses.next()).docs)).not.toContain('A2');
-    await expect(producer.next()).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await producer.next()).doc).toBeNull();
+    expect((await house.next()).doc).toBeNull();
 
     await world.client.admin.commit([{ op: 'update', path: 'produtores/P2', data: { empresa: 'E1', unidade: 'U1' } }]);
     expect(ids((await houses.next()).docs)).toContain('A2');
-    houses.stop();
+    expect((await producer.next()).doc?.id).toBe('P2');
+    expect((await house.next()).doc?.id).toBe('A2');
+    for (const live of [houses, producer, house]) live.stop();
   });
 
   it("follow a change of the reader's own profile", async () => {

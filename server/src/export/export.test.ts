@@ -124,14 +124,14 @@ describe('what a file holds', () => {
     expect(await exportadas(quem, filtro)).toEqual(expected);
   });
 
-  it.each<[string, Record<string, string>, number, string]>([
-    ['a producer of another company', { produtor: 'P3' }, 403, 'No tiene permiso para leer el documento produtores/P3.'],
-    ['a unit of another company', { unidade: 'U2' }, 403, 'No tiene permiso para leer el documento unidades/U2.'],
-    ['a producer that does not exist', { produtor: 'P9' }, 404, 'El productor P9 no existe.'],
-    ['a unit that does not exist', { unidade: 'U9' }, 404, 'La unidad U9 no existe.'],
-  ])('a company administrator asking for %s is told so and gets no file', async (_label, filtro, status, message) => {
+  it.each<[string, Record<string, string>, string]>([
+    ['a producer of another company', { produtor: 'P3' }, 'El productor P3 no existe o no lo puede ver.'],
+    ['a unit of another company', { unidade: 'U2' }, 'La unidad U2 no existe o no la puede ver.'],
+    ['a producer that does not exist', { produtor: 'P9' }, 'El productor P9 no existe o no lo puede ver.'],
+    ['a unit that does not exist', { unidade: 'U9' }, 'La unidad U9 no existe o no la puede ver.'],
+  ])('a company administrator asking for %s is told it is not there, whether it exists or not, and gets no file', async (_label, filtro, message) => {
     const answer = await exportar('gerente', { ...MARCO, ...filtro });
-    expect([answer.status, JSON.parse(answer.text).message]).toEqual([status, message]);
+    expect([answer.status, JSON.parse(answer.text).message]).toEqual([404, message]);
   });
 
   it('is a CSV download for a spreadsheet, named after its days, kept by no cache', async () => {

@@ -80,7 +80,7 @@ function civilDay(text: string): CivilDay {
   return day;
 }
 
-/** The unit or producer a filter names must be one the user may read; its absence is told as not-found. */
+/** The unit or producer a filter names must be one the user may read; one they may not is told as missing, as a missing one is. */
 async function checkNamed(store: DocumentStore, profile: Profile, path: string, missing: string): Promise<void> {
   if ((await readDocument(store, profile, path)) === null) throw new ApiFailure('not-found', missing);
 }
@@ -195,8 +195,8 @@ async function planExport(store: DocumentStore, profile: Profile, filtro: Filtro
   const inicio = civilDay(filtro.inicio);
   const fim = civilDay(filtro.fim);
   if (filtro.fim < filtro.inicio) throw invalid('la fecha final es anterior a la inicial.');
-  if (filtro.unidade) await checkNamed(store, profile, `unidades/${filtro.unidade}`, `La unidad ${filtro.unidade} no existe.`);
-  if (filtro.produtor) await checkNamed(store, profile, `produtores/${filtro.produtor}`, `El productor ${filtro.produtor} no existe.`);
+  if (filtro.unidade) await checkNamed(store, profile, `unidades/${filtro.unidade}`, `La unidad ${filtro.unidade} no existe o no la puede ver.`);
+  if (filtro.produtor) await checkNamed(store, profile, `produtores/${filtro.produtor}`, `El productor ${filtro.produtor} no existe o no lo puede ver.`);
 
   const leituras = narrowQuery(profile, {
     collection: 'leituras',
