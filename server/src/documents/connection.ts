@@ -289,7 +289,7 @@ export class DocumentConnection {
   private async commit(commit: CheckedCommit): Promise<void> {
     const profile = this.profile!;
     await checkConditionPaths(this.reads!, profile, commit.conditional);
-    const key = commit.commitId === undefined ? undefined : { uid: profile.uid, id: commit.commitId };
+    const key = commit.commitId === undefined ? undefined : { uid: profile.uid, id: commit.commitId, digest: commit.digest };
     const { applied } = await this.deps.store.commit(commit.writes, { writer: profile.uid, ...(key ? { key } : {}) });
     this.send({ type: 'committed', id: commit.id, applied });
   }

@@ -8,6 +8,7 @@
  * server's event loop: what comes back is small, with the writes as JSON text
  * that the engine passes on (CommitWrites).
  */
+import { createHash } from 'node:crypto';
 import type { Worker } from 'node:worker_threads';
 import type { ClientMessage, Refusal, WriteOp } from '@brimora/protocol';
 import type { CommitWrites } from '../storage/documents.js';
@@ -22,6 +23,8 @@ const INLINE_BYTES = 128 * 1024;
 export interface CheckedCommit {
   id: number;
   commitId?: string;
+  /** Of the writes as sent, kept with the commit id: a resend carries the same writes. */
+  digest: string;
   writes: CommitWrites;
   /** The writes that carry conditions. */
   conditional: WriteOp[];
@@ -49,9 +52,11 @@ export function checkFrame(text: string, profile: Profile, encode: boolean): Che
     if (error instanceof ApiFailure) return { ok: false, id: message.id, error };
     throw error;
   }
+  const json = JSON.stringify(message.writes);
   const commit: CheckedCommit = {
     id: message.id,
-    writes: encode ? { json: JSON.stringify(message.writes) } : message.writes,
+    digest: createHash('sha256').update(json).digest('base64url'),
+    writes: encode ? { json } : message.writes,
     conditional: message.writes.filter((write) => write.when !== undefined),
   };
   if (message.commitId !== undefined) commit.commitId = message.commitId;

@@ -354,6 +354,18 @@ describe('access matrix: writes', () => {
     }
     await expect(client.commit(writes('lotes/CI3'), undefined, 'corto')).rejects.toMatchObject({ code: 'invalid-argument' });
   });
+
+  it('a commit id sent again with other writes is refused with a clear error, and those writes are dropped', async () => {
+    const client = world.client.tecnico;
+    const id = createCommitId();
+    expect(await client.commit([update('lotes/L1', { nome: 'primero' })], undefined, id)).toEqual([true]);
+    const reused = client.commit([update('lotes/L1', { nome: 'segundo' }), set('lotes/CI4', records.lote('CI4', cadeia(1), p().tec1))], undefined, id);
+    await expect(reused).rejects.toMatchObject({ code: 'invalid-argument', message: expect.stringMatching(/^Este envío ya se recibió con otras escrituras/) });
+    expect((await stored('lotes/L1'))?.data['nome']).toBe('primero');
+    expect(await stored('lotes/CI4')).toBeNull();
+    // The first body, sent again, is still answered as done.
+    expect(await client.commit([update('lotes/L1', { nome: 'primero' })], undefined, id)).toEqual([true]);
+  });
 });
 
 describe('bad input', () => {

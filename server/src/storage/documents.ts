@@ -6,6 +6,8 @@
  */
 import type { DocumentChange, Filter, QuerySpec, WireDocument, WireValue, WriteOp } from '@brimora/protocol';
 
+import { DocumentWriteError } from '@brimora/protocol';
+
 export { DocumentWriteError, type DocumentChange } from '@brimora/protocol';
 
 /**
@@ -70,11 +72,25 @@ export interface CommitOptions {
  * Names a commit made on a device. Its first application is remembered with
  * its answer, in the same transaction, so that the same key arriving again
  * (a resend after a lost answer, on any instance) gets that answer and
- * changes nothing.
+ * changes nothing. `digest` (of the body as sent) is remembered with it: a
+ * resend carries the same writes, so the key arriving with another digest is
+ * a client's fault, refused (`COMMIT_ID_REUSED`) rather than answered as done.
  */
 export interface CommitKey {
   uid: string;
   id: string;
+  digest?: string;
+}
+
+export const COMMIT_ID_REUSED =
+  'Este envío ya se recibió con otras escrituras: un reenvío debe llevar las mismas. No se guardó nada; vuelva a hacer el cambio.';
+
+/** The first answer to a key, or the refusal of a key remembered with another body's digest ('' for a key stored before digests were kept). */
+export function repeatedAnswer(key: CommitKey, stored: { applied: string; digest: string }): CommitResult {
+  if (key.digest !== undefined && stored.digest !== '' && stored.digest !== key.digest) {
+    throw new DocumentWriteError('invalid-argument', COMMIT_ID_REUSED);
+  }
+  return { applied: JSON.parse(stored.applied) as boolean[], changes: [], repeated: true };
 }
 
 export interface CommitResult {

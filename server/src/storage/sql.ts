@@ -65,17 +65,23 @@ export interface SqlDialect {
   indexName(collection: string, fields: string[]): string;
 }
 
-/** Keys of device commits already applied, with their answers (CommitKey); the same DDL on both engines. */
+/** Keys of device commits already applied, with their answers and the digests of their bodies (CommitKey); the same DDL on both engines. */
 export const COMMIT_KEYS_TABLE = `
 CREATE TABLE IF NOT EXISTS commit_keys (
   uid text NOT NULL,
   commit_id text NOT NULL,
   applied text NOT NULL,
   committed_at bigint NOT NULL,
+  body_digest text NOT NULL DEFAULT '',
   PRIMARY KEY (uid, commit_id)
 );
 CREATE INDEX IF NOT EXISTS commit_keys_committed_at ON commit_keys (committed_at);
 `;
+
+/** Columns the commit keys gained after the first release: a database made before gets them at start ('' for the keys it holds). */
+export const ADDED_COMMIT_KEY_COLUMNS: readonly { name: string; definition: string }[] = [
+  { name: 'body_digest', definition: "text NOT NULL DEFAULT ''" },
+];
 
 export function tableName(collection: string): string {
   return `"doc_${collection}"`;

@@ -22,6 +22,7 @@ import {
   type CommitResult,
   type DocumentStore,
   type StoreQuery,
+  repeatedAnswer,
   writeList,
 } from '../documents.js';
 import { applyBatch, batchPaths, splitPath, type AppliedBatch, type WireDocument, type WireMap, type WireValue, type WriteOp } from '@brimora/protocol';
@@ -80,12 +81,12 @@ export class PostgresDocumentStore implements Omit<DocumentStore, 'onCommit'> {
       this.pool,
       async (client): Promise<CommitResult> => {
         if (key) {
-          const { rows } = await this.run<{ applied: string }>(
-            'SELECT applied FROM commit_keys WHERE uid = $1 AND commit_id = $2',
+          const { rows } = await this.run<{ applied: string; digest: string }>(
+            'SELECT applied, body_digest AS digest FROM commit_keys WHERE uid = $1 AND commit_id = $2',
             [key.uid, key.id],
             client,
           );
-          if (rows[0]) return { applied: JSON.parse(rows[0].applied) as boolean[], changes: [], repeated: true };
+          if (rows[0]) return repeatedAnswer(key, rows[0]);
         }
         const now = Date.now();
         const loaded = await this.load(client, [...batchPaths(writes), ...commitPaths(options)], new Map());
@@ -99,8 +100,8 @@ export class PostgresDocumentStore implements Omit<DocumentStore, 'onCommit'> {
         if (applied.changes.length > 0) await this.write(client, applied);
         if (key) {
           await this.run(
-            'INSERT INTO commit_keys (uid, commit_id, applied, committed_at) VALUES ($1, $2, $3, $4)',
-            [key.uid, key.id, JSON.stringify(applied.applied), now],
+            'INSERT INTO commit_keys (uid, commit_id, applied, committed_at, body_digest) VALUES ($1, $2, $3, $4, $5)',
+            [key.uid, key.id, JSON.stringify(applied.applied), now, key.digest ?? ''],
             client,
           );
         }

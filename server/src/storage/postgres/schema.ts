@@ -11,7 +11,7 @@
 import { createHash } from 'node:crypto';
 import { COLLECTIONS } from '@brimora/protocol';
 import { referenceKey, textKey } from '@brimora/protocol';
-import { COMMIT_KEYS_TABLE, indexStatements, tableName, type SqlDialect } from '../sql.js';
+import { ADDED_COMMIT_KEY_COLUMNS, COMMIT_KEYS_TABLE, indexStatements, tableName, type SqlDialect } from '../sql.js';
 import { ACCOUNTS_SCHEMA, ADDED_ACCOUNT_COLUMNS } from '../accounts-tables.js';
 
 export const CHANGE_CHANNEL = 'brimora_commits';
@@ -127,6 +127,7 @@ export function schemaSql(): string {
     documentTables(),
     CHANGE_LOG,
     COMMIT_KEYS_TABLE,
+    ...ADDED_COMMIT_KEY_COLUMNS.map((column) => `ALTER TABLE commit_keys ADD COLUMN IF NOT EXISTS ${column.name} ${column.definition};`),
     ACCOUNTS_SCHEMA,
     ...ADDED_ACCOUNT_COLUMNS.map((column) => `ALTER TABLE accounts ADD COLUMN IF NOT EXISTS ${column.name} ${column.definition};`),
     'COMMIT;',

@@ -12,9 +12,9 @@
  */
 import type Database from 'better-sqlite3';
 import { COLLECTIONS, applyBatch, fieldValue, referenceKey, sortKey, splitPath, textKey, type ReadDocument, type WireDocument, type WireMap, type WireValue, type WriteOp } from '@brimora/protocol';
-import type { CommitOptions, CommitResult, StoreQuery } from '../documents.js';
+import { repeatedAnswer, type CommitOptions, type CommitResult, type StoreQuery } from '../documents.js';
 import { checkGuard, commitGuard, commitWrites } from '../batch.js';
-import { COMMIT_KEYS_TABLE, documentQuery, indexStatements, projectedData, tableName, type SqlDialect } from '../sql.js';
+import { ADDED_COMMIT_KEY_COLUMNS, COMMIT_KEYS_TABLE, documentQuery, indexStatements, projectedData, tableName, type SqlDialect } from '../sql.js';
 
 const STATEMENT_CACHE_SIZE = 500;
 
@@ -120,6 +120,10 @@ export class SqliteDocumentWriter extends SqliteDocumentReader {
         for (const statement of indexStatements(collection, DIALECT)) db.exec(statement);
       }
       db.exec(COMMIT_KEYS_TABLE);
+      const present = new Set(db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('commit_keys')").all().map((column) => column.name));
+      for (const column of ADDED_COMMIT_KEY_COLUMNS) {
+        if (!present.has(column.name)) db.exec(`ALTER TABLE commit_keys ADD COLUMN ${column.name} ${column.definition}`);
+      }
     })();
     const commit = db.transaction((writes: readonly WriteOp[], options: CommitOptions) => this.applyCommit(writes, options));
     this.runCommit = (writes, options) => commit.immediate(writes, options);
@@ -136,10 +140,10 @@ export class SqliteDocumentWriter extends SqliteDocumentReader {
   private applyCommit(writes: readonly WriteOp[], options: CommitOptions): CommitResult {
     const { key } = options;
     if (key) {
-      const row = this.statement('SELECT applied FROM commit_keys WHERE uid = ? AND commit_id = ?').get(key.uid, key.id) as
-        | { applied: string }
+      const row = this.statement('SELECT applied, body_digest AS digest FROM commit_keys WHERE uid = ? AND commit_id = ?').get(key.uid, key.id) as
+        | { applied: string; digest: string }
         | undefined;
-      if (row) return { applied: JSON.parse(row.applied) as boolean[], changes: [], repeated: true };
+      if (row) return repeatedAnswer(key, row);
     }
     const now = Date.now();
     const batch = applyBatch(commitWrites(writes, options, this.read), this.read, now);
@@ -152,11 +156,12 @@ export class SqliteDocumentWriter extends SqliteDocumentReader {
       else this.statement(`INSERT INTO ${table} (id, data) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET data = excluded.data`).run(change.id, text);
     });
     if (key) {
-      this.statement('INSERT INTO commit_keys (uid, commit_id, applied, committed_at) VALUES (?, ?, ?, ?)').run(
+      this.statement('INSERT INTO commit_keys (uid, commit_id, applied, committed_at, body_digest) VALUES (?, ?, ?, ?, ?)').run(
         key.uid,
         key.id,
         JSON.stringify(batch.applied),
         now,
+        key.digest ?? '',
       );
     }
     return { applied: batch.applied, changes: batch.changes };
