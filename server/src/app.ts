@@ -31,6 +31,8 @@ export interface AppDeps {
   mailer?: Mailer;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: LogStream;
+  /** The time the limits count by (sign-in locks, the commit budget…); tests pass a clock of their own. */
+  clock?: () => number;
 }
 
 export interface BrimoraApp {
@@ -38,7 +40,7 @@ export interface BrimoraApp {
   accounts: AccountService;
 }
 
-export async function buildApp({ config, engine, mailer, logStream }: AppDeps): Promise<BrimoraApp> {
+export async function buildApp({ config, engine, mailer, logStream, clock = Date.now }: AppDeps): Promise<BrimoraApp> {
   const trustProxy = proxyTrust(config.trustProxy);
   const http = Fastify({
     ...loggerOptions(config.logLevel, logStream),
@@ -75,7 +77,7 @@ export async function buildApp({ config, engine, mailer, logStream }: AppDeps): 
     log: http.log,
   });
   await registerAdminRoutes(http, { administration, accounts });
-  registerDocumentSocket(http, { documents: engine.documents, sessions: accounts, limits: config.socketLimits, trustProxy, metrics });
+  registerDocumentSocket(http, { documents: engine.documents, sessions: accounts, limits: config.socketLimits, trustProxy, metrics, clock });
   await registerExportRoutes(http, { documents: engine.documents, accounts });
   forgetOldCommitKeys(http, engine, config.commitMemoryMs);
   await registerClientApp(http, config.clientDir);

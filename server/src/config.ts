@@ -63,6 +63,8 @@ export interface SocketLimits {
   maxLiveReadsPerAccount: number;
   /** Requests of one account received and not yet answered, over all its sockets. */
   maxPendingRequestsPerAccount: number;
+  /** What one account may commit per day (CommitBudget). */
+  commitBytesPerAccountPerDay: number;
 }
 
 /** How much the account routes take before they refuse. */
@@ -111,6 +113,7 @@ function socketLimits(env: NodeJS.ProcessEnv): SocketLimits {
     maxSendBacklogBytes: Math.round(limitSetting(env, 'BRIMORA_MAX_SEND_BACKLOG_MB', 32) * MB),
     maxLiveReadsPerAccount: limitSetting(env, 'BRIMORA_MAX_LIVE_READS_PER_ACCOUNT', 1_000),
     maxPendingRequestsPerAccount: limitSetting(env, 'BRIMORA_MAX_PENDING_REQUESTS_PER_ACCOUNT', 1_000),
+    commitBytesPerAccountPerDay: Math.round(limitSetting(env, 'BRIMORA_COMMIT_MB_PER_ACCOUNT_PER_DAY', 512) * MB),
   };
 }
 

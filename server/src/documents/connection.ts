@@ -33,6 +33,7 @@ import { EMPTY_LIVE_SOURCE, documentLiveSource, queryLiveSource, type LiveHub, t
 import type { FairReads } from './fair-reads.js';
 import type { CheckedCommit, FrameChecker } from './frames.js';
 import type { AccountUsage } from './account-usage.js';
+import type { CommitBudget } from './commit-budget.js';
 import type { SocketLimits } from '../config.js';
 import type { Metrics } from '../metrics.js';
 
@@ -70,6 +71,7 @@ export interface ConnectionDeps {
   reads: FairReads;
   frames: FrameChecker;
   usage: AccountUsage;
+  budget: CommitBudget;
   limits: SocketLimits;
   /** The socket's own logger, carrying the request id of its upgrade. */
   log: FastifyBaseLogger;
@@ -231,13 +233,15 @@ export class DocumentConnection {
       return;
     }
     if (isBinary) return this.sendError(0, new ApiFailure('invalid-argument', 'Los mensajes deben ser texto JSON.'));
+    // Read before the check: a large frame's buffer moves to the checking thread.
+    const messageBytes = (data as Buffer).length;
     const frame = await this.deps.frames.check(data as Buffer, this.profile!);
     if (this.closed) return;
     if (!frame.ok) return this.sendError(frame.id, frame.error);
     if ('commit' in frame) {
       const ended = this.deps.metrics.commitStarted();
       try {
-        await this.commit(frame.commit);
+        await this.commit(frame.commit, messageBytes);
         ended('ok');
       } catch (error) {
         ended(isRefusal(error) ? 'refused' : 'failed');
@@ -286,8 +290,9 @@ export class DocumentConnection {
   }
 
   /** The writer's request rules were applied when the frame was checked; the rest are decided in the commit. */
-  private async commit(commit: CheckedCommit): Promise<void> {
+  private async commit(commit: CheckedCommit, messageBytes: number): Promise<void> {
     const profile = this.profile!;
+    await this.deps.budget.spend(profile.uid, messageBytes);
     await checkConditionPaths(this.reads!, profile, commit.conditional);
     const key = commit.commitId === undefined ? undefined : { uid: profile.uid, id: commit.commitId, digest: commit.digest };
     const { applied } = await this.deps.store.commit(commit.writes, { writer: profile.uid, ...(key ? { key } : {}) });

@@ -394,6 +394,7 @@ describe('bad input', () => {
     ['data that is not a map', { type: 'commit', id: 23, writes: [{ op: 'set', path: 'lotes/X', data: [1] }] }, 23],
     ['unknown write operation', { type: 'commit', id: 24, writes: [{ op: 'upsert', path: 'lotes/X', data: {} }] }, 24],
     ['writes that are not a list', { type: 'commit', id: 25, writes: {} }, 25],
+    ['an empty commit, even with an id', { type: 'commit', id: 35, writes: [], commitId: 'c'.repeat(32) }, 35],
     ['document over the size limit', { type: 'commit', id: 26, writes: [{ op: 'set', path: 'lotes/X', data: { t: 'x'.repeat(LIMITS.maxDocumentBytes) } }] }, 26],
     ['batch over the write limit', { type: 'commit', id: 27, writes: Array.from({ length: LIMITS.maxBatchWrites + 1 }, () => ({ op: 'delete', path: 'lotes/X' })) }, 27],
     ['nesting deeper than allowed', { type: 'commit', id: 28, writes: [{ op: 'set', path: 'lotes/X', data: JSON.parse('{"a":'.repeat(LIMITS.maxDepth + 1) + '1' + '}'.repeat(LIMITS.maxDepth + 1)) }] }, 28],

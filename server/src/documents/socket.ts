@@ -21,6 +21,7 @@ import { DocumentConnection, RECONNECT_CLOSE } from './connection.js';
 import { FairReads } from './fair-reads.js';
 import { FrameChecker } from './frames.js';
 import { AccountUsage } from './account-usage.js';
+import { MemoryCommitBudget } from './commit-budget.js';
 import { newRequestId } from '../logging.js';
 import type { Metrics } from '../metrics.js';
 
@@ -41,6 +42,8 @@ export interface DocumentSocketDeps {
   /** The X-Forwarded-For hops believed, as the HTTP routes do. */
   trustProxy: ProxyTrust;
   metrics: Pick<Metrics, 'commitStarted' | 'observe'>;
+  /** Time as the commit budget counts it. */
+  clock?: () => number;
 }
 
 export function registerDocumentSocket(http: FastifyInstance, deps: DocumentSocketDeps): void {
@@ -50,6 +53,7 @@ export function registerDocumentSocket(http: FastifyInstance, deps: DocumentSock
   const reads = new FairReads();
   const frames = new FrameChecker();
   const usage = new AccountUsage(limits);
+  const budget = new MemoryCommitBudget(limits.commitBytesPerAccountPerDay, deps.clock);
   const byUid = new Map<string, Set<DocumentConnection>>();
   /** Every open socket, signed in or not. */
   const connections = new Set<DocumentConnection>();
@@ -119,6 +123,7 @@ export function registerDocumentSocket(http: FastifyInstance, deps: DocumentSock
         reads,
         frames,
         usage,
+        budget,
         limits,
         log,
         metrics: deps.metrics,
