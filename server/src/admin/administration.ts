@@ -27,6 +27,7 @@ import {
   type WriteOp,
 } from '@brimora/protocol';
 import type { StorageEngine } from '../storage/engine.js';
+import type { CommitOptions } from '../storage/documents.js';
 import { DuplicateAccountError, type AccountRecord } from '../storage/accounts.js';
 import type { InvitationSender } from '../auth/invitations.js';
 import { toProfile } from '../documents/rules.js';
@@ -312,13 +313,12 @@ export class Administration {
     }
     const writes = [this.auditoria(actor, 'alterar', userAlvo(alvo), userFields(alvo, Object.keys(mudanca)), userFields(mudanca), when)];
     if (Object.keys(profile).length > 0) writes.push({ op: 'update', path, data: profile as WireMap, when });
-    if (ativo !== undefined) await this.engine.accounts.setDisabled(uid, !ativo);
-    try {
-      await this.commit(actor, writes);
-    } catch (error) {
-      if (ativo !== undefined) await this.engine.accounts.setDisabled(uid, ativo);
-      throw error;
-    }
+    // The account's state changes in the profile's commit, where the last active administrator is kept.
+    const removesAdministrator = alvo.perfil === 'admin' && alvo.ativo && !alvo.convitePendente && (ativo === false || (profile.perfil !== undefined && profile.perfil !== 'admin'));
+    await this.commit(actor, writes, {
+      ...(ativo !== undefined ? { account: { uid, disabled: !ativo } } : {}),
+      ...(removesAdministrator ? { keepAdministrator: true } : {}),
+    });
     if (ativo === false) this.sessionsRevoked(uid);
     return { ...alvo, ...mudanca };
   }
@@ -415,8 +415,8 @@ export class Administration {
   }
 
   /** Commits a change that opens with its audit record; conditions that no longer hold mean someone changed the record meanwhile. */
-  private async commit(actor: Actor, writes: WriteOp[]): Promise<void> {
-    const { applied } = await this.engine.documents.commit(writes, { operator: true });
+  private async commit(actor: Actor, writes: WriteOp[], options: Omit<CommitOptions, 'operator'> = {}): Promise<void> {
+    const { applied } = await this.engine.documents.commit(writes, { ...options, operator: true });
     if (!applied[0]) throw changedMeanwhile();
     this.logChange(actor, writes[0]!);
   }

@@ -12,6 +12,8 @@ import type { Mail, Mailer } from '../auth/mailer.js';
 import { OPERATOR } from './access.js';
 import { Administration } from './administration.js';
 import { createUser } from './users.js';
+import { activeAdministrators, holdCommits } from '../testing/administrators.js';
+import { NO_ADMINISTRATOR_LEFT } from '../storage/documents.js';
 
 const PASSWORD = 'clave-de-prueba';
 
@@ -303,6 +305,53 @@ describe('disabling a user', () => {
 
     expect((await call(app, 'PATCH', `${ADMIN_ROUTES.usuarios}/${uid.tec4}`, token.admin, { ativo: true })).status).toBe(200);
     expect((await call(app, 'POST', AUTH_ROUTES.signIn, undefined, { email: email('tec4'), password: PASSWORD })).status).toBe(200);
+  });
+});
+
+describe('the last active administrator', () => {
+  let app: TestApp;
+  afterEach(() => app.close());
+
+  async function twoAdministrators() {
+    app = await startTestApp();
+    await app.engine.documents.commit([{ op: 'set', path: 'empresas/E1', data: { nome: 'Empresa Uno' } }], { operator: true });
+    const uid: Record<'ana' | 'beto', string> = {
+      ana: await createUser(app.engine, { email: email('ana'), password: PASSWORD, nome: 'Ana', sobrenome: 'Paz', perfil: 'admin', empresa: 'E1' }),
+      beto: await createUser(app.engine, { email: email('beto'), password: PASSWORD, nome: 'Beto', sobrenome: 'Sosa', perfil: 'admin', empresa: 'E1' }),
+    };
+    return { uid, token: { ana: await signIn(app.url, email('ana'), PASSWORD), beto: await signIn(app.url, email('beto'), PASSWORD) } };
+  }
+
+  it.each([
+    ['demote each other', { perfil: 'empresa' }, { perfil: 'tecnico' }],
+    ['disable each other', { ativo: false }, { ativo: false }],
+    ['demote and disable each other', { perfil: 'empresa' }, { ativo: false }],
+  ])('two administrators who %s at the same moment: one change is made, the other refused, one administrator remains', async (_case, byAna, byBeto) => {
+    const { uid, token } = await twoAdministrators();
+    holdCommits([app.engine], 2);
+    const answers = await Promise.all([
+      call(app, 'PATCH', `${ADMIN_ROUTES.usuarios}/${uid.beto}`, token.ana, byAna),
+      call(app, 'PATCH', `${ADMIN_ROUTES.usuarios}/${uid.ana}`, token.beto, byBeto),
+    ]);
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
+    expect(answers.find((answer) => answer.status === 409)!.body).toEqual({ code: 'failed-precondition', message: NO_ADMINISTRATOR_LEFT });
+    expect(await activeAdministrators(app.engine)).toHaveLength(1);
+    // The refused change left no trace: one audit record, of the change that was made.
+    expect(await app.engine.documents.query({ collection: 'auditoria', where: [], orderBy: [] })).toHaveLength(1);
+  });
+
+  it('the last one is kept from the CLI too, until another user is made an administrator', async () => {
+    const { uid } = await twoAdministrators();
+    const administration = new Administration({ engine: app.engine, invitations: { send: async () => {} } });
+    await administration.alterarUsuario(OPERATOR, uid.beto, { ativo: false });
+    for (const change of [{ ativo: false }, { perfil: 'empresa' }]) {
+      await expect(administration.alterarUsuario(OPERATOR, uid.ana, change)).rejects.toMatchObject({ code: 'failed-precondition', message: NO_ADMINISTRATOR_LEFT });
+    }
+    expect(await activeAdministrators(app.engine)).toEqual([email('ana')]);
+    expect((await app.engine.accounts.findByUid(uid.ana))!.disabled).toBe(false);
+    await administration.alterarUsuario(OPERATOR, uid.beto, { ativo: true });
+    await administration.alterarUsuario(OPERATOR, uid.ana, { perfil: 'tecnico' });
+    expect(await activeAdministrators(app.engine)).toEqual([email('beto')]);
   });
 });
 

@@ -6,13 +6,15 @@
  */
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCommitId, type WireDocument, type WireMap, type WriteOp } from '@brimora/protocol';
+import { ADMIN_ROUTES, createCommitId, type WireDocument, type WireMap, type WriteOp } from '@brimora/protocol';
 import { startTestApp, type TestApp } from '../testing/app.js';
 import { freshTestDatabase } from '../testing/postgres-test-database.js';
 import type { TestDatabase } from '../testing/postgres-cluster.js';
 import { createUser } from '../admin/users.js';
 import { SocketClient, signIn } from '../testing/socket-client.js';
 import * as records from '../testing/records.js';
+import { activeAdministrators, holdCommits } from '../testing/administrators.js';
+import { NO_ADMINISTRATOR_LEFT } from '../storage/documents.js';
 
 const EMAIL = 'admin@instancias.test';
 const PASSWORD = 'clave-de-prueba';
@@ -92,6 +94,32 @@ describe('two instances on one database', () => {
     expect(await onA.query(byLote('LOTE').query)).toHaveLength(size);
     live.stop();
   }, 60_000);
+
+  it('two administrators demoting and disabling each other at once through both instances: one change is made, one administrator remains', async () => {
+    const own = await freshTestDatabase();
+    const env = { BRIMORA_DATABASE_URL: own.url };
+    const [first, second] = await Promise.all([startTestApp({ env }), startTestApp({ env })]);
+    try {
+      const user = (name: string) => createUser(first.engine, { email: `${name}@instancias.test`, password: PASSWORD, nome: name, sobrenome: 'Paz', perfil: 'admin', empresa: 'E1' });
+      const [carla, dario] = [await user('carla'), await user('dario')];
+      const tokens = [await signIn(first.url, 'carla@instancias.test', PASSWORD), await signIn(second.url, 'dario@instancias.test', PASSWORD)];
+      const patch = (app: TestApp, token: string, target: string, body: object) =>
+        fetch(`${app.url}${ADMIN_ROUTES.usuarios}/${target}`, {
+          method: 'PATCH',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        }).then(async (response) => ({ status: response.status, body: (await response.json()) as object }));
+      const restore = holdCommits([first.engine, second.engine], 2);
+      const answers = await Promise.all([patch(first, tokens[0]!, dario, { perfil: 'empresa' }), patch(second, tokens[1]!, carla, { ativo: false })]);
+      restore();
+      expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
+      expect(answers.find((answer) => answer.status === 409)!.body).toEqual({ code: 'failed-precondition', message: NO_ADMINISTRATOR_LEFT });
+      expect(await activeAdministrators(second.engine)).toHaveLength(1);
+    } finally {
+      await Promise.all([first.close(), second.close()]);
+      await own.drop();
+    }
+  });
 
   it('conditional writes racing through both instances apply one after another', async () => {
     const create = (n: number): WriteOp[] => [{ ...leitura('UNICO', 'L1', n), when: [{ exists: false }] }];

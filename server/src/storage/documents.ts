@@ -66,7 +66,23 @@ export interface CommitOptions {
   writer?: string;
   operator?: true;
   key?: CommitKey;
+  /**
+   * Sets whether an account is disabled in the same transaction, once the
+   * batch applied whole (disabling also ends its sessions and reset links).
+   */
+  account?: { uid: string; disabled: boolean };
+  /**
+   * Refuses the batch (NO_ADMINISTRATOR_LEFT) when, with it and `account`
+   * applied, no active administrator would remain: a `usuarios` profile
+   * `admin` whose account is enabled and past its invitation. Decided inside
+   * the transaction, so changes racing on any instance cannot together
+   * leave none.
+   */
+  keepAdministrator?: true;
 }
+
+export const NO_ADMINISTRATOR_LEFT =
+  'Debe quedar al menos un administrador activo. Dé el perfil de administrador a otro usuario antes de este cambio.';
 
 /**
  * Names a commit made on a device. Its first application is remembered with

@@ -83,6 +83,14 @@ export const ADDED_COMMIT_KEY_COLUMNS: readonly { name: string; definition: stri
   { name: 'body_digest', definition: "text NOT NULL DEFAULT ''" },
 ];
 
+/** How many active administrators there are (CommitOptions.keepAdministrator); its one parameter is the sort key of "admin". */
+export function activeAdministratorsSql(dialect: SqlDialect): string {
+  return (
+    `SELECT count(*) AS n FROM ${tableName('usuarios')} JOIN accounts ON accounts.uid = ${tableName('usuarios')}.id ` +
+    `WHERE ${dialect.keyExpression('perfil')} = ${dialect.placeholder(1)} AND NOT accounts.disabled AND NOT accounts.invitation_pending`
+  );
+}
+
 export function tableName(collection: string): string {
   return `"doc_${collection}"`;
 }

@@ -22,13 +22,15 @@ import {
   type CommitResult,
   type DocumentStore,
   type StoreQuery,
+  NO_ADMINISTRATOR_LEFT,
   repeatedAnswer,
   writeList,
 } from '../documents.js';
-import { applyBatch, batchPaths, splitPath, type AppliedBatch, type WireDocument, type WireMap, type WireValue, type WriteOp } from '@brimora/protocol';
+import { applyBatch, batchPaths, sortKey, splitPath, type AppliedBatch, type WireDocument, type WireMap, type WireValue, type WriteOp } from '@brimora/protocol';
 import { checkGuard, commitGuard, commitPaths, commitWrites, readLoaded } from '../batch.js';
-import { documentQuery, projectedData, tableName } from '../sql.js';
-import { CHANGE_CHANNEL, COMMIT_LOCK, DIALECT } from './schema.js';
+import { activeAdministratorsSql, documentQuery, projectedData, tableName } from '../sql.js';
+import { ApiFailure } from '../../errors.js';
+import { ADMINISTRATORS_LOCK, CHANGE_CHANNEL, COMMIT_LOCK, DIALECT } from './schema.js';
 import { fromStoredText, storedText } from './stored-form.js';
 import { inTransaction } from './transaction.js';
 
@@ -98,6 +100,16 @@ export class PostgresDocumentStore implements Omit<DocumentStore, 'onCommit'> {
           checkGuard(guard, applied, read);
         }
         if (applied.changes.length > 0) await this.write(client, applied);
+        const whole = applied.applied.every(Boolean);
+        if (options.account && whole) {
+          const { uid, disabled } = options.account;
+          await this.run('UPDATE accounts SET disabled = $1 WHERE uid = $2', [disabled ? 'true' : 'false', uid], client);
+          if (disabled) await this.run('WITH s AS (DELETE FROM sessions WHERE uid = $1) DELETE FROM reset_tokens WHERE uid = $1', [uid], client);
+        }
+        if (options.keepAdministrator && whole) {
+          const { rows } = await this.run<{ n: string }>(activeAdministratorsSql(DIALECT), [sortKey('admin')], client);
+          if (Number(rows[0]!.n) === 0) throw new ApiFailure('failed-precondition', NO_ADMINISTRATOR_LEFT);
+        }
         if (key) {
           await this.run(
             'INSERT INTO commit_keys (uid, commit_id, applied, committed_at, body_digest) VALUES ($1, $2, $3, $4, $5)',
@@ -107,7 +119,8 @@ export class PostgresDocumentStore implements Omit<DocumentStore, 'onCommit'> {
         }
         return { applied: applied.applied, changes: applied.changes };
       },
-      `BEGIN; SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`,
+      // Changes that can take an administrator away also take a lock of their own, so that they stay one after another should commits ever not be.
+      `BEGIN; SELECT pg_advisory_xact_lock(${COMMIT_LOCK})${options.keepAdministrator ? `; SELECT pg_advisory_xact_lock(${ADMINISTRATORS_LOCK})` : ''}`,
     );
   }
 

@@ -18,6 +18,8 @@ export const CHANGE_CHANNEL = 'brimora_commits';
 
 /** Lock id shared by every instance: serialises commits and schema set-up. */
 export const COMMIT_LOCK = 7_311_640_214;
+/** Taken by the commits that can leave fewer administrators (CommitOptions.keepAdministrator). */
+export const ADMINISTRATORS_LOCK = 7_311_640_215;
 
 /** Readable, and unique within PostgreSQL's 63-byte limit on names. */
 function indexName(collection: string, fields: string[]): string {

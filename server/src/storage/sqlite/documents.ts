@@ -12,9 +12,10 @@
  */
 import type Database from 'better-sqlite3';
 import { COLLECTIONS, applyBatch, fieldValue, referenceKey, sortKey, splitPath, textKey, type ReadDocument, type WireDocument, type WireMap, type WireValue, type WriteOp } from '@brimora/protocol';
-import { repeatedAnswer, type CommitOptions, type CommitResult, type StoreQuery } from '../documents.js';
+import { NO_ADMINISTRATOR_LEFT, repeatedAnswer, type CommitOptions, type CommitResult, type StoreQuery } from '../documents.js';
+import { ApiFailure } from '../../errors.js';
 import { checkGuard, commitGuard, commitWrites } from '../batch.js';
-import { ADDED_COMMIT_KEY_COLUMNS, COMMIT_KEYS_TABLE, documentQuery, indexStatements, projectedData, tableName, type SqlDialect } from '../sql.js';
+import { ADDED_COMMIT_KEY_COLUMNS, COMMIT_KEYS_TABLE, activeAdministratorsSql, documentQuery, indexStatements, projectedData, tableName, type SqlDialect } from '../sql.js';
 
 const STATEMENT_CACHE_SIZE = 500;
 
@@ -155,6 +156,19 @@ export class SqliteDocumentWriter extends SqliteDocumentReader {
       if (text === null) this.statement(`DELETE FROM ${table} WHERE id = ?`).run(change.id);
       else this.statement(`INSERT INTO ${table} (id, data) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET data = excluded.data`).run(change.id, text);
     });
+    const whole = batch.applied.every(Boolean);
+    if (options.account && whole) {
+      const { uid, disabled } = options.account;
+      this.statement('UPDATE accounts SET disabled = ? WHERE uid = ?').run(disabled ? 1 : 0, uid);
+      if (disabled) {
+        this.statement('DELETE FROM sessions WHERE uid = ?').run(uid);
+        this.statement('DELETE FROM reset_tokens WHERE uid = ?').run(uid);
+      }
+    }
+    if (options.keepAdministrator && whole) {
+      const { n } = this.statement(activeAdministratorsSql(DIALECT)).get(sortKey('admin')) as { n: number };
+      if (n === 0) throw new ApiFailure('failed-precondition', NO_ADMINISTRATOR_LEFT);
+    }
     if (key) {
       this.statement('INSERT INTO commit_keys (uid, commit_id, applied, committed_at, body_digest) VALUES (?, ?, ?, ?, ?)').run(
         key.uid,
