@@ -15,6 +15,7 @@ import { AccountService } from './auth/service.js';
 import { registerAccountRoutes } from './auth/routes.js';
 import { createMailer, type Mailer } from './auth/mailer.js';
 import { invitationSender } from './auth/invitations.js';
+import { PasswordRule } from './auth/password-rule.js';
 import { Administration } from './admin/administration.js';
 import { registerAdminRoutes } from './admin/routes.js';
 import { registerDocumentSocket } from './documents/socket.js';
@@ -75,6 +76,7 @@ export async function buildApp({ config, engine, mailer, logStream, clock = Date
     invitations: invitationSender({ store: engine.accounts, mailer: outgoing, publicUrl: () => accounts.linkBase, ttlMs: config.invitationTtlMs }),
     sessionsRevoked: (uid) => accounts.revoked(uid),
     log: http.log,
+    passwordRule: new PasswordRule(config.passwordMinLength),
   });
   await registerAdminRoutes(http, { administration, accounts });
   registerDocumentSocket(http, { documents: engine.documents, sessions: accounts, limits: config.socketLimits, trustProxy, metrics, clock });

@@ -4,7 +4,7 @@
  */
 import net from 'node:net';
 import path from 'node:path';
-import { LIMITS } from '@brimora/protocol';
+import { LIMITS, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '@brimora/protocol';
 
 export interface Config {
   port: number;
@@ -27,6 +27,8 @@ export interface Config {
   demoData: boolean;
   /** Password of the demo users; not secret, they exist to be tried. */
   demoPassword: string;
+  /** The least length of a password set from now on (PasswordRule); never under protocol's MIN_PASSWORD_LENGTH. */
+  passwordMinLength: number;
   /** The reverse proxies whose X-Forwarded-For hops are believed: how many, or their addresses; false: none. */
   trustProxy: false | number | string[];
   /** Other origins allowed to call the API from a browser (the installed app's web view). */
@@ -187,6 +189,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     clientDir: env['BRIMORA_CLIENT_DIR'] ?? defaultClientDir,
     demoData: (env['BRIMORA_DEMO_DATA'] ?? '1') !== '0',
     demoPassword: env['BRIMORA_DEMO_PASSWORD'] || 'Brimora-demo-1',
+    passwordMinLength: passwordMinLengthSetting(env),
     trustProxy: trustProxySetting(env),
     allowedOrigins: (env['BRIMORA_ALLOWED_ORIGINS'] ?? '')
       .split(',')
@@ -206,6 +209,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     metricsToken: metricsTokenSetting(env),
     socketLimits: socketLimits(env),
   };
+}
+
+/** Shorter passwords are guessed too easily whatever the setting says; the app itself asks for at least the default. */
+function passwordMinLengthSetting(env: NodeJS.ProcessEnv): number {
+  const length = numberSetting(env, 'BRIMORA_MIN_PASSWORD_LENGTH', MIN_PASSWORD_LENGTH);
+  if (!Number.isInteger(length) || length < MIN_PASSWORD_LENGTH || length > MAX_PASSWORD_LENGTH) {
+    throw new Error(`BRIMORA_MIN_PASSWORD_LENGTH must be a whole number from ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH}, got "${env['BRIMORA_MIN_PASSWORD_LENGTH']}"`);
+  }
+  return length;
 }
 
 function commitMemoryDays(env: NodeJS.ProcessEnv): number {

@@ -35,6 +35,7 @@ import { ApiFailure } from '../errors.js';
 import { requireCatalogue, requireInvitation, requireManaged, requireUserAdministration, requireUserChange, seesUser, type Actor } from './access.js';
 import { AdminInputError, createUsers, problem, type CreatedUser, type NewUser } from './users.js';
 import { newId } from './ids.js';
+import type { PasswordRule } from '../auth/password-rule.js';
 
 export type Catalogo = 'empresas' | 'unidades' | 'produtos';
 
@@ -90,6 +91,8 @@ export interface AdministrationDeps {
   /** Ends at once the sockets of an account whose sessions were revoked; without it they end at the next session check. */
   sessionsRevoked?: (uid: string) => void;
   log?: AdminLog;
+  /** What the passwords the operator gives must be (the CLI's `user add` and imports). */
+  passwordRule?: PasswordRule;
 }
 
 /** A record of `auditoria` names its target so: the collection, the key and a name a reader recognises. */
@@ -209,9 +212,11 @@ export class Administration {
   private readonly invitations: InvitationSender;
   private readonly sessionsRevoked: (uid: string) => void;
   private readonly log: AdminLog | undefined;
+  private readonly passwordRule: PasswordRule | undefined;
 
-  constructor({ engine, invitations, sessionsRevoked, log }: AdministrationDeps) {
+  constructor({ engine, invitations, sessionsRevoked, log, passwordRule }: AdministrationDeps) {
     this.engine = engine;
+    this.passwordRule = passwordRule;
     this.invitations = invitations;
     this.sessionsRevoked = sessionsRevoked ?? (() => {});
     this.log = log;
@@ -386,13 +391,13 @@ export class Administration {
         { op: 'set', path: `${colecao}/${id}`, data: campos },
       ];
     });
-    await createUsers(this.engine, usuarios, (created) => [...writes, ...created.map((user) => this.createdAudit(actor, 'criar', user))]);
+    await createUsers(this.engine, usuarios, (created) => [...writes, ...created.map((user) => this.createdAudit(actor, 'criar', user))], this.passwordRule);
   }
 
   private async create(actor: Actor, acao: 'convidar' | 'criar', user: NewUser): Promise<UsuarioAdministrado> {
     requireInvitation(actor, { perfil: user.perfil as Perfil, empresa: user.empresa });
     await this.requireEmpresa(user.empresa);
-    const [created] = await createUsers(this.engine, [user], ([novo]) => [this.createdAudit(actor, acao, novo!)]).catch((error: unknown) => {
+    const [created] = await createUsers(this.engine, [user], ([novo]) => [this.createdAudit(actor, acao, novo!)], this.passwordRule).catch((error: unknown) => {
       if (error instanceof DuplicateAccountError) throw new ApiFailure('failed-precondition', error.message);
       throw error;
     });

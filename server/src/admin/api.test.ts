@@ -4,7 +4,7 @@
  * stored), invitations, disabling, the audit trail and bad input.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ADMIN_ROUTES, AUTH_ROUTES, CONVITE, decodeData, type UsuarioAdministrado, type WireMap } from '@brimora/protocol';
+import { ADMIN_ROUTES, AUTH_ROUTES, CONVITE, PASSWORD_PROBLEMS, decodeData, type UsuarioAdministrado, type WireMap } from '@brimora/protocol';
 import { CapturedLog, startTestApp, type TestApp } from '../testing/app.js';
 import { SocketClient, signIn } from '../testing/socket-client.js';
 import * as records from '../testing/records.js';
@@ -255,6 +255,16 @@ describe('invitations', () => {
 
     expect(log.events('invitation-mail-sent')).toHaveLength(1);
     expect(log.written).not.toContain(token);
+  });
+
+  it('refuses a weak password on the set-password page, and the link still works for a good one', async () => {
+    expect((await invite()).status).toBe(200);
+    const token = invitationToken(mailer.mails[0]!);
+    for (const [weak, message] of [['1234567', PASSWORD_PROBLEMS.tooShort], ['sunshine1', PASSWORD_PROBLEMS.common]]) {
+      const answer = await call(app, 'POST', AUTH_ROUTES.resetPassword, undefined, { token, newPassword: weak });
+      expect(answer).toEqual({ status: 400, body: { code: 'invalid-argument', message } });
+    }
+    expect((await call(app, 'POST', AUTH_ROUTES.resetPassword, undefined, { token, newPassword: 'mi-clave-nueva' })).status).toBe(200);
   });
 
   it('keeps the user of a mail that could not be sent, says so, and sends it again later', async () => {

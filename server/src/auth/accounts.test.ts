@@ -201,6 +201,42 @@ describe('accounts over HTTP', () => {
     });
   });
 
+  describe('weak passwords', () => {
+    const WEAK = [
+      ['shorter than 8 characters', 'Ab-1234', PASSWORD_PROBLEMS.tooShort],
+      ['among the most common ones', 'iloveyou', PASSWORD_PROBLEMS.common],
+      ['among the most common ones in other letters', 'PassWord1', PASSWORD_PROBLEMS.common],
+    ] as const;
+    /** Each path that sets a password, given the password: its answer, once the account's current password is PASSWORD. */
+    const PATHS: Record<string, (password: string) => Promise<Answer>> = {
+      'a password change': async (password) =>
+        call(app, 'POST', AUTH_ROUTES.changePassword, { currentPassword: PASSWORD, newPassword: password }, (await signedIn(app)).token),
+      'a reset link': async (password) => {
+        await call(app, 'POST', AUTH_ROUTES.requestReset, { email: EMAIL });
+        await vi.waitFor(() => expect(mailer.mails.length).toBeGreaterThan(0));
+        return call(app, 'POST', AUTH_ROUTES.resetPassword, { token: resetToken(mailer.mails.at(-1)!), newPassword: password });
+      },
+    };
+    const rows = Object.keys(PATHS).flatMap((path) => WEAK.map(([label, password, message]) => [path, label, password, message] as const));
+
+    it.each(rows)('%s refuses a password %s, in Spanish, and the old one still opens the account', async (path, _label, password, message) => {
+      expect(await PATHS[path]!(password)).toEqual({ status: 400, body: { code: 'invalid-argument', message } });
+      expect((await signIn(app, EMAIL, PASSWORD)).status).toBe(200);
+      expect((await signIn(app, EMAIL, password)).status).toBe(401);
+    });
+
+    it('takes a longer least length from the setting', async () => {
+      await app.close();
+      app = await startTestApp({ mailer, env: { BRIMORA_MIN_PASSWORD_LENGTH: '12' } });
+      await createUser(app.engine, { email: EMAIL, password: 'clave-de-doce', nome: 'L', sobrenome: 'B', perfil: 'tecnico', empresa: 'e1' });
+      const { token } = await signedIn(app, 'clave-de-doce');
+      const change = (newPassword: string) => call(app, 'POST', AUTH_ROUTES.changePassword, { currentPassword: 'clave-de-doce', newPassword }, token);
+      expect((await change('once-letras')).body).toEqual({ code: 'invalid-argument', message: 'La contraseña debe tener al menos 12 caracteres.' });
+      expect((await change('doce-letras!')).status).toBe(200);
+      expect(() => loadConfig({ BRIMORA_MIN_PASSWORD_LENGTH: '6' })).toThrow(/BRIMORA_MIN_PASSWORD_LENGTH/);
+    });
+  });
+
   it('closes the document socket of a session that another device ended, and keeps the asking one open', async () => {
     const mine = await signedIn(app);
     const other = await signedIn(app);
@@ -289,7 +325,7 @@ describe('accounts over HTTP', () => {
     ['a field of the wrong type', AUTH_ROUTES.signIn, { email: { a: 1 }, password: 'x' }, 'el campo "email" debe ser un texto'],
     ['a body that is not an object', AUTH_ROUTES.requestReset, [], 'debe ser un objeto JSON'],
     ['malformed JSON', AUTH_ROUTES.signIn, '{"email":', 'no es un JSON válido'],
-    ['a short new password', AUTH_ROUTES.resetPassword, { token: 'abc', newPassword: '12345' }, 'al menos 6 caracteres'],
+    ['a short new password', AUTH_ROUTES.resetPassword, { token: 'abc', newPassword: '1234567' }, 'al menos 8 caracteres'],
     ['a new password of only spaces', AUTH_ROUTES.resetPassword, { token: 'abc', newPassword: ' \t      ' }, PASSWORD_PROBLEMS.blank],
     ['a reset for a malformed e-mail address', AUTH_ROUTES.requestReset, { email: 'abc' }, MESSAGES.badEmail],
     ['a reset for an address without a domain', AUTH_ROUTES.requestReset, { email: 'lucia@example' }, MESSAGES.badEmail],

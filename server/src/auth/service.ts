@@ -7,7 +7,7 @@
  * sign-out on another instance), so that their sockets end within two seconds.
  */
 import type { FastifyBaseLogger } from 'fastify';
-import { AUTH_ROUTES, passwordProblem, type AuthAccount, type SessionGrant } from '@brimora/protocol';
+import { AUTH_ROUTES, type AuthAccount, type SessionGrant } from '@brimora/protocol';
 import type { Config } from '../config.js';
 import { ApiFailure } from '../errors.js';
 import type { Metrics } from '../metrics.js';
@@ -18,6 +18,7 @@ import { resetMail } from './mails.js';
 import { newOneTimeLink } from './one-time-links.js';
 import { RateLimiter } from './rate-limiter.js';
 import { AccountLock } from './account-lock.js';
+import { PasswordRule } from './password-rule.js';
 import {
   decoyPasswordHash,
   hashPassword,
@@ -80,6 +81,7 @@ export class AccountService implements SessionVerifier {
   private checkTimer: NodeJS.Timeout | undefined;
   private checking = false;
   private publicUrl: string;
+  private readonly passwordRule: PasswordRule;
   /** Reset links being made and mailed after their request was answered. */
   private readonly resetsInFlight = new Set<Promise<void>>();
 
@@ -90,6 +92,7 @@ export class AccountService implements SessionVerifier {
     this.log = log;
     this.metrics = metrics;
     this.publicUrl = config.publicUrl;
+    this.passwordRule = new PasswordRule(config.passwordMinLength);
     const { limits } = config;
     this.failuresPerAddress = new RateLimiter(limits.signInFailuresPerAddress, FIFTEEN_MINUTES);
     this.signInLock = new AccountLock({
@@ -315,7 +318,7 @@ export class AccountService implements SessionVerifier {
   }
 
   private async acceptableHash(password: string): Promise<string> {
-    const problem = passwordProblem(password);
+    const problem = this.passwordRule.problem(password);
     if (problem) throw new ApiFailure('invalid-argument', problem);
     return hashPassword(password);
   }
