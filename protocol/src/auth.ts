@@ -15,10 +15,15 @@ export interface SessionGrant {
   account: AuthAccount;
   /** Milliseconds since the epoch. */
   expiresAt: number;
+  /**
+   * Names this device to the account from now on: sent with the account's later sign-ins, it lets
+   * them through the limit that guesses from elsewhere put on the account. Kept when signing out.
+   */
+  device?: string;
 }
 
 export const AUTH_ROUTES = {
-  /** POST { email, password } -> SessionGrant */
+  /** POST { email, password, device? } -> SessionGrant ; `device`: the one a sign-in of this account on this device was given */
   signIn: '/api/auth/sign-in',
   /** POST (bearer) -> {} ; revokes the session */
   signOut: '/api/auth/sign-out',

@@ -69,7 +69,7 @@ export async function buildApp({ config, engine, mailer, logStream, clock = Date
   // bearer tokens, never cookies, so allowing a listed origin exposes nothing to other sites.
   if (config.allowedOrigins.length > 0) await http.register(fastifyCors, { origin: config.allowedOrigins });
   const outgoing = mailer ?? createMailer(config);
-  const accounts = new AccountService({ store: engine.accounts, config, mailer: outgoing, log: http.log, metrics });
+  const accounts = new AccountService({ store: engine.accounts, config, mailer: outgoing, log: http.log, metrics, clock });
   await registerAccountRoutes(http, accounts);
   const administration = new Administration({
     engine,

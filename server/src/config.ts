@@ -73,7 +73,7 @@ export interface SocketLimits {
 export interface AccountLimits {
   /** Failed sign-ins from one client address, any account, per 15 minutes. */
   signInFailuresPerAddress: number;
-  /** Failed sign-ins of one account, from any address, before it locks. */
+  /** Failed sign-ins of one account, from any address without a known device of the account, before those lock. */
   signInFailuresBeforeLock: number;
   /** The first lock; each further failure doubles it, up to `signInLockMaxMs`. */
   signInLockMs: number;
@@ -82,6 +82,8 @@ export interface AccountLimits {
   resetMailsPerHour: number;
   /** Reset requests from one client address, for any e-mail addresses, per 15 minutes. */
   resetRequestsPerAddress: number;
+  /** New passwords sent with a reset or invitation link that is not valid, from one client address, per 15 minutes. */
+  resetAttemptsPerAddress: number;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -204,6 +206,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       signInLockMaxMs: numberSetting(env, 'BRIMORA_SIGNIN_LOCK_MAX_MINUTES', 15) * 60_000,
       resetMailsPerHour: numberSetting(env, 'BRIMORA_RESET_MAILS_PER_HOUR', 3),
       resetRequestsPerAddress: numberSetting(env, 'BRIMORA_RESET_REQUESTS_PER_ADDRESS', 20),
+      resetAttemptsPerAddress: limitSetting(env, 'BRIMORA_RESET_ATTEMPTS_PER_ADDRESS', 20),
     },
     logLevel: logLevelSetting(env),
     metricsToken: metricsTokenSetting(env),

@@ -98,6 +98,20 @@ describe('auth', () => {
     expect((await getDoc(doc(restored, 'usuarios', user.uid)))?.data['perfil']).toBe('tecnico');
   });
 
+  it('keeps the name the server gave this device for the account through a sign-out, and signs in with it', async () => {
+    const storage = memoryTokenStorage();
+    const backend = track(openBackend(server.url, storage));
+    await firstState(backend);
+    await backend.auth.signIn(DEMO.tecnico, DEMO_PASSWORD);
+    const device = storage.device(DEMO.tecnico);
+    expect(device).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    await backend.auth.signOut();
+    expect(storage.device(DEMO.tecnico)).toBe(device);
+    // The server names a device it knows as before; one it does not know would get a new name.
+    await backend.auth.signIn(` ${DEMO.tecnico.toUpperCase()} `, DEMO_PASSWORD);
+    expect(storage.device(DEMO.tecnico)).toBe(device);
+  });
+
   it('forgets a stored token the server does not know', async () => {
     const storage = memoryTokenStorage({ token: 'not-a-session' });
     const backend = track(openBackend(server.url, storage));

@@ -59,6 +59,11 @@ export class AccountLock {
     this.accounts.delete(key);
   }
 
+  /** Forgets the failures of `key` and of every key that starts with `key` and a line break (an account's keys per address). */
+  lift(key: string): void {
+    for (const stored of [...this.accounts.keys()]) if (stored === key || stored.startsWith(`${key}\n`)) this.accounts.delete(stored);
+  }
+
   /** The attempt could not be checked (a storage error): it counts neither way. */
   abandoned(key: string): void {
     const failures = this.accounts.get(key);

@@ -1,9 +1,12 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AUTH_ROUTES, PASSWORD_PROBLEMS, type SessionGrant } from '@brimora/protocol';
-import { CapturedLog, startTestApp, type TestApp } from '../testing/app.js';
+import { CapturedLog, FakeClock, startTestApp, type TestApp } from '../testing/app.js';
+import { METRICS_ROUTE } from '../metrics.js';
+import { LINES_PER_ADDRESS_PER_MINUTE } from './log-lines.js';
 import { createUser } from '../admin/users.js';
 import { loadConfig } from '../config.js';
 import type { Mail, Mailer } from './mailer.js';
@@ -12,6 +15,7 @@ import { SocketClient } from '../testing/socket-client.js';
 
 const EMAIL = 'Lucia.Benitez@Example.com';
 const PASSWORD = 'primera-clave';
+const METRICS_TOKEN = 'token-de-metricas-de-prueba';
 
 class CapturingMailer implements Mailer {
   readonly mails: Mail[] = [];
@@ -298,8 +302,8 @@ describe('accounts over HTTP', () => {
       }
       expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, ...Array<number>(27).fill(429)]);
       await vi.waitFor(() => expect(mailer.mails).toHaveLength(3));
-      expect(log.events('reset-refused')).toHaveLength(27);
-      expect(log.events('reset-refused')[0]).toMatchObject({ limit: 'account', email: EMAIL.toLowerCase(), address: '127.0.0.3' });
+      // Told once while the limit holds: the metrics, not the log, count the rest.
+      expect(log.events('reset-refused')).toEqual([expect.objectContaining({ limit: 'account', email: EMAIL.toLowerCase(), address: '127.0.0.3' })]);
     });
 
     it('answers before the account is looked up, so a known address answers as fast as an unknown one', async () => {
@@ -371,9 +375,10 @@ describe('sign-in limit per account, whatever the address', () => {
       status: 429,
       body: { code: 'resource-exhausted', message: MESSAGES.tooManyAttempts },
     });
-    expect(log.events('sign-in-locked')).toEqual([expect.objectContaining({ email: EMAIL.toLowerCase(), lockSeconds: 30 })]);
-    expect(log.events('sign-in-refused')).toHaveLength(91);
-    expect(log.events('sign-in-refused').at(-1)).toMatchObject({ limit: 'account', address: '127.0.0.99' });
+    expect(log.events('sign-in-locked').filter((line) => line['limit'] === 'account')).toEqual([
+      expect.objectContaining({ email: EMAIL.toLowerCase(), lockSeconds: 30 }),
+    ]);
+    expect(log.events('sign-in-refused')).toEqual([expect.objectContaining({ limit: 'account', email: EMAIL.toLowerCase() })]);
     expect(log.written).not.toContain('adivina-');
     expect(log.written).not.toContain(PASSWORD);
   });
@@ -386,6 +391,148 @@ describe('sign-in limit per account, whatever the address', () => {
     expect((await signIn(app, EMAIL, PASSWORD)).status).toBe(200);
     expect((await signIn(app, EMAIL, 'mala')).status).toBe(401);
     expect((await signIn(app, EMAIL, PASSWORD)).status).toBe(200);
+  });
+});
+
+describe('the sign-in limits are no weapon', () => {
+  let app: TestApp;
+  let mailer: CapturingMailer;
+  beforeEach(async () => {
+    mailer = new CapturingMailer();
+    app = await startTestApp({ mailer });
+    await createUser(app.engine, { email: EMAIL, password: PASSWORD, nome: 'L', sobrenome: 'B', perfil: 'tecnico', empresa: 'e1' });
+  });
+  afterEach(() => app.close());
+
+  const signInFrom = (from: string, password: string, device?: string, email = EMAIL) =>
+    postFrom(app, from, AUTH_ROUTES.signIn, { email, password, ...(device ? { device } : {}) });
+  /** 100 wrong guesses from 20 addresses: the most an address may try, and far more than the account takes. */
+  const guessFromEverywhere = () =>
+    Promise.all(loopbackAddresses(20).flatMap((from) => Array.from({ length: 5 }, (_, i) => signInFrom(from, `adivina-${from}-${i}`))));
+  /** The device token a sign-in from the owner's phone was given. */
+  async function ownersDevice(): Promise<string> {
+    const answer = await signInFrom('127.0.0.50', PASSWORD);
+    expect(answer.status).toBe(200);
+    return answer.body['device'] as string;
+  }
+
+  it("guesses from anywhere never lock out a device that signed in before, wherever it is; other devices stay bounded", async () => {
+    const device = await ownersDevice();
+    expect(device).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const answers = await guessFromEverywhere();
+    expect(answers.filter((answer) => answer.status === 401)).toHaveLength(10);
+
+    expect((await signInFrom('127.0.0.50', PASSWORD, device)).status).toBe(200);
+    expect((await signInFrom('127.0.0.2', PASSWORD, device)).status).toBe(200);
+    expect((await signInFrom('127.0.0.99', PASSWORD)).status).toBe(429);
+    // Another account's device token is no device of this account.
+    await createUser(app.engine, { email: 'otra@example.com', password: PASSWORD, nome: 'O', sobrenome: 'B', perfil: 'tecnico', empresa: 'e1' });
+    const foreign = (await signInFrom('127.0.0.99', PASSWORD, undefined, 'otra@example.com')).body['device'] as string;
+    expect((await signInFrom('127.0.0.99', PASSWORD, foreign)).status).toBe(429);
+    expect((await signInFrom('127.0.0.99', PASSWORD, 'x'.repeat(43))).status).toBe(429);
+  });
+
+  it('a known device has a lock of its own, which neither locks the account nor the others', async () => {
+    const device = await ownersDevice();
+    for (let i = 0; i < 5; i++) expect((await signInFrom('127.0.0.50', `mala-${i}`, device)).status).toBe(401);
+    expect((await signInFrom('127.0.0.50', PASSWORD, device)).status).toBe(429);
+    expect((await signInFrom('127.0.0.50', PASSWORD)).status).toBe(200);
+    expect((await signInFrom('127.0.0.7', PASSWORD)).status).toBe(200);
+  });
+
+  it('a completed password reset lifts every lock of the account', async () => {
+    await guessFromEverywhere();
+    for (let i = 0; i < 5; i++) await signInFrom('127.0.0.50', `mala-${i}`);
+    expect((await signInFrom('127.0.0.50', PASSWORD)).status).toBe(429);
+    await call(app, 'POST', AUTH_ROUTES.requestReset, { email: EMAIL });
+    await vi.waitFor(() => expect(mailer.mails).toHaveLength(1));
+    expect((await call(app, 'POST', AUTH_ROUTES.resetPassword, { token: resetToken(mailer.mails[0]!), newPassword: 'clave-recuperada' })).status).toBe(200);
+    expect((await signInFrom('127.0.0.50', 'clave-recuperada')).status).toBe(200);
+    expect((await signInFrom('127.0.0.99', 'clave-recuperada')).status).toBe(200);
+  });
+});
+
+describe('made-up reset links', () => {
+  let app: TestApp;
+  let mailer: CapturingMailer;
+  beforeEach(async () => {
+    mailer = new CapturingMailer();
+    app = await startTestApp({ mailer });
+    await createUser(app.engine, { email: EMAIL, password: PASSWORD, nome: 'L', sobrenome: 'B', perfil: 'tecnico', empresa: 'e1' });
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await app.close();
+  });
+
+  const madeUp = (from: string, i: number) => postFrom(app, from, AUTH_ROUTES.resetPassword, { token: `inventado-${from}-${i}`.padEnd(43, 'x'), newPassword: 'clave-nueva-larga' });
+
+  it('cost no password hash: the link is looked up by its digest first', async () => {
+    const hashes = vi.spyOn(crypto, 'scrypt');
+    const answers = await Promise.all(loopbackAddresses(4).flatMap((from) => Array.from({ length: 16 }, (_, i) => madeUp(from, i))));
+    expect(new Set(answers.map((answer) => answer.status))).toEqual(new Set([409]));
+    expect(hashes).not.toHaveBeenCalled();
+  });
+
+  it('are counted per address: past the cap the address is refused, and other addresses are not', async () => {
+    for (let i = 0; i < 20; i++) expect((await madeUp('127.0.0.2', i)).status).toBe(409);
+    expect(await madeUp('127.0.0.2', 20)).toEqual({ status: 429, body: { code: 'resource-exhausted', message: MESSAGES.tooManyResetAttempts } });
+    await call(app, 'POST', AUTH_ROUTES.requestReset, { email: EMAIL });
+    await vi.waitFor(() => expect(mailer.mails).toHaveLength(1));
+    const token = resetToken(mailer.mails[0]!);
+    expect((await postFrom(app, '127.0.0.2', AUTH_ROUTES.resetPassword, { token, newPassword: 'clave-nueva-larga' })).status).toBe(429);
+    expect((await postFrom(app, '127.0.0.3', AUTH_ROUTES.resetPassword, { token, newPassword: 'clave-nueva-larga' })).status).toBe(200);
+  });
+});
+
+describe('what refused sign-ins write to the log', () => {
+  let app: TestApp;
+  let log: CapturedLog;
+  const clock = new FakeClock();
+  afterEach(() => app.close());
+
+  async function start(env: Record<string, string> = {}) {
+    log = new CapturedLog();
+    app = await startTestApp({ log, clock: clock.now, env: { BRIMORA_METRICS_TOKEN: METRICS_TOKEN, ...env } });
+    await createUser(app.engine, { email: EMAIL, password: PASSWORD, nome: 'L', sobrenome: 'B', perfil: 'tecnico', empresa: 'e1' });
+  }
+  const signInFrom = (from: string, email: string, password = 'mala-clave') => postFrom(app, from, AUTH_ROUTES.signIn, { email, password });
+
+  it('a password typed into the e-mail field is never written, only a short digest of it; an address is written as it is', async () => {
+    await start();
+    for (const typed of ['Mi-Clave-Secreta-9', EMAIL]) for (let i = 0; i < 8; i++) await signInFrom('127.0.0.2', typed);
+    const lines = [...log.events('sign-in-locked'), ...log.events('sign-in-refused')];
+    expect(log.written.toLowerCase()).not.toContain('mi-clave-secreta-9');
+    const digests = new Set(lines.filter((line) => 'emailDigest' in line).map((line) => line['emailDigest']));
+    expect([...digests]).toEqual([expect.stringMatching(/^[0-9a-f]{12}$/)]);
+    expect(lines.filter((line) => 'emailDigest' in line && 'email' in line)).toEqual([]);
+    expect(lines.filter((line) => line['email'] === EMAIL.toLowerCase()).length).toBeGreaterThan(0);
+  });
+
+  it('1,000 refused sign-ins write the first refusal and the lock, and the metrics count every one', async () => {
+    await start();
+    const answers: Answer[] = [];
+    for (let round = 0; round < 20; round++) answers.push(...(await Promise.all(Array.from({ length: 50 }, () => signInFrom('127.0.0.2', EMAIL)))));
+    const refused = answers.filter((answer) => answer.status === 429).length;
+    expect(refused).toBe(995);
+    expect(log.events('sign-in-refused')).toEqual([expect.objectContaining({ limit: 'account-and-address', address: '127.0.0.2' })]);
+    expect(log.events('sign-in-locked')).toEqual([expect.objectContaining({ limit: 'account-and-address', lockSeconds: 30 })]);
+    const metrics = await (await fetch(`${app.url}${METRICS_ROUTE}`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })).text();
+    expect(metrics).toContain(`brimora_sign_ins_refused_total{reason="too-many-attempts"} ${refused}`);
+    expect(metrics).toContain('brimora_sign_ins_refused_total{reason="wrong-credentials"} 5');
+  });
+
+  it('one address causes at most 10 lines a minute, whatever accounts it tries', async () => {
+    await start({ BRIMORA_SIGNIN_FAILURES_PER_ADDRESS: '1000' });
+    for (let n = 0; n < 30; n++) for (let i = 0; i < 6; i++) await signInFrom('127.0.0.2', `nadie${n}@example.com`);
+    const lines = () => [...log.events('sign-in-locked'), ...log.events('sign-in-refused')].length;
+    expect(lines()).toBe(LINES_PER_ADDRESS_PER_MINUTE);
+    // Another address still has its own lines.
+    for (let i = 0; i < 6; i++) await signInFrom('127.0.0.3', 'alguien@example.com');
+    expect(lines()).toBe(LINES_PER_ADDRESS_PER_MINUTE + 2);
+    clock.advance(60_000);
+    for (let i = 0; i < 6; i++) await signInFrom('127.0.0.2', 'otro-mas@example.com');
+    expect(lines()).toBe(LINES_PER_ADDRESS_PER_MINUTE + 4);
   });
 });
 
