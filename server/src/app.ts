@@ -80,7 +80,7 @@ export async function buildApp({ config, engine, mailer, logStream, clock = Date
   });
   await registerAdminRoutes(http, { administration, accounts });
   registerDocumentSocket(http, { documents: engine.documents, sessions: accounts, limits: config.socketLimits, trustProxy, metrics, clock });
-  await registerExportRoutes(http, { documents: engine.documents, accounts });
+  await registerExportRoutes(http, { documents: engine.documents, readSource: engine.readSource, accounts, limits: config.exportLimits });
   forgetOldCommitKeys(http, engine, config.commitMemoryMs);
   await registerClientApp(http, config.clientDir);
   return { http, accounts };

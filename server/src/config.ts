@@ -44,6 +44,8 @@ export interface Config {
   metricsToken: string;
   /** What one account and one socket may hold of the server; see `SocketLimits`. */
   socketLimits: SocketLimits;
+  /** Readings exports running at once: per account, and on the whole server. */
+  exportLimits: { perAccount: number; atOnce: number };
 }
 
 /**
@@ -211,6 +213,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: logLevelSetting(env),
     metricsToken: metricsTokenSetting(env),
     socketLimits: socketLimits(env),
+    exportLimits: {
+      perAccount: limitSetting(env, 'BRIMORA_MAX_EXPORTS_PER_ACCOUNT', 2),
+      atOnce: limitSetting(env, 'BRIMORA_MAX_EXPORTS', 16),
+    },
   };
 }
 

@@ -5,6 +5,7 @@
  */
 import type { DocumentStore } from './documents.js';
 import type { AccountStore } from './accounts.js';
+import type { ReadSource } from './worker-reads.js';
 
 /** Where an engine reports what goes wrong outside any call: the server's logger (pino) fits. */
 export interface EngineLog {
@@ -17,6 +18,8 @@ export const SILENT_LOG: EngineLog = { warn() {}, error() {} };
 export interface StorageEngine {
   readonly documents: DocumentStore;
   readonly accounts: AccountStore;
+  /** Where another thread opens reads of the same documents (worker-reads.ts). */
+  readonly readSource: ReadSource;
   /** Sends the engine's own reports (a dropped connection, a failed writer thread) to `log`; silent until called. */
   reportTo(log: EngineLog): void;
   /**

@@ -9,6 +9,8 @@ import { schemaSql } from './schema.js';
 
 /** Connections of one instance for reads and accounts; live reads re-run after a commit share them. Commits have one more, on their thread. */
 const POOL_SIZE = 15;
+/** Connections of each thread that reads apart from the server's (an export thread). */
+const WORKER_READ_CONNECTIONS = 2;
 
 /**
  * PostgreSQL for several server instances on one database. Durability is the
@@ -37,6 +39,7 @@ export async function openPostgresEngine(connectionString: string): Promise<Stor
     return {
       documents,
       accounts: new PostgresAccountStore(pool),
+      readSource: { kind: 'postgres', connectionString, connections: WORKER_READ_CONNECTIONS },
       reportTo(target) {
         log = target;
       },

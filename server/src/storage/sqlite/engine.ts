@@ -24,6 +24,7 @@ export async function openSqliteEngine(dataDir: string): Promise<StorageEngine> 
     documents: new ThreadedDocumentStore({ get: async (path) => reader.get(path), query: async (query) => reader.query(query) }, writer),
     // The tables exist by now (the writer made them), so this store only ever reads.
     accounts: new SqliteAccounts(new SqliteAccountStore(db), writer),
+    readSource: { kind: 'sqlite', file },
     reportTo(target) {
       log = target;
     },
