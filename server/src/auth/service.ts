@@ -171,7 +171,9 @@ export class AccountService implements SessionVerifier {
     const normalized = normalizeEmail(email);
     const account = await this.store.findByEmail(normalized);
     const deviceHash = device === undefined ? null : hashSecret(device);
-    const known = account !== null && deviceHash !== null && (await this.store.knownDevice(deviceHash, Date.now())) === account.uid;
+    // Looked up whether or not the account exists, so that a device token tells nothing by the time it takes.
+    const deviceOwner = deviceHash === null ? null : await this.store.knownDevice(deviceHash, Date.now());
+    const known = account !== null && deviceOwner === account.uid;
     const pair = `${normalized}\n${known ? `device ${deviceHash}` : `address ${address}`}`;
     const attempt = await this.beginSignIn(normalized, pair, known, address);
     if ('refused' in attempt) {
