@@ -596,8 +596,9 @@ describe('accounts with time limits and the outbox', () => {
     await createUser(app.engine, { email: EMAIL, password: PASSWORD, nome: 'L', sobrenome: 'B', perfil: 'tecnico', empresa: 'e1' });
     await call(app, 'POST', AUTH_ROUTES.requestReset, { email: EMAIL });
     const outbox = path.join(app.config.dataDir, 'outbox');
-    await vi.waitFor(() => expect(fs.existsSync(outbox) && fs.readdirSync(outbox)).toHaveLength(1));
-    const eml = fs.readFileSync(path.join(outbox, fs.readdirSync(outbox)[0]!), 'utf8');
+    const mails = () => (fs.existsSync(outbox) ? fs.readdirSync(outbox).filter((name) => name.endsWith('.eml')) : []);
+    await vi.waitFor(() => expect(mails()).toHaveLength(1));
+    const eml = fs.readFileSync(path.join(outbox, mails()[0]!), 'utf8');
     expect(eml).toMatch(/^To: lucia\.benitez@example\.com$/m);
     const url = /(http\S+reset-password\?token=[A-Za-z0-9_-]+)/.exec(eml.replace(/=\r?\n/g, '').replace(/=3D/g, '='))![1]!;
     const token = new URL(url).searchParams.get('token')!;
