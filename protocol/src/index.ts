@@ -11,3 +11,4 @@ export * from './profiles.js';
 export * from './record-templates.js';
 export * from './export.js';
 export * from './health.js';
+export * from './reading-order.js';
