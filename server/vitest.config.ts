@@ -6,6 +6,7 @@ const ON_BOTH_ENGINES = [
   'src/documents/socket.test.ts',
   'src/documents/socket-limits.test.ts',
   'src/documents/records.test.ts',
+  'src/documents/level-propagation.test.ts',
   'src/auth/accounts.test.ts',
   'src/operations.test.ts',
   'src/admin/api.test.ts',

@@ -14,6 +14,7 @@ import {
   type WriteOp,
   PONTOS,
   classificarPontuacao,
+  compararLeituras,
   pontuacaoTotal,
   type Pontos,
   aplicacaoVazia,
@@ -266,7 +267,6 @@ function pontos(plan: string): Pontos {
 interface Reading {
   lote: DocumentData;
   aviario: DocumentData;
-  data: Date;
   summary: DocumentData;
 }
 
@@ -405,6 +405,7 @@ function demoWrites(uids: string[], empresaIds: string[]): WriteOp[] {
             quociente: score,
             data_leitura: ts(dataLeitura),
             lote: { id: lote['id'] as string, data_alojamento: lote['data_alojamento']! },
+            log: { data: Timestamp.fromDate(registered) },
           };
           put('leituras', {
             id: newId(),
@@ -416,7 +417,7 @@ function demoWrites(uids: string[], empresaIds: string[]): WriteOp[] {
             nivel_infestacao: summary,
             log: stamp(profiles[plan.leitor ?? plan.owner], plan.place, registered),
           });
-          readings.push({ lote, aviario, data: dataLeitura, summary });
+          readings.push({ lote, aviario, summary });
         }
         anterior = lote;
       }
@@ -440,12 +441,11 @@ function demoWrites(uids: string[], empresaIds: string[]): WriteOp[] {
     }
   }
 
-  // Carry levels in registration order: a reading reaches its flock and house
-  // unless the house already holds a level of a later day.
+  // Carry levels as the app's commits would: a reading reaches its flock and
+  // house unless the house already holds a newer reading's level.
   for (const reading of readings) {
     const current = reading.aviario['nivel_infestacao'] as DocumentData | undefined;
-    const heldSince = (current?.['data_leitura'] as Timestamp | undefined)?.toMillis() ?? 0;
-    if (heldSince > reading.data.getTime()) continue;
+    if (current && compararLeituras(current, reading.summary) > 0) continue;
     reading.lote['nivel_infestacao'] = reading.summary;
     reading.aviario['nivel_infestacao'] = reading.summary;
   }

@@ -64,6 +64,8 @@ const nivelInfestacao = map({
   quociente: number,
   data_leitura: orNull(timestamp),
   lote: map({ id: text, data_alojamento: orNull(timestamp) }),
+  /** When its reading was saved (that reading's `log.data`): orders the levels of one day. */
+  log: map({ data: required(timestamp) }),
 });
 
 const aplicacao: Fields = {

@@ -27,7 +27,13 @@ export const INDEXES: Record<string, string[][]> = {
   produtores: [['nome'], ['empresa', 'nome'], ['usuario.id', 'nome']],
   aviarios: [['produtor']],
   lotes: [['aviario', 'data_alojamento']],
-  leituras: [['log.usuario.id', 'data_leitura'], ['lote.id', 'data_leitura'], ['aviario.id', 'data_leitura'], ['produtor.id', 'data_leitura']],
+  // Readings are listed by date, then by the moment saved (protocol's ordemLeituras).
+  leituras: [
+    ['log.usuario.id', 'data_leitura', 'log.data'],
+    ['lote.id', 'data_leitura', 'log.data'],
+    ['aviario.id', 'data_leitura', 'log.data'],
+    ['produtor.id', 'data_leitura', 'log.data'],
+  ],
   agendamentos: [
     ['usuario.id', 'leitura_realizada', 'data_agendamento'],
     ['lote.id', 'usuario.id', 'leitura_realizada', 'data_agendamento'],
@@ -41,7 +47,7 @@ export const INDEXES: Record<string, string[][]> = {
 
 /** Indexes of earlier versions that one above now covers: dropped, so that writes stop keeping them. */
 const RETIRED_INDEXES: Record<string, string[][]> = {
-  leituras: [['produtor.id']],
+  leituras: [['produtor.id'], ['log.usuario.id', 'data_leitura'], ['lote.id', 'data_leitura'], ['aviario.id', 'data_leitura'], ['produtor.id', 'data_leitura']],
 };
 
 export type SqlParam = string | number;
