@@ -56,8 +56,13 @@ beforeAll(async () => {
       leitura('fim', 2, local(3, 20, 23, 59)),
       leitura('depois', 1, local(3, 21)),
       leitura('outra', 3, local(3, 15)),
-      // In January, away from the range above.
-      ...Array.from({ length: MUCHAS }, (_, i) => leitura(`m${i}`, 2, local(1, 1 + (i % 7)), { comentario: { ativo: true, texto: `m${i}` } })),
+      // In January, away from the range above; saved at times of their day in no order of their keys.
+      ...Array.from({ length: MUCHAS }, (_, i) =>
+        leitura(`m${i}`, 2, local(1, 1 + (i % 7)), {
+          comentario: { ativo: true, texto: `m${i}` },
+          log: records.stamp(tecnico, local(1, 1 + (i % 7), 0, (i * 37) % 1440)),
+        }),
+      ),
     ],
     { operator: true },
   );
@@ -145,6 +150,7 @@ describe('what a file holds', () => {
       'Galpón A1',
       '20/02/2025',
       '10/03/2025',
+      '14/11/2023 19:13',
       '18',
       '10',
       'Controlada',
@@ -156,12 +162,14 @@ describe('what a file holds', () => {
     ]);
   });
 
-  it('pages through more readings than a page holds: each once, by date', async () => {
+  it('pages through more readings than a page holds: each once, by date and then by the moment saved', async () => {
     const rows = linhas((await exportar('gerente', { inicio: '2025-01-01', fim: '2025-01-31', fuso: FUSO })).text);
     expect(rows).toHaveLength(MUCHAS);
-    expect(new Set(rows.map((campos) => campos[18])).size).toBe(MUCHAS);
-    const dates = rows.map((campos) => campos[4]!);
-    expect(dates).toEqual([...dates].sort());
+    expect(new Set(rows.map((campos) => campos[19])).size).toBe(MUCHAS);
+    // Every reading of January 2025 was saved on its own day, so the text sorts as the moments do.
+    const momentos = rows.map((campos) => `${campos[4]} ${campos[5]}`);
+    expect(new Set(momentos).size).toBe(MUCHAS);
+    expect(momentos).toEqual([...momentos].sort());
   });
 
   it('logs one line per export, with who and how many rows, and never the token', async () => {

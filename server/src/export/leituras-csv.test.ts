@@ -17,7 +17,7 @@ function leitura(extra: WireMap = {}): WireMap {
     data_leitura: marco(29),
     nivel_infestacao: { nome: 'elevada', quociente: 22, data_leitura: marco(29), lote: { id: 'L1', data_alojamento: marco(1) } },
     comentario: { ativo: true, texto: 'Más escarabajos cerca de los comederos.' },
-    log: { data: { $ts: 0 }, usuario: { id: 'u1', nome: 'Lucía', sobrenome: 'Benítez' }, localizacao: { $geo: [-31.7413128, -60.5115] } },
+    log: { data: { $ts: Date.UTC(2025, 2, 29, 17, 5, 40) }, usuario: { id: 'u1', nome: 'Lucía', sobrenome: 'Benítez' }, localizacao: { $geo: [-31.7413128, -60.5115] } },
     ...extra,
   };
 }
@@ -35,6 +35,7 @@ describe('readings as CSV lines', () => {
       'Galpón 1',
       '01/03/2025',
       '29/03/2025',
+      '29/03/2025 14:05',
       '28',
       '22',
       'Alta',
@@ -48,24 +49,25 @@ describe('readings as CSV lines', () => {
     expect(fields(line)).toHaveLength(CABECALHO.length);
   });
 
-  it('dates are the days of the user’s zone: local midnight is not the UTC day before', () => {
-    const [, , , alojamento, data] = fields(linhaLeitura(leitura({ data_leitura: { $ts: Date.UTC(2025, 2, 30, 2, 59) } }), produtor, days));
-    expect([alojamento, data]).toEqual(['01/03/2025', '29/03/2025']);
+  it('dates and the moment saved are those of the user’s zone: local midnight is not the UTC day before', () => {
+    const tarde = { data: { $ts: Date.UTC(2025, 2, 30, 2, 59) }, usuario: { id: 'u1' }, localizacao: false };
+    const [, , , alojamento, data, registrada] = fields(linhaLeitura(leitura({ data_leitura: { $ts: Date.UTC(2025, 2, 30, 2, 59) }, log: tarde }), produtor, days));
+    expect([alojamento, data, registrada]).toEqual(['01/03/2025', '29/03/2025', '29/03/2025 23:59']);
   });
 
-  it('leaves empty what a reading lacks: no housing date (no age), no position, comment switched off, no summary', () => {
+  it('leaves empty what a reading lacks: no housing date (no age), no stamp moment, no position, comment switched off, no summary', () => {
     const line = linhaLeitura(
       leitura({
         lote: { id: 'L1', data_alojamento: null },
         comentario: { ativo: false, texto: 'borrador' },
-        log: { data: { $ts: 0 }, usuario: { id: 'u1', nome: 'Lucía', sobrenome: 'Benítez' }, localizacao: false },
+        log: { usuario: { id: 'u1', nome: 'Lucía', sobrenome: 'Benítez' }, localizacao: false },
         nivel_infestacao: {},
       }),
       produtor,
       days,
     );
     const campos = fields(line);
-    expect([campos[3], campos[5], campos[6], campos[7]]).toEqual(['', '', '', '']);
+    expect([campos[3], campos[5], campos[6], campos[7], campos[8]]).toEqual(['', '', '', '', '']);
     expect(campos.slice(-4)).toEqual(['', 'Lucía Benítez', '', '']);
   });
 

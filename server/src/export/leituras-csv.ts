@@ -24,6 +24,7 @@ export const CABECALHO: readonly string[] = [
   'Galpón',
   'Lote (alojamiento)',
   'Fecha',
+  'Registrada',
   'Edad (días)',
   'Puntuación',
   'Nivel',
@@ -39,6 +40,7 @@ export const CAMPOS_LIDOS: readonly string[] = [
   'aviario.nome',
   'lote.data_alojamento',
   'data_leitura',
+  'log.data',
   'nivel_infestacao.nome',
   'nivel_infestacao.quociente',
   'pontos',
@@ -76,6 +78,13 @@ function dataVista(days: ZonedDays, millis: number | null): string {
   return `${String(day).padStart(2, '0')}/${String(month).padStart(2, '0')}/${year}`;
 }
 
+/** Day and time, to the minute: when the reading was saved, which orders the readings of one day. */
+function momentoVisto(days: ZonedDays, millis: number | null): string {
+  if (millis === null) return '';
+  const { hour, minute } = days.timeOf(millis);
+  return `${dataVista(days, millis)} ${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
+}
+
 /** Latitude and longitude of the stamp; empty where the device gave none. */
 function posicao(localizacao: WireValue | undefined): [string, string] {
   const geo = typeof localizacao === 'object' && localizacao !== null && '$geo' in localizacao ? localizacao.$geo : undefined;
@@ -103,6 +112,7 @@ export function linhaLeitura(leitura: WireMap, produtor: ProdutorExportado, days
     texto(textOf(campo('aviario.nome'))),
     dataVista(days, alojamento),
     dataVista(days, data),
+    momentoVisto(days, millisOf(campo('log.data'))),
     data !== null && alojamento !== null ? String(days.daysBetween(data, alojamento)) : '',
     typeof quociente === 'number' ? numero(quociente) : '',
     nomeEntre(NOME_NIVEL, campo('nivel_infestacao.nome')),

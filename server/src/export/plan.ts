@@ -1,10 +1,11 @@
 /**
  * What a readings export holds: every reading the user may read within a
  * range of days in their time zone, optionally of one unit or one producer,
- * read producer by producer (by name). The filter is checked where the request
+ * read producer by producer (by name), each producer's by date and, within a
+ * day, by the moment saved. The filter is checked where the request
  * arrives (`checkFiltro`); the plan is made where the file is read.
  */
-import { KEY_FIELD, type FiltroExportacao } from '@brimora/protocol';
+import { KEY_FIELD, ordemLeituras, type FiltroExportacao } from '@brimora/protocol';
 import type { DocumentReads, StoreQuery } from '../storage/documents.js';
 import { ApiFailure } from '../errors.js';
 import { narrowQuery, readDocument, type Profile } from '../documents/rules.js';
@@ -60,7 +61,7 @@ export async function planExport(store: DocumentReads, profile: Profile, filtro:
     collection: 'leituras',
     where: [{ field: 'data_leitura', op: '>=', value: { $ts: days.startOf(inicio) } }],
     below: { field: 'data_leitura', value: { $ts: days.startOf(ZonedDays.next(fim)) } },
-    orderBy: [{ field: 'data_leitura', direction: 'asc' }],
+    orderBy: ordemLeituras('asc'),
     fields: CAMPOS_LIDOS,
   });
   const produtores = narrowQuery(profile, {
