@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { defer, map, type Observable } from 'rxjs';
-import { aviarioReplica, loteReplica, produtorReplica } from '@brimora/protocol';
+import { aviarioReplica, loteReplica, ordemLeituras, produtorReplica } from '@brimora/protocol';
 import {
   collection,
   deleteDoc,
@@ -27,6 +27,9 @@ import * as niveis from './niveis-infestacao';
 import { deepCopy, recusadoComoAusente, toRegistro, toRegistros } from './store-util';
 
 const COLLECTION = 'leituras';
+
+/** Newest first, in the one order of readings that every screen and the server follow. */
+const NOVAS_PRIMEIRO: readonly QueryConstraint[] = ordemLeituras('desc').map((ordem) => orderBy(ordem.field, ordem.direction));
 
 /**
  * What storing a reading does to other records, added to the reading's own commit so that the
@@ -79,13 +82,10 @@ export class LeituraService {
     return leitura;
   }
 
-  /** The signed-in user's readings, newest reading date first. */
+  /** The signed-in user's readings, newest first (reading date, then the moment saved). */
   getList(options: { limit?: number } = {}): Observable<Leitura[]> {
     return defer(() => {
-      const constraints: QueryConstraint[] = [
-        where('log.usuario.id', '==', this.auth.usuario?.id ?? ''),
-        orderBy('data_leitura', 'desc'),
-      ];
+      const constraints: QueryConstraint[] = [where('log.usuario.id', '==', this.auth.usuario?.id ?? ''), ...NOVAS_PRIMEIRO];
       if (options.limit) constraints.push(limit(options.limit));
       return this.list(constraints);
     });
@@ -94,7 +94,7 @@ export class LeituraService {
   /** Every reading of one flock, or of every flock of one house, whoever took it, newest first. */
   getAll(options: { idlote: string } | { idaviario: string }): Observable<Leitura[]> {
     const dono = 'idlote' in options ? where('lote.id', '==', options.idlote) : where('aviario.id', '==', options.idaviario);
-    return this.list([dono, orderBy('data_leitura', 'desc')]);
+    return this.list([dono, ...NOVAS_PRIMEIRO]);
   }
 
   /**
@@ -124,8 +124,8 @@ export class LeituraService {
       const gravada = deepCopy(leitura);
       gravada.data_cadastro = serverTimestamp();
       gravada.data_leitura = this.base.dateFormatBanco(gravada.data_leitura as Date);
-      gravada.nivel_infestacao = this.getNivelInfestacao(gravada);
       gravada.log = stamp;
+      gravada.nivel_infestacao = this.getNivelInfestacao(gravada);
       const batch = writeBatch(this.backend).set(this.getDocRef(gravada.id), gravada);
       const { onUpdateNivelInfestacao, onAtualizarAgendamentos } = hooks;
       onUpdateNivelInfestacao?.(batch, gravada.lote.id, gravada.aviario.id, gravada.nivel_infestacao);

@@ -21,6 +21,8 @@ export interface NivelInfestacao {
   quociente: number;
   data_leitura: Timestamp | Date | null;
   lote: { id: string; data_alojamento: Timestamp | null };
+  /** When its reading was saved (the reading's `log.data`): of two readings of one day, the later one's level is kept. */
+  log?: { data: Timestamp };
 }
 
 export interface ProdutoAplicado {

@@ -20,12 +20,14 @@ afterAll(async () => {
 
 const DIA = new Date(2025, 5, 10);
 
-function nivel(cadeia: Cadeia, data_leitura: Date | null, nome = 'controlada', quociente = 5): NivelInfestacao {
+/** A summary of a reading of `data_leitura`; `gravada`: when that reading was saved. */
+function nivel(cadeia: Cadeia, data_leitura: Date | null, nome = 'controlada', quociente = 5, gravada?: Date): NivelInfestacao {
   return {
     nome,
     quociente,
     data_leitura: data_leitura && Timestamp.fromDate(data_leitura),
     lote: { id: cadeia.lote.id, data_alojamento: cadeia.lote.data_alojamento as Timestamp },
+    ...(gravada ? { log: { data: Timestamp.fromDate(gravada) } } : {}),
   };
 }
 
@@ -56,7 +58,7 @@ describe('level propagation of a registered reading', () => {
     expect(await concluida).toEqual([propaga, propaga]);
 
     const esperado = propaga
-      ? { nome: 'zero', quociente: 0, data_leitura: Timestamp.fromDate(DIA), lote: nivel(cadeia, null).lote }
+      ? { nome: 'zero', quociente: 0, data_leitura: Timestamp.fromDate(DIA), lote: nivel(cadeia, null).lote, log: { data: expect.any(Timestamp) } }
       : dataCasa === undefined
         ? undefined
         : anterior;
@@ -78,6 +80,26 @@ describe('level propagation of a registered reading', () => {
     const juntos = [nivel(corrida, new Date(2025, 5, 2), 'intensa', 28), nivel(corrida, new Date(2025, 5, 1), 'zero', 0)];
     await Promise.all(juntos.map((summary) => propagar(tecnico, corrida.lote.id, corrida.aviario.id, summary)));
     expect(await niveis(tecnico, corrida)).toEqual({ lote: juntos[0], aviario: juntos[0] });
+  });
+
+  it('of readings of one day the one saved last wins, also when it arrives first (the others sent later from offline)', async () => {
+    const cadeia = await criarCadeia(tecnico, 'Granja Mismo Día');
+    const [manha, tarde, noite] = [8, 13, 18].map((hora, i) =>
+      nivel(cadeia, DIA, ['zero', 'intensa', 'moderada'][i], [0, 27, 17][i], new Date(2025, 5, 10, hora)),
+    );
+    expect(await propagar(tecnico, cadeia.lote.id, cadeia.aviario.id, noite!)).toEqual([true, true]);
+    expect(await propagar(tecnico, cadeia.lote.id, cadeia.aviario.id, manha!)).toEqual([false, false]);
+    expect(await propagar(tecnico, cadeia.lote.id, cadeia.aviario.id, tarde!)).toEqual([false, false]);
+    expect(await niveis(tecnico, cadeia)).toEqual({ lote: noite, aviario: noite });
+
+    // Registered one after the other on this device: the second is saved later and wins.
+    const seguidas = await criarCadeia(tecnico, 'Granja Dos Seguidas');
+    for (const digitos of ['3333333333', '----------']) {
+      const { hooks, concluida } = propagacaoObservada(tecnico);
+      await registrarLeitura(tecnico, seguidas, DIA, digitos, hooks);
+      expect(await concluida).toEqual([true, true]);
+    }
+    expect(await niveis(tecnico, seguidas)).toMatchObject({ lote: { nome: 'zero' }, aviario: { nome: 'zero' } });
   });
 
   it("compares with the house's level, also when it came from another flock", async () => {
