@@ -39,6 +39,7 @@ import { escapeHtml } from '../../services/html-text';
 import { LeituraService } from '../../services/leitura.service';
 import { LoteService } from '../../services/lote.service';
 import type { Agendamento, Aviario, Leitura, Lote, Produtor } from '../../services/models';
+import { compartilhamData, horaGravada } from '../../services/ordem-leituras';
 import { ProdutorService } from '../../services/produtor.service';
 import { ToastService } from '../../services/toast.service';
 import { UtilService } from '../../services/util.service';
@@ -156,13 +157,17 @@ export class LotePage implements ViewWillEnter {
     return lote ? marcasLote(lote, this.util) : [];
   });
 
-  protected readonly linhasLeituras = computed(() =>
-    this.leituras()?.map((leitura) => ({
+  protected readonly linhasLeituras = computed(() => {
+    const leituras = this.leituras();
+    if (!leituras) return undefined;
+    const mesmoDia = compartilhamData(leituras, this.util);
+    return leituras.map((leitura) => ({
       leitura,
       data: leitura.data_leitura instanceof Timestamp ? this.util.dateFormatToView(leitura.data_leitura.toDate()) : null,
+      hora: mesmoDia.has(leitura.id) ? horaGravada(leitura) : null,
       idade: idadeNaLeitura(this.util, leitura),
-    })),
-  );
+    }));
+  });
 
   protected readonly linhasAgendamentos = computed(() =>
     this.agendamentos()
