@@ -80,6 +80,7 @@ async function abrir({ leitura_carrega = false, semRegistros = false, respostaDe
     cores: () => [...host.querySelectorAll('ion-button.ponto')].map((botao) => prop(botao, 'color')),
     temEntrada: () => host.querySelector('ion-footer.entrada') !== null,
     comentarioGravado: () => prop(host.querySelector('ion-footer.comentario-gravado ion-textarea'), 'value'),
+    resultado: () => host.querySelector('.resultado')?.textContent?.replace(/\s+/g, ' ').trim(),
     estavel: () => fixture.whenStable(),
   };
   return tela;
@@ -115,6 +116,20 @@ describe('LeituraPage', () => {
     await tela.estavel();
     expect(tela.cores()[2]).toBe(cor);
     expect(tela.popoverController.create.mock.calls[0]![0].componentProps).toEqual({ ponto: { nivel_infestacao: '' } });
+  });
+
+  it.each<[string, string[], string]>([
+    ['nothing picked yet', [], 'Puntaje 0 · Cero · 10 puntos sin puntuar'],
+    ['one point of 1', ['baixa'], 'Puntaje 1 · Controlada · 9 puntos sin puntuar'],
+    ['14, the top of a band', ['intensa', 'intensa', 'intensa', 'intensa', 'alta'], 'Puntaje 14 · Controlada · 5 puntos sin puntuar'],
+    ['17 with one point left', ['intensa', 'intensa', 'intensa', 'intensa', 'intensa', 'baixa', 'baixa', 'inexistente', 'inexistente'], 'Puntaje 17 · Moderada · 1 punto sin puntuar'],
+    ['every point clean', Array<string>(10).fill('inexistente'), 'Puntaje 0 · Cero'],
+    ['every point at its worst', Array<string>(10).fill('intensa'), 'Puntaje 30 · Intensa'],
+  ])('shows the score and level of what is picked, as it will be stored: %s', async (_caso, niveis, texto) => {
+    const tela = await abrir();
+    niveis.forEach((nivel, i) => tela.page.setPonto(`ponto_${i + 1}`, nivel));
+    await tela.estavel();
+    expect(tela.resultado()).toBe(texto);
   });
 
   it('registers the points, the day at local midnight and the comment, then closes with "Lectura añadida"', async () => {

@@ -20,6 +20,7 @@ import {
   type ToggleCustomEvent,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
+import { classificarPontuacao } from '@brimora/protocol';
 import { close, saveOutline } from 'ionicons/icons';
 import { Timestamp } from '../../../backend';
 import { DateField } from '../../components/date-field/date-field';
@@ -105,6 +106,22 @@ export class LeituraPage implements OnInit {
       numero: i + 1,
       cor: nivelPonto(pontos[chave]?.nivel_infestacao)?.cor ?? 'light',
     }));
+  });
+
+  /**
+   * What the points picked so far score, as "Registrar" will store it: "Puntaje 17 · Moderada",
+   * and how many of the ten are still unscored (they score 0).
+   */
+  protected readonly resultado = computed(() => {
+    const pontos = this.leitura().pontos;
+    const pontuacao = this.leituras.calcNivelInfestacao({ pontos });
+    const nivel = this.leituras.niveis_infestacao[classificarPontuacao(pontuacao)]!;
+    const puntuados = this.leituras.array_niveis_infestacao_ponto;
+    const faltam = this.leituras.array_pontos.filter((chave) => !puntuados.includes(pontos[chave]?.nivel_infestacao ?? '')).length;
+    return {
+      texto: `Puntaje ${pontuacao} · ${nivel.nome}`,
+      faltam: faltam === 0 ? null : faltam === 1 ? '1 punto sin puntuar' : `${faltam} puntos sin puntuar`,
+    };
   });
 
   /** The comment shown read only: a stored one, or the one just registered. */
