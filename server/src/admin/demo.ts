@@ -332,6 +332,13 @@ function demoWrites(uids: string[], empresaIds: string[]): WriteOp[] {
       log: stamp(usuario, plan.place, day(-120, 9)),
     };
     put('produtores', produtor);
+    // The flock screen copies the producer into readings and schedules once its company and unit are read.
+    const unidadeId = empresa.unidades[plan.unidade]!;
+    const produtorLido: DocumentData = {
+      ...produtor,
+      empresa: { id: empresa.id, nome: EMPRESAS[plan.empresa]!.nome },
+      unidade: { id: unidadeId, nome: EMPRESAS[plan.empresa]!.unidades[plan.unidade]!, empresa: empresa.id },
+    };
 
     for (const housePlan of plan.aviarios) {
       const aviario: DocumentData = {
@@ -391,7 +398,7 @@ function demoWrites(uids: string[], empresaIds: string[]): WriteOp[] {
         put('lotes', lote);
 
         const replicas = {
-          produtor: popularReplica(produtorReplica(), produtor),
+          produtor: popularReplica(produtorReplica(), produtorLido),
           aviario: popularReplica(aviarioReplica(), aviario),
           lote: popularReplica(loteReplica(), lote),
         };
@@ -430,7 +437,7 @@ function demoWrites(uids: string[], empresaIds: string[]): WriteOp[] {
           dias: 0,
           leitura_realizada: false,
           calendario_id: '',
-          produtor: popularReplica(produtorReplica(), produtor),
+          produtor: popularReplica(produtorReplica(), produtorLido),
           aviario: popularReplica(aviarioReplica(), aviario),
           lote: popularReplica(loteReplica(), atual),
           data_agendamento: Timestamp.fromDate(day(offset, 9)),
