@@ -22,7 +22,7 @@ import { EXPORT_ROUTES, type FiltroExportacao } from '@brimora/protocol';
 import { AuthenticationService } from './authentication.service';
 import { BACKEND } from './backend.token';
 import { BaseService } from './base.service';
-import type { Aviario, Leitura, Lote, NivelInfestacao, Produtor } from './models';
+import type { Aviario, Leitura, Lote, NivelInfestacao, Produtor, ProdutorReplica } from './models';
 import * as niveis from './niveis-infestacao';
 import { deepCopy, recusadoComoAusente, toRegistro, toRegistros } from './store-util';
 
@@ -95,6 +95,15 @@ export class LeituraService {
   getAll(options: { idlote: string } | { idaviario: string }): Observable<Leitura[]> {
     const dono = 'idlote' in options ? where('lote.id', '==', options.idlote) : where('aviario.id', '==', options.idaviario);
     return this.list([dono, ...NOVAS_PRIMEIRO]);
+  }
+
+  /**
+   * A reading's copy of a producer of the unit `idunidade` that names the unit: readings copy their
+   * producer with its unit and company once those were read, so the copy names a unit the user may
+   * not read (another company's). Null when no reading the user may read holds one.
+   */
+  copiaDaUnidade(idunidade: string): Observable<ProdutorReplica | null> {
+    return this.list([where('produtor.unidade.id', '==', idunidade), limit(1)]).pipe(map(([leitura]) => leitura?.produtor ?? null));
   }
 
   /**
