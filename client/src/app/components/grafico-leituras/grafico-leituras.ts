@@ -187,8 +187,8 @@ export class GraficoLeituras {
         drawClear: [(u) => desenharFaixas(u, cores)],
         draw: [
           (u) => {
-            const rotulos = desenharMarcas(u, this.marcas(), cores, fonte, px);
-            nomearFaixas(u, this.pontos(), rotulos, cores, fonte, px);
+            const marcas = desenharMarcas(u, this.marcas(), cores, fonte, px);
+            nomearFaixas(u, this.pontos(), marcas, cores, fonte, px);
             desenharPontos(u, this.pontos(), this.indice(), cores, px);
           },
         ],
@@ -265,13 +265,14 @@ function desenharFaixas(u: uPlot, cores: Cores): void {
 
 /**
  * Each band's level name across the middle of the band, where it is tall enough: at its right end
- * or its left one, or else wherever along the band it covers no mark label and no reading's dot.
+ * or its left one, or else wherever along the band it covers no mark label and no reading's dot,
+ * and, where there is room, no mark's line either.
  */
-function nomearFaixas(u: uPlot, pontos: readonly PontoGrafico[], rotulos: readonly Caixa[], cores: Cores, fonte: string, px: number): void {
-  const { ctx } = u;
+function nomearFaixas(u: uPlot, pontos: readonly PontoGrafico[], marcas: MarcasDesenhadas, cores: Cores, fonte: string, px: number): void {
+  const { ctx, bbox } = u;
   const raio = RAIO_LIVRE * px;
   const obstaculos: Caixa[] = [
-    ...rotulos,
+    ...marcas.rotulos,
     ...pontos.map((ponto) => ({
       x: u.valToPos(ponto.tempo / 1000, 'x', true) - raio,
       y: u.valToPos(alturaNoGrafico(ponto), 'y', true) - raio,
@@ -279,6 +280,7 @@ function nomearFaixas(u: uPlot, pontos: readonly PontoGrafico[], rotulos: readon
       altura: 2 * raio,
     })),
   ];
+  const linhas = marcas.linhas.map((x) => ({ x, y: bbox.top, largura: px, altura: bbox.height }));
   ctx.save();
   ctx.font = fonte;
   ctx.textAlign = 'left';
@@ -288,14 +290,22 @@ function nomearFaixas(u: uPlot, pontos: readonly PontoGrafico[], rotulos: readon
     const limites = limitesFaixa(u, faixa);
     if (limites.base - limites.topo < 14 * px) continue;
     const nome = niveis_infestacao[faixa.nome]!.nome;
-    const caixa = lugarDoNome(ctx.measureText(nome).width, ALTURA_TEXTO * px, limites, area(u), obstaculos, FOLGA * px);
+    const lugar = (evitar: readonly Caixa[]) =>
+      lugarDoNome(ctx.measureText(nome).width, ALTURA_TEXTO * px, limites, area(u), evitar, FOLGA * px);
+    const caixa = lugar([...obstaculos, ...linhas]) ?? lugar(obstaculos);
     if (caixa) ctx.fillText(nome, caixa.x, caixa.y + caixa.altura / 2);
   }
   ctx.restore();
 }
 
-/** A dashed line per mark, its label at the top; gives the labels' boxes. */
-function desenharMarcas(u: uPlot, marcas: readonly MarcaGrafico[], cores: Cores, fonte: string, px: number): Caixa[] {
+/** Where the marks were drawn: the x of each line and the box of each label. */
+interface MarcasDesenhadas {
+  linhas: number[];
+  rotulos: Caixa[];
+}
+
+/** A dashed line per mark, its label at the top. */
+function desenharMarcas(u: uPlot, marcas: readonly MarcaGrafico[], cores: Cores, fonte: string, px: number): MarcasDesenhadas {
   const { ctx, bbox } = u;
   const visiveis = [...marcas]
     .sort((a, b) => a.data.getTime() - b.data.getTime())
@@ -324,7 +334,7 @@ function desenharMarcas(u: uPlot, marcas: readonly MarcaGrafico[], cores: Cores,
     ctx.fillText(marca.rotulo, rotulos[i]!.x, rotulos[i]!.y);
   }
   ctx.restore();
-  return rotulos;
+  return { linhas: visiveis.map(({ x }) => x), rotulos };
 }
 
 /** The readings as dots in their level's colour; the picked one ringed. */
