@@ -84,6 +84,8 @@ interface LeituraPlan {
   haDias: number;
   pontos: string;
   comentario?: string;
+  /** Hour of the day it was saved; 10 when absent. */
+  hora?: number;
 }
 
 interface LotePlan {
@@ -165,7 +167,9 @@ const PRODUTORES: ProdutorPlan[] = [
             alojadoHaDias: 40,
             leituras: [
               { haDias: 33, pontos: '3232222322' },
-              { haDias: 12, pontos: '3333233333', comentario: 'Infestación visible en toda la cama.' },
+              // Two readings of one day: the one saved later gives the house its level.
+              { haDias: 12, pontos: '3323233233', hora: 8 },
+              { haDias: 12, pontos: '3333233333', comentario: 'Infestación visible en toda la cama.', hora: 16 },
             ],
           },
         ],
@@ -404,7 +408,7 @@ function demoWrites(uids: string[], empresaIds: string[]): WriteOp[] {
         };
         for (const [i, readingPlan] of flockPlan.leituras.entries()) {
           const dataLeitura = day(-readingPlan.haDias);
-          const registered = day(-readingPlan.haDias, 10, 15 + i);
+          const registered = day(-readingPlan.haDias, readingPlan.hora ?? 10, 15 + i);
           const leituraPontos = pontos(readingPlan.pontos);
           const score = pontuacaoTotal(leituraPontos);
           const summary: DocumentData = {
