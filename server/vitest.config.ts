@@ -11,6 +11,7 @@ const ON_BOTH_ENGINES = [
   'src/operations.test.ts',
   'src/admin/api.test.ts',
   'src/export/export.test.ts',
+  'src/fotos/fotos.test.ts',
   'src/storage/upgrade.test.ts',
 ];
 const withPostgres = process.env['BRIMORA_TEST_POSTGRES'] !== '0';

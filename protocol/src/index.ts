@@ -12,3 +12,4 @@ export * from './record-templates.js';
 export * from './export.js';
 export * from './health.js';
 export * from './reading-order.js';
+export * from './fotos.js';

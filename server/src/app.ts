@@ -8,7 +8,7 @@ import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import type { Config } from './config.js';
+import { tileSource, type Config } from './config.js';
 import type { StorageEngine } from './storage/engine.js';
 import { NOT_FOUND, registerErrorHandler } from './errors.js';
 import { AccountService } from './auth/service.js';
@@ -20,6 +20,8 @@ import { Administration } from './admin/administration.js';
 import { registerAdminRoutes } from './admin/routes.js';
 import { registerDocumentSocket } from './documents/socket.js';
 import { registerExportRoutes } from './export/routes.js';
+import { registerPhotoRoutes } from './fotos/routes.js';
+import { registerAppSettingsRoute } from './app-settings.js';
 import { proxyTrust } from './proxy-trust.js';
 import { registerSecurityHeaders } from './security-headers.js';
 import { loggerOptions, type LogStream } from './logging.js';
@@ -64,7 +66,7 @@ export async function buildApp({ config, engine, mailer, logStream, clock = Date
   if (feedLag) {
     metrics.observe('brimora_change_feed_lag_seconds', 'Age of the oldest commit in the change log not yet handled here (0: caught up).', feedLag);
   }
-  await registerSecurityHeaders(http, { hstsDays: config.hstsDays });
+  await registerSecurityHeaders(http, { hstsDays: config.hstsDays, tiles: tileSource(config.mapTiles.url) });
   // Same-origin needs nothing; an installed app's web view calls from its own origin. Sessions are
   // bearer tokens, never cookies, so allowing a listed origin exposes nothing to other sites.
   if (config.allowedOrigins.length > 0) await http.register(fastifyCors, { origin: config.allowedOrigins });
@@ -80,7 +82,9 @@ export async function buildApp({ config, engine, mailer, logStream, clock = Date
   });
   await registerAdminRoutes(http, { administration, accounts });
   registerDocumentSocket(http, { documents: engine.documents, sessions: accounts, limits: config.socketLimits, trustProxy, metrics, clock });
-  await registerExportRoutes(http, { documents: engine.documents, readSource: engine.readSource, accounts, limits: config.exportLimits });
+  await registerExportRoutes(http, { documents: engine.documents, readSource: engine.readSource, accounts, limits: config.exportLimits, publicUrl: config.publicUrl });
+  await registerPhotoRoutes(http, { documents: engine.documents, photos: engine.photos, accounts, maxBytes: config.photoMaxBytes });
+  registerAppSettingsRoute(http, config);
   forgetOldCommitKeys(http, engine, config.commitMemoryMs);
   await registerClientApp(http, config.clientDir);
   return { http, accounts };

@@ -4,7 +4,7 @@
  */
 import net from 'node:net';
 import path from 'node:path';
-import { LIMITS, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '@brimora/protocol';
+import { CONFIGURACAO_PADRAO, LIMITS, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '@brimora/protocol';
 
 export interface Config {
   port: number;
@@ -46,6 +46,12 @@ export interface Config {
   socketLimits: SocketLimits;
   /** Readings exports running at once: per account, and on the whole server. */
   exportLimits: { perAccount: number; atOnce: number };
+  /** Largest photo of a reading the server keeps, in bytes. */
+  photoMaxBytes: number;
+  /** A position worse than this many metres is poor: the app says so and the stamp records it. */
+  positionPoorMetres: number;
+  /** The map's basemap: tile address ({z}/{x}/{y}, optionally {s}; empty: none), its attribution (HTML) and deepest zoom. */
+  mapTiles: { url: string; attribution: string; maxZoom: number };
 }
 
 /**
@@ -217,6 +223,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       perAccount: limitSetting(env, 'BRIMORA_MAX_EXPORTS_PER_ACCOUNT', 2),
       atOnce: limitSetting(env, 'BRIMORA_MAX_EXPORTS', 16),
     },
+    photoMaxBytes: Math.round(limitSetting(env, 'BRIMORA_PHOTO_MAX_MB', CONFIGURACAO_PADRAO.fotoMaximaBytes / MB) * MB),
+    positionPoorMetres: limitSetting(env, 'BRIMORA_POSITION_POOR_METRES', CONFIGURACAO_PADRAO.precisaoMaximaMetros),
+    mapTiles: mapTilesSetting(env),
   };
 }
 
@@ -227,6 +236,25 @@ function passwordMinLengthSetting(env: NodeJS.ProcessEnv): number {
     throw new Error(`BRIMORA_MIN_PASSWORD_LENGTH must be a whole number from ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH}, got "${env['BRIMORA_MIN_PASSWORD_LENGTH']}"`);
   }
   return length;
+}
+
+/** The tile address must be http(s) with {z}, {x} and {y}, so that its origin can be admitted by the pages' policy. */
+function mapTilesSetting(env: NodeJS.ProcessEnv): Config['mapTiles'] {
+  const padrao = CONFIGURACAO_PADRAO.mapa;
+  const url = (env['BRIMORA_MAP_TILES_URL'] ?? padrao.tiles).trim();
+  if (url !== '' && !(/^https?:\/\/[^/]+\//.test(url) && ['{z}', '{x}', '{y}'].every((part) => url.includes(part)))) {
+    throw new Error(`BRIMORA_MAP_TILES_URL must be an http(s) address with {z}, {x} and {y}, or empty, got "${url}"`);
+  }
+  const maxZoom = limitSetting(env, 'BRIMORA_MAP_MAX_ZOOM', padrao.maxZoom);
+  if (!Number.isInteger(maxZoom) || maxZoom > 22) throw new Error(`BRIMORA_MAP_MAX_ZOOM must be a whole number up to 22, got "${maxZoom}"`);
+  const attribution = env['BRIMORA_MAP_ATTRIBUTION'] ?? (url === padrao.tiles ? padrao.atribuicao : '');
+  return { url, attribution, maxZoom };
+}
+
+/** The origin tiles come from, as a Content-Security-Policy source ({s} subdomains as a wildcard); null without tiles. */
+export function tileSource(url: string): string | null {
+  const match = /^(https?:\/\/[^/]+)\//.exec(url);
+  return match ? match[1]!.replace(/\{s\}/g, '*') : null;
 }
 
 function commitMemoryDays(env: NodeJS.ProcessEnv): number {

@@ -64,8 +64,8 @@ export class ExportJob {
   rows = 0;
   private readonly texts: AsyncGenerator<string>;
 
-  constructor(store: DocumentReads, plan: ExportPlan) {
-    this.texts = this.file(store, plan);
+  constructor(store: DocumentReads, plan: ExportPlan, baseUrl = '') {
+    this.texts = this.file(store, plan, baseUrl);
   }
 
   /** The next part of the file, of about `size` characters or more (a whole page); null once the file is complete. */
@@ -84,11 +84,11 @@ export class ExportJob {
     await this.texts.return(undefined);
   }
 
-  private async *file(store: DocumentReads, plan: ExportPlan): AsyncGenerator<string> {
+  private async *file(store: DocumentReads, plan: ExportPlan, baseUrl: string): AsyncGenerator<string> {
     yield BOM + linhaCabecalho();
     for await (const [produtor, page] of pagesByGroup(store, plan)) {
       this.rows += page.length;
-      yield page.map((doc) => linhaLeitura(doc.data, produtor, plan.days)).join('');
+      yield page.map((doc) => linhaLeitura(doc.data, produtor, plan.days, baseUrl)).join('');
     }
   }
 }

@@ -153,7 +153,11 @@ export class ExportThreads {
   private readonly threads: ExportThread[] = [];
   private nextId = 1;
 
-  constructor(private readonly source: ReadSource) {}
+  /** `baseUrl`: the app's address, for the photos' links in the files. */
+  constructor(
+    private readonly source: ReadSource,
+    private readonly baseUrl = '',
+  ) {}
 
   /** Plans the export on the least busy thread: its file, or the refusal of its filter (a unit or producer the user may not read). */
   start(profile: Profile, filtro: FiltroExportacao): Promise<ExportFile> {
@@ -167,7 +171,7 @@ export class ExportThreads {
   /** Started on the first exports: most servers export now and then. */
   private thread(): ExportThread {
     if (this.threads.length < EXPORT_THREADS) {
-      const thread = new ExportThread(startWorker(import.meta.url, 'export-worker', { source: this.source }), (ended) => {
+      const thread = new ExportThread(startWorker(import.meta.url, 'export-worker', { source: this.source, baseUrl: this.baseUrl }), (ended) => {
         const index = this.threads.indexOf(ended);
         if (index >= 0) this.threads.splice(index, 1);
       });

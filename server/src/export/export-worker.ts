@@ -15,7 +15,8 @@ import type { ExportReply, ExportRequest } from './export-threads.js';
 const PART_SIZE = 64 * 1024;
 
 const port = parentPort!;
-const { reads, close } = openReads((workerData as { source: ReadSource }).source);
+const { source, baseUrl } = workerData as { source: ReadSource; baseUrl: string };
+const { reads, close } = openReads(source);
 const jobs = new Map<number, ExportJob>();
 const encoder = new TextEncoder();
 const reply = (message: ExportReply, transfer: ArrayBuffer[] = []) => port.postMessage(message, transfer);
@@ -25,7 +26,7 @@ async function handle(request: ExportRequest): Promise<void> {
   switch (request.type) {
     case 'start':
       try {
-        jobs.set(id, new ExportJob(reads, await planExport(reads, request.profile, request.filtro)));
+        jobs.set(id, new ExportJob(reads, await planExport(reads, request.profile, request.filtro), baseUrl));
         return reply({ id, type: 'planned' });
       } catch (error) {
         if (error instanceof ApiFailure) return reply({ id, type: 'refused', code: error.code, message: error.message });

@@ -52,7 +52,10 @@ beforeAll(async () => {
       ...records.cadeiaWrites(cadeia(2), tecnico, { empresa: 'E1', unidade: 'U1b' }),
       ...records.cadeiaWrites(cadeia(3), gerente2, { empresa: 'E2', unidade: 'U2' }),
       leitura('antes', 1, local(3, 9, 23, 59)),
-      leitura('inicio', 1, local(3, 10), { lote: { id: 'L1', nome: '', data_alojamento: { $ts: local(2, 20) } } }),
+      leitura('inicio', 1, local(3, 10), {
+        lote: { id: 'L1', nome: '', data_alojamento: { $ts: local(2, 20) } },
+        fotos: [{ id: 'F1', ponto: null, tipo: 'image/jpeg', tamanho: 10 }],
+      }),
       leitura('fim', 2, local(3, 20, 23, 59)),
       leitura('depois', 1, local(3, 21)),
       leitura('outra', 3, local(3, 15)),
@@ -159,6 +162,8 @@ describe('what a file holds', () => {
       'Nombre tecnico',
       '-31,73',
       '-60,53',
+      '',
+      `${app.config.publicUrl}/members/foto/F1`,
     ]);
   });
 

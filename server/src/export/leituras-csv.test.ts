@@ -17,7 +17,13 @@ function leitura(extra: WireMap = {}): WireMap {
     data_leitura: marco(29),
     nivel_infestacao: { nome: 'elevada', quociente: 22, data_leitura: marco(29), lote: { id: 'L1', data_alojamento: marco(1) } },
     comentario: { ativo: true, texto: 'Más escarabajos cerca de los comederos.' },
-    log: { data: { $ts: Date.UTC(2025, 2, 29, 17, 5, 40) }, usuario: { id: 'u1', nome: 'Lucía', sobrenome: 'Benítez' }, localizacao: { $geo: [-31.7413128, -60.5115] } },
+    log: {
+      data: { $ts: Date.UTC(2025, 2, 29, 17, 5, 40) },
+      usuario: { id: 'u1', nome: 'Lucía', sobrenome: 'Benítez' },
+      localizacao: { $geo: [-31.7413128, -60.5115] },
+      localizacao_precisao: 12.6,
+    },
+    fotos: [{ id: 'F1' }, { id: 'F2' }],
     ...extra,
   };
 }
@@ -27,7 +33,7 @@ const fields = (line: string) => line.replace(/\r\n$/, '').split(';');
 describe('readings as CSV lines', () => {
   it('writes one reading per line under the header, with dates, age, names and the stamp as a Spanish spreadsheet reads them', () => {
     expect(linhaCabecalho()).toBe(CABECALHO.join(';') + '\r\n');
-    const line = linhaLeitura(leitura(), produtor, days);
+    const line = linhaLeitura(leitura(), produtor, days, 'https://brimora.example.com/');
     expect(line.endsWith('\r\n')).toBe(true);
     expect(fields(line)).toEqual([
       'Unidad Paraná',
@@ -45,6 +51,9 @@ describe('readings as CSV lines', () => {
       'Lucía Benítez',
       '-31,741313',
       '-60,5115',
+      '13',
+      // A link per photo, into the app, which asks for the session: never a token in the address.
+      'https://brimora.example.com/members/foto/F1 https://brimora.example.com/members/foto/F2',
     ]);
     expect(fields(line)).toHaveLength(CABECALHO.length);
   });
@@ -62,13 +71,14 @@ describe('readings as CSV lines', () => {
         comentario: { ativo: false, texto: 'borrador' },
         log: { usuario: { id: 'u1', nome: 'Lucía', sobrenome: 'Benítez' }, localizacao: false },
         nivel_infestacao: {},
+        fotos: [],
       }),
       produtor,
       days,
     );
     const campos = fields(line);
     expect([campos[3], campos[5], campos[6], campos[7], campos[8]]).toEqual(['', '', '', '', '']);
-    expect(campos.slice(-4)).toEqual(['', 'Lucía Benítez', '', '']);
+    expect(campos.slice(-6)).toEqual(['', 'Lucía Benítez', '', '', '', '']);
   });
 
   it.each([

@@ -4,7 +4,7 @@
  * DD/MM/YYYY in the user's time zone, decimals with a comma, UTF-8 with a
  * byte-order mark so that accents open right, CRLF line ends.
  */
-import { NOME_NIVEL, NOME_NIVEL_PONTO, PONTOS, fieldValue, type WireMap, type WireValue } from '@brimora/protocol';
+import { NOME_NIVEL, NOME_NIVEL_PONTO, PONTOS, enderecoFoto, fieldValue, type WireMap, type WireValue } from '@brimora/protocol';
 import type { ZonedDays } from './zoned-days.js';
 
 export const BOM = '\uFEFF';
@@ -33,6 +33,8 @@ export const CABECALHO: readonly string[] = [
   'Usuario',
   'Latitud',
   'Longitud',
+  'Precisión (m)',
+  'Fotos',
 ];
 
 /** The fields of a reading a line is made of: the store reads only these. */
@@ -48,6 +50,8 @@ export const CAMPOS_LIDOS: readonly string[] = [
   'log.usuario.nome',
   'log.usuario.sobrenome',
   'log.localizacao',
+  'log.localizacao_precisao',
+  'fotos',
 ];
 
 /** Text as one field. A leading =, +, - or @ would make a spreadsheet run the text as a formula: it is kept as text. */
@@ -100,8 +104,23 @@ export function linhaCabecalho(): string {
   return linha(CABECALHO.map(texto));
 }
 
-/** One reading (at least its CAMPOS_LIDOS) as one line, under the columns of CABECALHO. */
-export function linhaLeitura(leitura: WireMap, produtor: ProdutorExportado, days: ZonedDays): string {
+/** Whole metres; empty where the stamp has no accuracy. */
+function precisao(value: WireValue | undefined): string {
+  return typeof value === 'number' && Number.isFinite(value) ? String(Math.round(value)) : '';
+}
+
+/** One address per photo, in the app: opening one asks for the session before it shows the photo. */
+function fotos(value: WireValue | undefined, baseUrl: string): string {
+  if (!Array.isArray(value)) return '';
+  return value
+    .map((foto) => (typeof foto === 'object' && foto !== null && !Array.isArray(foto) ? (foto as WireMap)['id'] : undefined))
+    .filter((id): id is string => typeof id === 'string')
+    .map((id) => enderecoFoto(baseUrl, id))
+    .join(' ');
+}
+
+/** One reading (at least its CAMPOS_LIDOS) as one line, under the columns of CABECALHO; `baseUrl` the app's public address. */
+export function linhaLeitura(leitura: WireMap, produtor: ProdutorExportado, days: ZonedDays, baseUrl = ''): string {
   const data = millisOf(leitura['data_leitura']);
   const campo = (path: string) => fieldValue(leitura, path);
   const alojamento = millisOf(campo('lote.data_alojamento'));
@@ -124,5 +143,7 @@ export function linhaLeitura(leitura: WireMap, produtor: ProdutorExportado, days
     texto(campo('comentario.ativo') === true ? textOf(campo('comentario.texto')) : ''),
     texto(`${textOf(campo('log.usuario.nome'))} ${textOf(campo('log.usuario.sobrenome'))}`.trim()),
     ...posicao(campo('log.localizacao')),
+    precisao(campo('log.localizacao_precisao')),
+    texto(fotos(campo('fotos'), baseUrl)),
   ]);
 }

@@ -23,6 +23,8 @@ export interface ExportDeps {
   readSource: ReadSource;
   accounts: Pick<AccountService, 'requireSession'>;
   limits: { perAccount: number; atOnce: number };
+  /** The app's address, for the photos' links. */
+  publicUrl?: string;
 }
 
 const querystring = {
@@ -57,9 +59,9 @@ function outcomeOf(file: ExportFile): Promise<{ outcome: 'complete' | 'failed' |
   });
 }
 
-export async function registerExportRoutes(http: FastifyInstance, { documents, readSource, accounts, limits }: ExportDeps): Promise<void> {
+export async function registerExportRoutes(http: FastifyInstance, { documents, readSource, accounts, limits, publicUrl = '' }: ExportDeps): Promise<void> {
   const slots = new MemoryExportSlots(limits.perAccount, limits.atOnce);
-  const threads = new ExportThreads(readSource);
+  const threads = new ExportThreads(readSource, publicUrl);
   http.addHook('onClose', () => threads.close());
   await http.register(async (routes) => {
     routes.setSchemaErrorFormatter((errors) => describe(errors));

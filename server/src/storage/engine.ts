@@ -6,6 +6,7 @@
 import type { DocumentStore } from './documents.js';
 import type { AccountStore } from './accounts.js';
 import type { ReadSource } from './worker-reads.js';
+import type { PhotoStore } from './photos.js';
 
 /** Where an engine reports what goes wrong outside any call: the server's logger (pino) fits. */
 export interface EngineLog {
@@ -20,6 +21,8 @@ export interface StorageEngine {
   readonly accounts: AccountStore;
   /** Where another thread opens reads of the same documents (worker-reads.ts). */
   readonly readSource: ReadSource;
+  /** The bytes of the readings' photos. */
+  readonly photos: PhotoStore;
   /** Sends the engine's own reports (a dropped connection, a failed writer thread) to `log`; silent until called. */
   reportTo(log: EngineLog): void;
   /**

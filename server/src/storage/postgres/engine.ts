@@ -6,6 +6,7 @@ import { PostgresDocumentStore } from './documents.js';
 import { PostgresAccountStore } from './accounts.js';
 import { ChangeFeed } from './change-feed.js';
 import { schemaSql } from './schema.js';
+import { PHOTOS_SQL, PostgresPhotoStore } from './photos.js';
 
 /** Connections of one instance for reads and accounts; live reads re-run after a commit share them. Commits have one more, on their thread. */
 const POOL_SIZE = 15;
@@ -25,6 +26,7 @@ export async function openPostgresEngine(connectionString: string): Promise<Stor
   let committer: StorageThread | undefined;
   try {
     await pool.query(schemaSql());
+    await pool.query(PHOTOS_SQL);
     const origin = randomUUID();
     committer = await StorageThread.start(import.meta.url, 'committer', { connectionString, origin }, () => log);
     const documents = new ThreadedDocumentStore(new PostgresDocumentStore(pool, origin), committer);
@@ -40,6 +42,7 @@ export async function openPostgresEngine(connectionString: string): Promise<Stor
       documents,
       accounts: new PostgresAccountStore(pool),
       readSource: { kind: 'postgres', connectionString, connections: WORKER_READ_CONNECTIONS },
+      photos: new PostgresPhotoStore(pool),
       reportTo(target) {
         log = target;
       },

@@ -6,6 +6,7 @@ import type { AccountRecord, AccountStore, KnownDeviceRecord, NewAccount, ResetT
 import { StorageThread, ThreadedDocumentStore } from '../storage-thread.js';
 import { SqliteDocumentReader } from './documents.js';
 import { SqliteAccountStore } from './accounts.js';
+import { FilePhotoStore } from './photos.js';
 
 /**
  * The embedded default: one SQLite file in the data directory. Its storage
@@ -25,6 +26,7 @@ export async function openSqliteEngine(dataDir: string): Promise<StorageEngine> 
     // The tables exist by now (the writer made them), so this store only ever reads.
     accounts: new SqliteAccounts(new SqliteAccountStore(db), writer),
     readSource: { kind: 'sqlite', file },
+    photos: new FilePhotoStore(path.join(dataDir, 'fotos')),
     reportTo(target) {
       log = target;
     },
