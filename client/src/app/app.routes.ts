@@ -48,6 +48,8 @@ export const membersRoutes: Routes = [
     loadComponent: () => import('./pages/agendamentos/agendamentos.page').then((m) => m.AgendamentosPage),
   },
   { path: 'resumo', loadComponent: () => import('./pages/resumo/resumo.page').then((m) => m.ResumoPage) },
+  { path: 'mapa', loadComponent: () => import('./pages/mapa/mapa.page').then((m) => m.MapaPage) },
+  { path: 'foto/:id', loadComponent: () => import('./pages/foto/foto.page').then((m) => m.FotoPage) },
   {
     path: 'sincronizacao',
     loadComponent: () => import('./pages/sincronizacao/sincronizacao.page').then((m) => m.SincronizacaoPage),

@@ -122,7 +122,12 @@ export class Auth {
     }
   }
 
-  /** Ends the session and erases what the device keeps for the user, unsent commits included. */
+  /** The session token, for the library's own requests that carry it in their headers (photo uploads). */
+  bearerToken(): string | null {
+    return this.token;
+  }
+
+  /** Ends the session and erases what the device keeps for the user, unsent commits and photos included. */
   async signOut(): Promise<void> {
     const token = this.token;
     const uid = this.user?.uid;

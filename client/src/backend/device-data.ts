@@ -6,6 +6,7 @@
  */
 import { DeviceCache } from './device-cache.js';
 import { DeviceStore } from './device-store.js';
+import { PhotoStore } from './photo-store.js';
 
 export interface DeviceSession {
   readonly uid: string;
@@ -70,5 +71,6 @@ export class DeviceData {
   async erase(uid: string): Promise<void> {
     await this.current.catch(() => null);
     await DeviceStore.erase(uid);
+    await PhotoStore.erase(uid);
   }
 }

@@ -7,6 +7,7 @@ export { Auth, type AuthUser } from './auth.js';
 export type { Api } from './api.js';
 export type { StoredSession, TokenStorage } from './token-storage.js';
 export type { Outbox, OutboxItem, OutboxStatus } from './outbox.js';
+export type { Photos, PendingPhoto, PhotoToKeep } from './photos.js';
 export {
   CollectionReference,
   DocumentReference,

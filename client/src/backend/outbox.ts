@@ -75,6 +75,11 @@ export class Outbox {
     return this.items.value;
   }
 
+  /** Resolves once the current session's commits have been read back from the device (`current` then holds them). */
+  loaded(): Promise<void> {
+    return this.attaching;
+  }
+
   /** Commits the writes atomically; resolves with, per write, whether its conditions held. */
   async commit(writes: WriteOp[]): Promise<boolean[]> {
     const refusal = this.connection.refusal();

@@ -33,14 +33,22 @@ export class BaseService {
     return this.auth.usuario;
   }
 
-  /** A new stamp. Waits for the position; a refusal or failure is recorded, never thrown. */
+  /**
+   * A new stamp. Waits for the position (no longer than a fresh request; a screen that follows the
+   * position gives its latest fix at once); a refusal, a failure, a poor or a simulated position is
+   * recorded, never thrown.
+   */
   async getDadosLog(): Promise<Log> {
     const posicao = await this.geolocation.getCoordenadas();
     const log: Log = { data: Timestamp.now(), usuario: this.getDadosUsuario(), localizacao: false };
     if (posicao.success) {
-      log.localizacao = new GeoPoint(posicao.coords.latitude, posicao.coords.longitude);
+      const { latitude, longitude, accuracy, simulated } = posicao.coords;
+      log.localizacao = new GeoPoint(latitude, longitude);
+      if (accuracy !== null) log.localizacao_precisao = Math.round(accuracy * 10) / 10;
+      if (this.geolocation.imprecisa(accuracy)) log.localizacao_imprecisa = true;
+      if (simulated) log.localizacao_simulada = true;
     } else {
-      log.localizacao_erro = { tipo: 'erro_gps', msg: posicao.error || 'Erro ao obter localização' };
+      log.localizacao_erro = { tipo: 'erro_gps', msg: posicao.error || 'Erro ao obter localização', motivo: posicao.motivo };
     }
     return log;
   }

@@ -22,6 +22,7 @@ import { EXPORT_ROUTES, type FiltroExportacao } from '@brimora/protocol';
 import { AuthenticationService } from './authentication.service';
 import { BACKEND } from './backend.token';
 import { BaseService } from './base.service';
+import { alvoFoto, type FotoNova } from './foto.service';
 import type { Aviario, Leitura, Lote, NivelInfestacao, Produtor, ProdutorReplica } from './models';
 import * as niveis from './niveis-infestacao';
 import { deepCopy, recusadoComoAusente, toRegistro, toRegistros } from './store-util';
@@ -43,6 +44,8 @@ export interface LeituraHooks {
    * answered, told per write of the commit whether it applied.
    */
   onAtualizarAgendamentos?: (batch: WriteBatch, leitura: Leitura) => Promise<((applied: boolean[]) => unknown) | void>;
+  /** Adds, last, the house's place as this reading found it. */
+  onPosicaoAviario?: (batch: WriteBatch, leitura: Leitura) => void;
 }
 
 /** Readings of litter-beetle infestation, with the scoring tables the screens colour points and levels by. */
@@ -124,22 +127,33 @@ export class LeituraService {
    * what it does after the commit is not waited for: neither ever fails the reading. The caller's
    * object is left unchanged.
    */
-  async add(leitura: Leitura, hooks: LeituraHooks = {}): Promise<void> {
+  async add(leitura: Leitura, hooks: LeituraHooks = {}, fotos: readonly FotoNova[] = []): Promise<void> {
     await this.base.showLoader();
     let depois: ((applied: boolean[]) => unknown) | void = undefined;
     let applied: boolean[];
+    const ids = fotos.map((foto) => foto.id);
     try {
+      // Kept on the device before the reading is committed, and sent only after it reached the server.
+      await this.backend.photos.keep(
+        fotos.map((foto) => ({ id: foto.id, leitura: leitura.id, tipo: foto.tipo, blob: foto.blob, label: rotuloFoto(leitura, foto.ponto) })),
+      );
       const stamp = await this.base.getDadosLog();
       const gravada = deepCopy(leitura);
       gravada.data_cadastro = serverTimestamp();
       gravada.data_leitura = this.base.dateFormatBanco(gravada.data_leitura as Date);
       gravada.log = stamp;
       gravada.nivel_infestacao = this.getNivelInfestacao(gravada);
+      if (fotos.length > 0) gravada.fotos = fotos.map(({ id, ponto, tipo, tamanho, largura, altura }) => ({ id, ponto, tipo, tamanho, largura, altura }));
       const batch = writeBatch(this.backend).set(this.getDocRef(gravada.id), gravada);
       const { onUpdateNivelInfestacao, onAtualizarAgendamentos } = hooks;
       onUpdateNivelInfestacao?.(batch, gravada.lote.id, gravada.aviario.id, gravada.nivel_infestacao);
       if (onAtualizarAgendamentos) depois = await onAtualizarAgendamentos(batch, gravada).catch(() => undefined);
+      hooks.onPosicaoAviario?.(batch, gravada);
       applied = await batch.commit();
+      await this.backend.photos.release(ids);
+    } catch (error) {
+      await this.backend.photos.forget(ids).catch(() => undefined);
+      throw error;
     } finally {
       await this.base.hideLoader();
     }
@@ -165,6 +179,11 @@ export class LeituraService {
     const q = query(collection(this.backend, COLLECTION), ...constraints);
     return querySnapshots(q).pipe(map((snaps) => toRegistros<Leitura>(snaps)));
   }
+}
+
+/** How a photo is named in "Envíos pendientes": its producer, house and point. */
+function rotuloFoto(leitura: Leitura, ponto: string | null): string {
+  return [leitura.produtor.nome, leitura.aviario.nome, alvoFoto(ponto)].filter((parte) => parte).join(' · ');
 }
 
 /** Runs background work whose outcome nobody reports. */

@@ -9,7 +9,8 @@ import type { NivelInfestacao } from './models';
 
 /**
  * What registering a reading does to the rest of the records: its level reaches the flock and the
- * poultry house unless the house holds a newer reading's level, and the schedules it fulfils close.
+ * poultry house unless the house holds a newer reading's level, the schedules it fulfils close, and a
+ * reading with a good position places its house on the map.
  */
 @Injectable({ providedIn: 'root' })
 export class NivelPropagacaoService {
@@ -22,6 +23,7 @@ export class NivelPropagacaoService {
     return {
       onUpdateNivelInfestacao: (batch, idlote, idaviario, nivel) => void this.propagarNivel(batch, idlote, idaviario, nivel),
       onAtualizarAgendamentos: (batch, leitura) => this.agendamentos.atualizarAgendamentosLeitura(batch, leitura),
+      onPosicaoAviario: (batch, leitura) => this.aviarios.posicaoDaLeitura(batch, leitura),
     };
   }
 

@@ -2,7 +2,7 @@ import { Injectable, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { map } from 'rxjs';
 import { decodeData, type DocumentData, type WireMap, type WriteOp } from '@brimora/protocol';
-import { Timestamp, type OutboxItem } from '../../backend';
+import { Timestamp, type OutboxItem, type PendingPhoto } from '../../backend';
 import { BACKEND } from './backend.token';
 import { motivoDaRecusa } from './motivo-recusa';
 import { UtilService } from './util.service';
@@ -41,6 +41,10 @@ export class SincronizacaoService {
   });
   readonly pendentes = computed(() => this.envios().filter((envio) => envio.estado === 'pendente').length);
   readonly recusados = computed(() => this.envios().filter((envio) => envio.estado === 'recusado').length);
+  /** Photos on this device not yet stored by the server, with their size. */
+  readonly fotos = toSignal(this.backend.photos.items$, { initialValue: [] as readonly PendingPhoto[] });
+  /** Records and photos that signing out would lose. */
+  readonly naoEnviados = computed(() => this.envios().length + this.fotos().length);
   /** Whether the document socket is up: the pending ones are on their way. */
   readonly conectado = toSignal(this.backend.online$, { initialValue: false });
 
@@ -50,6 +54,14 @@ export class SincronizacaoService {
 
   descartar(envio: Envio): Promise<void> {
     return this.backend.outbox.discard(envio.commitId);
+  }
+
+  reenviarFoto(id: string): Promise<void> {
+    return this.backend.photos.retry(id);
+  }
+
+  descartarFoto(id: string): Promise<void> {
+    return this.backend.photos.discard(id);
   }
 
   /** The commit is named by its first write: the record the user made or changed. */

@@ -25,6 +25,9 @@ import { close, saveOutline } from 'ionicons/icons';
 import { Timestamp } from '../../../backend';
 import { DateField } from '../../components/date-field/date-field';
 import { LeituraPontoPopover, PONTO_SELECIONADO } from '../../components/leitura-ponto-popover/leitura-ponto-popover';
+import { PosicaoEstado } from '../../components/posicao-estado/posicao-estado';
+import { FotosLeitura } from '../../components/fotos-leitura/fotos-leitura';
+import type { FotoNova } from '../../services/foto.service';
 import { BaseService } from '../../services/base.service';
 import { LeituraService } from '../../services/leitura.service';
 import type { Aviario, Leitura, Lote, Produtor } from '../../services/models';
@@ -53,6 +56,8 @@ const REGISTRADA = 'registrada';
   imports: [
     ReactiveFormsModule,
     DateField,
+    PosicaoEstado,
+    FotosLeitura,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -93,6 +98,7 @@ export class LeituraPage implements OnInit {
   protected readonly data_leitura = new FormControl(this.util.dateFormatToView(new Date()), { nonNullable: true });
   protected readonly comentarioAtivo = signal(false);
   protected readonly comentarioTexto = signal('');
+  protected readonly fotosNovas = signal<FotoNova[]>([]);
 
   protected readonly titulo = computed(() => {
     const data = this.leitura().data_leitura;
@@ -189,7 +195,7 @@ export class LeituraPage implements OnInit {
     this.leitura.set(leitura);
     this.estado.set('gravando');
     try {
-      await this.leituras.add(leitura, this.propagacao.hooks());
+      await this.leituras.add(leitura, this.propagacao.hooks(), this.fotosNovas());
     } catch {
       void this.toast.error('No se pudo agregar el registro');
       this.estado.set('entrada');
@@ -229,6 +235,6 @@ export class LeituraPage implements OnInit {
 
   private temDadosDigitados(): boolean {
     const pontos = Object.values(this.leitura().pontos);
-    return pontos.some((ponto) => ponto.nivel_infestacao !== '') || this.comentarioTexto().trim() !== '';
+    return pontos.some((ponto) => ponto.nivel_infestacao !== '') || this.comentarioTexto().trim() !== '' || this.fotosNovas().length > 0;
   }
 }

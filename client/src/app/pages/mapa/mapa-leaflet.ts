@@ -1,0 +1,174 @@
+/**
+ * The houses on a Leaflet map, clustered with supercluster: only the clusters and houses in view
+ * are drawn, as markers a finger or a keyboard can reach, so thousands of houses pan and zoom
+ * smoothly. Loaded with the map screen only.
+ */
+// Leaflet's own ES module build; its package names only the UMD one.
+import * as L from 'leaflet/dist/leaflet-src.esm.js';
+import Supercluster from 'supercluster';
+import type { ConfiguracaoApp } from '@brimora/protocol';
+import { NIVEIS_CONTADOS, SEM_LEITURA } from '../../services/situacao-aviarios';
+import { niveis_infestacao } from '../../services/niveis-infestacao';
+import { gravidade, type CasaMapa } from './casas-mapa';
+
+/** Past this zoom every house is drawn on its own. */
+const ZOOM_AGRUPA_ATE = 15;
+const RAIO_GRUPO_PX = 56;
+/** Where the map opens before any house is known: the poultry region of Entre Ríos. */
+const CENTRO_INICIAL: L.LatLngTuple = [-31.8, -59.5];
+
+interface Propriedades {
+  casa: CasaMapa;
+  pior: number;
+}
+
+export function corDoNivel(nivel: string): string {
+  return nivel === SEM_LEITURA ? 'medium' : (niveis_infestacao[nivel]?.cor ?? 'medium');
+}
+
+export function nomeDoNivel(nivel: string): string {
+  return nivel === SEM_LEITURA ? 'Sin lectura' : (niveis_infestacao[nivel]?.nome ?? 'Sin lectura');
+}
+
+/** One letter beside the colour, so a level is never told by colour alone. */
+export function letraDoNivel(nivel: string): string {
+  return nomeDoNivel(nivel).charAt(0).toUpperCase();
+}
+
+function escapar(texto: string): string {
+  return texto.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+}
+
+export type MapaConfig = ConfiguracaoApp['mapa'];
+
+let estilos: Promise<void> | null = null;
+
+/**
+ * Leaflet's stylesheet, added to the page the first time a map is drawn (it ships with the app's
+ * files, so it is at hand offline): the screens without a map never carry it.
+ */
+export function estilosLeaflet(): Promise<void> {
+  estilos ??= new Promise<void>((resolve) => {
+    const link = document.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = 'leaflet.css';
+    link.addEventListener('load', () => resolve(), { once: true });
+    // Without it the map still works, only less tidy.
+    link.addEventListener('error', () => resolve(), { once: true });
+    document.head.append(link);
+  });
+  return estilos;
+}
+
+export class MapaCasas {
+  private readonly map: L.Map;
+  private readonly marcadores = L.layerGroup();
+  private indice = new Supercluster<Propriedades, { pior: number }>({ radius: RAIO_GRUPO_PX, maxZoom: ZOOM_AGRUPA_ATE });
+  private casas: readonly CasaMapa[] = [];
+
+  constructor(
+    elemento: HTMLElement,
+    config: MapaConfig,
+    private readonly abrir: (casa: CasaMapa) => void,
+  ) {
+    this.map = L.map(elemento, { center: CENTRO_INICIAL, zoom: 7, maxZoom: config.maxZoom, zoomControl: true, attributionControl: true });
+    this.map.attributionControl.setPrefix('<a href="https://leafletjs.com">Leaflet</a>');
+    if (config.tiles) {
+      L.tileLayer(config.tiles, {
+        attribution: config.atribuicao,
+        maxZoom: config.maxZoom,
+        // CORS responses, so the service worker may keep them; the origin as referrer, as tile servers ask.
+        crossOrigin: true,
+        referrerPolicy: 'strict-origin-when-cross-origin',
+      } as L.TileLayerOptions).addTo(this.map);
+    }
+    this.marcadores.addTo(this.map);
+    this.map.on('moveend', () => this.desenhar());
+  }
+
+  get leaflet(): L.Map {
+    return this.map;
+  }
+
+  /** Shows these houses; `enquadrar`: moves the map to take them all in. */
+  mostrar(casas: readonly CasaMapa[], enquadrar: boolean): void {
+    this.casas = casas;
+    this.indice = new Supercluster<Propriedades, { pior: number }>({
+      radius: RAIO_GRUPO_PX,
+      maxZoom: ZOOM_AGRUPA_ATE,
+      map: (propriedades) => ({ pior: propriedades.pior }),
+      reduce: (acumulado, propriedades) => {
+        acumulado.pior = Math.max(acumulado.pior, propriedades.pior);
+      },
+    });
+    this.indice.load(
+      casas.map((casa) => ({
+        type: 'Feature' as const,
+        geometry: { type: 'Point' as const, coordinates: [casa.lng, casa.lat] },
+        properties: { casa, pior: gravidade(casa.nivel) },
+      })),
+    );
+    if (enquadrar && casas.length > 0) {
+      const limites = L.latLngBounds(casas.map((casa) => [casa.lat, casa.lng] as L.LatLngTuple));
+      this.map.fitBounds(limites, { padding: [32, 32], maxZoom: 14, animate: false });
+    }
+    this.desenhar();
+  }
+
+  /** The map's size changed (the screen was shown): Leaflet measures again. */
+  medir(): void {
+    this.map.invalidateSize();
+  }
+
+  destruir(): void {
+    this.map.remove();
+  }
+
+  private desenhar(): void {
+    this.marcadores.clearLayers();
+    if (this.casas.length === 0) return;
+    const limites = this.map.getBounds().pad(0.25);
+    const grupos = this.indice.getClusters(
+      [limites.getWest(), Math.max(-85, limites.getSouth()), limites.getEast(), Math.min(85, limites.getNorth())],
+      Math.round(this.map.getZoom()),
+    );
+    for (const grupo of grupos) {
+      const [lng, lat] = grupo.geometry.coordinates as [number, number];
+      const propriedades = grupo.properties as Partial<Supercluster.ClusterProperties> & Partial<Propriedades> & { pior: number };
+      if (propriedades.cluster) this.marcarGrupo(lat, lng, propriedades.cluster_id!, propriedades.point_count!, propriedades.pior);
+      else this.marcarCasa(propriedades.casa!);
+    }
+  }
+
+  private marcarCasa(casa: CasaMapa): void {
+    const nome = nomeDoNivel(casa.nivel);
+    const rotulo = `${casa.nome || 'Galpón'} de ${casa.produtor}: ${nome}`;
+    const icone = L.divIcon({
+      className: 'marcador-mapa',
+      html: `<span class="casa" style="--cor: var(--ion-color-${corDoNivel(casa.nivel)})" data-aviario="${escapar(casa.id)}" data-nivel="${escapar(casa.nivel)}">${letraDoNivel(casa.nivel)}</span>`,
+      iconSize: [30, 30],
+    });
+    const marcador = L.marker([casa.lat, casa.lng], { icon: icone, title: rotulo, keyboard: true, riseOnHover: true });
+    marcador.on('click', () => this.abrir(casa));
+    marcador.on('add', () => marcador.getElement()?.setAttribute('aria-label', rotulo));
+    this.marcadores.addLayer(marcador);
+  }
+
+  private marcarGrupo(lat: number, lng: number, id: number, quantos: number, pior: number): void {
+    const nivel = pior < 0 ? SEM_LEITURA : NIVEIS_CONTADOS[pior]!;
+    const rotulo = `${quantos} galpones; el peor nivel: ${nomeDoNivel(nivel)}. Acercar`;
+    const tamanho = quantos < 10 ? 34 : quantos < 100 ? 40 : 48;
+    const icone = L.divIcon({
+      className: 'marcador-mapa',
+      html: `<span class="grupo" style="--cor: var(--ion-color-${corDoNivel(nivel)})" data-grupo="${quantos}" data-nivel="${nivel}">${quantos}</span>`,
+      iconSize: [tamanho, tamanho],
+    });
+    const marcador = L.marker([lat, lng], { icon: icone, title: rotulo, keyboard: true });
+    marcador.on('click', () => {
+      const zoom = Math.min(this.indice.getClusterExpansionZoom(id), this.map.getMaxZoom());
+      this.map.setView([lat, lng], zoom, { animate: false });
+    });
+    marcador.on('add', () => marcador.getElement()?.setAttribute('aria-label', rotulo));
+    this.marcadores.addLayer(marcador);
+  }
+}
