@@ -308,8 +308,12 @@ function demoWrites(uids: string[], empresaIds: string[]): WriteOp[] {
       data: Timestamp.fromDate(at),
       usuario,
       localizacao: new GeoPoint(place.latitude + offset, place.longitude - offset),
+      localizacao_precisao: 4 + (jitter % 17),
     };
   };
+  /** Houses placed by their newest reading with a good position, rather than on their form. */
+  const placedByReadings = new Map<DocumentData, { ponto: GeoPoint; precisao: number; data_leitura: Timestamp }>();
+  let houseCount = 0;
 
   const aplicacao = (produtoIndex: number, date: Date, quantidade: number): DocumentData => ({
     ...aplicacaoVazia(),
@@ -354,6 +358,10 @@ function demoWrites(uids: string[], empresaIds: string[]): WriteOp[] {
         produtor: new DocumentRef('produtores', produtor['id'] as string),
         log: stamp(usuario, plan.place, day(-110, 10)),
       };
+      // Spread around the producer's town, so that the map shows each house on its own when zoomed in.
+      houseCount += 1;
+      const ponto = new GeoPoint(plan.place.latitude + 0.012 * (houseCount % 4) - 0.02, plan.place.longitude + 0.015 * ((houseCount * 3) % 5) - 0.03);
+      if (houseCount % 3 !== 0) aviario['posicao'] = { ponto, precisao: 5, origem: houseCount % 2 === 0 ? 'dispositivo' : 'mapa' };
       put('aviarios', aviario);
 
       let anterior: DocumentData | null = null;
@@ -429,6 +437,10 @@ function demoWrites(uids: string[], empresaIds: string[]): WriteOp[] {
             log: stamp(profiles[plan.leitor ?? plan.owner], plan.place, registered),
           });
           readings.push({ lote, aviario, summary });
+          const newest = placedByReadings.get(aviario);
+          if (!aviario['posicao'] && (!newest || newest.data_leitura.toMillis() <= dataLeitura.getTime())) {
+            placedByReadings.set(aviario, { ponto: new GeoPoint(ponto.latitude + 0.001, ponto.longitude + 0.001), precisao: 12, data_leitura: Timestamp.fromDate(dataLeitura) });
+          }
         }
         anterior = lote;
       }
@@ -460,6 +472,8 @@ function demoWrites(uids: string[], empresaIds: string[]): WriteOp[] {
     reading.lote['nivel_infestacao'] = reading.summary;
     reading.aviario['nivel_infestacao'] = reading.summary;
   }
+
+  for (const [aviario, lugar] of placedByReadings) aviario['posicao_leitura'] = lugar;
 
   return docs.map(([path, data]) => ({ op: 'set', path, data: encodeData(data) }));
 }

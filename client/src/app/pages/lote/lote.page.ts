@@ -29,6 +29,7 @@ import { Timestamp } from '../../../backend';
 import { DatePickerModal, type DataEscolhida } from '../../components/date-picker-modal/date-picker-modal';
 import { marcasLote } from '../../components/grafico-leituras/grafico-dados';
 import { GraficoLeituras } from '../../components/grafico-leituras/grafico-leituras';
+import { FotosLote } from '../../components/fotos-leitura/fotos-lote';
 import { LiveReads } from '../../components/live-reads';
 import { MarcaPendente } from '../../components/marca-pendente/marca-pendente';
 import { NivelChip } from '../../components/nivel-chip/nivel-chip';
@@ -59,6 +60,7 @@ type Chegada<T> = T | null | undefined;
   selector: 'app-lote',
   imports: [
     GraficoLeituras,
+    FotosLote,
     MarcaPendente,
     RouterLink,
     IonRouterLink,

@@ -4,12 +4,15 @@ import { FormControl, NonNullableFormBuilder, ReactiveFormsModule, Validators } 
 import { ActivatedRoute } from '@angular/router';
 import {
   IonBackButton,
+  IonButton,
   IonButtons,
+  IonIcon,
   IonContent,
   IonFooter,
   IonHeader,
   IonInput,
   IonItem,
+  IonLabel,
   IonList,
   IonMenuButton,
   IonNote,
@@ -17,19 +20,34 @@ import {
   IonSelectOption,
   IonTitle,
   IonToolbar,
+  ModalController,
   NavController,
 } from '@ionic/angular';
 import { take } from 'rxjs';
+import { GeoPoint } from '../../../../backend';
+import { GeolocationService } from '../../../services/geolocation.service';
+import { addIcons } from 'ionicons';
+import { closeCircleOutline, locateOutline, mapOutline } from 'ionicons/icons';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
 import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
 import { LiveReads } from '../../../components/live-reads';
 import { RecordForm } from '../../../components/record-form';
 import { AviarioService } from '../../../services/aviario.service';
-import type { Aviario } from '../../../services/models';
+import type { Aviario, PosicaoAviario } from '../../../services/models';
 import { ProdutorService } from '../../../services/produtor.service';
 import { ToastService } from '../../../services/toast.service';
 
-const GRUPOS = [['nome'], ['tamanho'], ['tipo_aviario'], ['tipo_chao_aviario']] as const;
+const GRUPOS = [['nome'], ['tamanho'], ['tipo_aviario'], ['tipo_chao_aviario'], ['latitude', 'longitude']] as const;
+
+/** A coordinate as typed: a decimal point or comma. */
+function coordenada(texto: string, limite: number): number | null {
+  const valor = Number(texto.trim().replace(',', '.'));
+  return texto.trim() !== '' && Number.isFinite(valor) && Math.abs(valor) <= limite ? valor : null;
+}
+
+function textoCoordenada(valor: number | undefined): string {
+  return valor === undefined ? '' : String(Math.round(valor * 1e6) / 1e6).replace('.', ',');
+}
 
 /**
  * Registers a new poultry house of a producer or edits one: name, size, house type and floor. In
@@ -49,11 +67,14 @@ const GRUPOS = [['nome'], ['tamanho'], ['tipo_aviario'], ['tipo_chao_aviario']] 
     IonContent,
     IonList,
     IonItem,
+    IonLabel,
     IonInput,
     IonSelect,
     IonSelectOption,
     IonNote,
     IonFooter,
+    IonButton,
+    IonIcon,
     BotaoGravar,
     RegistroAusente,
   ],
@@ -66,6 +87,8 @@ export class AviariosCadastroPage {
   private readonly aviarioService = inject(AviarioService);
   private readonly produtorService = inject(ProdutorService);
   private readonly toast = inject(ToastService);
+  private readonly geolocation = inject(GeolocationService);
+  private readonly modalController = inject(ModalController);
 
   protected readonly tipos_aviario = this.aviarioService.tipos_aviario;
   protected readonly tipos_chao_aviario = this.aviarioService.tipos_chao_aviario;
@@ -75,13 +98,26 @@ export class AviariosCadastroPage {
     tamanho: new FormControl<number | null>(null),
     tipo_aviario: new FormControl<string | null>(null, Validators.required),
     tipo_chao_aviario: new FormControl<string | null>(null, Validators.required),
+    latitude: [''],
+    longitude: [''],
   });
+  /** Where the typed place came from and how far it may be off: the device's, until typed over or pinned. */
+  private readonly origemPosicao = signal<{ origem: 'dispositivo' | 'mapa'; precisao: number | null }>({ origem: 'mapa', precisao: null });
+  protected readonly buscandoPosicao = signal(false);
   private readonly valores = toSignal(this.form.valueChanges, { initialValue: this.form.getRawValue() });
 
   protected readonly formSubmited = signal(false);
   protected readonly nomeRequerido = computed(() => this.formSubmited() && !this.valores().nome);
   protected readonly tipoRequerido = computed(() => this.formSubmited() && !this.valores().tipo_aviario);
   protected readonly pisoRequerido = computed(() => this.formSubmited() && !this.valores().tipo_chao_aviario);
+  protected readonly posicaoInvalida = computed(() => this.formSubmited() && this.posicaoDoForm() === undefined);
+  protected readonly descricaoPosicao = computed(() => {
+    this.valores();
+    const posicao = this.posicaoDoForm();
+    if (!posicao) return 'Sin ubicación: el mapa usa la de su última lectura con buena precisión.';
+    const { origem, precisao } = this.origemPosicao();
+    return origem === 'dispositivo' ? `Ubicación del dispositivo${precisao === null ? '' : ` (± ${Math.round(precisao)} m)`}.` : 'Ubicación elegida en el mapa o escrita.';
+  });
   private readonly cadastro = new RecordForm(this.form, GRUPOS);
   protected readonly salvando = this.cadastro.busy;
   protected readonly gravado = this.cadastro.stored;
@@ -91,6 +127,10 @@ export class AviariosCadastroPage {
   protected readonly naoEncontrado = signal(false);
 
   private readonly exibicao = new LiveReads();
+
+  constructor() {
+    addIcons({ closeCircleOutline, locateOutline, mapOutline });
+  }
 
   ionViewWillEnter(): void {
     this.exibicao.restart();
@@ -105,7 +145,14 @@ export class AviariosCadastroPage {
     this.exibicao.follow(this.aviarioService.get(this.cadastro.key()), (aviario) => {
       if (primeira) this.naoEncontrado.set(!aviario);
       primeira = false;
-      if (aviario) this.cadastro.receive(aviario);
+      if (!aviario) return;
+      const intocada = !this.form.controls.latitude.dirty && !this.form.controls.longitude.dirty;
+      this.cadastro.receive({
+        ...aviario,
+        latitude: textoCoordenada(aviario.posicao?.ponto.latitude),
+        longitude: textoCoordenada(aviario.posicao?.ponto.longitude),
+      });
+      if (intocada && aviario.posicao) this.origemPosicao.set({ origem: aviario.posicao.origem, precisao: aviario.posicao.precisao });
     });
   }
 
@@ -116,7 +163,63 @@ export class AviariosCadastroPage {
 
   private validaForm(): boolean {
     this.formSubmited.set(true);
-    return this.form.valid;
+    return this.form.valid && this.posicaoDoForm() !== undefined;
+  }
+
+  /** The place from the device's position, as precise as it comes. */
+  protected async usarPosicaoDoDispositivo(): Promise<void> {
+    this.buscandoPosicao.set(true);
+    try {
+      const posicao = await this.geolocation.getCoordenadas();
+      if (!posicao.success) {
+        void this.toast.error(`No se pudo obtener la ubicación: ${posicao.error}`);
+        return;
+      }
+      this.definirLugar(posicao.coords.latitude, posicao.coords.longitude);
+      this.origemPosicao.set({ origem: 'dispositivo', precisao: posicao.coords.accuracy });
+    } finally {
+      this.buscandoPosicao.set(false);
+    }
+  }
+
+  /** A pin moved on a map, from the typed place (or the device's) on. */
+  protected async escolherNoMapa(): Promise<void> {
+    const { MapaPino, LUGAR_ESCOLHIDO } = await import('../../mapa/pino/mapa-pino');
+    const atual = this.posicaoDoForm();
+    const modal = await this.modalController.create({
+      component: MapaPino,
+      componentProps: atual ? { latitude: atual.ponto.latitude, longitude: atual.ponto.longitude } : {},
+    });
+    await modal.present();
+    const { data, role } = await modal.onDidDismiss<{ latitude: number; longitude: number }>();
+    if (role !== LUGAR_ESCOLHIDO || !data) return;
+    this.definirLugar(data.latitude, data.longitude);
+    this.origemPosicao.set({ origem: 'mapa', precisao: null });
+  }
+
+  protected limparLugar(): void {
+    this.form.patchValue({ latitude: '', longitude: '' });
+    this.form.controls.latitude.markAsDirty();
+  }
+
+  /** Typing over a place makes it the user's own. */
+  protected lugarDigitado(): void {
+    this.origemPosicao.set({ origem: 'mapa', precisao: null });
+  }
+
+  private definirLugar(latitude: number, longitude: number): void {
+    this.form.patchValue({ latitude: textoCoordenada(latitude), longitude: textoCoordenada(longitude) });
+    this.form.controls.latitude.markAsDirty();
+  }
+
+  /** The place typed: null when both are empty, undefined when what is typed is not a place. */
+  private posicaoDoForm(): PosicaoAviario | null | undefined {
+    const { latitude, longitude } = this.form.getRawValue();
+    if (latitude.trim() === '' && longitude.trim() === '') return null;
+    const lat = coordenada(latitude, 90);
+    const lng = coordenada(longitude, 180);
+    if (lat === null || lng === null) return undefined;
+    return { ponto: new GeoPoint(lat, lng), ...this.origemPosicao() };
   }
 
   private async addAviario(): Promise<void> {
@@ -139,6 +242,7 @@ export class AviariosCadastroPage {
   }
 
   private aviarioDoForm(id: string): Aviario {
-    return { id, ...this.form.getRawValue() };
+    const { latitude: _latitude, longitude: _longitude, ...campos } = this.form.getRawValue();
+    return { id, ...campos, posicao: this.posicaoDoForm() ?? null };
   }
 }
