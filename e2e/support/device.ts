@@ -20,8 +20,8 @@ export interface Device {
   context: BrowserContext;
   /** Kills the app: the browser ends with whatever the page was doing. */
   kill(): Promise<void>;
-  /** Starts the app again from the same profile, with or without a network. */
-  restart(options?: { offline?: boolean }): Promise<void>;
+  /** Starts the app again from the same profile, with or without a network; `beforeStart` sees the browser before the app opens. */
+  restart(options?: { offline?: boolean; beforeStart?: (context: BrowserContext) => Promise<void> }): Promise<void>;
   setOffline(offline: boolean): Promise<void>;
   /** Removes the profile. */
   discard(): Promise<void>;
@@ -54,8 +54,9 @@ export async function openDevice(baseURL: string): Promise<Device> {
     async kill() {
       await context.close();
     },
-    async restart({ offline = false } = {}) {
+    async restart({ offline = false, beforeStart } = {}) {
       await launch(offline);
+      await beforeStart?.(context);
       await page.goto('/');
     },
     async setOffline(offline) {
