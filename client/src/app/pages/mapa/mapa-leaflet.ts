@@ -30,9 +30,11 @@ export function nomeDoNivel(nivel: string): string {
   return nivel === SEM_LEITURA ? 'Sin lectura' : (niveis_infestacao[nivel]?.nome ?? 'Sin lectura');
 }
 
-/** One letter beside the colour, so a level is never told by colour alone. */
+/** One sign beside the colour, so a level is never told by colour alone ("Cero" and "Controlada" both start with C). */
+const LETRAS: Readonly<Record<string, string>> = { zero: '0', controlada: 'C', moderada: 'M', elevada: 'A', intensa: 'I', [SEM_LEITURA]: 'S' };
+
 export function letraDoNivel(nivel: string): string {
-  return nomeDoNivel(nivel).charAt(0).toUpperCase();
+  return LETRAS[nivel] ?? LETRAS[SEM_LEITURA]!;
 }
 
 function escapar(texto: string): string {

@@ -14,6 +14,7 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -67,6 +68,7 @@ const OPCOES_DIAS = [7, 14, 21, 30, 60, 90] as const;
     IonSelect,
     IonSelectOption,
     IonNote,
+    IonButton,
   ],
   templateUrl: './mapa.page.html',
   styleUrl: './mapa.page.scss',
@@ -178,6 +180,12 @@ export class MapaPage {
     if (!this.mapa || !selecao) return;
     this.mapa.mostrar(selecao.casas, !this.enquadrado);
     this.enquadrado = true;
+  }
+
+  /** Back to the view that takes in every house shown. */
+  protected verTodos(): void {
+    this.enquadrado = false;
+    this.redesenhar();
   }
 
   private abrir(casa: CasaMapa): void {
