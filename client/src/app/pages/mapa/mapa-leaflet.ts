@@ -67,6 +67,7 @@ export class MapaCasas {
   private readonly marcadores = L.layerGroup();
   private indice = new Supercluster<Propriedades, { pior: number }>({ radius: RAIO_GRUPO_PX, maxZoom: ZOOM_AGRUPA_ATE });
   private casas: readonly CasaMapa[] = [];
+  private assinatura = '';
 
   constructor(
     elemento: HTMLElement,
@@ -94,7 +95,22 @@ export class MapaCasas {
 
   /** Shows these houses; `enquadrar`: moves the map to take them all in. */
   mostrar(casas: readonly CasaMapa[], enquadrar: boolean): void {
+    // The device's copy and then the server's usually hold the same houses: the index is kept.
+    const assinatura = casas.map((casa) => `${casa.id}:${casa.nivel}:${casa.lat}:${casa.lng}:${casa.nome}:${casa.produtor}`).join('|');
+    if (assinatura !== this.assinatura) this.indexar(casas, assinatura);
+    if (enquadrar && casas.length > 0) {
+      const limites = L.latLngBounds(casas.map((casa) => [casa.lat, casa.lng] as L.LatLngTuple));
+      const antes = this.map.getBounds();
+      this.map.fitBounds(limites, { padding: [32, 32], maxZoom: 14, animate: false });
+      // A view that moved was drawn on its own "moveend".
+      if (!antes.equals(this.map.getBounds())) return;
+    }
+    this.desenhar();
+  }
+
+  private indexar(casas: readonly CasaMapa[], assinatura: string): void {
     this.casas = casas;
+    this.assinatura = assinatura;
     this.indice = new Supercluster<Propriedades, { pior: number }>({
       radius: RAIO_GRUPO_PX,
       maxZoom: ZOOM_AGRUPA_ATE,
@@ -110,11 +126,6 @@ export class MapaCasas {
         properties: { casa, pior: gravidade(casa.nivel) },
       })),
     );
-    if (enquadrar && casas.length > 0) {
-      const limites = L.latLngBounds(casas.map((casa) => [casa.lat, casa.lng] as L.LatLngTuple));
-      this.map.fitBounds(limites, { padding: [32, 32], maxZoom: 14, animate: false });
-    }
-    this.desenhar();
   }
 
   /** The map's size changed (the screen was shown): Leaflet measures again. */
