@@ -22,6 +22,8 @@ export interface StoredPhoto {
   held: boolean;
   status: 'pending' | 'refused';
   error?: string;
+  /** The server has created its upload: sending again asks where it stands rather than creating it. */
+  started?: boolean;
 }
 
 interface PhotoSchema extends DBSchema {

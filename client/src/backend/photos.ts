@@ -229,8 +229,13 @@ export class Photos {
       const done = () => resolve(true);
       const upload = new Upload(record.blob, {
         endpoint: `${base}${FOTO_ROUTES.envios}`,
-        // The photo's own address: sent again, it continues, never starts a second copy.
-        uploadUrl: `${base}${FOTO_ROUTES.envios}/${record.id}`,
+        // Once created, the photo's own address: sent again, it continues, never starts a second copy
+        // (and a creation sent again is taken as the same upload). The first time it goes straight to
+        // the creation, one round trip less on a slow network.
+        uploadUrl: record.started ? `${base}${FOTO_ROUTES.envios}/${record.id}` : null,
+        onUploadUrlAvailable: () => {
+          if (!record.started) void this.changeAll([record.id], (stored) => ({ ...stored, started: true }));
+        },
         metadata: { foto: record.id, leitura: record.leitura, filetype: record.tipo },
         headers: { authorization: `Bearer ${token}` },
         chunkSize: CHUNK_BYTES,
