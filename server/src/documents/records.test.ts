@@ -224,7 +224,7 @@ describe('field shapes', () => {
   });
 
   it('a reading with its photos and a stamp with its accuracy, and a house placed on its form, pass', async () => {
-    const fotos = [
+    const fotos: WireMap[] = [
       { id: 'F1', ponto: null, tipo: 'image/jpeg', tamanho: 250_000, largura: 1600, altura: 1200 },
       { id: 'F2', ponto: 'ponto_3', tipo: 'image/webp', tamanho: 90_000 },
     ];

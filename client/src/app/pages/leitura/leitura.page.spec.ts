@@ -1,4 +1,5 @@
-import { provideZonelessChangeDetection } from '@angular/core';
+import { provideZonelessChangeDetection, signal } from '@angular/core';
+import { of } from 'rxjs';
 import { TestBed } from '@angular/core/testing';
 import { AlertController, PopoverController, provideIonicAngular } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -44,9 +45,10 @@ async function abrir({ leitura_carrega = false, semRegistros = false, respostaDe
     providers: [
       provideZonelessChangeDetection(),
       provideIonicAngular(),
-      { provide: BACKEND, useValue: {} as Backend },
+      // The reading's photos and position have their own tests (browser tests): here they stay quiet.
+      { provide: BACKEND, useValue: { photos: { items$: of([]) } } as unknown as Backend },
       { provide: AuthenticationService, useValue: { usuario: null } },
-      { provide: GeolocationService, useValue: {} },
+      { provide: GeolocationService, useValue: { estado: signal({ tipo: 'aguardando' }), seguir: () => () => undefined } },
       { provide: NivelPropagacaoService, useValue: { hooks: () => ({}) } },
       { provide: ToastService, useValue: toast },
       { provide: AlertController, useValue: alertController },

@@ -60,7 +60,12 @@ export class MapaPino {
       const mapa = L.map(this.elemento().nativeElement, { center: inicio, zoom: 15, maxZoom: config.maxZoom });
       mapa.attributionControl.setPrefix('<a href="https://leafletjs.com">Leaflet</a>');
       if (config.tiles) {
-        L.tileLayer(config.tiles, { attribution: config.atribuicao, maxZoom: config.maxZoom, crossOrigin: true }).addTo(mapa);
+        L.tileLayer(config.tiles, {
+          attribution: config.atribuicao,
+          maxZoom: config.maxZoom,
+          crossOrigin: true,
+          referrerPolicy: 'strict-origin-when-cross-origin',
+        } as L.TileLayerOptions).addTo(mapa);
       }
       const icon = L.divIcon({ className: 'pino-galpao', iconSize: [28, 28], iconAnchor: [14, 28] });
       const pino = L.marker(inicio, { draggable: true, icon, title: 'Ubicación del galpón', keyboard: true }).addTo(mapa);
