@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp, getDoc } from '../../backend';
+import { GeoPoint, Timestamp, getDoc } from '../../backend';
 import type { SpawnedServer } from '@brimora/server/testing';
 import type { NivelInfestacao } from './models';
 import { criarCadeia, criarLote, propagacaoObservada, propagar, registrarLeitura, type Cadeia } from './testing/fixtures';
@@ -120,5 +120,17 @@ describe('level propagation of a registered reading', () => {
     expect(await propagar(tecnico, cadeia.lote.id, cadeia.aviario.id, summary)).toEqual([true, false]);
     expect((await getDoc(tecnico.lotes.getDocRef(cadeia.lote.id)))!.data['nivel_infestacao']).toEqual(summary);
     expect(await getDoc(tecnico.aviarios.getDocRef(cadeia.aviario.id))).toBeNull();
+  });
+});
+
+describe("a reading's position", () => {
+  it('places its house when good, and an older reading leaves the place of the newer one', async () => {
+    const cadeia = await criarCadeia(tecnico, 'Granja Lugar');
+    const lugar = async () => (await getDoc(tecnico.aviarios.getDocRef(cadeia.aviario.id)))!.data['posicao_leitura'];
+    await registrarLeitura(tecnico, cadeia, DIA, '1111111111', tecnico.propagacao.hooks());
+    // The harness's position source: -31.42, -64.18, 9 m.
+    expect(await lugar()).toEqual({ ponto: new GeoPoint(-31.42, -64.18), precisao: 9, data_leitura: Timestamp.fromDate(DIA) });
+    await registrarLeitura(tecnico, cadeia, new Date(2025, 5, 1), '1111111111', tecnico.propagacao.hooks());
+    expect(await lugar()).toMatchObject({ data_leitura: Timestamp.fromDate(DIA) });
   });
 });
