@@ -89,7 +89,7 @@ export class Photos {
    */
   async keep(photos: readonly PhotoToKeep[]): Promise<void> {
     if (photos.length === 0) return;
-    await this.opening;
+    await this.ready();
     const store = this.requireStore();
     for (const photo of photos) {
       const record: StoredPhoto = { ...photo, savedAt: Date.now(), held: true, status: 'pending' };
@@ -107,7 +107,7 @@ export class Photos {
 
   /** The reading was not kept: neither are its photos. */
   async forget(ids: readonly string[]): Promise<void> {
-    await this.opening;
+    await this.ready();
     for (const id of ids) await this.removeRecord(id);
   }
 
@@ -127,13 +127,19 @@ export class Photos {
 
   /** The bytes of a photo still on this device; null once sent (the server has it then). */
   async local(id: string): Promise<Blob | null> {
-    await this.opening;
+    await this.ready();
     return this.records.find((record) => record.id === id)?.blob ?? null;
   }
 
   /** The bytes of a photo from the server, as the signed-in user (the token in the Authorization header). */
   download(id: string): Promise<Blob> {
     return this.auth.download(FOTO_ROUTES.foto(id), {});
+  }
+
+  /** The signed-in user's photos read back from the device (the session is told to this module first). */
+  private async ready(): Promise<void> {
+    await this.device.session();
+    await this.opening;
   }
 
   private async open(uid: string | null): Promise<void> {
@@ -165,7 +171,7 @@ export class Photos {
   }
 
   private async changeAll(ids: readonly string[], change: (record: StoredPhoto) => StoredPhoto): Promise<void> {
-    await this.opening;
+    await this.ready();
     const store = this.store;
     if (!store) return;
     for (const id of ids) {
@@ -195,7 +201,7 @@ export class Photos {
       try {
         do {
           this.again = false;
-          await this.opening;
+          await this.ready();
           await this.outbox.loaded();
           const generation = this.generation;
           for (const record of [...this.records]) {
