@@ -140,6 +140,10 @@ test('a photo taken offline is sent after its reading, resumes after a cut, is k
   await expect.poll(() => fotosDoLote.locator('img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1600);
   await expect(fotosDoLote.getByText(PENDENTE_ENVIO)).toHaveCount(0);
   await semViolacoesGraves(administrador, 'app-fotos-lote');
+  // The export's link to the photo opens it in the app, with the session.
+  await administrador.goto(`/members/foto/${foto!.id}`);
+  await expect.poll(() => screen(administrador, 'foto').locator('img.foto').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1600);
+  await semViolacoesGraves(administrador, 'app-foto');
   await contexto.close();
 
   // A technician of another company is refused, by every address of the photo.

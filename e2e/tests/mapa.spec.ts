@@ -7,9 +7,10 @@ import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { GeoPoint, collection, getDocs } from '../../client/src/backend/index.js';
 import { signedInWithProfile } from '../../client/src/backend/test-support.js';
-import { entrar, openMenu, screen } from '../support/app';
+import { entrar, openMenu, screen, signIn } from '../support/app';
+import { appInstalled, openDevice } from '../support/device';
 import { semViolacoesGraves } from '../support/a11y';
-import { DEMO_USERS, expect, test } from '../support/fixtures';
+import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
 import { SCREENSHOTS_DIR } from '../support/server';
 
 // Other tests' readings place houses too: a server of its own keeps the demo data as it is.
@@ -115,3 +116,28 @@ for (const { perfil, email } of DEMO_USERS) {
     await expect(screen(page, 'aviario').locator('ion-title')).toHaveText('CONSULTA GALPÓN');
   });
 }
+
+test('offline, the map shows its markers on the tiles already seen', async ({ baseURL }) => {
+  test.setTimeout(90_000);
+  const aparelho = await openDevice(baseURL!);
+  try {
+    const page = aparelho.page;
+    await page.goto('/members/mapa');
+    await signIn(page, 'admin@demo.brimora.app', DEMO_PASSWORD);
+    await expect(page).toHaveURL(/\/members\/mapa$/);
+    const mapa = screen(page, 'mapa').locator('.mapa');
+    await expect(mapa.locator('img.leaflet-tile-loaded').first()).toBeAttached();
+    await appInstalled(page);
+    // Seen once more with the service worker in charge, so that it keeps the tiles.
+    await page.reload();
+    await expect(mapa.locator('img.leaflet-tile-loaded').first()).toBeAttached();
+    const vistos = await mapa.locator('img.leaflet-tile-loaded').count();
+
+    await aparelho.setOffline(true);
+    await page.reload();
+    await expect(mapa.locator('.marcador-mapa').first()).toBeVisible();
+    await expect(mapa.locator('img.leaflet-tile-loaded')).toHaveCount(vistos);
+  } finally {
+    await aparelho.discard();
+  }
+});

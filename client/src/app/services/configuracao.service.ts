@@ -12,9 +12,14 @@ const CHAVE = 'brimora.configuracao';
 @Injectable({ providedIn: 'root' })
 export class ConfiguracaoService {
   readonly config = signal<ConfiguracaoApp>(guardada() ?? CONFIGURACAO_PADRAO);
+  private readonly primeira = this.atualizar();
 
-  constructor() {
-    void this.atualizar();
+  /**
+   * Resolves once the server answered the first time (or could not be reached), at most after
+   * `esperaMs`: a screen that needs a setting at once (the map's tiles) takes the freshest it can.
+   */
+  pronta(esperaMs = 3_000): Promise<void> {
+    return Promise.race([this.primeira, new Promise<void>((resolve) => setTimeout(resolve, esperaMs))]);
   }
 
   /** Asks the server again; without it, what the device holds stays. */

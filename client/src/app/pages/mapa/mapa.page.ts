@@ -126,7 +126,7 @@ export class MapaPage {
       .subscribe((aviarios) => this.aviarios.set(aviarios));
 
     afterNextRender(async () => {
-      await estilosLeaflet();
+      await Promise.all([estilosLeaflet(), this.configuracao.pronta()]);
       if (this.destruida) return;
       this.mapa = new MapaCasas(this.elemento().nativeElement, this.configuracao.config().mapa, (casa) => this.abrir(casa));
       this.redesenhar();

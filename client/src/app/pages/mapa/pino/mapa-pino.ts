@@ -54,7 +54,7 @@ export class MapaPino {
   constructor() {
     addIcons({ close });
     afterNextRender(async () => {
-      await estilosLeaflet();
+      await Promise.all([estilosLeaflet(), this.configuracao.pronta()]);
       const config = this.configuracao.config().mapa;
       const inicio = L.latLng(this.latitude, this.longitude);
       const mapa = L.map(this.elemento().nativeElement, { center: inicio, zoom: 15, maxZoom: config.maxZoom });
