@@ -18,7 +18,7 @@ export const LUGAR_ESCOLHIDO = 'lugar';
     <ion-header>
       <ion-toolbar color="padrao">
         <ion-buttons slot="start">
-          <ion-button aria-label="Cerrar" (click)="cancelar()"><ion-icon slot="icon-only" name="close"></ion-icon></ion-button>
+          <ion-button aria-label="Cerrar" (click)="cancelar()"><ion-icon slot="icon-only" name="close" aria-hidden="true"></ion-icon></ion-button>
         </ion-buttons>
         <ion-title>Ubicación del galpón</ion-title>
       </ion-toolbar>
