@@ -98,6 +98,11 @@ describe('an upload', () => {
     ['to a technician of another company appending to it', () => enviar('outraEmpresa', 'F1', 0, JPEG)],
     ['to a technician of another company creating it', () => criar('outraEmpresa', 'F1', JPEG.length)],
     ['to a technician of the same company who may not read the reading', () => ler('colega', 'F1')],
+    // Told as a reading the user may not read, so that the answer says nothing of a guessed key.
+    [
+      'for a reading that does not exist',
+      () => tus('tecnico', 'POST', FOTO_ROUTES.envios, { 'upload-length': '10', 'upload-metadata': metadata({ foto: 'F7', leitura: 'R404', filetype: 'image/jpeg' }) }),
+    ],
   ])('is refused with 403 %s', async (_label, pedido) => {
     expect((await pedido()).status).toBe(403);
   });

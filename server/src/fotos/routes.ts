@@ -106,8 +106,15 @@ export async function registerPhotoRoutes(http: FastifyInstance, { documents, ph
     return toProfile(uid, (await documents.get(profilePath(uid)))?.data ?? null);
   };
 
-  /** The reading, as the profile may read it (403 otherwise); null when it does not exist. */
-  const readingOf = (profile: Profile, leitura: string) => readDocument(documents, profile, `leituras/${leitura}`);
+  /**
+   * The reading, as the profile may read it. A reading it may not read is told as one that does not
+   * exist, so that 403 says nothing of whether a guessed reading is there.
+   */
+  const readingOf = async (profile: Profile, leitura: string) => {
+    const reading = await readDocument(documents, profile, `leituras/${leitura}`);
+    if (!reading) throw denied();
+    return reading;
+  };
 
   /** An upload the profile may continue: of a reading it reads and wrote. */
   const ownUpload = async (profile: Profile, id: string): Promise<PhotoUpload> => {
@@ -125,7 +132,6 @@ export async function registerPhotoRoutes(http: FastifyInstance, { documents, ph
       throw new ApiFailure('invalid-argument', 'Datos no válidos: el envío debe nombrar la foto y su lectura.');
     }
     const reading = await readingOf(profile, leitura);
-    if (!reading) throw new ApiFailure('not-found', `La lectura ${leitura} no existe.`);
     if (fieldValue(reading.data, 'log.usuario.id') !== profile.uid) throw denied();
     const fotos = reading.data['fotos'];
     const listed = Array.isArray(fotos) ? (fotos as WireMap[]).find((entry) => entry['id'] === foto) : undefined;
@@ -186,7 +192,7 @@ export async function registerPhotoRoutes(http: FastifyInstance, { documents, ph
       const { id } = request.params;
       const stored = KEY_PATTERN.test(id) ? await photos.read(id) : null;
       if (!stored) throw new ApiFailure('not-found', NOT_FOUND);
-      if (!(await readingOf(profile, stored.leitura))) throw new ApiFailure('not-found', NOT_FOUND);
+      await readingOf(profile, stored.leitura);
       return reply.type(stored.tipo).header('cache-control', 'private, no-store').send(stored.bytes);
     });
   });
