@@ -24,6 +24,7 @@ import { marcasAlojamento } from '../../components/grafico-leituras/grafico-dado
 import { GraficoLeituras } from '../../components/grafico-leituras/grafico-leituras';
 import { LiveReads } from '../../components/live-reads';
 import { RegistroAusente } from '../../components/registro-ausente/registro-ausente';
+import { NumeroPipe } from '../../components/numero.pipe';
 import { AviarioService } from '../../services/aviario.service';
 import { LeituraService } from '../../services/leitura.service';
 import type { Aviario, Leitura, Lote, Produtor } from '../../services/models';
@@ -42,6 +43,7 @@ import { LoteItem } from './lote-item';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     BlocoEditavel,
+    NumeroPipe,
     GraficoLeituras,
     IonHeader,
     IonToolbar,

@@ -28,8 +28,13 @@ describe('application summaries of the flock screen', () => {
     ['an application not made', true, aplicacao({ possui: false, quantidade: 5 }), 'Nada'],
     ['an application made in a section that is off', false, aplicacao({ quantidade: 5 }), ''],
     ['an application not made in a section that is off', false, aplicacao({ possui: false }), 'Nada'],
+    ['a fraction, in the Spanish convention', true, aplicacao({ produto_outro: 'Cal', quantidade: 2.5, unidade: 'Kg' }), 'Cal 2,5KG'],
   ])('%s', (_caso, secao, app, texto) => {
-    expect(resumoAplicacao(secao, app)).toBe(texto);
+    expect(resumoAplicacao(secao, app, 'es-AR')).toBe(texto);
+  });
+
+  it('shows a quantity in the convention of the phone', () => {
+    expect(resumoAplicacao(true, aplicacao({ produto_outro: 'Cal', quantidade: 2.5, unidade: 'Kg' }), 'en-US')).toBe('Cal 2.5KG');
   });
 
   it('labels the three columns in order, each from its own application', () => {
@@ -40,7 +45,7 @@ describe('application summaries of the flock screen', () => {
         saida: aplicacao({ produto_outro: 'Cal', quantidade: 1, unidade: 'Kg' }),
       },
       lote_atual: { possui: true, pre_alojamento: aplicacao({ produto_outro: 'Yeso', quantidade: 3, unidade: 'Litro' }) },
-    });
+    }, 'es-AR');
     expect(colunas).toEqual([
       { rotulo: 'Ante.:', texto: 'Nada' },
       { rotulo: 'Pré:', texto: 'Cal 1KG' },

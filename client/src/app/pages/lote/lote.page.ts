@@ -39,6 +39,7 @@ import { AviarioService } from '../../services/aviario.service';
 import { escapeHtml } from '../../services/html-text';
 import { LeituraService } from '../../services/leitura.service';
 import { LoteService } from '../../services/lote.service';
+import { IDIOMA_DO_USUARIO, formatarNumero } from '../../services/numeros';
 import type { Agendamento, Aviario, Leitura, Lote, Produtor } from '../../services/models';
 import { compartilhamData, horaGravada } from '../../services/ordem-leituras';
 import { ProdutorService } from '../../services/produtor.service';
@@ -97,6 +98,7 @@ export class LotePage implements ViewWillEnter {
   private readonly toast = inject(ToastService);
   private readonly modalController = inject(ModalController);
   private readonly alertController = inject(AlertController);
+  private readonly idioma = inject(IDIOMA_DO_USUARIO);
   protected readonly niveis_infestacao = inject(LeituraService).niveis_infestacao;
 
   /** Live reads of the current showing. */
@@ -136,7 +138,7 @@ export class LotePage implements ViewWillEnter {
     const aviario = this.aviario();
     if (!aviario) return null;
     const detalhes = [
-      aviario.tamanho !== null && aviario.tamanho !== undefined ? `${aviario.tamanho}m²` : '',
+      typeof aviario.tamanho === 'number' ? `${formatarNumero(aviario.tamanho, this.idioma)}m²` : '',
       aviario.tipo_aviario ?? '',
       aviario.tipo_chao_aviario ?? '',
     ];
@@ -148,8 +150,8 @@ export class LotePage implements ViewWillEnter {
     if (!lote?.aplicacoes) return null;
     return {
       alojamento: lote.data_alojamento instanceof Timestamp ? this.util.dateFormatToView(lote.data_alojamento.toDate()) : null,
-      colunas: colunasAplicacoes(lote.aplicacoes),
-      intervalo: lote.intervalo_lotes,
+      colunas: colunasAplicacoes(lote.aplicacoes, this.idioma),
+      intervalo: typeof lote.intervalo_lotes === 'number' ? formatarNumero(lote.intervalo_lotes, this.idioma) : '',
       aplicacaoAlojamento: diasAplicacaoAlojamento(this.util, lote),
     };
   });

@@ -31,6 +31,7 @@ import { closeCircleOutline, locateOutline, mapOutline } from 'ionicons/icons';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
 import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
 import { LiveReads } from '../../../components/live-reads';
+import { NumberField, motivoNumero } from '../../../components/number-field/number-field';
 import { RecordForm } from '../../../components/record-form';
 import { AviarioService } from '../../../services/aviario.service';
 import type { Aviario, PosicaoAviario } from '../../../services/models';
@@ -77,6 +78,7 @@ function textoCoordenada(valor: number | undefined): string {
     IonIcon,
     BotaoGravar,
     RegistroAusente,
+    NumberField,
   ],
   templateUrl: './cadastro.page.html',
   styleUrl: './cadastro.page.scss',
@@ -105,6 +107,8 @@ export class AviariosCadastroPage {
   private readonly origemPosicao = signal<{ origem: 'dispositivo' | 'mapa'; precisao: number | null }>({ origem: 'mapa', precisao: null });
   protected readonly buscandoPosicao = signal(false);
   private readonly valores = toSignal(this.form.valueChanges, { initialValue: this.form.getRawValue() });
+  /** Every change of the form, leaving a field included. */
+  private readonly eventos = toSignal(this.form.events);
 
   protected readonly formSubmited = signal(false);
   protected readonly nomeRequerido = computed(() => this.formSubmited() && !this.valores().nome);
@@ -118,6 +122,7 @@ export class AviariosCadastroPage {
     const { origem, precisao } = this.origemPosicao();
     return origem === 'dispositivo' ? `Ubicación del dispositivo${precisao === null ? '' : ` (± ${Math.round(precisao)} m)`}.` : 'Ubicación elegida en el mapa o escrita.';
   });
+  protected readonly tamanhoInvalido = computed(() => (this.eventos(), motivoNumero(this.form.controls.tamanho, this.formSubmited())));
   private readonly cadastro = new RecordForm(this.form, GRUPOS);
   protected readonly salvando = this.cadastro.busy;
   protected readonly gravado = this.cadastro.stored;

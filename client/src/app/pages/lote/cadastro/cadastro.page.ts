@@ -28,6 +28,7 @@ import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
 import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
 import { DateField } from '../../../components/date-field/date-field';
 import { LiveReads } from '../../../components/live-reads';
+import { NumberField, motivoNumero } from '../../../components/number-field/number-field';
 import { RecordForm } from '../../../components/record-form';
 import { AviarioService } from '../../../services/aviario.service';
 import { LoteValidationService, type AplicacaoKey, type ErrosAplicacao } from '../../../services/lote-validation.service';
@@ -99,6 +100,7 @@ type Estado = 'carregando' | 'pronto' | 'sem-registro';
     IonFooter,
     BotaoGravar,
     RegistroAusente,
+    NumberField,
   ],
   templateUrl: './cadastro.page.html',
   styleUrl: './cadastro.page.scss',
@@ -179,10 +181,16 @@ export class LotesCadastroPage implements ViewWillEnter {
     return this.form.get(nome)?.value;
   }
 
-  /** The message of a required field, once a save has been attempted. */
-  protected erroRequerido(nome: string): string | null {
+  /**
+   * The message under a field: a number that could not be read, once the field was left or a save
+   * attempted; a required field left empty, once a save has been attempted.
+   */
+  protected erroCampo(nome: string): string | null {
     this.versao();
-    return this.formSubmited() && this.form.get(nome)?.hasError('required') ? REQUERIDOS[nome]! : null;
+    const control = this.form.get(nome);
+    const numero = motivoNumero(control, this.formSubmited());
+    if (numero) return numero;
+    return this.formSubmited() && control?.hasError('required') ? REQUERIDOS[nome]! : null;
   }
 
   protected errosAplicacao(key: AplicacaoKey): string[] {
