@@ -187,6 +187,56 @@ test.describe('administration in the app', () => {
   });
 });
 
+test.describe('the administration forms opened straight by their address', () => {
+  // Adds and renames companies, units and products.
+  test.use({ ownServer: true });
+
+  test('land on their list after a save, not outside the app', async ({ page }) => {
+    /** A tab of its own with the form as its first page, as a link opens it: nothing of the app behind it. */
+    const direto = async (endereco: string): Promise<Page> => {
+      const aba = await page.context().newPage();
+      await aba.goto(endereco);
+      return aba;
+    };
+    const nomeEmpresa = nomeUnico('Granjas del Norte');
+    await entrar(page, admin.email);
+    await page.goto('/members/empresas/cadastro');
+    const empresaForm = screen(page, 'empresa');
+    await campo(empresaForm, 'nome').fill(nomeEmpresa);
+    await empresaForm.getByRole('button', { name: 'Adicionar' }).click();
+    await expect(aviso(page, 'Empresa añadida')).toBeVisible();
+    await expect(page).toHaveURL(/\/members\/empresas\/[A-Za-z0-9]{20}$/);
+    const enderecoEmpresa = new URL(page.url()).pathname;
+
+    const deUnidade = await direto(`${enderecoEmpresa}/unidade/cadastro`);
+    const unidade = screen(deUnidade, 'unidade');
+    await campo(unidade, 'nome').fill('Unidad Reconquista');
+    await unidade.getByRole('button', { name: 'Adicionar' }).click();
+    await expect(aviso(deUnidade, 'Unidad añadida')).toBeVisible();
+    await expect(deUnidade).toHaveURL(enderecoEmpresa);
+    await expect(screen(deUnidade, 'empresa').locator('ion-list.unidades ion-item')).toHaveText(['Unidad Reconquista']);
+
+    const deEmpresa = await direto(enderecoEmpresa);
+    const renomear = screen(deEmpresa, 'empresa');
+    await expect(campo(renomear, 'nome')).toHaveValue(nomeEmpresa);
+    await campo(renomear, 'nome').fill(`${nomeEmpresa} Sur`);
+    await renomear.getByRole('button', { name: 'Guardar' }).click();
+    await expect(aviso(deEmpresa, 'Empresa actualizada')).toBeVisible();
+    await expect(deEmpresa).toHaveURL(/\/members\/empresas$/);
+    await expect(screen(deEmpresa, 'empresas').getByText(`${nomeEmpresa} Sur`)).toBeVisible();
+
+    const nomeProduto = nomeUnico('Cipermetrina');
+    const deProduto = await direto('/members/produtos/cadastro');
+    const produto = screen(deProduto, 'produto-cadastro');
+    await campo(produto, 'nome').fill(nomeProduto);
+    await campo(produto, 'sigla').fill('CPM');
+    await produto.getByRole('button', { name: 'Adicionar' }).click();
+    await expect(aviso(deProduto, 'Producto añadido')).toBeVisible();
+    await expect(deProduto).toHaveURL(/\/members\/produtos$/);
+    await expect(screen(deProduto, 'produtos').locator('ion-item', { hasText: nomeProduto })).toHaveCount(1);
+  });
+});
+
 test.describe('the menu shows the administration only to the profiles that use it', () => {
   const esperado: Record<string, string[]> = { admin: ['Usuarios', 'Empresas', 'Productos'], empresa: ['Usuarios'], tecnico: [] };
   for (const user of DEMO_USERS) {

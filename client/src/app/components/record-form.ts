@@ -63,15 +63,20 @@ export class RecordForm {
     copiarIntocados(this.form, values, this.groups);
   }
 
-  /**
-   * After a saved edit: back to where the form was opened from. A form that was the first screen of
-   * the page load (a reload, a link) has nothing of the app behind it, so the record's screen takes
-   * its place.
-   */
-  async leaveEdited(recordScreen: readonly unknown[]): Promise<void> {
-    if (this.outlet.canGoBack()) await this.navController.back();
-    else await this.navController.navigateBack([...recordScreen], { replaceUrl: true });
+  /** After a saved edit: back to where the form was opened from, or to `recordScreen` (see `leaveForm`). */
+  leaveEdited(recordScreen: readonly unknown[]): Promise<void> {
+    return leaveForm(this.navController, this.outlet, recordScreen);
   }
+}
+
+/**
+ * Back to where a form was opened from. A form that was the first screen of the page load (a
+ * reload, a link) has nothing of the app behind it, so `screen` (the record's, or its list) takes
+ * its place.
+ */
+export async function leaveForm(navController: NavController, outlet: IonRouterOutlet, screen: readonly unknown[]): Promise<void> {
+  if (outlet.canGoBack()) await navController.back();
+  else await navController.navigateBack([...screen], { replaceUrl: true });
 }
 
 /**

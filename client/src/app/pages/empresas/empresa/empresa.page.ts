@@ -82,19 +82,20 @@ export class EmpresaPage implements ViewWillEnter {
   protected readonly formSubmited = signal(false);
   protected readonly nomeRequerido = computed(() => this.formSubmited() && !this.valores().nome?.trim());
 
+  private readonly cadastro = new RecordForm(this.form, [['nome']], motivoDoServidor);
+  protected readonly salvando = this.cadastro.busy;
   /** The stored company's id: the form offers "Guardar" and the units only then. */
-  protected readonly id = signal(this.route.snapshot.paramMap.get('id') ?? '');
+  protected readonly id = computed(() => (this.cadastro.stored() ? this.cadastro.key() : ''));
   /** Undefined until the first delivery; null when the company does not exist. */
   protected readonly empresa = signal<Empresa | null | undefined>(undefined);
   protected readonly unidades = signal<Unidade[] | undefined>(undefined);
   protected readonly naoEncontrada = computed(() => !!this.id() && this.empresa() === null);
-  private readonly cadastro = new RecordForm(this.form, [['nome']], motivoDoServidor);
-  protected readonly salvando = this.cadastro.busy;
 
   private readonly exibicao = new LiveReads();
 
   constructor() {
     addIcons({ add });
+    this.cadastro.edit(this.route.snapshot.paramMap.get('id'));
     if (!this.admin) this.form.disable();
   }
 
@@ -132,9 +133,10 @@ export class EmpresaPage implements ViewWillEnter {
 
   private async renomear(): Promise<void> {
     const nome = this.form.controls.nome.value.trim();
-    if (nome === this.empresa()?.nome) return;
-    if (!(await this.cadastro.update(() => this.empresaService.renomear(this.id(), nome)))) return;
-    this.form.markAsPristine();
-    void this.toast.success('Empresa actualizada');
+    if (nome !== this.empresa()?.nome) {
+      if (!(await this.cadastro.update(() => this.empresaService.renomear(this.id(), nome)))) return;
+      void this.toast.success('Empresa actualizada');
+    }
+    void this.cadastro.leaveEdited(['/members/empresas']);
   }
 }

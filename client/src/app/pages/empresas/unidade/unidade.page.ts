@@ -17,7 +17,6 @@ import {
   IonRouterLink,
   IonTitle,
   IonToolbar,
-  NavController,
   type ViewWillEnter,
 } from '@ionic/angular';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
@@ -56,28 +55,36 @@ import { UnidadeService, type Unidade } from '../../../services/unidade.service'
   styleUrl: './unidade.page.scss',
 })
 export class UnidadePage implements ViewWillEnter {
-  private readonly navController = inject(NavController);
   private readonly unidadeService = inject(UnidadeService);
   private readonly toast = inject(ToastService);
   private readonly params = inject(ActivatedRoute).snapshot.paramMap;
 
   protected readonly idempresa = this.params.get('idempresa') ?? '';
-  protected readonly id = this.params.get('id') ?? '';
   protected readonly form = inject(NonNullableFormBuilder).group({ nome: ['', Validators.required] });
   private readonly valores = toSignal(this.form.valueChanges, { initialValue: this.form.getRawValue() });
   protected readonly formSubmited = signal(false);
   protected readonly nomeRequerido = computed(() => this.formSubmited() && !this.valores().nome?.trim());
-  /** Edit mode: undefined until the first delivery; null when the company has no such unit. */
-  private readonly unidade = signal<Unidade | null | undefined>(undefined);
-  protected readonly naoEncontrada = computed(() => !!this.id && this.unidade() === null);
   private readonly cadastro = new RecordForm(this.form, [['nome']], motivoDoServidor);
   protected readonly salvando = this.cadastro.busy;
+  protected readonly gravado = this.cadastro.stored;
+  /** Edit mode: undefined until the first delivery; null when the company has no such unit. */
+  private readonly unidade = signal<Unidade | null | undefined>(undefined);
+  protected readonly naoEncontrada = computed(() => this.gravado() && this.unidade() === null);
   private readonly exibicao = new LiveReads();
+
+  constructor() {
+    this.cadastro.edit(this.params.get('id'));
+  }
+
+  /** The unit's key: the stored unit's, or the one a creation writes. */
+  protected id(): string {
+    return this.cadastro.key();
+  }
 
   ionViewWillEnter(): void {
     this.exibicao.restart();
-    if (!this.id) return;
-    this.exibicao.follow(this.unidadeService.acompanhar(this.id), (unidade) => {
+    if (!this.gravado()) return;
+    this.exibicao.follow(this.unidadeService.acompanhar(this.id()), (unidade) => {
       const daEmpresa = unidade && unidade.empresa === this.idempresa ? unidade : null;
       this.unidade.set(daEmpresa);
       if (daEmpresa) this.cadastro.receive({ nome: daEmpresa.nome });
@@ -88,22 +95,27 @@ export class UnidadePage implements ViewWillEnter {
     if (this.salvando()) return;
     this.formSubmited.set(true);
     if (this.form.invalid) return;
-    void (this.id ? this.renomear() : this.adicionar());
+    void (this.gravado() ? this.renomear() : this.adicionar());
   }
 
   private async adicionar(): Promise<void> {
     const unidade = { id: this.cadastro.key(), nome: this.form.controls.nome.value.trim(), empresa: this.idempresa };
     if (!(await this.cadastro.create(() => this.unidadeService.adicionar(unidade)))) return;
     void this.toast.success('Unidad añadida');
-    void this.navController.back();
+    void this.voltarParaEmpresa();
   }
 
   private async renomear(): Promise<void> {
     const nome = this.form.controls.nome.value.trim();
     if (nome !== this.unidade()?.nome) {
-      if (!(await this.cadastro.update(() => this.unidadeService.renomear(this.id, nome)))) return;
+      if (!(await this.cadastro.update(() => this.unidadeService.renomear(this.id(), nome)))) return;
       void this.toast.success('Unidad actualizada');
     }
-    void this.navController.back();
+    void this.voltarParaEmpresa();
+  }
+
+  /** The company's screen lists its units. */
+  private voltarParaEmpresa(): Promise<void> {
+    return this.cadastro.leaveEdited(['/members/empresas', this.idempresa]);
   }
 }

@@ -18,7 +18,6 @@ import {
   IonTitle,
   IonToggle,
   IonToolbar,
-  NavController,
   type ViewWillEnter,
 } from '@ionic/angular';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
@@ -61,11 +60,9 @@ import { ToastService } from '../../../services/toast.service';
   styleUrl: './cadastro.page.scss',
 })
 export class ProdutoCadastroPage implements ViewWillEnter {
-  private readonly navController = inject(NavController);
   private readonly produtoService = inject(ProdutoService);
   private readonly toast = inject(ToastService);
 
-  protected readonly id = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
   protected readonly form = inject(NonNullableFormBuilder).group({
     nome: ['', Validators.required],
     sigla: ['', Validators.required],
@@ -75,17 +72,27 @@ export class ProdutoCadastroPage implements ViewWillEnter {
   protected readonly formSubmited = signal(false);
   protected readonly nomeRequerido = computed(() => this.formSubmited() && !this.valores().nome?.trim());
   protected readonly siglaRequerida = computed(() => this.formSubmited() && !this.valores().sigla?.trim());
-  /** Edit mode: undefined until the first delivery; null when there is no such product. */
-  private readonly produto = signal<Produto | null | undefined>(undefined);
-  protected readonly naoEncontrado = computed(() => !!this.id && this.produto() === null);
   private readonly cadastro = new RecordForm(this.form, [['nome'], ['sigla'], ['retirado']], motivoDoServidor);
   protected readonly salvando = this.cadastro.busy;
+  protected readonly gravado = this.cadastro.stored;
+  /** Edit mode: undefined until the first delivery; null when there is no such product. */
+  private readonly produto = signal<Produto | null | undefined>(undefined);
+  protected readonly naoEncontrado = computed(() => this.gravado() && this.produto() === null);
   private readonly exibicao = new LiveReads();
+
+  constructor() {
+    this.cadastro.edit(inject(ActivatedRoute).snapshot.paramMap.get('id'));
+  }
+
+  /** The product's key: the stored product's, or the one a creation writes. */
+  protected id(): string {
+    return this.cadastro.key();
+  }
 
   ionViewWillEnter(): void {
     this.exibicao.restart();
-    if (!this.id) return;
-    this.exibicao.follow(this.produtoService.acompanhar(this.id), (produto) => {
+    if (!this.gravado()) return;
+    this.exibicao.follow(this.produtoService.acompanhar(this.id()), (produto) => {
       this.produto.set(produto);
       if (produto) this.cadastro.receive({ nome: produto.nome, sigla: produto.sigla, retirado: produto.retirado === true });
     });
@@ -95,7 +102,7 @@ export class ProdutoCadastroPage implements ViewWillEnter {
     if (this.salvando()) return;
     this.formSubmited.set(true);
     if (this.form.invalid) return;
-    void (this.id ? this.alterar() : this.adicionar());
+    void (this.gravado() ? this.alterar() : this.adicionar());
   }
 
   private async adicionar(): Promise<void> {
@@ -103,7 +110,7 @@ export class ProdutoCadastroPage implements ViewWillEnter {
     const produto = { id: this.cadastro.key(), nome: nome.trim(), sigla: sigla.trim() };
     if (!(await this.cadastro.create(() => this.produtoService.adicionar(produto)))) return;
     void this.toast.success('Producto añadido');
-    void this.navController.back();
+    void this.cadastro.leaveEdited(['/members/produtos']);
   }
 
   private async alterar(): Promise<void> {
@@ -115,9 +122,9 @@ export class ProdutoCadastroPage implements ViewWillEnter {
     if (sigla.trim() !== atual.sigla) mudanca.sigla = sigla.trim();
     if (retirado !== (atual.retirado === true)) mudanca.retirado = retirado;
     if (Object.keys(mudanca).length > 0) {
-      if (!(await this.cadastro.update(() => this.produtoService.alterar(this.id, mudanca)))) return;
+      if (!(await this.cadastro.update(() => this.produtoService.alterar(this.id(), mudanca)))) return;
       void this.toast.success('Producto actualizado');
     }
-    void this.navController.back();
+    void this.cadastro.leaveEdited(['/members/produtos']);
   }
 }

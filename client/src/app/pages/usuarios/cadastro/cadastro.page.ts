@@ -18,6 +18,7 @@ import {
   IonMenuButton,
   IonNote,
   IonRouterLink,
+  IonRouterOutlet,
   IonSelect,
   IonSelectOption,
   IonTitle,
@@ -29,6 +30,7 @@ import { EMPTY, catchError } from 'rxjs';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
 import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
 import { FormWrite, motivoDoServidor } from '../../../components/form-write';
+import { leaveForm } from '../../../components/record-form';
 import { AuthenticationService } from '../../../services/authentication.service';
 import { EmpresaService } from '../../../services/empresa.service';
 import { escapeHtml } from '../../../services/html-text';
@@ -85,6 +87,7 @@ type Campo = keyof typeof REQUERIDOS;
 })
 export class UsuarioCadastroPage implements ViewWillEnter {
   private readonly navController = inject(NavController);
+  private readonly outlet = inject(IonRouterOutlet);
   private readonly usuarioService = inject(UsuarioService);
   private readonly alertController = inject(AlertController);
   private readonly toast = inject(ToastService);
@@ -188,7 +191,7 @@ export class UsuarioCadastroPage implements ViewWillEnter {
       if (!feito) return;
       void this.toast.success('Usuario actualizado');
     }
-    void this.navController.back();
+    void leaveForm(this.navController, this.outlet, ['/members/usuarios']);
   }
 
   /** What the form changed of the fields the signed-in user may change. */
