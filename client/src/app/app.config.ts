@@ -1,10 +1,11 @@
-import { provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
+import { provideAppInitializer, provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
 import {
   PreloadAllModules,
   RouteReuseStrategy,
   provideRouter,
   withComponentInputBinding,
   withPreloading,
+  withRouterConfig,
 } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
@@ -14,6 +15,7 @@ import { connectBackend } from '../backend';
 import { environment } from '../environments/environment';
 import { routes } from './app.routes';
 import { BACKEND } from './services/backend.token';
+import { followBackButton } from './services/native/back-button';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -21,9 +23,16 @@ export const appConfig: ApplicationConfig = {
     // Alert messages may hold bold parts; any user or server text in them is escaped (escapeHtml).
     provideIonicAngular({ innerHTMLTemplatesEnabled: true }),
     // Screens take route parameters (`id`, `idprodutor`, `idaviario`) as inputs.
-    provideRouter(routes, withComponentInputBinding(), withPreloading(PreloadAllModules)),
+    // A back that a screen holds (unsaved work) leaves the browser's history as it was.
+    provideRouter(
+      routes,
+      withComponentInputBinding(),
+      withPreloading(PreloadAllModules),
+      withRouterConfig({ canceledNavigationResolution: 'computed' }),
+    ),
     // Ionic keeps the pages of the navigation stack alive and animates between them.
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideAppInitializer(followBackButton),
     { provide: BACKEND, useFactory: () => connectBackend({ url: environment.backend.url }) },
     // The release web app keeps its shell cached, so it starts without the server; the installed
     // app carries its shell inside.

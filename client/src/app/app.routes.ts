@@ -1,9 +1,12 @@
 import type { Routes } from '@angular/router';
 import { AuthGuard } from './auth.guard';
+import { leaveSafely } from './components/leave-guard';
 import { perfilGuard } from './perfil.guard';
 
 const ADMINISTRADOR = [perfilGuard('admin')];
 const ADMINISTRADORES = [perfilGuard('admin', 'empresa')];
+/** Screens that may hold unsaved work, or open a modal that does (the reading, over the flock). */
+const SEM_PERDER = [leaveSafely];
 
 /**
  * Addresses are matched in order and the first whole match wins, so every "cadastro" entry comes
@@ -12,32 +15,32 @@ const ADMINISTRADORES = [perfilGuard('admin', 'empresa')];
 export const membersRoutes: Routes = [
   { path: 'inicial', loadComponent: () => import('./pages/inicial/inicial.page').then((m) => m.InicialPage) },
   { path: 'produtor', loadComponent: () => import('./pages/produtor/produtor.page').then((m) => m.ProductoresPage) },
-  { path: 'produtor/cadastro', loadComponent: () => produtorCadastro() },
+  { path: 'produtor/cadastro', canDeactivate: SEM_PERDER, loadComponent: () => produtorCadastro() },
   {
     path: 'produtor/:id',
     loadComponent: () => import('./pages/produtor/consulta/consulta.page').then((m) => m.ProductorPage),
   },
-  { path: 'produtor/:id/cadastro', loadComponent: () => produtorCadastro() },
-  { path: 'produtor/:idprodutor/aviario/cadastro', loadComponent: () => aviarioCadastro() },
+  { path: 'produtor/:id/cadastro', canDeactivate: SEM_PERDER, loadComponent: () => produtorCadastro() },
+  { path: 'produtor/:idprodutor/aviario/cadastro', canDeactivate: SEM_PERDER, loadComponent: () => aviarioCadastro() },
   { path: 'produtor/:idprodutor/aviario/:id', loadComponent: () => aviario() },
-  { path: 'produtor/:idprodutor/aviario/:id/cadastro', loadComponent: () => aviarioCadastro() },
-  { path: 'produtor/:idprodutor/aviario/:idaviario/lote/cadastro', loadComponent: () => loteCadastro() },
-  { path: 'produtor/:idprodutor/aviario/:idaviario/lote/:id', loadComponent: () => lote() },
-  { path: 'produtor/:idprodutor/aviario/:idaviario/lote/:id/cadastro', loadComponent: () => loteCadastro() },
+  { path: 'produtor/:idprodutor/aviario/:id/cadastro', canDeactivate: SEM_PERDER, loadComponent: () => aviarioCadastro() },
+  { path: 'produtor/:idprodutor/aviario/:idaviario/lote/cadastro', canDeactivate: SEM_PERDER, loadComponent: () => loteCadastro() },
+  { path: 'produtor/:idprodutor/aviario/:idaviario/lote/:id', canDeactivate: SEM_PERDER, loadComponent: () => lote() },
+  { path: 'produtor/:idprodutor/aviario/:idaviario/lote/:id/cadastro', canDeactivate: SEM_PERDER, loadComponent: () => loteCadastro() },
   {
     path: 'aviarios-pendentes',
     loadComponent: () =>
       import('./pages/aviarios-pendentes/aviarios-pendentes.page').then((m) => m.AviariosPendentesPage),
   },
   { path: 'aviario', loadComponent: () => aviario() },
-  { path: 'lotes-cadastro', loadComponent: () => loteCadastro() },
-  { path: 'lote', loadComponent: () => lote() },
+  { path: 'lotes-cadastro', canDeactivate: SEM_PERDER, loadComponent: () => loteCadastro() },
+  { path: 'lote', canDeactivate: SEM_PERDER, loadComponent: () => lote() },
   { path: 'meus-dados', loadComponent: () => import('./pages/meus-dados/meus-dados.page').then((m) => m.MeusDadosPage) },
   {
     path: 'alterar-senha',
     loadComponent: () => import('./pages/alterar-senha/alterar-senha.page').then((m) => m.AlterarSenhaPage),
   },
-  { path: 'leitura', loadComponent: () => import('./pages/leitura/leitura.page').then((m) => m.LeituraPage) },
+  { path: 'leitura', canDeactivate: SEM_PERDER, loadComponent: () => import('./pages/leitura/leitura.page').then((m) => m.LeituraPage) },
   { path: 'leituras', loadComponent: () => import('./pages/leituras/leituras.page').then((m) => m.LeiturasPage) },
   {
     path: 'leituras/exportacao',
@@ -55,17 +58,17 @@ export const membersRoutes: Routes = [
     loadComponent: () => import('./pages/sincronizacao/sincronizacao.page').then((m) => m.SincronizacaoPage),
   },
   { path: 'usuarios', canActivate: ADMINISTRADORES, loadComponent: () => import('./pages/usuarios/usuarios.page').then((m) => m.UsuariosPage) },
-  { path: 'usuarios/cadastro', canActivate: ADMINISTRADORES, loadComponent: () => usuarioCadastro() },
-  { path: 'usuarios/:uid', canActivate: ADMINISTRADORES, loadComponent: () => usuarioCadastro() },
+  { path: 'usuarios/cadastro', canDeactivate: SEM_PERDER, canActivate: ADMINISTRADORES, loadComponent: () => usuarioCadastro() },
+  { path: 'usuarios/:uid', canDeactivate: SEM_PERDER, canActivate: ADMINISTRADORES, loadComponent: () => usuarioCadastro() },
   { path: 'empresas', canActivate: ADMINISTRADOR, loadComponent: () => import('./pages/empresas/empresas.page').then((m) => m.EmpresasPage) },
-  { path: 'empresas/cadastro', canActivate: ADMINISTRADOR, loadComponent: () => empresa() },
+  { path: 'empresas/cadastro', canDeactivate: SEM_PERDER, canActivate: ADMINISTRADOR, loadComponent: () => empresa() },
   // A company administrator reads its own company's units here.
-  { path: 'empresas/:id', canActivate: ADMINISTRADORES, loadComponent: () => empresa() },
-  { path: 'empresas/:idempresa/unidade/cadastro', canActivate: ADMINISTRADOR, loadComponent: () => unidadeCadastro() },
-  { path: 'empresas/:idempresa/unidade/:id', canActivate: ADMINISTRADOR, loadComponent: () => unidadeCadastro() },
+  { path: 'empresas/:id', canDeactivate: SEM_PERDER, canActivate: ADMINISTRADORES, loadComponent: () => empresa() },
+  { path: 'empresas/:idempresa/unidade/cadastro', canDeactivate: SEM_PERDER, canActivate: ADMINISTRADOR, loadComponent: () => unidadeCadastro() },
+  { path: 'empresas/:idempresa/unidade/:id', canDeactivate: SEM_PERDER, canActivate: ADMINISTRADOR, loadComponent: () => unidadeCadastro() },
   { path: 'produtos', canActivate: ADMINISTRADOR, loadComponent: () => import('./pages/produtos/produtos.page').then((m) => m.ProdutosPage) },
-  { path: 'produtos/cadastro', canActivate: ADMINISTRADOR, loadComponent: () => produtoCadastro() },
-  { path: 'produtos/:id', canActivate: ADMINISTRADOR, loadComponent: () => produtoCadastro() },
+  { path: 'produtos/cadastro', canDeactivate: SEM_PERDER, canActivate: ADMINISTRADOR, loadComponent: () => produtoCadastro() },
+  { path: 'produtos/:id', canDeactivate: SEM_PERDER, canActivate: ADMINISTRADOR, loadComponent: () => produtoCadastro() },
   { path: 'auditoria', canActivate: ADMINISTRADOR, loadComponent: () => import('./pages/auditoria/auditoria.page').then((m) => m.AuditoriaPage) },
 ];
 

@@ -1,8 +1,9 @@
 import { computed, inject, signal } from '@angular/core';
 import type { FormGroup } from '@angular/forms';
-import { IonRouterOutlet, NavController } from '@ionic/angular';
+import { AlertController, IonRouterOutlet, NavController } from '@ionic/angular';
 import { createId } from '../services/base.service';
 import { FormWrite } from './form-write';
+import { confirmLeaveForm } from './leave-guard';
 
 /** How a refusal is told, from the form's own sentence: that sentence itself, or `motivoDoServidor`. */
 type Refusals = (padrao: string) => string | ((error: unknown) => string);
@@ -13,11 +14,13 @@ type Refusals = (padrao: string) => string | ((error: unknown) => string);
  * is offered as "Adicionar" until its creation succeeds, and a refused creation keeps its key, so
  * that the retry writes the same document instead of a second one. From then on, and from the
  * start when the form edits a stored record, it saves as "Guardar". Deliveries of the stored
- * record fill only the controls the user has not changed. Created where `inject()` works.
+ * record fill only the controls the user has not changed. Leaving with changes not saved asks
+ * first (`confirmLeave`, for the route's `leaveSafely`). Created where `inject()` works.
  */
 export class RecordForm {
   private readonly navController = inject(NavController);
   private readonly outlet = inject(IonRouterOutlet);
+  private readonly alertController = inject(AlertController);
   private readonly writes = new FormWrite();
   /** A write is running: the save button is disabled meanwhile. */
   readonly busy = this.writes.busy;
@@ -51,11 +54,19 @@ export class RecordForm {
     const key = this.key();
     if (!(await this.writes.run(write, this.refusals('No se pudo agregar el registro')))) return false;
     this.storedKey.set(key);
+    this.form.markAsPristine();
     return true;
   }
 
-  update(write: () => Promise<unknown>): Promise<boolean> {
-    return this.writes.run(write, this.refusals('El registro no se pudo actualizar'));
+  async update(write: () => Promise<unknown>): Promise<boolean> {
+    if (!(await this.writes.run(write, this.refusals('El registro no se pudo actualizar')))) return false;
+    this.form.markAsPristine();
+    return true;
+  }
+
+  /** Whether the form may be left: nothing changed since it was filled or saved, or the user discards it. */
+  confirmLeave(): Promise<boolean> {
+    return confirmLeaveForm(this.alertController, this.form);
   }
 
   /** Copies a delivered record's values (by control name) into the untouched groups; missing values leave their control. */

@@ -24,6 +24,7 @@ import { classificarPontuacao } from '@brimora/protocol';
 import { close, saveOutline } from 'ionicons/icons';
 import { Timestamp } from '../../../backend';
 import { DateField } from '../../components/date-field/date-field';
+import { confirmDiscard, type DiscardQuestion, type LeavesSafely } from '../../components/leave-guard';
 import { LeituraPontoPopover, PONTO_SELECIONADO } from '../../components/leitura-ponto-popover/leitura-ponto-popover';
 import { PosicaoEstado } from '../../components/posicao-estado/posicao-estado';
 import { FotosLeitura } from '../../components/fotos-leitura/fotos-leitura';
@@ -47,9 +48,16 @@ type Estado = 'entrada' | 'gravando' | 'consulta' | 'sem-registros';
 /** Role of the closing after a successful registration; it never asks before closing. */
 const REGISTRADA = 'registrada';
 
+const LEITURA_SEM_REGISTRAR: DiscardQuestion = {
+  header: 'Lectura sin registrar',
+  message: '¿Desea descartar la lectura? Los puntos elegidos no se guardarán.',
+};
+
 /**
  * Records a reading of a flock point by point against the reference photos, or shows a stored
- * one. Opened as a modal by the flock screen with the flock, its house and its producer.
+ * one. Opened as a modal by the flock screen with the flock, its house and its producer. However
+ * it is left (its close button, the browser's or Android's back), a reading with points scored
+ * or a comment typed is discarded only once confirmed.
  */
 @Component({
   selector: 'app-leitura',
@@ -75,7 +83,7 @@ const REGISTRADA = 'registrada';
   styleUrl: './leitura.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class LeituraPage implements OnInit {
+export class LeituraPage implements OnInit, LeavesSafely {
   private readonly leituras = inject(LeituraService);
   private readonly propagacao = inject(NivelPropagacaoService);
   private readonly base = inject(BaseService);
@@ -210,27 +218,20 @@ export class LeituraPage implements OnInit {
     return this.fechar();
   }
 
+  /** Shown at its own address rather than as a modal, the route asks here before it is left. */
+  confirmLeave(): Promise<boolean> {
+    return this.podeFechar();
+  }
+
   private async fechar(role?: string): Promise<void> {
-    if (this.modal) {
-      await this.modal.dismiss(undefined, role);
-    } else if (await this.podeFechar(role)) {
-      await this.navController.back();
-    }
+    // The modal asks through its canDismiss, the route through its leave guard.
+    if (this.modal) await this.modal.dismiss(undefined, role);
+    else await this.navController.back();
   }
 
   private async podeFechar(role?: string): Promise<boolean> {
     if (role === REGISTRADA || this.estado() !== 'entrada' || !this.temDadosDigitados()) return true;
-    const alert = await this.alertController.create({
-      header: 'Lectura sin registrar',
-      message: '¿Desea descartar la lectura? Los puntos elegidos no se guardarán.',
-      buttons: [
-        { text: 'Seguir editando', role: 'cancel' },
-        { text: 'Descartar', role: 'destructive' },
-      ],
-    });
-    await alert.present();
-    const { role: resposta } = await alert.onDidDismiss();
-    return resposta === 'destructive';
+    return confirmDiscard(this.alertController, LEITURA_SEM_REGISTRAR);
   }
 
   private temDadosDigitados(): boolean {

@@ -30,6 +30,7 @@ import { addIcons } from 'ionicons';
 import { closeCircleOutline, locateOutline, mapOutline } from 'ionicons/icons';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
 import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
+import { type LeavesSafely } from '../../../components/leave-guard';
 import { LiveReads } from '../../../components/live-reads';
 import { NumberField, motivoNumero } from '../../../components/number-field/number-field';
 import { RecordForm } from '../../../components/record-form';
@@ -83,7 +84,7 @@ function textoCoordenada(valor: number | undefined): string {
   templateUrl: './cadastro.page.html',
   styleUrl: './cadastro.page.scss',
 })
-export class AviariosCadastroPage {
+export class AviariosCadastroPage implements LeavesSafely {
   private readonly route = inject(ActivatedRoute);
   private readonly navController = inject(NavController);
   private readonly aviarioService = inject(AviarioService);
@@ -159,6 +160,10 @@ export class AviariosCadastroPage {
       });
       if (intocada && aviario.posicao) this.origemPosicao.set({ origem: aviario.posicao.origem, precisao: aviario.posicao.precisao });
     });
+  }
+
+  confirmLeave(): Promise<boolean> {
+    return this.cadastro.confirmLeave();
   }
 
   protected salvar(): void {

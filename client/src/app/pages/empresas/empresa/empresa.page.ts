@@ -28,6 +28,7 @@ import { add } from 'ionicons/icons';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
 import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
 import { motivoDoServidor } from '../../../components/form-write';
+import { type LeavesSafely } from '../../../components/leave-guard';
 import { LiveReads } from '../../../components/live-reads';
 import { RecordForm } from '../../../components/record-form';
 import { AuthenticationService } from '../../../services/authentication.service';
@@ -69,7 +70,7 @@ import { UnidadeService, type Unidade } from '../../../services/unidade.service'
   templateUrl: './empresa.page.html',
   styleUrl: './empresa.page.scss',
 })
-export class EmpresaPage implements ViewWillEnter {
+export class EmpresaPage implements ViewWillEnter, LeavesSafely {
   private readonly route = inject(ActivatedRoute);
   private readonly navController = inject(NavController);
   private readonly empresaService = inject(EmpresaService);
@@ -97,6 +98,10 @@ export class EmpresaPage implements ViewWillEnter {
     addIcons({ add });
     this.cadastro.edit(this.route.snapshot.paramMap.get('id'));
     if (!this.admin) this.form.disable();
+  }
+
+  confirmLeave(): Promise<boolean> {
+    return this.cadastro.confirmLeave();
   }
 
   ionViewWillEnter(): void {

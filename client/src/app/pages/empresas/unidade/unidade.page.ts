@@ -22,6 +22,7 @@ import {
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
 import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
 import { motivoDoServidor } from '../../../components/form-write';
+import { type LeavesSafely } from '../../../components/leave-guard';
 import { LiveReads } from '../../../components/live-reads';
 import { RecordForm } from '../../../components/record-form';
 import { ToastService } from '../../../services/toast.service';
@@ -54,7 +55,7 @@ import { UnidadeService, type Unidade } from '../../../services/unidade.service'
   templateUrl: './unidade.page.html',
   styleUrl: './unidade.page.scss',
 })
-export class UnidadePage implements ViewWillEnter {
+export class UnidadePage implements ViewWillEnter, LeavesSafely {
   private readonly unidadeService = inject(UnidadeService);
   private readonly toast = inject(ToastService);
   private readonly params = inject(ActivatedRoute).snapshot.paramMap;
@@ -79,6 +80,10 @@ export class UnidadePage implements ViewWillEnter {
   /** The unit's key: the stored unit's, or the one a creation writes. */
   protected id(): string {
     return this.cadastro.key();
+  }
+
+  confirmLeave(): Promise<boolean> {
+    return this.cadastro.confirmLeave();
   }
 
   ionViewWillEnter(): void {

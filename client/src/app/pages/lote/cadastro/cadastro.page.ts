@@ -27,6 +27,7 @@ import { Timestamp } from '../../../../backend';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
 import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
 import { DateField } from '../../../components/date-field/date-field';
+import { type LeavesSafely } from '../../../components/leave-guard';
 import { LiveReads } from '../../../components/live-reads';
 import { NumberField, motivoNumero } from '../../../components/number-field/number-field';
 import { RecordForm } from '../../../components/record-form';
@@ -106,7 +107,7 @@ type Estado = 'carregando' | 'pronto' | 'sem-registro';
   styleUrl: './cadastro.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class LotesCadastroPage implements ViewWillEnter {
+export class LotesCadastroPage implements ViewWillEnter, LeavesSafely {
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly lotes = inject(LoteService);
@@ -173,6 +174,10 @@ export class LotesCadastroPage implements ViewWillEnter {
     } else {
       this.estado.set('sem-registro');
     }
+  }
+
+  confirmLeave(): Promise<boolean> {
+    return this.cadastro.confirmLeave();
   }
 
   /** The value of a field, followed by the template. */

@@ -24,6 +24,7 @@ import { filter } from 'rxjs';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
 import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
 import { CidadePicker } from '../../../components/cidade-picker/cidade-picker';
+import { type LeavesSafely } from '../../../components/leave-guard';
 import { LiveReads } from '../../../components/live-reads';
 import { RecordForm } from '../../../components/record-form';
 import { AuthenticationService } from '../../../services/authentication.service';
@@ -87,7 +88,7 @@ function identificadorSeHouver(valor: Produtor['empresa'] | undefined): string |
   templateUrl: './cadastro.page.html',
   styleUrl: './cadastro.page.scss',
 })
-export class ProductoresCadastroPage {
+export class ProductoresCadastroPage implements LeavesSafely {
   private readonly route = inject(ActivatedRoute);
   private readonly navController = inject(NavController);
   private readonly produtorService = inject(ProdutorService);
@@ -162,6 +163,10 @@ export class ProductoresCadastroPage {
 
   protected filtrarUnidades(empresa: string): void {
     if (empresa) this.seguirUnidades(empresa, true);
+  }
+
+  confirmLeave(): Promise<boolean> {
+    return this.cadastro.confirmLeave();
   }
 
   protected salvar(): void {

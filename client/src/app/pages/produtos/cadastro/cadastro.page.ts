@@ -23,6 +23,7 @@ import {
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
 import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
 import { motivoDoServidor } from '../../../components/form-write';
+import { type LeavesSafely } from '../../../components/leave-guard';
 import { LiveReads } from '../../../components/live-reads';
 import { RecordForm } from '../../../components/record-form';
 import { ProdutoService, type MudancaProduto, type Produto } from '../../../services/produto.service';
@@ -59,7 +60,7 @@ import { ToastService } from '../../../services/toast.service';
   templateUrl: './cadastro.page.html',
   styleUrl: './cadastro.page.scss',
 })
-export class ProdutoCadastroPage implements ViewWillEnter {
+export class ProdutoCadastroPage implements ViewWillEnter, LeavesSafely {
   private readonly produtoService = inject(ProdutoService);
   private readonly toast = inject(ToastService);
 
@@ -87,6 +88,10 @@ export class ProdutoCadastroPage implements ViewWillEnter {
   /** The product's key: the stored product's, or the one a creation writes. */
   protected id(): string {
     return this.cadastro.key();
+  }
+
+  confirmLeave(): Promise<boolean> {
+    return this.cadastro.confirmLeave();
   }
 
   ionViewWillEnter(): void {

@@ -30,6 +30,7 @@ import { EMPTY, catchError } from 'rxjs';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
 import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
 import { FormWrite, motivoDoServidor } from '../../../components/form-write';
+import { confirmLeaveForm, type LeavesSafely } from '../../../components/leave-guard';
 import { leaveForm } from '../../../components/record-form';
 import { AuthenticationService } from '../../../services/authentication.service';
 import { EmpresaService } from '../../../services/empresa.service';
@@ -85,7 +86,7 @@ type Campo = keyof typeof REQUERIDOS;
   templateUrl: './cadastro.page.html',
   styleUrl: './cadastro.page.scss',
 })
-export class UsuarioCadastroPage implements ViewWillEnter {
+export class UsuarioCadastroPage implements ViewWillEnter, LeavesSafely {
   private readonly navController = inject(NavController);
   private readonly outlet = inject(IonRouterOutlet);
   private readonly usuarioService = inject(UsuarioService);
@@ -130,6 +131,10 @@ export class UsuarioCadastroPage implements ViewWillEnter {
 
   ionViewWillEnter(): void {
     if (this.modoEdicao && this.alvo() === undefined) void this.carregar();
+  }
+
+  confirmLeave(): Promise<boolean> {
+    return confirmLeaveForm(this.alertController, this.form);
   }
 
   /** The message under a field, once a save has been attempted. */
@@ -177,6 +182,7 @@ export class UsuarioCadastroPage implements ViewWillEnter {
       enviado = (await this.usuarioService.convidar({ email, nome, sobrenome, perfil: perfil as Perfil, empresa })).conviteEnviado;
     }, motivoDoServidor('No se pudo agregar el registro'));
     if (!feito) return;
+    this.form.markAsPristine();
     if (enviado) void this.toast.success('Invitación enviada');
     else void this.toast.warning('Usuario añadido, pero no se pudo enviar la invitación. Reenvíela más tarde.');
     void this.navController.navigateBack('/members/usuarios');
@@ -189,6 +195,7 @@ export class UsuarioCadastroPage implements ViewWillEnter {
     if (Object.keys(mudanca).length > 0) {
       const feito = await this.gravacao.run(() => this.usuarioService.alterar(alvo.uid, mudanca), motivoDoServidor('El registro no se pudo actualizar'));
       if (!feito) return;
+      this.form.markAsPristine();
       void this.toast.success('Usuario actualizado');
     }
     void leaveForm(this.navController, this.outlet, ['/members/usuarios']);
