@@ -398,7 +398,7 @@ function demoWrites(uids: string[], empresaIds: string[]): WriteOp[] {
                       pre_alojamento: anteriorApps!['pre_alojamento']!,
                     },
                   },
-                  saida: aplicacao(sequence + 1, day(-flockPlan.alojadoHaDias - 10), 3),
+                  saida: aplicacao(sequence + 1, day(-flockPlan.alojadoHaDias - 10), 2.5),
                 }
               : aplicacoesVazias().lote_anterior,
             lote_atual: { possui: true, pre_alojamento: preAlojamento },
