@@ -109,9 +109,9 @@ export function aviso(page: Page, texto: string): Locator {
 }
 
 /**
- * The native input of a form field by its control name. Ionic clones the focused input for a
- * moment while it scrolls the field into view; the clone is left out.
+ * The native input of a form field (text or number) by its control name. Ionic clones the focused
+ * input for a moment while it scrolls the field into view; the clone is left out.
  */
 export function campo(form: Locator, nome: string): Locator {
-  return form.locator(`ion-input[formcontrolname="${nome}"] input:not(.cloned-input)`);
+  return form.locator(`:is(ion-input, app-number-field)[formcontrolname="${nome}"] input:not(.cloned-input)`);
 }
