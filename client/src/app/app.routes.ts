@@ -5,8 +5,6 @@ import { perfilGuard } from './perfil.guard';
 
 const ADMINISTRADOR = [perfilGuard('admin')];
 const ADMINISTRADORES = [perfilGuard('admin', 'empresa')];
-/** Screens that may hold unsaved work, or open a modal that does (the reading, over the flock). */
-const SEM_PERDER = [leaveSafely];
 
 /**
  * Addresses are matched in order and the first whole match wins, so every "cadastro" entry comes
@@ -15,32 +13,32 @@ const SEM_PERDER = [leaveSafely];
 export const membersRoutes: Routes = [
   { path: 'inicial', loadComponent: () => import('./pages/inicial/inicial.page').then((m) => m.InicialPage) },
   { path: 'produtor', loadComponent: () => import('./pages/produtor/produtor.page').then((m) => m.ProductoresPage) },
-  { path: 'produtor/cadastro', canDeactivate: SEM_PERDER, loadComponent: () => produtorCadastro() },
+  { path: 'produtor/cadastro', loadComponent: () => produtorCadastro() },
   {
     path: 'produtor/:id',
     loadComponent: () => import('./pages/produtor/consulta/consulta.page').then((m) => m.ProductorPage),
   },
-  { path: 'produtor/:id/cadastro', canDeactivate: SEM_PERDER, loadComponent: () => produtorCadastro() },
-  { path: 'produtor/:idprodutor/aviario/cadastro', canDeactivate: SEM_PERDER, loadComponent: () => aviarioCadastro() },
+  { path: 'produtor/:id/cadastro', loadComponent: () => produtorCadastro() },
+  { path: 'produtor/:idprodutor/aviario/cadastro', loadComponent: () => aviarioCadastro() },
   { path: 'produtor/:idprodutor/aviario/:id', loadComponent: () => aviario() },
-  { path: 'produtor/:idprodutor/aviario/:id/cadastro', canDeactivate: SEM_PERDER, loadComponent: () => aviarioCadastro() },
-  { path: 'produtor/:idprodutor/aviario/:idaviario/lote/cadastro', canDeactivate: SEM_PERDER, loadComponent: () => loteCadastro() },
-  { path: 'produtor/:idprodutor/aviario/:idaviario/lote/:id', canDeactivate: SEM_PERDER, loadComponent: () => lote() },
-  { path: 'produtor/:idprodutor/aviario/:idaviario/lote/:id/cadastro', canDeactivate: SEM_PERDER, loadComponent: () => loteCadastro() },
+  { path: 'produtor/:idprodutor/aviario/:id/cadastro', loadComponent: () => aviarioCadastro() },
+  { path: 'produtor/:idprodutor/aviario/:idaviario/lote/cadastro', loadComponent: () => loteCadastro() },
+  { path: 'produtor/:idprodutor/aviario/:idaviario/lote/:id', loadComponent: () => lote() },
+  { path: 'produtor/:idprodutor/aviario/:idaviario/lote/:id/cadastro', loadComponent: () => loteCadastro() },
   {
     path: 'aviarios-pendentes',
     loadComponent: () =>
       import('./pages/aviarios-pendentes/aviarios-pendentes.page').then((m) => m.AviariosPendentesPage),
   },
   { path: 'aviario', loadComponent: () => aviario() },
-  { path: 'lotes-cadastro', canDeactivate: SEM_PERDER, loadComponent: () => loteCadastro() },
-  { path: 'lote', canDeactivate: SEM_PERDER, loadComponent: () => lote() },
+  { path: 'lotes-cadastro', loadComponent: () => loteCadastro() },
+  { path: 'lote', loadComponent: () => lote() },
   { path: 'meus-dados', loadComponent: () => import('./pages/meus-dados/meus-dados.page').then((m) => m.MeusDadosPage) },
   {
     path: 'alterar-senha',
     loadComponent: () => import('./pages/alterar-senha/alterar-senha.page').then((m) => m.AlterarSenhaPage),
   },
-  { path: 'leitura', canDeactivate: SEM_PERDER, loadComponent: () => import('./pages/leitura/leitura.page').then((m) => m.LeituraPage) },
+  { path: 'leitura', loadComponent: () => import('./pages/leitura/leitura.page').then((m) => m.LeituraPage) },
   { path: 'leituras', loadComponent: () => import('./pages/leituras/leituras.page').then((m) => m.LeiturasPage) },
   {
     path: 'leituras/exportacao',
@@ -58,19 +56,44 @@ export const membersRoutes: Routes = [
     loadComponent: () => import('./pages/sincronizacao/sincronizacao.page').then((m) => m.SincronizacaoPage),
   },
   { path: 'usuarios', canActivate: ADMINISTRADORES, loadComponent: () => import('./pages/usuarios/usuarios.page').then((m) => m.UsuariosPage) },
-  { path: 'usuarios/cadastro', canDeactivate: SEM_PERDER, canActivate: ADMINISTRADORES, loadComponent: () => usuarioCadastro() },
-  { path: 'usuarios/:uid', canDeactivate: SEM_PERDER, canActivate: ADMINISTRADORES, loadComponent: () => usuarioCadastro() },
+  { path: 'usuarios/cadastro', canActivate: ADMINISTRADORES, loadComponent: () => usuarioCadastro() },
+  { path: 'usuarios/:uid', canActivate: ADMINISTRADORES, loadComponent: () => usuarioCadastro() },
   { path: 'empresas', canActivate: ADMINISTRADOR, loadComponent: () => import('./pages/empresas/empresas.page').then((m) => m.EmpresasPage) },
-  { path: 'empresas/cadastro', canDeactivate: SEM_PERDER, canActivate: ADMINISTRADOR, loadComponent: () => empresa() },
+  { path: 'empresas/cadastro', canActivate: ADMINISTRADOR, loadComponent: () => empresa() },
   // A company administrator reads its own company's units here.
-  { path: 'empresas/:id', canDeactivate: SEM_PERDER, canActivate: ADMINISTRADORES, loadComponent: () => empresa() },
-  { path: 'empresas/:idempresa/unidade/cadastro', canDeactivate: SEM_PERDER, canActivate: ADMINISTRADOR, loadComponent: () => unidadeCadastro() },
-  { path: 'empresas/:idempresa/unidade/:id', canDeactivate: SEM_PERDER, canActivate: ADMINISTRADOR, loadComponent: () => unidadeCadastro() },
+  { path: 'empresas/:id', canActivate: ADMINISTRADORES, loadComponent: () => empresa() },
+  { path: 'empresas/:idempresa/unidade/cadastro', canActivate: ADMINISTRADOR, loadComponent: () => unidadeCadastro() },
+  { path: 'empresas/:idempresa/unidade/:id', canActivate: ADMINISTRADOR, loadComponent: () => unidadeCadastro() },
   { path: 'produtos', canActivate: ADMINISTRADOR, loadComponent: () => import('./pages/produtos/produtos.page').then((m) => m.ProdutosPage) },
-  { path: 'produtos/cadastro', canDeactivate: SEM_PERDER, canActivate: ADMINISTRADOR, loadComponent: () => produtoCadastro() },
-  { path: 'produtos/:id', canDeactivate: SEM_PERDER, canActivate: ADMINISTRADOR, loadComponent: () => produtoCadastro() },
+  { path: 'produtos/cadastro', canActivate: ADMINISTRADOR, loadComponent: () => produtoCadastro() },
+  { path: 'produtos/:id', canActivate: ADMINISTRADOR, loadComponent: () => produtoCadastro() },
   { path: 'auditoria', canActivate: ADMINISTRADOR, loadComponent: () => import('./pages/auditoria/auditoria.page').then((m) => m.AuditoriaPage) },
 ];
+
+/** Screens that may hold unsaved work, or open a modal that does (the reading, over the flock): asked before they are left. */
+const SEM_PERDER = new Set([
+  'produtor/cadastro',
+  'produtor/:id/cadastro',
+  'produtor/:idprodutor/aviario/cadastro',
+  'produtor/:idprodutor/aviario/:id/cadastro',
+  'produtor/:idprodutor/aviario/:idaviario/lote/cadastro',
+  'produtor/:idprodutor/aviario/:idaviario/lote/:id',
+  'produtor/:idprodutor/aviario/:idaviario/lote/:id/cadastro',
+  'lotes-cadastro',
+  'lote',
+  'leitura',
+  'usuarios/cadastro',
+  'usuarios/:uid',
+  'empresas/cadastro',
+  'empresas/:id',
+  'empresas/:idempresa/unidade/cadastro',
+  'empresas/:idempresa/unidade/:id',
+  'produtos/cadastro',
+  'produtos/:id',
+]);
+for (const route of membersRoutes) {
+  if (SEM_PERDER.has(route.path ?? '')) route.canDeactivate = [leaveSafely];
+}
 
 export const routes: Routes = [
   { path: '', redirectTo: 'carregando', pathMatch: 'full' },
