@@ -118,6 +118,10 @@ test.describe('on a phone set to Spanish (Argentina)', () => {
     await intervalo.blur();
     const erro = form.locator('ion-item:has(app-number-field[formcontrolname="intervalo_lotes"]) + ion-note.erro');
     await expect(erro).toHaveText('¿1500 o 1,5? Escríbalo sin separador de miles');
+    await expect(intervalo).toHaveValue('1.500');
+    // Once the toolkit has scrolled the field into view and dropped the input's clone.
+    await expect(form.locator('input.cloned-input')).toHaveCount(0);
+    await page.screenshot({ path: path.join(SCREENSHOTS_DIR, 'lote-cadastro-numero.png') });
     await form.getByRole('button', { name: 'Adicionar' }).click();
     await expect(page).toHaveURL(/\/lote\/cadastro$/);
     await intervalo.fill('14.5');
