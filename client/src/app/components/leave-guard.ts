@@ -39,14 +39,19 @@ export function confirmLeaveForm(alertController: AlertController, form: Abstrac
 }
 
 interface Overlay extends HTMLElement {
+  /** Set by the toolkit once the overlay is ready (an inline one still loading has none). */
+  overlayIndex?: number;
   backdropDismiss?: boolean;
   dismiss(data?: unknown, role?: string): Promise<boolean>;
 }
 
-/** The overlay on top (the last one presented), as Android's back button finds it. */
+/**
+ * The overlay on top (the last one presented), found as the toolkit itself finds it for Android's
+ * back button: ready, and not hidden (an inline modal waiting to be opened is).
+ */
 function topOverlay(): Overlay | undefined {
-  const abertos = document.querySelectorAll<Overlay>('ion-modal, ion-alert, ion-popover, ion-action-sheet');
-  return [...abertos].filter((overlay) => !overlay.classList.contains('overlay-hidden')).at(-1);
+  const todos = document.querySelectorAll<Overlay>('ion-modal, ion-alert, ion-popover, ion-action-sheet');
+  return [...todos].filter((overlay) => (overlay.overlayIndex ?? 0) > 0 && !overlay.classList.contains('overlay-hidden')).at(-1);
 }
 
 /**
