@@ -164,6 +164,17 @@ describe('every number field of the forms, in Spanish (Argentina)', () => {
     expect(tela.gravacoes.flatMap((gravacao) => gravacao.mock.calls)).toHaveLength(1);
   });
 
+  it('a refused text in a field its switch takes off the screen neither holds the form back nor is stored', async () => {
+    const tela = await abrirLote();
+    const dias = campo('camas_fermentacao_dias');
+    await digitar(tela, dias, '2,5 días');
+    expect(tela.form.valid).toBe(false);
+    tela.form.get('camas_fermentacao')!.setValue(false);
+    await tela.fixture.whenStable();
+    expect(dias(tela.host)).toBeNull();
+    expect([tela.form.get('camas_fermentacao_dias')!.value, tela.form.valid]).toEqual([null, true]);
+  });
+
   it.each([
     ['Registro de Galpón', abrirGalpao],
     ['Cadastro de Lote', abrirLote],
