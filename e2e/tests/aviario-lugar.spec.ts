@@ -8,7 +8,8 @@ import { semViolacoesGraves } from '../support/a11y';
 import { DEMO_PASSWORD, expect, test } from '../support/fixtures';
 import { Dados, TECNICO } from './lote-dados';
 
-test.use({ geolocation: { latitude: -31.7413, longitude: -60.5115, accuracy: 7 }, permissions: ['geolocation'] });
+// A phone set to Spanish (Argentina): coordinates show with a decimal comma.
+test.use({ geolocation: { latitude: -31.7413, longitude: -60.5115, accuracy: 7 }, permissions: ['geolocation'], locale: 'es-AR' });
 
 let dados: Dados;
 test.beforeEach(async ({ server }) => {

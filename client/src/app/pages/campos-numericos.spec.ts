@@ -9,7 +9,7 @@ import { ActivatedRoute, Router, convertToParamMap } from '@angular/router';
 import { IonRouterOutlet, NavController, provideIonicAngular } from '@ionic/angular';
 import { BehaviorSubject, of } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
-import { Timestamp, type Backend } from '../../backend';
+import { GeoPoint, Timestamp, type Backend } from '../../backend';
 import { AuthenticationService } from '../services/authentication.service';
 import { AviarioService } from '../services/aviario.service';
 import { BACKEND } from '../services/backend.token';
@@ -57,11 +57,18 @@ async function abrir(component: Type<unknown>, params: Record<string, string>, p
   return { fixture, form, host: fixture.nativeElement as HTMLElement, gravacoes };
 }
 
-/** A stored house of 2.5 m². */
+/** A stored house of 2.5 m², placed at 2.5° N, 2.5° E. */
 function abrirGalpao(): Promise<Tela> {
   return abrir(AviariosCadastroPage, { idprodutor: 'p1', id: 'a1' }, () => {
     const aviarios = TestBed.inject(AviarioService);
-    const aviario = { id: 'a1', nome: 'Galpón 1', tamanho: 2.5, tipo_aviario: 'Convencional', tipo_chao_aviario: 'Concreto' } as Aviario;
+    const aviario = {
+      id: 'a1',
+      nome: 'Galpón 1',
+      tamanho: 2.5,
+      tipo_aviario: 'Convencional',
+      tipo_chao_aviario: 'Concreto',
+      posicao: { ponto: new GeoPoint(2.5, 2.5), origem: 'mapa', precisao: null },
+    } as Aviario;
     vi.spyOn(aviarios, 'get').mockReturnValue(of(aviario));
     return [vi.spyOn(aviarios, 'add').mockResolvedValue(), vi.spyOn(aviarios, 'update').mockResolvedValue()];
   });
@@ -93,6 +100,8 @@ const campo = (nome: string) => (host: HTMLElement) => host.querySelector(`app-n
 
 const CAMPOS = [
   { tela: 'Registro de Galpón', abrir: abrirGalpao, control: 'tamanho', rotulo: 'Tamaño (m²)', achar: campo('tamanho') },
+  { tela: 'Registro de Galpón', abrir: abrirGalpao, control: 'latitude', rotulo: 'Latitud', achar: campo('latitude') },
+  { tela: 'Registro de Galpón', abrir: abrirGalpao, control: 'longitude', rotulo: 'Longitud', achar: campo('longitude') },
   { tela: 'Cadastro de Lote', abrir: abrirLote, control: 'intervalo_lotes', rotulo: 'Intervalo entre lotes (días)', achar: campo('intervalo_lotes') },
   { tela: 'Cadastro de Lote', abrir: abrirLote, control: 'camas_quantidade', rotulo: 'Cantidad de reúsos de cama', achar: campo('camas_quantidade') },
   { tela: 'Cadastro de Lote', abrir: abrirLote, control: 'camas_produto_quantidade', rotulo: 'Cantidad(g/m²)', achar: campo('camas_produto_quantidade') },

@@ -42,13 +42,14 @@ import { ToastService } from '../../../services/toast.service';
 const GRUPOS = [['nome'], ['tamanho'], ['tipo_aviario'], ['tipo_chao_aviario'], ['latitude', 'longitude']] as const;
 
 /** A coordinate as typed: a decimal point or comma. */
-function coordenada(texto: string, limite: number): number | null {
-  const valor = Number(texto.trim().replace(',', '.'));
-  return texto.trim() !== '' && Number.isFinite(valor) && Math.abs(valor) <= limite ? valor : null;
+/** A coordinate read by its number field, within ±`limite` degrees; null otherwise (empty, refused text, out of range). */
+function coordenada(valor: number | string | null, limite: number): number | null {
+  return typeof valor === 'number' && Math.abs(valor) <= limite ? valor : null;
 }
 
-function textoCoordenada(valor: number | undefined): string {
-  return valor === undefined ? '' : String(Math.round(valor * 1e6) / 1e6).replace('.', ',');
+/** Six decimals at most: about 10 cm, more than any phone's position tells. */
+function arredondarCoordenada(valor: number): number {
+  return Math.round(valor * 1e6) / 1e6;
 }
 
 /**
@@ -101,8 +102,8 @@ export class AviariosCadastroPage implements LeavesSafely {
     tamanho: new FormControl<number | null>(null),
     tipo_aviario: new FormControl<string | null>(null, Validators.required),
     tipo_chao_aviario: new FormControl<string | null>(null, Validators.required),
-    latitude: [''],
-    longitude: [''],
+    latitude: new FormControl<number | string | null>(null),
+    longitude: new FormControl<number | string | null>(null),
   });
   /** Where the typed place came from and how far it may be off: the device's, until typed over or pinned. */
   private readonly origemPosicao = signal<{ origem: 'dispositivo' | 'mapa'; precisao: number | null }>({ origem: 'mapa', precisao: null });
@@ -115,7 +116,12 @@ export class AviariosCadastroPage implements LeavesSafely {
   protected readonly nomeRequerido = computed(() => this.formSubmited() && !this.valores().nome);
   protected readonly tipoRequerido = computed(() => this.formSubmited() && !this.valores().tipo_aviario);
   protected readonly pisoRequerido = computed(() => this.formSubmited() && !this.valores().tipo_chao_aviario);
-  protected readonly posicaoInvalida = computed(() => this.formSubmited() && this.posicaoDoForm() === undefined);
+  /** Both coordinates read as numbers, but not a place: one missing or out of range (a refused text is told under its field). */
+  protected readonly posicaoInvalida = computed(() => {
+    const { latitude, longitude } = this.valores();
+    const lidas = [latitude, longitude].every((valor) => valor === null || typeof valor === 'number');
+    return this.formSubmited() && lidas && this.posicaoDoForm() === undefined;
+  });
   protected readonly descricaoPosicao = computed(() => {
     this.valores();
     const posicao = this.posicaoDoForm();
@@ -124,6 +130,8 @@ export class AviariosCadastroPage implements LeavesSafely {
     return origem === 'dispositivo' ? `Ubicación del dispositivo${precisao === null ? '' : ` (± ${Math.round(precisao)} m)`}.` : 'Ubicación elegida en el mapa o escrita.';
   });
   protected readonly tamanhoInvalido = computed(() => (this.eventos(), motivoNumero(this.form.controls.tamanho, this.formSubmited())));
+  protected readonly latitudeInvalida = computed(() => (this.eventos(), motivoNumero(this.form.controls.latitude, this.formSubmited())));
+  protected readonly longitudeInvalida = computed(() => (this.eventos(), motivoNumero(this.form.controls.longitude, this.formSubmited())));
   private readonly cadastro = new RecordForm(this.form, GRUPOS);
   protected readonly salvando = this.cadastro.busy;
   protected readonly gravado = this.cadastro.stored;
@@ -155,8 +163,8 @@ export class AviariosCadastroPage implements LeavesSafely {
       const intocada = !this.form.controls.latitude.dirty && !this.form.controls.longitude.dirty;
       this.cadastro.receive({
         ...aviario,
-        latitude: textoCoordenada(aviario.posicao?.ponto.latitude),
-        longitude: textoCoordenada(aviario.posicao?.ponto.longitude),
+        latitude: aviario.posicao ? arredondarCoordenada(aviario.posicao.ponto.latitude) : null,
+        longitude: aviario.posicao ? arredondarCoordenada(aviario.posicao.ponto.longitude) : null,
       });
       if (intocada && aviario.posicao) this.origemPosicao.set({ origem: aviario.posicao.origem, precisao: aviario.posicao.precisao });
     });
@@ -208,7 +216,7 @@ export class AviariosCadastroPage implements LeavesSafely {
   }
 
   protected limparLugar(): void {
-    this.form.patchValue({ latitude: '', longitude: '' });
+    this.form.patchValue({ latitude: null, longitude: null });
     this.form.controls.latitude.markAsDirty();
   }
 
@@ -218,14 +226,14 @@ export class AviariosCadastroPage implements LeavesSafely {
   }
 
   private definirLugar(latitude: number, longitude: number): void {
-    this.form.patchValue({ latitude: textoCoordenada(latitude), longitude: textoCoordenada(longitude) });
+    this.form.patchValue({ latitude: arredondarCoordenada(latitude), longitude: arredondarCoordenada(longitude) });
     this.form.controls.latitude.markAsDirty();
   }
 
   /** The place typed: null when both are empty, undefined when what is typed is not a place. */
   private posicaoDoForm(): PosicaoAviario | null | undefined {
     const { latitude, longitude } = this.form.getRawValue();
-    if (latitude.trim() === '' && longitude.trim() === '') return null;
+    if (latitude === null && longitude === null) return null;
     const lat = coordenada(latitude, 90);
     const lng = coordenada(longitude, 180);
     if (lat === null || lng === null) return undefined;
