@@ -218,13 +218,18 @@ export class LotePage implements ViewWillEnter {
     const modal = await this.modalController.create({
       component: LeituraPage,
       componentProps: { lote: this.lote(), aviario: this.aviario(), produtor: this.produtor(), leitura_carrega },
+      htmlAttributes: { 'aria-label': 'Lectura' },
     });
     await modal.present();
   }
 
   async agendarLeitura(): Promise<void> {
     if (!this.pronto()) return;
-    const modal = await this.modalController.create({ component: DatePickerModal, componentProps: { currentDate: new Date() } });
+    const modal = await this.modalController.create({
+      component: DatePickerModal,
+      componentProps: { currentDate: new Date() },
+      htmlAttributes: { 'aria-label': 'Seleccione la fecha' },
+    });
     await modal.present();
     const { data } = await modal.onDidDismiss<DataEscolhida>();
     if (!data?.date || !this.pronto()) return;
