@@ -113,13 +113,13 @@ export class LeituraPage implements OnInit, LeavesSafely {
     return data instanceof Timestamp ? `Lectura: ${this.util.dateFormatToView(data.toDate())}` : 'Lectura: ';
   });
 
+  /** Each point's button, coloured and named after its level: the name tells what the colour shows. */
   protected readonly botoes = computed(() => {
     const pontos = this.leitura().pontos;
-    return this.leituras.array_pontos.map((chave, i) => ({
-      chave,
-      numero: i + 1,
-      cor: nivelPonto(pontos[chave]?.nivel_infestacao)?.cor ?? 'light',
-    }));
+    return this.leituras.array_pontos.map((chave, i) => {
+      const nivel = nivelPonto(pontos[chave]?.nivel_infestacao) ?? this.leituras.niveis_infestacao_ponto['']!;
+      return { chave, numero: i + 1, cor: nivel.cor, nome: nivel.nome };
+    });
   });
 
   /**
@@ -167,6 +167,8 @@ export class LeituraPage implements OnInit, LeavesSafely {
       component: LeituraPontoPopover,
       componentProps: { ponto: this.leitura().pontos[chave] },
       event,
+      // The picker is a dialog of its own, named after its point.
+      htmlAttributes: { role: 'dialog', 'aria-label': `Estado del punto ${this.leituras.array_pontos.indexOf(chave) + 1}` },
     });
     popover.style.setProperty('--width', 'min(360px, 94vw)');
     await popover.present();
