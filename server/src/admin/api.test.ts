@@ -282,15 +282,21 @@ describe('invitations', () => {
 
   it('ends with the configured life of the link', async () => {
     await app.close();
-    mailer = new CapturingMailer();
-    app = await startTestApp({ mailer, env: { BRIMORA_INVITATION_TTL_DAYS: String(0.5 / 86_400) } });
-    await app.engine.documents.commit([{ op: 'set', path: 'empresas/E1', data: { nome: 'Empresa Uno' } }]);
-    await createUser(app.engine, { email: 'jefa@prueba.test', password: PASSWORD, nome: 'Jefa', sobrenome: 'Uno', perfil: 'admin', empresa: 'E1' });
-    adminToken = await signIn(app.url, 'jefa@prueba.test', PASSWORD);
-    expect((await invite()).status).toBe(200);
-    await new Promise((resolve) => setTimeout(resolve, 700));
-    const late = await call(app, 'POST', AUTH_ROUTES.resetPassword, undefined, { token: invitationToken(mailer.mails[0]!), newPassword: 'tarde-ya' });
-    expect(late.status).toBe(409);
+    // The server's clock runs on, and jumps past the link's life instead of the test waiting it out.
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+    try {
+      mailer = new CapturingMailer();
+      app = await startTestApp({ mailer, env: { BRIMORA_INVITATION_TTL_DAYS: '2' } });
+      await app.engine.documents.commit([{ op: 'set', path: 'empresas/E1', data: { nome: 'Empresa Uno' } }]);
+      await createUser(app.engine, { email: 'jefa@prueba.test', password: PASSWORD, nome: 'Jefa', sobrenome: 'Uno', perfil: 'admin', empresa: 'E1' });
+      adminToken = await signIn(app.url, 'jefa@prueba.test', PASSWORD);
+      expect((await invite()).status).toBe(200);
+      vi.setSystemTime(Date.now() + 2 * 86_400_000 + 60_000);
+      const late = await call(app, 'POST', AUTH_ROUTES.resetPassword, undefined, { token: invitationToken(mailer.mails[0]!), newPassword: 'tarde-ya' });
+      expect(late.status).toBe(409);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

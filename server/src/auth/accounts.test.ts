@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { AUTH_ROUTES, PASSWORD_PROBLEMS, type SessionGrant } from '@brimora/protocol';
 import { CapturedLog, FakeClock, startTestApp, type TestApp } from '../testing/app.js';
 import { METRICS_ROUTE } from '../metrics.js';
@@ -314,7 +314,8 @@ describe('accounts over HTTP', () => {
         await held;
         return findByEmail(email);
       });
-      const answer = await Promise.race([requestReset(EMAIL), new Promise((resolve) => setTimeout(() => resolve('no answer'), 2_000))]);
+      // Were the answer to wait for the lookup, it would never come while the lookup is held.
+      const answer = await requestReset(EMAIL);
       const mailedBefore = mailer.mails.length;
       release();
       expect(answer).toEqual({ status: 200, body: {} });
@@ -384,10 +385,13 @@ describe('sign-in limit per account, whatever the address', () => {
   });
 
   it('lets the owner in once a short lock has run out, which forgets the failures', async () => {
-    const app = await start({ BRIMORA_SIGNIN_FAILURES_BEFORE_LOCK: '2', BRIMORA_SIGNIN_LOCK_SECONDS: '0.5' });
+    // The server's clock runs on, and jumps past the lock instead of the test waiting it out.
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+    onTestFinished(() => void vi.useRealTimers());
+    const app = await start({ BRIMORA_SIGNIN_FAILURES_BEFORE_LOCK: '2', BRIMORA_SIGNIN_LOCK_SECONDS: '30' });
     for (const from of loopbackAddresses(2)) expect((await postFrom(app, from, AUTH_ROUTES.signIn, { email: EMAIL, password: 'mala' })).status).toBe(401);
     expect((await signIn(app, EMAIL, PASSWORD)).status).toBe(429);
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    vi.setSystemTime(Date.now() + 31_000);
     expect((await signIn(app, EMAIL, PASSWORD)).status).toBe(200);
     expect((await signIn(app, EMAIL, 'mala')).status).toBe(401);
     expect((await signIn(app, EMAIL, PASSWORD)).status).toBe(200);
@@ -573,17 +577,17 @@ describe('accounts with time limits and the outbox', () => {
   afterEach(() => app?.close());
 
   it('ends sessions and reset links when they expire', async () => {
+    // The server's clock runs on, and jumps past both lives instead of the test waiting them out.
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+    onTestFinished(() => void vi.useRealTimers());
     const mailer = new CapturingMailer();
-    app = await startTestApp({
-      mailer,
-      env: { BRIMORA_SESSION_TTL_HOURS: String(0.5 / 3600), BRIMORA_RESET_TTL_MINUTES: String(0.5 / 60) },
-    });
+    app = await startTestApp({ mailer, env: { BRIMORA_SESSION_TTL_HOURS: '1', BRIMORA_RESET_TTL_MINUTES: '30' } });
     await createUser(app.engine, { email: EMAIL, password: PASSWORD, nome: 'L', sobrenome: 'B', perfil: 'tecnico', empresa: 'e1' });
     const grant = await signedIn(app);
     expect((await session(app, grant.token)).status).toBe(200);
     await call(app, 'POST', AUTH_ROUTES.requestReset, { email: EMAIL });
     await vi.waitFor(() => expect(mailer.mails).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    vi.setSystemTime(Date.now() + 3_600_000 + 60_000);
     expect((await session(app, grant.token)).status).toBe(401);
     expect(await app.accounts.verify(grant.token)).toBeNull();
     const token = resetToken(mailer.mails[0]!);
