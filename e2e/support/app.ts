@@ -1,6 +1,7 @@
 /** Ways into the app's screens as a user finds them. */
 import type { Locator, Page } from '@playwright/test';
 import { DEMO_PASSWORD, expect } from './fixtures';
+import { waitUntilStill } from './motion';
 
 /** Where the client library keeps the session token between runs of the app. */
 export const TOKEN_KEY = 'brimora.session';
@@ -58,11 +59,22 @@ export async function entrar(page: Page, email: string, password = DEMO_PASSWORD
 
 /** Scores one point of the reading screen in the picker, comparing with the photos. */
 export async function pontuar(page: Page, leitura: Locator, ponto: number, nivel: string): Promise<void> {
-  await leitura.locator(`ion-button[data-ponto="ponto_${ponto}"]`).click();
+  // The reading slides up as it opens, and the picker grows out of the tapped point.
+  const botao = leitura.locator(`ion-button[data-ponto="ponto_${ponto}"]`);
+  await waitUntilStill(botao);
+  await botao.click();
   const picker = page.locator('ion-popover');
   await expect(picker.getByText('Seleccione el estado según la foto')).toBeVisible();
-  await picker.locator(`[data-nivel="${nivel}"]`).click();
+  const escolha = picker.locator(`[data-nivel="${nivel}"]`);
+  await waitUntilStill(escolha);
+  await escolha.click();
   await expect(picker).toHaveCount(0);
+}
+
+/** Goes back from a screen with its toolbar's back button, once the screen has finished sliding in (a back tapped during the slide is lost). */
+export async function tapBack(screenShown: Locator): Promise<void> {
+  await waitUntilStill(screenShown);
+  await screenShown.locator('ion-back-button').click();
 }
 
 /** Opens the side menu from the toolbar of the named screen. */

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { devices, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
-import { alertBox, entrar, labelledInput, openMenu, screen, signIn } from '../support/app';
+import { alertBox, entrar, labelledInput, openMenu, screen, signIn, tapBack } from '../support/app';
 import { invitationLink, waitForMail } from '../support/outbox';
 import { SCREENSHOTS_DIR } from '../support/server';
 import { aviso, campo, escolher, nomeUnico } from './produtor-dados';
@@ -119,7 +119,7 @@ test.describe('administration in the app', () => {
     await expect(aviso(gerencia, 'Usuario desactivado')).toBeVisible();
     await expect(ficha.locator('.estado')).toHaveText('Desactivado');
 
-    await expect(celular).toHaveURL(/\/login$/, { timeout: 5_000 });
+    await expect(celular).toHaveURL(/\/login$/);
     await signIn(celular, email, password);
     await expect(alertBox(celular)).toContainText('Esta cuenta está desactivada. Consulte al administrador.');
     await expect(celular).toHaveURL(/\/login$/);
@@ -281,7 +281,7 @@ test('a company administrator sees no other company’s users and no administrat
   const ficha = screen(page, 'usuario-cadastro');
   await expect(ficha.locator('ion-select[formcontrolname="perfil"]')).toHaveClass(/select-disabled/);
   await expect(ficha.locator('ion-select[formcontrolname="empresa"]')).toHaveCount(0);
-  await ficha.locator('ion-back-button').click();
+  await tapBack(ficha);
 
   await lista.getByRole('button', { name: 'Adicionar usuario' }).click();
   const convite = screen(page, 'usuario-cadastro');

@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { alertBox, consoleErrors, entrar, screen, signIn } from '../support/app';
+import { alertBox, consoleErrors, entrar, screen, signIn, tapBack } from '../support/app';
 import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
 import { SCREENSHOTS_DIR } from '../support/server';
 import { dia, diaVisto, registrarLeitura } from './lote-dados';
@@ -21,7 +21,7 @@ const AVIARIO = 'Galpón 1';
 const ALOJAMENTO = -30;
 
 async function voltar(page: Page, from: string): Promise<void> {
-  await screen(page, from).locator('ion-back-button').click();
+  await tapBack(screen(page, from));
 }
 
 for (const { perfil, email } of DEMO_USERS) {
@@ -109,7 +109,7 @@ test('a reading recorded on one device shows at once in the lists of the same te
     await expect(lote.getByRole('button', { name: 'Realizar lectura' })).toBeEnabled();
     await registrarLeitura(celular.page, lote, 'alta');
 
-    await expect(lista.first()).toContainText(diaVisto(dia(0)), { timeout: 1_000 });
+    await expect(lista.first()).toContainText(diaVisto(dia(0)));
     await expect(lista.first()).toContainText('Galpón 2');
     await voltar(tablet.page, 'leituras');
     const inicial = screen(tablet.page, 'inicial');

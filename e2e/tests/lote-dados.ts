@@ -30,6 +30,7 @@ import {
 import { signedInWithProfile } from '../../client/src/backend/test-support.js';
 import type { Locator, Page } from '@playwright/test';
 import { pontuar, screen, signIn } from '../support/app';
+import { waitUntilStill } from '../support/motion';
 import { DEMO_PASSWORD, expect } from '../support/fixtures';
 
 export const TECNICO = 'tecnico@demo.brimora.app';
@@ -266,17 +267,30 @@ export async function abrirLote(page: Page, url: string, pronto: string): Promis
   return tela;
 }
 
-/**
- * Opens a date field's calendar. On a phone the first tap on a field inside a scrolling screen may
- * only focus it (the toolkit's scroll assist), so the tap is repeated until the calendar shows.
- */
+/** Opens a date field's calendar, tapped once the field has stopped moving, and waits until it has come to rest. */
 export async function abrirCalendario(page: Page, campo: Locator): Promise<Locator> {
   const calendario = page.locator('ion-modal.date-field-modal.show-modal');
-  await expect(async () => {
-    await campo.click();
-    await expect(calendario).toBeVisible({ timeout: 1000 });
-  }).toPass();
+  await waitUntilStill(campo);
+  await campo.click();
+  await expect(calendario).toBeVisible();
+  await waitUntilStill(calendario.locator('ion-datetime'));
   return calendario;
+}
+
+/**
+ * Taps a day of the month the calendar shows. The calendar slides its months into place after it
+ * opens and again after any scroll, so the day is tapped once it is ready, whole in view and still,
+ * and the day it chose is checked.
+ */
+export async function tocarDia(calendario: Locator, data: Date): Promise<void> {
+  await expect(calendario.locator('ion-datetime')).toHaveClass(/datetime-ready/);
+  const botao = calendario.locator(
+    `ion-datetime button[data-day="${data.getDate()}"][data-month="${data.getMonth() + 1}"][data-year="${data.getFullYear()}"]`,
+  );
+  await expect(botao).toBeInViewport({ ratio: 1 });
+  await waitUntilStill(botao);
+  await botao.click();
+  await expect(botao).toHaveAttribute('aria-selected', 'true');
 }
 
 /** Fills the new-flock form with what it requires: intervals, litter reuses and the current application (Deltacampo 25 SC, 3 L). */
@@ -296,9 +310,7 @@ export async function preencherLoteNovo(page: Page, form: Locator): Promise<void
 /** Sets the reading screen's date through its calendar (a day of the month the calendar opens at). */
 export async function escolherDataLeitura(page: Page, leitura: Locator, data: Date): Promise<void> {
   const calendario = await abrirCalendario(page, leitura.locator('app-date-field'));
-  await calendario
-    .locator(`ion-datetime button[data-day="${data.getDate()}"][data-month="${data.getMonth() + 1}"][data-year="${data.getFullYear()}"]`)
-    .click();
+  await tocarDia(calendario, data);
   await calendario.getByRole('button', { name: 'OK' }).click();
   await expect(leitura.locator('app-date-field ion-input')).toHaveJSProperty('value', diaVisto(data));
 }

@@ -18,6 +18,7 @@ import {
 } from '../../client/src/backend/index.js';
 import { signedInWithProfile } from '../../client/src/backend/test-support.js';
 import { expect } from '../support/fixtures';
+import { waitUntilStill } from '../support/motion';
 
 export interface ProdutorGravado {
   id: string;
@@ -98,7 +99,10 @@ export class Sessao {
 export async function escolher(page: Page, campo: Locator, opcao: string): Promise<void> {
   await campo.click();
   const dialogo = page.locator('ion-alert');
-  await dialogo.getByRole('radio', { name: opcao, exact: true }).click();
+  const radio = dialogo.getByRole('radio', { name: opcao, exact: true });
+  // The dialog grows into place as it opens.
+  await waitUntilStill(radio);
+  await radio.click();
   await dialogo.getByRole('button', { name: 'Seleccionar' }).click();
   await expect(dialogo).toHaveCount(0);
 }

@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { entrar, openMenu, screen } from '../support/app';
+import { entrar, openMenu, screen, tapBack } from '../support/app';
 import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
 import { SCREENSHOTS_DIR } from '../support/server';
 import { Dados } from './lote-dados';
@@ -99,7 +99,7 @@ for (const { perfil, email } of DEMO_USERS) {
       await page.screenshot({ path: path.join(SCREENSHOTS_DIR, 'produtores-resumo.png') });
     }
 
-    await produtores.locator('ion-back-button').click();
+    await tapBack(produtores);
     await cartao(resumo, 'Todas las unidades').locator('.contagem', { hasText: 'Lecturas programadas' }).click();
     await expect(produtores.locator('.filtro-aviarios ion-label')).toHaveText(/Todas las unidades\s*Lecturas programadas en los próximos 7 días/);
     await expect(linhas.locator('.nome')).toHaveText(['Granja La Esperanza']);
