@@ -8,7 +8,8 @@ export default defineConfig({
   testDir: './tests',
   globalSetup: './support/global-setup.ts',
   outputDir: '../reports/e2e-artifacts',
-  timeout: 30_000,
+  // Every screen a test shows is also scanned for accessibility, which takes its share of the time.
+  timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
   forbidOnly: true,

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, devices, type BrowserContext, type Page } from '@playwright/test';
+import { watchScreens } from './accessibility';
 import { expect } from './fixtures';
 
 const CHROMIUM = '/usr/bin/chromium';
@@ -42,6 +43,7 @@ export async function openDevice(baseURL: string): Promise<Device> {
       permissions: ['geolocation'],
     });
     page = context.pages()[0] ?? (await context.newPage());
+    await watchScreens(page);
   };
   await launch(false);
   const device: Device = {

@@ -3,6 +3,7 @@ import { devices, type APIRequestContext, type Browser, type Page } from '@playw
 import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
 import { alertBox, entrar, labelledInput, openMenu, screen, signIn, tapBack } from '../support/app';
 import { invitationLink, waitForMail } from '../support/outbox';
+import { watchScreens } from '../support/accessibility';
 import { SCREENSHOTS_DIR } from '../support/server';
 import { aviso, campo, escolher, nomeUnico } from './produtor-dados';
 
@@ -12,7 +13,9 @@ const LITORAL = 'Avícola del Litoral';
 
 async function phone(browser: Browser, baseURL: string): Promise<Page> {
   const context = await browser.newContext({ ...devices['Pixel 7'], baseURL });
-  return context.newPage();
+  const page = await context.newPage();
+  await watchScreens(page);
+  return page;
 }
 
 async function abrirUsuarios(page: Page): Promise<void> {

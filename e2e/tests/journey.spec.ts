@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { alertBox, consoleErrors, entrar, screen, signIn, tapBack } from '../support/app';
 import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
+import { watchScreens } from '../support/accessibility';
 import { SCREENSHOTS_DIR } from '../support/server';
 import { dia, diaVisto, registrarLeitura } from './lote-dados';
 
@@ -86,6 +87,7 @@ test('a reading recorded on one device shows at once in the lists of the same te
   const abrir = async () => {
     const context = await browser.newContext({ ...test.info().project.use, baseURL: server.url });
     const page = await context.newPage();
+    await watchScreens(page);
     await page.goto('/');
     // Two apps start one after the other on a busy machine: allow the second its time.
     await page.waitForURL(/\/login$/, { timeout: 20_000 });

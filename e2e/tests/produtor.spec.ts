@@ -2,6 +2,7 @@ import path from 'node:path';
 import { devices, type Page } from '@playwright/test';
 import { DEMO_USERS, expect, test } from '../support/fixtures';
 import { entrar, openMenu, screen, tapBack } from '../support/app';
+import { watchScreens } from '../support/accessibility';
 import { SCREENSHOTS_DIR } from '../support/server';
 import { Sessao, aviso, campo, escolher, nomeUnico } from './produtor-dados';
 
@@ -42,6 +43,7 @@ test.describe('producers by profile', () => {
     for (const user of [admin, empresa, tecnico]) {
       const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: server.url });
       const page = await context.newPage();
+      await watchScreens(page);
       await abrirProdutores(page, user.email);
       await expect(nomesNaLista(page)).toHaveText([...esperado[user.perfil]!].sort());
       if (user.perfil === 'admin') await page.screenshot({ path: path.join(SCREENSHOTS_DIR, 'produtores-admin.png') });
