@@ -49,10 +49,13 @@ export interface Violation {
 
 /** Violations found in the running test's pages, by rule and element, each once. */
 const found = new Map<string, Violation>();
+/** The kinds of screen the running test has scanned: each is scanned once, however often it shows. */
+const seen = new Set<string>();
 
 /** Starts a test's collection; the caller checks `collectedViolations()` when the test ends. */
 export function startCollecting(): void {
   found.clear();
+  seen.clear();
 }
 
 export function collectedViolations(): Violation[] {
@@ -124,10 +127,21 @@ function record(violations: Violation[]): void {
   }
 }
 
-/** What a screen is called in a report: its element and the page's address. */
-async function names(screens: Locator, page: Page): Promise<string> {
-  const tags = await screens.evaluateAll((elements) => elements.map((element) => element.tagName.toLowerCase()));
-  return `${tags.join(' + ')} at ${new URL(page.url()).pathname}`;
+/**
+ * The kinds of the screens shown, marking them scanned: a screen by its element, an overlay by the
+ * screen inside it, or a dialog by its title (a new picker or question is made at each showing).
+ */
+async function markScanned(screens: Locator): Promise<string[]> {
+  return screens.evaluateAll(
+    (elements, attribute) =>
+      elements.map((element) => {
+        element.setAttribute(attribute, '');
+        const inner = element.tagName.startsWith('APP-') ? null : Array.from(element.querySelectorAll('*')).find((child) => child.tagName.startsWith('APP-'));
+        const title = element.querySelector('.alert-title, .alert-message')?.textContent?.trim() ?? '';
+        return [element.tagName, inner?.tagName ?? '', title].join(' ').trim().toLowerCase();
+      }),
+    SCANNED,
+  );
 }
 
 /**
@@ -142,9 +156,11 @@ export async function watchScreens(page: Page): Promise<void> {
       const screens = unscanned.filter({ visible: true });
       let label = 'a screen';
       try {
-        label = await names(screens, page);
         // Marked before the scan: a screen that goes away meanwhile is not waited for again.
-        await screens.evaluateAll((elements, attribute) => elements.forEach((element) => element.setAttribute(attribute, '')), SCANNED);
+        const kinds = await markScanned(screens);
+        label = `${kinds.join(' + ')} at ${new URL(page.url()).pathname}`;
+        if (kinds.every((kind) => seen.has(kind))) return;
+        for (const kind of kinds) seen.add(kind);
         record(await scan(page, label));
       } catch (error) {
         // The app reloading (signing out) or the test closing the page ends a scan: nothing to report.
