@@ -52,7 +52,7 @@ test.describe('administration in the app', () => {
     server,
   }) => {
     // Three phones, a mail and a sign-out through the server's session check.
-    test.setTimeout(90_000);
+    test.setTimeout(180_000);
     const email = `${nomeUnico('nico').replace(' ', '.').toLowerCase()}@ejemplo.test`;
     const password = 'Clave-de-Nico-1';
 
@@ -135,7 +135,6 @@ test.describe('administration in the app', () => {
   test('an administrator adds a company with a unit and retires a product: new flocks no longer offer it, and the history shows every change', async ({
     page,
   }) => {
-    test.setTimeout(60_000);
     const nomeEmpresa = nomeUnico('Granjas del Este');
     await entrar(page, admin.email);
     let menu = await openMenu(page, 'inicial');

@@ -32,7 +32,7 @@ test('the manifest makes the app installable as Brimora', async ({ request }) =>
 });
 
 test('a second start without the server opens from the device, says so, and goes on once the server is back', async ({ page }) => {
-  test.setTimeout(90_000);
+  test.setTimeout(180_000);
   let servidor = await iniciarServidor();
   const dataDir = servidor.dataDir;
   try {

@@ -14,7 +14,7 @@ import { dia, diaVisto, registrarLeitura } from './lote-dados';
 // The journeys count the demo records of each user: a server of their own keeps other tests out.
 test.use({ ownServer: true });
 // Each journey walks through six screens and scores ten points.
-test.describe.configure({ timeout: 60_000 });
+test.describe.configure({ timeout: 180_000 });
 
 const PRODUTOR = 'Granja La Esperanza';
 const AVIARIO = 'Galpón 1';

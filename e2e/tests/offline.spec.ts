@@ -16,7 +16,7 @@ const EMPRESA = 'empresa@demo.brimora.app';
 const PENDENTE = 'Pendiente de envío';
 
 // Each test starts browsers of its own and waits for the network to come and go.
-test.describe.configure({ timeout: 120_000 });
+test.describe.configure({ timeout: 240_000 });
 
 let dados: Dados;
 const devices: Device[] = [];

@@ -7,7 +7,6 @@ import { cspViolations } from '../support/csp';
 const tecnico = DEMO_USERS[2];
 
 test('the app starts, signs in, reads over its socket, shows its images and activates its service worker under its security policy', async ({ page }) => {
-  test.setTimeout(60_000);
   const violations = await cspViolations(page);
   const sockets: string[] = [];
   page.on('websocket', (socket) => sockets.push(new URL(socket.url()).pathname));
