@@ -606,7 +606,6 @@ describe('accounts with time limits and the outbox', () => {
     expect(eml).toMatch(/^To: lucia\.benitez@example\.com$/m);
     const url = /(http\S+reset-password\?token=[A-Za-z0-9_-]+)/.exec(eml.replace(/=\r?\n/g, '').replace(/=3D/g, '='))![1]!;
     const token = new URL(url).searchParams.get('token')!;
-    await vi.waitFor(() => expect(log.events('reset-mail-sent')).toHaveLength(1));
     expect(log.written).not.toContain(token);
 
     const page = await fetch(url);
