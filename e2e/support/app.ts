@@ -41,9 +41,15 @@ export function labelledInput(within: Locator, label: string): Locator {
   return within.getByRole('textbox', { name: label, exact: true });
 }
 
+/**
+ * How long the app may take to start, or to land after a sign-in (a password hash and the profile
+ * read), against a server that may itself have just started, beside other suites on the machine.
+ */
+export const START_TIMEOUT = 45_000;
+
 /** Signs in on the login screen the page shows. */
 export async function signIn(page: Page, email: string, password: string): Promise<void> {
-  await expect(page).toHaveURL(/\/login$/);
+  await expect(page).toHaveURL(/\/login$/, { timeout: START_TIMEOUT });
   const login = screen(page, 'login');
   await emailInput(login).fill(email);
   await loginPasswordInput(login).fill(password);
@@ -54,7 +60,7 @@ export async function signIn(page: Page, email: string, password: string): Promi
 export async function entrar(page: Page, email: string, password = DEMO_PASSWORD): Promise<void> {
   await page.goto('/');
   await signIn(page, email, password);
-  await expect(page).toHaveURL(/\/members\/inicial$/);
+  await expect(page).toHaveURL(/\/members\/inicial$/, { timeout: START_TIMEOUT });
 }
 
 /** Scores one point of the reading screen in the picker, comparing with the photos. */

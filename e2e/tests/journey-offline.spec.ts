@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnServer, type SpawnedServer } from '@brimora/server/testing';
-import { SEM_CONEXAO, screen, signIn } from '../support/app';
+import { SEM_CONEXAO, START_TIMEOUT, screen, signIn } from '../support/app';
 import { appInstalled } from '../support/device';
 import { DEMO_PASSWORD, expect, test } from '../support/fixtures';
 import { CLIENT_DIR, SCREENSHOTS_DIR } from '../support/server';
@@ -38,7 +38,7 @@ test('a second start without the server opens from the device, says so, and goes
   try {
     await page.goto(servidor.url);
     await signIn(page, 'tecnico@demo.brimora.app', DEMO_PASSWORD);
-    await expect(page).toHaveURL(/\/members\/inicial$/);
+    await expect(page).toHaveURL(/\/members\/inicial$/, { timeout: START_TIMEOUT });
     await expect(page.getByText(SEM_CONEXAO)).toHaveCount(0);
     await appInstalled(page);
 

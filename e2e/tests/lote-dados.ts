@@ -29,7 +29,7 @@ import {
 } from '../../client/src/backend/index.js';
 import { signedInWithProfile } from '../../client/src/backend/test-support.js';
 import type { Locator, Page } from '@playwright/test';
-import { pontuar, screen, signIn } from '../support/app';
+import { START_TIMEOUT, pontuar, screen, signIn } from '../support/app';
 import { waitUntilStill } from '../support/motion';
 import { DEMO_PASSWORD, expect } from '../support/fixtures';
 
@@ -261,7 +261,7 @@ export class Dados {
 export async function abrirLote(page: Page, url: string, pronto: string): Promise<Locator> {
   await page.goto(url);
   await signIn(page, TECNICO, DEMO_PASSWORD);
-  await expect(page).toHaveURL(url);
+  await expect(page).toHaveURL(url, { timeout: START_TIMEOUT });
   const tela = screen(page, 'lote');
   await expect(tela.getByRole('button', { name: pronto })).toBeEnabled();
   return tela;
