@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { alertBox, consoleErrors, entrar, screen, signIn, tapBack } from '../support/app';
+import { START_TIMEOUT, alertBox, consoleErrors, entrar, screen, signIn, tapBack } from '../support/app';
 import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
 import { watchScreens } from '../support/accessibility';
 import { SCREENSHOTS_DIR } from '../support/server';
@@ -90,9 +90,9 @@ test('a reading recorded on one device shows at once in the lists of the same te
     await watchScreens(page);
     await page.goto('/');
     // Two apps start one after the other on a busy machine: allow the second its time.
-    await page.waitForURL(/\/login$/, { timeout: 20_000 });
+    await page.waitForURL(/\/login$/, { timeout: START_TIMEOUT });
     await signIn(page, 'tecnico@demo.brimora.app', DEMO_PASSWORD);
-    await expect(page).toHaveURL(/\/members\/inicial$/, { timeout: 20_000 });
+    await expect(page).toHaveURL(/\/members\/inicial$/, { timeout: START_TIMEOUT });
     return { context, page };
   };
   const celular = await abrir();

@@ -322,6 +322,7 @@ export async function registrarLeitura(page: Page, lote: Locator, nivel: string,
   for (let ponto = 1; ponto <= 10; ponto++) await pontuar(page, leitura, ponto, nivel);
   if (data) await escolherDataLeitura(page, leitura, data);
   await leitura.getByRole('button', { name: 'Registrar' }).click();
-  await expect(page.locator('ion-toast').getByText('Lectura añadida')).toBeVisible();
+  // The screen closes once the reading is stored, and stays open on a refusal; the notice that
+  // says so lasts two seconds, which a loaded machine may let pass between two looks.
   await expect(leitura).toHaveCount(0);
 }

@@ -4,7 +4,7 @@
  * server once when the connection is back, with its consequences decided by the server then.
  */
 import path from 'node:path';
-import { SEM_CONEXAO, alertBox, openMenu, screen, sessionToken, signIn, signOutEntry } from '../support/app';
+import { SEM_CONEXAO, START_TIMEOUT, alertBox, openMenu, screen, sessionToken, signIn, signOutEntry } from '../support/app';
 import { appInstalled, openDevice, POSICAO, type Device } from '../support/device';
 import { DEMO_PASSWORD, expect, test } from '../support/fixtures';
 import { SCREENSHOTS_DIR } from '../support/server';
@@ -38,9 +38,9 @@ async function telefone(url: string): Promise<Device> {
 async function entrar(device: Device, url: string, email = TECNICO): Promise<void> {
   await device.page.goto(url);
   // Each test runs browsers of its own beside the others: a start may take its time.
-  await device.page.waitForURL(/\/login$/, { timeout: 20_000 });
+  await device.page.waitForURL(/\/login$/, { timeout: START_TIMEOUT });
   await signIn(device.page, email, DEMO_PASSWORD);
-  await expect(device.page).toHaveURL(url, { timeout: 20_000 });
+  await expect(device.page).toHaveURL(url, { timeout: START_TIMEOUT });
   await appInstalled(device.page);
 }
 
