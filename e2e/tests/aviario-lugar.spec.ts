@@ -4,7 +4,7 @@
  */
 import type { Page } from '@playwright/test';
 import { screen, signIn } from '../support/app';
-import { semViolacoesGraves } from '../support/a11y';
+import { expectAccessible } from '../support/accessibility';
 import { DEMO_PASSWORD, expect, test } from '../support/fixtures';
 import { Dados, TECNICO } from './lote-dados';
 
@@ -44,7 +44,7 @@ test('a house is placed by the device position, then by a pin moved on the map',
   await form.getByRole('button', { name: 'Elegir en el mapa' }).click();
   const pino = page.locator('ion-modal app-mapa-pino');
   await expect(pino.locator('.pino-galpao')).toBeVisible();
-  await semViolacoesGraves(page, 'ion-modal app-mapa-pino');
+  await expectAccessible(page, 'ion-modal app-mapa-pino');
   const caixa = (await pino.locator('.mapa-pino').boundingBox())!;
   await page.mouse.click(caixa.x + caixa.width / 2 + 80, caixa.y + caixa.height / 2 + 60);
   await pino.getByRole('button', { name: 'Usar este lugar' }).click();

@@ -12,7 +12,7 @@ import { FOTO_ROUTES, type FotoLeitura } from '@brimora/protocol';
 import { signIn as entrarNaApi } from '@brimora/server/testing';
 import { signedInWithProfile } from '../../client/src/backend/test-support.js';
 import { entrar, pontuar, screen, signIn } from '../support/app';
-import { semViolacoesGraves } from '../support/a11y';
+import { expectAccessible } from '../support/accessibility';
 import { appInstalled, openDevice, type Device } from '../support/device';
 import { DEMO_PASSWORD, expect, test } from '../support/fixtures';
 import { Dados, TECNICO } from './lote-dados';
@@ -81,7 +81,7 @@ test('a photo taken offline is sent after its reading, resumes after a cut, is k
   await expect(miniatura).toContainText('Foto del punto 3');
   await expect(miniatura.getByText(PENDENTE_ENVIO)).toBeAttached();
   await expect.poll(() => miniatura.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1600);
-  await semViolacoesGraves(page, 'ion-modal app-fotos-leitura');
+  await expectAccessible(page, 'ion-modal app-fotos-leitura');
   await leitura.getByRole('button', { name: 'Registrar' }).click();
   await expect(page.locator('ion-toast').getByText('Lectura añadida')).toBeVisible();
 
@@ -89,7 +89,7 @@ test('a photo taken offline is sent after its reading, resumes after a cut, is k
   const pendente = screen(page, 'sincronizacao').locator('ion-item.foto');
   await expect(pendente.locator('h2')).toHaveText(/^Foto · \d+ KB$/);
   await expect(pendente).toContainText(`${cadeia.produtor.nome} · Galpón Prueba · Punto 3`);
-  await semViolacoesGraves(page);
+  await expectAccessible(page, 'the reading screen with its photos');
 
   // The app is closed; it opens again with a network, and the photo's upload is cut after its first piece.
   await aparelho.kill();
@@ -139,11 +139,11 @@ test('a photo taken offline is sent after its reading, resumes after a cut, is k
   await expect(fotosDoLote.locator(`li[data-foto="${foto!.id}"]`)).toContainText('Punto 3');
   await expect.poll(() => fotosDoLote.locator('img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1600);
   await expect(fotosDoLote.getByText(PENDENTE_ENVIO)).toHaveCount(0);
-  await semViolacoesGraves(administrador, 'app-fotos-lote');
+  await expectAccessible(administrador, 'app-fotos-lote');
   // The export's link to the photo opens it in the app, with the session.
   await administrador.goto(`/members/foto/${foto!.id}`);
   await expect.poll(() => screen(administrador, 'foto').locator('img.foto').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1600);
-  await semViolacoesGraves(administrador, 'app-foto');
+  await expectAccessible(administrador, 'app-foto');
   await contexto.close();
 
   // A technician of another company is refused, by every address of the photo.

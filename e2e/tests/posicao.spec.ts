@@ -5,7 +5,7 @@
  */
 import type { BrowserContextOptions, Page } from '@playwright/test';
 import { pontuar } from '../support/app';
-import { semViolacoesGraves } from '../support/a11y';
+import { expectAccessible } from '../support/accessibility';
 import { expect, test } from '../support/fixtures';
 import { Dados, abrirLote } from './lote-dados';
 
@@ -100,7 +100,7 @@ async function ajudaParaPermitir(page: Page): Promise<void> {
   const posicao = page.locator('ion-modal app-posicao-estado');
   await posicao.getByRole('button', { name: 'Cómo permitir la ubicación' }).click();
   await expect(posicao.locator('.ajuda')).toContainText('Ajustes › Aplicaciones › Brimora › Permisos › Ubicación');
-  await semViolacoesGraves(page, 'ion-modal app-posicao-estado');
+  await expectAccessible(page, 'ion-modal app-posicao-estado');
 }
 
 test.describe('a position refused, then allowed', () => {
