@@ -114,6 +114,8 @@ export class UsuarioCadastroPage implements ViewWillEnter, LeavesSafely {
   /** The user shown: undefined while asked for, null when not found (or never, for a new one). */
   protected readonly alvo = signal<UsuarioAdministrado | null | undefined>(this.modoEdicao ? undefined : null);
   protected readonly naoEncontrado = computed(() => this.modoEdicao && this.alvo() === null);
+  /** The server could not be asked (no connection) or failed: the user is neither shown nor told missing. */
+  protected readonly naoCarregado = signal(false);
   protected readonly proprio = computed(() => this.alvo()?.uid === this.eu?.id);
   /** Whether the signed-in user may change the user shown: a company administrator never changes an administrator. */
   protected readonly gerenciavel = computed(() => {
@@ -213,12 +215,14 @@ export class UsuarioCadastroPage implements ViewWillEnter, LeavesSafely {
   }
 
   private async carregar(): Promise<void> {
+    this.naoCarregado.set(false);
     try {
       const alvo = await this.usuarioService.get(this.uid);
       this.alvo.set(alvo);
       if (alvo) this.preencher(alvo);
     } catch (error) {
-      this.alvo.set(null);
+      // Asked again at the next showing.
+      this.naoCarregado.set(true);
       void this.toast.error(motivoDoServidor('No se pudo cargar el usuario')(error));
     }
   }
