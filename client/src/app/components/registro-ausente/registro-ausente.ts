@@ -19,7 +19,7 @@ import { arrowBackOutline, searchOutline } from 'ionicons/icons';
       <h2>No encontrado o sin acceso</h2>
       <p>El registro no existe, fue eliminado o su usuario no tiene acceso a él.</p>
       <ion-button fill="outline" color="padrao" (click)="voltar()">
-        <ion-icon slot="start" name="arrow-back-outline"></ion-icon>
+        <ion-icon slot="start" name="arrow-back-outline" aria-hidden="true"></ion-icon>
         Volver
       </ion-button>
     </div>
