@@ -2,7 +2,8 @@
  * Every screen of the app, as each profile reaches it, online and then offline, scanned with axe
  * once it shows its data; and the overlays over them: the side menu, a choice dialog, the city
  * search, the reading with its point picker and calendar, a stored reading, the schedule's date
- * picker, a question and a notice. The signed-out screens and the server's password pages too.
+ * picker, a question and a notice; the map, and a record that is not there. The signed-out screens
+ * and the server's password pages too.
  */
 import type { APIRequestContext, Browser, Locator, Page } from '@playwright/test';
 import { collection, doc, getDocs, query, where } from '../../client/src/backend/index.js';
@@ -97,6 +98,9 @@ function paradas(d: Demo): Parada[] {
     { endereco: '/members/agendamentos', tela: 'agendamentos' },
     { endereco: '/members/resumo', tela: 'resumo', pronta: (t) => t.locator('ion-card.unidade').first() },
     { endereco: '/members/sincronizacao', tela: 'sincronizacao' },
+    { endereco: '/members/mapa', tela: 'mapa', pronta: (t) => t.locator('.marcador-mapa') },
+    // A record that is not there, told with a way back.
+    { endereco: `${produtor}/aviario/NaoExisteNenhumGalpao`, tela: 'aviario', pronta: (t) => t.locator('app-registro-ausente') },
     {
       endereco: '/members/usuarios',
       tela: 'usuarios',

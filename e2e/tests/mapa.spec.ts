@@ -9,8 +9,9 @@ import { GeoPoint, collection, getDocs } from '../../client/src/backend/index.js
 import { signedInWithProfile } from '../../client/src/backend/test-support.js';
 import { entrar, openMenu, screen, signIn } from '../support/app';
 import { appInstalled, openDevice } from '../support/device';
-import { semViolacoesGraves } from '../support/a11y';
+import { expectAccessible } from '../support/accessibility';
 import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
+import { waitUntilStill } from '../support/motion';
 import { SCREENSHOTS_DIR } from '../support/server';
 
 // Other tests' readings place houses too: a server of its own keeps the demo data as it is.
@@ -87,7 +88,7 @@ for (const { perfil, email } of DEMO_USERS) {
     // The basemap is the local fixture's.
     await expect(mapa.locator('img.leaflet-tile-loaded').first()).toBeAttached();
     await expect(mapa.locator('.marcador-mapa').first()).toBeVisible();
-    await semViolacoesGraves(page, 'app-mapa');
+    await expectAccessible(page, 'app-mapa');
     await page.screenshot({ path: path.join(SCREENSHOTS_DIR, `mapa-${perfil}.png`) });
 
     expect(Object.fromEntries(await todasAsCasas(page, mapa))).toEqual(Object.fromEntries(esperadas));
@@ -102,7 +103,11 @@ for (const { perfil, email } of DEMO_USERS) {
     );
     await tela.locator('ion-select.filtro-nivel').click();
     // The options: "Todos", then the levels in the order of CORES.
-    await page.locator('ion-popover ion-radio').nth(Object.keys(CORES).indexOf(nivel) + 1).click();
+    const dialogo = page.locator('ion-alert');
+    const opcao = dialogo.getByRole('radio').nth(Object.keys(CORES).indexOf(nivel) + 1);
+    await waitUntilStill(opcao);
+    await opcao.click();
+    await dialogo.getByRole('button', { name: 'Seleccionar' }).click();
     await expect(tela.locator('.contagem')).toContainText(quantos === 1 ? '1 galpón en el mapa' : `${quantos} galpones en el mapa`);
     const filtradas = await todasAsCasas(page, mapa);
     expect([...filtradas.values()].every((outro) => outro === nivel)).toBe(true);

@@ -14,6 +14,8 @@ import { gravidade, type CasaMapa } from './casas-mapa';
 /** Past this zoom every house is drawn on its own. */
 const ZOOM_AGRUPA_ATE = 15;
 const RAIO_GRUPO_PX = 56;
+/** A marker's tappable square, whatever the size of the sign drawn in its middle: a finger's 48 px. */
+const ALVO = 48;
 /** Where the map opens before any house is known: the poultry region of Entre Ríos. */
 const CENTRO_INICIAL: L.LatLngTuple = [-31.8, -59.5];
 
@@ -141,15 +143,28 @@ export class MapaCasas {
     this.marcadores.clearLayers();
     if (this.casas.length === 0) return;
     const limites = this.map.getBounds().pad(0.25);
+    const zoom = Math.round(this.map.getZoom());
     const grupos = this.indice.getClusters(
       [limites.getWest(), Math.max(-85, limites.getSouth()), limites.getEast(), Math.min(85, limites.getNorth())],
-      Math.round(this.map.getZoom()),
+      zoom,
     );
-    for (const grupo of grupos) {
+    const sinais = grupos.map((grupo): Sinal => {
       const [lng, lat] = grupo.geometry.coordinates as [number, number];
       const propriedades = grupo.properties as Partial<Supercluster.ClusterProperties> & Partial<Propriedades> & { pior: number };
-      if (propriedades.cluster) this.marcarGrupo(lat, lng, propriedades.cluster_id!, propriedades.point_count!, propriedades.pior);
-      else this.marcarCasa(propriedades.casa!);
+      const lugar = L.latLng(lat, lng);
+      return {
+        lugar,
+        ponto: this.map.latLngToLayerPoint(lugar),
+        quantos: propriedades.point_count ?? 1,
+        pior: propriedades.pior,
+        membros: L.latLngBounds(lugar, lugar),
+        ...(propriedades.cluster ? { grupo: propriedades.cluster_id! } : { casa: propriedades.casa! }),
+      };
+    });
+    // At the deepest zoom nothing can be drawn further apart: houses in one spot stay on top of one another.
+    for (const sinal of zoom >= this.map.getMaxZoom() ? sinais : juntarProximos(sinais)) {
+      if (sinal.casa) this.marcarCasa(sinal.casa);
+      else this.marcarGrupo(sinal);
     }
   }
 
@@ -158,8 +173,8 @@ export class MapaCasas {
     const rotulo = `${casa.nome || 'Galpón'} de ${casa.produtor}: ${nome}`;
     const icone = L.divIcon({
       className: 'marcador-mapa',
-      html: `<span class="casa" style="--cor: var(--ion-color-${corDoNivel(casa.nivel)})" data-aviario="${escapar(casa.id)}" data-nivel="${escapar(casa.nivel)}">${letraDoNivel(casa.nivel)}</span>`,
-      iconSize: [30, 30],
+      html: `<span class="casa" style="--cor: var(--ion-color-${corDoNivel(casa.nivel)}); --tamanho: 30px" data-aviario="${escapar(casa.id)}" data-nivel="${escapar(casa.nivel)}">${letraDoNivel(casa.nivel)}</span>`,
+      iconSize: [ALVO, ALVO],
     });
     const marcador = L.marker([casa.lat, casa.lng], { icon: icone, title: rotulo, keyboard: true, riseOnHover: true });
     marcador.on('click', () => this.abrir(casa));
@@ -167,21 +182,61 @@ export class MapaCasas {
     this.marcadores.addLayer(marcador);
   }
 
-  private marcarGrupo(lat: number, lng: number, id: number, quantos: number, pior: number): void {
+  private marcarGrupo({ lugar, quantos, pior, grupo, membros }: Sinal): void {
     const nivel = pior < 0 ? SEM_LEITURA : NIVEIS_CONTADOS[pior]!;
     const rotulo = `${quantos} galpones; el peor nivel: ${nomeDoNivel(nivel)}. Acercar`;
     const tamanho = quantos < 10 ? 34 : quantos < 100 ? 40 : 48;
     const icone = L.divIcon({
       className: 'marcador-mapa',
-      html: `<span class="grupo" style="--cor: var(--ion-color-${corDoNivel(nivel)})" data-grupo="${quantos}" data-nivel="${nivel}">${quantos}</span>`,
-      iconSize: [tamanho, tamanho],
+      html: `<span class="grupo" style="--cor: var(--ion-color-${corDoNivel(nivel)}); --tamanho: ${tamanho}px" data-grupo="${quantos}" data-nivel="${nivel}">${quantos}</span>`,
+      iconSize: [ALVO, ALVO],
     });
-    const marcador = L.marker([lat, lng], { icon: icone, title: rotulo, keyboard: true });
+    const marcador = L.marker(lugar, { icon: icone, title: rotulo, keyboard: true });
     marcador.on('click', () => {
-      const zoom = Math.min(this.indice.getClusterExpansionZoom(id), this.map.getMaxZoom());
-      this.map.setView([lat, lng], zoom, { animate: false });
+      if (grupo !== undefined) {
+        const zoom = Math.min(this.indice.getClusterExpansionZoom(grupo), this.map.getMaxZoom());
+        this.map.setView(lugar, zoom, { animate: false });
+      } else {
+        // Signs joined because they touched: near enough to tell them apart.
+        this.map.fitBounds(membros, { padding: [ALVO, ALVO], maxZoom: Math.max(this.map.getZoom() + 1, this.map.getBoundsZoom(membros)), animate: false });
+      }
     });
     marcador.on('add', () => marcador.getElement()?.setAttribute('aria-label', rotulo));
     this.marcadores.addLayer(marcador);
   }
+}
+
+/** A house or a group of them as drawn: where, how many, the worst level's rank and the places it stands for. */
+interface Sinal {
+  lugar: L.LatLng;
+  ponto: L.Point;
+  quantos: number;
+  pior: number;
+  membros: L.LatLngBounds;
+  /** The cluster it is, when it is one of supercluster's. */
+  grupo?: number;
+  /** The house it is, when it is one alone. */
+  casa?: CasaMapa;
+}
+
+/**
+ * Signs whose 48 px targets would overlap are joined into one, so that every tap lands on the sign
+ * it means: supercluster keeps houses a radius apart, but the middle of a cluster drifts towards
+ * its houses, and houses drawn alone may stand close.
+ */
+function juntarProximos(sinais: readonly Sinal[]): Sinal[] {
+  const juntos: Sinal[] = [];
+  for (const sinal of sinais) {
+    const perto = juntos.find((outro) => Math.abs(outro.ponto.x - sinal.ponto.x) < ALVO && Math.abs(outro.ponto.y - sinal.ponto.y) < ALVO);
+    if (!perto) {
+      juntos.push({ ...sinal, membros: L.latLngBounds(sinal.membros.getSouthWest(), sinal.membros.getNorthEast()) });
+      continue;
+    }
+    perto.quantos += sinal.quantos;
+    perto.pior = Math.max(perto.pior, sinal.pior);
+    perto.membros.extend(sinal.membros);
+    delete perto.grupo;
+    delete perto.casa;
+  }
+  return juntos;
 }

@@ -207,6 +207,7 @@ export class AviariosCadastroPage implements LeavesSafely {
     const modal = await this.modalController.create({
       component: MapaPino,
       componentProps: atual ? { latitude: atual.ponto.latitude, longitude: atual.ponto.longitude } : {},
+      htmlAttributes: { 'aria-label': 'Elegir en el mapa' },
     });
     await modal.present();
     const { data, role } = await modal.onDidDismiss<{ latitude: number; longitude: number }>();

@@ -36,7 +36,8 @@ export const LUGAR_ESCOLHIDO = 'lugar';
   styles: `
     app-mapa-pino .mapa-pino { height: 100%; background: #e8eef0; }
     app-mapa-pino .ajuda-pino { display: block; padding: 4px 12px; color: var(--ion-color-step-750, #404040); }
-    .pino-galpao { width: 28px; height: 28px; border-radius: 50% 50% 50% 0; transform: rotate(-45deg); background: var(--ion-color-padrao); border: 3px solid #fff; box-shadow: 0 1px 4px rgba(0, 0, 0, 0.5); }
+    .pino-galpao { display: flex; align-items: center; justify-content: center; }
+    .pino-galpao span { width: 28px; height: 28px; border-radius: 50% 50% 50% 0; transform: rotate(-45deg); background: var(--ion-color-padrao); border: 3px solid #fff; box-shadow: 0 1px 4px rgba(0, 0, 0, 0.5); }
   `,
 })
 export class MapaPino {
@@ -67,7 +68,8 @@ export class MapaPino {
           referrerPolicy: 'strict-origin-when-cross-origin',
         } as L.TileLayerOptions).addTo(mapa);
       }
-      const icon = L.divIcon({ className: 'pino-galpao', iconSize: [28, 28], iconAnchor: [14, 28] });
+      // A 48 px target around the drawn pin, its point where the house is.
+      const icon = L.divIcon({ className: 'pino-galpao', html: '<span></span>', iconSize: [48, 48], iconAnchor: [24, 44] });
       const pino = L.marker(inicio, { draggable: true, icon, title: 'Ubicación del galpón', keyboard: true }).addTo(mapa);
       pino.on('dragend', () => this.lugar.set(pino.getLatLng()));
       mapa.on('click', (event: L.LeafletMouseEvent) => {
