@@ -25,6 +25,8 @@ const ALWAYS_BLOCKING = new Set(['meta-viewport']);
 /** What a user sees as one screen: the app's screens and the overlays over them. */
 const SCREENS = ['.ion-page:not(ion-app):not(.ion-page-hidden)', 'ion-modal', 'ion-popover', 'ion-alert', 'ion-menu.show-menu'];
 const SCANNED = 'data-axe-scanned';
+/** The screen in front while it is being scanned. */
+const FRONT = 'data-axe-front';
 
 /** Faults in the toolkit's own markup that the app cannot change: rule, and where they show. */
 const TOOLKIT_FAULTS: { rule: string; target: RegExp }[] = [
@@ -91,10 +93,13 @@ async function withoutRipples<T>(page: Page, run: () => Promise<T>): Promise<T> 
   }
 }
 
-/** Scans the whole page as it is now and gives its serious and critical violations. */
-export async function scan(page: Page, screen: string): Promise<Violation[]> {
+/**
+ * Scans the whole page once `settled` (the screen in front, by default the whole page) has come to
+ * rest, and gives its serious and critical violations.
+ */
+export async function scan(page: Page, screen: string, settled: Locator = page.locator('body')): Promise<Violation[]> {
   // Colours sampled while a screen slides or a dialog fades are not the screen's colours.
-  await waitUntilStill(page.locator('body'));
+  await waitUntilStill(settled);
   // In the page itself: the default mode opens a helper page in the test's browser context.
   const results = await withoutRipples(page, () =>
     new AxeBuilder({ page, axeSource: AXE_SOURCE })
@@ -133,14 +138,15 @@ function record(violations: Violation[]): void {
  */
 async function markScanned(screens: Locator): Promise<string[]> {
   return screens.evaluateAll(
-    (elements, attribute) =>
-      elements.map((element) => {
+    (elements, [attribute, front]) =>
+      elements.map((element, index) => {
         element.setAttribute(attribute, '');
+        if (index === elements.length - 1) element.setAttribute(front, '');
         const inner = element.tagName.startsWith('APP-') ? null : Array.from(element.querySelectorAll('*')).find((child) => child.tagName.startsWith('APP-'));
         const title = element.querySelector('.alert-title, .alert-message')?.textContent?.trim() ?? '';
         return [element.tagName, inner?.tagName ?? '', title].join(' ').trim().toLowerCase();
       }),
-    SCANNED,
+    [SCANNED, FRONT] as const,
   );
 }
 
@@ -154,14 +160,21 @@ export async function watchScreens(page: Page): Promise<void> {
     unscanned.filter({ visible: true }).first(),
     async () => {
       const screens = unscanned.filter({ visible: true });
+      // The one in front, marked with the rest: a question that holds a change of screen back
+      // (leaving a form with changes) comes to rest while the screens behind it wait for its answer.
+      const front = page.locator(`[${FRONT}]`);
       let label = 'a screen';
       try {
         // Marked before the scan: a screen that goes away meanwhile is not waited for again.
         const kinds = await markScanned(screens);
-        label = `${kinds.join(' + ')} at ${new URL(page.url()).pathname}`;
-        if (kinds.every((kind) => seen.has(kind))) return;
-        for (const kind of kinds) seen.add(kind);
-        record(await scan(page, label));
+        try {
+          label = `${kinds.join(' + ')} at ${new URL(page.url()).pathname}`;
+          if (kinds.every((kind) => seen.has(kind))) return;
+          for (const kind of kinds) seen.add(kind);
+          record(await scan(page, label, front));
+        } finally {
+          await front.evaluateAll((elements, attribute) => elements.forEach((element) => element.removeAttribute(attribute)), FRONT).catch(() => {});
+        }
       } catch (error) {
         // The app reloading (signing out) or the test closing the page ends a scan: nothing to report.
         if (page.isClosed() || /context was destroyed|Target .*closed|detached|Test ended/i.test(String(error))) return;
