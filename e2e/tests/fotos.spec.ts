@@ -16,6 +16,7 @@ import { expectAccessible } from '../support/accessibility';
 import { appInstalled, openDevice, type Device } from '../support/device';
 import { DEMO_PASSWORD, expect, test } from '../support/fixtures';
 import { Dados, TECNICO } from './lote-dados';
+import { escolher } from './produtor-dados';
 
 const PENDENTE_ENVIO = 'Pendiente de envío';
 const CLI = path.resolve(import.meta.dirname, '../../server/dist/admin/cli.js');
@@ -70,9 +71,7 @@ test('a photo taken offline is sent after its reading, resumes after a cut, is k
   const leitura = page.locator('ion-modal app-leitura');
   await pontuar(page, leitura, 3, 'alta');
   const fotos = leitura.locator('app-fotos-leitura');
-  await fotos.locator('ion-select.alvo').click();
-  await page.locator('ion-popover ion-radio', { hasText: 'Punto 3' }).click();
-  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await escolher(page, fotos.locator('ion-select.alvo'), 'Punto 3');
   const escolha = page.waitForEvent('filechooser');
   await fotos.getByRole('button', { name: 'Agregar foto' }).click();
   await (await escolha).setFiles({ name: 'galpon.png', mimeType: 'image/png', buffer: fotoDaCamera() });
