@@ -24,7 +24,16 @@ export interface RunningServer extends TestServer {
 
 export async function startServer(): Promise<RunningServer> {
   const tiles = process.env[TILES_ENV] ?? '';
-  const server = await spawnServer({ env: { BRIMORA_CLIENT_DIR: CLIENT_DIR, BRIMORA_DEMO_DATA: '1', BRIMORA_MAP_TILES_URL: tiles } });
+  const server = await spawnServer({
+    env: {
+      BRIMORA_CLIENT_DIR: CLIENT_DIR,
+      BRIMORA_DEMO_DATA: '1',
+      BRIMORA_MAP_TILES_URL: tiles,
+      // The tests sign the same demo users in from many browsers at once, each sign-in still being
+      // checked counting against its account's lock as a guess would; the locks have server tests.
+      BRIMORA_SIGNIN_FAILURES_BEFORE_LOCK: '1000',
+    },
+  });
   return {
     url: server.url,
     dataDir: server.dataDir,
