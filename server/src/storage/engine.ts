@@ -33,5 +33,12 @@ export interface StorageEngine {
   checkReady(): Promise<void>;
   /** With several instances: how long the oldest commit in the change log not yet handled here has waited, in seconds (0: caught up). */
   changeFeedLagSeconds?(): Promise<number>;
+  /**
+   * With several instances: every change-log number at or below it has been
+   * handed to this instance's commit listeners, or never will be (see
+   * postgres/change-feed.ts), so a result read after taking it holds every
+   * commit up to it.
+   */
+  watermark?(): number;
   close(): Promise<void>;
 }

@@ -5,10 +5,14 @@
  * reads stay on the server thread. `StorageThread` is the server side,
  * `serveStorageCalls` the thread's.
  *
- * Calls go out in order and are answered in order, so commits are
- * acknowledged, and their changes heard, in commit order. A commit's changes
- * come back as JSON text in parts before its answer (text crosses threads as
- * a plain copy) and are read one part per turn of the event loop.
+ * Calls go out in order. A thread that runs them one at a time (SQLite's)
+ * answers them in order, so commits are acknowledged, and their changes
+ * heard, in commit order; one that runs them side by side (PostgreSQL's)
+ * answers each as it ends, and the engine's `CommitOrdering` decides when
+ * its changes are heard. Changes (of a commit, or of a change-log entry read
+ * for the change feed) come back as JSON text in parts before their answer
+ * (text crosses threads as a plain copy) and are read one part per turn of
+ * the event loop.
  */
 import { parentPort, type Worker } from 'node:worker_threads';
 import type { Refusal, WireDocument } from '@brimora/protocol';
@@ -41,6 +45,7 @@ type WireError =
   | { kind: 'api'; code: ApiFailure['code']; message: string; refusal?: Refusal }
   | { kind: 'write'; code: DocumentWriteError['code']; message: string; path?: string }
   | { kind: 'duplicate'; email: string }
+  | { kind: 'uncertain'; seq: number; message: string }
   | { kind: 'other'; message: string; stack?: string };
 
 type Reply =
@@ -53,11 +58,25 @@ type Reply =
 
 /** Changes per part on the way back. */
 const CHANGES_PER_PART = 500;
+/** Calls whose answers carry `changes`, sent in parts. */
+const CHANGE_CALLS = new Set(['commit', 'changeLogEntry']);
+
+/** A commit that failed once it had a place among others' (PostgreSQL's change-log number): it may have been made. */
+export class UncertainCommitError extends Error {
+  constructor(
+    readonly seq: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'UncertainCommitError';
+  }
+}
 
 function toWireError(error: unknown): WireError {
   if (error instanceof ApiFailure) return { kind: 'api', code: error.code, message: error.message, ...(error.refusal ? { refusal: error.refusal } : {}) };
   if (error instanceof DocumentWriteError) return { kind: 'write', code: error.code, message: error.message, ...(error.path ? { path: error.path } : {}) };
   if (error instanceof DuplicateAccountError) return { kind: 'duplicate', email: error.email };
+  if (error instanceof UncertainCommitError) return { kind: 'uncertain', seq: error.seq, message: error.message };
   const { message, stack } = error instanceof Error ? error : new Error(String(error));
   return { kind: 'other', message, ...(stack ? { stack } : {}) };
 }
@@ -70,6 +89,8 @@ function fromWireError(error: WireError): Error {
       return new DocumentWriteError(error.code, error.message, error.path);
     case 'duplicate':
       return new DuplicateAccountError(error.email);
+    case 'uncertain':
+      return new UncertainCommitError(error.seq, error.message);
     case 'other':
       return Object.assign(new Error(error.message), error.stack ? { stack: error.stack } : {});
   }
@@ -118,7 +139,7 @@ export class StorageThread {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, changes: call === 'commit' ? [] : null });
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, changes: CHANGE_CALLS.has(call) ? [] : null });
       this.worker.postMessage({ id, call, args } satisfies Request);
     });
   }
@@ -175,6 +196,25 @@ export class StorageThread {
   }
 }
 
+/**
+ * When a commit's changes reach the listeners. With one process, at once; with
+ * several instances, once every commit it depends on has reached them
+ * (PostgreSQL's change feed).
+ */
+export interface CommitOrdering {
+  /** Runs `deliver` (once) when the answered commit's changes may be heard; resolves after it ran. */
+  deliver(result: CommitResult, deliver: () => void): Promise<void>;
+  /** A commit failed with its outcome unknown: if it was made, its changes come like another instance's. */
+  uncertain(seq: number): void;
+}
+
+export const IMMEDIATE_ORDERING: CommitOrdering = {
+  async deliver(_result, deliver) {
+    deliver();
+  },
+  uncertain() {},
+};
+
 /** Documents read on the server thread and written on the storage thread. */
 export class ThreadedDocumentStore implements DocumentStore {
   private readonly listeners = new CommitListeners();
@@ -182,6 +222,7 @@ export class ThreadedDocumentStore implements DocumentStore {
   constructor(
     private readonly reads: DocumentReads,
     private readonly thread: StorageThread,
+    private readonly ordering: CommitOrdering = IMMEDIATE_ORDERING,
   ) {}
 
   get(path: string): Promise<WireDocument | null> {
@@ -192,10 +233,18 @@ export class ThreadedDocumentStore implements DocumentStore {
     return this.reads.query(query);
   }
 
+  /** Resolves once the commit is durable and its changes have been handed to the listeners. */
   async commit(writes: CommitWrites, options: CommitOptions = {}): Promise<CommitResult> {
-    const result = await this.thread.call<CommitResult>('commit', writes, options);
-    if (result.changes.length > 0) this.emit(result.changes);
-    return result;
+    let result: CommitResult & { position?: unknown };
+    try {
+      result = await this.thread.call<CommitResult>('commit', writes, options);
+    } catch (error) {
+      if (error instanceof UncertainCommitError) this.ordering.uncertain(error.seq);
+      throw error;
+    }
+    const { position, ...answer } = result;
+    if (answer.changes.length > 0) await this.ordering.deliver(result, () => this.emit(answer.changes));
+    return answer;
   }
 
   async forgetCommitKeys(time: number): Promise<void> {
@@ -216,10 +265,14 @@ type Handler = (...args: never[]) => unknown;
 
 /**
  * The storage thread's loop: `open` prepares what the handlers use (a failure
- * ends the thread and fails its start); calls run one at a time, in order.
- * A commit handler's changes go back in parts before its answer.
+ * ends the thread and fails its start); calls run one at a time, in order,
+ * or with `sideBySide` each as it arrives (a close waits for those running).
+ * The changes a handler answers with go back in parts before its answer.
  */
-export async function serveStorageCalls(open: () => Promise<{ handlers: Record<string, Handler>; close(): Promise<void> }>): Promise<void> {
+export async function serveStorageCalls(
+  open: () => Promise<{ handlers: Record<string, Handler>; close(): Promise<void> }>,
+  { sideBySide = false } = {},
+): Promise<void> {
   const port = parentPort!;
   const reply = (message: Reply) => port.postMessage(message);
   let served: Awaited<ReturnType<typeof open>>;
@@ -231,25 +284,33 @@ export async function serveStorageCalls(open: () => Promise<{ handlers: Record<s
     return;
   }
   reply({ ready: true });
+  const serve = async (id: number, call: string, args: unknown[]) => {
+    try {
+      const result = await (served.handlers[call] as (...values: unknown[]) => unknown)(...args);
+      if (!CHANGE_CALLS.has(call)) return reply({ id, result });
+      const { changes, ...answer } = result as { changes: DocumentChange[] };
+      for (let start = 0; start < changes.length; start += CHANGES_PER_PART) {
+        reply({ id, changes: JSON.stringify(changes.slice(start, start + CHANGES_PER_PART)) });
+      }
+      reply({ id, result: answer });
+    } catch (error) {
+      reply({ id, error: toWireError(error) });
+    }
+  };
   let queue: Promise<void> = Promise.resolve();
+  const running = new Set<Promise<void>>();
   port.on('message', ({ id, call, args }: Request) => {
-    queue = queue.then(async () => {
-      if (call === 'close') {
+    if (call === 'close') {
+      queue = queue.then(async () => {
+        await Promise.all(running);
         await served.close();
         port.close();
-        return;
-      }
-      try {
-        const result = await (served.handlers[call] as (...values: unknown[]) => unknown)(...args);
-        if (call !== 'commit') return reply({ id, result });
-        const { changes, ...answer } = result as CommitResult;
-        for (let start = 0; start < changes.length; start += CHANGES_PER_PART) {
-          reply({ id, changes: JSON.stringify(changes.slice(start, start + CHANGES_PER_PART)) });
-        }
-        reply({ id, result: answer });
-      } catch (error) {
-        reply({ id, error: toWireError(error) });
-      }
-    });
+      });
+    } else if (sideBySide) {
+      const run = serve(id, call, args).finally(() => running.delete(run));
+      running.add(run);
+    } else {
+      queue = queue.then(() => serve(id, call, args));
+    }
   });
 }

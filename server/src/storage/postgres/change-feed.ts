@@ -1,40 +1,124 @@
 /**
- * Commits of other instances, in commit order. Every commit writes its
- * changes to `brimora_change_log` and notifies with "origin seq" followed by
- * the changes themselves when they are small. This instance keeps the highest
- * sequence number it has handled; a notification past a gap, one without its
- * changes, or a reconnection after a dropped connection reads the missing
- * entries from the log, so no commit is skipped while the log still holds it.
+ * Every instance's commits, handed to this instance's commit listeners each
+ * exactly once, in an order that keeps every dependency: a commit is heard
+ * only after every commit whose documents it read or wrote under lock.
+ *
+ * Every commit logs its changes in `brimora_change_log` under a number taken
+ * once all its locks are held (documents.ts), so a commit that depends on
+ * another has the larger number; and it was committed after that other, so a
+ * snapshot that sees it also sees every commit it depends on. Commits that do
+ * not depend on each other may become visible out of number order (11 before
+ * 10). The feed therefore reads the log by snapshot: everything a snapshot
+ * shows that was not yet heard, in number order. A number below the highest
+ * seen that the log does not show is a commit still under way or one rolled
+ * back (its number is lost): it is looked for again in every later read, and
+ * given up once a snapshot's oldest running transaction is younger than the
+ * snapshot it was first missed in (every transaction that took a number by
+ * then has ended; a transaction has its id before it takes its number).
+ *
+ * `watermark` is the point below which nothing more will come: every number
+ * at or below it has been handed to the listeners, or will never be (rolled
+ * back, or committed before this instance started). A result read from the
+ * database after taking the watermark holds every commit up to it.
+ *
+ * This instance's own commits are heard through `deliver` (CommitOrdering)
+ * when their answers come, once every commit their snapshot shows has been
+ * heard: at once when the last complete read saw at least as much, else in
+ * number order within a new read. Other instances wake the feed with a
+ * notification after each of their commits; a reconnection after a dropped
+ * connection reads whatever came meanwhile.
  */
 import pg from 'pg';
-import type { DocumentChange } from '../documents.js';
+import type { CommitResult, DocumentChange } from '../documents.js';
+import type { CommitOrdering } from '../storage-thread.js';
+import type { CommitPosition } from './documents.js';
 import { CHANGE_CHANNEL } from './schema.js';
 
 const RECONNECT_DELAY_MS = 1_000;
 const PRUNE_INTERVAL_MS = 60_000;
 /** Long enough for an instance to reconnect after a network hiccup or a database restart. */
 const LOG_RETENTION = '15 minutes';
+/** While a number is missing, the log is read again this often until it comes or is given up. */
+const GAP_RECHECK_MS = 200;
+/** Entries per read. */
+const PAGE = 1_000;
+/** Larger change lists are read and parsed on the storage thread, not here. */
+const INLINE_BYTES = 64 * 1024;
+/** At start, the numbers just below the highest are looked at: a commit under way may hold one. */
+const START_WINDOW = 10_000;
+
+/** Which transactions a snapshot sees: those below `xmax` that are not in `running` (and committed). */
+export interface Snapshot {
+  xmin: number;
+  xmax: number;
+  running: ReadonlySet<number>;
+}
+
+/** PostgreSQL's text form of a pg_snapshot: "xmin:xmax:xip,xip,…". */
+export function parseSnapshot(text: string): Snapshot {
+  const [xmin, xmax, running] = text.split(':');
+  return { xmin: Number(xmin), xmax: Number(xmax), running: new Set(running ? running.split(',').map(Number) : []) };
+}
+
+/** Whether every transaction `earlier` sees, `later` sees too. */
+export function covers(later: Snapshot, earlier: Snapshot): boolean {
+  if (later.xmax < earlier.xmax) return false;
+  for (const xid of later.running) if (xid < earlier.xmax && !earlier.running.has(xid)) return false;
+  return true;
+}
 
 interface LogRow {
-  seq: string;
-  origin: string;
-  changes: string;
+  snapshot: string;
+  seq: string | null;
+  own: boolean | null;
+  changes: string | null;
+}
+
+interface WaitingCommit {
+  snapshot: Snapshot;
+  deliver(): void;
+  delivered(): void;
 }
 
 export interface ChangeFeedOptions {
   connectionString: string;
   pool: pg.Pool;
   origin: string;
+  /** Hands another instance's changes to the listeners. */
   deliver(changes: DocumentChange[]): void;
+  /** A large entry's changes, read and parsed off the server thread. */
+  readEntry(seq: number): Promise<DocumentChange[]>;
   warn(fields: object, message: string): void;
 }
 
-export class ChangeFeed {
+const READ_SQL =
+  'SELECT s.snapshot, l.seq::text AS seq, l.origin = $1 AS own, ' +
+  'CASE WHEN l.origin = $1 OR octet_length(l.changes) > $4 THEN NULL ELSE l.changes END AS changes ' +
+  'FROM (SELECT pg_current_snapshot()::text AS snapshot) s LEFT JOIN LATERAL ' +
+  '(SELECT seq, origin, changes FROM brimora_change_log WHERE seq > $2 OR seq = ANY($3::bigint[]) ORDER BY seq LIMIT $5) l ON true';
+
+export class ChangeFeed implements CommitOrdering {
   private client: pg.Client | null = null;
-  private handled = 0;
-  private queue: Promise<void> = Promise.resolve();
+  private mark = 0;
+  /** Every number up to here is heard, missing or given up. */
+  private seen = 0;
+  /** Numbers above the watermark already heard. */
+  private readonly heard = new Set<number>();
+  /** Numbers not in the log when last read, with the xmax of the snapshot they were first missed in. */
+  private readonly missing = new Map<number, number>();
+  /** The snapshot of the last read whose every entry was heard. */
+  private covered: Snapshot | null = null;
+  /** This instance's commits answered but not yet heard, by number. */
+  private readonly waiting = new Map<number, WaitingCommit>();
+  /** Own commits whose outcome is unknown: read like another instance's. */
+  private readonly uncertainSeqs = new Set<number>();
+  private reading: Promise<void> | null = null;
+  private readAgain = false;
+  /** Reads wait until the start has placed the feed in the log. */
+  private started = false;
   private closed = false;
   private reconnectTimer: NodeJS.Timeout | undefined;
+  private recheckTimer: NodeJS.Timeout | undefined;
   private readonly pruneTimer: NodeJS.Timeout;
 
   private constructor(private readonly options: ChangeFeedOptions) {
@@ -45,9 +129,10 @@ export class ChangeFeed {
     const feed = new ChangeFeed(options);
     try {
       await feed.listen();
-      // Listening first: a commit between the two steps is both after `handled` and notified, and counted once.
-      const { rows } = await options.pool.query<{ seq: string }>('SELECT coalesce(max(seq), 0) AS seq FROM brimora_change_log');
-      feed.handled = Math.max(feed.handled, Number(rows[0]!.seq));
+      // Listening first: a commit made meanwhile is both in the log and notified, and heard once.
+      await feed.startFromLog();
+      feed.started = true;
+      if (feed.readAgain) feed.requestRead();
     } catch (error) {
       await feed.close();
       throw error;
@@ -55,25 +140,52 @@ export class ChangeFeed {
     return feed;
   }
 
+  /** Every change-log number at or below it has been handed to the listeners, or never will be. */
+  get watermark(): number {
+    return this.mark;
+  }
+
   /** Whether the connection that hears other instances' commits is up (it is being re-made otherwise). */
   get listening(): boolean {
     return this.client !== null;
   }
 
-  /** Age of the oldest logged commit not yet handled here, by the database's clock; 0 when caught up. */
+  /** Age of the oldest logged commit not yet heard here, by the database's clock; 0 when caught up. */
   async lagSeconds(): Promise<number> {
     const { rows } = await this.options.pool.query<{ lag: number }>(
-      'SELECT coalesce(extract(epoch FROM now() - min(committed_at)), 0)::float8 AS lag FROM brimora_change_log WHERE seq > $1',
-      [this.handled],
+      'SELECT coalesce(extract(epoch FROM now() - min(committed_at)), 0)::float8 AS lag FROM brimora_change_log WHERE seq > $1 OR seq = ANY($2::bigint[])',
+      [this.seen, [...this.missing.keys()]],
     );
     return rows[0]!.lag;
+  }
+
+  async deliver(result: CommitResult, deliver: () => void): Promise<void> {
+    const position = (result as { position?: CommitPosition }).position;
+    if (!position || this.closed) return deliver();
+    const snapshot = parseSnapshot(position.snapshot);
+    if (this.covered && covers(this.covered, snapshot)) {
+      this.hear(position.seq);
+      return deliver();
+    }
+    await new Promise<void>((delivered) => {
+      this.waiting.set(position.seq, { snapshot, deliver, delivered });
+      this.requestRead();
+    });
+  }
+
+  uncertain(seq: number): void {
+    this.uncertainSeqs.add(seq);
+    this.requestRead();
   }
 
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.pruneTimer);
     clearTimeout(this.reconnectTimer);
-    await this.queue;
+    clearTimeout(this.recheckTimer);
+    await this.reading;
+    // Nothing more is read: the commits still waiting are heard now rather than never.
+    for (const seq of [...this.waiting.keys()].sort((a, b) => a - b)) this.release(seq);
     await this.client?.end().catch(() => {});
     this.client = null;
   }
@@ -81,13 +193,31 @@ export class ChangeFeed {
   private async listen(): Promise<void> {
     const client = new pg.Client({ connectionString: this.options.connectionString });
     client.on('notification', (message) => {
-      if (message.channel === CHANGE_CHANNEL && message.payload) this.enqueue(() => this.receive(message.payload!));
+      if (message.channel === CHANGE_CHANNEL && message.payload !== this.options.origin) this.requestRead();
     });
     client.on('error', () => this.lost(client));
     client.on('end', () => this.lost(client));
     await client.connect();
     await client.query(`LISTEN ${CHANGE_CHANNEL}`);
     this.client = client;
+  }
+
+  /** Starts below the highest number, at whatever the log does not show yet. */
+  private async startFromLog(): Promise<void> {
+    const { rows } = await this.options.pool.query<{ snapshot: string; top: string; seq: string | null }>(
+      'SELECT s.snapshot, s.top::text AS top, l.seq::text AS seq FROM ' +
+        '(SELECT pg_current_snapshot()::text AS snapshot, (SELECT coalesce(max(seq), 0) FROM brimora_change_log) AS top) s ' +
+        'LEFT JOIN LATERAL (SELECT seq FROM brimora_change_log WHERE seq > s.top - $1) l ON true',
+      [START_WINDOW],
+    );
+    const top = Number(rows[0]!.top);
+    const shown = new Set(rows.filter((row) => row.seq !== null).map((row) => Number(row.seq)));
+    const { xmax } = parseSnapshot(rows[0]!.snapshot);
+    this.mark = Math.max(0, top - START_WINDOW);
+    for (let seq = this.mark + 1; seq <= top; seq++) if (!shown.has(seq)) this.missing.set(seq, xmax);
+    this.seen = top;
+    this.advance();
+    if (this.missing.size > 0) this.scheduleRecheck();
   }
 
   private lost(client: pg.Client): void {
@@ -102,43 +232,114 @@ export class ChangeFeed {
     if (this.closed) return;
     try {
       await this.listen();
-      this.enqueue(() => this.catchUp());
+      this.requestRead();
     } catch {
       this.reconnectTimer = setTimeout(() => void this.reconnect(), RECONNECT_DELAY_MS);
     }
   }
 
-  private enqueue(task: () => Promise<void>): void {
-    this.queue = this.queue.then(task).catch((error: unknown) => {
-      this.options.warn({ err: error }, 'No se pudieron leer los cambios de otras instancias.');
+  /** One read at a time; asked for meanwhile, another follows it. */
+  private requestRead(): void {
+    if (this.closed) return;
+    if (this.reading || !this.started) {
+      this.readAgain = true;
+      return;
+    }
+    this.reading = (async () => {
+      do {
+        this.readAgain = false;
+        try {
+          this.readAgain = (await this.read()) || this.readAgain;
+        } catch (error) {
+          this.options.warn({ err: error }, 'No se pudieron leer los cambios de otras instancias.');
+          this.scheduleRecheck();
+          break;
+        }
+      } while (this.readAgain && !this.closed);
+    })().finally(() => {
+      this.reading = null;
+      // Asked for between the last read and here.
+      if (this.readAgain) this.requestRead();
     });
   }
 
-  private async receive(payload: string): Promise<void> {
-    const first = payload.indexOf(' ');
-    const second = payload.indexOf(' ', first + 1);
-    const origin = payload.slice(0, first);
-    const seq = Number(payload.slice(first + 1, second < 0 ? undefined : second));
-    if (seq <= this.handled) return;
-    if (seq > this.handled + 1 || (second < 0 && origin !== this.options.origin)) {
-      await this.catchUp(seq);
-      return;
-    }
-    if (origin !== this.options.origin) this.options.deliver(JSON.parse(payload.slice(second + 1)) as DocumentChange[]);
-    this.handled = seq;
+  private scheduleRecheck(): void {
+    if (this.recheckTimer || this.closed) return;
+    this.recheckTimer = setTimeout(() => {
+      this.recheckTimer = undefined;
+      this.requestRead();
+    }, GAP_RECHECK_MS).unref();
   }
 
-  /** Delivers the logged commits of others after `handled`, up to `upTo` when given. */
-  private async catchUp(upTo?: number): Promise<void> {
-    const { rows } = await this.options.pool.query<LogRow>(
-      'SELECT seq, origin, changes FROM brimora_change_log WHERE seq > $1 AND ($2::bigint IS NULL OR seq <= $2) ORDER BY seq',
-      [this.handled, upTo ?? null],
-    );
-    for (const row of rows) {
-      if (row.origin !== this.options.origin) this.options.deliver(JSON.parse(row.changes) as DocumentChange[]);
-      this.handled = Number(row.seq);
+  /** Reads what the log shows that was not heard yet and hands it on; true when there is more to read at once. */
+  private async read(): Promise<boolean> {
+    const { rows } = await this.options.pool.query<LogRow>(READ_SQL, [this.options.origin, this.seen, [...this.missing.keys()], INLINE_BYTES, PAGE]);
+    const snapshot = parseSnapshot(rows[0]!.snapshot);
+    const entries = rows.filter((row) => row.seq !== null);
+    const shown = new Set<number>();
+    let through = entries.length > 0 ? Math.max(this.seen, Number(entries.at(-1)!.seq)) : this.seen;
+    let complete = entries.length < PAGE;
+    for (const row of entries) {
+      const seq = Number(row.seq);
+      if (seq <= this.mark) continue;
+      if (row.own && !this.uncertainSeqs.has(seq) && !this.heard.has(seq)) {
+        // Committed here, its answer not yet back: nothing after it is heard before it.
+        if (!this.waiting.has(seq)) {
+          through = Math.min(through, seq - 1);
+          complete = false;
+          break;
+        }
+        this.release(seq);
+      } else if (!this.heard.has(seq)) {
+        const changes = row.changes !== null ? (JSON.parse(row.changes) as DocumentChange[]) : await this.options.readEntry(seq);
+        if (this.closed) return false;
+        this.hear(seq);
+        if (changes.length > 0) this.options.deliver(changes);
+      }
+      shown.add(seq);
+      this.missing.delete(seq);
     }
-    if (upTo !== undefined) this.handled = Math.max(this.handled, upTo);
+    for (const [seq, firstMissedXmax] of this.missing) {
+      // Every transaction that could have held it has ended, and this snapshot does not show it: rolled back.
+      if (seq <= through && snapshot.xmin >= firstMissedXmax) this.missing.delete(seq);
+    }
+    for (let seq = this.seen + 1; seq <= through; seq++) if (!shown.has(seq) && !this.heard.has(seq)) this.missing.set(seq, snapshot.xmax);
+    this.seen = Math.max(this.seen, through);
+    this.advance();
+    if (complete) {
+      this.covered = snapshot;
+      const ready = [...this.waiting].filter(([, commit]) => covers(snapshot, commit.snapshot)).map(([seq]) => seq);
+      for (const seq of ready.sort((a, b) => a - b)) this.release(seq);
+    }
+    if (this.missing.size > 0) this.scheduleRecheck();
+    return entries.length >= PAGE;
+  }
+
+  /** Hands on an own commit that waited. */
+  private release(seq: number): void {
+    const commit = this.waiting.get(seq);
+    if (!commit) return;
+    this.waiting.delete(seq);
+    this.hear(seq);
+    commit.deliver();
+    commit.delivered();
+  }
+
+  private hear(seq: number): void {
+    if (seq > this.mark) this.heard.add(seq);
+    this.advance();
+  }
+
+  /** Moves the watermark over every number heard or given up. */
+  private advance(): void {
+    for (;;) {
+      const next = this.mark + 1;
+      if (this.heard.delete(next) || (next <= this.seen && !this.missing.has(next))) {
+        this.mark = next;
+        this.seen = Math.max(this.seen, next);
+        this.uncertainSeqs.delete(next);
+      } else return;
+    }
   }
 
   private async prune(): Promise<void> {

@@ -4,12 +4,17 @@
  * the SQL port of the order-preserving sort key, with expression indexes on
  * the combinations the app asks for (schema.ts).
  *
- * Commits from every instance take one transaction-scoped advisory lock, so
- * they apply one after another as in the embedded engine, conditions read a
- * state no other commit can change underneath, and the change log's sequence
- * numbers follow commit order. Each commit logs its changes in the same
- * transaction and notifies; other instances hand those changes to their
- * commit listeners exactly as local ones (change-feed.ts).
+ * Commits run side by side, on several connections and instances. Each takes
+ * the advisory locks of every document it writes or reads before reading any
+ * (commit-locks.ts), so its conditions and the rules decide on a state no
+ * other commit can change until it ends; documents the rules turn out to need
+ * after the batch is applied are locked then if no one holds them, and
+ * otherwise the commit starts again taking them in order with the rest.
+ * Deadlocks and serialization failures are retried the same way, unseen by
+ * the caller. Once everything is written, the commit takes its change-log
+ * number (so a commit that waited for another's lock always gets a larger
+ * one) and logs its changes, in the same transaction; other instances read
+ * them from the log in an order that keeps every dependency (change-feed.ts).
  *
  * The engine reads through this store on the server thread and commits
  * through another one on its storage thread (committer.ts), whose answers
@@ -17,6 +22,7 @@
  */
 import type pg from 'pg';
 import {
+  type CommitKey,
   type CommitOptions,
   type CommitWrites,
   type CommitResult,
@@ -26,28 +32,44 @@ import {
   repeatedAnswer,
   writeList,
 } from '../documents.js';
-import { applyBatch, batchPaths, sortKey, splitPath, type AppliedBatch, type WireDocument, type WireMap, type WireValue, type WriteOp } from '@brimora/protocol';
+import { applyBatch, sortKey, splitPath, type AppliedBatch, type WireDocument, type WireMap, type WireValue, type WriteOp } from '@brimora/protocol';
 import { checkGuard, commitGuard, commitPaths, commitWrites, readLoaded } from '../batch.js';
 import { activeAdministratorsSql, documentQuery, projectedData, tableName } from '../sql.js';
 import { ApiFailure } from '../../errors.js';
-import { ADMINISTRATORS_LOCK, CHANGE_CHANNEL, COMMIT_LOCK, DIALECT } from './schema.js';
+import { DIALECT } from './schema.js';
 import { fromStoredText, storedText } from './stored-form.js';
-import { inTransaction } from './transaction.js';
+import { UncertainCommitError } from '../storage-thread.js';
+import { lockArguments, lockOrder, missingLocks, type LockRequest } from './commit-locks.js';
 
-/** A NOTIFY payload must stay under 8,000 bytes; larger change lists are read from the log. */
-const MAX_INLINE_BYTES = 7_000;
 const STATEMENT_NAMES_LIMIT = 1_000;
+/** Deadlock detected, serialization failure: the transaction is rolled back and may simply run again. */
+const RETRIED_CODES = new Set(['40P01', '40001']);
+/** Each attempt after a conflict takes more locks up front, so a commit settles within a few. */
+const MAX_ATTEMPTS = 10;
 
 type Param = string | number | string[];
 
+/** Where a commit stands among every instance's: its change-log number and the snapshot it wrote under. */
+export interface CommitPosition {
+  seq: number;
+  snapshot: string;
+}
+
+export type PositionedResult = CommitResult & { position?: CommitPosition };
+
+/** The rules needed documents that another transaction has locked: start again with them locked up front. */
+class LockLater extends Error {
+  constructor(readonly paths: string[]) {
+    super('locks to take up front');
+  }
+}
+
 export class PostgresDocumentStore implements Omit<DocumentStore, 'onCommit'> {
   private readonly statementNames = new Map<string, string>();
-  /** This instance's commits wait here rather than each holding a connection while it waits for the lock. */
-  private commits: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly pool: pg.Pool,
-    /** Names this instance in the change log, so that it skips its own commits there. */
+    /** Names this instance in the change log, so that it tells its own commits there from others'. */
     readonly origin: string,
   ) {}
 
@@ -65,89 +87,118 @@ export class PostgresDocumentStore implements Omit<DocumentStore, 'onCommit'> {
     return rows.map((row) => ({ id: row.id, data: fromStoredText(row.data) }));
   }
 
-  async commit(writes: CommitWrites, options: CommitOptions = {}): Promise<CommitResult> {
-    const turn = this.commits.then(() => this.commitNow(writeList(writes), options));
-    this.commits = turn.catch(() => {});
-    return turn;
+  async commit(writes: CommitWrites, options: CommitOptions = {}): Promise<PositionedResult> {
+    const list = writeList(writes);
+    let learned: string[] = [];
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.attempt(list, options, learned);
+      } catch (error) {
+        const retried = error instanceof LockLater || RETRIED_CODES.has((error as { code?: string }).code ?? '');
+        if (!retried || attempt >= MAX_ATTEMPTS) throw error instanceof LockLater ? new Error('The commit kept meeting locks of other commits.') : error;
+        if (error instanceof LockLater) learned = error.paths;
+      }
+    }
   }
 
   async forgetCommitKeys(time: number): Promise<void> {
     await this.run('DELETE FROM commit_keys WHERE committed_at < $1', [time]);
   }
 
-  private async commitNow(writes: readonly WriteOp[], options: CommitOptions): Promise<CommitResult> {
+  /** One transaction: the locks, then everything the batch and its guard read, then the writes and the log entry. */
+  private async attempt(writes: readonly WriteOp[], options: CommitOptions, learned: readonly string[]): Promise<PositionedResult> {
     const { key } = options;
     const guard = commitGuard(options);
-    // Under the lock, so the same key sent to two instances at once is applied by one and found by the other.
-    return inTransaction(
-      this.pool,
-      async (client): Promise<CommitResult> => {
-        if (key) {
-          const { rows } = await this.run<{ applied: string; digest: string }>(
-            'SELECT applied, body_digest AS digest FROM commit_keys WHERE uid = $1 AND commit_id = $2',
-            [key.uid, key.id],
-            client,
-          );
-          if (rows[0]) return repeatedAnswer(key, rows[0]);
+    const request = lockRequest(writes, options, learned);
+    const locks = lockOrder(request);
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    let seq: number | undefined;
+    try {
+      await client.query(`BEGIN; SELECT brimora_lock(${lockArguments(locks)})`);
+      const { docs, stored } = await this.load(client, [...request.written, ...request.read], key);
+      if (stored) {
+        await client.query('COMMIT');
+        return repeatedAnswer(key!, stored);
+      }
+      const now = Date.now();
+      const read = readLoaded(docs);
+      const applied = applyBatch(commitWrites(writes, options, read), read, now);
+      if (guard) {
+        const related = [...new Set(guard.relatedPaths(applied.changes))].filter((path) => !docs.has(path));
+        if (related.length > 0) {
+          const more = missingLocks(locks, lockOrder({ ...request, read: [...request.read, ...related] }));
+          const taken = more !== null && (more.length === 0 || (await client.query<{ ok: boolean }>(`SELECT brimora_try_lock(${lockArguments(more)}) AS ok`)).rows[0]!.ok);
+          if (!taken) throw new LockLater([...learned, ...related]);
+          for (const [path, state] of (await this.load(client, related)).docs) docs.set(path, state);
         }
-        const now = Date.now();
-        const loaded = await this.load(client, [...batchPaths(writes), ...commitPaths(options)], new Map());
-        const read = readLoaded(loaded);
-        const applied = applyBatch(commitWrites(writes, options, read), read, now);
-        if (guard) {
-          const related = [...guard.relatedPaths(applied.changes)].filter((path) => !loaded.has(path));
-          await this.load(client, related, loaded);
-          checkGuard(guard, applied, read);
-        }
-        if (applied.changes.length > 0) await this.write(client, applied);
-        const whole = applied.applied.every(Boolean);
-        if (options.account && whole) {
-          const { uid, disabled } = options.account;
-          await this.run('UPDATE accounts SET disabled = $1 WHERE uid = $2', [disabled ? 'true' : 'false', uid], client);
-          if (disabled) await this.run('WITH s AS (DELETE FROM sessions WHERE uid = $1) DELETE FROM reset_tokens WHERE uid = $1', [uid], client);
-        }
-        if (options.keepAdministrator && whole) {
-          const { rows } = await this.run<{ n: string }>(activeAdministratorsSql(DIALECT), [sortKey('admin')], client);
-          if (Number(rows[0]!.n) === 0) throw new ApiFailure('failed-precondition', NO_ADMINISTRATOR_LEFT);
-        }
-        if (key) {
-          await this.run(
-            'INSERT INTO commit_keys (uid, commit_id, applied, committed_at, body_digest) VALUES ($1, $2, $3, $4, $5)',
-            [key.uid, key.id, JSON.stringify(applied.applied), now, key.digest ?? ''],
-            client,
-          );
-        }
-        return { applied: applied.applied, changes: applied.changes };
-      },
-      // Changes that can take an administrator away also take a lock of their own, so that they stay one after another should commits ever not be.
-      `BEGIN; SELECT pg_advisory_xact_lock(${COMMIT_LOCK})${options.keepAdministrator ? `; SELECT pg_advisory_xact_lock(${ADMINISTRATORS_LOCK})` : ''}`,
-    );
+        checkGuard(guard, applied, read);
+      }
+      if (applied.changes.length > 0) await this.writeDocuments(client, applied);
+      const whole = applied.applied.every(Boolean);
+      if (options.account && whole) {
+        const { uid, disabled } = options.account;
+        await this.run('UPDATE accounts SET disabled = $1 WHERE uid = $2', [disabled ? 'true' : 'false', uid], client);
+        if (disabled) await this.run('WITH s AS (DELETE FROM sessions WHERE uid = $1) DELETE FROM reset_tokens WHERE uid = $1', [uid], client);
+      }
+      if (options.keepAdministrator && whole) {
+        const { rows } = await this.run<{ n: string }>(activeAdministratorsSql(DIALECT), [sortKey('admin')], client);
+        if (Number(rows[0]!.n) === 0) throw new ApiFailure('failed-precondition', NO_ADMINISTRATOR_LEFT);
+      }
+      const position = await this.log(client, applied, key, now);
+      seq = position?.seq;
+      await client.query('COMMIT');
+      return { applied: applied.applied, changes: applied.changes, ...(position ? { position } : {}) };
+    } catch (error) {
+      await client.query('ROLLBACK').catch((rollbackError: Error) => (broken = rollbackError));
+      // A failed COMMIT leaves its outcome unknown; any failure before it rolls everything back.
+      if (seq !== undefined) throw new UncertainCommitError(seq, `The commit of change-log entry ${seq} may or may not have been made: ${String(error)}`);
+      throw error;
+    } finally {
+      client.release(broken);
+    }
   }
 
-  /** Adds the stored state of `paths` (null where missing) to `into`. */
-  private async load(client: pg.PoolClient, paths: Iterable<string>, into: Map<string, WireMap | null>): Promise<Map<string, WireMap | null>> {
+  /** The stored state of `paths` (null where missing), and the answer remembered for `key`, in one statement. */
+  private async load(
+    client: pg.PoolClient,
+    paths: Iterable<string>,
+    key?: CommitKey,
+  ): Promise<{ docs: Map<string, WireMap | null>; stored?: { applied: string; digest: string } }> {
+    const docs = new Map<string, WireMap | null>();
     const byCollection = new Map<string, string[]>();
     for (const path of paths) {
+      if (docs.has(path)) continue;
       const [collection, id] = splitPath(path);
-      into.set(path, null);
+      docs.set(path, null);
       let ids = byCollection.get(collection);
       if (!ids) byCollection.set(collection, (ids = []));
       ids.push(id);
     }
-    for (const [collection, ids] of byCollection) {
+    const collections = [...byCollection.keys()];
+    const params: Param[] = [];
+    const parts = collections.map((collection, i) => {
+      const ids = byCollection.get(collection)!;
       // One id, the usual case, as a plain equality: planned better than ANY of a one-element array.
-      const { rows } = await this.run<{ id: string; data: string }>(
-        `SELECT id, data::text AS data FROM ${tableName(collection)} WHERE ${ids.length === 1 ? 'id = $1' : 'id = ANY($1::text[])'}`,
-        ids.length === 1 ? ids : [ids],
-        client,
-      );
-      for (const row of rows) into.set(`${collection}/${row.id}`, fromStoredText(row.data));
+      params.push(ids.length === 1 ? ids[0]! : ids);
+      return `SELECT ${i} AS c, id, data::text AS data FROM ${tableName(collection)} WHERE ${ids.length === 1 ? `id = $${params.length}` : `id = ANY($${params.length}::text[])`}`;
+    });
+    if (key) {
+      params.push(key.uid, key.id);
+      parts.push(`SELECT -1, applied, body_digest FROM commit_keys WHERE uid = $${params.length - 1} AND commit_id = $${params.length}`);
     }
-    return into;
+    if (parts.length === 0) return { docs };
+    const { rows } = await this.run<{ c: number; id: string; data: string }>(parts.join(' UNION ALL '), params, client);
+    let stored: { applied: string; digest: string } | undefined;
+    for (const row of rows) {
+      if (row.c < 0) stored = { applied: row.id, digest: row.data };
+      else docs.set(`${collections[row.c]}/${row.id}`, fromStoredText(row.data));
+    }
+    return { docs, ...(stored ? { stored } : {}) };
   }
 
-  /** Writes the batch and its change-log entry, and notifies, in one statement. */
-  private async write(client: pg.PoolClient, batch: AppliedBatch): Promise<void> {
+  /** Writes the batch's documents in one statement. */
+  private async writeDocuments(client: pg.PoolClient, batch: AppliedBatch): Promise<void> {
     const upserts = new Map<string, string[]>();
     const deletes = new Map<string, string[]>();
     batch.changes.forEach((change, index) => {
@@ -157,8 +208,7 @@ export class PostgresDocumentStore implements Omit<DocumentStore, 'onCommit'> {
       if (!list) target.set(change.collection, (list = []));
       list.push(text === null ? change.id : `{"id":${JSON.stringify(change.id)},"data":${storedText(change.after!, text)}}`);
     });
-    const changes = JSON.stringify(batch.changes);
-    const params: Param[] = [this.origin, changes, Buffer.byteLength(changes) <= MAX_INLINE_BYTES ? ` ${changes}` : ''];
+    const params: Param[] = [];
     const steps: string[] = [];
     for (const [collection, rows] of upserts) {
       params.push(`[${rows.join(',')}]`);
@@ -171,13 +221,24 @@ export class PostgresDocumentStore implements Omit<DocumentStore, 'onCommit'> {
       params.push(ids);
       steps.push(`DELETE FROM ${tableName(collection)} WHERE id = ANY($${params.length}::text[])`);
     }
-    await this.run(
-      `WITH ${steps.map((step, i) => `w${i} AS (${step}), `).join('')}` +
-        'entry AS (INSERT INTO brimora_change_log (origin, changes) VALUES ($1, $2) RETURNING seq) ' +
-        `SELECT pg_notify('${CHANGE_CHANNEL}', $1 || ' ' || seq || $3) FROM entry`,
-      params,
-      client,
-    );
+    const sql = steps.length === 1 ? steps[0]! : `WITH ${steps.slice(1).map((step, i) => `w${i} AS (${step})`).join(', ')} ${steps[0]!}`;
+    await this.run(sql, params, client);
+  }
+
+  /**
+   * Remembers the commit key, and logs the changes under a new change-log
+   * number: taken last, with every lock held and every document written.
+   */
+  private async log(client: pg.PoolClient, batch: AppliedBatch, key: CommitKey | undefined, now: number): Promise<CommitPosition | undefined> {
+    const remember = 'INSERT INTO commit_keys (uid, commit_id, applied, committed_at, body_digest) VALUES ($1, $2, $3, $4, $5)';
+    const keyParams: Param[] = key ? [key.uid, key.id, JSON.stringify(batch.applied), now, key.digest ?? ''] : [];
+    if (batch.changes.length === 0) {
+      if (key) await this.run(remember, keyParams, client);
+      return undefined;
+    }
+    const entry = `INSERT INTO brimora_change_log (origin, changes) VALUES ($${keyParams.length + 1}, $${keyParams.length + 2}) RETURNING seq::text AS seq, pg_current_snapshot()::text AS snapshot`;
+    const { rows } = await this.run<{ seq: string; snapshot: string }>(key ? `WITH k AS (${remember}) ${entry}` : entry, [...keyParams, this.origin, JSON.stringify(batch.changes)], client);
+    return { seq: Number(rows[0]!.seq), snapshot: rows[0]!.snapshot };
   }
 
   /** Runs a single statement as a named prepared statement, so each connection plans it once. */
@@ -189,4 +250,22 @@ export class PostgresDocumentStore implements Omit<DocumentStore, 'onCommit'> {
     }
     return client.query<Row>(name === undefined ? { text, values } : { name, text, values });
   }
+}
+
+/** The documents a commit writes, and those it only reads: its conditions' others, the writer's profile, what an earlier attempt learned. */
+function lockRequest(writes: readonly WriteOp[], options: CommitOptions, learned: readonly string[]): { written: string[]; read: string[] } & LockRequest {
+  const written = new Set(writes.map((write) => write.path));
+  const read = new Set<string>();
+  const reads = (path: string) => {
+    if (!written.has(path)) read.add(path);
+  };
+  for (const write of writes) for (const condition of write.when ?? []) reads(condition.path ?? write.path);
+  for (const path of commitPaths(options)) reads(path);
+  for (const path of learned) reads(path);
+  return {
+    written: [...written],
+    read: [...read],
+    ...(options.key ? { commitKey: options.key } : {}),
+    ...(options.keepAdministrator ? { administrators: true } : {}),
+  };
 }

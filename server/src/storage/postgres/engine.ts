@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { DocumentChange } from '@brimora/protocol';
 import pg from 'pg';
 import { SILENT_LOG, type EngineLog, type StorageEngine } from '../engine.js';
 import { StorageThread, ThreadedDocumentStore } from '../storage-thread.js';
@@ -8,8 +9,10 @@ import { ChangeFeed } from './change-feed.js';
 import { schemaSql } from './schema.js';
 import { PHOTOS_SQL, PostgresPhotoStore } from './photos.js';
 
-/** Connections of one instance for reads and accounts; live reads re-run after a commit share them. Commits have one more, on their thread. */
+/** Connections of one instance for reads and accounts; live reads re-run after a commit share them. */
 const POOL_SIZE = 15;
+/** Connections of the storage thread, each running one commit at a time: enough to keep commits going while others wait for the disk. */
+const COMMIT_CONNECTIONS = 8;
 /** Connections of each thread that reads apart from the server's (an export thread). */
 const WORKER_READ_CONNECTIONS = 2;
 
@@ -28,16 +31,16 @@ export async function openPostgresEngine(connectionString: string): Promise<Stor
     await pool.query(schemaSql());
     await pool.query(PHOTOS_SQL);
     const origin = randomUUID();
-    committer = await StorageThread.start(import.meta.url, 'committer', { connectionString, origin }, () => log);
-    const documents = new ThreadedDocumentStore(new PostgresDocumentStore(pool, origin), committer);
+    const commits = (committer = await StorageThread.start(import.meta.url, 'committer', { connectionString, origin, connections: COMMIT_CONNECTIONS }, () => log));
     const feed = await ChangeFeed.start({
       connectionString,
       pool,
       origin,
       deliver: (changes) => documents.emit(changes),
+      readEntry: async (seq) => (await commits.call<{ changes: DocumentChange[] }>('changeLogEntry', seq)).changes,
       warn: (fields, message) => log.warn(fields, message),
     });
-    const commits = committer;
+    const documents = new ThreadedDocumentStore(new PostgresDocumentStore(pool, origin), commits, feed);
     return {
       documents,
       accounts: new PostgresAccountStore(pool),
@@ -52,6 +55,7 @@ export async function openPostgresEngine(connectionString: string): Promise<Stor
         await pool.query('SELECT 1');
       },
       changeFeedLagSeconds: () => feed.lagSeconds(),
+      watermark: () => feed.watermark,
       async close() {
         await feed.close();
         await commits.close();

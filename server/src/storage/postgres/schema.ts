@@ -16,7 +16,7 @@ import { ACCOUNTS_SCHEMA, ADDED_ACCOUNT_COLUMNS } from '../accounts-tables.js';
 
 export const CHANGE_CHANNEL = 'brimora_commits';
 
-/** Lock id shared by every instance: serialises commits and schema set-up. */
+/** Lock id shared by every instance: every commit takes it shared, schema set-up exclusively (commit-locks.ts). */
 export const COMMIT_LOCK = 7_311_640_214;
 /** Taken by the commits that can leave fewer administrators (CommitOptions.keepAdministrator). */
 export const ADMINISTRATORS_LOCK = 7_311_640_215;
@@ -101,6 +101,38 @@ LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $fn$
 $fn$;
 `;
 
+/**
+ * A commit's locks, taken one by one in the order given (commit-locks.ts);
+ * the first also gives the transaction its id before anything else, so that
+ * it holds one before it takes a change-log number (change-feed.ts relies on it).
+ */
+const LOCK_FUNCTIONS = `
+CREATE OR REPLACE FUNCTION brimora_lock(keys bigint[], shared boolean[]) RETURNS text
+LANGUAGE plpgsql VOLATILE AS $fn$
+DECLARE
+  xid text := pg_current_xact_id()::text;
+BEGIN
+  FOR i IN 1 .. coalesce(array_length(keys, 1), 0) LOOP
+    IF shared[i] THEN PERFORM pg_advisory_xact_lock_shared(keys[i]); ELSE PERFORM pg_advisory_xact_lock(keys[i]); END IF;
+  END LOOP;
+  RETURN xid;
+END
+$fn$;
+
+-- Takes no lock that would have to be waited for: false at the first one held by another transaction.
+CREATE OR REPLACE FUNCTION brimora_try_lock(keys bigint[], shared boolean[]) RETURNS boolean
+LANGUAGE plpgsql VOLATILE AS $fn$
+BEGIN
+  FOR i IN 1 .. coalesce(array_length(keys, 1), 0) LOOP
+    IF NOT (CASE WHEN shared[i] THEN pg_try_advisory_xact_lock_shared(keys[i]) ELSE pg_try_advisory_xact_lock(keys[i]) END) THEN
+      RETURN false;
+    END IF;
+  END LOOP;
+  RETURN true;
+END
+$fn$;
+`;
+
 function documentTables(): string {
   return COLLECTIONS.map((collection) =>
     [
@@ -126,6 +158,7 @@ export function schemaSql(): string {
     'BEGIN;',
     `SELECT pg_advisory_xact_lock(${COMMIT_LOCK});`,
     KEY_FUNCTIONS,
+    LOCK_FUNCTIONS,
     documentTables(),
     CHANGE_LOG,
     COMMIT_KEYS_TABLE,
