@@ -41,6 +41,8 @@ export interface AppDeps {
 export interface BrimoraApp {
   http: FastifyInstance;
   accounts: AccountService;
+  /** Tells the other instances what each account holds here, and learns what they hold (runs every second; nothing with one process). */
+  exchangeUsage(): Promise<void>;
 }
 
 export async function buildApp({ config, engine, mailer, logStream, clock = Date.now }: AppDeps): Promise<BrimoraApp> {
@@ -71,7 +73,7 @@ export async function buildApp({ config, engine, mailer, logStream, clock = Date
   // bearer tokens, never cookies, so allowing a listed origin exposes nothing to other sites.
   if (config.allowedOrigins.length > 0) await http.register(fastifyCors, { origin: config.allowedOrigins });
   const outgoing = mailer ?? createMailer(config);
-  const accounts = new AccountService({ store: engine.accounts, config, mailer: outgoing, log: http.log, metrics, clock });
+  const accounts = new AccountService({ store: engine.accounts, config, mailer: outgoing, log: http.log, metrics, clock, sharedLimits: engine.sharedLimits });
   await registerAccountRoutes(http, accounts);
   const administration = new Administration({
     engine,
@@ -81,13 +83,20 @@ export async function buildApp({ config, engine, mailer, logStream, clock = Date
     passwordRule: new PasswordRule(config.passwordMinLength),
   });
   await registerAdminRoutes(http, { administration, accounts });
-  registerDocumentSocket(http, { documents: engine.documents, sessions: accounts, limits: config.socketLimits, trustProxy, metrics, clock });
-  await registerExportRoutes(http, { documents: engine.documents, readSource: engine.readSource, accounts, limits: config.exportLimits, publicUrl: config.publicUrl });
+  const exchangeUsage = registerDocumentSocket(http, { documents: engine.documents, sessions: accounts, limits: config.socketLimits, trustProxy, metrics, clock, sharedLimits: engine.sharedLimits });
+  await registerExportRoutes(http, {
+    documents: engine.documents,
+    readSource: engine.readSource,
+    accounts,
+    limits: config.exportLimits,
+    sharedLimits: engine.sharedLimits,
+    publicUrl: config.publicUrl,
+  });
   await registerPhotoRoutes(http, { documents: engine.documents, photos: engine.photos, accounts, maxBytes: config.photoMaxBytes });
   registerAppSettingsRoute(http, config);
   forgetOldCommitKeys(http, engine, config.commitMemoryMs);
   await registerClientApp(http, config.clientDir);
-  return { http, accounts };
+  return { http, accounts, exchangeUsage };
 }
 
 /**

@@ -1,13 +1,15 @@
 /**
  * The limits of the account routes (failed sign-ins, reset requests and
- * attempts, wrong current passwords) behind two small interfaces, so that a
- * store shared by every instance can take the place of the in-memory ones
- * here (one process, as with the embedded engine). Each call is one step of
- * the store, its check and its count together, so that attempts sent all at
- * once are limited like attempts sent in turn.
+ * attempts, wrong current passwords) behind two small interfaces, in this
+ * process's memory (one process, as with the embedded engine) or in a store
+ * every instance shares (`KeyedStates`), with the same rules: the shared
+ * form runs the memory form's own logic on the key's stored state, one step
+ * at a time. Each call is one step, its check and its count together, so
+ * that attempts sent all at once are limited like attempts sent in turn.
  */
+import type { KeyedStates } from '../storage/limits.js';
 import { RateLimiter } from './rate-limiter.js';
-import { AccountLock, type LockRules } from './account-lock.js';
+import { AccountLock, type Failures, type LockRules } from './account-lock.js';
 
 /** Attempts per key within a sliding window. */
 export interface AttemptWindow {
@@ -57,5 +59,55 @@ export function memoryLocks(rules: LockRules, now: () => number): FailureLocks {
     abandoned: async (key) => lock.abandoned(key),
     lift: async (key) => lock.lift(key),
     prune: async () => lock.prune(),
+  };
+}
+
+/** `memoryWindow`'s rules on the attempts every instance shares. */
+export function sharedWindow(states: KeyedStates<number[]>, maxAttempts: number, windowMs: number, now: () => number): AttemptWindow {
+  const step =
+    <R>(key: string, run: (limiter: RateLimiter) => R) =>
+    (times: number[] | null) => {
+      const limiter = new RateLimiter(maxAttempts, windowMs, now, new Map(times ? [[key, times]] : []));
+      const result = run(limiter);
+      const kept = limiter.stateOf(key);
+      return { state: kept?.times ?? null, expiresAt: kept?.expiresAt ?? 0, result };
+    };
+  return {
+    async take(key) {
+      const time = await states.update(
+        key,
+        step(key, (limiter) => {
+          if (limiter.isBlocked(key)) return null;
+          limiter.record(key);
+          return now();
+        }),
+      );
+      if (time === null) return null;
+      return async () => {
+        await states.update(key, step(key, (limiter) => limiter.takeBack(key, time)));
+      };
+    },
+    forget: (key) => states.forget(key),
+    prune: () => states.prune(now()),
+  };
+}
+
+/** `memoryLocks`' rules on the failures every instance shares. */
+export function sharedLocks(states: KeyedStates<Failures>, rules: LockRules, now: () => number): FailureLocks {
+  const step = <R>(key: string, run: (lock: AccountLock) => R) =>
+    states.update(key, (failures) => {
+      const lock = new AccountLock(rules, now, new Map(failures ? [[key, failures]] : []));
+      const result = run(lock);
+      const kept = lock.stateOf(key);
+      return { state: kept?.failures ?? null, expiresAt: kept?.expiresAt ?? 0, result };
+    });
+  return {
+    begin: (key) => step(key, (lock) => lock.begin(key)),
+    failed: (key) => step(key, (lock) => lock.failed(key)),
+    succeeded: (key) => step(key, (lock) => lock.succeeded(key)),
+    abandoned: (key) => step(key, (lock) => lock.abandoned(key)),
+    // The key and its per-address keys, on every instance at once.
+    lift: (key) => states.forget(key),
+    prune: () => states.prune(now()),
   };
 }

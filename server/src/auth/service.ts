@@ -17,7 +17,9 @@ import type { Mailer } from './mailer.js';
 import { resetMail } from './mails.js';
 import { newOneTimeLink } from './one-time-links.js';
 import { PasswordRule } from './password-rule.js';
-import { memoryLocks, memoryWindow, type AttemptWindow, type FailureLocks } from './limits.js';
+import { memoryLocks, memoryWindow, sharedLocks, sharedWindow, type AttemptWindow, type FailureLocks } from './limits.js';
+import type { SharedLimits } from '../storage/limits.js';
+import type { LockRules } from './account-lock.js';
 import { RefusalLines, typedEmail } from './log-lines.js';
 import {
   decoyPasswordHash,
@@ -60,6 +62,8 @@ export interface AccountServiceDeps {
   metrics: Pick<Metrics, 'signInRefused'>;
   /** The time the limits count by. */
   clock?: () => number;
+  /** Where the limits live when several instances share them; without, in this process. */
+  sharedLimits?: SharedLimits | undefined;
 }
 
 /** Who asks: the client address the limits count, and the request's logger, so each line carries its request id. */
@@ -101,7 +105,7 @@ export class AccountService implements SessionVerifier {
   /** Reset links being made and mailed after their request was answered. */
   private readonly resetsInFlight = new Set<Promise<void>>();
 
-  constructor({ store, config, mailer, log, metrics, clock = Date.now }: AccountServiceDeps) {
+  constructor({ store, config, mailer, log, metrics, clock = Date.now, sharedLimits }: AccountServiceDeps) {
     this.store = store;
     this.config = config;
     this.mailer = mailer;
@@ -110,14 +114,18 @@ export class AccountService implements SessionVerifier {
     this.publicUrl = config.publicUrl;
     this.passwordRule = new PasswordRule(config.passwordMinLength);
     const { limits } = config;
+    const window = (name: string, maxAttempts: number, windowMs: number): AttemptWindow =>
+      sharedLimits ? sharedWindow(sharedLimits.states(name), maxAttempts, windowMs, clock) : memoryWindow(maxAttempts, windowMs, clock);
+    const locks = (name: string, rules: LockRules): FailureLocks =>
+      sharedLimits ? sharedLocks(sharedLimits.states(name), rules, clock) : memoryLocks(rules, clock);
     const lock = { firstLockMs: limits.signInLockMs, maxLockMs: limits.signInLockMaxMs, forgetAfterMs: FIFTEEN_MINUTES };
-    this.pairLocks = memoryLocks({ ...lock, freeFailures: FREE_FAILURES_PER_PAIR }, clock);
-    this.failuresPerAddress = memoryWindow(limits.signInFailuresPerAddress, FIFTEEN_MINUTES, clock);
-    this.accountLocks = memoryLocks({ ...lock, freeFailures: limits.signInFailuresBeforeLock }, clock);
-    this.wrongCurrentPasswords = memoryWindow(5, FIFTEEN_MINUTES, clock);
-    this.resetsPerAccount = memoryWindow(limits.resetMailsPerHour, ONE_HOUR, clock);
-    this.resetsPerAddress = memoryWindow(limits.resetRequestsPerAddress, FIFTEEN_MINUTES, clock);
-    this.resetAttemptsPerAddress = memoryWindow(limits.resetAttemptsPerAddress, FIFTEEN_MINUTES, clock);
+    this.pairLocks = locks('sign-in-pair', { ...lock, freeFailures: FREE_FAILURES_PER_PAIR });
+    this.failuresPerAddress = window('sign-in-address', limits.signInFailuresPerAddress, FIFTEEN_MINUTES);
+    this.accountLocks = locks('sign-in-account', { ...lock, freeFailures: limits.signInFailuresBeforeLock });
+    this.wrongCurrentPasswords = window('current-password', 5, FIFTEEN_MINUTES);
+    this.resetsPerAccount = window('reset-account', limits.resetMailsPerHour, ONE_HOUR);
+    this.resetsPerAddress = window('reset-address', limits.resetRequestsPerAddress, FIFTEEN_MINUTES);
+    this.resetAttemptsPerAddress = window('reset-attempts', limits.resetAttemptsPerAddress, FIFTEEN_MINUTES);
     this.lines = new RefusalLines(FIFTEEN_MINUTES, clock);
   }
 

@@ -9,9 +9,10 @@
  * `CommitBudget` is the seam: `MemoryCommitBudget` keeps one bucket per
  * account in this process, refilling evenly over the day (a full day's budget
  * may be spent at once, as a device back from weeks offline does); a store
- * shared by every instance can take its place.
+ * shared by every instance takes its place with several (`SharedCommitBudget`).
  */
 import { ApiFailure } from '../errors.js';
+import type { SharedLimits } from '../storage/limits.js';
 
 export interface CommitBudget {
   /** Charges a commit of `messageBytes` to `uid`; resource-exhausted, charging nothing, past the budget. */
@@ -26,6 +27,13 @@ const MB = 1024 * 1024;
 const MEGABYTES = new Intl.NumberFormat('es', { maximumFractionDigits: 1 });
 /** Accounts with a full bucket are forgotten once this many are kept. */
 const PRUNE_AT = 10_000;
+
+function overBudget(bytesPerDay: number): ApiFailure {
+  return new ApiFailure(
+    'resource-exhausted',
+    `Su usuario ya guardó hoy todo lo que puede guardar (${MEGABYTES.format(bytesPerDay / MB)} MB por día). Los cambios quedan pendientes y se envían más tarde.`,
+  );
+}
 
 interface Bucket {
   left: number;
@@ -44,12 +52,7 @@ export class MemoryCommitBudget implements CommitBudget {
     const cost = messageBytes + COMMIT_OVERHEAD_BYTES;
     const now = this.now();
     const left = this.leftAt(this.buckets.get(uid), now);
-    if (cost > left) {
-      throw new ApiFailure(
-        'resource-exhausted',
-        `Su usuario ya guardó hoy todo lo que puede guardar (${MEGABYTES.format(this.bytesPerDay / MB)} MB por día). Los cambios quedan pendientes y se envían más tarde.`,
-      );
-    }
+    if (cost > left) throw overBudget(this.bytesPerDay);
     if (this.buckets.size >= PRUNE_AT) this.prune(now);
     this.buckets.set(uid, { left: left - cost, at: now });
   }
@@ -61,5 +64,18 @@ export class MemoryCommitBudget implements CommitBudget {
 
   private prune(now: number): void {
     for (const [uid, bucket] of this.buckets) if (this.leftAt(bucket, now) >= this.bytesPerDay) this.buckets.delete(uid);
+  }
+}
+
+/** The same bucket per account, kept where every instance spends from it. */
+export class SharedCommitBudget implements CommitBudget {
+  constructor(
+    private readonly shared: SharedLimits,
+    private readonly bytesPerDay: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async spend(uid: string, messageBytes: number): Promise<void> {
+    if (!(await this.shared.spend(uid, messageBytes + COMMIT_OVERHEAD_BYTES, this.bytesPerDay, this.now()))) throw overBudget(this.bytesPerDay);
   }
 }

@@ -21,7 +21,8 @@ import { DocumentConnection, RECONNECT_CLOSE } from './connection.js';
 import { FairReads } from './fair-reads.js';
 import { FrameChecker } from './frames.js';
 import { AccountUsage } from './account-usage.js';
-import { MemoryCommitBudget } from './commit-budget.js';
+import { MemoryCommitBudget, SharedCommitBudget } from './commit-budget.js';
+import type { SharedLimits } from '../storage/limits.js';
 import { newRequestId } from '../logging.js';
 import type { Metrics } from '../metrics.js';
 
@@ -44,16 +45,29 @@ export interface DocumentSocketDeps {
   metrics: Pick<Metrics, 'commitStarted' | 'observe'>;
   /** Time as the commit budget counts it. */
   clock?: () => number;
+  /** With several instances: the budget and what each account holds are counted over all of them. */
+  sharedLimits?: SharedLimits | undefined;
 }
 
-export function registerDocumentSocket(http: FastifyInstance, deps: DocumentSocketDeps): void {
+/** How often an instance tells the others what each account holds on it. */
+const USAGE_EXCHANGE_MS = 1_000;
+
+/** Returns the exchange of what accounts hold with the other instances (nothing to exchange with one). */
+export function registerDocumentSocket(http: FastifyInstance, deps: DocumentSocketDeps): () => Promise<void> {
   const { limits } = deps;
   const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxMessageBytes });
   const hub = new LiveHub(deps.documents);
   const reads = new FairReads();
   const frames = new FrameChecker();
-  const usage = new AccountUsage(limits);
-  const budget = new MemoryCommitBudget(limits.commitBytesPerAccountPerDay, deps.clock);
+  const { sharedLimits } = deps;
+  const usage = new AccountUsage(limits, sharedLimits);
+  const budget = sharedLimits
+    ? new SharedCommitBudget(sharedLimits, limits.commitBytesPerAccountPerDay, deps.clock)
+    : new MemoryCommitBudget(limits.commitBytesPerAccountPerDay, deps.clock);
+  const exchange = () => usage.exchange();
+  const exchanging = sharedLimits
+    ? setInterval(() => void exchange().catch((error: unknown) => http.log.warn({ err: error }, 'No se pudo compartir lo que cada cuenta tiene abierto.')), USAGE_EXCHANGE_MS).unref()
+    : undefined;
   const byUid = new Map<string, Set<DocumentConnection>>();
   /** Every open socket, signed in or not. */
   const connections = new Set<DocumentConnection>();
@@ -186,10 +200,12 @@ export function registerDocumentSocket(http: FastifyInstance, deps: DocumentSock
     await Promise.all([...wss.clients].map((ws) => new Promise((resolve) => ws.once('close', resolve))));
   });
   http.addHook('onClose', async () => {
+    clearInterval(exchanging);
     stopWatchingProfiles();
     hub.close();
     await frames.close();
     await new Promise<void>((resolve) => wss.close(() => resolve()));
   });
+  return exchange;
 }
 

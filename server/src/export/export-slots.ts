@@ -1,10 +1,16 @@
 /**
  * How many exports may run at once: per account, and on the whole server,
  * each holding a database reader busy while it runs. `ExportSlots` is the
- * seam: `MemoryExportSlots` counts in this process; a store shared by every
- * instance can take its place.
+ * seam: `MemoryExportSlots` counts in this process; `SharedExportSlots`
+ * counts over every instance (the engine's shared limits).
  */
 import { ApiFailure } from '../errors.js';
+import type { SharedLimits } from '../storage/limits.js';
+
+const REFUSED = {
+  account: 'Ya hay exportaciones en curso con su usuario. Espere a que terminen e intente de nuevo.',
+  server: 'El servidor está haciendo muchas exportaciones a la vez. Intente de nuevo en unos minutos.',
+} as const;
 
 export interface ExportSlots {
   /** Takes a slot of `uid`'s, or refuses with resource-exhausted; the function returned gives it back (once). */
@@ -22,12 +28,8 @@ export class MemoryExportSlots implements ExportSlots {
 
   async take(uid: string): Promise<() => void> {
     const count = this.running.get(uid) ?? 0;
-    if (count >= this.perAccount) {
-      throw new ApiFailure('resource-exhausted', 'Ya hay exportaciones en curso con su usuario. Espere a que terminen e intente de nuevo.');
-    }
-    if (this.total >= this.atOnce) {
-      throw new ApiFailure('resource-exhausted', 'El servidor está haciendo muchas exportaciones a la vez. Intente de nuevo en unos minutos.');
-    }
+    if (count >= this.perAccount) throw new ApiFailure('resource-exhausted', REFUSED.account);
+    if (this.total >= this.atOnce) throw new ApiFailure('resource-exhausted', REFUSED.server);
     this.running.set(uid, count + 1);
     this.total++;
     let given = false;
@@ -39,5 +41,21 @@ export class MemoryExportSlots implements ExportSlots {
       if (left > 0) this.running.set(uid, left);
       else this.running.delete(uid);
     };
+  }
+}
+
+export class SharedExportSlots implements ExportSlots {
+  constructor(
+    private readonly shared: SharedLimits,
+    private readonly perAccount: number,
+    private readonly atOnce: number,
+    /** A slot that could not be given back stays taken until this instance stops. */
+    private readonly warn: (error: unknown) => void,
+  ) {}
+
+  async take(uid: string): Promise<() => void> {
+    const taken = await this.shared.takeSlot(uid, this.perAccount, this.atOnce);
+    if (typeof taken === 'string') throw new ApiFailure('resource-exhausted', REFUSED[taken]);
+    return () => void taken().catch(this.warn);
   }
 }

@@ -15,7 +15,8 @@ import { bearerToken, describeSchemaErrors } from '../http-schemas.js';
 import { checkExport, profilePath, toProfile } from '../documents/rules.js';
 import { checkFiltro } from './plan.js';
 import { ExportThreads, type ExportFile } from './export-threads.js';
-import { MemoryExportSlots } from './export-slots.js';
+import { MemoryExportSlots, SharedExportSlots } from './export-slots.js';
+import type { SharedLimits } from '../storage/limits.js';
 
 export interface ExportDeps {
   documents: DocumentStore;
@@ -25,6 +26,8 @@ export interface ExportDeps {
   limits: { perAccount: number; atOnce: number };
   /** The app's address, for the photos' links. */
   publicUrl?: string;
+  /** With several instances: slots are counted over all of them. */
+  sharedLimits?: SharedLimits | undefined;
 }
 
 const querystring = {
@@ -59,8 +62,10 @@ function outcomeOf(file: ExportFile): Promise<{ outcome: 'complete' | 'failed' |
   });
 }
 
-export async function registerExportRoutes(http: FastifyInstance, { documents, readSource, accounts, limits, publicUrl = '' }: ExportDeps): Promise<void> {
-  const slots = new MemoryExportSlots(limits.perAccount, limits.atOnce);
+export async function registerExportRoutes(http: FastifyInstance, { documents, readSource, accounts, limits, sharedLimits, publicUrl = '' }: ExportDeps): Promise<void> {
+  const slots = sharedLimits
+    ? new SharedExportSlots(sharedLimits, limits.perAccount, limits.atOnce, (error) => http.log.error({ err: error }, 'No se pudo liberar el lugar de una exportación.'))
+    : new MemoryExportSlots(limits.perAccount, limits.atOnce);
   const threads = new ExportThreads(readSource, publicUrl);
   http.addHook('onClose', () => threads.close());
   await http.register(async (routes) => {

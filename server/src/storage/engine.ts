@@ -7,6 +7,7 @@ import type { DocumentStore } from './documents.js';
 import type { AccountStore } from './accounts.js';
 import type { ReadSource } from './worker-reads.js';
 import type { PhotoStore } from './photos.js';
+import type { SharedLimits } from './limits.js';
 
 /** Where an engine reports what goes wrong outside any call: the server's logger (pino) fits. */
 export interface EngineLog {
@@ -19,6 +20,8 @@ export const SILENT_LOG: EngineLog = { warn() {}, error() {} };
 export interface StorageEngine {
   readonly documents: DocumentStore;
   readonly accounts: AccountStore;
+  /** With several instances: the limits they share; without, each limit lives in this process's memory. */
+  readonly sharedLimits?: SharedLimits;
   /** Where another thread opens reads of the same documents (worker-reads.ts). */
   readonly readSource: ReadSource;
   /** The bytes of the readings' photos. */

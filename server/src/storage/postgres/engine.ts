@@ -8,6 +8,7 @@ import { PostgresAccountStore } from './accounts.js';
 import { ChangeFeed } from './change-feed.js';
 import { schemaSql } from './schema.js';
 import { PHOTOS_SQL, PostgresPhotoStore } from './photos.js';
+import { PostgresSharedLimits } from './limits.js';
 
 /** Connections of one instance for reads and accounts; live reads re-run after a commit share them. */
 const POOL_SIZE = 15;
@@ -41,9 +42,11 @@ export async function openPostgresEngine(connectionString: string): Promise<Stor
       warn: (fields, message) => log.warn(fields, message),
     });
     const documents = new ThreadedDocumentStore(new PostgresDocumentStore(pool, origin), commits, feed);
+    const sharedLimits = await PostgresSharedLimits.start(pool, origin, (fields, message) => log.warn(fields, message));
     return {
       documents,
       accounts: new PostgresAccountStore(pool),
+      sharedLimits,
       readSource: { kind: 'postgres', connectionString, connections: WORKER_READ_CONNECTIONS },
       photos: new PostgresPhotoStore(pool),
       reportTo(target) {
@@ -57,6 +60,7 @@ export async function openPostgresEngine(connectionString: string): Promise<Stor
       changeFeedLagSeconds: () => feed.lagSeconds(),
       watermark: () => feed.watermark,
       async close() {
+        await sharedLimits.close();
         await feed.close();
         await commits.close();
         await pool.end();

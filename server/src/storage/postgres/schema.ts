@@ -13,6 +13,7 @@ import { COLLECTIONS } from '@brimora/protocol';
 import { referenceKey, textKey } from '@brimora/protocol';
 import { ADDED_COMMIT_KEY_COLUMNS, COMMIT_KEYS_TABLE, indexStatements, tableName, type SqlDialect } from '../sql.js';
 import { ACCOUNTS_SCHEMA, ADDED_ACCOUNT_COLUMNS } from '../accounts-tables.js';
+import { LIMIT_TABLES } from './limits.js';
 
 export const CHANGE_CHANNEL = 'brimora_commits';
 
@@ -164,6 +165,7 @@ export function schemaSql(): string {
     COMMIT_KEYS_TABLE,
     ...ADDED_COMMIT_KEY_COLUMNS.map((column) => `ALTER TABLE commit_keys ADD COLUMN IF NOT EXISTS ${column.name} ${column.definition};`),
     ACCOUNTS_SCHEMA,
+    LIMIT_TABLES,
     ...ADDED_ACCOUNT_COLUMNS.map((column) => `ALTER TABLE accounts ADD COLUMN IF NOT EXISTS ${column.name} ${column.definition};`),
     'COMMIT;',
   ].join('\n');
