@@ -48,8 +48,8 @@ export interface SharedLimits {
   takeSlot(uid: string, perAccount: number, atOnce: number): Promise<SlotRefusal | (() => Promise<void>)>;
   /**
    * Publishes what this instance holds per account (an account missing from
-   * `mine` holds nothing here) and gives, for those accounts, what the other
-   * running instances last published.
+   * `mine` holds nothing here) and gives what the other running instances
+   * last published, per account.
    */
   exchangeCounts(mine: ReadonlyMap<string, UsageCounts>): Promise<Map<string, UsageCounts>>;
 }

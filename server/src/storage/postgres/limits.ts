@@ -166,7 +166,7 @@ export class PostgresSharedLimits implements SharedLimits {
         'SELECT $1, u, l, p FROM unnest($2::text[], $3::int[], $4::int[]) AS t(u, l, p) ' +
         'ON CONFLICT (instance, uid) DO UPDATE SET live_reads = EXCLUDED.live_reads, pending_requests = EXCLUDED.pending_requests) ' +
         'SELECT uid, sum(live_reads)::text AS live_reads, sum(pending_requests)::text AS pending_requests FROM brimora_account_usage ' +
-        `WHERE instance <> $1 AND uid = ANY($2::text[]) AND instance IN ${LIVE} GROUP BY uid`,
+        `WHERE instance <> $1 AND instance IN ${LIVE} GROUP BY uid`,
       [this.instance, uids, uids.map((uid) => mine.get(uid)!.liveReads), uids.map((uid) => mine.get(uid)!.pendingRequests)],
     );
     return new Map(rows.map((row) => [row.uid, { liveReads: Number(row.live_reads), pendingRequests: Number(row.pending_requests) }]));
