@@ -13,6 +13,7 @@ const ON_BOTH_ENGINES = [
   'src/export/export.test.ts',
   'src/fotos/fotos.test.ts',
   'src/storage/upgrade.test.ts',
+  'src/documents/durability.test.ts',
 ];
 const withPostgres = process.env['BRIMORA_TEST_POSTGRES'] !== '0';
 if (!withPostgres) console.log('BRIMORA_TEST_POSTGRES=0: the PostgreSQL runs are left out');
