@@ -22,6 +22,7 @@
  */
 import type pg from 'pg';
 import {
+  type CommitGuard,
   type CommitKey,
   type CommitOptions,
   type CommitWrites,
@@ -32,7 +33,7 @@ import {
   repeatedAnswer,
   writeList,
 } from '../documents.js';
-import { applyBatch, sortKey, splitPath, type AppliedBatch, type WireDocument, type WireMap, type WireValue, type WriteOp } from '@brimora/protocol';
+import { applyBatch, sortKey, splitPath, type AppliedBatch, type DocumentChange, type WireDocument, type WireMap, type WireValue, type WriteOp } from '@brimora/protocol';
 import { checkGuard, commitGuard, commitPaths, commitWrites, readLoaded } from '../batch.js';
 import { activeAdministratorsSql, documentQuery, projectedData, tableName } from '../sql.js';
 import { ApiFailure } from '../../errors.js';
@@ -109,14 +110,15 @@ export class PostgresDocumentStore implements Omit<DocumentStore, 'onCommit'> {
   private async attempt(writes: readonly WriteOp[], options: CommitOptions, learned: readonly string[]): Promise<PositionedResult> {
     const { key } = options;
     const guard = commitGuard(options);
-    const request = lockRequest(writes, options, learned);
+    const request = lockRequest(writes, options, learned, guard);
     const locks = lockOrder(request);
     const client = await this.pool.connect();
     let broken: Error | undefined;
     let seq: number | undefined;
     try {
-      await client.query(`BEGIN; SELECT brimora_lock(${lockArguments(locks)})`);
-      const { docs, stored } = await this.load(client, [...request.written, ...request.read], key);
+      // One round trip: the transaction, its locks, then (a statement of its own, so seeing what the locks' last holders committed) the reads.
+      const results = (await client.query(`BEGIN; SELECT brimora_lock(${lockArguments(locks)}); ${loadSql(client, [...request.written, ...request.read], key)}`)) as unknown as pg.QueryResult[];
+      const { docs, stored } = loaded([...request.written, ...request.read], results[2]!.rows as LoadRow[]);
       if (stored) {
         await client.query('COMMIT');
         return repeatedAnswer(key!, stored);
@@ -130,75 +132,53 @@ export class PostgresDocumentStore implements Omit<DocumentStore, 'onCommit'> {
           const more = missingLocks(locks, lockOrder({ ...request, read: [...request.read, ...related] }));
           const taken = more !== null && (more.length === 0 || (await client.query<{ ok: boolean }>(`SELECT brimora_try_lock(${lockArguments(more)}) AS ok`)).rows[0]!.ok);
           if (!taken) throw new LockLater([...learned, ...related]);
-          for (const [path, state] of (await this.load(client, related)).docs) docs.set(path, state);
+          const { rows } = await client.query<LoadRow>(loadSql(client, related));
+          for (const [path, state] of loaded(related, rows).docs) docs.set(path, state);
         }
         checkGuard(guard, applied, read);
       }
-      if (applied.changes.length > 0) await this.writeDocuments(client, applied);
       const whole = applied.applied.every(Boolean);
       if (options.account && whole) {
         const { uid, disabled } = options.account;
         await this.run('UPDATE accounts SET disabled = $1 WHERE uid = $2', [disabled ? 'true' : 'false', uid], client);
         if (disabled) await this.run('WITH s AS (DELETE FROM sessions WHERE uid = $1) DELETE FROM reset_tokens WHERE uid = $1', [uid], client);
       }
+      const position = await this.write(client, applied, key, now);
+      seq = position?.seq;
       if (options.keepAdministrator && whole) {
         const { rows } = await this.run<{ n: string }>(activeAdministratorsSql(DIALECT), [sortKey('admin')], client);
         if (Number(rows[0]!.n) === 0) throw new ApiFailure('failed-precondition', NO_ADMINISTRATOR_LEFT);
       }
-      const position = await this.log(client, applied, key, now);
-      seq = position?.seq;
       await client.query('COMMIT');
       return { applied: applied.applied, changes: applied.changes, ...(position ? { position } : {}) };
     } catch (error) {
       await client.query('ROLLBACK').catch((rollbackError: Error) => (broken = rollbackError));
       // A failed COMMIT leaves its outcome unknown; any failure before it rolls everything back.
-      if (seq !== undefined) throw new UncertainCommitError(seq, `The commit of change-log entry ${seq} may or may not have been made: ${String(error)}`);
+      if (seq !== undefined && !(error instanceof ApiFailure)) {
+        throw new UncertainCommitError(seq, `The commit of change-log entry ${seq} may or may not have been made: ${String(error)}`);
+      }
       throw error;
     } finally {
       client.release(broken);
     }
   }
 
-  /** The stored state of `paths` (null where missing), and the answer remembered for `key`, in one statement. */
-  private async load(
-    client: pg.PoolClient,
-    paths: Iterable<string>,
-    key?: CommitKey,
-  ): Promise<{ docs: Map<string, WireMap | null>; stored?: { applied: string; digest: string } }> {
-    const docs = new Map<string, WireMap | null>();
-    const byCollection = new Map<string, string[]>();
-    for (const path of paths) {
-      if (docs.has(path)) continue;
-      const [collection, id] = splitPath(path);
-      docs.set(path, null);
-      let ids = byCollection.get(collection);
-      if (!ids) byCollection.set(collection, (ids = []));
-      ids.push(id);
-    }
-    const collections = [...byCollection.keys()];
+  /**
+   * Writes the batch's documents, remembers the commit key and logs the
+   * changes under a new change-log number, in one statement: the number is
+   * taken with every lock held.
+   */
+  private async write(client: pg.PoolClient, batch: AppliedBatch, key: CommitKey | undefined, now: number): Promise<CommitPosition | undefined> {
     const params: Param[] = [];
-    const parts = collections.map((collection, i) => {
-      const ids = byCollection.get(collection)!;
-      // One id, the usual case, as a plain equality: planned better than ANY of a one-element array.
-      params.push(ids.length === 1 ? ids[0]! : ids);
-      return `SELECT ${i} AS c, id, data::text AS data FROM ${tableName(collection)} WHERE ${ids.length === 1 ? `id = $${params.length}` : `id = ANY($${params.length}::text[])`}`;
-    });
+    const steps: string[] = [];
     if (key) {
-      params.push(key.uid, key.id);
-      parts.push(`SELECT -1, applied, body_digest FROM commit_keys WHERE uid = $${params.length - 1} AND commit_id = $${params.length}`);
+      params.push(key.uid, key.id, JSON.stringify(batch.applied), now, key.digest ?? '');
+      steps.push('INSERT INTO commit_keys (uid, commit_id, applied, committed_at, body_digest) VALUES ($1, $2, $3, $4, $5)');
     }
-    if (parts.length === 0) return { docs };
-    const { rows } = await this.run<{ c: number; id: string; data: string }>(parts.join(' UNION ALL '), params, client);
-    let stored: { applied: string; digest: string } | undefined;
-    for (const row of rows) {
-      if (row.c < 0) stored = { applied: row.id, digest: row.data };
-      else docs.set(`${collections[row.c]}/${row.id}`, fromStoredText(row.data));
+    if (batch.changes.length === 0) {
+      if (key) await this.run(steps[0]!, params, client);
+      return undefined;
     }
-    return { docs, ...(stored ? { stored } : {}) };
-  }
-
-  /** Writes the batch's documents in one statement. */
-  private async writeDocuments(client: pg.PoolClient, batch: AppliedBatch): Promise<void> {
     const upserts = new Map<string, string[]>();
     const deletes = new Map<string, string[]>();
     batch.changes.forEach((change, index) => {
@@ -208,8 +188,6 @@ export class PostgresDocumentStore implements Omit<DocumentStore, 'onCommit'> {
       if (!list) target.set(change.collection, (list = []));
       list.push(text === null ? change.id : `{"id":${JSON.stringify(change.id)},"data":${storedText(change.after!, text)}}`);
     });
-    const params: Param[] = [];
-    const steps: string[] = [];
     for (const [collection, rows] of upserts) {
       params.push(`[${rows.join(',')}]`);
       steps.push(
@@ -221,23 +199,9 @@ export class PostgresDocumentStore implements Omit<DocumentStore, 'onCommit'> {
       params.push(ids);
       steps.push(`DELETE FROM ${tableName(collection)} WHERE id = ANY($${params.length}::text[])`);
     }
-    const sql = steps.length === 1 ? steps[0]! : `WITH ${steps.slice(1).map((step, i) => `w${i} AS (${step})`).join(', ')} ${steps[0]!}`;
-    await this.run(sql, params, client);
-  }
-
-  /**
-   * Remembers the commit key, and logs the changes under a new change-log
-   * number: taken last, with every lock held and every document written.
-   */
-  private async log(client: pg.PoolClient, batch: AppliedBatch, key: CommitKey | undefined, now: number): Promise<CommitPosition | undefined> {
-    const remember = 'INSERT INTO commit_keys (uid, commit_id, applied, committed_at, body_digest) VALUES ($1, $2, $3, $4, $5)';
-    const keyParams: Param[] = key ? [key.uid, key.id, JSON.stringify(batch.applied), now, key.digest ?? ''] : [];
-    if (batch.changes.length === 0) {
-      if (key) await this.run(remember, keyParams, client);
-      return undefined;
-    }
-    const entry = `INSERT INTO brimora_change_log (origin, changes) VALUES ($${keyParams.length + 1}, $${keyParams.length + 2}) RETURNING seq::text AS seq, pg_current_snapshot()::text AS snapshot`;
-    const { rows } = await this.run<{ seq: string; snapshot: string }>(key ? `WITH k AS (${remember}) ${entry}` : entry, [...keyParams, this.origin, JSON.stringify(batch.changes)], client);
+    params.push(this.origin, JSON.stringify(batch.changes));
+    const entry = `INSERT INTO brimora_change_log (origin, changes) VALUES ($${params.length - 1}, $${params.length}) RETURNING seq::text AS seq, pg_current_snapshot()::text AS snapshot`;
+    const { rows } = await this.run<{ seq: string; snapshot: string }>(`WITH ${steps.map((step, i) => `w${i} AS (${step})`).join(', ')} ${entry}`, params, client);
     return { seq: Number(rows[0]!.seq), snapshot: rows[0]!.snapshot };
   }
 
@@ -252,8 +216,57 @@ export class PostgresDocumentStore implements Omit<DocumentStore, 'onCommit'> {
   }
 }
 
-/** The documents a commit writes, and those it only reads: its conditions' others, the writer's profile, what an earlier attempt learned. */
-function lockRequest(writes: readonly WriteOp[], options: CommitOptions, learned: readonly string[]): { written: string[]; read: string[] } & LockRequest {
+interface LoadRow {
+  c: number;
+  id: string;
+  data: string;
+}
+
+/**
+ * The statement reading `paths` and the answer remembered for `key`, with
+ * the values as literals (escaped by the driver) so that it can follow the
+ * locks in the same round trip.
+ */
+function loadSql(client: pg.PoolClient, paths: Iterable<string>, key?: CommitKey): string {
+  const byCollection = new Map<string, Set<string>>();
+  for (const path of paths) {
+    const [collection, id] = splitPath(path);
+    let ids = byCollection.get(collection);
+    if (!ids) byCollection.set(collection, (ids = new Set()));
+    ids.add(id);
+  }
+  const literal = (text: string) => client.escapeLiteral(text);
+  const parts = [...byCollection].map(
+    ([collection, ids], i) => `SELECT ${i} AS c, id, data::text AS data FROM ${tableName(collection)} WHERE id IN (${[...ids].map(literal).join(', ')})`,
+  );
+  if (key) parts.push(`SELECT -1, applied, body_digest FROM commit_keys WHERE uid = ${literal(key.uid)} AND commit_id = ${literal(key.id)}`);
+  return parts.length > 0 ? parts.join(' UNION ALL ') : 'SELECT 0 AS c, NULL AS id, NULL AS data WHERE false';
+}
+
+/** What `loadSql` read: every path's state (null where missing), and the remembered answer. */
+function loaded(paths: Iterable<string>, rows: readonly LoadRow[]): { docs: Map<string, WireMap | null>; stored?: { applied: string; digest: string } } {
+  const docs = new Map<string, WireMap | null>();
+  const collections: string[] = [];
+  for (const path of paths) {
+    docs.set(path, null);
+    const [collection] = splitPath(path);
+    if (!collections.includes(collection)) collections.push(collection);
+  }
+  let stored: { applied: string; digest: string } | undefined;
+  for (const row of rows) {
+    if (row.c < 0) stored = { applied: row.id, digest: row.data };
+    else docs.set(`${collections[row.c]}/${row.id}`, fromStoredText(row.data));
+  }
+  return { docs, ...(stored ? { stored } : {}) };
+}
+
+/**
+ * The documents a commit writes, and those it only reads: its conditions'
+ * others, the writer's profile, what an earlier attempt learned, and what the
+ * rules will likely look at, foreseen from the writes themselves (locked
+ * shared, so a wrong guess costs nothing but the lock).
+ */
+function lockRequest(writes: readonly WriteOp[], options: CommitOptions, learned: readonly string[], guard: CommitGuard | undefined): { written: string[]; read: string[] } & LockRequest {
   const written = new Set(writes.map((write) => write.path));
   const read = new Set<string>();
   const reads = (path: string) => {
@@ -262,10 +275,19 @@ function lockRequest(writes: readonly WriteOp[], options: CommitOptions, learned
   for (const write of writes) for (const condition of write.when ?? []) reads(condition.path ?? write.path);
   for (const path of commitPaths(options)) reads(path);
   for (const path of learned) reads(path);
+  if (guard) for (const path of guard.relatedPaths(foreseenChanges(writes))) reads(path);
   return {
     written: [...written],
     read: [...read],
     ...(options.key ? { commitKey: options.key } : {}),
     ...(options.keepAdministrator ? { administrators: true } : {}),
   };
+}
+
+/** The writes as changes, from what they carry alone: enough for the rules to name most of the documents they will look at. */
+function foreseenChanges(writes: readonly WriteOp[]): DocumentChange[] {
+  return writes.map((write) => {
+    const [collection, id] = splitPath(write.path);
+    return { collection, id, before: null, after: write.op === 'delete' ? null : write.data };
+  });
 }
