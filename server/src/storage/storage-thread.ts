@@ -202,6 +202,8 @@ export class StorageThread {
  * (PostgreSQL's change feed).
  */
 export interface CommitOrdering {
+  /** What the engine's commit is told of the changes heard so far (sent with each commit). */
+  heardSoFar?(): unknown;
   /** Runs `deliver` (once) when the answered commit's changes may be heard; resolves after it ran. */
   deliver(result: CommitResult, deliver: () => void): Promise<void>;
   /** A commit failed with its outcome unknown: if it was made, its changes come like another instance's. */
@@ -237,7 +239,7 @@ export class ThreadedDocumentStore implements DocumentStore {
   async commit(writes: CommitWrites, options: CommitOptions = {}): Promise<CommitResult> {
     let result: CommitResult & { position?: unknown };
     try {
-      result = await this.thread.call<CommitResult>('commit', writes, options);
+      result = await this.thread.call<CommitResult>('commit', writes, options, this.ordering.heardSoFar?.());
     } catch (error) {
       if (error instanceof UncertainCommitError) this.ordering.uncertain(error.seq);
       throw error;

@@ -22,16 +22,17 @@
  * database after taking the watermark holds every commit up to it.
  *
  * This instance's own commits are heard through `deliver` (CommitOrdering)
- * when their answers come, once every commit their snapshot shows has been
- * heard: at once when the last complete read saw at least as much, else in
- * number order within a new read. Other instances wake the feed with a
- * notification after each of their commits; a reconnection after a dropped
- * connection reads whatever came meanwhile.
+ * when their answers come. Each commit is told what the feed had heard when
+ * it was asked (`heardSoFar`) and answers with the entries it saw besides
+ * (every commit it depends on is one of those or already heard): it is heard
+ * at once when those have been, else as soon as a read has heard them. Other
+ * instances wake the feed with a notification after each of their commits; a
+ * reconnection after a dropped connection reads whatever came meanwhile.
  */
 import pg from 'pg';
 import type { CommitResult, DocumentChange } from '../documents.js';
 import type { CommitOrdering } from '../storage-thread.js';
-import type { CommitPosition } from './documents.js';
+import type { CommitPosition, HeardSoFar } from './documents.js';
 import { CHANGE_CHANNEL } from './schema.js';
 
 const RECONNECT_DELAY_MS = 1_000;
@@ -60,13 +61,6 @@ export function parseSnapshot(text: string): Snapshot {
   return { xmin: Number(xmin), xmax: Number(xmax), running: new Set(running ? running.split(',').map(Number) : []) };
 }
 
-/** Whether every transaction `earlier` sees, `later` sees too. */
-export function covers(later: Snapshot, earlier: Snapshot): boolean {
-  if (later.xmax < earlier.xmax) return false;
-  for (const xid of later.running) if (xid < earlier.xmax && !earlier.running.has(xid)) return false;
-  return true;
-}
-
 interface LogRow {
   snapshot: string;
   seq: string | null;
@@ -75,10 +69,14 @@ interface LogRow {
 }
 
 interface WaitingCommit {
-  snapshot: Snapshot;
+  /** Entries to be heard before it. */
+  after: number[];
   deliver(): void;
   delivered(): void;
 }
+
+/** An own commit's answer that has not come this long after its entry showed is read like another instance's. */
+const OWN_ANSWER_TIMEOUT_MS = 10_000;
 
 export interface ChangeFeedOptions {
   connectionString: string;
@@ -106,8 +104,8 @@ export class ChangeFeed implements CommitOrdering {
   private readonly heard = new Set<number>();
   /** Numbers not in the log when last read, with the xmax of the snapshot they were first missed in. */
   private readonly missing = new Map<number, number>();
-  /** The snapshot of the last read whose every entry was heard. */
-  private covered: Snapshot | null = null;
+  /** Own entries seen in the log before their answers came, with when. */
+  private readonly unanswered = new Map<number, number>();
   /** This instance's commits answered but not yet heard, by number. */
   private readonly waiting = new Map<number, WaitingCommit>();
   /** Own commits whose outcome is unknown: read like another instance's. */
@@ -159,16 +157,22 @@ export class ChangeFeed implements CommitOrdering {
     return rows[0]!.lag;
   }
 
+  heardSoFar(): HeardSoFar {
+    return { seen: this.seen, missing: [...this.missing.keys()] };
+  }
+
   async deliver(result: CommitResult, deliver: () => void): Promise<void> {
     const position = (result as { position?: CommitPosition }).position;
     if (!position || this.closed) return deliver();
-    const snapshot = parseSnapshot(position.snapshot);
-    if (this.covered && covers(this.covered, snapshot)) {
-      this.hear(position.seq);
-      return deliver();
+    // Read from the log already, its answer having come too late.
+    if (this.isHeard(position.seq)) return;
+    const after = position.after.filter((seq) => !this.isHeard(seq));
+    if (after.length === 0) {
+      deliver();
+      return this.hear(position.seq);
     }
     await new Promise<void>((delivered) => {
-      this.waiting.set(position.seq, { snapshot, deliver, delivered });
+      this.waiting.set(position.seq, { after, deliver, delivered });
       this.requestRead();
     });
   }
@@ -278,23 +282,29 @@ export class ChangeFeed implements CommitOrdering {
     const entries = rows.filter((row) => row.seq !== null);
     const shown = new Set<number>();
     let through = entries.length > 0 ? Math.max(this.seen, Number(entries.at(-1)!.seq)) : this.seen;
-    let complete = entries.length < PAGE;
+    let stopped = false;
     for (const row of entries) {
       const seq = Number(row.seq);
       if (seq <= this.mark) continue;
       if (row.own && !this.uncertainSeqs.has(seq) && !this.heard.has(seq)) {
         // Committed here, its answer not yet back: nothing after it is heard before it.
-        if (!this.waiting.has(seq)) {
+        const waiting = this.waiting.get(seq);
+        if (!waiting || !waiting.after.every((entry) => this.isHeard(entry))) {
+          const since = this.unanswered.get(seq) ?? Date.now();
+          this.unanswered.set(seq, since);
+          // An answer lost with its thread: the entry's changes are read instead.
+          if (Date.now() - since > OWN_ANSWER_TIMEOUT_MS) this.uncertainSeqs.add(seq);
           through = Math.min(through, seq - 1);
-          complete = false;
+          stopped = true;
           break;
         }
         this.release(seq);
       } else if (!this.heard.has(seq)) {
         const changes = row.changes !== null ? (JSON.parse(row.changes) as DocumentChange[]) : await this.options.readEntry(seq);
         if (this.closed) return false;
-        this.hear(seq);
+        this.unanswered.delete(seq);
         if (changes.length > 0) this.options.deliver(changes);
+        this.hear(seq);
       }
       shown.add(seq);
       this.missing.delete(seq);
@@ -306,13 +316,8 @@ export class ChangeFeed implements CommitOrdering {
     for (let seq = this.seen + 1; seq <= through; seq++) if (!shown.has(seq) && !this.heard.has(seq)) this.missing.set(seq, snapshot.xmax);
     this.seen = Math.max(this.seen, through);
     this.advance();
-    if (complete) {
-      this.covered = snapshot;
-      const ready = [...this.waiting].filter(([, commit]) => covers(snapshot, commit.snapshot)).map(([seq]) => seq);
-      for (const seq of ready.sort((a, b) => a - b)) this.release(seq);
-    }
-    if (this.missing.size > 0) this.scheduleRecheck();
-    return entries.length >= PAGE;
+    if (this.missing.size > 0 || this.unanswered.size > 0) this.scheduleRecheck();
+    return !stopped && entries.length >= PAGE;
   }
 
   /** Hands on an own commit that waited. */
@@ -320,14 +325,24 @@ export class ChangeFeed implements CommitOrdering {
     const commit = this.waiting.get(seq);
     if (!commit) return;
     this.waiting.delete(seq);
-    this.hear(seq);
+    this.unanswered.delete(seq);
     commit.deliver();
     commit.delivered();
+    // Heard once handed on: what waited for it follows it.
+    this.hear(seq);
   }
 
+  private isHeard(seq: number): boolean {
+    return seq <= this.mark || this.heard.has(seq);
+  }
+
+  /** Marks an entry heard, and hands on the own commits that waited only for what is heard now, in number order. */
   private hear(seq: number): void {
     if (seq > this.mark) this.heard.add(seq);
     this.advance();
+    if (this.waiting.size === 0) return;
+    const ready = [...this.waiting].filter(([, commit]) => commit.after.every((entry) => this.isHeard(entry))).map(([waiting]) => waiting);
+    for (const waiting of ready.sort((a, b) => a - b)) this.release(waiting);
   }
 
   /** Moves the watermark over every number heard or given up. */

@@ -14,7 +14,7 @@ import pg from 'pg';
 import type { DocumentChange } from '@brimora/protocol';
 import type { CommitOptions, CommitWrites } from '../documents.js';
 import { serveStorageCalls } from '../storage-thread.js';
-import { PostgresDocumentStore } from './documents.js';
+import { PostgresDocumentStore, type HeardSoFar } from './documents.js';
 import { CHANGE_CHANNEL } from './schema.js';
 
 const { connectionString, origin, connections } = workerData as { connectionString: string; origin: string; connections: number };
@@ -59,8 +59,8 @@ await serveStorageCalls(
     const wake = wakeUps(pool);
     return {
       handlers: {
-        commit: async (writes: CommitWrites, options: CommitOptions) => {
-          const result = await documents.commit(writes, options);
+        commit: async (writes: CommitWrites, options: CommitOptions, heard?: HeardSoFar) => {
+          const result = await documents.commit(writes, options, heard);
           if (result.position) wake.wake();
           return result;
         },

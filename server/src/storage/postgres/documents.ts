@@ -50,10 +50,17 @@ const MAX_ATTEMPTS = 10;
 
 type Param = string | number | string[];
 
-/** Where a commit stands among every instance's: its change-log number and the snapshot it wrote under. */
+
+/** Where a commit stands among every instance's: its change-log number, and the entries it saw that the change feed had not heard when it was asked. */
 export interface CommitPosition {
   seq: number;
-  snapshot: string;
+  after: number[];
+}
+
+/** What the change feed had heard when a commit was asked for (change-feed.ts): every entry up to `seen` but those `missing`. */
+export interface HeardSoFar {
+  seen: number;
+  missing: number[];
 }
 
 export type PositionedResult = CommitResult & { position?: CommitPosition };
@@ -88,12 +95,12 @@ export class PostgresDocumentStore implements Omit<DocumentStore, 'onCommit'> {
     return rows.map((row) => ({ id: row.id, data: fromStoredText(row.data) }));
   }
 
-  async commit(writes: CommitWrites, options: CommitOptions = {}): Promise<PositionedResult> {
+  async commit(writes: CommitWrites, options: CommitOptions = {}, heard: HeardSoFar = { seen: 0, missing: [] }): Promise<PositionedResult> {
     const list = writeList(writes);
     let learned: string[] = [];
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.attempt(list, options, learned);
+        return await this.attempt(list, options, learned, heard);
       } catch (error) {
         const retried = error instanceof LockLater || RETRIED_CODES.has((error as { code?: string }).code ?? '');
         if (!retried || attempt >= MAX_ATTEMPTS) throw error instanceof LockLater ? new Error('The commit kept meeting locks of other commits.') : error;
@@ -107,7 +114,7 @@ export class PostgresDocumentStore implements Omit<DocumentStore, 'onCommit'> {
   }
 
   /** One transaction: the locks, then everything the batch and its guard read, then the writes and the log entry. */
-  private async attempt(writes: readonly WriteOp[], options: CommitOptions, learned: readonly string[]): Promise<PositionedResult> {
+  private async attempt(writes: readonly WriteOp[], options: CommitOptions, learned: readonly string[], heard: HeardSoFar): Promise<PositionedResult> {
     const { key } = options;
     const guard = commitGuard(options);
     const request = lockRequest(writes, options, learned, guard);
@@ -143,7 +150,7 @@ export class PostgresDocumentStore implements Omit<DocumentStore, 'onCommit'> {
         await this.run('UPDATE accounts SET disabled = $1 WHERE uid = $2', [disabled ? 'true' : 'false', uid], client);
         if (disabled) await this.run('WITH s AS (DELETE FROM sessions WHERE uid = $1) DELETE FROM reset_tokens WHERE uid = $1', [uid], client);
       }
-      const position = await this.write(client, applied, key, now);
+      const position = await this.write(client, applied, key, now, heard);
       seq = position?.seq;
       if (options.keepAdministrator && whole) {
         const { rows } = await this.run<{ n: string }>(activeAdministratorsSql(DIALECT), [sortKey('admin')], client);
@@ -166,9 +173,11 @@ export class PostgresDocumentStore implements Omit<DocumentStore, 'onCommit'> {
   /**
    * Writes the batch's documents, remembers the commit key and logs the
    * changes under a new change-log number, in one statement: the number is
-   * taken with every lock held.
+   * taken with every lock held. Gives the entries the statement sees that the
+   * feed had not `heard`: every commit this one depends on is among them or
+   * already heard.
    */
-  private async write(client: pg.PoolClient, batch: AppliedBatch, key: CommitKey | undefined, now: number): Promise<CommitPosition | undefined> {
+  private async write(client: pg.PoolClient, batch: AppliedBatch, key: CommitKey | undefined, now: number, heard: HeardSoFar): Promise<CommitPosition | undefined> {
     const params: Param[] = [];
     const steps: string[] = [];
     if (key) {
@@ -199,10 +208,14 @@ export class PostgresDocumentStore implements Omit<DocumentStore, 'onCommit'> {
       params.push(ids);
       steps.push(`DELETE FROM ${tableName(collection)} WHERE id = ANY($${params.length}::text[])`);
     }
-    params.push(this.origin, JSON.stringify(batch.changes));
-    const entry = `INSERT INTO brimora_change_log (origin, changes) VALUES ($${params.length - 1}, $${params.length}) RETURNING seq::text AS seq, pg_current_snapshot()::text AS snapshot`;
-    const { rows } = await this.run<{ seq: string; snapshot: string }>(`WITH ${steps.map((step, i) => `w${i} AS (${step})`).join(', ')} ${entry}`, params, client);
-    return { seq: Number(rows[0]!.seq), snapshot: rows[0]!.snapshot };
+    params.push(this.origin, JSON.stringify(batch.changes), heard.seen, heard.missing.map(String));
+    const n = params.length;
+    const entry =
+      `INSERT INTO brimora_change_log (origin, changes) VALUES ($${n - 3}, $${n - 2}) RETURNING seq::text AS seq, ` +
+      `(SELECT coalesce(array_agg(seq), '{}') FROM brimora_change_log WHERE seq > $${n - 1} OR seq = ANY($${n}::bigint[]))::text AS after`;
+    const { rows } = await this.run<{ seq: string; after: string }>(`WITH ${steps.map((step, i) => `w${i} AS (${step})`).join(', ')} ${entry}`, params, client);
+    const after = rows[0]!.after.slice(1, -1);
+    return { seq: Number(rows[0]!.seq), after: after === '' ? [] : after.split(',').map(Number) };
   }
 
   /** Runs a single statement as a named prepared statement, so each connection plans it once. */
