@@ -68,7 +68,7 @@ interface Pending {
   reject(error: Error): void;
 }
 
-/** One worker: commits are applied one at a time anyway, so checking their frames one at a time holds nothing up. */
+/** One worker: frames this large are rare, and checking them one at a time bounds the memory they take. */
 export class FrameChecker {
   private worker: Worker | null = null;
   private readonly pending = new Map<number, Pending>();
