@@ -41,8 +41,9 @@ const PRUNE_INTERVAL_MS = 60_000;
 const LOG_RETENTION = '15 minutes';
 /** While a number is missing, the log is read again this often until it comes or is given up. */
 const GAP_RECHECK_MS = 200;
-/** Entries per read. */
-const PAGE = 1_000;
+/** Entries per read; the server thread gets its turn back between reads, and every YIELD_EVERY entries. */
+const PAGE = 500;
+const YIELD_EVERY = 50;
 /** Larger change lists are read and parsed on the storage thread, not here. */
 const INLINE_BYTES = 64 * 1024;
 /** At start, the numbers just below the highest are looked at: a commit under way may hold one. */
@@ -283,7 +284,11 @@ export class ChangeFeed implements CommitOrdering {
     const shown = new Set<number>();
     let through = entries.length > 0 ? Math.max(this.seen, Number(entries.at(-1)!.seq)) : this.seen;
     let stopped = false;
-    for (const row of entries) {
+    for (const [index, row] of entries.entries()) {
+      if (index > 0 && index % YIELD_EVERY === 0) {
+        await new Promise((resolve) => setImmediate(resolve));
+        if (this.closed) return false;
+      }
       const seq = Number(row.seq);
       if (seq <= this.mark) continue;
       if (row.own && !this.uncertainSeqs.has(seq) && !this.heard.has(seq)) {

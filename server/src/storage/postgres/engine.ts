@@ -28,19 +28,20 @@ export async function openPostgresEngine(connectionString: string): Promise<Stor
   // An idle connection dropped by the server is replaced on next use; without a listener it would crash the process.
   pool.on('error', (error) => log.warn({ err: error }, 'PostgreSQL cerró una conexión inactiva; se reemplaza al usarla.'));
   let committer: StorageThread | undefined;
+  let changeFeed: ChangeFeed | undefined;
   try {
     await pool.query(schemaSql());
     await pool.query(PHOTOS_SQL);
     const origin = randomUUID();
     const commits = (committer = await StorageThread.start(import.meta.url, 'committer', { connectionString, origin, connections: COMMIT_CONNECTIONS }, () => log));
-    const feed = await ChangeFeed.start({
+    const feed = (changeFeed = await ChangeFeed.start({
       connectionString,
       pool,
       origin,
       deliver: (changes) => documents.emit(changes),
       readEntry: async (seq) => (await commits.call<{ changes: DocumentChange[] }>('changeLogEntry', seq)).changes,
       warn: (fields, message) => log.warn(fields, message),
-    });
+    }));
     const documents = new ThreadedDocumentStore(new PostgresDocumentStore(pool, origin), commits, feed);
     const sharedLimits = await PostgresSharedLimits.start(pool, origin, (fields, message) => log.warn(fields, message));
     return {
@@ -67,6 +68,7 @@ export async function openPostgresEngine(connectionString: string): Promise<Stor
       },
     };
   } catch (error) {
+    await changeFeed?.close();
     await committer?.close();
     await pool.end();
     throw error;
