@@ -2,28 +2,20 @@
  * Document reads shared fairly between accounts. Each account's reads (its
  * requests and the re-runs of its live reads) wait in a line of their own and
  * the lines take turns, one read each, so an account with thousands of reads
- * waiting delays another account's read by one read, not by thousands. No
- * account holds more than half the reads in flight, so another's read starts
- * at once.
+ * waiting delays another account's read by one read, not by thousands.
  *
  * Reads are also the points where the event loop gets back its turn: a turn
  * runs until the event loop next gets to its immediate callbacks, and once
  * reads have taken SLICE_MS of it the waiting ones wait for the next turn, so
  * sockets are read (and new reads join the lines) even while an account keeps
- * the database busy, also on an engine that reads synchronously. On an engine
- * that reads asynchronously the work comes when a read's result arrives (its
- * documents decoded, a live read's result encoded and sent): results are
- * handed on while the turn is younger than SLICE_MS, and after that only the
- * first of each account's in a turn, the others in later turns, so one
- * account's large results do not hold up another's small ones. An account
- * with no read running or waiting that has not used up its share of the
- * turn, the usual case, starts its read at once.
+ * the database busy, also on an engine that reads synchronously. An account
+ * with no read running or waiting that has not used up its share of the turn,
+ * the usual case, starts its read at once.
  */
 import type { DocumentReads } from '../storage/documents.js';
 
 /** Reads in flight at once: enough to keep a database pool busy, few enough that a new line is served soon. */
 const CONCURRENCY = 8;
-const PER_OWNER = CONCURRENCY / 2;
 const SLICE_MS = 8;
 
 export class FairReads {
@@ -32,10 +24,6 @@ export class FairReads {
   private readonly runningByOwner = new Map<string, number>();
   /** Time each account's reads took in this turn, where they run on this thread. */
   private readonly usedThisTurn = new Map<string, number>();
-  /** Results that arrived once the turn was used up, by account, handed on in turns. */
-  private readonly arrived = new Map<string, (() => void)[]>();
-  /** Accounts that were handed a result in this turn. */
-  private readonly handedThisTurn = new Set<string>();
   private running = 0;
   private turnStart = 0;
   private turnOpen = false;
@@ -57,18 +45,13 @@ export class FairReads {
         const began = performance.now();
         const reading = read();
         this.usedThisTurn.set(owner, (this.usedThisTurn.get(owner) ?? 0) + performance.now() - began);
-        const done = (settle: () => void) => () => {
+        reading.then(resolve, reject).finally(() => {
           this.running--;
           const left = this.runningByOwner.get(owner)! - 1;
           if (left > 0) this.runningByOwner.set(owner, left);
           else this.runningByOwner.delete(owner);
-          settle();
           this.pump();
-        };
-        reading.then(
-          (value) => this.handOn(owner, done(() => resolve(value))),
-          (error: unknown) => this.handOn(owner, done(() => reject(error))),
-        );
+        });
       };
       this.openTurn();
       const line = this.lines.get(owner);
@@ -83,50 +66,26 @@ export class FairReads {
     return !this.runningByOwner.has(owner) && this.running < CONCURRENCY && (this.usedThisTurn.get(owner) ?? 0) < SLICE_MS;
   }
 
-  /** A read's result: handed on now if the turn allows, else kept for a later turn. */
-  private handOn(owner: string, settle: () => void): void {
-    this.openTurn();
-    if (!this.arrived.has(owner) && (performance.now() - this.turnStart < SLICE_MS || !this.handedThisTurn.has(owner))) {
-      this.handedThisTurn.add(owner);
-      return settle();
-    }
-    const kept = this.arrived.get(owner);
-    if (kept) kept.push(settle);
-    else this.arrived.set(owner, [settle]);
-    this.scheduleResume();
-  }
-
   private pump(): void {
-    this.openTurn();
-    while (this.arrived.size > 0) {
-      if (performance.now() - this.turnStart >= SLICE_MS) return this.scheduleResume();
-      const [owner, kept] = this.arrived.entries().next().value!;
-      const settle = kept.shift()!;
-      this.arrived.delete(owner);
-      if (kept.length > 0) this.arrived.set(owner, kept);
-      this.handedThisTurn.add(owner);
-      settle();
-    }
     while (this.running < CONCURRENCY && this.lines.size > 0) {
-      if (performance.now() - this.turnStart >= SLICE_MS) return this.scheduleResume();
-      const owner = [...this.lines.keys()].find((waiting) => (this.runningByOwner.get(waiting) ?? 0) < PER_OWNER);
-      if (owner === undefined) return;
-      const line = this.lines.get(owner)!;
+      this.openTurn();
+      if (performance.now() - this.turnStart >= SLICE_MS) {
+        if (!this.resumeScheduled) {
+          this.resumeScheduled = true;
+          setImmediate(() => {
+            this.resumeScheduled = false;
+            this.pump();
+          });
+        }
+        return;
+      }
+      const [owner, line] = this.lines.entries().next().value!;
       const start = line.shift()!;
       // To the back of the turns.
       this.lines.delete(owner);
       if (line.length > 0) this.lines.set(owner, line);
       start();
     }
-  }
-
-  private scheduleResume(): void {
-    if (this.resumeScheduled) return;
-    this.resumeScheduled = true;
-    setImmediate(() => {
-      this.resumeScheduled = false;
-      this.pump();
-    });
   }
 
   /** A turn lasts until the event loop next runs its immediate callbacks. */
@@ -137,7 +96,6 @@ export class FairReads {
     setImmediate(() => {
       this.turnOpen = false;
       this.usedThisTurn.clear();
-      this.handedThisTurn.clear();
     });
   }
 }
