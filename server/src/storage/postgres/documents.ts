@@ -33,7 +33,7 @@ import {
   repeatedAnswer,
   writeList,
 } from '../documents.js';
-import { applyBatch, sortKey, splitPath, type AppliedBatch, type DocumentChange, type WireDocument, type WireMap, type WireValue, type WriteOp } from '@brimora/protocol';
+import { applyBatch, isDocumentKey, sortKey, splitPath, type AppliedBatch, type DocumentChange, type WireDocument, type WireMap, type WireValue, type WriteOp } from '@brimora/protocol';
 import { checkGuard, commitGuard, commitPaths, commitWrites, readLoaded } from '../batch.js';
 import { activeAdministratorsSql, documentQuery, projectedData, tableName } from '../sql.js';
 import { ApiFailure } from '../../errors.js';
@@ -288,7 +288,7 @@ function lockRequest(writes: readonly WriteOp[], options: CommitOptions, learned
   for (const write of writes) for (const condition of write.when ?? []) reads(condition.path ?? write.path);
   for (const path of commitPaths(options)) reads(path);
   for (const path of learned) reads(path);
-  if (guard) for (const path of guard.relatedPaths(foreseenChanges(writes))) reads(path);
+  if (guard) for (const path of foreseenPaths(guard, writes)) reads(path);
   return {
     written: [...written],
     read: [...read],
@@ -297,10 +297,19 @@ function lockRequest(writes: readonly WriteOp[], options: CommitOptions, learned
   };
 }
 
-/** The writes as changes, from what they carry alone: enough for the rules to name most of the documents they will look at. */
-function foreseenChanges(writes: readonly WriteOp[]): DocumentChange[] {
-  return writes.map((write) => {
+/**
+ * What the rules will likely look at, from what the writes carry alone (the
+ * writes are not checked yet: a guess that fails, or names no document,
+ * foresees nothing).
+ */
+function foreseenPaths(guard: CommitGuard, writes: readonly WriteOp[]): string[] {
+  const changes: DocumentChange[] = writes.map((write) => {
     const [collection, id] = splitPath(write.path);
     return { collection, id, before: null, after: write.op === 'delete' ? null : write.data };
   });
+  try {
+    return [...guard.relatedPaths(changes)].filter((path) => typeof path === 'string' && isDocumentKey(splitPath(path)[1]));
+  } catch {
+    return [];
+  }
 }
