@@ -14,7 +14,7 @@
 import fs from 'node:fs';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
-import { spawnServer } from '@brimora/server/testing';
+import { records, spawnServer } from '@brimora/server/testing';
 import { percentile, serverRssMb } from './figures.mjs';
 
 const ADMIN = 'admin@demo.brimora.app';
@@ -30,6 +30,7 @@ class Client {
     client.ws.send(JSON.stringify({ type: 'auth', token }));
     const ready = await client.next0;
     if (ready.type !== 'ready') throw new Error(`sign-in refused: ${ready.message}`);
+    client.uid = ready.uid;
     return client;
   }
 
@@ -159,10 +160,13 @@ async function probed(probe, pid, load) {
   };
 }
 
+/** The admin's stamp as stored, and the flocks the loads write readings of (all of one house of producer "bench"). */
+let usuario;
+const LOTES = ['BIG0', 'BIG1', 'LIVE', 'SLOW'];
 const leitura = (id, lote, n, padding = 0) => ({
   op: 'set',
   path: `leituras/${id}`,
-  data: { id, lote: { id: lote, nome: `Lote ${lote}` }, produtor: { id: 'bench' }, data_leitura: { $ts: n * 60_000 }, texto: 'x'.repeat(padding) },
+  data: records.leitura(id, { produtor: 'bench', aviario: 'bench', lote }, usuario, n * 60_000, { comentario: { ativo: padding > 0, texto: 'x'.repeat(padding) } }),
 });
 const byLote = (lote, limit, direction = 'desc') => ({
   query: { collection: 'leituras', where: [{ field: 'lote.id', op: '==', value: lote }], orderBy: [{ field: 'data_leitura', direction }], ...(limit ? { limit } : {}) },
@@ -197,6 +201,9 @@ async function main() {
     const probe = new Worker(new URL(import.meta.url), { workerData: { wsUrl, token: tecnico.token, path: `usuarios/${tecnico.account.uid}` } });
     await new Promise((resolve) => probe.once('message', resolve));
     const attacker = await open(admin);
+    usuario = { ...(await attacker.request({ type: 'get', path: `usuarios/${attacker.uid}` })).doc.data, id: attacker.uid };
+    const [first, ...others] = LOTES;
+    await attacker.request({ type: 'commit', writes: records.cadeiaWrites({ produtor: 'bench', aviario: 'bench', lote: first }, usuario, { empresa: '', unidade: '' }, others) });
     console.log(`engine: ${env.BRIMORA_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}; the other user reads every ${PROBE_MS} ms`);
 
     const idle = await probed(probe, pid, () => sleep(2_000));
@@ -262,7 +269,7 @@ async function main() {
     await slow.listen(byLote('SLOW'));
     slow.ws.pause();
     const stalled = await probed(probe, pid, async () => {
-      for (let w = 0; w < 300; w++) await attacker.request({ type: 'commit', writes: [{ op: 'update', path: 'leituras/slow0', data: { n: w } }] });
+      for (let w = 0; w < 300; w++) await attacker.request({ type: 'commit', writes: [{ op: 'update', path: 'leituras/slow0', data: { comentario: { ativo: true, texto: `${w}`.padEnd(2_000, 'x') } } }] });
     });
     slow.ws.resume();
     const slowCode = await Promise.race([slow.closed, sleep(15_000).then(() => 'still open')]);
