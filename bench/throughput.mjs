@@ -7,7 +7,8 @@
  * synchronous commit on). Writes are complete readings as the app commits
  * them (the reading, its level onto the flock and the house under the
  * "not of a later day" condition, a commit id), sent at a fixed rate from
- * WRITERS sockets spread over the instances; the live reads (each flock's
+ * WRITERS sockets of WRITER_ACCOUNTS administrators spread over the
+ * instances; the live reads (all the demo administrator's) (each flock's
  * latest readings) are spread over the instances too and read on threads of
  * their own, so that timing them does not wait for the writers here. Each
  * rate runs STEP_MS; the rate holds when every write was acknowledged and
@@ -17,7 +18,10 @@
  *
  * `node bench/throughput.mjs [rates…]` tries the given rates (writes per second) instead of the default ladder.
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { createCommitId } from '@brimora/protocol';
@@ -30,6 +34,9 @@ const AVIARIOS = 100;
 const READS = 1_000;
 const READERS_PER_INSTANCE = 10;
 const WRITERS = 32;
+const WRITER_ACCOUNTS = 8;
+const WRITER_PASSWORD = 'clave-de-carga-1';
+const CLI = path.join(import.meta.dirname, '../server/dist/admin/cli.js');
 const GOAL_MS = 50;
 const STEP_MS = 5_000;
 /** Writes of the first second of a step are not counted: the rate is settling. */
@@ -41,7 +48,7 @@ const LADDER = [200, 500, 1_000, 1_500, 2_000, 2_500, 3_000, 4_000, 5_000, 6_000
 /** Past the load the delivery a read needs, the server may be given its settings. */
 const SERVER_ENV = {
   BRIMORA_CLIENT_DIR: '',
-  // One account writes everything here: its own limits would be the ceiling, not the platform.
+  // A few accounts write everything here: their own limits would be the ceiling, not the platform.
   BRIMORA_COMMIT_MB_PER_ACCOUNT_PER_DAY: '1000000',
   BRIMORA_MAX_PENDING_REQUESTS_PER_ACCOUNT: '100000',
   BRIMORA_LOG_LEVEL: 'warn',
@@ -132,11 +139,11 @@ async function reader({ wsUrl, token, lotes }) {
   parentPort.postMessage('ready');
 }
 
-async function signIn(url) {
+async function signIn(url, account = ADMIN) {
   const response = await fetch(`${url}/api/auth/sign-in`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(ADMIN),
+    body: JSON.stringify(account),
   });
   const body = await response.json();
   if (!body.token) throw new Error(`sign-in failed (${response.status})`);
@@ -156,6 +163,19 @@ async function seed(client, usuario) {
     const seeded = await client.request({ type: 'commit', writes: readings });
     if (seeded.type !== 'committed') throw new Error(`seeding refused: ${seeded.message}`);
   }
+}
+
+/** The writers' accounts, administrators of the demo company, added with the administration CLI. */
+function addWriterAccounts(env, empresa) {
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'brimora-writers-')), 'writers.json');
+  const usuarios = Array.from({ length: WRITER_ACCOUNTS }, (_, i) => ({ email: `carga${i}@bench.brimora.app`, password: WRITER_PASSWORD, nome: 'Carga', sobrenome: `${i}`, perfil: 'admin', empresa }));
+  fs.writeFileSync(file, JSON.stringify({ usuarios }));
+  try {
+    execFileSync(process.execPath, [CLI, 'import', file], { env: { ...process.env, ...env }, stdio: 'ignore' });
+  } finally {
+    fs.rmSync(path.dirname(file), { recursive: true, force: true });
+  }
+  return usuarios.map(({ email }) => ({ email, password: WRITER_PASSWORD }));
 }
 
 /** A reading as the app commits it: the reading, its level onto the flock and the house unless the house has a later one. */
@@ -182,9 +202,19 @@ async function setUp(label, env, count) {
   for (let i = 0; i < count; i++) servers.push(await spawnServer({ env: { ...SERVER_ENV, ...env } }));
   const wsUrls = servers.map((server) => `${server.url.replace(/^http/, 'ws')}/api/ws`);
   const token = await signIn(servers[0].url);
-  const writers = await Promise.all(Array.from({ length: WRITERS }, (_, i) => Client.open(wsUrls[i % count], token)));
-  const usuario = { ...(await writers[0].request({ type: 'get', path: `usuarios/${writers[0].uid}` })).doc.data, id: writers[0].uid };
-  await seed(writers[0], usuario);
+  const admin = await Client.open(wsUrls[0], token);
+  const usuario = { ...(await admin.request({ type: 'get', path: `usuarios/${admin.uid}` })).doc.data, id: admin.uid };
+  await seed(admin, usuario);
+  const empresa = (await admin.request({ type: 'query', query: { collection: 'empresas', where: [], orderBy: [], limit: 1 } })).docs[0].id;
+  const accounts = addWriterAccounts({ ...env, BRIMORA_DATA_DIR: servers[0].dataDir }, empresa);
+  const tokens = await Promise.all(accounts.map((account) => signIn(servers[0].url, account)));
+  const writers = await Promise.all(Array.from({ length: WRITERS }, (_, i) => Client.open(wsUrls[i % count], tokens[i % tokens.length])));
+  const stamps = new Map();
+  for (const writer of writers) {
+    if (!stamps.has(writer.uid)) stamps.set(writer.uid, { ...(await writer.request({ type: 'get', path: `usuarios/${writer.uid}` })).doc.data, id: writer.uid });
+    writer.usuario = stamps.get(writer.uid);
+  }
+  admin.close();
   const delivered = new Map();
   const readers = await Promise.all(
     wsUrls.map(async (wsUrl, instance) => {
@@ -199,7 +229,7 @@ async function setUp(label, env, count) {
   );
   // Every read has given its first result before the load starts.
   await sleep(3_000);
-  return { label, servers, writers, readers, usuario, delivered };
+  return { label, servers, writers, readers, delivered };
 }
 
 async function tearDown({ servers, writers, readers }) {
@@ -227,7 +257,7 @@ async function step(run, rate) {
       if (at - started >= WARM_UP_MS) sent.set(id, at);
       // Each write newer than every reading so far: it tops its flock's latest ten.
       const writer = run.writers[n % run.writers.length];
-      void writer.request(readingCommit(id, (n * 7919) % READS, 10 * 86_400_000 + n, run.usuario)).then((answer) => {
+      void writer.request(readingCommit(id, (n * 7919) % READS, 10 * 86_400_000 + n, writer.usuario)).then((answer) => {
         if (answer.type === 'committed') acknowledged.push(now() - at);
         else refused++;
       });
