@@ -1,6 +1,8 @@
 import { computed, inject, signal } from '@angular/core';
 import type { FormGroup } from '@angular/forms';
-import { AlertController, IonRouterOutlet, NavController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { NavController } from '@ionic/angular/nav-controller';
 import { createId } from '../services/base.service';
 import { FormWrite } from './form-write';
 import { confirmLeaveForm } from './leave-guard';

@@ -4,7 +4,7 @@
  */
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { filter, firstValueFrom, timeout, type Observable, type Subscription } from 'rxjs';
 import type { SpawnedServer } from '@brimora/server/testing';
 import type { Backend } from '../../../backend';
