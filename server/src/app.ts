@@ -3,14 +3,11 @@
  * accounts and the administration, then the document socket, then the app's
  * static files.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyCors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import { tileSource, type Config } from './config.js';
 import type { StorageEngine } from './storage/engine.js';
-import { NOT_FOUND, registerErrorHandler } from './errors.js';
+import { registerErrorHandler } from './errors.js';
 import { AccountService } from './auth/service.js';
 import { registerAccountRoutes } from './auth/routes.js';
 import { createMailer, type Mailer } from './auth/mailer.js';
@@ -27,6 +24,8 @@ import { registerSecurityHeaders } from './security-headers.js';
 import { loggerOptions, type LogStream } from './logging.js';
 import { Metrics, registerMetricsRoute } from './metrics.js';
 import { registerHealthRoutes } from './health.js';
+import { registerCompression } from './compression.js';
+import { registerClientApp } from './client-app.js';
 
 export interface AppDeps {
   config: Config;
@@ -69,6 +68,7 @@ export async function buildApp({ config, engine, mailer, logStream, clock = Date
     metrics.observe('brimora_change_feed_lag_seconds', 'Age of the oldest commit in the change log not yet handled here (0: caught up).', feedLag);
   }
   await registerSecurityHeaders(http, { hstsDays: config.hstsDays, tiles: tileSource(config.mapTiles.url) });
+  await registerCompression(http);
   // Same-origin needs nothing; an installed app's web view calls from its own origin. Sessions are
   // bearer tokens, never cookies, so allowing a listed origin exposes nothing to other sites.
   if (config.allowedOrigins.length > 0) await http.register(fastifyCors, { origin: config.allowedOrigins });
@@ -119,16 +119,4 @@ function forgetOldCommitKeys(http: FastifyInstance, engine: StorageEngine, memor
   const timer = setInterval(sweep, COMMIT_KEY_SWEEP_MS).unref();
   http.addHook('onReady', async () => sweep());
   http.addHook('onClose', async () => clearInterval(timer));
-}
-
-/** Serves the built app; unknown non-API paths get index.html so deep links work. */
-async function registerClientApp(http: FastifyInstance, clientDir: string): Promise<void> {
-  const hasClient = clientDir !== '' && fs.existsSync(path.join(clientDir, 'index.html'));
-  if (hasClient) await http.register(fastifyStatic, { root: clientDir, wildcard: false, index: ['index.html'] });
-  http.setNotFoundHandler((request, reply) => {
-    const wantsPage =
-      request.method === 'GET' && !request.url.startsWith('/api/') && request.headers.accept?.includes('text/html');
-    if (hasClient && wantsPage) return reply.type('text/html').sendFile('index.html');
-    return reply.status(404).send(NOT_FOUND);
-  });
 }
