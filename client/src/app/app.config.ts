@@ -1,12 +1,5 @@
 import { provideAppInitializer, provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
-import {
-  PreloadAllModules,
-  RouteReuseStrategy,
-  provideRouter,
-  withComponentInputBinding,
-  withPreloading,
-  withRouterConfig,
-} from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withComponentInputBinding, withPreloading, withRouterConfig } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -14,6 +7,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { connectBackend } from '../backend';
 import { environment } from '../environments/environment';
 import { routes } from './app.routes';
+import { PreloadAfterStart } from './preload-after-start';
 import { BACKEND } from './services/backend.token';
 import { followBackButton } from './services/native/back-button';
 
@@ -22,12 +16,13 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     // Alert messages may hold bold parts; any user or server text in them is escaped (escapeHtml).
     provideIonicAngular({ innerHTMLTemplatesEnabled: true }),
-    // Screens take route parameters (`id`, `idprodutor`, `idaviario`) as inputs.
-    // A back that a screen holds (unsaved work) leaves the browser's history as it was.
+    // Screens take route parameters (`id`, `idprodutor`, `idaviario`) as inputs. The other screens are
+    // fetched after the first one is up, not with it. A back that a screen holds (unsaved work) leaves
+    // the browser's history as it was.
     provideRouter(
       routes,
       withComponentInputBinding(),
-      withPreloading(PreloadAllModules),
+      withPreloading(PreloadAfterStart),
       withRouterConfig({ canceledNavigationResolution: 'computed' }),
     ),
     // Ionic keeps the pages of the navigation stack alive and animates between them.
