@@ -5,13 +5,9 @@ import { addIcons } from 'ionicons';
 import { alertCircleOutline, cloudOfflineOutline, cloudUploadOutline } from 'ionicons/icons';
 import { ConexaoService } from '../../services/conexao.service';
 import { SincronizacaoService } from '../../services/sincronizacao.service';
+import { registros } from './registros';
 
 export const SEM_CONEXAO = 'Sin conexión con el servidor. Lo que registre se guarda en este dispositivo y se enviará cuando vuelva.';
-
-/** "1 registro espera…", "3 registros esperan…". */
-export function registros(quantos: number, singular: string, plural: string): string {
-  return quantos === 1 ? `1 registro ${singular}` : `${quantos} registros ${plural}`;
-}
 
 /**
  * A bar at the foot of every screen while the server is out of reach or records wait to be sent.
