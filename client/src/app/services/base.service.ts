@@ -1,5 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Injectable, Injector, inject } from '@angular/core';
 import { createDocumentId, popularReplica } from '@brimora/protocol';
 import { GeoPoint, Timestamp } from '../../backend';
 import { environment } from '../../environments/environment';
@@ -19,7 +18,7 @@ export const createId = createDocumentId;
 export class BaseService {
   private readonly auth = inject(AuthenticationService);
   private readonly geolocation = inject(GeolocationService);
-  private readonly loadingController = inject(LoadingController);
+  private readonly injector = inject(Injector);
   readonly utilService = inject(UtilService);
 
   /** Open overlays; two stamped writes at once open two, and each hide dismisses one. */
@@ -69,7 +68,9 @@ export class BaseService {
   }
 
   async showLoader(): Promise<void> {
-    const loader = await this.loadingController.create({ message: environment.app.loader.message });
+    // Loaded with the first stamped write: screens that only read never need the overlay.
+    const { LoadingController } = await import('@ionic/angular/loading-controller');
+    const loader = await this.injector.get(LoadingController).create({ message: environment.app.loader.message });
     const presented = loader.present();
     this.loaders.push({ loader, presented });
     await presented;
