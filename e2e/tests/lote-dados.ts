@@ -273,6 +273,8 @@ export async function abrirCalendario(page: Page, campo: Locator): Promise<Locat
   await waitUntilStill(campo);
   await campo.click();
   await expect(calendario).toBeVisible();
+  // Until it is ready the calendar may still scroll to its month, and a tap would land on another month's day.
+  await expect(calendario.locator('ion-datetime.datetime-ready')).toBeVisible();
   await waitUntilStill(calendario.locator('ion-datetime'));
   return calendario;
 }
