@@ -2,7 +2,8 @@
 /**
  * What the start screen costs to fetch (`npm run build` first): the release web app's login
  * screen, next to an empty Ionic app and an empty Ionic app with a side menu, built here in a
- * temporary directory from the same installed packages with the same builder settings,
+ * temporary directory from the same installed packages with the same builder settings and
+ * environment,
  * compressed by the same build step and served by the same server, and measured the same way
  * in headless Chromium (first visit, no service worker):
  *
@@ -25,6 +26,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { spawnServer } from '@brimora/server/testing';
+import { BUILD_ENV } from '../client/build-env.mjs';
 import { precompress } from '../client/precompress.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -272,7 +274,7 @@ async function buildEmptyApp(dir, { withMenu }) {
   // The same installed packages, through a link.
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'));
   const ng = path.join(ROOT, 'node_modules/@angular/cli/bin/ng.js');
-  const run = spawnSync(process.execPath, [ng, 'build'], { cwd: dir, encoding: 'utf8', env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+  const run = spawnSync(process.execPath, [ng, 'build'], { cwd: dir, encoding: 'utf8', env: { ...BUILD_ENV, ...process.env } });
   if (run.status !== 0) throw new Error(`The empty app did not build:\n${run.stdout}\n${run.stderr}`);
   const dist = path.join(dir, 'dist/browser');
   await precompress(dist);
@@ -284,7 +286,7 @@ async function buildEmptyApp(dir, { withMenu }) {
 const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
 const sizes = (s) => `${kB(s.raw)} raw, ${kB(s.compressed)} compressed (${s.files} files)`;
 
-if (!fs.existsSync(path.join(CLIENT_DIST, 'index.html.br'))) {
+if (!fs.existsSync(path.join(CLIENT_DIST, 'index.html')) || !fs.readdirSync(CLIENT_DIST).some((file) => file.endsWith('.js.br'))) {
   console.error(`No built app in ${CLIENT_DIST}: run "npm run build" first.`);
   process.exit(1);
 }

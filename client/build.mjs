@@ -3,6 +3,7 @@
 // same origin) and BRIMORA_ONESIGNAL_APP_ID (push; empty = no push).
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
+import { BUILD_ENV } from './build-env.mjs';
 import { precompress } from './precompress.mjs';
 
 const settings = {
@@ -14,7 +15,7 @@ const ng = path.resolve(import.meta.dirname, '../node_modules/@angular/cli/bin/n
 const build = spawnSync(process.execPath, [ng, 'build', ...defines, ...process.argv.slice(2)], {
   cwd: import.meta.dirname,
   stdio: 'inherit',
-  env: { NG_CLI_ANALYTICS: 'false', ...process.env },
+  env: { ...BUILD_ENV, ...process.env },
 });
 if (build.status !== 0) process.exit(build.status ?? 1);
 await precompress(path.resolve(import.meta.dirname, outputPath(process.argv.slice(2)) ?? 'dist', 'browser'));
