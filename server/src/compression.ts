@@ -11,7 +11,7 @@ import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 
-/** Smaller answers fit in a packet or two either way; compressing them only costs time. */
+/** Smaller answers fit in a packet or two either way, and go as they are (a stream, whose size is not known ahead, is compressed whatever its size). */
 export const COMPRESSION_THRESHOLD_BYTES = 1024;
 
 /** Registered before any route, so that every route's answers pass through it. */
