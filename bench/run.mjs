@@ -4,7 +4,24 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 const here = import.meta.dirname;
-const benches = ['platform.mjs', 'resources.mjs', 'postgres.mjs', 'throughput.mjs', 'producers-list.mjs', 'resumo.mjs', 'mapa.mjs', 'offline.mjs', 'fotos.mjs', 'reset-answer.mjs', 'export.mjs', 'operations.mjs', 'admin-users.mjs', 'bundle.mjs'].filter((file) =>
+const benches = [
+  'platform.mjs',
+  'resources.mjs',
+  'postgres.mjs',
+  'throughput.mjs',
+  'producers-list.mjs',
+  'resumo.mjs',
+  'mapa.mjs',
+  'offline.mjs',
+  'fotos.mjs',
+  'reset-answer.mjs',
+  'export.mjs',
+  'operations.mjs',
+  'admin-users.mjs',
+  'socket-compression.mjs',
+  'bundle.mjs',
+  'country-network.mjs',
+].filter((file) =>
   fs.existsSync(path.join(here, file)),
 );
 let failed = 0;
