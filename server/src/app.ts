@@ -83,7 +83,16 @@ export async function buildApp({ config, engine, mailer, logStream, clock = Date
     passwordRule: new PasswordRule(config.passwordMinLength),
   });
   await registerAdminRoutes(http, { administration, accounts });
-  const exchangeUsage = registerDocumentSocket(http, { documents: engine.documents, sessions: accounts, limits: config.socketLimits, trustProxy, metrics, clock, sharedLimits: engine.sharedLimits });
+  const exchangeUsage = registerDocumentSocket(http, {
+    documents: engine.documents,
+    sessions: accounts,
+    limits: config.socketLimits,
+    compress: config.socketCompression,
+    trustProxy,
+    metrics,
+    clock,
+    sharedLimits: engine.sharedLimits,
+  });
   await registerExportRoutes(http, {
     documents: engine.documents,
     readSource: engine.readSource,

@@ -52,6 +52,8 @@ export interface Config {
   positionPoorMetres: number;
   /** The map's basemap: tile address ({z}/{x}/{y}, optionally {s}; empty: none), its attribution (HTML) and deepest zoom. */
   mapTiles: { url: string; attribution: string; maxZoom: number };
+  /** Per-message compression of the document socket (off unless set; see documents/socket-compression.ts). */
+  socketCompression: boolean;
 }
 
 /**
@@ -226,6 +228,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     photoMaxBytes: Math.round(limitSetting(env, 'BRIMORA_PHOTO_MAX_MB', CONFIGURACAO_PADRAO.fotoMaximaBytes / MB) * MB),
     positionPoorMetres: limitSetting(env, 'BRIMORA_POSITION_POOR_METRES', CONFIGURACAO_PADRAO.precisaoMaximaMetros),
     mapTiles: mapTilesSetting(env),
+    socketCompression: (env['BRIMORA_SOCKET_COMPRESSION'] ?? '0') === '1',
   };
 }
 

@@ -1,12 +1,18 @@
 /**
- * Per-message compression (permessage-deflate) of the document socket. A first result (every
- * document a live read matches, up to megabytes) goes at about a tenth of its size, which on a weak
- * mobile link is seconds; a change (one document, below the threshold) goes as it is: compressing
- * it would save a few hundred bytes for CPU spent on every socket it reaches. `ws` applies the
- * threshold only without context takeover, which costs large frames little. A socket keeps its
- * compression state while it is open: a 13-bit window at memLevel 6 holds about half of what the
- * defaults do for nearly the same ratio (bench/socket-compression.mjs). No client window is asked
- * for: `ws` refuses the handshake of a client whose offer does not allow one.
+ * Per-message compression (permessage-deflate) of the document socket, off unless
+ * BRIMORA_SOCKET_COMPRESSION=1 (bench/socket-compression.mjs measures both ways). Turned on, a
+ * live read's first result (up to megabytes) goes at about an eighth of its size, seconds on a
+ * weak link. But every socket's compression, and the inflating of every frame a browser sends
+ * compressed once it is agreed, runs through one queue of the process: one account's burst of
+ * large first results then holds up every other user's requests for up to a second, and each
+ * socket keeps about 0.2 MB of compression state while it is open.
+ *
+ * When on: frames of 4 kB or more (first results) are compressed, smaller ones (a change of one
+ * document) go as they are, since compressing them would save a few hundred bytes for CPU spent on
+ * every socket they reach; `ws` applies the threshold only without context takeover, which costs
+ * large frames little. A 13-bit window at memLevel 6 holds about two thirds of what the defaults
+ * do for nearly the same ratio. No client window is asked for: `ws` refuses the handshake of a
+ * client whose offer does not allow one.
  */
 export const SOCKET_COMPRESSION = {
   threshold: 4096,

@@ -9,7 +9,7 @@ import { FakeClock, startTestApp, type TestApp } from '../testing/app.js';
 import { createUser } from '../admin/users.js';
 import { openEngine } from '../storage/open.js';
 import { hashSecret, newSecret } from '../auth/passwords.js';
-import { SocketClient, SocketError, signIn, type SocketOptions } from '../testing/socket-client.js';
+import { SocketClient, SocketError, signIn } from '../testing/socket-client.js';
 import * as records from '../testing/records.js';
 import { RECONNECT_CLOSE, UNAUTHENTICATED_CLOSE } from './connection.js';
 
@@ -43,8 +43,8 @@ async function serverWith(env: Record<string, string>, emails: string[] = ['ana@
   return { app, tokens, uids };
 }
 
-async function connect(url: string, token: string, options: SocketOptions = {}): Promise<SocketClient> {
-  const client = await SocketClient.connect(url, token, options);
+async function connect(url: string, token: string): Promise<SocketClient> {
+  const client = await SocketClient.connect(url, token);
   clients.push(client);
   return client;
 }
@@ -175,8 +175,7 @@ describe('what one account may hold', () => {
 
   it('requests waiting for an answer are capped per account: past the cap each one is answered resource-exhausted at once', async () => {
     const { app, tokens } = await serverWith({ BRIMORA_MAX_PENDING_REQUESTS_PER_ACCOUNT: '5' });
-    // Uncompressed, the frames arrive together; compressed ones are inflated one at a time, which paces them anyway.
-    const client = await connect(app.wsUrl, tokens[0]!, { compress: false });
+    const client = await connect(app.wsUrl, tokens[0]!);
     await client.commit(readings(300));
     const answers = await Promise.all(
       Array.from({ length: 100 }, () => client.query(byLote('L1')).then(
@@ -211,8 +210,7 @@ describe('sending to a client that stops reading', () => {
     const { app, tokens } = await serverWith({ BRIMORA_MAX_SEND_BACKLOG_MB: '1' });
     const writer = await connect(app.wsUrl, tokens[0]!);
     await writer.commit(readings(200, 2_000));
-    // Uncompressed, so that what waits to be sent is the result's own bytes (the padding compresses to nothing).
-    const reader = await connect(app.wsUrl, tokens[0]!, { compress: false });
+    const reader = await connect(app.wsUrl, tokens[0]!);
     const live = reader.listen({ query: byLote('L1') });
     expect((await live.next()).docs).toHaveLength(200);
 

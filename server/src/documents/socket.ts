@@ -41,6 +41,8 @@ export interface DocumentSocketDeps {
   documents: DocumentStore;
   sessions: SessionVerifier;
   limits: SocketLimits;
+  /** Whether frames are compressed for clients that offer it. */
+  compress: boolean;
   /** The X-Forwarded-For hops believed, as the HTTP routes do. */
   trustProxy: ProxyTrust;
   metrics: Pick<Metrics, 'commitStarted' | 'observe'>;
@@ -60,7 +62,7 @@ function messageBytes(data: RawData): number {
 /** Returns the exchange of what accounts hold with the other instances (nothing to exchange with one). */
 export function registerDocumentSocket(http: FastifyInstance, deps: DocumentSocketDeps): () => Promise<void> {
   const { limits } = deps;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxMessageBytes, perMessageDeflate: SOCKET_COMPRESSION });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxMessageBytes, perMessageDeflate: deps.compress ? SOCKET_COMPRESSION : false });
   const hub = new LiveHub(deps.documents);
   const reads = new FairReads();
   const frames = new FrameChecker();

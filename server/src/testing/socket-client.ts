@@ -47,10 +47,6 @@ export interface LiveRead {
   stop(): void;
 }
 
-export interface SocketOptions {
-  compress?: boolean;
-}
-
 export class SocketClient {
   /** Every message received, in order. */
   readonly received: ServerMessage[] = [];
@@ -89,21 +85,18 @@ export class SocketClient {
     });
   }
 
-  /**
-   * Opens a socket without signing in. Like a browser, it offers compression, and then compresses
-   * every frame it sends; `compress: false` offers none, so that pipelined frames arrive together.
-   */
-  static open(wsUrl: string, { compress = true }: SocketOptions = {}): Promise<SocketClient> {
+  /** Opens a socket without signing in. */
+  static open(wsUrl: string): Promise<SocketClient> {
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(wsUrl, { perMessageDeflate: compress });
+      const ws = new WebSocket(wsUrl);
       ws.once('open', () => resolve(new SocketClient(ws)));
       ws.once('error', reject);
     });
   }
 
   /** Opens a socket and signs in with a session token; resolves once the server is ready. */
-  static async connect(wsUrl: string, token: string, options: SocketOptions = {}): Promise<SocketClient> {
-    const client = await SocketClient.open(wsUrl, options);
+  static async connect(wsUrl: string, token: string): Promise<SocketClient> {
+    const client = await SocketClient.open(wsUrl);
     client.send({ type: 'auth', token });
     const answer = await client.waitFor((message) => message.type === 'ready' || (message.type === 'error' && message.id === 0));
     if (answer.type === 'error') throw new SocketError(answer.code, answer.message);
