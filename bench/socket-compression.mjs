@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 /**
  * Whether the document socket gains from per-message compression (permessage-deflate), and with
- * which settings. A live read sends two kinds of frame: a change (one document, about 0.5 kB,
+ * which settings (the server has it off unless BRIMORA_SOCKET_COMPRESSION=1). A live read sends two kinds of frame: a change (one document, about 0.5 kB,
  * the frame sent most often) and a first result (every matching document, up to megabytes, once
  * per live read opened). Frames are built from readings and schedules as the app stores them.
  *
@@ -13,7 +13,12 @@
  *    a few documents and sending one frame of its own (browsers compress what they send once the
  *    extension is agreed), so that each socket holds its compression state: the server's RSS per
  *    socket beyond what the same sockets cost without compression.
- * 3. What it means on a country link (1.6 Mbps down): the seconds a first result takes to arrive.
+ * 3. Other users meanwhile: against the real server, one account opens LOAD_SOCKETS x
+ *    READS_PER_SOCKET live reads of a large first result while another user, in a process of its
+ *    own, reads one document every PROBE_MS; that user's read latency (p50, p99) and how long the
+ *    load took, with the clients offering compression (as browsers do) and without. Compression,
+ *    on every socket, runs on the process's one queue of zlib work.
+ * 4. What it means on a country link (1.6 Mbps down): the seconds a first result takes to arrive.
  *
  * Prints figures; asserts nothing.
  */
@@ -21,20 +26,25 @@ import { fork } from 'node:child_process';
 import zlib from 'node:zlib';
 import WebSocket, { WebSocketServer } from 'ws';
 import { createDocumentId, loteReplica, popularReplica } from '@brimora/protocol';
-import { SOCKET_COMPRESSION, records } from '@brimora/server/testing';
-import { median } from './figures.mjs';
+import { SOCKET_COMPRESSION, records, spawnServer } from '@brimora/server/testing';
+import { median, percentile } from './figures.mjs';
 
 const SOCKETS = 2_000;
 const CHANGES = 2_000;
 const FIRST_RESULT_DOCS = 2_500;
 const DOWN_BYTES_PER_S = 1_600_000 / 8;
+const FAIR_READINGS = 1_000;
+const LOAD_SOCKETS = 20;
+const READS_PER_SOCKET = 5;
+const PROBE_MS = 10;
+const PASSWORD = 'Brimora-demo-1';
 
-/** Settings as `ws` takes them; the server's is its own (server/src/documents/socket-compression.ts). */
+/** Settings as `ws` takes them; the server's, when turned on, is its own (server/src/documents/socket-compression.ts). */
 const SETTINGS = [
   { name: 'ws defaults (window kept, 15 bits, memLevel 8, level 6)', options: {} },
   { name: 'window kept, 15 bits, memLevel 8, level 1', options: { zlibDeflateOptions: { level: 1 } } },
   { name: 'window kept, 13 bits, memLevel 6, level 1', options: { serverMaxWindowBits: 13, zlibDeflateOptions: { level: 1, memLevel: 6 } } },
-  { name: "the server's", options: SOCKET_COMPRESSION },
+  { name: "the server's with BRIMORA_SOCKET_COMPRESSION=1", options: SOCKET_COMPRESSION },
   { name: 'no context takeover, 11 bits, memLevel 5, level 1', options: { serverNoContextTakeover: true, serverMaxWindowBits: 11, zlibDeflateOptions: { level: 1, memLevel: 5 } } },
 ];
 
@@ -183,10 +193,123 @@ async function rssPerSocket(setting, frame, upload) {
   }
 }
 
+// ---- other users meanwhile ----
+
+/** A signed-in raw socket; `onMessage` gets each frame's text. */
+async function signedInSocket(wsUrl, token, compress, onMessage = () => {}) {
+  const ws = new WebSocket(wsUrl, { perMessageDeflate: compress });
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+  const ready = new Promise((resolve) => ws.once('message', resolve));
+  ws.send(JSON.stringify({ type: 'auth', token }));
+  const first = JSON.parse((await ready).toString());
+  if (first.type !== 'ready') throw new Error(`sign-in refused: ${first.message}`);
+  ws.on('message', (data) => onMessage(data.toString()));
+  return ws;
+}
+
+/** The child process of the other user: between "start" and "stop" reads `path` every PROBE_MS; answers with the latencies. */
+async function probe(wsUrl, token, path, compress) {
+  const sent = new Map();
+  const latencies = [];
+  let nextId = 1;
+  const ws = await signedInSocket(wsUrl, token, compress, (text) => {
+    const id = Number(/"id":(\d+)/.exec(text)?.[1]);
+    const at = sent.get(id);
+    if (at === undefined) return;
+    sent.delete(id);
+    latencies.push(performance.now() - at);
+  });
+  let timer;
+  process.on('message', async (command) => {
+    if (command === 'start') {
+      timer = setInterval(() => {
+        const id = nextId++;
+        sent.set(id, performance.now());
+        ws.send(JSON.stringify({ type: 'get', id, path }));
+      }, PROBE_MS);
+    } else {
+      clearInterval(timer);
+      for (let waited = 0; sent.size > 0 && waited < 10_000; waited += 50) await new Promise((resolve) => setTimeout(resolve, 50));
+      process.send({ latencies, unanswered: sent.size });
+      ws.close();
+      process.exit(0);
+    }
+  });
+  process.send('ready');
+}
+
+/** One account's first results while another user reads; with the clients offering compression or not. */
+async function meanwhile(server, admin, tecnico, compress) {
+  const wsUrl = `${server.url.replace(/^http/, 'ws')}/api/ws`;
+  const child = fork(import.meta.filename, ['probe', wsUrl, tecnico.token, `usuarios/${tecnico.account.uid}`, String(compress)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const next = () => new Promise((resolve) => child.once('message', resolve));
+  await next();
+  let delivered = 0;
+  let allDelivered;
+  const done = new Promise((resolve) => (allDelivered = resolve));
+  const sockets = await Promise.all(
+    Array.from({ length: LOAD_SOCKETS }, () =>
+      signedInSocket(wsUrl, admin, compress, (text) => {
+        if (text.startsWith('{"type":"snapshot"') && ++delivered === LOAD_SOCKETS * READS_PER_SOCKET) allDelivered();
+      }),
+    ),
+  );
+  child.send('start');
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const started = performance.now();
+  sockets.forEach((ws, s) => {
+    for (let r = 0; r < READS_PER_SOCKET; r++) {
+      // Each read its own, so that each is evaluated and sent on its own.
+      const target = { query: { collection: 'leituras', where: [{ field: 'lote.id', op: '==', value: 'FAIR' }], orderBy: [{ field: 'data_leitura', direction: 'desc' }], limit: FAIR_READINGS - s * READS_PER_SOCKET - r } };
+      ws.send(JSON.stringify({ type: 'listen', id: r + 1, target }));
+    }
+  });
+  await done;
+  const took = performance.now() - started;
+  child.send('stop');
+  const { latencies, unanswered } = await next();
+  for (const ws of sockets) ws.close();
+  return { took, latencies, unanswered };
+}
+
+async function otherUsers() {
+  // Compression on at the server; a client that offers none gets none, as with it off.
+  const server = await spawnServer({ env: { BRIMORA_CLIENT_DIR: '', BRIMORA_DEMO_DATA: '1', BRIMORA_SOCKET_COMPRESSION: '1' } });
+  try {
+    const signedIn = async (email) => {
+      const answer = await fetch(`${server.url}/api/auth/sign-in`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: PASSWORD }) });
+      return answer.json();
+    };
+    const admin = await signedIn('admin@demo.brimora.app');
+    const tecnico = await signedIn('tecnico@demo.brimora.app');
+    const wsUrl = `${server.url.replace(/^http/, 'ws')}/api/ws`;
+    let answer;
+    const seed = await signedInSocket(wsUrl, admin.token, false, (text) => answer?.(JSON.parse(text)));
+    const ask = (message) => new Promise((resolve) => ((answer = resolve), seed.send(JSON.stringify(message))));
+    const profile = (await ask({ type: 'get', id: 2, path: `usuarios/${admin.account.uid}` })).doc;
+    const usuario = { ...profile.data, id: admin.account.uid };
+    const cadeia = { produtor: 'FAIRP', aviario: 'FAIRA', lote: 'FAIR' };
+    const chain = await ask({ type: 'commit', id: 3, writes: records.cadeiaWrites(cadeia, usuario, { empresa: '', unidade: '' }) });
+    if (chain.type !== 'committed') throw new Error(`seed refused: ${chain.message}`);
+    const writes = Array.from({ length: FAIR_READINGS }, (_, n) => {
+      const { data } = leitura(n);
+      return { op: 'set', path: `leituras/fair${n}`, data: { ...records.leitura(`fair${n}`, cadeia, usuario, data.data_leitura.$ts), pontos: data.pontos, comentario: data.comentario } };
+    });
+    const seeded = await ask({ type: 'commit', id: 4, writes });
+    if (seeded.type !== 'committed') throw new Error(`seed refused: ${seeded.message}`);
+    seed.close();
+    return { on: await meanwhile(server, admin.token, tecnico, true), off: await meanwhile(server, admin.token, tecnico, false) };
+  } finally {
+    await server.stop();
+  }
+}
+
 // ---- report ----
 
 if (process.argv[2] === 'serve') {
   serve(JSON.parse(process.argv[3]), process.argv[4]);
+} else if (process.argv[2] === 'probe') {
+  await probe(process.argv[3], process.argv[4], process.argv[5], process.argv[6] === 'true');
 } else {
   const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
   const share = (part, whole) => `${((100 * part) / whole).toFixed(0)}%`;
@@ -221,9 +344,21 @@ if (process.argv[2] === 'serve') {
     console.log(`  ${name}: ${kB(on - off)} more per socket, ${((SOCKETS * (on - off)) / 1e6).toFixed(0)} MB for ${SOCKETS} sockets`);
   }
 
+  const others = await otherUsers();
+  const ms = (value) => `${value.toFixed(1)} ms`;
+  for (const [label, run] of [
+    ['clients offering compression', others.on],
+    ['clients offering none', others.off],
+  ]) {
+    console.log(
+      `one account opening ${LOAD_SOCKETS * READS_PER_SOCKET} live reads of up to ${FAIR_READINGS} readings, ${label}: all first results in ${ms(run.took)}; ` +
+        `another user's reads meanwhile p50 ${ms(percentile(run.latencies, 50))}, p99 ${ms(percentile(run.latencies, 99))} (${run.latencies.length} reads${run.unanswered ? `, ${run.unanswered} unanswered` : ''})`,
+    );
+  }
+
   const server = await sendLikeWs([firsts[0]], deflateSetting(SOCKET_COMPRESSION));
   console.log(
     `on a 1.6 Mbps link a first result of ${kB(firsts[0].length)} takes ${(firsts[0].length / DOWN_BYTES_PER_S).toFixed(1)} s uncompressed, ` +
-      `${(server.sent / DOWN_BYTES_PER_S).toFixed(1)} s with the server's setting`,
+      `${(server.sent / DOWN_BYTES_PER_S).toFixed(1)} s with the server's setting turned on`,
   );
 }
