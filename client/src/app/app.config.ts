@@ -1,7 +1,8 @@
-import { provideAppInitializer, provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
+import { inject, provideAppInitializer, provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withComponentInputBinding, withPreloading, withRouterConfig } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
+import { from, race, timer } from 'rxjs';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { connectBackend } from '../backend';
@@ -10,6 +11,8 @@ import { routes } from './app.routes';
 import { PreloadAfterStart } from './preload-after-start';
 import { BACKEND } from './services/backend.token';
 import { followBackButton } from './services/native/back-button';
+
+const SERVICE_WORKER_LATEST_MS = 60_000;
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -30,10 +33,11 @@ export const appConfig: ApplicationConfig = {
     provideAppInitializer(followBackButton),
     { provide: BACKEND, useFactory: () => connectBackend({ url: environment.backend.url }) },
     // The release web app keeps its shell cached, so it starts without the server; the installed
-    // app carries its shell inside.
+    // app carries its shell inside. It registers once the screens fetched ahead are in (or after a
+    // minute whatever happens), so that it caches them from the HTTP cache rather than over the link.
     provideServiceWorker('ngsw-worker.js', {
       enabled: environment.production && !Capacitor.isNativePlatform(),
-      registrationStrategy: 'registerWhenStable:10000',
+      registrationStrategy: () => race(from(inject(PreloadAfterStart).fetchedAhead()), timer(SERVICE_WORKER_LATEST_MS)),
     }),
   ],
 };

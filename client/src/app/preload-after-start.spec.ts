@@ -79,11 +79,28 @@ describe('PreloadAfterStart', () => {
     expect(second.started).toBe(true);
   });
 
-  it('fetches nothing ahead on a connection marked "save data"', async () => {
+  it('fetches nothing ahead on a connection marked "save data", and is done once the first screen is up', async () => {
     setSaveData(true);
+    const done = vi.fn();
+    void strategy.fetchedAhead().then(done);
     await router.navigateByUrl('/login');
     const [fetch] = fetchesAsked(1) as [Fetch];
     await settle();
     expect(fetch.started).toBe(false);
+    expect(done).toHaveBeenCalled();
+  });
+
+  it('is done fetching ahead once every screen asked for is in, not before', async () => {
+    const done = vi.fn();
+    void strategy.fetchedAhead().then(done);
+    await router.navigateByUrl('/login');
+    const [first, second] = fetchesAsked(2) as [Fetch, Fetch];
+    await settle();
+    first.end();
+    await settle();
+    expect(done).not.toHaveBeenCalled();
+    second.end();
+    await settle();
+    expect(done).toHaveBeenCalled();
   });
 });

@@ -33,6 +33,21 @@ export class PreloadAfterStart implements PreloadingStrategy {
   /** The last fetch queued: each waits for the one before. */
   private queue: Promise<unknown> = Promise.resolve();
 
+  /**
+   * Resolves once every screen asked for ahead has been fetched (at once on a connection marked
+   * "save data"). The service worker registers then: it finds those files in the HTTP cache instead of
+   * fetching them again, and does not hold the first screen back.
+   */
+  async fetchedAhead(): Promise<void> {
+    await lastValueFrom(this.firstScreenShown, { defaultValue: null });
+    // The router asks for every screen as a navigation ends; a turn later they are all queued.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    for (let queue = this.queue; ; queue = this.queue) {
+      await queue;
+      if (queue === this.queue) return;
+    }
+  }
+
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
     if (this.window.navigator.connection?.saveData === true) return EMPTY;
     return this.firstScreenShown.pipe(concatMap(() => defer(() => from(this.inTurn(load)))));
