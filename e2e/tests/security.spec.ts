@@ -25,9 +25,10 @@ test('the app starts, signs in, reads over its socket, shows its images and acti
   const menu = await openMenu(page, 'inicial');
   await expect(menu.locator('ion-icon svg').first()).toBeAttached();
 
-  await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated', null, {
-    timeout: 30_000,
-  });
+  // Polled from here: a wait on an async page function takes its promise for a truthy value at once.
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state), { timeout: 30_000 })
+    .toBe('activated');
   // Started again from the service worker's cache, under the policy cached with the page.
   await page.reload();
   await expect(screen(page, 'inicial').locator('ion-card.usuario .nome')).toHaveText('Lucía Benítez');
