@@ -7,7 +7,7 @@ import {
   type ValidationErrors,
   type Validator,
 } from '@angular/forms';
-import { IonInput } from '@ionic/angular';
+import { IonInput } from '@ionic/angular/ion-input';
 import { IDIOMA_DO_USUARIO, formatarNumero, lerNumero } from '../../services/numeros';
 
 /**
