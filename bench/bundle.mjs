@@ -262,7 +262,8 @@ async function buildEmptyApp(dir, { withMenu }) {
   const workspace = JSON.parse(fs.readFileSync(path.join(CLIENT, 'angular.json'), 'utf8'));
   const build = Object.values(workspace.projects)[0].architect.build;
   build.options.styles = build.options.styles
-    .filter((style) => style.includes('@ionic/angular/css/'))
+    // Ionic's own CSS only: the app's palette, its styles and bundles of its own (the map's) stay out.
+    .filter((style) => typeof style === 'string' && style.includes('@ionic/angular/css/'))
     .map((style) => style.replace(/^(\.\.\/)+node_modules\//, 'node_modules/'));
   build.options.assets = [];
   delete build.configurations.production.fileReplacements;
