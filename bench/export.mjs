@@ -6,15 +6,22 @@
  * the HTTP route as that company administrator (a narrowed read) and as the
  * administrator (everything). Prints the time to the last byte, the rows and
  * bytes received, and the server's RSS before, at its peak during and after
- * each export. Asserts nothing.
+ * each export. Then 16 exports at once (8 company administrators, two each,
+ * the most the default limits let run) while another user (the demo
+ * technician, on a thread of its own) reads one document every PROBE_MS:
+ * prints that user's read latency (p50, p99, max) and how long the exports
+ * took. Asserts nothing.
  *
  * `BRIMORA_DATABASE_URL=postgres://… node bench/export.mjs` runs it on PostgreSQL.
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import path from 'node:path';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { EXPORT_ROUTES, loteReplica, popularReplica } from '@brimora/protocol';
 import { SocketClient, records, signIn, spawnServer } from '@brimora/server/testing';
-import { serverRssMb } from './figures.mjs';
+import { percentile, serverRssMb } from './figures.mjs';
 
 const PASSWORD = 'Brimora-demo-1';
 const ADMIN = 'admin@demo.brimora.app';
@@ -27,6 +34,13 @@ const RSS_SAMPLE_MS = 20;
 const GOAL_MS = 5_000;
 const DAY = 86_400_000;
 const FIRST_DAY = Date.UTC(2025, 0, 1, 3);
+const TECNICO = 'tecnico@demo.brimora.app';
+const CONCURRENT_ACCOUNTS = 8;
+const EXPORTS_PER_ACCOUNT = 2;
+const PROBE_MS = 10;
+const GOAL_P99_MS = 100;
+const CLI = path.resolve(import.meta.dirname, '../server/dist/admin/cli.js');
+const YEAR = { inicio: '2025-01-01', fim: '2025-12-31', fuso: 'America/Argentina/Buenos_Aires' };
 
 /** A flock replica as the app copies it into readings: litter and applications included. */
 function replicaDoLote(lote) {
@@ -78,12 +92,87 @@ async function exportAll(server, token) {
   let peak = before;
   const sampler = setInterval(() => (peak = Math.max(peak, serverRssMb(pid))), RSS_SAMPLE_MS);
   const started = performance.now();
-  const query = new URLSearchParams({ inicio: '2025-01-01', fim: '2025-12-31', fuso: 'America/Argentina/Buenos_Aires' });
+  const query = new URLSearchParams(YEAR);
   const { bytes, lines } = await download(`${server.url}${EXPORT_ROUTES.leituras}?${query}`, token);
   const took = performance.now() - started;
   clearInterval(sampler);
   await new Promise((resolve) => setTimeout(resolve, 500));
   return { took, bytes, rows: lines - 1, before, peak, after: serverRssMb(pid) };
+}
+
+/**
+ * The other user, on this bench's worker thread: from "start" to "stop" it
+ * reads `path` every PROBE_MS, whether or not the last read was answered, and
+ * answers with the latencies.
+ */
+async function otherUser({ wsUrl, token, path: read }) {
+  const client = await SocketClient.connect(wsUrl, token);
+  let timer;
+  let latencies = [];
+  const waiting = new Set();
+  parentPort.on('message', async (command) => {
+    if (command === 'start') {
+      latencies = [];
+      timer = setInterval(() => {
+        const sent = performance.now();
+        const answered = client.get(read).then(() => {
+          waiting.delete(answered);
+          latencies.push(performance.now() - sent);
+        });
+        waiting.add(answered);
+      }, PROBE_MS);
+    } else if (command === 'stop') {
+      clearInterval(timer);
+      await Promise.all(waiting);
+      parentPort.postMessage(latencies);
+    } else {
+      client.close();
+      parentPort.close();
+    }
+  });
+  parentPort.postMessage('ready');
+}
+
+/** Company administrators of `empresa` made with the CLI on the server's database; gives their session tokens. */
+function companyAdministrators(server, empresa) {
+  const env = { ...process.env, BRIMORA_DATA_DIR: server.dataDir, BRIMORA_LOG_LEVEL: 'silent' };
+  return Promise.all(
+    Array.from({ length: CONCURRENT_ACCOUNTS }, async (_, n) => {
+      const email = `exportadora${n}@bench.test`;
+      execFileSync(process.execPath, [CLI, 'user', 'add', '--email', email, '--password', PASSWORD, '--nome', 'Exportadora', '--sobrenome', String(n), '--perfil', 'empresa', '--empresa', empresa], { env, stdio: 'ignore' });
+      return signIn(server.url, email, PASSWORD);
+    }),
+  );
+}
+
+/** 16 exports at once while the other user reads. */
+async function concurrentExports(server, empresa) {
+  const tokens = await companyAdministrators(server, empresa);
+  const tecnico = await signIn(server.url, TECNICO, PASSWORD);
+  const wsUrl = `${server.url.replace(/^http/, 'ws')}/api/ws`;
+  const probeClient = await SocketClient.connect(wsUrl, tecnico);
+  const uid = probeClient.received.find((message) => message.type === 'ready').uid;
+  probeClient.close();
+  const probe = new Worker(new URL(import.meta.url), { workerData: { wsUrl, token: tecnico, path: `usuarios/${uid}` } });
+  await new Promise((resolve) => probe.once('message', resolve));
+  const query = new URLSearchParams(YEAR);
+  probe.postMessage('start');
+  const started = performance.now();
+  const downloads = await Promise.all(
+    tokens.flatMap((token) => Array.from({ length: EXPORTS_PER_ACCOUNT }, () => download(`${server.url}${EXPORT_ROUTES.leituras}?${query}`, token))),
+  );
+  const took = performance.now() - started;
+  probe.postMessage('stop');
+  const latencies = await new Promise((resolve) => probe.once('message', resolve));
+  probe.postMessage('end');
+  const p99 = percentile(latencies, 99);
+  const megabytes = downloads.reduce((sum, { bytes }) => sum + bytes, 0) / 1024 / 1024;
+  const ms = (value) => `${value.toFixed(1)} ms`;
+  console.log(
+    `${downloads.length} exports at once (${(megabytes / downloads.length).toFixed(1)} MB each) in ${(took / 1000).toFixed(1)} s; ` +
+      `another user's reads meanwhile: p50 ${ms(percentile(latencies, 50))}, p99 ${ms(p99)}, max ${ms(Math.max(...latencies))} ` +
+      `(${latencies.length} reads; p99 goal <= ${GOAL_P99_MS} ms: ${p99 <= GOAL_P99_MS ? 'met' : 'NOT met'})`,
+  );
 }
 
 async function main() {
@@ -114,10 +203,12 @@ async function main() {
           `(goal < ${GOAL_MS / 1000} s); server RSS before ${figures.before.toFixed(0)} MB, peak during ${figures.peak.toFixed(0)} MB, after ${figures.after.toFixed(0)} MB`,
       );
     }
+    await concurrentExports(server, own);
   } finally {
     await server.stop();
     fs.rmSync(server.dataDir, { recursive: true, force: true });
   }
 }
 
-await main();
+if (isMainThread) await main();
+else await otherUser(workerData);

@@ -1,13 +1,13 @@
 /**
  * The large registry of the screen benchmarks: the demo data plus an administrator who sees 2,000
- * producers with 6,000 poultry houses (three of every four with a level) and an open schedule for
+ * producers with 6,000 poultry houses, each placed on the map (three of every four with a level) and an open schedule for
  * every tenth house, dated from two days ago to eleven days ahead. Written straight into the
  * document store before the server starts.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, devices } from 'playwright-core';
-import { DocumentRef, Timestamp, encodeData } from '@brimora/protocol';
+import { DocumentRef, GeoPoint, Timestamp, encodeData } from '@brimora/protocol';
 import { freshDataDir, spawnServer } from '@brimora/server/testing';
 import { seedDemoData } from '../server/dist/admin/demo.js';
 import { openSqliteEngine } from '../server/dist/storage/sqlite/engine.js';
@@ -23,9 +23,9 @@ export const CPUS = [
 ];
 const CLIENT_DIR = path.resolve(import.meta.dirname, '../client/dist/browser');
 const CIDADES = [
-  { pais: 'ar', estado: { id: 7, nome: 'Entre Ríos' }, cidade: { id: 204, nome: 'Paraná' } },
-  { pais: 'ar', estado: { id: 1, nome: 'Buenos Aires' }, cidade: { id: 81, nome: 'Pergamino' } },
-  { pais: 'uy', estado: { id: 2, nome: 'Canelones' }, cidade: { id: 14, nome: 'Las Piedras' } },
+  { pais: 'ar', estado: { id: 7, nome: 'Entre Ríos' }, cidade: { id: 204, nome: 'Paraná' }, centro: [-31.73, -60.53] },
+  { pais: 'ar', estado: { id: 1, nome: 'Buenos Aires' }, cidade: { id: 81, nome: 'Pergamino' }, centro: [-33.89, -60.57] },
+  { pais: 'uy', estado: { id: 2, nome: 'Canelones' }, cidade: { id: 14, nome: 'Las Piedras' }, centro: [-34.73, -56.22] },
 ];
 
 export function id(prefix, n) {
@@ -54,7 +54,7 @@ export async function seedLargeRegistry(dataDir, produtores = PRODUTORES) {
     const writes = [];
     for (let p = 0; p < produtores; p++) {
       const unidade = unidades[p % unidades.length];
-      const lugar = CIDADES[p % CIDADES.length];
+      const { centro, ...lugar } = CIDADES[p % CIDADES.length];
       const produtor = {
         id: id('P', p),
         nome: `Productor ${String(p).padStart(4, '0')}`,
@@ -75,6 +75,12 @@ export async function seedLargeRegistry(dataDir, produtores = PRODUTORES) {
           tipo_chao_aviario: 'Concreto',
           produtor: new DocumentRef('produtores', produtor.id),
           log,
+          // Farms spread over about 100 km around the town, the houses of one farm side by side.
+          posicao: {
+            ponto: new GeoPoint(centro[0] + (((p * 7919) % 1000) / 1000 - 0.5) * 1.2 + a * 0.002, centro[1] + (((p * 104729) % 1000) / 1000 - 0.5) * 1.2),
+            precisao: 5,
+            origem: 'dispositivo',
+          },
         };
         const lote = { id: id('L', n), data_alojamento: Timestamp.fromDate(new Date(2025, 1, 1)) };
         const nivel = nivelDoAviario(n);

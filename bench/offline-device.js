@@ -1,5 +1,5 @@
 // The client library in the browser, for bench/offline.mjs: bundled by esbuild into the page.
-import { encodeData } from '@brimora/protocol';
+import { Timestamp, condicoesNivelMaisRecente, encodeData, encodeValue } from '@brimora/protocol';
 import { collection, connectBackend, doc, getDoc, getDocs, query, querySnapshots, where } from '../client/src/backend/index.ts';
 import { cadeiaWrites, leitura, nivel } from '../server/src/testing/records.ts';
 
@@ -13,11 +13,16 @@ function key(prefix) {
 
 /** A reading of the chain's flock with its level carried to the flock and the house, as the app commits it. */
 function leituraWrites(id, millis) {
-  const when = [{ path: `aviarios/${cadeia.aviario}`, field: 'nivel_infestacao.data_leitura', op: '<=', value: { $ts: millis }, orMissing: true }, { exists: true }];
+  const gravada = leitura(id, cadeia, usuario, millis);
+  const resumo = { ...nivel(cadeia, millis), log: { data: gravada.log.data } };
+  const alternativas = condicoesNivelMaisRecente({ data_leitura: Timestamp.fromMillis(millis), log: { data: Timestamp.fromMillis(gravada.log.data.$ts) } }).map(
+    (condicoes) => condicoes.map((condicao) => ({ ...condicao, path: `aviarios/${cadeia.aviario}`, value: encodeValue(condicao.value) })),
+  );
   return [
-    { op: 'set', path: `leituras/${id}`, data: leitura(id, cadeia, usuario, millis) },
-    { op: 'update', path: `lotes/${cadeia.lote}`, data: { nivel_infestacao: nivel(cadeia, millis) }, when },
-    { op: 'update', path: `aviarios/${cadeia.aviario}`, data: { nivel_infestacao: nivel(cadeia, millis) }, when },
+    { op: 'set', path: `leituras/${id}`, data: { ...gravada, nivel_infestacao: resumo } },
+    ...[`lotes/${cadeia.lote}`, `aviarios/${cadeia.aviario}`].flatMap((path) =>
+      alternativas.map((when) => ({ op: 'update', path, data: { nivel_infestacao: resumo }, when: [...when, { exists: true }] })),
+    ),
   ];
 }
 

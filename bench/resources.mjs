@@ -14,7 +14,7 @@
 import fs from 'node:fs';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
-import { spawnServer } from '@brimora/server/testing';
+import { records, spawnServer } from '@brimora/server/testing';
 import { percentile, serverRssMb } from './figures.mjs';
 
 const ADMIN = 'admin@demo.brimora.app';
@@ -51,6 +51,14 @@ class Client {
     this.snapshots = new Map();
     this.closed = new Promise((resolve) => ws.once('close', (code) => resolve(code)));
     this.next0 = new Promise((resolve) => (this.onFirst = resolve));
+    // A socket the server closes (4002 when it stops or drops a slow reader) leaves nothing unanswered.
+    ws.once('close', (code) => {
+      const closed = { type: 'error', code: 'closed', message: `socket closed (${code})` };
+      this.onFirst(closed);
+      for (const answer of this.pending.values()) answer(closed);
+      this.pending.clear();
+      this.snapshots.clear();
+    });
     ws.on('message', (data) => {
       const text = data.toString();
       const snapshot = /^\{"type":"snapshot","id":(\d+),/.exec(text);
@@ -63,10 +71,11 @@ class Client {
     });
   }
 
-  /** Resolves with the answer, an error answer included. */
+  /** Resolves with the answer, an error answer included (also when the socket closes first). */
   request(message) {
     const id = this.nextId++;
     return new Promise((resolve) => {
+      if (this.ws.readyState !== WebSocket.OPEN) return resolve({ type: 'error', code: 'closed', message: 'socket closed' });
       this.pending.set(id, resolve);
       this.ws.send(JSON.stringify({ ...message, id }));
     });
@@ -76,6 +85,7 @@ class Client {
   listen(target, onSnapshot = () => {}) {
     const id = this.nextId++;
     return new Promise((resolve) => {
+      if (this.ws.readyState !== WebSocket.OPEN) return resolve({ type: 'error', code: 'closed', message: 'socket closed' });
       let first = true;
       this.pending.set(id, (error) => {
         this.snapshots.delete(id);
@@ -159,14 +169,26 @@ async function probed(probe, pid, load) {
   };
 }
 
-const leitura = (id, lote, n, padding = 0) => ({
+/** The admin's producer and house of the benchmark; each load has flocks of its own in it. */
+const CADEIA = { produtor: 'bench', aviario: 'bench' };
+const LOTES = ['BIG0', 'BIG1', 'LIVE', 'SLOW'];
+
+/** A reading as the app writes it, the record checks' way; `padding` characters of comment. */
+const leitura = (id, lote, n, usuario, padding = 0) => ({
   op: 'set',
   path: `leituras/${id}`,
-  data: { id, lote: { id: lote, nome: `Lote ${lote}` }, produtor: { id: 'bench' }, data_leitura: { $ts: n * 60_000 }, texto: 'x'.repeat(padding) },
+  data: records.leitura(id, { ...CADEIA, lote }, usuario, n * 60_000, padding ? { comentario: { ativo: true, texto: 'x'.repeat(padding) } } : {}),
 });
 const byLote = (lote, limit, direction = 'desc') => ({
   query: { collection: 'leituras', where: [{ field: 'lote.id', op: '==', value: lote }], orderBy: [{ field: 'data_leitura', direction }], ...(limit ? { limit } : {}) },
 });
+
+/** Commits `writes`; a refusal ends the benchmark, whose figures would otherwise measure refusals. */
+async function commit(client, writes, what) {
+  const answer = await client.request({ type: 'commit', writes });
+  if (answer.type !== 'committed') throw new Error(`${what} refused: ${answer.message}`);
+  return answer;
+}
 
 async function signIn(url, email) {
   const response = await fetch(`${url}/api/auth/sign-in`, {
@@ -192,11 +214,14 @@ async function main() {
     return client;
   };
   try {
-    const admin = (await signIn(server.url, ADMIN)).token;
+    const { token: admin, account } = await signIn(server.url, ADMIN);
     const tecnico = await signIn(server.url, TECNICO);
     const probe = new Worker(new URL(import.meta.url), { workerData: { wsUrl, token: tecnico.token, path: `usuarios/${tecnico.account.uid}` } });
     await new Promise((resolve) => probe.once('message', resolve));
     const attacker = await open(admin);
+    const profile = await attacker.request({ type: 'get', path: `usuarios/${account.uid}` });
+    const usuario = { ...profile.doc.data, id: account.uid };
+    await commit(attacker, records.cadeiaWrites({ ...CADEIA, lote: LOTES[0] }, usuario, { empresa: '', unidade: '' }, LOTES.slice(1)), 'the producer, house and flocks');
     console.log(`engine: ${env.BRIMORA_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}; the other user reads every ${PROBE_MS} ms`);
 
     const idle = await probed(probe, pid, () => sleep(2_000));
@@ -206,26 +231,31 @@ async function main() {
     const batches = await probed(probe, pid, async () => {
       const times = [];
       for (let b = 0; b < 2; b++) {
-        const writes = Array.from({ length: 50_000 }, (_, n) => leitura(`big${b}_${n}`, `BIG${b}`, n));
+        const writes = Array.from({ length: 50_000 }, (_, n) => leitura(`big${b}_${n}`, `BIG${b}`, n, usuario));
         const sent = performance.now();
-        const answer = await attacker.request({ type: 'commit', writes });
-        if (answer.type !== 'committed') throw new Error(`batch refused: ${answer.message}`);
+        await commit(attacker, writes, 'a batch');
         times.push(performance.now() - sent);
       }
       return times;
     });
     console.log(`2 batches of 50,000 writes (${batches.result.map((t) => ms(t)).join(', ')} each until acknowledged): ${batches.line}`);
 
-    // 2. 200,000 reads pipelined on one socket.
+    // 2. 200,000 reads pipelined on a socket of their own, which the server may close.
+    const flood = await open(admin);
     const pipelined = await probed(probe, pid, async () => {
-      const answers = await Promise.all(Array.from({ length: 200_000 }, () => attacker.request({ type: 'get', path: 'leituras/big0_1' })));
-      return answers.filter((answer) => answer.type === 'error' && answer.code === 'resource-exhausted').length;
+      const answers = await Promise.all(Array.from({ length: 200_000 }, () => flood.request({ type: 'get', path: 'leituras/big0_1' })));
+      const count = (code) => answers.filter((answer) => answer.type === 'error' && answer.code === code).length;
+      return { exhausted: count('resource-exhausted'), cut: count('closed'), code: flood.ws.readyState === WebSocket.CLOSED ? await flood.closed : null };
     });
-    console.log(`200,000 reads pipelined on one socket (${pipelined.result} answered resource-exhausted): ${pipelined.line}`);
+    const { exhausted, cut, code } = pipelined.result;
+    console.log(
+      `200,000 reads pipelined on one socket (${exhausted} answered resource-exhausted` +
+        `${cut > 0 ? `, ${cut} left unanswered as the server closed the socket with ${code}` : ''}): ${pipelined.line}`,
+    );
 
     // 3. 20,000 live reads over 10 sockets, all changed by each write of the account.
     const readers = await Promise.all(Array.from({ length: 10 }, () => open(admin)));
-    await attacker.request({ type: 'commit', writes: Array.from({ length: 200 }, (_, n) => leitura(`live${n}`, 'LIVE', n)) });
+    await commit(attacker, Array.from({ length: 200 }, (_, n) => leitura(`live${n}`, 'LIVE', n, usuario)), 'the live readings');
     let delivered = 0;
     let onDelivered = () => {};
     const firsts = await Promise.all(
@@ -244,7 +274,7 @@ async function main() {
         delivered = 0;
         const all = new Promise((resolve) => (onDelivered = () => delivered === opened && resolve()));
         const sent = performance.now();
-        await attacker.request({ type: 'commit', writes: [leitura('live0', 'LIVE', 10_000 + w)] });
+        await commit(attacker, [leitura('live0', 'LIVE', 10_000 + w, usuario)], 'a live write');
         await all;
         times.push(performance.now() - sent);
       }
@@ -257,12 +287,12 @@ async function main() {
     for (const reader of readers) reader.close();
 
     // 4. A client that stops reading while its live read changes.
-    await attacker.request({ type: 'commit', writes: Array.from({ length: 200 }, (_, n) => leitura(`slow${n}`, 'SLOW', n, 2_000)) });
+    await commit(attacker, Array.from({ length: 200 }, (_, n) => leitura(`slow${n}`, 'SLOW', n, usuario, 2_000)), 'the slow reader\'s readings');
     const slow = await open(admin);
     await slow.listen(byLote('SLOW'));
     slow.ws.pause();
     const stalled = await probed(probe, pid, async () => {
-      for (let w = 0; w < 300; w++) await attacker.request({ type: 'commit', writes: [{ op: 'update', path: 'leituras/slow0', data: { n: w } }] });
+      for (let w = 0; w < 300; w++) await commit(attacker, [{ op: 'update', path: 'leituras/slow0', data: { comentario: { ativo: true, texto: `cambio ${w}` } } }], 'a change');
     });
     slow.ws.resume();
     const slowCode = await Promise.race([slow.closed, sleep(15_000).then(() => 'still open')]);

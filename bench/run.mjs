@@ -4,7 +4,26 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 const here = import.meta.dirname;
-const benches = ['platform.mjs', 'live-changes.mjs', 'resources.mjs', 'postgres.mjs', 'producers-list.mjs', 'resumo.mjs', 'offline.mjs', 'device-readings.mjs', 'reset-answer.mjs', 'export.mjs', 'operations.mjs', 'admin-users.mjs', 'bundle.mjs'].filter((file) =>
+const benches = [
+  'platform.mjs',
+  'live-changes.mjs',
+  'resources.mjs',
+  'postgres.mjs',
+  'throughput.mjs',
+  'producers-list.mjs',
+  'resumo.mjs',
+  'mapa.mjs',
+  'offline.mjs',
+  'device-readings.mjs',
+  'fotos.mjs',
+  'reset-answer.mjs',
+  'export.mjs',
+  'operations.mjs',
+  'admin-users.mjs',
+  'socket-compression.mjs',
+  'bundle.mjs',
+  'country-network.mjs',
+].filter((file) =>
   fs.existsSync(path.join(here, file)),
 );
 let failed = 0;

@@ -9,7 +9,8 @@ const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
  */
 export default defineConfig({
   resolve: {
-    alias: [{ find: /^@ionic\/angular$/, replacement: here('./src/app/services/testing/ionic-fakes.ts') }],
+    // The barrel and each controller's own entry point.
+    alias: [{ find: /^@ionic\/angular(\/(loading|toast|alert|modal|popover)-controller)?$/, replacement: here('./src/app/services/testing/ionic-fakes.ts') }],
   },
   esbuild: { tsconfigRaw: { compilerOptions: { experimentalDecorators: true, useDefineForClassFields: false } } },
   test: {

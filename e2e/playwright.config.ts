@@ -8,8 +8,10 @@ export default defineConfig({
   testDir: './tests',
   globalSetup: './support/global-setup.ts',
   outputDir: '../reports/e2e-artifacts',
-  timeout: 30_000,
-  expect: { timeout: 10_000 },
+  // Bounds for a machine loaded by other suites beside this one, not expectations of speed; every
+  // screen a test shows is also scanned for accessibility, which takes its share of the time.
+  timeout: 90_000,
+  expect: { timeout: 20_000 },
   fullyParallel: true,
   forbidOnly: true,
   retries: 0,

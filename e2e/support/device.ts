@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, devices, type BrowserContext, type Page } from '@playwright/test';
+import { watchScreens } from './accessibility';
 import { expect } from './fixtures';
 
 const CHROMIUM = '/usr/bin/chromium';
@@ -20,8 +21,8 @@ export interface Device {
   context: BrowserContext;
   /** Kills the app: the browser ends with whatever the page was doing. */
   kill(): Promise<void>;
-  /** Starts the app again from the same profile, with or without a network. */
-  restart(options?: { offline?: boolean }): Promise<void>;
+  /** Starts the app again from the same profile, with or without a network; `beforeStart` sees the browser before the app opens. */
+  restart(options?: { offline?: boolean; beforeStart?: (context: BrowserContext) => Promise<void> }): Promise<void>;
   setOffline(offline: boolean): Promise<void>;
   /** Removes the profile. */
   discard(): Promise<void>;
@@ -42,6 +43,7 @@ export async function openDevice(baseURL: string): Promise<Device> {
       permissions: ['geolocation'],
     });
     page = context.pages()[0] ?? (await context.newPage());
+    await watchScreens(page);
   };
   await launch(false);
   const device: Device = {
@@ -54,8 +56,9 @@ export async function openDevice(baseURL: string): Promise<Device> {
     async kill() {
       await context.close();
     },
-    async restart({ offline = false } = {}) {
+    async restart({ offline = false, beforeStart } = {}) {
       await launch(offline);
+      await beforeStart?.(context);
       await page.goto('/');
     },
     async setOffline(offline) {
@@ -71,9 +74,10 @@ export async function openDevice(baseURL: string): Promise<Device> {
 
 /** Waits until the service worker has cached every file of the app, so that it starts without a network. */
 export async function appInstalled(page: Page): Promise<void> {
-  await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated', null, {
-    timeout: 30_000,
-  });
+  // Polled from here: a wait on an async page function takes its promise for a truthy value at once.
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state), { timeout: 30_000 })
+    .toBe('activated');
   const manifest = (await (await page.request.get(new URL('/ngsw.json', page.url()).href)).json()) as { assetGroups: { urls: string[] }[] };
   const files = manifest.assetGroups.flatMap((group) => group.urls).length;
   await expect

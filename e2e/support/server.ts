@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnServer } from '@brimora/server/testing';
+import { TILES_ENV } from './tiles';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
 export const CLIENT_DIR = path.join(ROOT, 'client/dist/browser');
@@ -22,7 +23,17 @@ export interface RunningServer extends TestServer {
 }
 
 export async function startServer(): Promise<RunningServer> {
-  const server = await spawnServer({ env: { BRIMORA_CLIENT_DIR: CLIENT_DIR, BRIMORA_DEMO_DATA: '1' } });
+  const tiles = process.env[TILES_ENV] ?? '';
+  const server = await spawnServer({
+    env: {
+      BRIMORA_CLIENT_DIR: CLIENT_DIR,
+      BRIMORA_DEMO_DATA: '1',
+      BRIMORA_MAP_TILES_URL: tiles,
+      // The tests sign the same demo users in from many browsers at once, each sign-in still being
+      // checked counting against its account's lock as a guess would; the locks have server tests.
+      BRIMORA_SIGNIN_FAILURES_BEFORE_LOCK: '1000',
+    },
+  });
   return {
     url: server.url,
     dataDir: server.dataDir,

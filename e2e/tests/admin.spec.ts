@@ -1,8 +1,9 @@
 import path from 'node:path';
 import { devices, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
-import { alertBox, entrar, labelledInput, openMenu, screen, signIn } from '../support/app';
+import { alertBox, entrar, labelledInput, openMenu, screen, signIn, tapBack } from '../support/app';
 import { invitationLink, waitForMail } from '../support/outbox';
+import { watchScreens } from '../support/accessibility';
 import { SCREENSHOTS_DIR } from '../support/server';
 import { aviso, campo, escolher, nomeUnico } from './produtor-dados';
 
@@ -12,7 +13,9 @@ const LITORAL = 'Avícola del Litoral';
 
 async function phone(browser: Browser, baseURL: string): Promise<Page> {
   const context = await browser.newContext({ ...devices['Pixel 7'], baseURL });
-  return context.newPage();
+  const page = await context.newPage();
+  await watchScreens(page);
+  return page;
 }
 
 async function abrirUsuarios(page: Page): Promise<void> {
@@ -49,7 +52,7 @@ test.describe('administration in the app', () => {
     server,
   }) => {
     // Three phones, a mail and a sign-out through the server's session check.
-    test.setTimeout(90_000);
+    test.setTimeout(180_000);
     const email = `${nomeUnico('nico').replace(' ', '.').toLowerCase()}@ejemplo.test`;
     const password = 'Clave-de-Nico-1';
 
@@ -119,7 +122,7 @@ test.describe('administration in the app', () => {
     await expect(aviso(gerencia, 'Usuario desactivado')).toBeVisible();
     await expect(ficha.locator('.estado')).toHaveText('Desactivado');
 
-    await expect(celular).toHaveURL(/\/login$/, { timeout: 5_000 });
+    await expect(celular).toHaveURL(/\/login$/);
     await signIn(celular, email, password);
     await expect(alertBox(celular)).toContainText('Esta cuenta está desactivada. Consulte al administrador.');
     await expect(celular).toHaveURL(/\/login$/);
@@ -132,7 +135,6 @@ test.describe('administration in the app', () => {
   test('an administrator adds a company with a unit and retires a product: new flocks no longer offer it, and the history shows every change', async ({
     page,
   }) => {
-    test.setTimeout(60_000);
     const nomeEmpresa = nomeUnico('Granjas del Este');
     await entrar(page, admin.email);
     let menu = await openMenu(page, 'inicial');
@@ -187,6 +189,56 @@ test.describe('administration in the app', () => {
   });
 });
 
+test.describe('the administration forms opened straight by their address', () => {
+  // Adds and renames companies, units and products.
+  test.use({ ownServer: true });
+
+  test('land on their list after a save, not outside the app', async ({ page }) => {
+    /** A tab of its own with the form as its first page, as a link opens it: nothing of the app behind it. */
+    const direto = async (endereco: string): Promise<Page> => {
+      const aba = await page.context().newPage();
+      await aba.goto(endereco);
+      return aba;
+    };
+    const nomeEmpresa = nomeUnico('Granjas del Norte');
+    await entrar(page, admin.email);
+    await page.goto('/members/empresas/cadastro');
+    const empresaForm = screen(page, 'empresa');
+    await campo(empresaForm, 'nome').fill(nomeEmpresa);
+    await empresaForm.getByRole('button', { name: 'Adicionar' }).click();
+    await expect(aviso(page, 'Empresa añadida')).toBeVisible();
+    await expect(page).toHaveURL(/\/members\/empresas\/[A-Za-z0-9]{20}$/);
+    const enderecoEmpresa = new URL(page.url()).pathname;
+
+    const deUnidade = await direto(`${enderecoEmpresa}/unidade/cadastro`);
+    const unidade = screen(deUnidade, 'unidade');
+    await campo(unidade, 'nome').fill('Unidad Reconquista');
+    await unidade.getByRole('button', { name: 'Adicionar' }).click();
+    await expect(aviso(deUnidade, 'Unidad añadida')).toBeVisible();
+    await expect(deUnidade).toHaveURL(enderecoEmpresa);
+    await expect(screen(deUnidade, 'empresa').locator('ion-list.unidades ion-item')).toHaveText(['Unidad Reconquista']);
+
+    const deEmpresa = await direto(enderecoEmpresa);
+    const renomear = screen(deEmpresa, 'empresa');
+    await expect(campo(renomear, 'nome')).toHaveValue(nomeEmpresa);
+    await campo(renomear, 'nome').fill(`${nomeEmpresa} Sur`);
+    await renomear.getByRole('button', { name: 'Guardar' }).click();
+    await expect(aviso(deEmpresa, 'Empresa actualizada')).toBeVisible();
+    await expect(deEmpresa).toHaveURL(/\/members\/empresas$/);
+    await expect(screen(deEmpresa, 'empresas').getByText(`${nomeEmpresa} Sur`)).toBeVisible();
+
+    const nomeProduto = nomeUnico('Cipermetrina');
+    const deProduto = await direto('/members/produtos/cadastro');
+    const produto = screen(deProduto, 'produto-cadastro');
+    await campo(produto, 'nome').fill(nomeProduto);
+    await campo(produto, 'sigla').fill('CPM');
+    await produto.getByRole('button', { name: 'Adicionar' }).click();
+    await expect(aviso(deProduto, 'Producto añadido')).toBeVisible();
+    await expect(deProduto).toHaveURL(/\/members\/produtos$/);
+    await expect(screen(deProduto, 'produtos').locator('ion-item', { hasText: nomeProduto })).toHaveCount(1);
+  });
+});
+
 test.describe('the menu shows the administration only to the profiles that use it', () => {
   const esperado: Record<string, string[]> = { admin: ['Usuarios', 'Empresas', 'Productos'], empresa: ['Usuarios'], tecnico: [] };
   for (const user of DEMO_USERS) {
@@ -200,22 +252,38 @@ test.describe('the menu shows the administration only to the profiles that use i
   }
 });
 
-test('a company administrator sees no other company’s users and can make no one an administrator, in the app or over the API', async ({
+test('a company administrator sees no other company’s users and no administrator, and can make no one an administrator, in the app or over the API', async ({
   page,
   request,
 }) => {
+  // An administrator of the company administrator's own company.
+  const daAdministracao = await sessao(request, admin.email);
+  const suaEmpresa = (await usuarios(request, daAdministracao)).find((usuario) => usuario.email === empresa.email)!.empresa;
+  const adminDaEmpresa = `${nomeUnico('admin').replace(' ', '.').toLowerCase()}@ejemplo.test`;
+  const convidado = await request.post('/api/admin/usuarios', {
+    headers: daAdministracao,
+    data: { email: adminDaEmpresa, nome: 'Admin', sobrenome: 'Litoral', perfil: 'admin', empresa: suaEmpresa },
+  });
+  expect(convidado.ok()).toBe(true);
+
   await entrar(page, empresa.email);
   await abrirUsuarios(page);
   const lista = screen(page, 'usuarios');
   await expect(lista.locator('ion-item', { hasText: tecnico.email })).toContainText('Lucía Benítez');
   await expect(lista.locator('ion-item', { hasText: empresa.email })).toHaveCount(1);
   await expect(lista.locator('ion-item', { hasText: admin.email })).toHaveCount(0);
+  await expect(lista.locator('ion-item', { hasText: adminDaEmpresa })).toHaveCount(0);
+  // Not by its address either.
+  const { usuario: doAdminDaEmpresa } = (await convidado.json()) as { usuario: Usuario };
+  await page.goto(`/members/usuarios/${doAdminDaEmpresa.uid}`);
+  await expect(page.locator('app-registro-ausente')).toContainText('No encontrado o sin acceso');
+  await page.goto('/members/usuarios');
 
   await lista.locator('ion-item', { hasText: tecnico.email }).click();
   const ficha = screen(page, 'usuario-cadastro');
   await expect(ficha.locator('ion-select[formcontrolname="perfil"]')).toHaveClass(/select-disabled/);
   await expect(ficha.locator('ion-select[formcontrolname="empresa"]')).toHaveCount(0);
-  await ficha.locator('ion-back-button').click();
+  await tapBack(ficha);
 
   await lista.getByRole('button', { name: 'Adicionar usuario' }).click();
   const convite = screen(page, 'usuario-cadastro');
@@ -224,12 +292,12 @@ test('a company administrator sees no other company’s users and can make no on
   await page.locator('ion-alert').getByRole('button', { name: 'Cancelar' }).click();
 
   const gerente = await sessao(request, empresa.email);
-  const daAdministracao = await sessao(request, admin.email);
   const antes = await usuarios(request, daAdministracao);
   const doTecnico = antes.find((usuario) => usuario.email === tecnico.email)!;
   const doAdmin = antes.find((usuario) => usuario.email === admin.email)!;
-  expect((await usuarios(request, gerente)).map((usuario) => usuario.email)).not.toContain(admin.email);
-  const suaEmpresa = antes.find((usuario) => usuario.email === empresa.email)!.empresa;
+  const vistos = (await usuarios(request, gerente)).map((usuario) => usuario.email);
+  expect(vistos).not.toContain(admin.email);
+  expect(vistos).not.toContain(adminDaEmpresa);
   const recusas = [
     await request.post('/api/admin/usuarios', {
       headers: gerente,

@@ -6,9 +6,10 @@
  */
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { entrar, screen } from '../support/app';
+import { entrar, screen, tapBack } from '../support/app';
 import { cspViolations } from '../support/csp';
 import { appInstalled } from '../support/device';
+import { waitUntilStill } from '../support/motion';
 import { DEMO_USERS, expect, test } from '../support/fixtures';
 import { SCREENSHOTS_DIR } from '../support/server';
 import { Dados, abrirLote, dia, diaVisto, registrarLeitura } from './lote-dados';
@@ -40,7 +41,10 @@ async function tocarNoDia(page: Page, grafico: Locator, dias: number, extremos: 
   const [primeiro, ultimo] = extremos;
   const margem = Math.max(1, (ultimo - primeiro) * 0.06);
   const fracao = (dias - (primeiro - margem)) / (ultimo - primeiro + 2 * margem);
-  const area = (await grafico.locator('.u-over').boundingBox())!;
+  // A tap goes to a point of the page: the chart must have stopped sliding in with its screen.
+  const sobre = grafico.locator('.u-over');
+  await waitUntilStill(sobre);
+  const area = (await sobre.boundingBox())!;
   await page.touchscreen.tap(area.x + fracao * area.width, area.y + area.height / 2);
 }
 
@@ -116,7 +120,7 @@ test('a reading from another device, and one recorded here offline, show in the 
     await expect(grafico.locator('.escolhida')).toHaveText(hoje);
     await expect(grafico.locator('.descricao li')).toHaveCount(4);
 
-    await lote.locator('ion-back-button').click();
+    await tapBack(lote);
     const doAviario = screen(page, 'aviario').locator('app-grafico-leituras');
     await expect(doAviario.locator('.descricao li')).toHaveText([
       `Alojamiento ${diaVisto(dia(-20))}`,

@@ -42,7 +42,7 @@ for (const perfil of PERFIS) {
     if (perfil.citas.length === 0) {
       await expect(citas).toContainText('Ningún registro encontrado');
       await expect(citas).not.toContainText('serán ignorados');
-      await expect(citas.getByRole('link', { name: 'Ver todos', exact: true })).toHaveCount(0);
+      await expect(inicial.getByRole('link', { name: 'Ver todos', exact: true })).toHaveCount(0);
     } else {
       await expect(citas).toContainText('Los horarios con más de 2 días de retraso serán ignorados');
       const linhas = citas.locator('app-agendamento-item');

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnServer, type SpawnedServer } from '@brimora/server/testing';
-import { SEM_CONEXAO, screen, signIn } from '../support/app';
+import { SEM_CONEXAO, START_TIMEOUT, screen, signIn } from '../support/app';
 import { appInstalled } from '../support/device';
 import { DEMO_PASSWORD, expect, test } from '../support/fixtures';
 import { CLIENT_DIR, SCREENSHOTS_DIR } from '../support/server';
@@ -32,13 +32,13 @@ test('the manifest makes the app installable as Brimora', async ({ request }) =>
 });
 
 test('a second start without the server opens from the device, says so, and goes on once the server is back', async ({ page }) => {
-  test.setTimeout(90_000);
+  test.setTimeout(180_000);
   let servidor = await iniciarServidor();
   const dataDir = servidor.dataDir;
   try {
     await page.goto(servidor.url);
     await signIn(page, 'tecnico@demo.brimora.app', DEMO_PASSWORD);
-    await expect(page).toHaveURL(/\/members\/inicial$/);
+    await expect(page).toHaveURL(/\/members\/inicial$/, { timeout: START_TIMEOUT });
     await expect(page.getByText(SEM_CONEXAO)).toHaveCount(0);
     await appInstalled(page);
 

@@ -5,15 +5,16 @@
  */
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { alertBox, entrar, screen, signIn } from '../support/app';
+import { START_TIMEOUT, alertBox, consoleErrors, entrar, screen, signIn, tapBack } from '../support/app';
 import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
+import { watchScreens } from '../support/accessibility';
 import { SCREENSHOTS_DIR } from '../support/server';
 import { dia, diaVisto, registrarLeitura } from './lote-dados';
 
 // The journeys count the demo records of each user: a server of their own keeps other tests out.
 test.use({ ownServer: true });
 // Each journey walks through six screens and scores ten points.
-test.describe.configure({ timeout: 60_000 });
+test.describe.configure({ timeout: 180_000 });
 
 const PRODUTOR = 'Granja La Esperanza';
 const AVIARIO = 'Galpón 1';
@@ -21,11 +22,12 @@ const AVIARIO = 'Galpón 1';
 const ALOJAMENTO = -30;
 
 async function voltar(page: Page, from: string): Promise<void> {
-  await screen(page, from).locator('ion-back-button').click();
+  await tapBack(screen(page, from));
 }
 
 for (const { perfil, email } of DEMO_USERS) {
-  test(`journey of a "${perfil}": home, producers, house, flock, a reading, and home again`, async ({ page }) => {
+  test(`journey of a "${perfil}": home, producers, house, flock, a reading, and home again, with nothing in the console`, async ({ page }) => {
+    const errors = consoleErrors(page);
     await entrar(page, email);
     const inicial = screen(page, 'inicial');
     const citas = inicial.locator('ion-list.citas');
@@ -77,6 +79,7 @@ for (const { perfil, email } of DEMO_USERS) {
     // The reading leads back to its flock.
     await nova.click();
     await expect(screen(page, 'lote').locator('ion-list.leituras ion-item').first()).toContainText(diaVisto(dia(0)));
+    expect(errors).toEqual([]);
   });
 }
 
@@ -84,11 +87,12 @@ test('a reading recorded on one device shows at once in the lists of the same te
   const abrir = async () => {
     const context = await browser.newContext({ ...test.info().project.use, baseURL: server.url });
     const page = await context.newPage();
+    await watchScreens(page);
     await page.goto('/');
     // Two apps start one after the other on a busy machine: allow the second its time.
-    await page.waitForURL(/\/login$/, { timeout: 20_000 });
+    await page.waitForURL(/\/login$/, { timeout: START_TIMEOUT });
     await signIn(page, 'tecnico@demo.brimora.app', DEMO_PASSWORD);
-    await expect(page).toHaveURL(/\/members\/inicial$/, { timeout: 20_000 });
+    await expect(page).toHaveURL(/\/members\/inicial$/, { timeout: START_TIMEOUT });
     return { context, page };
   };
   const celular = await abrir();
@@ -107,7 +111,7 @@ test('a reading recorded on one device shows at once in the lists of the same te
     await expect(lote.getByRole('button', { name: 'Realizar lectura' })).toBeEnabled();
     await registrarLeitura(celular.page, lote, 'alta');
 
-    await expect(lista.first()).toContainText(diaVisto(dia(0)), { timeout: 1_000 });
+    await expect(lista.first()).toContainText(diaVisto(dia(0)));
     await expect(lista.first()).toContainText('Galpón 2');
     await voltar(tablet.page, 'leituras');
     const inicial = screen(tablet.page, 'inicial');

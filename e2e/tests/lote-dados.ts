@@ -29,7 +29,8 @@ import {
 } from '../../client/src/backend/index.js';
 import { signedInWithProfile } from '../../client/src/backend/test-support.js';
 import type { Locator, Page } from '@playwright/test';
-import { pontuar, screen, signIn } from '../support/app';
+import { START_TIMEOUT, pontuar, screen, signIn } from '../support/app';
+import { waitUntilStill } from '../support/motion';
 import { DEMO_PASSWORD, expect } from '../support/fixtures';
 
 export const TECNICO = 'tecnico@demo.brimora.app';
@@ -70,8 +71,9 @@ export class Dados {
     private readonly usuario: Record<string, unknown> & { id: string; empresa: string },
   ) {}
 
-  static async conectar(url: string): Promise<Dados> {
-    const { backend, usuario } = await signedInWithProfile(url, TECNICO);
+  /** A session of `email` (the technician by default), whose records are that user's own. */
+  static async conectar(url: string, email = TECNICO): Promise<Dados> {
+    const { backend, usuario } = await signedInWithProfile(url, email);
     return new Dados(backend, usuario as Dados['usuario']);
   }
 
@@ -259,23 +261,38 @@ export class Dados {
 export async function abrirLote(page: Page, url: string, pronto: string): Promise<Locator> {
   await page.goto(url);
   await signIn(page, TECNICO, DEMO_PASSWORD);
-  await expect(page).toHaveURL(url);
+  await expect(page).toHaveURL(url, { timeout: START_TIMEOUT });
   const tela = screen(page, 'lote');
   await expect(tela.getByRole('button', { name: pronto })).toBeEnabled();
   return tela;
 }
 
-/**
- * Opens a date field's calendar. On a phone the first tap on a field inside a scrolling screen may
- * only focus it (the toolkit's scroll assist), so the tap is repeated until the calendar shows.
- */
+/** Opens a date field's calendar, tapped once the field has stopped moving, and waits until it has come to rest. */
 export async function abrirCalendario(page: Page, campo: Locator): Promise<Locator> {
   const calendario = page.locator('ion-modal.date-field-modal.show-modal');
-  await expect(async () => {
-    await campo.click();
-    await expect(calendario).toBeVisible({ timeout: 1000 });
-  }).toPass();
+  await waitUntilStill(campo);
+  await campo.click();
+  await expect(calendario).toBeVisible();
+  // Until it is ready the calendar may still scroll to its month, and a tap would land on another month's day.
+  await expect(calendario.locator('ion-datetime.datetime-ready')).toBeVisible();
+  await waitUntilStill(calendario.locator('ion-datetime'));
   return calendario;
+}
+
+/**
+ * Taps a day of the month the calendar shows. The calendar slides its months into place after it
+ * opens and again after any scroll, so the day is tapped once it is ready, whole in view and still,
+ * and the day it chose is checked.
+ */
+export async function tocarDia(calendario: Locator, data: Date): Promise<void> {
+  await expect(calendario.locator('ion-datetime')).toHaveClass(/datetime-ready/);
+  const botao = calendario.locator(
+    `ion-datetime button[data-day="${data.getDate()}"][data-month="${data.getMonth() + 1}"][data-year="${data.getFullYear()}"]`,
+  );
+  await expect(botao).toBeInViewport({ ratio: 1 });
+  await waitUntilStill(botao);
+  await botao.click();
+  await expect(botao).toHaveAttribute('aria-selected', 'true');
 }
 
 /** Fills the new-flock form with what it requires: intervals, litter reuses and the current application (Deltacampo 25 SC, 3 L). */
@@ -295,9 +312,7 @@ export async function preencherLoteNovo(page: Page, form: Locator): Promise<void
 /** Sets the reading screen's date through its calendar (a day of the month the calendar opens at). */
 export async function escolherDataLeitura(page: Page, leitura: Locator, data: Date): Promise<void> {
   const calendario = await abrirCalendario(page, leitura.locator('app-date-field'));
-  await calendario
-    .locator(`ion-datetime button[data-day="${data.getDate()}"][data-month="${data.getMonth() + 1}"][data-year="${data.getFullYear()}"]`)
-    .click();
+  await tocarDia(calendario, data);
   await calendario.getByRole('button', { name: 'OK' }).click();
   await expect(leitura.locator('app-date-field ion-input')).toHaveJSProperty('value', diaVisto(data));
 }
@@ -309,6 +324,7 @@ export async function registrarLeitura(page: Page, lote: Locator, nivel: string,
   for (let ponto = 1; ponto <= 10; ponto++) await pontuar(page, leitura, ponto, nivel);
   if (data) await escolherDataLeitura(page, leitura, data);
   await leitura.getByRole('button', { name: 'Registrar' }).click();
-  await expect(page.locator('ion-toast').getByText('Lectura añadida')).toBeVisible();
+  // The screen closes once the reading is stored, and stays open on a refusal; the notice that
+  // says so lasts two seconds, which a loaded machine may let pass between two looks.
   await expect(leitura).toHaveCount(0);
 }

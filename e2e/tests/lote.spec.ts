@@ -99,3 +99,48 @@ test('a new flock is checked before it is stored, then opens on its own screen',
   await expect(lote.locator('.bloco-lote')).toContainText(`Alojamiento ${diaVisto(dia(0))}`);
   await expect(lote.locator('.bloco-lote')).toContainText('Atual: DTC 3L');
 });
+
+test.describe('on a phone set to Spanish (Argentina)', () => {
+  test.use({ locale: 'es-AR' });
+
+  test('a quantity typed with a decimal comma is stored as that number and shown with a comma; an ambiguous one is refused under its field', async ({ page }) => {
+    const cadeia = await dados.criarCadeia(`Granja Coma ${Date.now()}`, { alojamento: -60 });
+    await page.goto(`/members/produtor/${cadeia.produtor.id}/aviario/${cadeia.aviario.id}/lote/cadastro`);
+    await signIn(page, TECNICO, DEMO_PASSWORD);
+    const form = screen(page, 'lote-cadastro');
+    await preencherLoteNovo(page, form);
+    // The native input; the toolkit clones it for a moment while it scrolls the field into view.
+    const cantidad = form.locator('[data-aplicacao="aplicacoes_lote_atual_pre_alojamento"] app-number-field input:not(.cloned-input)');
+    await cantidad.fill('2,5');
+
+    const intervalo = form.locator('app-number-field[formcontrolname="intervalo_lotes"] input:not(.cloned-input)');
+    await intervalo.fill('1.500');
+    await intervalo.blur();
+    const erro = form.locator('ion-item:has(app-number-field[formcontrolname="intervalo_lotes"]) + ion-note.erro');
+    await expect(erro).toHaveText('¿1500 o 1,5? Escríbalo sin separador de miles');
+    await expect(intervalo).toHaveValue('1.500');
+    // Once the toolkit has scrolled the field into view and dropped the input's clone.
+    await expect(form.locator('input.cloned-input')).toHaveCount(0);
+    await page.screenshot({ path: path.join(SCREENSHOTS_DIR, 'lote-cadastro-numero.png') });
+    await form.getByRole('button', { name: 'Adicionar' }).click();
+    await expect(page).toHaveURL(/\/lote\/cadastro$/);
+    await intervalo.fill('14.5');
+    await intervalo.blur();
+    await expect(intervalo).toHaveValue('14,5');
+    await expect(erro).toHaveCount(0);
+
+    await form.getByRole('button', { name: 'Adicionar' }).click();
+    await expect(page.locator('ion-toast').getByText('Lote añadido')).toBeVisible();
+    await expect(page).toHaveURL(new RegExp(`/aviario/${cadeia.aviario.id}/lote/[A-Za-z0-9]{20}$`));
+    const lote = screen(page, 'lote');
+    await expect(lote.locator('.bloco-lote')).toContainText('Atual: DTC 2,5L');
+    await expect(lote.locator('.bloco-lote')).toContainText('Entre lotes: 14,5 días');
+    const id = page.url().split('/').at(-1)!;
+    const gravado = await dados.documento('lotes', id);
+    expect(gravado).toMatchObject({ intervalo_lotes: 14.5, aplicacoes: { lote_atual: { pre_alojamento: { quantidade: 2.5, unidade: 'Litro' } } } });
+
+    await lote.locator('.bloco-lote').click();
+    await expect(screen(page, 'lote-cadastro').getByRole('button', { name: 'Guardar' })).toBeEnabled();
+    await expect(cantidad).toHaveValue('2,5');
+  });
+});

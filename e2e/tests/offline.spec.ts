@@ -4,19 +4,19 @@
  * server once when the connection is back, with its consequences decided by the server then.
  */
 import path from 'node:path';
-import { SEM_CONEXAO, alertBox, openMenu, screen, sessionToken, signIn, signOutEntry } from '../support/app';
+import { SEM_CONEXAO, START_TIMEOUT, alertBox, openMenu, screen, sessionToken, signIn, signOutEntry } from '../support/app';
 import { appInstalled, openDevice, POSICAO, type Device } from '../support/device';
 import { DEMO_PASSWORD, expect, test } from '../support/fixtures';
 import { SCREENSHOTS_DIR } from '../support/server';
 import { Dados, TECNICO, dia, diaVisto, preencherLoteNovo, registrarLeitura } from './lote-dados';
-import { aviso, campo, escolher, nomeUnico } from './produtor-dados';
+import { Sessao, aviso, campo, escolher, nomeUnico } from './produtor-dados';
 
 const EMPRESA = 'empresa@demo.brimora.app';
 
 const PENDENTE = 'Pendiente de envío';
 
 // Each test starts browsers of its own and waits for the network to come and go.
-test.describe.configure({ timeout: 120_000 });
+test.describe.configure({ timeout: 240_000 });
 
 let dados: Dados;
 const devices: Device[] = [];
@@ -38,9 +38,9 @@ async function telefone(url: string): Promise<Device> {
 async function entrar(device: Device, url: string, email = TECNICO): Promise<void> {
   await device.page.goto(url);
   // Each test runs browsers of its own beside the others: a start may take its time.
-  await device.page.waitForURL(/\/login$/, { timeout: 20_000 });
+  await device.page.waitForURL(/\/login$/, { timeout: START_TIMEOUT });
   await signIn(device.page, email, DEMO_PASSWORD);
-  await expect(device.page).toHaveURL(url, { timeout: 20_000 });
+  await expect(device.page).toHaveURL(url, { timeout: START_TIMEOUT });
   await appInstalled(device.page);
 }
 
@@ -229,17 +229,47 @@ test('a change the server refuses is kept with its reason until the user sends i
   const lista = screen(page, 'sincronizacao');
   const envio = lista.locator('ion-list.recusados ion-item.envio');
   await expect(envio).toContainText('Cambios: galpón');
-  await expect(envio).toContainText('Galpón Renovado');
-  await expect(envio).toContainText(`No existe el documento aviarios/${cadeia.aviario.id}`);
+  await expect(envio.locator('.motivo')).toHaveText('El galpón «Galpón Renovado» ya no existe: fue eliminado.');
+  // The server's own sentence, with its keys, is not the user's.
+  await expect(envio).not.toContainText(cadeia.aviario.id);
   await page.screenshot({ path: path.join(SCREENSHOTS_DIR, 'envios-recusados.png') });
 
   await envio.getByRole('button', { name: 'Reintentar' }).click();
-  await expect(envio).toContainText('No existe el documento', { timeout: 20_000 });
+  await expect(envio.locator('.motivo')).toHaveText('El galpón «Galpón Renovado» ya no existe: fue eliminado.', { timeout: 20_000 });
   await envio.getByRole('button', { name: 'Descartar' }).click();
   await alertBox(page).getByRole('button', { name: 'Descartar' }).click();
   await expect(lista.locator('ion-list.recusados')).toContainText('Ningún registro encontrado');
   await expect(recusado).toHaveCount(0);
   expect(await dados.documento('aviarios', cadeia.aviario.id)).toBeNull();
+});
+
+test('a reading refused because its producer went to another company says so by the producer’s name', async ({ server }) => {
+  const nome = nomeUnico('Granja Traspasada');
+  const cadeia = await dados.criarCadeia(nome, { alojamento: -10 });
+  const phone = await telefone(server.url);
+  const page = phone.page;
+  await entrar(phone, cadeia.url, EMPRESA);
+  await phone.setOffline(true);
+  await registrarLeitura(page, screen(page, 'lote'), 'alta');
+
+  // Meanwhile an administrator moves the producer to another company.
+  const administracao = await Sessao.entrar(server.url, 'admin@demo.brimora.app');
+  try {
+    await administracao.alterarProdutor(cadeia.produtor.id, { empresa: 'EmpresaDeOtros000001' });
+  } finally {
+    administracao.fechar();
+  }
+  await phone.setOffline(false);
+
+  const recusado = page.getByText('1 registro no se pudo enviar: toque para verlo.');
+  await expect(recusado).toBeVisible({ timeout: 20_000 });
+  await recusado.click();
+  const envio = screen(page, 'sincronizacao').locator('ion-list.recusados ion-item.envio');
+  await expect(envio).toContainText('Lectura');
+  await expect(envio.locator('.motivo')).toHaveText(
+    `Ya no tiene acceso al productor «${nome}»: fue eliminado o quedó a cargo de otro usuario o de otra empresa.`,
+  );
+  await expect(envio).not.toContainText('No tiene permiso');
 });
 
 test('signing out with records not yet sent asks first and says how many would be lost', async ({ server }) => {

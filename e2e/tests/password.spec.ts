@@ -1,8 +1,9 @@
-import type { Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
 import { alertBox, screen, emailInput, labelledInput, openMenu, signIn, signOutEntry } from '../support/app';
 import { cspViolations } from '../support/csp';
-import { resetLink, waitForMail } from '../support/outbox';
+import { appInstalled } from '../support/device';
+import { invitationLink, resetLink, waitForMail } from '../support/outbox';
 
 const user = DEMO_USERS[2];
 const NEW_PASSWORD = 'Nueva-clave-42';
@@ -152,4 +153,70 @@ test.describe('password change', () => {
     // The reset page, with its own policy, and the app both ran without a refusal.
     expect(violations).toEqual([]);
   });
+});
+
+async function bearer(request: APIRequestContext, email: string): Promise<Record<string, string>> {
+  const grant = await request.post('/api/auth/sign-in', { data: { email, password: DEMO_PASSWORD } });
+  return { Authorization: `Bearer ${((await grant.json()) as { token: string }).token}` };
+}
+
+/** Chooses a password on the server's own page that a mailed link opened. */
+async function choosePassword(page: Page, password: string, done: string): Promise<void> {
+  await expect(page.locator('app-root')).toHaveCount(0);
+  const passwords = page.locator('input[type="password"]');
+  await passwords.nth(0).fill(password);
+  await passwords.nth(1).fill(password);
+  await page.locator('button[type="submit"]').click();
+  await expect(page.getByRole('status')).toContainText(done);
+}
+
+test('on a browser with the app installed, the mailed links and every address of the server reach the server, not the app', async ({
+  page,
+  request,
+  server,
+}) => {
+  test.setTimeout(60_000);
+  const invited = `invitada.${Date.now()}@ejemplo.test`;
+  const admin = await bearer(request, DEMO_USERS[0].email);
+  const { usuarios } = (await (await request.get('/api/admin/usuarios', { headers: admin })).json()) as { usuarios: { email: string; empresa: string }[] };
+  const empresa = usuarios.find((usuario) => usuario.email === user.email)!.empresa;
+
+  await page.goto('/login');
+  await appInstalled(page);
+  await page.reload();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+  const invitation = await request.post('/api/admin/usuarios', {
+    headers: admin,
+    data: { email: invited, nome: 'Inés', sobrenome: 'Acosta', perfil: 'tecnico', empresa },
+  });
+  expect(invitation.ok()).toBe(true);
+  const invitationUrl = invitationLink(await waitForMail(server.dataDir, invited));
+  await page.goto(invitationUrl.pathname + invitationUrl.search);
+  await expect(page.getByRole('heading', { name: 'Bienvenido a Brimora' })).toBeVisible();
+  await choosePassword(page, NEW_PASSWORD, 'Su contraseña fue guardada.');
+
+  expect((await request.post('/api/auth/request-reset', { data: { email: user.email } })).ok()).toBe(true);
+  const reset = resetLink(await waitForMail(server.dataDir, user.email));
+  await page.goto(reset.pathname + reset.search);
+  await expect(page).toHaveTitle('Brimora - Cambiar contraseña');
+  await choosePassword(page, NEW_PASSWORD, 'Su contraseña fue cambiada.');
+
+  // Addresses the server answers with data, not pages: the browser shows the server's answer.
+  const answers: [string, string][] = [
+    ['/api/health', '"status":"ok"'],
+    ['/api/auth/session', '"code":"unauthenticated"'],
+    ['/api/export/leituras', '"code":"invalid-argument"'],
+    ['/api/admin/usuarios', '"code":"unauthenticated"'],
+  ];
+  for (const [address, answer] of answers) {
+    await page.goto(address);
+    await expect(page.locator('app-root'), address).toHaveCount(0);
+    await expect(page.locator('body'), address).toContainText(answer);
+  }
+
+  // The app's own addresses are still the service worker's, and the invited user signs in there.
+  await page.goto('/login');
+  await signIn(page, invited, NEW_PASSWORD);
+  await expect(page).toHaveURL(/\/members\/inicial$/);
 });

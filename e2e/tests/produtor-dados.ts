@@ -18,6 +18,7 @@ import {
 } from '../../client/src/backend/index.js';
 import { signedInWithProfile } from '../../client/src/backend/test-support.js';
 import { expect } from '../support/fixtures';
+import { waitUntilStill } from '../support/motion';
 
 export interface ProdutorGravado {
   id: string;
@@ -98,7 +99,10 @@ export class Sessao {
 export async function escolher(page: Page, campo: Locator, opcao: string): Promise<void> {
   await campo.click();
   const dialogo = page.locator('ion-alert');
-  await dialogo.getByRole('radio', { name: opcao, exact: true }).click();
+  const radio = dialogo.getByRole('radio', { name: opcao, exact: true });
+  // The dialog grows into place as it opens.
+  await waitUntilStill(radio);
+  await radio.click();
   await dialogo.getByRole('button', { name: 'Seleccionar' }).click();
   await expect(dialogo).toHaveCount(0);
 }
@@ -109,9 +113,9 @@ export function aviso(page: Page, texto: string): Locator {
 }
 
 /**
- * The native input of a form field by its control name. Ionic clones the focused input for a
- * moment while it scrolls the field into view; the clone is left out.
+ * The native input of a form field (text or number) by its control name. Ionic clones the focused
+ * input for a moment while it scrolls the field into view; the clone is left out.
  */
 export function campo(form: Locator, nome: string): Locator {
-  return form.locator(`ion-input[formcontrolname="${nome}"] input:not(.cloned-input)`);
+  return form.locator(`:is(ion-input, app-number-field)[formcontrolname="${nome}"] input:not(.cloned-input)`);
 }

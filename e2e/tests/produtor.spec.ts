@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { devices, type Page } from '@playwright/test';
 import { DEMO_USERS, expect, test } from '../support/fixtures';
-import { entrar, openMenu, screen } from '../support/app';
+import { entrar, openMenu, screen, tapBack } from '../support/app';
+import { watchScreens } from '../support/accessibility';
 import { SCREENSHOTS_DIR } from '../support/server';
 import { Sessao, aviso, campo, escolher, nomeUnico } from './produtor-dados';
 
@@ -42,6 +43,7 @@ test.describe('producers by profile', () => {
     for (const user of [admin, empresa, tecnico]) {
       const context = await browser.newContext({ ...devices['Pixel 7'], baseURL: server.url });
       const page = await context.newPage();
+      await watchScreens(page);
       await abrirProdutores(page, user.email);
       await expect(nomesNaLista(page)).toHaveText([...esperado[user.perfil]!].sort());
       if (user.perfil === 'admin') await page.screenshot({ path: path.join(SCREENSHOTS_DIR, 'produtores-admin.png') });
@@ -111,14 +113,14 @@ test('a technician registers a producer in Uruguay and a poultry house under it,
   await expect(aviario.getByText('Ningún registro encontrado')).toBeVisible();
   await page.screenshot({ path: path.join(SCREENSHOTS_DIR, 'aviario-novo.png') });
 
-  await aviario.locator('ion-back-button').click();
+  await tapBack(aviario);
   await expect(consulta.locator('ion-list ion-item')).toHaveCount(1);
   await expect(consulta.locator('ion-list ion-item')).toContainText('Galpón Canario');
   await expect(consulta.locator('ion-list ion-item')).toContainText('Sin lectura');
   await expect(consulta.getByText('Ningún registro encontrado')).toHaveCount(0);
   await page.screenshot({ path: path.join(SCREENSHOTS_DIR, 'produtor-consulta.png') });
 
-  await consulta.locator('ion-back-button').click();
+  await tapBack(consulta);
   const produtores = screen(page, 'produtores');
   await produtores.locator('ion-searchbar input').fill(nome.toUpperCase());
   const linha = produtores.locator('app-produtor-item');
@@ -189,6 +191,6 @@ test('a producer edited from a form opened straight by its address lands on the 
   const consulta = screen(page, 'produtor');
   await expect(consulta.locator('.titulo')).toHaveText(`${nome} / Paraná / Entre Ríos`);
   // The form took no place behind the producer screen: its back button leads to the list.
-  await consulta.locator('ion-back-button').click();
+  await tapBack(consulta);
   await expect(page).toHaveURL(/\/members\/produtor$/);
 });

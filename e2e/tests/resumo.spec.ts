@@ -5,8 +5,8 @@
  */
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { entrar, openMenu, screen } from '../support/app';
-import { DEMO_USERS, expect, test } from '../support/fixtures';
+import { entrar, openMenu, screen, tapBack } from '../support/app';
+import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
 import { SCREENSHOTS_DIR } from '../support/server';
 import { Dados } from './lote-dados';
 import { escolher } from './produtor-dados';
@@ -99,7 +99,7 @@ for (const { perfil, email } of DEMO_USERS) {
       await page.screenshot({ path: path.join(SCREENSHOTS_DIR, 'produtores-resumo.png') });
     }
 
-    await produtores.locator('ion-back-button').click();
+    await tapBack(produtores);
     await cartao(resumo, 'Todas las unidades').locator('.contagem', { hasText: 'Lecturas programadas' }).click();
     await expect(produtores.locator('.filtro-aviarios ion-label')).toHaveText(/Todas las unidades\s*Lecturas programadas en los próximos 7 días/);
     await expect(linhas.locator('.nome')).toHaveText(['Granja La Esperanza']);
@@ -110,3 +110,24 @@ for (const { perfil, email } of DEMO_USERS) {
     await expect(linhas.locator('.nome')).toContainText(['Avícola San Cayetano', 'Establecimiento Los Álamos', 'Granja La Esperanza']);
   });
 }
+
+test('a technician moved to another company still counts each house under its unit, named from the copies their readings keep', async ({ page, request }) => {
+  // The administrator moves the technician to their own company: the units of the technician's producers are another company's now.
+  const grant = await request.post('/api/auth/sign-in', { data: { email: 'admin@demo.brimora.app', password: DEMO_PASSWORD } });
+  const headers = { Authorization: `Bearer ${((await grant.json()) as { token: string }).token}` };
+  const { usuarios } = (await (await request.get('/api/admin/usuarios', { headers })).json()) as { usuarios: { uid: string; email: string; empresa: string }[] };
+  const daAdmin = usuarios.find((usuario) => usuario.email === 'admin@demo.brimora.app')!.empresa;
+  const tecnico = usuarios.find((usuario) => usuario.email === 'tecnico@demo.brimora.app')!;
+  expect((await request.patch(`/api/admin/usuarios/${tecnico.uid}`, { headers, data: { empresa: daAdmin } })).ok()).toBe(true);
+
+  const resumo = await abrirResumo(page, 'tecnico@demo.brimora.app');
+  await expect(resumo.locator('ion-card-title')).toHaveText(['Todas las unidades', ...DA_EMPRESA]);
+  await expect(cartao(resumo, 'Unidad Gualeguaychú').locator('ion-card-subtitle')).toHaveText('Avícola del Litoral · 3 galpones');
+  await escolher(page, resumo.locator('ion-select.dias-sem-leitura'), '7 días');
+  for (const unidade of DA_EMPRESA) await conferir(cartao(resumo, unidade), UNIDADES[unidade]!);
+
+  await cartao(resumo, 'Unidad Paraná').locator('.nivel', { hasText: 'Moderada' }).click();
+  const produtores = screen(page, 'produtores');
+  await expect(produtores.locator('.filtro-aviarios ion-label')).toHaveText(/Unidad Paraná\s*Nivel actual: Moderada/);
+  await expect(produtores.locator('app-produtor-item .nome')).toHaveText(['Granja La Esperanza']);
+});

@@ -7,7 +7,6 @@ import { cspViolations } from '../support/csp';
 const tecnico = DEMO_USERS[2];
 
 test('the app starts, signs in, reads over its socket, shows its images and activates its service worker under its security policy', async ({ page }) => {
-  test.setTimeout(60_000);
   const violations = await cspViolations(page);
   const sockets: string[] = [];
   page.on('websocket', (socket) => sockets.push(new URL(socket.url()).pathname));
@@ -26,9 +25,10 @@ test('the app starts, signs in, reads over its socket, shows its images and acti
   const menu = await openMenu(page, 'inicial');
   await expect(menu.locator('ion-icon svg').first()).toBeAttached();
 
-  await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated', null, {
-    timeout: 30_000,
-  });
+  // Polled from here: a wait on an async page function takes its promise for a truthy value at once.
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state), { timeout: 30_000 })
+    .toBe('activated');
   // Started again from the service worker's cache, under the policy cached with the page.
   await page.reload();
   await expect(screen(page, 'inicial').locator('ion-card.usuario .nome')).toHaveText('Lucía Benítez');

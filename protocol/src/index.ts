@@ -12,3 +12,6 @@ export * from './sorted-result.js';
 export * from './profiles.js';
 export * from './record-templates.js';
 export * from './export.js';
+export * from './health.js';
+export * from './reading-order.js';
+export * from './fotos.js';

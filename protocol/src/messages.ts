@@ -108,6 +108,24 @@ export type ErrorCode =
   | 'unavailable'
   | 'internal';
 
+/**
+ * What a refused commit is about, so that the app can tell the user what happened in their words
+ * (the sentence of `message` names internal fields and keys). `path` is always a document the commit
+ * itself names: one it writes, one its conditions read, or one a link in its data names.
+ */
+export type RefusalReason =
+  /** The record at `path` does not exist (it was deleted meanwhile), or is not one the writer may link to. */
+  | 'missing'
+  /** The writer may not see or change the record at `path`, or may no longer: its producer is out of their reach. */
+  | 'no-access'
+  /** The data written to `path` is not what such a record must be: a fault of the device, not of the user. */
+  | 'invalid';
+
+export interface Refusal {
+  reason: RefusalReason;
+  path: string;
+}
+
 export type ServerMessage =
   | { type: 'ready'; uid: string }
   /** Answer to get: the document or null. */
@@ -129,5 +147,8 @@ export type ServerMessage =
    * replaces. An empty list (also for a document target) says that nothing did.
    */
   | { type: 'changes'; id: number; version: string; changes: ResultChange[] }
-  /** Failure of a request; for a live read it also ends the stream. id 0: the connection itself. */
-  | { type: 'error'; id: number; code: ErrorCode; message: string };
+  /**
+   * Failure of a request; for a live read it also ends the stream. id 0: the connection itself. A
+   * refused commit carries `refusal`.
+   */
+  | { type: 'error'; id: number; code: ErrorCode; message: string; refusal?: Refusal };

@@ -3,27 +3,29 @@
  * accounts and the administration, then the document socket, then the app's
  * static files.
  */
-import fs from 'node:fs';
-import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyCors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
-import type { Config } from './config.js';
+import { tileSource, type Config } from './config.js';
 import type { StorageEngine } from './storage/engine.js';
-import { NOT_FOUND, registerErrorHandler } from './errors.js';
+import { registerErrorHandler } from './errors.js';
 import { AccountService } from './auth/service.js';
 import { registerAccountRoutes } from './auth/routes.js';
 import { createMailer, type Mailer } from './auth/mailer.js';
 import { invitationSender } from './auth/invitations.js';
+import { PasswordRule } from './auth/password-rule.js';
 import { Administration } from './admin/administration.js';
 import { registerAdminRoutes } from './admin/routes.js';
 import { registerDocumentSocket } from './documents/socket.js';
 import { registerExportRoutes } from './export/routes.js';
+import { registerPhotoRoutes } from './fotos/routes.js';
+import { registerAppSettingsRoute } from './app-settings.js';
 import { proxyTrust } from './proxy-trust.js';
 import { registerSecurityHeaders } from './security-headers.js';
 import { loggerOptions, type LogStream } from './logging.js';
 import { Metrics, registerMetricsRoute } from './metrics.js';
 import { registerHealthRoutes } from './health.js';
+import { registerCompression } from './compression.js';
+import { registerClientApp } from './client-app.js';
 
 export interface AppDeps {
   config: Config;
@@ -31,14 +33,18 @@ export interface AppDeps {
   mailer?: Mailer;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: LogStream;
+  /** The time the limits count by (sign-in locks, the commit budget…); tests pass a clock of their own. */
+  clock?: () => number;
 }
 
 export interface BrimoraApp {
   http: FastifyInstance;
   accounts: AccountService;
+  /** Tells the other instances what each account holds here, and learns what they hold (runs every second; nothing with one process). */
+  exchangeUsage(): Promise<void>;
 }
 
-export async function buildApp({ config, engine, mailer, logStream }: AppDeps): Promise<BrimoraApp> {
+export async function buildApp({ config, engine, mailer, logStream, clock = Date.now }: AppDeps): Promise<BrimoraApp> {
   const trustProxy = proxyTrust(config.trustProxy);
   const http = Fastify({
     ...loggerOptions(config.logLevel, logStream),
@@ -61,26 +67,46 @@ export async function buildApp({ config, engine, mailer, logStream }: AppDeps): 
   if (feedLag) {
     metrics.observe('brimora_change_feed_lag_seconds', 'Age of the oldest commit in the change log not yet handled here (0: caught up).', feedLag);
   }
-  await registerSecurityHeaders(http, { hstsDays: config.hstsDays });
+  await registerSecurityHeaders(http, { hstsDays: config.hstsDays, tiles: tileSource(config.mapTiles.url) });
+  await registerCompression(http);
   // Same-origin needs nothing; an installed app's web view calls from its own origin. Sessions are
   // bearer tokens, never cookies, so allowing a listed origin exposes nothing to other sites.
   if (config.allowedOrigins.length > 0) await http.register(fastifyCors, { origin: config.allowedOrigins });
   const outgoing = mailer ?? createMailer(config);
-  const accounts = new AccountService({ store: engine.accounts, config, mailer: outgoing, log: http.log, metrics });
+  const accounts = new AccountService({ store: engine.accounts, config, mailer: outgoing, log: http.log, metrics, clock, sharedLimits: engine.sharedLimits });
   await registerAccountRoutes(http, accounts);
   const administration = new Administration({
     engine,
     invitations: invitationSender({ store: engine.accounts, mailer: outgoing, publicUrl: () => accounts.linkBase, ttlMs: config.invitationTtlMs }),
     sessionsRevoked: (uid) => accounts.revoked(uid),
     log: http.log,
+    passwordRule: new PasswordRule(config.passwordMinLength),
   });
   await registerAdminRoutes(http, { administration, accounts });
-  registerDocumentSocket(http, { documents: engine.documents, sessions: accounts, limits: config.socketLimits, trustProxy, metrics });
-  await registerExportRoutes(http, { documents: engine.documents, accounts });
+  const exchangeUsage = registerDocumentSocket(http, {
+    documents: engine.documents,
+    sessions: accounts,
+    limits: config.socketLimits,
+    compress: config.socketCompression,
+    trustProxy,
+    metrics,
+    clock,
+    sharedLimits: engine.sharedLimits,
+  });
+  await registerExportRoutes(http, {
+    documents: engine.documents,
+    readSource: engine.readSource,
+    accounts,
+    limits: config.exportLimits,
+    sharedLimits: engine.sharedLimits,
+    publicUrl: config.publicUrl,
+  });
+  await registerPhotoRoutes(http, { documents: engine.documents, photos: engine.photos, accounts, maxBytes: config.photoMaxBytes });
+  registerAppSettingsRoute(http, config);
   forgetOldCommitKeys(http, engine, config.commitMemoryMs);
   forgetOldChanges(http, engine, config.changeHistoryMs);
   await registerClientApp(http, config.clientDir);
-  return { http, accounts };
+  return { http, accounts, exchangeUsage };
 }
 
 /**
@@ -111,16 +137,4 @@ function forgetOldChanges(http: FastifyInstance, engine: StorageEngine, windowMs
   const timer = setInterval(sweep, COMMIT_KEY_SWEEP_MS).unref();
   http.addHook('onReady', async () => sweep());
   http.addHook('onClose', async () => clearInterval(timer));
-}
-
-/** Serves the built app; unknown non-API paths get index.html so deep links work. */
-async function registerClientApp(http: FastifyInstance, clientDir: string): Promise<void> {
-  const hasClient = clientDir !== '' && fs.existsSync(path.join(clientDir, 'index.html'));
-  if (hasClient) await http.register(fastifyStatic, { root: clientDir, wildcard: false, index: ['index.html'] });
-  http.setNotFoundHandler((request, reply) => {
-    const wantsPage =
-      request.method === 'GET' && !request.url.startsWith('/api/') && request.headers.accept?.includes('text/html');
-    if (hasClient && wantsPage) return reply.type('text/html').sendFile('index.html');
-    return reply.status(404).send(NOT_FOUND);
-  });
 }

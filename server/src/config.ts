@@ -4,7 +4,7 @@
  */
 import net from 'node:net';
 import path from 'node:path';
-import { LIMITS } from '@brimora/protocol';
+import { CONFIGURACAO_PADRAO, LIMITS, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '@brimora/protocol';
 
 export interface Config {
   port: number;
@@ -27,6 +27,8 @@ export interface Config {
   demoData: boolean;
   /** Password of the demo users; not secret, they exist to be tried. */
   demoPassword: string;
+  /** The least length of a password set from now on (PasswordRule); never under protocol's MIN_PASSWORD_LENGTH. */
+  passwordMinLength: number;
   /** The reverse proxies whose X-Forwarded-For hops are believed: how many, or their addresses; false: none. */
   trustProxy: false | number | string[];
   /** Other origins allowed to call the API from a browser (the installed app's web view). */
@@ -44,6 +46,16 @@ export interface Config {
   metricsToken: string;
   /** What one account and one socket may hold of the server; see `SocketLimits`. */
   socketLimits: SocketLimits;
+  /** Readings exports running at once: per account, and on the whole server. */
+  exportLimits: { perAccount: number; atOnce: number };
+  /** Largest photo of a reading the server keeps, in bytes. */
+  photoMaxBytes: number;
+  /** A position worse than this many metres is poor: the app says so and the stamp records it. */
+  positionPoorMetres: number;
+  /** The map's basemap: tile address ({z}/{x}/{y}, optionally {s}; empty: none), its attribution (HTML) and deepest zoom. */
+  mapTiles: { url: string; attribution: string; maxZoom: number };
+  /** Per-message compression of the document socket (off unless set; see documents/socket-compression.ts). */
+  socketCompression: boolean;
 }
 
 /**
@@ -65,13 +77,15 @@ export interface SocketLimits {
   maxLiveReadsPerAccount: number;
   /** Requests of one account received and not yet answered, over all its sockets. */
   maxPendingRequestsPerAccount: number;
+  /** What one account may commit per day (CommitBudget). */
+  commitBytesPerAccountPerDay: number;
 }
 
 /** How much the account routes take before they refuse. */
 export interface AccountLimits {
   /** Failed sign-ins from one client address, any account, per 15 minutes. */
   signInFailuresPerAddress: number;
-  /** Failed sign-ins of one account, from any address, before it locks. */
+  /** Failed sign-ins of one account, from any address without a known device of the account, before those lock. */
   signInFailuresBeforeLock: number;
   /** The first lock; each further failure doubles it, up to `signInLockMaxMs`. */
   signInLockMs: number;
@@ -80,6 +94,8 @@ export interface AccountLimits {
   resetMailsPerHour: number;
   /** Reset requests from one client address, for any e-mail addresses, per 15 minutes. */
   resetRequestsPerAddress: number;
+  /** New passwords sent with a reset or invitation link that is not valid, from one client address, per 15 minutes. */
+  resetAttemptsPerAddress: number;
 }
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -115,6 +131,7 @@ function socketLimits(env: NodeJS.ProcessEnv): SocketLimits {
     maxSendBacklogBytes: Math.round(limitSetting(env, 'BRIMORA_MAX_SEND_BACKLOG_MB', 32) * MB),
     maxLiveReadsPerAccount: limitSetting(env, 'BRIMORA_MAX_LIVE_READS_PER_ACCOUNT', 1_000),
     maxPendingRequestsPerAccount: limitSetting(env, 'BRIMORA_MAX_PENDING_REQUESTS_PER_ACCOUNT', 1_000),
+    commitBytesPerAccountPerDay: Math.round(limitSetting(env, 'BRIMORA_COMMIT_MB_PER_ACCOUNT_PER_DAY', 512) * MB),
   };
 }
 
@@ -188,6 +205,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     clientDir: env['BRIMORA_CLIENT_DIR'] ?? defaultClientDir,
     demoData: (env['BRIMORA_DEMO_DATA'] ?? '1') !== '0',
     demoPassword: env['BRIMORA_DEMO_PASSWORD'] || 'Brimora-demo-1',
+    passwordMinLength: passwordMinLengthSetting(env),
     trustProxy: trustProxySetting(env),
     allowedOrigins: (env['BRIMORA_ALLOWED_ORIGINS'] ?? '')
       .split(',')
@@ -203,11 +221,48 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       signInLockMaxMs: numberSetting(env, 'BRIMORA_SIGNIN_LOCK_MAX_MINUTES', 15) * 60_000,
       resetMailsPerHour: numberSetting(env, 'BRIMORA_RESET_MAILS_PER_HOUR', 3),
       resetRequestsPerAddress: numberSetting(env, 'BRIMORA_RESET_REQUESTS_PER_ADDRESS', 20),
+      resetAttemptsPerAddress: limitSetting(env, 'BRIMORA_RESET_ATTEMPTS_PER_ADDRESS', 20),
     },
     logLevel: logLevelSetting(env),
     metricsToken: metricsTokenSetting(env),
     socketLimits: socketLimits(env),
+    exportLimits: {
+      perAccount: limitSetting(env, 'BRIMORA_MAX_EXPORTS_PER_ACCOUNT', 2),
+      atOnce: limitSetting(env, 'BRIMORA_MAX_EXPORTS', 16),
+    },
+    photoMaxBytes: Math.round(limitSetting(env, 'BRIMORA_PHOTO_MAX_MB', CONFIGURACAO_PADRAO.fotoMaximaBytes / MB) * MB),
+    positionPoorMetres: limitSetting(env, 'BRIMORA_POSITION_POOR_METRES', CONFIGURACAO_PADRAO.precisaoMaximaMetros),
+    mapTiles: mapTilesSetting(env),
+    socketCompression: (env['BRIMORA_SOCKET_COMPRESSION'] ?? '0') === '1',
   };
+}
+
+/** Shorter passwords are guessed too easily whatever the setting says; the app itself asks for at least the default. */
+function passwordMinLengthSetting(env: NodeJS.ProcessEnv): number {
+  const length = numberSetting(env, 'BRIMORA_MIN_PASSWORD_LENGTH', MIN_PASSWORD_LENGTH);
+  if (!Number.isInteger(length) || length < MIN_PASSWORD_LENGTH || length > MAX_PASSWORD_LENGTH) {
+    throw new Error(`BRIMORA_MIN_PASSWORD_LENGTH must be a whole number from ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH}, got "${env['BRIMORA_MIN_PASSWORD_LENGTH']}"`);
+  }
+  return length;
+}
+
+/** The tile address must be http(s) with {z}, {x} and {y}, so that its origin can be admitted by the pages' policy. */
+function mapTilesSetting(env: NodeJS.ProcessEnv): Config['mapTiles'] {
+  const padrao = CONFIGURACAO_PADRAO.mapa;
+  const url = (env['BRIMORA_MAP_TILES_URL'] ?? padrao.tiles).trim();
+  if (url !== '' && !(/^https?:\/\/[^/]+\//.test(url) && ['{z}', '{x}', '{y}'].every((part) => url.includes(part)))) {
+    throw new Error(`BRIMORA_MAP_TILES_URL must be an http(s) address with {z}, {x} and {y}, or empty, got "${url}"`);
+  }
+  const maxZoom = limitSetting(env, 'BRIMORA_MAP_MAX_ZOOM', padrao.maxZoom);
+  if (!Number.isInteger(maxZoom) || maxZoom > 22) throw new Error(`BRIMORA_MAP_MAX_ZOOM must be a whole number up to 22, got "${maxZoom}"`);
+  const attribution = env['BRIMORA_MAP_ATTRIBUTION'] ?? (url === padrao.tiles ? padrao.atribuicao : '');
+  return { url, attribution, maxZoom };
+}
+
+/** The origin tiles come from, as a Content-Security-Policy source ({s} subdomains as a wildcard); null without tiles. */
+export function tileSource(url: string): string | null {
+  const match = /^(https?:\/\/[^/]+)\//.exec(url);
+  return match ? match[1]!.replace(/\{s\}/g, '*') : null;
 }
 
 function commitMemoryDays(env: NodeJS.ProcessEnv): number {

@@ -3,7 +3,7 @@
  * user can act on; anything unexpected becomes a 500 without internals.
  */
 import type { FastifyInstance } from 'fastify';
-import { DocumentWriteError, type ErrorCode } from '@brimora/protocol';
+import { DocumentWriteError, type ErrorCode, type Refusal } from '@brimora/protocol';
 
 const STATUS: Record<ErrorCode, number> = {
   'invalid-argument': 400,
@@ -20,6 +20,8 @@ export class ApiFailure extends Error {
   constructor(
     readonly code: ErrorCode,
     message: string,
+    /** What a refused commit is about, for the app to say in the user's words. */
+    readonly refusal?: Refusal,
   ) {
     super(message);
     this.name = 'ApiFailure';

@@ -5,9 +5,8 @@
  * listens). While the server stops, both answer 503.
  */
 import type { FastifyInstance } from 'fastify';
+import { HEALTH_ROUTES } from '@brimora/protocol';
 import type { StorageEngine } from './storage/engine.js';
-
-export const HEALTH_ROUTES = { live: '/api/health', ready: '/api/ready' } as const;
 
 /** A database that has not answered by then counts as not answering. */
 const READY_TIMEOUT_MS = 2_000;

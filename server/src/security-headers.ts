@@ -17,8 +17,8 @@ const APP_POLICY: CspDirectives = {
   'script-src': ["'self'"],
   'script-src-attr': ["'none'"],
   'style-src': ["'self'", "'unsafe-inline'"],
-  // Ionic's icons are data: URLs.
-  'img-src': ["'self'", 'data:'],
+  // Ionic's icons are data: URLs; photos kept on the device are shown from blob: URLs.
+  'img-src': ["'self'", 'data:', 'blob:'],
   'font-src': ["'self'"],
   'connect-src': ["'self'"],
   'worker-src': ["'self'"],
@@ -34,10 +34,16 @@ export function ownPolicy(directives: CspDirectives) {
   return { contentSecurityPolicy: { useDefaults: false, directives } };
 }
 
-/** `hstsDays` > 0 only behind TLS: browsers then refuse plain HTTP to this host for that long. */
-export async function registerSecurityHeaders(http: FastifyInstance, { hstsDays }: { hstsDays: number }): Promise<void> {
+/**
+ * `hstsDays` > 0 only behind TLS: browsers then refuse plain HTTP to this host for that long.
+ * `tiles`: the origin of the map's tiles, which the map shows and the service worker keeps.
+ */
+export async function registerSecurityHeaders(http: FastifyInstance, { hstsDays, tiles }: { hstsDays: number; tiles?: string | null }): Promise<void> {
+  const policy = tiles
+    ? { ...APP_POLICY, 'img-src': [...APP_POLICY['img-src']!, tiles], 'connect-src': [...APP_POLICY['connect-src']!, tiles] }
+    : APP_POLICY;
   await http.register(fastifyHelmet, {
-    ...ownPolicy(APP_POLICY),
+    ...ownPolicy(policy),
     strictTransportSecurity: hstsDays > 0 ? { maxAge: Math.round(hstsDays * 86_400), includeSubDomains: false } : false,
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },

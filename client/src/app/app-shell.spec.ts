@@ -45,7 +45,7 @@ async function startShell({ openedAt = '', redirectUrl = null as string | null }
       { provide: PUSH_REGISTRATION, useValue: { register: async () => void steps.push('push') } },
       { provide: SPLASH_SCREEN, useValue: { hide: async () => void steps.push('splash') } },
       { provide: STATUS_BAR, useValue: { useDefaultStyle: async () => void steps.push('status-bar') } },
-      { provide: SincronizacaoService, useValue: { envios: () => [] } },
+      { provide: SincronizacaoService, useValue: { envios: () => [], naoEnviados: () => 0 } },
       { provide: DadosReferenciaService, useValue: { acompanhar: () => undefined } },
     ],
   });
@@ -106,10 +106,10 @@ describe('AppShell landing navigation', () => {
 
 describe('menu by profile', () => {
   it.each([
-    ['tecnico', ['Cambiar contraseña', 'Inicial', 'Productores', 'Resumen', 'Envíos pendientes']],
-    ['empresa', ['Cambiar contraseña', 'Inicial', 'Productores', 'Resumen', 'Usuarios', 'Envíos pendientes']],
-    ['admin', ['Cambiar contraseña', 'Inicial', 'Productores', 'Resumen', 'Usuarios', 'Empresas', 'Productos', 'Envíos pendientes']],
-    [undefined, ['Cambiar contraseña', 'Inicial', 'Productores', 'Resumen', 'Envíos pendientes']],
+    ['tecnico', ['Cambiar contraseña', 'Inicial', 'Productores', 'Resumen', 'Mapa', 'Envíos pendientes']],
+    ['empresa', ['Cambiar contraseña', 'Inicial', 'Productores', 'Resumen', 'Mapa', 'Usuarios', 'Envíos pendientes']],
+    ['admin', ['Cambiar contraseña', 'Inicial', 'Productores', 'Resumen', 'Mapa', 'Usuarios', 'Empresas', 'Productos', 'Envíos pendientes']],
+    [undefined, ['Cambiar contraseña', 'Inicial', 'Productores', 'Resumen', 'Mapa', 'Envíos pendientes']],
   ])('%s sees %j', (perfil, titles) => {
     expect(entradasDoMenu(perfil).map((entry) => entry.title)).toEqual(titles);
   });

@@ -14,7 +14,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import type { Perfil } from '@brimora/protocol';
 import { environment } from '../environments/environment';
-import { ConexaoAviso, registros } from './components/conexao-aviso/conexao-aviso';
+import { ConexaoAviso } from './components/conexao-aviso/conexao-aviso';
+import { registros } from './components/conexao-aviso/registros';
 import { MenuLateral } from './components/menu-lateral/menu-lateral';
 import { AuthenticationService, type Usuario } from './services/authentication.service';
 import { DadosReferenciaService } from './services/dados-referencia.service';
@@ -37,6 +38,7 @@ export const MENU_ENTRIES: readonly MenuEntry[] = [
   { title: 'Inicial', url: '/members/inicial', icon: 'home' },
   { title: 'Productores', url: '/members/produtor', icon: 'list' },
   { title: 'Resumen', url: '/members/resumo', icon: 'stats-chart' },
+  { title: 'Mapa', url: '/members/mapa', icon: 'map' },
   { title: 'Usuarios', url: '/members/usuarios', icon: 'people', perfis: ['admin', 'empresa'] },
   { title: 'Empresas', url: '/members/empresas', icon: 'business', perfis: ['admin'] },
   { title: 'Productos', url: '/members/produtos', icon: 'flask', perfis: ['admin'] },
@@ -96,7 +98,7 @@ export class AppShell {
 
   /** Signing out erases what this device keeps for the user: records not yet sent are lost, so it asks first. */
   protected async logout(): Promise<void> {
-    const naoEnviados = this.sincronizacao.envios().length;
+    const naoEnviados = this.sincronizacao.naoEnviados();
     if (naoEnviados > 0 && !(await this.confirmarSaida(naoEnviados))) return;
     await this.auth.logout();
     // A cold start from the start page drops every in-memory state and live read.

@@ -1,5 +1,6 @@
 import type { Routes } from '@angular/router';
 import { AuthGuard } from './auth.guard';
+import { leaveSafely } from './components/leave-guard';
 import { perfilGuard } from './perfil.guard';
 
 const ADMINISTRADOR = [perfilGuard('admin')];
@@ -48,6 +49,8 @@ export const membersRoutes: Routes = [
     loadComponent: () => import('./pages/agendamentos/agendamentos.page').then((m) => m.AgendamentosPage),
   },
   { path: 'resumo', loadComponent: () => import('./pages/resumo/resumo.page').then((m) => m.ResumoPage) },
+  { path: 'mapa', loadComponent: () => import('./pages/mapa/mapa.page').then((m) => m.MapaPage) },
+  { path: 'foto/:id', loadComponent: () => import('./pages/foto/foto.page').then((m) => m.FotoPage) },
   {
     path: 'sincronizacao',
     loadComponent: () => import('./pages/sincronizacao/sincronizacao.page').then((m) => m.SincronizacaoPage),
@@ -66,6 +69,31 @@ export const membersRoutes: Routes = [
   { path: 'produtos/:id', canActivate: ADMINISTRADOR, loadComponent: () => produtoCadastro() },
   { path: 'auditoria', canActivate: ADMINISTRADOR, loadComponent: () => import('./pages/auditoria/auditoria.page').then((m) => m.AuditoriaPage) },
 ];
+
+/** Screens that may hold unsaved work, or open a modal that does (the reading, over the flock): asked before they are left. */
+const SEM_PERDER = new Set([
+  'produtor/cadastro',
+  'produtor/:id/cadastro',
+  'produtor/:idprodutor/aviario/cadastro',
+  'produtor/:idprodutor/aviario/:id/cadastro',
+  'produtor/:idprodutor/aviario/:idaviario/lote/cadastro',
+  'produtor/:idprodutor/aviario/:idaviario/lote/:id',
+  'produtor/:idprodutor/aviario/:idaviario/lote/:id/cadastro',
+  'lotes-cadastro',
+  'lote',
+  'leitura',
+  'usuarios/cadastro',
+  'usuarios/:uid',
+  'empresas/cadastro',
+  'empresas/:id',
+  'empresas/:idempresa/unidade/cadastro',
+  'empresas/:idempresa/unidade/:id',
+  'produtos/cadastro',
+  'produtos/:id',
+]);
+for (const route of membersRoutes) {
+  if (SEM_PERDER.has(route.path ?? '')) route.canDeactivate = [leaveSafely];
+}
 
 export const routes: Routes = [
   { path: '', redirectTo: 'carregando', pathMatch: 'full' },

@@ -52,13 +52,15 @@ export class Auth {
   }
 
   async signIn(email: string, password: string): Promise<AuthUser> {
+    const known = this.storage.device(email.trim().toLowerCase());
     const grant = await this.http.call<SessionGrant>({
       method: 'POST',
       route: AUTH_ROUTES.signIn,
-      body: { email, password },
+      body: { email, password, ...(known ? { device: known } : {}) },
     });
     this.generation++;
     const user = userOf(grant.account);
+    if (grant.device) this.storage.setDevice(user.email, grant.device);
     // Another user's work never travels under this session.
     if (this.user && this.user.uid !== user.uid) this.endSession(new BackendError('unauthenticated', SIGNED_OUT_MESSAGE));
     this.startSession(user, grant.token, grant.expiresAt);
@@ -120,7 +122,12 @@ export class Auth {
     }
   }
 
-  /** Ends the session and erases what the device keeps for the user, unsent commits included. */
+  /** The session token, for the library's own requests that carry it in their headers (photo uploads). */
+  bearerToken(): string | null {
+    return this.token;
+  }
+
+  /** Ends the session and erases what the device keeps for the user, unsent commits and photos included. */
   async signOut(): Promise<void> {
     const token = this.token;
     const uid = this.user?.uid;

@@ -98,6 +98,20 @@ describe('auth', () => {
     expect((await getDoc(doc(restored, 'usuarios', user.uid)))?.data['perfil']).toBe('tecnico');
   });
 
+  it('keeps the name the server gave this device for the account through a sign-out, and signs in with it', async () => {
+    const storage = memoryTokenStorage();
+    const backend = track(openBackend(server.url, storage));
+    await firstState(backend);
+    await backend.auth.signIn(DEMO.tecnico, DEMO_PASSWORD);
+    const device = storage.device(DEMO.tecnico);
+    expect(device).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    await backend.auth.signOut();
+    expect(storage.device(DEMO.tecnico)).toBe(device);
+    // The server names a device it knows as before; one it does not know would get a new name.
+    await backend.auth.signIn(` ${DEMO.tecnico.toUpperCase()} `, DEMO_PASSWORD);
+    expect(storage.device(DEMO.tecnico)).toBe(device);
+  });
+
   it('forgets a stored token the server does not know', async () => {
     const storage = memoryTokenStorage({ token: 'not-a-session' });
     const backend = track(openBackend(server.url, storage));
@@ -358,10 +372,12 @@ describe('live reads', () => {
 
   it("ends a refused live read with the server's error", async () => {
     const tecnico = track(await signedIn(server.url, DEMO.tecnico));
-    const live = record(docSnapshots(doc(tecnico, 'usuarios', adminUid)));
+    // A key filter naming no key of the collection: the server refuses the read.
+    const live = record(querySnapshots(query(collection(tecnico, 'produtores'), where(documentId(), '==', 'no/es-una-clave'))));
     await vi.waitFor(() => expect(live.error).toBeInstanceOf(BackendError));
-    expect(live.error).toMatchObject({ code: 'permission-denied', message: expect.any(String) });
-    expect(live.values).toEqual([]);
+    expect(live.error).toMatchObject({ code: 'invalid-argument', message: expect.any(String) });
+    // Another user's profile is not refused but told as missing, like any key the user may not read.
+    expect(await getDoc(doc(tecnico, 'usuarios', adminUid))).toBeNull();
     // The connection itself carries on.
     expect((await getDoc(doc(tecnico, 'usuarios', tecnico.auth.currentUser!.uid)))?.id).toBeTruthy();
   });

@@ -11,6 +11,7 @@ import { DeviceData, type DeviceStorage } from './device-data.js';
 import { HttpClient } from './http.js';
 import { ListenRegistry } from './listens.js';
 import { Outbox } from './outbox.js';
+import { Photos } from './photos.js';
 import { RequestChannel } from './requests.js';
 import { defaultTokenStorage, type TokenStorage } from './token-storage.js';
 
@@ -46,6 +47,8 @@ export class Backend {
   readonly api: Api;
   /** Commits not yet acknowledged by the server, for the app to show, send again or discard. */
   readonly outbox: Outbox;
+  /** Photos of readings kept on the device until the server has them. */
+  readonly photos: Photos;
   private readonly connection: Connection;
   /** How the signed-in user's data is kept on the device (null while nobody is signed in): the app warns when it is not safe. */
   readonly deviceStorage$: Observable<DeviceStorage | null>;
@@ -65,6 +68,7 @@ export class Backend {
     internals.set(this, { connection: this.connection, device, requests, outbox: this.outbox, listens });
     this.auth = new Auth(new HttpClient(options.url, fetchFn), options.tokenStorage ?? defaultTokenStorage(), this.connection, device);
     this.api = new Api(this.auth);
+    this.photos = new Photos(options.url, this.auth, this.connection, device, this.outbox);
   }
 
   /** Whether the socket is signed in and usable, now and at every change. */

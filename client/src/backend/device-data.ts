@@ -7,6 +7,7 @@
 import { BehaviorSubject, type Observable } from 'rxjs';
 import { DeviceCache } from './device-cache.js';
 import { DeviceStore } from './device-store.js';
+import { PhotoStore } from './photo-store.js';
 
 /** How the signed-in user's data is kept on the device. */
 export interface DeviceStorage {
@@ -87,5 +88,6 @@ export class DeviceData {
   async erase(uid: string): Promise<void> {
     await this.current.catch(() => null);
     await DeviceStore.erase(uid);
+    await PhotoStore.erase(uid);
   }
 }

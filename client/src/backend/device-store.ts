@@ -16,7 +16,17 @@
  * restart.
  */
 import { openDB, deleteDB, type IDBPDatabase, type IDBPTransaction } from 'idb';
-import { DEVICE_QUERY_FIELDS, fieldValue, sortKey, type CollectionName, type ErrorCode, type QuerySpec, type WireMap, type WriteOp } from '@brimora/protocol';
+import {
+  DEVICE_QUERY_FIELDS,
+  fieldValue,
+  sortKey,
+  type CollectionName,
+  type ErrorCode,
+  type QuerySpec,
+  type Refusal,
+  type WireMap,
+  type WriteOp,
+} from '@brimora/protocol';
 
 export interface StoredDocument {
   path: string;
@@ -62,7 +72,7 @@ export interface OutboxRecord {
   savedAt: number;
   /** 'refused': the server turned it down; it waits for the user to send it again or discard it. */
   status: 'pending' | 'refused';
-  error?: { code: ErrorCode; message: string };
+  error?: { code: ErrorCode; message: string; refusal?: Refusal };
 }
 
 /**

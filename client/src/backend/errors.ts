@@ -1,10 +1,14 @@
-import type { ErrorCode } from '@brimora/protocol';
+import type { ErrorCode, Refusal } from '@brimora/protocol';
 
-/** Failure of any operation: `code` names the kind, `message` is a Spanish sentence for the user. */
+/**
+ * Failure of any operation: `code` names the kind, `message` is a Spanish sentence for the user. A
+ * refused commit also says what it is about (`refusal`), for the app to tell in its own words.
+ */
 export class BackendError extends Error {
   constructor(
     readonly code: ErrorCode,
     message: string,
+    readonly refusal?: Refusal,
   ) {
     super(message);
     this.name = 'BackendError';

@@ -8,6 +8,7 @@ export type { Api } from './api.js';
 export type { StoredSession, TokenStorage } from './token-storage.js';
 export type { Outbox, OutboxItem, OutboxStatus } from './outbox.js';
 export type { DeviceStorage } from './device-data.js';
+export type { Photos, PendingPhoto, PhotoToKeep } from './photos.js';
 export {
   CollectionReference,
   DocumentReference,

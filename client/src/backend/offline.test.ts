@@ -229,7 +229,11 @@ describe('refused later', () => {
     network.restore();
 
     const refused = await valueWhere(backend.outbox.items$, (items) => items[0]?.status === 'refused');
-    expect(refused[0]!.error).toMatchObject({ code: 'not-found', message: expect.stringContaining(`produtores/${id}`) });
+    expect(refused[0]!.error).toMatchObject({
+      code: 'not-found',
+      message: expect.stringContaining(`produtores/${id}`),
+      refusal: { reason: 'missing', path: `produtores/${id}` },
+    });
     await backend.outbox.retry(refused[0]!.commitId);
     await valueWhere(backend.outbox.items$, (items) => items[0]?.status === 'refused');
     await backend.outbox.discard(refused[0]!.commitId);

@@ -35,7 +35,7 @@ export interface OutboxItem {
   commitId: string;
   savedAt: number;
   status: OutboxStatus;
-  /** The server's reason for a refused commit. */
+  /** The server's reason for a refused commit, with what it is about. */
   error: BackendError | null;
   writes: readonly WriteOp[];
 }
@@ -73,6 +73,11 @@ export class Outbox {
 
   get current(): readonly OutboxItem[] {
     return this.items.value;
+  }
+
+  /** Resolves once the current session's commits have been read back from the device (`current` then holds them). */
+  loaded(): Promise<void> {
+    return this.attaching;
   }
 
   /** Commits the writes atomically; resolves with, per write, whether its conditions held. */
@@ -197,7 +202,7 @@ export class Outbox {
       return;
     }
     record.status = 'refused';
-    record.error = { code: error.code, message: error.message };
+    record.error = { code: error.code, message: error.message, ...(error.refusal ? { refusal: error.refusal } : {}) };
     await this.session?.store.putCommit(record);
     await this.publish();
   }
@@ -233,7 +238,7 @@ export class Outbox {
         commitId: record.commitId,
         savedAt: record.savedAt,
         status: record.status,
-        error: record.error ? new BackendError(record.error.code, record.error.message) : null,
+        error: record.error ? new BackendError(record.error.code, record.error.message, record.error.refusal) : null,
         writes: record.writes,
       })),
     );

@@ -52,7 +52,7 @@ export class RequestChannel implements ConnectionClient {
     const id = this.connection.send(entry.build, (message) => {
       this.connection.unroute(id);
       this.outstanding.delete(entry);
-      if (message.type === 'error') entry.reject(new BackendError(message.code, message.message));
+      if (message.type === 'error') entry.reject(new BackendError(message.code, message.message, message.refusal));
       else if (message.type === entry.expects) entry.resolve(message);
       else entry.reject(new BackendError('internal', UNEXPECTED_ANSWER_MESSAGE));
     });

@@ -43,9 +43,10 @@ export function requireUserAdministration(actor: Actor): void {
   if (actor.operador !== true && actor.perfil !== 'admin' && actor.perfil !== 'empresa') deny(DENIED.usuarios);
 }
 
-/** The users an actor who may administer users sees: all, or their own company's. */
-export function seesUser(actor: Actor, usuario: Pick<UsuarioAdministrado, 'empresa'>): boolean {
-  return isAdmin(actor) || (actor.operador !== true && actor.empresa !== '' && usuario.empresa === actor.empresa);
+/** The users an actor who may administer users sees: all, or their own company's company administrators and technicians. */
+export function seesUser(actor: Actor, usuario: Pick<UsuarioAdministrado, 'empresa' | 'perfil'>): boolean {
+  if (isAdmin(actor)) return true;
+  return actor.operador !== true && actor.empresa !== '' && usuario.empresa === actor.empresa && usuario.perfil !== 'admin';
 }
 
 export function requireInvitation(actor: Actor, convite: { perfil: Perfil; empresa: string }): void {
@@ -59,8 +60,8 @@ export function requireInvitation(actor: Actor, convite: { perfil: Perfil; empre
 export function requireManaged(actor: Actor, alvo: UsuarioAdministrado): void {
   requireUserAdministration(actor);
   if (isAdmin(actor)) return;
-  if (!seesUser(actor, alvo)) deny(DENIED.outraEmpresa);
   if (alvo.perfil === 'admin') deny(DENIED.administrador);
+  if (!seesUser(actor, alvo)) deny(DENIED.outraEmpresa);
 }
 
 /** `mudanca` holds only what differs from the user as stored. */

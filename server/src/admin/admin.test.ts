@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   classificarPontuacao,
   decodeData,
+  maisRecente,
   pontuacaoTotal,
   type DocumentData,
   type Pontos,
@@ -111,7 +112,8 @@ describe('administration commands', () => {
     ['a taken e-mail', ['user', 'add', '--email', 'ana@example.com', ...USER], /Ya existe una cuenta/],
     ['a company that does not exist', ['user', 'add', '--email', 'b@example.com', ...USER.slice(0, -1), 'otra'], /No existe la empresa otra/],
     ['an unknown profile', ['user', 'add', '--email', 'b@example.com', ...USER.map((v) => (v === 'empresa' ? 'jefe' : v))], /perfil/],
-    ['a short password', ['user', 'add', '--email', 'b@example.com', ...USER.map((v) => (v === 'clave-segura' ? '123' : v))], /al menos 6/],
+    ['a short password', ['user', 'add', '--email', 'b@example.com', ...USER.map((v) => (v === 'clave-segura' ? '1234567' : v))], /al menos 8/],
+    ['a common password', ['user', 'add', '--email', 'b@example.com', ...USER.map((v) => (v === 'clave-segura' ? 'Football1' : v))], /de las más usadas/],
     ['a missing option', ['produto', 'add', '--id', 'p1', '--nome', 'X'], /--sigla/],
     ['a malformed id', ['empresa', 'add', '--id', 'a/b', '--nome', 'X'], /id "a\/b" no es válido/],
     ['an existing id', ['empresa', 'add', '--id', 'emp1', '--nome', 'Otra'], /Ya existe la empresa/],
@@ -222,16 +224,17 @@ describe('demo data', () => {
       expect(summary['data_leitura']).toEqual(leitura['data_leitura']);
       const lote = leitura['lote'] as DocumentData;
       expect(summary['lote']).toEqual({ id: lote['id'], data_alojamento: lote['data_alojamento'] });
+      expect(summary['log']).toEqual({ data: (leitura['log'] as DocumentData)['data'] });
       expect(Object.keys(leitura['pontos'] as object)).toHaveLength(10);
       levels.add(summary['nome'] as string);
     }
     expect(levels.size).toBe(5);
 
-    const newest = (of: (leitura: DocumentData) => string, key: string) => {
-      const mine = leituras.filter((leitura) => of(leitura) === key);
-      const millis = (leitura: DocumentData) => (leitura['data_leitura'] as Timestamp).toMillis();
-      return mine.sort((a, b) => millis(b) - millis(a))[0]?.['nivel_infestacao'];
-    };
+    // Newest by date, then by the moment saved: some flock has two readings of one day.
+    const newest = (of: (leitura: DocumentData) => string, key: string) =>
+      maisRecente(leituras.filter((leitura) => of(leitura) === key))?.['nivel_infestacao'];
+    const dias = leituras.map((leitura) => `${(leitura['lote'] as DocumentData)['id']} ${(leitura['data_leitura'] as Timestamp).toMillis()}`);
+    expect(new Set(dias).size).toBeLessThan(dias.length);
     for (const aviario of await all('aviarios')) {
       expect(aviario['nivel_infestacao']).toEqual(newest((l) => (l['aviario'] as DocumentData)['id'] as string, aviario.id));
     }

@@ -27,6 +27,7 @@ import {
   type WriteOp,
 } from '@brimora/protocol';
 import type { StorageEngine } from '../storage/engine.js';
+import type { CommitOptions } from '../storage/documents.js';
 import { DuplicateAccountError, type AccountRecord } from '../storage/accounts.js';
 import type { InvitationSender } from '../auth/invitations.js';
 import { toProfile } from '../documents/rules.js';
@@ -34,6 +35,7 @@ import { ApiFailure } from '../errors.js';
 import { requireCatalogue, requireInvitation, requireManaged, requireUserAdministration, requireUserChange, seesUser, type Actor } from './access.js';
 import { AdminInputError, createUsers, problem, type CreatedUser, type NewUser } from './users.js';
 import { newId } from './ids.js';
+import type { PasswordRule } from '../auth/password-rule.js';
 
 export type Catalogo = 'empresas' | 'unidades' | 'produtos';
 
@@ -89,6 +91,8 @@ export interface AdministrationDeps {
   /** Ends at once the sockets of an account whose sessions were revoked; without it they end at the next session check. */
   sessionsRevoked?: (uid: string) => void;
   log?: AdminLog;
+  /** What the passwords the operator gives must be (the CLI's `user add` and imports). */
+  passwordRule?: PasswordRule;
 }
 
 /** A record of `auditoria` names its target so: the collection, the key and a name a reader recognises. */
@@ -208,9 +212,11 @@ export class Administration {
   private readonly invitations: InvitationSender;
   private readonly sessionsRevoked: (uid: string) => void;
   private readonly log: AdminLog | undefined;
+  private readonly passwordRule: PasswordRule | undefined;
 
-  constructor({ engine, invitations, sessionsRevoked, log }: AdministrationDeps) {
+  constructor({ engine, invitations, sessionsRevoked, log, passwordRule }: AdministrationDeps) {
     this.engine = engine;
+    this.passwordRule = passwordRule;
     this.invitations = invitations;
     this.sessionsRevoked = sessionsRevoked ?? (() => {});
     this.log = log;
@@ -312,13 +318,12 @@ export class Administration {
     }
     const writes = [this.auditoria(actor, 'alterar', userAlvo(alvo), userFields(alvo, Object.keys(mudanca)), userFields(mudanca), when)];
     if (Object.keys(profile).length > 0) writes.push({ op: 'update', path, data: profile as WireMap, when });
-    if (ativo !== undefined) await this.engine.accounts.setDisabled(uid, !ativo);
-    try {
-      await this.commit(actor, writes);
-    } catch (error) {
-      if (ativo !== undefined) await this.engine.accounts.setDisabled(uid, ativo);
-      throw error;
-    }
+    // The account's state changes in the profile's commit, where the last active administrator is kept.
+    const removesAdministrator = alvo.perfil === 'admin' && alvo.ativo && !alvo.convitePendente && (ativo === false || (profile.perfil !== undefined && profile.perfil !== 'admin'));
+    await this.commit(actor, writes, {
+      ...(ativo !== undefined ? { account: { uid, disabled: !ativo } } : {}),
+      ...(removesAdministrator ? { keepAdministrator: true } : {}),
+    });
     if (ativo === false) this.sessionsRevoked(uid);
     return { ...alvo, ...mudanca };
   }
@@ -386,13 +391,13 @@ export class Administration {
         { op: 'set', path: `${colecao}/${id}`, data: campos },
       ];
     });
-    await createUsers(this.engine, usuarios, (created) => [...writes, ...created.map((user) => this.createdAudit(actor, 'criar', user))]);
+    await createUsers(this.engine, usuarios, (created) => [...writes, ...created.map((user) => this.createdAudit(actor, 'criar', user))], this.passwordRule);
   }
 
   private async create(actor: Actor, acao: 'convidar' | 'criar', user: NewUser): Promise<UsuarioAdministrado> {
     requireInvitation(actor, { perfil: user.perfil as Perfil, empresa: user.empresa });
     await this.requireEmpresa(user.empresa);
-    const [created] = await createUsers(this.engine, [user], ([novo]) => [this.createdAudit(actor, acao, novo!)]).catch((error: unknown) => {
+    const [created] = await createUsers(this.engine, [user], ([novo]) => [this.createdAudit(actor, acao, novo!)], this.passwordRule).catch((error: unknown) => {
       if (error instanceof DuplicateAccountError) throw new ApiFailure('failed-precondition', error.message);
       throw error;
     });
@@ -415,8 +420,8 @@ export class Administration {
   }
 
   /** Commits a change that opens with its audit record; conditions that no longer hold mean someone changed the record meanwhile. */
-  private async commit(actor: Actor, writes: WriteOp[]): Promise<void> {
-    const { applied } = await this.engine.documents.commit(writes, { operator: true });
+  private async commit(actor: Actor, writes: WriteOp[], options: Omit<CommitOptions, 'operator'> = {}): Promise<void> {
+    const { applied } = await this.engine.documents.commit(writes, { ...options, operator: true });
     if (!applied[0]) throw changedMeanwhile();
     this.logChange(actor, writes[0]!);
   }

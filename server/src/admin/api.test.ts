@@ -4,7 +4,7 @@
  * stored), invitations, disabling, the audit trail and bad input.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ADMIN_ROUTES, AUTH_ROUTES, CONVITE, decodeData, type UsuarioAdministrado, type WireMap } from '@brimora/protocol';
+import { ADMIN_ROUTES, AUTH_ROUTES, CONVITE, PASSWORD_PROBLEMS, decodeData, type UsuarioAdministrado, type WireMap } from '@brimora/protocol';
 import { CapturedLog, startTestApp, type TestApp } from '../testing/app.js';
 import { SocketClient, signIn } from '../testing/socket-client.js';
 import * as records from '../testing/records.js';
@@ -12,6 +12,8 @@ import type { Mail, Mailer } from '../auth/mailer.js';
 import { OPERATOR } from './access.js';
 import { Administration } from './administration.js';
 import { createUser } from './users.js';
+import { activeAdministrators, holdCommits } from '../testing/administrators.js';
+import { NO_ADMINISTRATOR_LEFT } from '../storage/documents.js';
 
 const PASSWORD = 'clave-de-prueba';
 
@@ -190,7 +192,7 @@ describe('access matrix of the administration API', () => {
     }
   });
 
-  it('shows an administrator every user and a company administrator only those of its company', async () => {
+  it('shows an administrator every user and a company administrator only the company administrators and technicians of its company', async () => {
     const emails = async (actor: Actor) => {
       const answer = await as(actor, 'GET', ADMIN_ROUTES.usuarios);
       expect(answer.status).toBe(200);
@@ -199,12 +201,14 @@ describe('access matrix of the administration API', () => {
     const accounts = (await world.app.engine.accounts.listAccounts()).map((account) => account.email);
     expect(await emails('admin')).toEqual(accounts);
     const daEmpresa = await emails('empresa');
-    expect(daEmpresa).toEqual(expect.arrayContaining([email('gerente'), email('tec1'), email('admin'), email('pend1')]));
-    expect(daEmpresa).not.toContain(email('tec3'));
-    expect(daEmpresa).not.toContain(email('pendE2'));
+    expect(daEmpresa).toEqual(expect.arrayContaining([email('gerente'), email('tec1'), email('pend1')]));
+    // The administrators of E1 are of E1 too, and still not listed.
+    for (const other of ['admin', 'admin2', 'tec3', 'pendE2']) expect(daEmpresa).not.toContain(email(other));
     for (const listed of daEmpresa) {
       const profile = (await world.app.engine.accounts.findByEmail(listed))!;
-      expect((await world.app.engine.documents.get(`usuarios/${profile.uid}`))?.data['empresa']).toBe('E1');
+      const stored = (await world.app.engine.documents.get(`usuarios/${profile.uid}`))?.data;
+      expect(stored?.['empresa']).toBe('E1');
+      expect(stored?.['perfil']).not.toBe('admin');
     }
   });
 });
@@ -253,6 +257,16 @@ describe('invitations', () => {
     expect(log.written).not.toContain(token);
   });
 
+  it('refuses a weak password on the set-password page, and the link still works for a good one', async () => {
+    expect((await invite()).status).toBe(200);
+    const token = invitationToken(mailer.mails[0]!);
+    for (const [weak, message] of [['1234567', PASSWORD_PROBLEMS.tooShort], ['sunshine1', PASSWORD_PROBLEMS.common]]) {
+      const answer = await call(app, 'POST', AUTH_ROUTES.resetPassword, undefined, { token, newPassword: weak });
+      expect(answer).toEqual({ status: 400, body: { code: 'invalid-argument', message } });
+    }
+    expect((await call(app, 'POST', AUTH_ROUTES.resetPassword, undefined, { token, newPassword: 'mi-clave-nueva' })).status).toBe(200);
+  });
+
   it('keeps the user of a mail that could not be sent, says so, and sends it again later', async () => {
     mailer.failing = true;
     const answer = await invite();
@@ -268,15 +282,21 @@ describe('invitations', () => {
 
   it('ends with the configured life of the link', async () => {
     await app.close();
-    mailer = new CapturingMailer();
-    app = await startTestApp({ mailer, env: { BRIMORA_INVITATION_TTL_DAYS: String(0.5 / 86_400) } });
-    await app.engine.documents.commit([{ op: 'set', path: 'empresas/E1', data: { nome: 'Empresa Uno' } }]);
-    await createUser(app.engine, { email: 'jefa@prueba.test', password: PASSWORD, nome: 'Jefa', sobrenome: 'Uno', perfil: 'admin', empresa: 'E1' });
-    adminToken = await signIn(app.url, 'jefa@prueba.test', PASSWORD);
-    expect((await invite()).status).toBe(200);
-    await new Promise((resolve) => setTimeout(resolve, 700));
-    const late = await call(app, 'POST', AUTH_ROUTES.resetPassword, undefined, { token: invitationToken(mailer.mails[0]!), newPassword: 'tarde-ya' });
-    expect(late.status).toBe(409);
+    // The server's clock runs on, and jumps past the link's life instead of the test waiting it out.
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+    try {
+      mailer = new CapturingMailer();
+      app = await startTestApp({ mailer, env: { BRIMORA_INVITATION_TTL_DAYS: '2' } });
+      await app.engine.documents.commit([{ op: 'set', path: 'empresas/E1', data: { nome: 'Empresa Uno' } }]);
+      await createUser(app.engine, { email: 'jefa@prueba.test', password: PASSWORD, nome: 'Jefa', sobrenome: 'Uno', perfil: 'admin', empresa: 'E1' });
+      adminToken = await signIn(app.url, 'jefa@prueba.test', PASSWORD);
+      expect((await invite()).status).toBe(200);
+      vi.setSystemTime(Date.now() + 2 * 86_400_000 + 60_000);
+      const late = await call(app, 'POST', AUTH_ROUTES.resetPassword, undefined, { token: invitationToken(mailer.mails[0]!), newPassword: 'tarde-ya' });
+      expect(late.status).toBe(409);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -301,6 +321,53 @@ describe('disabling a user', () => {
 
     expect((await call(app, 'PATCH', `${ADMIN_ROUTES.usuarios}/${uid.tec4}`, token.admin, { ativo: true })).status).toBe(200);
     expect((await call(app, 'POST', AUTH_ROUTES.signIn, undefined, { email: email('tec4'), password: PASSWORD })).status).toBe(200);
+  });
+});
+
+describe('the last active administrator', () => {
+  let app: TestApp;
+  afterEach(() => app.close());
+
+  async function twoAdministrators() {
+    app = await startTestApp();
+    await app.engine.documents.commit([{ op: 'set', path: 'empresas/E1', data: { nome: 'Empresa Uno' } }], { operator: true });
+    const uid: Record<'ana' | 'beto', string> = {
+      ana: await createUser(app.engine, { email: email('ana'), password: PASSWORD, nome: 'Ana', sobrenome: 'Paz', perfil: 'admin', empresa: 'E1' }),
+      beto: await createUser(app.engine, { email: email('beto'), password: PASSWORD, nome: 'Beto', sobrenome: 'Sosa', perfil: 'admin', empresa: 'E1' }),
+    };
+    return { uid, token: { ana: await signIn(app.url, email('ana'), PASSWORD), beto: await signIn(app.url, email('beto'), PASSWORD) } };
+  }
+
+  it.each([
+    ['demote each other', { perfil: 'empresa' }, { perfil: 'tecnico' }],
+    ['disable each other', { ativo: false }, { ativo: false }],
+    ['demote and disable each other', { perfil: 'empresa' }, { ativo: false }],
+  ])('two administrators who %s at the same moment: one change is made, the other refused, one administrator remains', async (_case, byAna, byBeto) => {
+    const { uid, token } = await twoAdministrators();
+    holdCommits([app.engine], 2);
+    const answers = await Promise.all([
+      call(app, 'PATCH', `${ADMIN_ROUTES.usuarios}/${uid.beto}`, token.ana, byAna),
+      call(app, 'PATCH', `${ADMIN_ROUTES.usuarios}/${uid.ana}`, token.beto, byBeto),
+    ]);
+    expect(answers.map((answer) => answer.status).sort()).toEqual([200, 409]);
+    expect(answers.find((answer) => answer.status === 409)!.body).toEqual({ code: 'failed-precondition', message: NO_ADMINISTRATOR_LEFT });
+    expect(await activeAdministrators(app.engine)).toHaveLength(1);
+    // The refused change left no trace: one audit record, of the change that was made.
+    expect(await app.engine.documents.query({ collection: 'auditoria', where: [], orderBy: [] })).toHaveLength(1);
+  });
+
+  it('the last one is kept from the CLI too, until another user is made an administrator', async () => {
+    const { uid } = await twoAdministrators();
+    const administration = new Administration({ engine: app.engine, invitations: { send: async () => {} } });
+    await administration.alterarUsuario(OPERATOR, uid.beto, { ativo: false });
+    for (const change of [{ ativo: false }, { perfil: 'empresa' }]) {
+      await expect(administration.alterarUsuario(OPERATOR, uid.ana, change)).rejects.toMatchObject({ code: 'failed-precondition', message: NO_ADMINISTRATOR_LEFT });
+    }
+    expect(await activeAdministrators(app.engine)).toEqual([email('ana')]);
+    expect((await app.engine.accounts.findByUid(uid.ana))!.disabled).toBe(false);
+    await administration.alterarUsuario(OPERATOR, uid.beto, { ativo: true });
+    await administration.alterarUsuario(OPERATOR, uid.ana, { perfil: 'tecnico' });
+    expect(await activeAdministrators(app.engine)).toEqual([email('beto')]);
   });
 });
 

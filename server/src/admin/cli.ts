@@ -11,6 +11,7 @@ import { DocumentWriteError } from '../storage/documents.js';
 import { ApiFailure } from '../errors.js';
 import { createMailer } from '../auth/mailer.js';
 import { invitationSender } from '../auth/invitations.js';
+import { PasswordRule } from '../auth/password-rule.js';
 import { Administration } from './administration.js';
 import { runCommand } from './commands.js';
 
@@ -19,6 +20,7 @@ const engine = await openEngine(config);
 const administration = new Administration({
   engine,
   invitations: invitationSender({ store: engine.accounts, mailer: createMailer(config), publicUrl: () => config.publicUrl, ttlMs: config.invitationTtlMs }),
+  passwordRule: new PasswordRule(config.passwordMinLength),
 });
 try {
   await runCommand(process.argv.slice(2), administration, (line) => console.log(line));

@@ -14,6 +14,7 @@ import {
   type WriteOp,
   PONTOS,
   classificarPontuacao,
+  compararLeituras,
   pontuacaoTotal,
   type Pontos,
   aplicacaoVazia,
@@ -83,6 +84,8 @@ interface LeituraPlan {
   haDias: number;
   pontos: string;
   comentario?: string;
+  /** Hour of the day it was saved; 10 when absent. */
+  hora?: number;
 }
 
 interface LotePlan {
@@ -164,7 +167,9 @@ const PRODUTORES: ProdutorPlan[] = [
             alojadoHaDias: 40,
             leituras: [
               { haDias: 33, pontos: '3232222322' },
-              { haDias: 12, pontos: '3333233333', comentario: 'Infestación visible en toda la cama.' },
+              // Two readings of one day: the one saved later gives the house its level.
+              { haDias: 12, pontos: '3323233233', hora: 8 },
+              { haDias: 12, pontos: '3333233333', comentario: 'Infestación visible en toda la cama.', hora: 16 },
             ],
           },
         ],
@@ -266,7 +271,6 @@ function pontos(plan: string): Pontos {
 interface Reading {
   lote: DocumentData;
   aviario: DocumentData;
-  data: Date;
   summary: DocumentData;
 }
 
@@ -304,8 +308,12 @@ function demoWrites(uids: string[], empresaIds: string[]): WriteOp[] {
       data: Timestamp.fromDate(at),
       usuario,
       localizacao: new GeoPoint(place.latitude + offset, place.longitude - offset),
+      localizacao_precisao: 4 + (jitter % 17),
     };
   };
+  /** Houses placed by their newest reading with a good position, rather than on their form. */
+  const placedByReadings = new Map<DocumentData, { ponto: GeoPoint; precisao: number; data_leitura: Timestamp }>();
+  let houseCount = 0;
 
   const aplicacao = (produtoIndex: number, date: Date, quantidade: number): DocumentData => ({
     ...aplicacaoVazia(),
@@ -332,6 +340,13 @@ function demoWrites(uids: string[], empresaIds: string[]): WriteOp[] {
       log: stamp(usuario, plan.place, day(-120, 9)),
     };
     put('produtores', produtor);
+    // The flock screen copies the producer into readings and schedules once its company and unit are read.
+    const unidadeId = empresa.unidades[plan.unidade]!;
+    const produtorLido: DocumentData = {
+      ...produtor,
+      empresa: { id: empresa.id, nome: EMPRESAS[plan.empresa]!.nome },
+      unidade: { id: unidadeId, nome: EMPRESAS[plan.empresa]!.unidades[plan.unidade]!, empresa: empresa.id },
+    };
 
     for (const housePlan of plan.aviarios) {
       const aviario: DocumentData = {
@@ -343,6 +358,10 @@ function demoWrites(uids: string[], empresaIds: string[]): WriteOp[] {
         produtor: new DocumentRef('produtores', produtor['id'] as string),
         log: stamp(usuario, plan.place, day(-110, 10)),
       };
+      // Spread around the producer's town, so that the map shows each house on its own when zoomed in.
+      houseCount += 1;
+      const ponto = new GeoPoint(plan.place.latitude + 0.012 * (houseCount % 4) - 0.02, plan.place.longitude + 0.015 * ((houseCount * 3) % 5) - 0.03);
+      if (houseCount % 3 !== 0) aviario['posicao'] = { ponto, precisao: 5, origem: houseCount % 2 === 0 ? 'dispositivo' : 'mapa' };
       put('aviarios', aviario);
 
       let anterior: DocumentData | null = null;
@@ -379,7 +398,7 @@ function demoWrites(uids: string[], empresaIds: string[]): WriteOp[] {
                       pre_alojamento: anteriorApps!['pre_alojamento']!,
                     },
                   },
-                  saida: aplicacao(sequence + 1, day(-flockPlan.alojadoHaDias - 10), 3),
+                  saida: aplicacao(sequence + 1, day(-flockPlan.alojadoHaDias - 10), 2.5),
                 }
               : aplicacoesVazias().lote_anterior,
             lote_atual: { possui: true, pre_alojamento: preAlojamento },
@@ -391,13 +410,13 @@ function demoWrites(uids: string[], empresaIds: string[]): WriteOp[] {
         put('lotes', lote);
 
         const replicas = {
-          produtor: popularReplica(produtorReplica(), produtor),
+          produtor: popularReplica(produtorReplica(), produtorLido),
           aviario: popularReplica(aviarioReplica(), aviario),
           lote: popularReplica(loteReplica(), lote),
         };
         for (const [i, readingPlan] of flockPlan.leituras.entries()) {
           const dataLeitura = day(-readingPlan.haDias);
-          const registered = day(-readingPlan.haDias, 10, 15 + i);
+          const registered = day(-readingPlan.haDias, readingPlan.hora ?? 10, 15 + i);
           const leituraPontos = pontos(readingPlan.pontos);
           const score = pontuacaoTotal(leituraPontos);
           const summary: DocumentData = {
@@ -405,6 +424,7 @@ function demoWrites(uids: string[], empresaIds: string[]): WriteOp[] {
             quociente: score,
             data_leitura: ts(dataLeitura),
             lote: { id: lote['id'] as string, data_alojamento: lote['data_alojamento']! },
+            log: { data: Timestamp.fromDate(registered) },
           };
           put('leituras', {
             id: newId(),
@@ -416,7 +436,11 @@ function demoWrites(uids: string[], empresaIds: string[]): WriteOp[] {
             nivel_infestacao: summary,
             log: stamp(profiles[plan.leitor ?? plan.owner], plan.place, registered),
           });
-          readings.push({ lote, aviario, data: dataLeitura, summary });
+          readings.push({ lote, aviario, summary });
+          const newest = placedByReadings.get(aviario);
+          if (!aviario['posicao'] && (!newest || newest.data_leitura.toMillis() <= dataLeitura.getTime())) {
+            placedByReadings.set(aviario, { ponto: new GeoPoint(ponto.latitude + 0.001, ponto.longitude + 0.001), precisao: 12, data_leitura: Timestamp.fromDate(dataLeitura) });
+          }
         }
         anterior = lote;
       }
@@ -429,7 +453,7 @@ function demoWrites(uids: string[], empresaIds: string[]): WriteOp[] {
           dias: 0,
           leitura_realizada: false,
           calendario_id: '',
-          produtor: popularReplica(produtorReplica(), produtor),
+          produtor: popularReplica(produtorReplica(), produtorLido),
           aviario: popularReplica(aviarioReplica(), aviario),
           lote: popularReplica(loteReplica(), atual),
           data_agendamento: Timestamp.fromDate(day(offset, 9)),
@@ -440,15 +464,16 @@ function demoWrites(uids: string[], empresaIds: string[]): WriteOp[] {
     }
   }
 
-  // Carry levels in registration order: a reading reaches its flock and house
-  // unless the house already holds a level of a later day.
+  // Carry levels as the app's commits would: a reading reaches its flock and
+  // house unless the house already holds a newer reading's level.
   for (const reading of readings) {
     const current = reading.aviario['nivel_infestacao'] as DocumentData | undefined;
-    const heldSince = (current?.['data_leitura'] as Timestamp | undefined)?.toMillis() ?? 0;
-    if (heldSince > reading.data.getTime()) continue;
+    if (current && compararLeituras(current, reading.summary) > 0) continue;
     reading.lote['nivel_infestacao'] = reading.summary;
     reading.aviario['nivel_infestacao'] = reading.summary;
   }
+
+  for (const [aviario, lugar] of placedByReadings) aviario['posicao_leitura'] = lugar;
 
   return docs.map(([path, data]) => ({ op: 'set', path, data: encodeData(data) }));
 }

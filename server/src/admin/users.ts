@@ -4,11 +4,12 @@
  * data and tests. An invited user has no password yet: the account holds the
  * hash of a secret nobody knows until the invitation link sets one.
  */
-import { PERFIS, encodeData, isDocumentKey, isPerfil, passwordProblem, type Perfil, type WriteOp } from '@brimora/protocol';
+import { PERFIS, encodeData, isDocumentKey, isPerfil, type Perfil, type WriteOp } from '@brimora/protocol';
 import type { StorageEngine } from '../storage/engine.js';
 import { ApiFailure } from '../errors.js';
 import { hashPassword, isEmailAddress, newSecret, normalizeEmail } from '../auth/passwords.js';
 import { newId } from './ids.js';
+import { DEFAULT_PASSWORD_RULE, type PasswordRule } from '../auth/password-rule.js';
 
 export interface NewUser {
   email: string;
@@ -53,8 +54,9 @@ export async function createUsers(
   engine: StorageEngine,
   users: NewUser[],
   extraWrites: (created: CreatedUser[]) => WriteOp[] = () => [],
+  passwordRule: PasswordRule = DEFAULT_PASSWORD_RULE,
 ): Promise<CreatedUser[]> {
-  const checked = users.map((user, index) => checkUser(user, users.length > 1 ? `usuario ${index + 1}: ` : ''));
+  const checked = users.map((user, index) => checkUser(user, users.length > 1 ? `usuario ${index + 1}: ` : '', passwordRule));
   const emails = new Set<string>();
   for (const user of checked) {
     if (emails.has(user.email)) throw new AdminInputError(`El correo ${user.email} aparece más de una vez.`);
@@ -95,11 +97,11 @@ export function problem(where: string, text: string): AdminInputError {
   return new AdminInputError(where ? `${where}${text}` : text.charAt(0).toUpperCase() + text.slice(1));
 }
 
-function checkUser(user: NewUser, where: string): NewUser & { perfil: Perfil } {
+function checkUser(user: NewUser, where: string, passwordRule: PasswordRule): NewUser & { perfil: Perfil } {
   const email = normalizeEmail(String(user.email ?? ''));
   if (!isEmailAddress(email)) throw problem(where, `el correo "${user.email}" no es válido.`);
   if (user.password !== undefined) {
-    const refusal = passwordProblem(String(user.password));
+    const refusal = passwordRule.problem(String(user.password));
     if (refusal) throw problem(where, refusal);
   }
   const nome = String(user.nome ?? '').trim();

@@ -35,4 +35,14 @@ describe('account lock', () => {
     account.prune();
     expect(fail(account)).toBe(0);
   });
+
+  it('takes attempts still being checked after a minute for lost with their process, so they lock nothing for ever', () => {
+    now = 0;
+    const account = lock();
+    // Two checks begun and never ended: an instance killed while checking passwords.
+    expect([account.begin('a'), account.begin('a')]).toEqual([true, true]);
+    expect(account.begin('a')).toBe(false);
+    now = 60_001;
+    expect(account.begin('a')).toBe(true);
+  });
 });

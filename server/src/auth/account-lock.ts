@@ -15,19 +15,32 @@ export interface LockRules {
   forgetAfterMs: number;
 }
 
-interface Failures {
+export interface Failures {
   count: number;
   last: number;
   checking: number;
+  /** When the latest attempt being checked began. */
+  checkingSince?: number;
 }
 
-export class AccountLock {
-  private readonly accounts = new Map<string, Failures>();
+/** No password check takes this long: attempts still "being checked" after it were lost with their process. */
+const CHECK_TIMEOUT_MS = 60_000;
 
+export class AccountLock {
   constructor(
     private readonly rules: LockRules,
     private readonly now: () => number = Date.now,
+    /** The failures to start from (a shared store's, for one step). */
+    private readonly accounts = new Map<string, Failures>(),
   ) {}
+
+  /** What is kept of `key`, and until when it matters. */
+  stateOf(key: string): { failures: Failures; expiresAt: number } | null {
+    const failures = this.accounts.get(key);
+    if (!failures) return null;
+    const expiresAt = Math.max(failures.last + this.lockMs(failures.count) + this.rules.forgetAfterMs, (failures.checkingSince ?? 0) + CHECK_TIMEOUT_MS);
+    return { failures, expiresAt };
+  }
 
   /**
    * Starts an attempt, or gives false while the account is locked. A started
@@ -40,6 +53,7 @@ export class AccountLock {
     const lockOver = failures.checking === 0 && this.now() >= failures.last + this.lockMs(failures.count);
     if (!free && !lockOver) return false;
     failures.checking += 1;
+    failures.checkingSince = this.now();
     this.accounts.set(key, failures);
     return true;
   }
@@ -57,6 +71,11 @@ export class AccountLock {
   /** The right password: the failures are forgotten. */
   succeeded(key: string): void {
     this.accounts.delete(key);
+  }
+
+  /** Forgets the failures of `key` and of every key that starts with `key` and a line break (an account's keys per address). */
+  lift(key: string): void {
+    for (const stored of [...this.accounts.keys()]) if (stored === key || stored.startsWith(`${key}\n`)) this.accounts.delete(stored);
   }
 
   /** The attempt could not be checked (a storage error): it counts neither way. */
@@ -78,6 +97,7 @@ export class AccountLock {
   private current(key: string): Failures | undefined {
     const failures = this.accounts.get(key);
     if (!failures) return undefined;
+    if (failures.checking > 0 && this.now() - (failures.checkingSince ?? 0) > CHECK_TIMEOUT_MS) failures.checking = 0;
     const forgotten = failures.last + this.lockMs(failures.count) + this.rules.forgetAfterMs;
     if (failures.checking === 0 && this.now() > forgotten) {
       this.accounts.delete(key);

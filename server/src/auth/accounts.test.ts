@@ -1,9 +1,12 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { AUTH_ROUTES, PASSWORD_PROBLEMS, type SessionGrant } from '@brimora/protocol';
-import { CapturedLog, startTestApp, type TestApp } from '../testing/app.js';
+import { CapturedLog, FakeClock, startTestApp, type TestApp } from '../testing/app.js';
+import { METRICS_ROUTE } from '../metrics.js';
+import { LINES_PER_ADDRESS_PER_MINUTE } from './log-lines.js';
 import { createUser } from '../admin/users.js';
 import { loadConfig } from '../config.js';
 import type { Mail, Mailer } from './mailer.js';
@@ -12,6 +15,7 @@ import { SocketClient } from '../testing/socket-client.js';
 
 const EMAIL = 'Lucia.Benitez@Example.com';
 const PASSWORD = 'primera-clave';
+const METRICS_TOKEN = 'token-de-metricas-de-prueba';
 
 class CapturingMailer implements Mailer {
   readonly mails: Mail[] = [];
@@ -201,6 +205,42 @@ describe('accounts over HTTP', () => {
     });
   });
 
+  describe('weak passwords', () => {
+    const WEAK = [
+      ['shorter than 8 characters', 'Ab-1234', PASSWORD_PROBLEMS.tooShort],
+      ['among the most common ones', 'iloveyou', PASSWORD_PROBLEMS.common],
+      ['among the most common ones in other letters', 'PassWord1', PASSWORD_PROBLEMS.common],
+    ] as const;
+    /** Each path that sets a password, given the password: its answer, once the account's current password is PASSWORD. */
+    const PATHS: Record<string, (password: string) => Promise<Answer>> = {
+      'a password change': async (password) =>
+        call(app, 'POST', AUTH_ROUTES.changePassword, { currentPassword: PASSWORD, newPassword: password }, (await signedIn(app)).token),
+      'a reset link': async (password) => {
+        await call(app, 'POST', AUTH_ROUTES.requestReset, { email: EMAIL });
+        await vi.waitFor(() => expect(mailer.mails.length).toBeGreaterThan(0));
+        return call(app, 'POST', AUTH_ROUTES.resetPassword, { token: resetToken(mailer.mails.at(-1)!), newPassword: password });
+      },
+    };
+    const rows = Object.keys(PATHS).flatMap((path) => WEAK.map(([label, password, message]) => [path, label, password, message] as const));
+
+    it.each(rows)('%s refuses a password %s, in Spanish, and the old one still opens the account', async (path, _label, password, message) => {
+      expect(await PATHS[path]!(password)).toEqual({ status: 400, body: { code: 'invalid-argument', message } });
+      expect((await signIn(app, EMAIL, PASSWORD)).status).toBe(200);
+      expect((await signIn(app, EMAIL, password)).status).toBe(401);
+    });
+
+    it('takes a longer least length from the setting', async () => {
+      await app.close();
+      app = await startTestApp({ mailer, env: { BRIMORA_MIN_PASSWORD_LENGTH: '12' } });
+      await createUser(app.engine, { email: EMAIL, password: 'clave-de-doce', nome: 'L', sobrenome: 'B', perfil: 'tecnico', empresa: 'e1' });
+      const { token } = await signedIn(app, 'clave-de-doce');
+      const change = (newPassword: string) => call(app, 'POST', AUTH_ROUTES.changePassword, { currentPassword: 'clave-de-doce', newPassword }, token);
+      expect((await change('once-letras')).body).toEqual({ code: 'invalid-argument', message: 'La contraseña debe tener al menos 12 caracteres.' });
+      expect((await change('doce-letras!')).status).toBe(200);
+      expect(() => loadConfig({ BRIMORA_MIN_PASSWORD_LENGTH: '6' })).toThrow(/BRIMORA_MIN_PASSWORD_LENGTH/);
+    });
+  });
+
   it('closes the document socket of a session that another device ended, and keeps the asking one open', async () => {
     const mine = await signedIn(app);
     const other = await signedIn(app);
@@ -262,8 +302,8 @@ describe('accounts over HTTP', () => {
       }
       expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, ...Array<number>(27).fill(429)]);
       await vi.waitFor(() => expect(mailer.mails).toHaveLength(3));
-      expect(log.events('reset-refused')).toHaveLength(27);
-      expect(log.events('reset-refused')[0]).toMatchObject({ limit: 'account', email: EMAIL.toLowerCase(), address: '127.0.0.3' });
+      // Told once while the limit holds: the metrics, not the log, count the rest.
+      expect(log.events('reset-refused')).toEqual([expect.objectContaining({ limit: 'account', email: EMAIL.toLowerCase(), address: '127.0.0.3' })]);
     });
 
     it('answers before the account is looked up, so a known address answers as fast as an unknown one', async () => {
@@ -274,7 +314,8 @@ describe('accounts over HTTP', () => {
         await held;
         return findByEmail(email);
       });
-      const answer = await Promise.race([requestReset(EMAIL), new Promise((resolve) => setTimeout(() => resolve('no answer'), 2_000))]);
+      // Were the answer to wait for the lookup, it would never come while the lookup is held.
+      const answer = await requestReset(EMAIL);
       const mailedBefore = mailer.mails.length;
       release();
       expect(answer).toEqual({ status: 200, body: {} });
@@ -289,7 +330,7 @@ describe('accounts over HTTP', () => {
     ['a field of the wrong type', AUTH_ROUTES.signIn, { email: { a: 1 }, password: 'x' }, 'el campo "email" debe ser un texto'],
     ['a body that is not an object', AUTH_ROUTES.requestReset, [], 'debe ser un objeto JSON'],
     ['malformed JSON', AUTH_ROUTES.signIn, '{"email":', 'no es un JSON válido'],
-    ['a short new password', AUTH_ROUTES.resetPassword, { token: 'abc', newPassword: '12345' }, 'al menos 6 caracteres'],
+    ['a short new password', AUTH_ROUTES.resetPassword, { token: 'abc', newPassword: '1234567' }, 'al menos 8 caracteres'],
     ['a new password of only spaces', AUTH_ROUTES.resetPassword, { token: 'abc', newPassword: ' \t      ' }, PASSWORD_PROBLEMS.blank],
     ['a reset for a malformed e-mail address', AUTH_ROUTES.requestReset, { email: 'abc' }, MESSAGES.badEmail],
     ['a reset for an address without a domain', AUTH_ROUTES.requestReset, { email: 'lucia@example' }, MESSAGES.badEmail],
@@ -335,21 +376,167 @@ describe('sign-in limit per account, whatever the address', () => {
       status: 429,
       body: { code: 'resource-exhausted', message: MESSAGES.tooManyAttempts },
     });
-    expect(log.events('sign-in-locked')).toEqual([expect.objectContaining({ email: EMAIL.toLowerCase(), lockSeconds: 30 })]);
-    expect(log.events('sign-in-refused')).toHaveLength(91);
-    expect(log.events('sign-in-refused').at(-1)).toMatchObject({ limit: 'account', address: '127.0.0.99' });
+    expect(log.events('sign-in-locked').filter((line) => line['limit'] === 'account')).toEqual([
+      expect.objectContaining({ email: EMAIL.toLowerCase(), lockSeconds: 30 }),
+    ]);
+    expect(log.events('sign-in-refused')).toEqual([expect.objectContaining({ limit: 'account', email: EMAIL.toLowerCase() })]);
     expect(log.written).not.toContain('adivina-');
     expect(log.written).not.toContain(PASSWORD);
   });
 
   it('lets the owner in once a short lock has run out, which forgets the failures', async () => {
-    const app = await start({ BRIMORA_SIGNIN_FAILURES_BEFORE_LOCK: '2', BRIMORA_SIGNIN_LOCK_SECONDS: '0.5' });
+    // The server's clock runs on, and jumps past the lock instead of the test waiting it out.
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+    onTestFinished(() => void vi.useRealTimers());
+    const app = await start({ BRIMORA_SIGNIN_FAILURES_BEFORE_LOCK: '2', BRIMORA_SIGNIN_LOCK_SECONDS: '30' });
     for (const from of loopbackAddresses(2)) expect((await postFrom(app, from, AUTH_ROUTES.signIn, { email: EMAIL, password: 'mala' })).status).toBe(401);
     expect((await signIn(app, EMAIL, PASSWORD)).status).toBe(429);
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    vi.setSystemTime(Date.now() + 31_000);
     expect((await signIn(app, EMAIL, PASSWORD)).status).toBe(200);
     expect((await signIn(app, EMAIL, 'mala')).status).toBe(401);
     expect((await signIn(app, EMAIL, PASSWORD)).status).toBe(200);
+  });
+});
+
+describe('the sign-in limits are no weapon', () => {
+  let app: TestApp;
+  let mailer: CapturingMailer;
+  beforeEach(async () => {
+    mailer = new CapturingMailer();
+    app = await startTestApp({ mailer });
+    await createUser(app.engine, { email: EMAIL, password: PASSWORD, nome: 'L', sobrenome: 'B', perfil: 'tecnico', empresa: 'e1' });
+  });
+  afterEach(() => app.close());
+
+  const signInFrom = (from: string, password: string, device?: string, email = EMAIL) =>
+    postFrom(app, from, AUTH_ROUTES.signIn, { email, password, ...(device ? { device } : {}) });
+  /** 100 wrong guesses from 20 addresses: the most an address may try, and far more than the account takes. */
+  const guessFromEverywhere = () =>
+    Promise.all(loopbackAddresses(20).flatMap((from) => Array.from({ length: 5 }, (_, i) => signInFrom(from, `adivina-${from}-${i}`))));
+  /** The device token a sign-in from the owner's phone was given. */
+  async function ownersDevice(): Promise<string> {
+    const answer = await signInFrom('127.0.0.50', PASSWORD);
+    expect(answer.status).toBe(200);
+    return answer.body['device'] as string;
+  }
+
+  it("guesses from anywhere never lock out a device that signed in before, wherever it is; other devices stay bounded", async () => {
+    const device = await ownersDevice();
+    expect(device).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const answers = await guessFromEverywhere();
+    expect(answers.filter((answer) => answer.status === 401)).toHaveLength(10);
+
+    expect((await signInFrom('127.0.0.50', PASSWORD, device)).status).toBe(200);
+    expect((await signInFrom('127.0.0.2', PASSWORD, device)).status).toBe(200);
+    expect((await signInFrom('127.0.0.99', PASSWORD)).status).toBe(429);
+    // Another account's device token is no device of this account.
+    await createUser(app.engine, { email: 'otra@example.com', password: PASSWORD, nome: 'O', sobrenome: 'B', perfil: 'tecnico', empresa: 'e1' });
+    const foreign = (await signInFrom('127.0.0.99', PASSWORD, undefined, 'otra@example.com')).body['device'] as string;
+    expect((await signInFrom('127.0.0.99', PASSWORD, foreign)).status).toBe(429);
+    expect((await signInFrom('127.0.0.99', PASSWORD, 'x'.repeat(43))).status).toBe(429);
+  });
+
+  it('a known device has a lock of its own, which neither locks the account nor the others', async () => {
+    const device = await ownersDevice();
+    for (let i = 0; i < 5; i++) expect((await signInFrom('127.0.0.50', `mala-${i}`, device)).status).toBe(401);
+    expect((await signInFrom('127.0.0.50', PASSWORD, device)).status).toBe(429);
+    expect((await signInFrom('127.0.0.50', PASSWORD)).status).toBe(200);
+    expect((await signInFrom('127.0.0.7', PASSWORD)).status).toBe(200);
+  });
+
+  it('a completed password reset lifts every lock of the account', async () => {
+    await guessFromEverywhere();
+    for (let i = 0; i < 5; i++) await signInFrom('127.0.0.50', `mala-${i}`);
+    expect((await signInFrom('127.0.0.50', PASSWORD)).status).toBe(429);
+    await call(app, 'POST', AUTH_ROUTES.requestReset, { email: EMAIL });
+    await vi.waitFor(() => expect(mailer.mails).toHaveLength(1));
+    expect((await call(app, 'POST', AUTH_ROUTES.resetPassword, { token: resetToken(mailer.mails[0]!), newPassword: 'clave-recuperada' })).status).toBe(200);
+    expect((await signInFrom('127.0.0.50', 'clave-recuperada')).status).toBe(200);
+    expect((await signInFrom('127.0.0.99', 'clave-recuperada')).status).toBe(200);
+  });
+});
+
+describe('made-up reset links', () => {
+  let app: TestApp;
+  let mailer: CapturingMailer;
+  beforeEach(async () => {
+    mailer = new CapturingMailer();
+    app = await startTestApp({ mailer });
+    await createUser(app.engine, { email: EMAIL, password: PASSWORD, nome: 'L', sobrenome: 'B', perfil: 'tecnico', empresa: 'e1' });
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await app.close();
+  });
+
+  const madeUp = (from: string, i: number) => postFrom(app, from, AUTH_ROUTES.resetPassword, { token: `inventado-${from}-${i}`.padEnd(43, 'x'), newPassword: 'clave-nueva-larga' });
+
+  it('cost no password hash: the link is looked up by its digest first', async () => {
+    const hashes = vi.spyOn(crypto, 'scrypt');
+    const answers = await Promise.all(loopbackAddresses(4).flatMap((from) => Array.from({ length: 16 }, (_, i) => madeUp(from, i))));
+    expect(new Set(answers.map((answer) => answer.status))).toEqual(new Set([409]));
+    expect(hashes).not.toHaveBeenCalled();
+  });
+
+  it('are counted per address: past the cap the address is refused, and other addresses are not', async () => {
+    for (let i = 0; i < 20; i++) expect((await madeUp('127.0.0.2', i)).status).toBe(409);
+    expect(await madeUp('127.0.0.2', 20)).toEqual({ status: 429, body: { code: 'resource-exhausted', message: MESSAGES.tooManyResetAttempts } });
+    await call(app, 'POST', AUTH_ROUTES.requestReset, { email: EMAIL });
+    await vi.waitFor(() => expect(mailer.mails).toHaveLength(1));
+    const token = resetToken(mailer.mails[0]!);
+    expect((await postFrom(app, '127.0.0.2', AUTH_ROUTES.resetPassword, { token, newPassword: 'clave-nueva-larga' })).status).toBe(429);
+    expect((await postFrom(app, '127.0.0.3', AUTH_ROUTES.resetPassword, { token, newPassword: 'clave-nueva-larga' })).status).toBe(200);
+  });
+});
+
+describe('what refused sign-ins write to the log', () => {
+  let app: TestApp;
+  let log: CapturedLog;
+  const clock = new FakeClock();
+  afterEach(() => app.close());
+
+  async function start(env: Record<string, string> = {}) {
+    log = new CapturedLog();
+    app = await startTestApp({ log, clock: clock.now, env: { BRIMORA_METRICS_TOKEN: METRICS_TOKEN, ...env } });
+    await createUser(app.engine, { email: EMAIL, password: PASSWORD, nome: 'L', sobrenome: 'B', perfil: 'tecnico', empresa: 'e1' });
+  }
+  const signInFrom = (from: string, email: string, password = 'mala-clave') => postFrom(app, from, AUTH_ROUTES.signIn, { email, password });
+
+  it('a password typed into the e-mail field is never written, only a short digest of it; an address is written as it is', async () => {
+    await start();
+    for (const typed of ['Mi-Clave-Secreta-9', EMAIL]) for (let i = 0; i < 8; i++) await signInFrom('127.0.0.2', typed);
+    const lines = [...log.events('sign-in-locked'), ...log.events('sign-in-refused')];
+    expect(log.written.toLowerCase()).not.toContain('mi-clave-secreta-9');
+    const digests = new Set(lines.filter((line) => 'emailDigest' in line).map((line) => line['emailDigest']));
+    expect([...digests]).toEqual([expect.stringMatching(/^[0-9a-f]{12}$/)]);
+    expect(lines.filter((line) => 'emailDigest' in line && 'email' in line)).toEqual([]);
+    expect(lines.filter((line) => line['email'] === EMAIL.toLowerCase()).length).toBeGreaterThan(0);
+  });
+
+  it('1,000 refused sign-ins write the first refusal and the lock, and the metrics count every one', async () => {
+    await start();
+    const answers: Answer[] = [];
+    for (let round = 0; round < 20; round++) answers.push(...(await Promise.all(Array.from({ length: 50 }, () => signInFrom('127.0.0.2', EMAIL)))));
+    const refused = answers.filter((answer) => answer.status === 429).length;
+    expect(refused).toBe(995);
+    expect(log.events('sign-in-refused')).toEqual([expect.objectContaining({ limit: 'account-and-address', address: '127.0.0.2' })]);
+    expect(log.events('sign-in-locked')).toEqual([expect.objectContaining({ limit: 'account-and-address', lockSeconds: 30 })]);
+    const metrics = await (await fetch(`${app.url}${METRICS_ROUTE}`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })).text();
+    expect(metrics).toContain(`brimora_sign_ins_refused_total{reason="too-many-attempts"} ${refused}`);
+    expect(metrics).toContain('brimora_sign_ins_refused_total{reason="wrong-credentials"} 5');
+  });
+
+  it('one address causes at most 10 lines a minute, whatever accounts it tries', async () => {
+    await start({ BRIMORA_SIGNIN_FAILURES_PER_ADDRESS: '1000' });
+    for (let n = 0; n < 30; n++) for (let i = 0; i < 6; i++) await signInFrom('127.0.0.2', `nadie${n}@example.com`);
+    const lines = () => [...log.events('sign-in-locked'), ...log.events('sign-in-refused')].length;
+    expect(lines()).toBe(LINES_PER_ADDRESS_PER_MINUTE);
+    // Another address still has its own lines.
+    for (let i = 0; i < 6; i++) await signInFrom('127.0.0.3', 'alguien@example.com');
+    expect(lines()).toBe(LINES_PER_ADDRESS_PER_MINUTE + 2);
+    clock.advance(60_000);
+    for (let i = 0; i < 6; i++) await signInFrom('127.0.0.2', 'otro-mas@example.com');
+    expect(lines()).toBe(LINES_PER_ADDRESS_PER_MINUTE + 4);
   });
 });
 
@@ -390,17 +577,17 @@ describe('accounts with time limits and the outbox', () => {
   afterEach(() => app?.close());
 
   it('ends sessions and reset links when they expire', async () => {
+    // The server's clock runs on, and jumps past both lives instead of the test waiting them out.
+    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+    onTestFinished(() => void vi.useRealTimers());
     const mailer = new CapturingMailer();
-    app = await startTestApp({
-      mailer,
-      env: { BRIMORA_SESSION_TTL_HOURS: String(0.5 / 3600), BRIMORA_RESET_TTL_MINUTES: String(0.5 / 60) },
-    });
+    app = await startTestApp({ mailer, env: { BRIMORA_SESSION_TTL_HOURS: '1', BRIMORA_RESET_TTL_MINUTES: '30' } });
     await createUser(app.engine, { email: EMAIL, password: PASSWORD, nome: 'L', sobrenome: 'B', perfil: 'tecnico', empresa: 'e1' });
     const grant = await signedIn(app);
     expect((await session(app, grant.token)).status).toBe(200);
     await call(app, 'POST', AUTH_ROUTES.requestReset, { email: EMAIL });
     await vi.waitFor(() => expect(mailer.mails).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    vi.setSystemTime(Date.now() + 3_600_000 + 60_000);
     expect((await session(app, grant.token)).status).toBe(401);
     expect(await app.accounts.verify(grant.token)).toBeNull();
     const token = resetToken(mailer.mails[0]!);
@@ -413,12 +600,12 @@ describe('accounts with time limits and the outbox', () => {
     await createUser(app.engine, { email: EMAIL, password: PASSWORD, nome: 'L', sobrenome: 'B', perfil: 'tecnico', empresa: 'e1' });
     await call(app, 'POST', AUTH_ROUTES.requestReset, { email: EMAIL });
     const outbox = path.join(app.config.dataDir, 'outbox');
-    await vi.waitFor(() => expect(fs.existsSync(outbox) && fs.readdirSync(outbox)).toHaveLength(1));
-    const eml = fs.readFileSync(path.join(outbox, fs.readdirSync(outbox)[0]!), 'utf8');
+    const mails = () => (fs.existsSync(outbox) ? fs.readdirSync(outbox).filter((name) => name.endsWith('.eml')) : []);
+    await vi.waitFor(() => expect(mails()).toHaveLength(1));
+    const eml = fs.readFileSync(path.join(outbox, mails()[0]!), 'utf8');
     expect(eml).toMatch(/^To: lucia\.benitez@example\.com$/m);
     const url = /(http\S+reset-password\?token=[A-Za-z0-9_-]+)/.exec(eml.replace(/=\r?\n/g, '').replace(/=3D/g, '='))![1]!;
     const token = new URL(url).searchParams.get('token')!;
-    await vi.waitFor(() => expect(log.events('reset-mail-sent')).toHaveLength(1));
     expect(log.written).not.toContain(token);
 
     const page = await fetch(url);

@@ -40,7 +40,10 @@ export function createMailer(config: Config): Mailer {
       const info = await transport.sendMail({ from: config.mailFrom, ...mail });
       await fs.mkdir(folder, { recursive: true });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}.eml`;
-      await fs.writeFile(path.join(folder, name), info.message as Buffer);
+      // Written aside and renamed, so that whoever reads the outbox never finds a half-written mail.
+      const partial = path.join(folder, `.${name}.partial`);
+      await fs.writeFile(partial, info.message as Buffer);
+      await fs.rename(partial, path.join(folder, name));
     },
   };
 }

@@ -18,13 +18,13 @@ header { background: ${BRAND_COLOUR}; color: #fff; padding: 16px 20px; font-size
 main { max-width: 420px; margin: 24px auto; padding: 0 16px; }
 form { background: #fff; border-radius: 10px; padding: 20px; box-shadow: 0 1px 4px rgba(0,0,0,.12); }
 label { display: block; margin: 12px 0 4px; font-weight: 600; }
-input { width: 100%; box-sizing: border-box; padding: 10px; font-size: 1rem; border: 1px solid #bbb; border-radius: 6px; }
-button { margin-top: 18px; width: 100%; padding: 12px; font-size: 1rem; border: 0; border-radius: 6px; background: ${BRAND_COLOUR}; color: #fff; cursor: pointer; }
+input { width: 100%; min-height: 48px; box-sizing: border-box; padding: 10px; font-size: 1rem; border: 1px solid #bbb; border-radius: 6px; }
+button { margin-top: 18px; width: 100%; min-height: 48px; padding: 12px; font-size: 1rem; border: 0; border-radius: 6px; background: ${BRAND_COLOUR}; color: #fff; cursor: pointer; }
 button:disabled { opacity: .6; cursor: default; }
 #mensaje { margin: 16px 0; font-weight: 600; }
 #mensaje.error { color: #b00020; }
 #mensaje.ok { color: #1b6e20; }
-a { color: ${BRAND_COLOUR}; }
+a { display: inline-flex; align-items: center; min-height: 48px; color: ${BRAND_COLOUR}; }
 `;
 
 interface PageTexts {

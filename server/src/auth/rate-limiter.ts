@@ -3,13 +3,19 @@
  * one server process; counters reset on restart, which only ever helps users.
  */
 export class RateLimiter {
-  private readonly attempts = new Map<string, number[]>();
-
   constructor(
     private readonly maxAttempts: number,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
+    /** The attempts to start from (a shared store's, for one step). */
+    private readonly attempts = new Map<string, number[]>(),
   ) {}
+
+  /** The times of `key`'s attempts still in the window, and until when they count. */
+  stateOf(key: string): { times: number[]; expiresAt: number } | null {
+    const times = this.recent(key);
+    return times.length > 0 ? { times, expiresAt: times.at(-1)! + this.windowMs } : null;
+  }
 
   isBlocked(key: string): boolean {
     return this.recent(key).length >= this.maxAttempts;
@@ -25,11 +31,14 @@ export class RateLimiter {
     const times = this.recent(key);
     times.push(time);
     this.attempts.set(key, times);
-    return () => {
-      const current = this.attempts.get(key) ?? [];
-      const index = current.indexOf(time);
-      if (index >= 0) current.splice(index, 1);
-    };
+    return () => this.takeBack(key, time);
+  }
+
+  /** Forgets one attempt of `key` made at `time`. */
+  takeBack(key: string, time: number): void {
+    const current = this.attempts.get(key) ?? [];
+    const index = current.indexOf(time);
+    if (index >= 0) current.splice(index, 1);
   }
 
   clear(key: string): void {

@@ -19,6 +19,11 @@ function bodySchema(...fields: string[]) {
   } as const;
 }
 
+/** `schema` with `field` accepted too, as a text like the others, but not required. */
+function withOptional<T extends ReturnType<typeof bodySchema>>(schema: T, field: string) {
+  return { ...schema, properties: { ...schema.properties, [field]: FIELD_TEXT } } as const;
+}
+
 const account = {
   type: 'object',
   required: ['uid', 'email'],
@@ -28,7 +33,7 @@ const account = {
 const grant = {
   type: 'object',
   required: ['token', 'account', 'expiresAt'],
-  properties: { token: { type: 'string' }, account, expiresAt: { type: 'number' } },
+  properties: { token: { type: 'string' }, account, expiresAt: { type: 'number' }, device: { type: 'string' } },
 } as const;
 
 export async function registerAccountRoutes(http: FastifyInstance, service: AccountService): Promise<void> {
@@ -46,10 +51,10 @@ export async function registerAccountRoutes(http: FastifyInstance, service: Acco
       reply.header('Cache-Control', 'no-store');
     });
 
-    routes.post<{ Body: { email: string; password: string } }>(
+    routes.post<{ Body: { email: string; password: string; device?: string } }>(
       AUTH_ROUTES.signIn,
-      { schema: { body: bodySchema('email', 'password'), response: replies(grant) } },
-      (request) => service.signIn(request.body.email, request.body.password, { address: request.ip, log: request.log }),
+      { schema: { body: withOptional(bodySchema('email', 'password'), 'device'), response: replies(grant) } },
+      (request) => service.signIn(request.body.email, request.body.password, request.body.device, { address: request.ip, log: request.log }),
     );
 
     routes.post(AUTH_ROUTES.signOut, { schema: { response: replies(EMPTY) } }, async (request) => {
@@ -75,7 +80,7 @@ export async function registerAccountRoutes(http: FastifyInstance, service: Acco
       AUTH_ROUTES.requestReset,
       { schema: { body: bodySchema('email'), response: replies(EMPTY) } },
       async (request) => {
-        service.requestReset(request.body.email, { address: request.ip, log: request.log });
+        await service.requestReset(request.body.email, { address: request.ip, log: request.log });
         return {};
       },
     );
@@ -84,7 +89,7 @@ export async function registerAccountRoutes(http: FastifyInstance, service: Acco
       AUTH_ROUTES.resetPassword,
       { schema: { body: bodySchema('token', 'newPassword'), response: replies(EMPTY) } },
       async (request) => {
-        await service.resetPassword(request.body.token, request.body.newPassword);
+        await service.resetPassword(request.body.token, request.body.newPassword, { address: request.ip, log: request.log });
         return {};
       },
     );

@@ -7,7 +7,7 @@
  * sign-out on another instance), so that their sockets end within two seconds.
  */
 import type { FastifyBaseLogger } from 'fastify';
-import { AUTH_ROUTES, passwordProblem, type AuthAccount, type SessionGrant } from '@brimora/protocol';
+import { AUTH_ROUTES, type AuthAccount, type SessionGrant } from '@brimora/protocol';
 import type { Config } from '../config.js';
 import { ApiFailure } from '../errors.js';
 import type { Metrics } from '../metrics.js';
@@ -16,8 +16,11 @@ import type { SessionVerifier } from './session-verifier.js';
 import type { Mailer } from './mailer.js';
 import { resetMail } from './mails.js';
 import { newOneTimeLink } from './one-time-links.js';
-import { RateLimiter } from './rate-limiter.js';
-import { AccountLock } from './account-lock.js';
+import { PasswordRule } from './password-rule.js';
+import { memoryLocks, memoryWindow, sharedLocks, sharedWindow, type AttemptWindow, type FailureLocks } from './limits.js';
+import type { SharedLimits } from '../storage/limits.js';
+import type { LockRules } from './account-lock.js';
+import { RefusalLines, typedEmail } from './log-lines.js';
 import {
   decoyPasswordHash,
   hashPassword,
@@ -36,6 +39,7 @@ export const MESSAGES = {
   sessionEnded: 'Su sesión terminó. Inicie sesión de nuevo.',
   tooManyAttempts: 'Demasiados intentos fallidos. Espere unos minutos e intente de nuevo.',
   tooManyResets: 'Se pidieron demasiados cambios de contraseña. Espere unos minutos e intente de nuevo.',
+  tooManyResetAttempts: 'Demasiados intentos con enlaces que no son válidos. Espere unos minutos e intente de nuevo.',
   badEmail: 'El correo electrónico no es válido. Revise que esté bien escrito.',
 } as const;
 
@@ -44,6 +48,10 @@ const ONE_HOUR = 60 * 60_000;
 /** One query for every watched session, so it stays cheap however many there are. */
 const SESSION_CHECK_MS = 1_000;
 const SWEEP_INTERVAL_MS = 60_000;
+/** Failed sign-ins of one account from one address, or one known device, before that pair locks. */
+const FREE_FAILURES_PER_PAIR = 5;
+/** How long a device that signed in stays known to the account without signing in again. */
+const KNOWN_DEVICE_MS = 180 * 24 * ONE_HOUR;
 
 export interface AccountServiceDeps {
   store: AccountStore;
@@ -52,6 +60,10 @@ export interface AccountServiceDeps {
   /** For what happens outside any request (the session checks). */
   log: FastifyBaseLogger;
   metrics: Pick<Metrics, 'signInRefused'>;
+  /** The time the limits count by. */
+  clock?: () => number;
+  /** Where the limits live when several instances share them; without, in this process. */
+  sharedLimits?: SharedLimits | undefined;
 }
 
 /** Who asks: the client address the limits count, and the request's logger, so each line carries its request id. */
@@ -69,37 +81,52 @@ export class AccountService implements SessionVerifier {
   private readonly revokedListeners: ((uid: string) => void)[] = [];
   /** Sessions verified by this process, re-checked every second: token hash -> uid. */
   private readonly watched = new Map<string, string>();
-  private readonly failuresPerAccountAndAddress = new RateLimiter(5, FIFTEEN_MINUTES);
-  private readonly failuresPerAddress: RateLimiter;
-  private readonly signInLock: AccountLock;
+  /**
+   * Failed sign-ins are limited per account and address (or known device)
+   * together, per address, and per account for every address without a known
+   * device of the account: someone guessing anywhere gets a few tries an
+   * hour, and never locks the owner's own devices out.
+   */
+  private readonly pairLocks: FailureLocks;
+  private readonly failuresPerAddress: AttemptWindow;
+  private readonly accountLocks: FailureLocks;
   /** Only the account's own sessions can change its password: counted per account, whatever the address. */
-  private readonly wrongCurrentPasswords = new RateLimiter(5, FIFTEEN_MINUTES);
-  private readonly resetsPerAccount: RateLimiter;
-  private readonly resetsPerAddress: RateLimiter;
+  private readonly wrongCurrentPasswords: AttemptWindow;
+  private readonly resetsPerAccount: AttemptWindow;
+  private readonly resetsPerAddress: AttemptWindow;
+  /** New passwords sent with a link that is not valid: each costs no hash, but is counted per address. */
+  private readonly resetAttemptsPerAddress: AttemptWindow;
+  private readonly lines: RefusalLines;
   private sweepTimer: NodeJS.Timeout | undefined;
   private checkTimer: NodeJS.Timeout | undefined;
   private checking = false;
   private publicUrl: string;
+  private readonly passwordRule: PasswordRule;
   /** Reset links being made and mailed after their request was answered. */
   private readonly resetsInFlight = new Set<Promise<void>>();
 
-  constructor({ store, config, mailer, log, metrics }: AccountServiceDeps) {
+  constructor({ store, config, mailer, log, metrics, clock = Date.now, sharedLimits }: AccountServiceDeps) {
     this.store = store;
     this.config = config;
     this.mailer = mailer;
     this.log = log;
     this.metrics = metrics;
     this.publicUrl = config.publicUrl;
+    this.passwordRule = new PasswordRule(config.passwordMinLength);
     const { limits } = config;
-    this.failuresPerAddress = new RateLimiter(limits.signInFailuresPerAddress, FIFTEEN_MINUTES);
-    this.signInLock = new AccountLock({
-      freeFailures: limits.signInFailuresBeforeLock,
-      firstLockMs: limits.signInLockMs,
-      maxLockMs: limits.signInLockMaxMs,
-      forgetAfterMs: FIFTEEN_MINUTES,
-    });
-    this.resetsPerAccount = new RateLimiter(limits.resetMailsPerHour, ONE_HOUR);
-    this.resetsPerAddress = new RateLimiter(limits.resetRequestsPerAddress, FIFTEEN_MINUTES);
+    const window = (name: string, maxAttempts: number, windowMs: number): AttemptWindow =>
+      sharedLimits ? sharedWindow(sharedLimits.states(name), maxAttempts, windowMs, clock) : memoryWindow(maxAttempts, windowMs, clock);
+    const locks = (name: string, rules: LockRules): FailureLocks =>
+      sharedLimits ? sharedLocks(sharedLimits.states(name), rules, clock) : memoryLocks(rules, clock);
+    const lock = { firstLockMs: limits.signInLockMs, maxLockMs: limits.signInLockMaxMs, forgetAfterMs: FIFTEEN_MINUTES };
+    this.pairLocks = locks('sign-in-pair', { ...lock, freeFailures: FREE_FAILURES_PER_PAIR });
+    this.failuresPerAddress = window('sign-in-address', limits.signInFailuresPerAddress, FIFTEEN_MINUTES);
+    this.accountLocks = locks('sign-in-account', { ...lock, freeFailures: limits.signInFailuresBeforeLock });
+    this.wrongCurrentPasswords = window('current-password', 5, FIFTEEN_MINUTES);
+    this.resetsPerAccount = window('reset-account', limits.resetMailsPerHour, ONE_HOUR);
+    this.resetsPerAddress = window('reset-address', limits.resetRequestsPerAddress, FIFTEEN_MINUTES);
+    this.resetAttemptsPerAddress = window('reset-attempts', limits.resetAttemptsPerAddress, FIFTEEN_MINUTES);
+    this.lines = new RefusalLines(FIFTEEN_MINUTES, clock);
   }
 
   /**
@@ -143,53 +170,86 @@ export class AccountService implements SessionVerifier {
     return account && { uid: account.uid, email: account.email };
   }
 
-  async signIn(email: string, password: string, { address, log }: Caller): Promise<SessionGrant> {
+  /**
+   * `device` is the token an earlier sign-in of this account on this device
+   * was given: such a device has limits of its own and passes those that
+   * guesses from elsewhere put on the account.
+   */
+  async signIn(email: string, password: string, device: string | undefined, { address, log }: Caller): Promise<SessionGrant> {
     const normalized = normalizeEmail(email);
-    const accountKey = `${normalized}\n${address}`;
-    const limit = this.signInLimit(normalized, accountKey, address);
-    if (limit) {
-      log.warn({ event: 'sign-in-refused', limit, email: normalized, address }, 'sign-in refused: too many failed attempts');
+    const account = await this.store.findByEmail(normalized);
+    const deviceHash = device === undefined ? null : hashSecret(device);
+    // Looked up whether or not the account exists, so that a device token tells nothing by the time it takes.
+    const deviceOwner = deviceHash === null ? null : await this.store.knownDevice(deviceHash, Date.now());
+    const known = account !== null && deviceOwner === account.uid;
+    const pair = `${normalized}\n${known ? `device ${deviceHash}` : `address ${address}`}`;
+    const attempt = await this.beginSignIn(normalized, pair, known, address);
+    if ('refused' in attempt) {
+      const limited = { 'account-and-address': pair, address, account: normalized }[attempt.refused];
+      if (this.lines.refusal(`${attempt.refused}\n${limited}`, address)) {
+        log.warn({ event: 'sign-in-refused', limit: attempt.refused, ...typedEmail(normalized), address }, 'sign-in refused: too many failed attempts');
+      }
       this.metrics.signInRefused('too-many-attempts');
       throw new ApiFailure('resource-exhausted', MESSAGES.tooManyAttempts);
     }
-    this.failuresPerAccountAndAddress.record(accountKey);
-    const takeBackFromAddress = this.failuresPerAddress.record(address);
-    let account: AccountRecord | null;
     let matches: boolean;
     try {
-      account = await this.store.findByEmail(normalized);
       matches = await verifyPassword(password, account?.passwordHash ?? (await decoyPasswordHash()));
     } catch (error) {
-      this.signInLock.abandoned(normalized);
+      await this.pairLocks.abandoned(pair);
+      if (!known) await this.accountLocks.abandoned(normalized);
       throw error;
     }
     if (!account || !matches) {
-      const lockMs = this.signInLock.failed(normalized);
-      if (lockMs > 0) {
-        log.warn({ event: 'sign-in-locked', email: normalized, address, lockSeconds: lockMs / 1000 }, 'sign-in locked after repeated failures');
+      const locks: [limit: 'account-and-address' | 'account', lockMs: number][] = [['account-and-address', await this.pairLocks.failed(pair)]];
+      if (!known) locks.push(['account', await this.accountLocks.failed(normalized)]);
+      for (const [limit, lockMs] of locks) {
+        if (lockMs > 0 && this.lines.line(address)) {
+          log.warn({ event: 'sign-in-locked', limit, ...typedEmail(normalized), address, lockSeconds: lockMs / 1000 }, 'sign-in locked after repeated failures');
+        }
       }
       this.metrics.signInRefused('wrong-credentials');
       throw new ApiFailure('unauthenticated', MESSAGES.wrongCredentials);
     }
-    this.signInLock.succeeded(normalized);
-    this.failuresPerAccountAndAddress.clear(accountKey);
-    takeBackFromAddress();
+    await this.pairLocks.succeeded(pair);
+    // Guesses from elsewhere are forgotten only by a sign-in that went through their limit.
+    if (!known) await this.accountLocks.succeeded(normalized);
+    await attempt.takeBackFromAddress?.();
     if (account.disabled) {
       this.metrics.signInRefused('disabled');
       throw new ApiFailure('permission-denied', MESSAGES.disabled);
     }
     const grant = this.grantFor(account, newSecret());
+    const deviceToken = known ? device! : newSecret();
     await this.store.createSession(grant.session);
-    log.info({ event: 'signed-in', uid: account.uid, address }, 'signed in');
-    return grant.grant;
+    await this.store.rememberDevice({ tokenHash: hashSecret(deviceToken), uid: account.uid, expiresAt: Date.now() + KNOWN_DEVICE_MS });
+    log.info({ event: 'signed-in', uid: account.uid, address, knownDevice: known }, 'signed in');
+    return { ...grant.grant, device: deviceToken };
   }
 
-  /** The limit that refuses this sign-in, if any; passing them all starts the attempt in the account lock. */
-  private signInLimit(email: string, accountKey: string, address: string): string | null {
-    if (this.failuresPerAccountAndAddress.isBlocked(accountKey)) return 'account-and-address';
-    if (this.failuresPerAddress.isBlocked(address)) return 'address';
-    if (!this.signInLock.begin(email)) return 'account';
-    return null;
+  /**
+   * Starts an attempt in every limit that applies to it, or gives the first
+   * that refuses it (taking back what the others counted).
+   */
+  private async beginSignIn(
+    email: string,
+    pair: string,
+    known: boolean,
+    address: string,
+  ): Promise<{ refused: 'account-and-address' | 'address' | 'account' } | { takeBackFromAddress?: () => Promise<void> }> {
+    if (!(await this.pairLocks.begin(pair))) return { refused: 'account-and-address' };
+    if (known) return {};
+    const takeBackFromAddress = await this.failuresPerAddress.take(address);
+    if (!takeBackFromAddress) {
+      await this.pairLocks.abandoned(pair);
+      return { refused: 'address' };
+    }
+    if (!(await this.accountLocks.begin(email))) {
+      await this.pairLocks.abandoned(pair);
+      await takeBackFromAddress();
+      return { refused: 'account' };
+    }
+    return { takeBackFromAddress };
   }
 
   async signOut(token: string): Promise<void> {
@@ -215,15 +275,16 @@ export class AccountService implements SessionVerifier {
   async changePassword(token: string | undefined, currentPassword: string, newPassword: string, log: FastifyBaseLogger): Promise<SessionGrant> {
     const { uid } = await this.requireSession(token);
     const account = (await this.store.findByUid(uid))!;
-    if (this.wrongCurrentPasswords.isBlocked(uid)) {
-      log.warn({ event: 'password-change-refused', uid }, 'password change refused: too many wrong current passwords');
+    if (!(await this.wrongCurrentPasswords.take(uid))) {
+      if (this.lines.refusal(`password-change\n${uid}`, uid)) {
+        log.warn({ event: 'password-change-refused', uid }, 'password change refused: too many wrong current passwords');
+      }
       throw new ApiFailure('resource-exhausted', MESSAGES.tooManyAttempts);
     }
-    this.wrongCurrentPasswords.record(uid);
     if (!(await verifyPassword(currentPassword, account.passwordHash))) {
       throw new ApiFailure('permission-denied', MESSAGES.wrongCurrentPassword);
     }
-    this.wrongCurrentPasswords.clear(uid);
+    await this.wrongCurrentPasswords.forget(uid);
     const passwordHash = await this.acceptableHash(newPassword);
     const grant = this.grantFor(account, token!);
     await this.store.replacePassword(uid, passwordHash, grant.session);
@@ -237,20 +298,22 @@ export class AccountService implements SessionVerifier {
    * as long as an unknown one; the limits count the address asked for, known
    * or not, so a refusal tells nothing either.
    */
-  requestReset(email: string, { address, log }: Caller): void {
+  async requestReset(email: string, { address, log }: Caller): Promise<void> {
     const normalized = normalizeEmail(email);
     if (!isEmailAddress(normalized)) throw new ApiFailure('invalid-argument', MESSAGES.badEmail);
-    const limit = this.resetsPerAccount.isBlocked(normalized) ? 'account' : this.resetsPerAddress.isBlocked(address) ? 'address' : null;
+    const takeBack = await this.resetsPerAccount.take(normalized);
+    const limit = !takeBack ? 'account' : (await this.resetsPerAddress.take(address)) ? null : 'address';
     if (limit) {
-      log.warn({ event: 'reset-refused', limit, email: normalized, address }, 'password reset refused: too many requests');
+      await takeBack?.();
+      if (this.lines.refusal(`reset-${limit}\n${limit === 'account' ? normalized : address}`, address)) {
+        log.warn({ event: 'reset-refused', limit, ...typedEmail(normalized), address }, 'password reset refused: too many requests');
+      }
       throw new ApiFailure('resource-exhausted', MESSAGES.tooManyResets);
     }
-    this.resetsPerAccount.record(normalized);
-    this.resetsPerAddress.record(address);
     const sending = new Promise<void>((resolve) => setImmediate(resolve))
       .then(() => this.sendResetLink(normalized, log))
       .catch((error: unknown) =>
-        log.error({ event: 'reset-mail-failed', email: normalized, reason: String(error) }, 'password-reset mail not sent'),
+        log.error({ event: 'reset-mail-failed', ...typedEmail(normalized), reason: String(error) }, 'password-reset mail not sent'),
       )
       .finally(() => this.resetsInFlight.delete(sending));
     this.resetsInFlight.add(sending);
@@ -264,11 +327,40 @@ export class AccountService implements SessionVerifier {
     log.info({ event: 'reset-mail-sent', uid: account.uid }, 'password-reset mail sent');
   }
 
-  async resetPassword(token: string, newPassword: string): Promise<void> {
-    const passwordHash = await this.acceptableHash(newPassword);
-    const uid = await this.store.resetPassword(hashSecret(token), passwordHash, Date.now());
+  /**
+   * Sets the password of a reset or invitation link. The link is looked up by
+   * its digest before any password is hashed, so links made up cost a read
+   * each, and are counted per address. A password set lifts every sign-in
+   * limit of the account: the owner is in again, whoever had been guessing.
+   */
+  async resetPassword(token: string, newPassword: string, { address, log }: Caller): Promise<void> {
+    const takeBack = await this.resetAttemptsPerAddress.take(address);
+    if (!takeBack) {
+      if (this.lines.refusal(`reset-attempts\n${address}`, address)) {
+        log.warn({ event: 'reset-refused', limit: 'attempts', address }, 'password reset refused: too many links that are not valid');
+      }
+      throw new ApiFailure('resource-exhausted', MESSAGES.tooManyResetAttempts);
+    }
+    const problem = this.passwordRule.problem(newPassword);
+    if (problem) {
+      await takeBack();
+      throw new ApiFailure('invalid-argument', problem);
+    }
+    const tokenHash = hashSecret(token);
+    if (!(await this.store.findResetToken(tokenHash, Date.now()))) throw new ApiFailure('failed-precondition', MESSAGES.badResetLink);
+    const uid = await this.store.resetPassword(tokenHash, await hashPassword(newPassword), Date.now());
     if (!uid) throw new ApiFailure('failed-precondition', MESSAGES.badResetLink);
+    await takeBack();
     this.revoked(uid);
+    const account = await this.store.findByUid(uid);
+    if (account) await this.liftLimits(account);
+  }
+
+  /** Every sign-in and password-change limit of the account. */
+  private async liftLimits(account: AccountRecord): Promise<void> {
+    await this.pairLocks.lift(account.email);
+    await this.accountLocks.lift(account.email);
+    await this.wrongCurrentPasswords.forget(account.uid);
   }
 
   /** Announces the watched sessions that ended on their own or from outside. */
@@ -296,15 +388,17 @@ export class AccountService implements SessionVerifier {
   /** Drops expired records (sessions are checked on their own, every second). */
   async sweep(): Promise<void> {
     await this.store.deleteExpired(Date.now());
-    const limiters = [
-      this.failuresPerAccountAndAddress,
+    const limits = [
+      this.pairLocks,
       this.failuresPerAddress,
+      this.accountLocks,
       this.wrongCurrentPasswords,
       this.resetsPerAccount,
       this.resetsPerAddress,
+      this.resetAttemptsPerAddress,
     ];
-    for (const limiter of limiters) limiter.prune();
-    this.signInLock.prune();
+    for (const limit of limits) await limit.prune();
+    this.lines.prune();
   }
 
   private async sessionAccount(tokenHash: string): Promise<AccountRecord | null> {
@@ -315,7 +409,7 @@ export class AccountService implements SessionVerifier {
   }
 
   private async acceptableHash(password: string): Promise<string> {
-    const problem = passwordProblem(password);
+    const problem = this.passwordRule.problem(password);
     if (problem) throw new ApiFailure('invalid-argument', problem);
     return hashPassword(password);
   }

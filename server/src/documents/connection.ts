@@ -10,8 +10,8 @@ import type { WebSocket, RawData } from 'ws';
 import {
   LIMITS,
   type ClientMessage,
-  type ErrorCode,
   type ListenTarget,
+  type Refusal,
   type ServerMessage,
   type WireMap,
 } from '@brimora/protocol';
@@ -33,6 +33,7 @@ import type { LiveHub, LiveRead, LiveSubscriber } from './live.js';
 import type { FairReads } from './fair-reads.js';
 import type { CheckedCommit, FrameChecker } from './frames.js';
 import type { AccountUsage } from './account-usage.js';
+import type { CommitBudget } from './commit-budget.js';
 import type { SocketLimits } from '../config.js';
 import type { Metrics } from '../metrics.js';
 
@@ -56,6 +57,13 @@ const STOP_CLOSE_GRACE_MS = 1_000;
 const isRefusal = (error: unknown): error is ApiFailure | DocumentWriteError =>
   error instanceof ApiFailure || error instanceof DocumentWriteError;
 
+/** What a refused commit is about: its rules say; a store's refusal names the document it is about. */
+function refusalOf(error: ApiFailure | DocumentWriteError): Refusal | undefined {
+  if (error instanceof ApiFailure) return error.refusal;
+  if (!error.path) return undefined;
+  return { reason: error.code === 'not-found' ? 'missing' : 'invalid', path: error.path };
+}
+
 export interface ConnectionDeps {
   store: DocumentStore;
   sessions: SessionVerifier;
@@ -63,6 +71,7 @@ export interface ConnectionDeps {
   reads: FairReads;
   frames: FrameChecker;
   usage: AccountUsage;
+  budget: CommitBudget;
   limits: SocketLimits;
   /** The socket's own logger, carrying the request id of its upgrade. */
   log: FastifyBaseLogger;
@@ -228,13 +237,15 @@ export class DocumentConnection {
       return;
     }
     if (isBinary) return this.sendError(0, new ApiFailure('invalid-argument', 'Los mensajes deben ser texto JSON.'));
+    // Read before the check: a large frame's buffer moves to the checking thread.
+    const messageBytes = (data as Buffer).length;
     const frame = await this.deps.frames.check(data as Buffer, this.profile!);
     if (this.closed) return;
     if (!frame.ok) return this.sendError(frame.id, frame.error);
     if ('commit' in frame) {
       const ended = this.deps.metrics.commitStarted();
       try {
-        await this.commit(frame.commit);
+        await this.commit(frame.commit, messageBytes);
         ended('ok');
       } catch (error) {
         ended(isRefusal(error) ? 'refused' : 'failed');
@@ -283,10 +294,11 @@ export class DocumentConnection {
   }
 
   /** The writer's request rules were applied when the frame was checked; the rest are decided in the commit. */
-  private async commit(commit: CheckedCommit): Promise<void> {
+  private async commit(commit: CheckedCommit, messageBytes: number): Promise<void> {
     const profile = this.profile!;
+    await this.deps.budget.spend(profile.uid, messageBytes);
     await checkConditionPaths(this.reads!, profile, commit.conditional);
-    const key = commit.commitId === undefined ? undefined : { uid: profile.uid, id: commit.commitId };
+    const key = commit.commitId === undefined ? undefined : { uid: profile.uid, id: commit.commitId, digest: commit.digest };
     const { applied, seq } = await this.deps.store.commit(commit.writes, { writer: profile.uid, ...(key ? { key } : {}) });
     this.send({ type: 'committed', id: commit.id, applied, ...(seq === undefined ? {} : { seq }) });
   }
@@ -348,17 +360,22 @@ export class DocumentConnection {
     this.end(UNAUTHENTICATED_CLOSE, 'unauthenticated');
   }
 
-  /** An unexpected error is logged here, once, without the request: a commit's writes are users' records. */
+  /**
+   * An unexpected error is logged here, once, without the request: a commit's writes are users' records.
+   * A refused commit is logged with the rules' own sentence, which names fields and keys; the app
+   * tells its user in other words, from the refusal.
+   */
   private sendError(id: number, error: unknown): void {
-    let code: ErrorCode = 'internal';
-    let message = INTERNAL_MESSAGE;
-    if (isRefusal(error)) {
-      code = error.code;
-      message = error.message;
-    } else {
+    if (!isRefusal(error)) {
       this.log.error({ err: error, messageId: id }, 'socket request failed');
+      return this.send({ type: 'error', id, code: 'internal', message: INTERNAL_MESSAGE });
     }
-    this.send({ type: 'error', id, code, message });
+    const { code, message } = error;
+    const refusal = refusalOf(error);
+    if (refusal) {
+      this.log.info({ event: 'commit-refused', messageId: id, code, reason: refusal.reason, path: refusal.path, detail: message }, 'commit refused');
+    }
+    this.send({ type: 'error', id, code, message, ...(refusal ? { refusal } : {}) });
   }
 
   private send(message: ServerMessage): void {

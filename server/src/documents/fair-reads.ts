@@ -16,12 +16,23 @@ import type { DocumentReads } from '../storage/documents.js';
 
 /** Reads in flight at once: enough to keep a database pool busy, few enough that a new line is served soon. */
 const CONCURRENCY = 8;
+/**
+ * An account whose reads take long (large results, which this thread must
+ * decode and encode when they arrive) has one in flight at a time: where
+ * reads answer later (PostgreSQL), its results arriving together would take
+ * the event loop from everyone else.
+ */
+const SLOW_READ_MS = 4;
+/** Accounts whose read times are kept; past it they are forgotten (and start afresh). */
+const REMEMBERED_OWNERS = 10_000;
 const SLICE_MS = 8;
 
 export class FairReads {
   /** Waiting reads by account; the map's order is the order of turns. */
   private readonly lines = new Map<string, (() => void)[]>();
   private readonly runningByOwner = new Map<string, number>();
+  /** How long each account's recent reads took, start to result (a moving average). */
+  private readonly readMs = new Map<string, number>();
   /** Time each account's reads took in this turn, where they run on this thread. */
   private readonly usedThisTurn = new Map<string, number>();
   private running = 0;
@@ -48,6 +59,8 @@ export class FairReads {
         const reading = read();
         this.usedThisTurn.set(owner, (this.usedThisTurn.get(owner) ?? 0) + performance.now() - began);
         reading.then(resolve, reject).finally(() => {
+          if (this.readMs.size >= REMEMBERED_OWNERS && !this.readMs.has(owner)) this.readMs.clear();
+          this.readMs.set(owner, 0.8 * (this.readMs.get(owner) ?? 0) + 0.2 * (performance.now() - began));
           this.running--;
           const left = this.runningByOwner.get(owner)! - 1;
           if (left > 0) this.runningByOwner.set(owner, left);
@@ -81,7 +94,9 @@ export class FairReads {
         }
         return;
       }
-      const [owner, line] = this.lines.entries().next().value!;
+      const owner = [...this.lines.keys()].find((waiting) => !this.runningByOwner.has(waiting) || (this.readMs.get(waiting) ?? 0) < SLOW_READ_MS);
+      if (owner === undefined) return;
+      const line = this.lines.get(owner)!;
       const start = line.shift()!;
       // To the back of the turns.
       this.lines.delete(owner);

@@ -8,8 +8,9 @@
  * server's event loop: what comes back is small, with the writes as JSON text
  * that the engine passes on (CommitWrites).
  */
+import { createHash } from 'node:crypto';
 import type { Worker } from 'node:worker_threads';
-import type { ClientMessage, WriteOp } from '@brimora/protocol';
+import type { ClientMessage, Refusal, WriteOp } from '@brimora/protocol';
 import type { CommitWrites } from '../storage/documents.js';
 import { ApiFailure } from '../errors.js';
 import { startWorker } from '../worker-threads.js';
@@ -22,6 +23,8 @@ const INLINE_BYTES = 128 * 1024;
 export interface CheckedCommit {
   id: number;
   commitId?: string;
+  /** Of the writes as sent, kept with the commit id: a resend carries the same writes. */
+  digest: string;
   writes: CommitWrites;
   /** The writes that carry conditions. */
   conditional: WriteOp[];
@@ -35,7 +38,7 @@ export type CheckedFrame =
 /** A frame as it crosses from the worker: the error as its parts. */
 export type WorkerFrame =
   | Exclude<CheckedFrame, { ok: false }>
-  | { ok: false; id: number; error: { code: ApiFailure['code']; message: string } };
+  | { ok: false; id: number; error: { code: ApiFailure['code']; message: string; refusal?: Refusal } };
 
 /** Checks a frame for a socket signed in with `profile`; `encode` gives the writes of a commit as JSON text. */
 export function checkFrame(text: string, profile: Profile, encode: boolean): CheckedFrame {
@@ -49,9 +52,11 @@ export function checkFrame(text: string, profile: Profile, encode: boolean): Che
     if (error instanceof ApiFailure) return { ok: false, id: message.id, error };
     throw error;
   }
+  const json = JSON.stringify(message.writes);
   const commit: CheckedCommit = {
     id: message.id,
-    writes: encode ? { json: JSON.stringify(message.writes) } : message.writes,
+    digest: createHash('sha256').update(json).digest('base64url'),
+    writes: encode ? { json } : message.writes,
     conditional: message.writes.filter((write) => write.when !== undefined),
   };
   if (message.commitId !== undefined) commit.commitId = message.commitId;
@@ -63,7 +68,7 @@ interface Pending {
   reject(error: Error): void;
 }
 
-/** One worker: commits are applied one at a time anyway, so checking their frames one at a time holds nothing up. */
+/** One worker: frames this large are rare, and checking them one at a time bounds the memory they take. */
 export class FrameChecker {
   private worker: Worker | null = null;
   private readonly pending = new Map<number, Pending>();
@@ -97,7 +102,7 @@ export class FrameChecker {
       this.pending.delete(id);
       if (!pending) return;
       if (!frame) return pending.reject(new Error(failure));
-      pending.resolve(frame.ok ? frame : { ok: false, id: frame.id, error: new ApiFailure(frame.error.code, frame.error.message) });
+      pending.resolve(frame.ok ? frame : { ok: false, id: frame.id, error: new ApiFailure(frame.error.code, frame.error.message, frame.error.refusal) });
     });
     // The frames it held fail; the next large frame starts a new worker.
     worker.on('error', (error) => {

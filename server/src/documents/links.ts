@@ -87,14 +87,20 @@ export function* linkedPaths(changes: readonly DocumentChange[]): Iterable<strin
 /** The state of a path inside the commit; null when it does not exist. */
 export type StateOf = (path: string) => WireMap | null;
 
+export interface LinkProblem {
+  text: string;
+  /** The path the link names, when it names a key but no record the writer may link to there. */
+  missing: string | null;
+}
+
 /** The reason the change's links are refused, or null when they hold. */
-export function linkProblem(change: DocumentChange, stateOf: StateOf): string | null {
+export function linkProblem(change: DocumentChange, stateOf: StateOf): LinkProblem | null {
   if (!linksChanged(change)) return null;
   const { collection, before } = change;
   const after = change.after!;
   for (const link of linksOf(collection)) {
     const key = linkedKey(link, after);
-    if (link.fixed && before !== null && linkedKey(link, before) !== key) return `el campo "${link.field}" no se puede cambiar`;
+    if (link.fixed && before !== null && linkedKey(link, before) !== key) return { text: `el campo "${link.field}" no se puede cambiar`, missing: null };
     if (key === null && link.optional) continue;
     const target = key !== null && isDocumentKey(key) ? stateOf(`${link.collection}/${key}`) : null;
     // Missing, invisible and mismatched read alike: the answer must not tell which records exist.
@@ -102,7 +108,8 @@ export function linkProblem(change: DocumentChange, stateOf: StateOf): string | 
     if (target === null || shared.some((inner) => linkedKey(inner, target) !== linkedKey(linkTo(collection, inner.collection)!, after))) {
       const alongside = shared.map((inner) => `"${linkTo(collection, inner.collection)!.field}"`);
       const conditions = ['que exista', 'que su usuario pueda ver', ...(alongside.length > 0 ? [`que corresponda a ${alongside.join(' y ')}`] : [])];
-      return `el campo "${link.field}" debe nombrar un registro de ${link.collection} ${conditions.slice(0, -1).join(', ')} y ${conditions.at(-1)}`;
+      const text = `el campo "${link.field}" debe nombrar un registro de ${link.collection} ${conditions.slice(0, -1).join(', ')} y ${conditions.at(-1)}`;
+      return { text, missing: key !== null && isDocumentKey(key) ? `${link.collection}/${key}` : null };
     }
   }
   return null;

@@ -49,7 +49,7 @@ import {
   type Filter,
   type WireMap,
 } from '@brimora/protocol';
-import { isDependent, producerKeyOf, readDocument, type Profile } from './rules.js';
+import { isDependent, readByKey, type Profile } from './rules.js';
 
 /**
  * Which changed documents a read must look at: those of `collection`, or
@@ -148,6 +148,7 @@ function routeFor(collection: string, filters: readonly Filter[]): LiveRoute {
 /** A commit's changes as one group sees them. */
 interface Taken {
   changes: DocumentChange[];
+  /** The watermark the commit leaves: a result that has taken it in holds every commit numbered up to it. */
   seq: number;
 }
 
@@ -529,6 +530,8 @@ class DocumentGroup extends LiveGroup {
   private readAgain = false;
   /** The document itself changed since the last read: the next one sends it. */
   private changed = false;
+  /** What the last read found, as sent: a producer's change that hides or shows the document sends it too. */
+  private lastBody: string | null = null;
 
   constructor(
     hub: LiveHub,
@@ -571,16 +574,18 @@ class DocumentGroup extends LiveGroup {
     this.readAgain = false;
     const changed = this.changed;
     this.changed = false;
-    // A document the reader may no longer see ends the read (permission-denied), as when it is opened.
-    const doc = await readDocument(this.store, this.profile, this.path);
+    // A document withheld reads as missing and is followed too: it comes once its producer makes it visible.
+    const { doc, producerKey } = await readByKey(this.store, this.profile, this.path);
     if (this.closed) return;
-    this.producerKey = doc && this.watchesProducer ? producerKeyOf(this.collection, doc.data) : null;
+    this.producerKey = this.watchesProducer ? producerKey : null;
     const joiners = this.joining.splice(0);
     const unchanged = await Promise.all(joiners.map((subscriber) => subscriber.changes && this.unchangedSince(subscriber.since, label)));
     if (this.closed) return;
     this.label = label;
     const body = `"doc":${JSON.stringify(doc)}`;
-    if (changed) {
+    const hiddenOrShown = this.lastBody !== null && body !== this.lastBody;
+    this.lastBody = body;
+    if (changed || hiddenOrShown) {
       this.send('changes', 'snapshot', body);
       this.send('whole', 'snapshot', body);
     }
@@ -654,8 +659,8 @@ export class LiveHub {
   constructor(store: DocumentStore) {
     // Matching runs after the commit has been answered, in commit order.
     this.stops = [
-      store.onCommit((changes, seq) => {
-        this.pending.push({ changes: changes as DocumentChange[], seq });
+      store.onCommit((changes, mark) => {
+        this.pending.push({ changes: changes as DocumentChange[], seq: mark });
         if (this.pending.length === 1) setImmediate(() => this.dispatchPending());
       }),
       store.onResync(() => {

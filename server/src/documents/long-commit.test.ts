@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { startTestApp, type TestApp } from '../testing/app.js';
 import { createUser } from '../admin/users.js';
 import { SocketClient, signIn } from '../testing/socket-client.js';
@@ -43,15 +43,24 @@ it("another user's read is answered while a commit is still being written", asyn
   const holder = new Database(path.join(app.config.dataDir, 'brimora.sqlite'));
   holder.exec('BEGIN IMMEDIATE');
   let settled = false;
+  const store = app.engine.documents;
+  const storeCommit = store.commit.bind(store);
+  const reached = new Promise<void>((resolve) => {
+    vi.spyOn(store, 'commit').mockImplementation((...args) => {
+      resolve();
+      return storeCommit(...args);
+    });
+  });
   const commit = writer.commit([{ op: 'set', path: 'leituras/R1', data: records.leitura('R1', CADEIA, usuario, 1) }], 10_000).finally(() => (settled = true));
   try {
-    // Time for the commit to reach the server before the read does.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The commit is on its way to the database before the read is asked.
+    await reached;
     expect(await reader.get('produtos/x')).toBeNull();
     expect(settled).toBe(false);
   } finally {
     holder.exec('COMMIT');
     holder.close();
+    vi.restoreAllMocks();
   }
   expect(await commit).toEqual([true]);
 });

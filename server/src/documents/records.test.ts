@@ -193,7 +193,19 @@ describe('field shapes', () => {
     ['a point level that is a number', 'tec1', () => [set('leituras/R1', { pontos: { ponto_1: { nivel_infestacao: 3 } } }, { merge: true })], 'El campo "pontos.ponto_1.nivel_infestacao" de leituras debe ser texto.'],
     ['a flock whose producer reference names a house', 'admin', () => [set('lotes/F2', { ...records.lote('F2', C(1), perfil.admin), produtor: { $ref: 'aviarios/A1' } })], 'El campo "produtor" de lotes debe ser una referencia a produtores.'],
     ['a level summary merged with a score in text', 'tec1', () => [set('lotes/L2', { nivel_infestacao: { quociente: 'alto' } }, { merge: true })], 'El campo "nivel_infestacao.quociente" de lotes debe ser un número.'],
+    ['a level summary saved at a moment in text', 'tec1', () => [update('aviarios/A2', { nivel_infestacao: { ...records.nivel(C(2), DAY), log: { data: 'hoy' } } })], 'El campo "nivel_infestacao.log.data" de aviarios debe ser una fecha.'],
     ['a position that is neither a point nor false', 'tec1', () => [update('lotes/L2', { log: { ...records.stamp(perfil.tec1), localizacao: true } })], 'El campo "log.localizacao" de lotes debe ser un punto geográfico o false.'],
+    ['an accuracy in text', 'tec1', () => [update('lotes/L2', { log: { ...records.stamp(perfil.tec1), localizacao_precisao: '12 m' } })], 'El campo "log.localizacao_precisao" de lotes debe ser un número.'],
+    ['photos that are not a list', 'tec1', () => [set('leituras/R1', { fotos: { F1: {} } }, { merge: true })], 'El campo "fotos" de leituras debe ser una lista.'],
+    [
+      'a photo that is not an image type',
+      'tec1',
+      () => [set('leituras/R1', { fotos: [{ id: 'F1', ponto: null, tipo: 'text/html', tamanho: 10 }] }, { merge: true })],
+      'El campo "fotos.0.tipo" de leituras debe ser "image/jpeg", "image/png" o "image/webp".',
+    ],
+    ['a photo without its size', 'tec1', () => [set('leituras/R1', { fotos: [{ id: 'F1', ponto: 'ponto_2', tipo: 'image/jpeg' }] }, { merge: true })], 'El campo "fotos.0.tamanho" de leituras es obligatorio.'],
+    ['a house placed without a point', 'tec1', () => [update('aviarios/A2', { posicao: { precisao: 5, origem: 'mapa' } })], 'El campo "posicao.ponto" de aviarios es obligatorio.'],
+    ['a house placed from somewhere unknown', 'tec1', () => [update('aviarios/A2', { posicao: { ponto: { $geo: [-31, -60] }, precisao: null, origem: 'gps' } })], 'El campo "posicao.origem" de aviarios debe ser "dispositivo" o "mapa".'],
     ['a schedule closed with a flag in text', 'tec1', () => [update('agendamentos/S1', { leitura_realizada: 'si' })], 'El campo "leitura_realizada" de agendamentos debe ser verdadero o falso.'],
     ['a stamp merged into a stored one that had no user', 'tec1', () => [set('aviarios/AVIEJO', { log: { data: { $ts: 2 * DAY } } }, { merge: true })], 'El campo "log.usuario" de aviarios es obligatorio.'],
     [
@@ -209,6 +221,17 @@ describe('field shapes', () => {
 
   it.each(rows)('%s is refused as invalid-argument naming the field', async (_label, quem, writes, message) => {
     expect(await attempt(quem, writes())).toEqual({ code: 'invalid-argument', message });
+  });
+
+  it('a reading with its photos and a stamp with its accuracy, and a house placed on its form, pass', async () => {
+    const fotos: WireMap[] = [
+      { id: 'F1', ponto: null, tipo: 'image/jpeg', tamanho: 250_000, largura: 1600, altura: 1200 },
+      { id: 'F2', ponto: 'ponto_3', tipo: 'image/webp', tamanho: 90_000 },
+    ];
+    const log = { ...records.stamp(perfil.tec1), localizacao_precisao: 250, localizacao_imprecisa: true, localizacao_simulada: true };
+    expect(await attempt('tec1', [set('leituras/RF', records.leitura('RF', C(1), perfil.tec1, 11 * DAY, { fotos, log }))])).toBe('ok');
+    expect(await attempt('tec1', [update('aviarios/A2', { posicao: { ponto: { $geo: [-31.7, -60.5] }, precisao: 6, origem: 'dispositivo' } })])).toBe('ok');
+    expect(await attempt('tec1', [update('aviarios/A2', { posicao: null })])).toBe('ok');
   });
 
   it('a stored record that lacks fields stays writable by the fields a write changes', async () => {

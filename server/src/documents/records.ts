@@ -7,7 +7,7 @@
  * the socket it must also be the writer's own, so that the audit trail always
  * tells who really wrote.
  */
-import { fieldValue, isDocumentKey, sameValue, splitPath, type WireMap, type WireValue, type WriteOp } from '@brimora/protocol';
+import { fieldValue, isDocumentKey, sameValue, splitPath, type Refusal, type WireMap, type WireValue, type WriteOp } from '@brimora/protocol';
 import type { CommitGuard, DocumentChange } from '../storage/documents.js';
 import { ApiFailure } from '../errors.js';
 import { authorPaths, checkShape, fieldChanged } from './shapes.js';
@@ -17,9 +17,17 @@ export function profilePath(uid: string): string {
   return `usuarios/${uid}`;
 }
 
-export function writeDenied(collection: string, reason: string): ApiFailure {
-  return new ApiFailure('permission-denied', `No tiene permiso para escribir en ${collection}: ${reason}.`);
+export function writeDenied(collection: string, reason: string, refusal: Refusal): ApiFailure {
+  return new ApiFailure('permission-denied', `No tiene permiso para escribir en ${collection}: ${reason}.`, refusal);
 }
+
+/** The failure with `refusal` attached, unless it already says what it is about. */
+export function withRefusal(error: unknown, refusal: Refusal): unknown {
+  if (!(error instanceof ApiFailure) || error.refusal) return error;
+  return new ApiFailure(error.code, error.message, refusal);
+}
+
+const pathOf = (change: DocumentChange) => `${change.collection}/${change.id}`;
 
 /** The user copies the change writes: each path with the copy it leaves. */
 function* writtenAuthors(change: DocumentChange): Iterable<{ path: string; copy: WireValue | undefined }> {
@@ -103,9 +111,18 @@ export function* recordPaths(changes: readonly DocumentChange[], writer: string 
 
 /** Throws invalid-argument for a field of the wrong shape, permission-denied for a broken link or an untrue copy. */
 export function checkRecord(change: DocumentChange, stateOf: StateOf, writer: string | null): void {
-  checkShape(change);
-  const problem = linkProblem(change, stateOf) ?? authorProblem(change, stateOf, writer);
-  if (problem !== null) throw writeDenied(change.collection, problem);
+  try {
+    checkShape(change);
+  } catch (error) {
+    throw withRefusal(error, { reason: 'invalid', path: pathOf(change) });
+  }
+  const link = linkProblem(change, stateOf);
+  if (link !== null) {
+    const refusal: Refusal = link.missing ? { reason: 'missing', path: link.missing } : { reason: 'invalid', path: pathOf(change) };
+    throw writeDenied(change.collection, link.text, refusal);
+  }
+  const author = authorProblem(change, stateOf, writer);
+  if (author !== null) throw writeDenied(change.collection, author, { reason: 'invalid', path: pathOf(change) });
 }
 
 /** The state of each related path after the batch. */

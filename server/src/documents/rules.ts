@@ -16,6 +16,7 @@ import {
   splitPath,
   type Filter,
   type Perfil,
+  type RefusalReason,
   type WireDocument,
   type WireMap,
   type WriteOp,
@@ -23,7 +24,7 @@ import {
 import type { CommitGuard, DocumentChange, DocumentReads, StoreQuery } from '../storage/documents.js';
 import { ApiFailure } from '../errors.js';
 import { linkTo, linkedKey } from './links.js';
-import { checkRecord, profilePath, recordPaths, stateIn, writeDenied } from './records.js';
+import { checkRecord, profilePath, recordPaths, stateIn, withRefusal, writeDenied } from './records.js';
 
 export { profilePath };
 
@@ -111,7 +112,7 @@ export function isVisible(profile: Profile, collection: string, id: string, data
   return producer !== null && producerVisible(profile, producer);
 }
 
-/** Whether the absence of a document may be revealed; only keys that name the user's own records are protected. */
+/** Whether a condition may look at a missing document: never at another user's profile, another company or the audit trail. */
 function missingReadable(profile: Profile, collection: string, id: string): boolean {
   if (collection === 'usuarios') return id === profile.uid;
   if (!profile.exists) return false;
@@ -124,20 +125,33 @@ function readDenied(path: string): ApiFailure {
   return new ApiFailure('permission-denied', `No tiene permiso para leer el documento ${path}.`);
 }
 
-/** A document the profile may read, null when it does not exist; permission-denied otherwise. */
-export async function readDocument(store: DocumentReads, profile: Profile, path: string): Promise<WireDocument | null> {
+/**
+ * What a read by key finds: the document when the profile may read it, else
+ * null, so that a guessed key answers the same whether or not a record is
+ * there; whether a stored document was withheld; and the producer the stored
+ * document belongs to, whose changes can make it visible or not.
+ */
+export interface KeyRead {
+  doc: WireDocument | null;
+  withheld: boolean;
+  producerKey: string | null;
+}
+
+export async function readByKey(store: DocumentReads, profile: Profile, path: string): Promise<KeyRead> {
   const [collection, id] = splitPath(path);
+  // A user without a profile reads nothing but that missing profile, whatever the key.
   if (!profile.exists && path !== profilePath(profile.uid)) throw readDenied(path);
   const doc = await store.get(path);
-  if (doc === null) {
-    if (!missingReadable(profile, collection, id)) throw readDenied(path);
-    return null;
-  }
-  let producer: WireMap | null = null;
+  if (doc === null) return { doc: null, withheld: false, producerKey: null };
   const producerKey = profile.perfil === 'admin' ? null : producerKeyOf(collection, doc.data);
-  if (producerKey !== null) producer = (await store.get(`produtores/${producerKey}`))?.data ?? null;
-  if (!isVisible(profile, collection, id, doc.data, () => producer)) throw readDenied(path);
-  return doc;
+  const producer = producerKey === null ? null : ((await store.get(`produtores/${producerKey}`))?.data ?? null);
+  const visible = isVisible(profile, collection, id, doc.data, () => producer);
+  return { doc: visible ? doc : null, withheld: !visible, producerKey };
+}
+
+/** A document the profile may read; null when it does not exist and when the profile may not read it alike. */
+export async function readDocument(store: DocumentReads, profile: Profile, path: string): Promise<WireDocument | null> {
+  return (await readByKey(store, profile, path)).doc;
 }
 
 /**
@@ -182,11 +196,12 @@ export function checkExport(profile: Profile): void {
 export function checkWriteRequests(profile: Profile, writes: readonly WriteOp[]): void {
   for (const write of writes) {
     const [collection, id] = splitPath(write.path);
-    if (READ_ONLY.has(collection)) throw writeDenied(collection, 'la colección es de solo lectura');
-    if (!profile.exists) throw writeDenied(collection, 'su usuario no tiene un perfil');
+    const noAccess = { reason: 'no-access', path: write.path } as const;
+    if (READ_ONLY.has(collection)) throw writeDenied(collection, 'la colección es de solo lectura', noAccess);
+    if (!profile.exists) throw writeDenied(collection, 'su usuario no tiene un perfil', noAccess);
     if (write.op === 'delete') continue;
     if ('id' in write.data && write.data['id'] !== id) {
-      throw writeDenied(collection, `el campo "id" debe ser igual al identificador del documento (${id})`);
+      throw writeDenied(collection, `el campo "id" debe ser igual al identificador del documento (${id})`, { reason: 'invalid', path: write.path });
     }
   }
 }
@@ -195,7 +210,12 @@ export function checkWriteRequests(profile: Profile, writes: readonly WriteOp[])
 export async function checkConditionPaths(store: DocumentReads, profile: Profile, writes: readonly WriteOp[]): Promise<void> {
   const paths = new Set<string>();
   for (const write of writes) for (const condition of write.when ?? []) paths.add(condition.path ?? write.path);
-  for (const path of paths) await readDocument(store, profile, path);
+  for (const path of paths) {
+    const [collection, id] = splitPath(path);
+    const { doc, withheld } = await readByKey(store, profile, path);
+    // A refused read, not a busy server: the commit is then refused for that document.
+    if (withheld || (doc === null && !missingReadable(profile, collection, id))) throw withRefusal(readDenied(path), { reason: 'no-access', path });
+  }
 }
 
 /**
@@ -227,8 +247,8 @@ export function writeGuard(uid: string): CommitGuard {
 
 function checkChange(profile: Profile, change: DocumentChange, related: ReadonlyMap<string, DocumentChange>): void {
   const { collection, id, before, after } = change;
-  const deny = (reason: string): never => {
-    throw writeDenied(collection, reason);
+  const deny = (reason: string, refused: RefusalReason = 'no-access'): never => {
+    throw writeDenied(collection, reason, { reason: refused, path: `${collection}/${id}` });
   };
   if (READ_ONLY.has(collection)) deny('la colección es de solo lectura');
   if (!profile.exists) deny('su usuario no tiene un perfil');
@@ -243,7 +263,7 @@ function checkChange(profile: Profile, change: DocumentChange, related: Readonly
   }
   // A new record's owner is the writer: records.ts holds its copy to the writer's profile.
   if (OWNED.has(collection) && before && after && sortKey(before['usuario'] ?? null) !== sortKey(after['usuario'] ?? null)) {
-    deny('el campo "usuario" no se puede cambiar');
+    deny('el campo "usuario" no se puede cambiar', 'invalid');
   }
   if (collection === 'agendamentos' && before && userIdOf(before) !== profile.uid) {
     deny('solo el dueño de la programación puede cambiarla o borrarla');

@@ -15,7 +15,7 @@
  * in a stamp, a product) take the source's fields whole. A record's own `id`
  * may be left out (its key names it); the access rules hold a sent one to the key.
  */
-import { PERFIS, sameValue, splitPath, wireTag, type WireMap, type WireValue } from '@brimora/protocol';
+import { PERFIS, TIPOS_FOTO, sameValue, splitPath, wireTag, type WireMap, type WireValue } from '@brimora/protocol';
 import type { DocumentChange } from '../storage/documents.js';
 import { ApiFailure } from '../errors.js';
 
@@ -26,6 +26,7 @@ type Kind =
   /** `whole`: always written whole, so its required fields are enforced whenever it changes. */
   | { is: 'map'; fields: Fields; whole?: true }
   | { is: 'entries'; of: Kind }
+  | { is: 'list'; of: Kind }
   /** A copy of a user's profile with its `id`; the stamp rules check whose. */
   | { is: 'author' }
   | { is: 'either'; options: Kind[] };
@@ -47,23 +48,37 @@ const exactly = (value: string | boolean | null): Kind => ({ is: 'exactly', valu
 const map = (fields: Fields = {}): Kind => ({ is: 'map', fields });
 const whole = (fields: Fields): Kind => ({ is: 'map', fields, whole: true });
 const entries = (of: Kind): Kind => ({ is: 'entries', of });
+const list = (of: Kind): Kind => ({ is: 'list', of });
 const either = (...options: Kind[]): Kind => ({ is: 'either', options });
 const orNull = (kind: Kind): Kind => either(kind, exactly(null));
 const required = (kind: Kind): Required => ({ required: kind });
 
-/** The audit stamp `log`: when, who (the writer's profile) and where. */
+/**
+ * The audit stamp `log`: when, who (the writer's profile) and where, with how
+ * far the position may be off (metres), whether it was worse than the app's
+ * setting, and whether the platform said it was simulated. `motivo` of an
+ * error: "negada", "indisponivel" or "tempo".
+ */
 const stamp = whole({
   data: required(timestamp),
   usuario: required(author),
   localizacao: required(either(geo, exactly(false))),
-  localizacao_erro: map({ tipo: text, msg: text }),
+  localizacao_precisao: number,
+  localizacao_imprecisa: boolean,
+  localizacao_simulada: boolean,
+  localizacao_erro: map({ tipo: text, msg: text, motivo: text }),
 });
+
+/** A place on the map with how far it may be off (metres, null when unknown). */
+const posicao = (extra: Fields = {}): Kind => map({ ponto: required(geo), precisao: orNull(number), ...extra });
 
 const nivelInfestacao = map({
   nome: text,
   quociente: number,
   data_leitura: orNull(timestamp),
   lote: map({ id: text, data_alojamento: orNull(timestamp) }),
+  /** When its reading was saved (that reading's `log.data`): orders the levels of one day. */
+  log: map({ data: required(timestamp) }),
 });
 
 const aplicacao: Fields = {
@@ -132,6 +147,17 @@ const leitura: Fields = {
   nivel_infestacao: required(nivelInfestacao),
   log: required(stamp),
   replica_atualiza: number,
+  /** Photos of the reading (`ponto` null) or of a point; their bytes are uploaded apart (fotos/). */
+  fotos: list(
+    map({
+      id: required(text),
+      ponto: orNull(text),
+      tipo: required(either(...TIPOS_FOTO.map(exactly))),
+      tamanho: required(number),
+      largura: number,
+      altura: number,
+    }),
+  ),
 };
 
 const SHAPES: Readonly<Record<string, Fields>> = {
@@ -162,6 +188,10 @@ const SHAPES: Readonly<Record<string, Fields>> = {
     produtor: required(ref('produtores')),
     log: required(stamp),
     nivel_infestacao: nivelInfestacao,
+    /** Set on the house form: the device's position there ("dispositivo") or a pin moved on a map ("mapa"). */
+    posicao: orNull(posicao({ origem: either(exactly('dispositivo'), exactly('mapa')) })),
+    /** The position of the newest reading taken with a good accuracy, for houses without `posicao`. */
+    posicao_leitura: posicao({ data_leitura: required(timestamp) }),
   },
   lotes: {
     id: text,
@@ -226,6 +256,8 @@ function matches(kind: Kind, value: WireValue): boolean {
     case 'entries':
     case 'author':
       return isMap(value);
+    case 'list':
+      return Array.isArray(value);
     case 'either':
       return kind.options.some((option) => matches(option, value));
   }
@@ -251,6 +283,8 @@ function describe(kind: Kind): string {
     case 'map':
     case 'entries':
       return 'un mapa';
+    case 'list':
+      return 'una lista';
     case 'author':
       return 'un mapa con el "id" del usuario';
     case 'either': {
@@ -286,6 +320,10 @@ class ShapeCheck {
         return;
       case 'entries':
         for (const [name, item] of Object.entries(value as WireMap)) this.value(kind.of, item, own(prior, name), `${path}.${name}`);
+        return;
+      case 'list':
+        // A list is always written whole: each item is judged as new.
+        (value as WireValue[]).forEach((item, i) => this.value(kind.of, item, undefined, `${path}.${i}`));
         return;
       case 'author':
         return this.field(required(text), own(value, 'id'), own(prior, 'id'), `${path}.id`, fresh);

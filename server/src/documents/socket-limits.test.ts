@@ -5,7 +5,7 @@
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WireDocument, WireMap, WriteOp } from '@brimora/protocol';
-import { startTestApp, type TestApp } from '../testing/app.js';
+import { FakeClock, startTestApp, type TestApp } from '../testing/app.js';
 import { createUser } from '../admin/users.js';
 import { openEngine } from '../storage/open.js';
 import { hashSecret, newSecret } from '../auth/passwords.js';
@@ -30,8 +30,8 @@ const CADEIA: records.Cadeia = { produtor: 'P1', aviario: 'A1', lote: 'L1' };
 let usuario: WireMap;
 
 /** A server with `env`, one admin user per e-mail given, a session token for each, and the flock L1. */
-async function serverWith(env: Record<string, string>, emails: string[] = ['ana@prueba.test']) {
-  app = await startTestApp({ env });
+async function serverWith(env: Record<string, string>, emails: string[] = ['ana@prueba.test'], clock?: FakeClock) {
+  app = await startTestApp({ env, ...(clock ? { clock: clock.now } : {}) });
   const tokens: string[] = [];
   const uids: string[] = [];
   for (const email of emails) {
@@ -152,6 +152,25 @@ describe('what one account may hold', () => {
     // A socket that closes gives its live reads back, once the server has seen it go.
     one.close();
     await vi.waitFor(() => two.listen({ doc: 'lotes/f' }).next());
+  });
+
+  it('commits are budgeted per account and day: past the budget resource-exhausted, nothing written, others unaffected; it refills', async () => {
+    const clock = new FakeClock();
+    // 100 KB a day: one commit of about 60 KB fits, a second one does not.
+    const { app, tokens } = await serverWith({ BRIMORA_COMMIT_MB_PER_ACCOUNT_PER_DAY: String(100 / 1024) }, ['ana@prueba.test', 'otra@prueba.test'], clock);
+    const [ana, otra] = [await connect(app.wsUrl, tokens[0]!), await connect(app.wsUrl, tokens[1]!)];
+    const big = (id: string): WriteOp[] => [{ op: 'update', path: 'lotes/L1', data: { nome: id, nota: 'x'.repeat(60_000) } }];
+    expect(await ana.commit(big('uno'))).toEqual([true]);
+    const refused = await ana.commit(big('dos')).catch((error: unknown) => error);
+    expect(refused).toMatchObject({ code: 'resource-exhausted', message: expect.stringMatching(/^Su usuario ya guardó hoy todo lo que puede guardar \(0,1 MB por día\)\./) });
+    expect((await app.engine.documents.get('lotes/L1'))?.data['nome']).toBe('uno');
+    expect(await otra.commit(big('otra'))).toEqual([true]);
+
+    // A sixth of the day gives back a sixth of the budget: not yet enough, a third of it is.
+    clock.advance(4 * 3600_000);
+    expect(await ana.commit(big('tres')).catch((error: SocketError) => error.code)).toBe('resource-exhausted');
+    clock.advance(4 * 3600_000);
+    expect(await ana.commit(big('cuatro'))).toEqual([true]);
   });
 
   it('requests waiting for an answer are capped per account: past the cap each one is answered resource-exhausted at once', async () => {

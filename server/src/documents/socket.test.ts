@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   AUTH_ROUTES,
   COLLECTIONS,
+  KEY_FIELD,
   LIMITS,
   SortedResult,
   createCommitId,
@@ -181,8 +182,7 @@ describe('access matrix: reads', () => {
 
     for (const key of keys) {
       const path = `${collection}/${key}`;
-      if (visible.includes(key)) expect((await client.get(path))?.id).toBe(key);
-      else expect(await errorCode(client.get(path)), path).toBe('permission-denied');
+      expect((await client.get(path))?.id ?? null, path).toBe(visible.includes(key) ? key : null);
     }
     const queried = (await client.query({ collection })).map((doc) => doc.id).sort();
     expect(queried).toEqual(visible);
@@ -190,12 +190,41 @@ describe('access matrix: reads', () => {
     const live = client.listen({ query: { collection } });
     expect((await live.next()).docs!.map((doc) => doc.id).sort()).toEqual(visible);
     live.stop();
+  });
 
-    const hidden = keys.find((key) => !visible.includes(key));
-    if (hidden) {
-      const liveDoc = client.listen({ doc: `${collection}/${hidden}` });
-      await expect(liveDoc.next()).rejects.toMatchObject({ code: 'permission-denied' });
-    }
+  /** What a reader is told of a key: by a read, a live read and a query naming it. */
+  async function answersFor(client: SocketClient, collection: string, key: string) {
+    const live = client.listen({ doc: `${collection}/${key}` });
+    const first = await live.next().then(
+      (snapshot) => snapshot.doc ?? null,
+      (error: unknown) => (error instanceof SocketError ? error.code : String(error)),
+    );
+    live.stop();
+    return {
+      get: await client.get(`${collection}/${key}`).catch((error: unknown) => (error instanceof SocketError ? error.code : String(error))),
+      live: first,
+      query: await client.query({ collection, where: [{ field: KEY_FIELD, op: '==', value: key }] }),
+    };
+  }
+
+  it.each([
+    ['tecnico', 'produtores', 'P2'],
+    ['tecnico', 'aviarios', 'A3'],
+    ['tecnico', 'leituras', 'R2'],
+    ['tecnico', 'agendamentos', 'S2'],
+    ['tecnico', 'unidades', 'U2'],
+    ['tecnico', 'empresas', 'E2'],
+    ['tecnico', 'auditoria', 'AU1'],
+    ['empresa', 'lotes', 'L3'],
+    ['empresa', 'leituras', 'R9'],
+    ['empresa', 'usuarios', '<another user>'],
+  ] as const)('%s is told of a key of %s it may not read (%s) exactly what it is told of a missing key', async (perfil, collection, key) => {
+    const client = world.client[perfil];
+    const hidden = key === '<another user>' ? world.uid.tec1 : key;
+    expect(await stored(`${collection}/${hidden}`)).not.toBeNull();
+    const missing = await answersFor(client, collection, 'NoExiste');
+    expect(missing).toEqual({ get: null, live: null, query: [] });
+    expect(await answersFor(client, collection, hidden)).toEqual(missing);
   });
 
   it('a narrowed query never returns more than it asks for', async () => {
@@ -339,6 +368,18 @@ describe('access matrix: writes', () => {
     }
     await expect(client.commit(writes('lotes/CI3'), undefined, 'corto')).rejects.toMatchObject({ code: 'invalid-argument' });
   });
+
+  it('a commit id sent again with other writes is refused with a clear error, and those writes are dropped', async () => {
+    const client = world.client.tecnico;
+    const id = createCommitId();
+    expect(await client.commit([update('lotes/L1', { nome: 'primero' })], undefined, id)).toEqual([true]);
+    const reused = client.commit([update('lotes/L1', { nome: 'segundo' }), set('lotes/CI4', records.lote('CI4', cadeia(1), p().tec1))], undefined, id);
+    await expect(reused).rejects.toMatchObject({ code: 'invalid-argument', message: expect.stringMatching(/^Este envío ya se recibió con otras escrituras/) });
+    expect((await stored('lotes/L1'))?.data['nome']).toBe('primero');
+    expect(await stored('lotes/CI4')).toBeNull();
+    // The first body, sent again, is still answered as done.
+    expect(await client.commit([update('lotes/L1', { nome: 'primero' })], undefined, id)).toEqual([true]);
+  });
 });
 
 describe('bad input', () => {
@@ -367,6 +408,7 @@ describe('bad input', () => {
     ['data that is not a map', { type: 'commit', id: 23, writes: [{ op: 'set', path: 'lotes/X', data: [1] }] }, 23],
     ['unknown write operation', { type: 'commit', id: 24, writes: [{ op: 'upsert', path: 'lotes/X', data: {} }] }, 24],
     ['writes that are not a list', { type: 'commit', id: 25, writes: {} }, 25],
+    ['an empty commit, even with an id', { type: 'commit', id: 35, writes: [], commitId: 'c'.repeat(32) }, 35],
     ['document over the size limit', { type: 'commit', id: 26, writes: [{ op: 'set', path: 'lotes/X', data: { t: 'x'.repeat(LIMITS.maxDocumentBytes) } }] }, 26],
     ['batch over the write limit', { type: 'commit', id: 27, writes: Array.from({ length: LIMITS.maxBatchWrites + 1 }, () => ({ op: 'delete', path: 'lotes/X' })) }, 27],
     ['nesting deeper than allowed', { type: 'commit', id: 28, writes: [{ op: 'set', path: 'lotes/X', data: JSON.parse('{"a":'.repeat(LIMITS.maxDepth + 1) + '1' + '}'.repeat(LIMITS.maxDepth + 1)) }] }, 28],
@@ -479,20 +521,26 @@ describe('live reads', () => {
     await world.client.admin.commit([{ op: 'delete', path: 'produtores/ZZ' }]);
   });
 
-  it("follow a producer's move between companies: dependents leave the list and a document read ends", async () => {
+  it("follow a producer's move between companies: dependents leave the list, and document reads turn empty and back", async () => {
     const gerente = world.client.empresa;
     const houses = gerente.listen({ query: { collection: 'aviarios' } });
     expect(ids((await houses.next()).docs)).toContain('A2');
     const producer = gerente.listen({ doc: 'produtores/P2' });
     await producer.next();
 
+    const house = gerente.listen({ doc: 'aviarios/A2' });
+    expect((await house.next()).doc?.id).toBe('A2');
+
     await world.client.admin.commit([{ op: 'update', path: 'produtores/P2', data: { empresa: 'E2', unidade: 'U2' } }]);
     expect(ids((await houses.next()).docs)).not.toContain('A2');
-    await expect(producer.next()).rejects.toMatchObject({ code: 'permission-denied' });
+    expect((await producer.next()).doc).toBeNull();
+    expect((await house.next()).doc).toBeNull();
 
     await world.client.admin.commit([{ op: 'update', path: 'produtores/P2', data: { empresa: 'E1', unidade: 'U1' } }]);
     expect(ids((await houses.next()).docs)).toContain('A2');
-    houses.stop();
+    expect((await producer.next()).doc?.id).toBe('P2');
+    expect((await house.next()).doc?.id).toBe('A2');
+    for (const live of [houses, producer, house]) live.stop();
   });
 
   it("follow a change of the reader's own profile", async () => {

@@ -10,7 +10,7 @@
  * only a few KB (the auth frame) and has a few seconds to do so.
  */
 import type { FastifyInstance } from 'fastify';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { AUTH_ROUTES } from '@brimora/protocol';
 import type { DocumentStore } from '../storage/documents.js';
 import type { SessionVerifier } from '../auth/session-verifier.js';
@@ -21,7 +21,10 @@ import { DocumentConnection, RECONNECT_CLOSE } from './connection.js';
 import { FairReads } from './fair-reads.js';
 import { FrameChecker } from './frames.js';
 import { AccountUsage } from './account-usage.js';
+import { MemoryCommitBudget, SharedCommitBudget } from './commit-budget.js';
+import type { SharedLimits } from '../storage/limits.js';
 import { newRequestId } from '../logging.js';
+import { SOCKET_COMPRESSION } from './socket-compression.js';
 import type { Metrics } from '../metrics.js';
 
 const HEARTBEAT_MS = 30_000;
@@ -38,18 +41,40 @@ export interface DocumentSocketDeps {
   documents: DocumentStore;
   sessions: SessionVerifier;
   limits: SocketLimits;
+  /** Whether frames are compressed for clients that offer it. */
+  compress: boolean;
   /** The X-Forwarded-For hops believed, as the HTTP routes do. */
   trustProxy: ProxyTrust;
   metrics: Pick<Metrics, 'commitStarted' | 'observe'>;
+  /** Time as the commit budget counts it. */
+  clock?: () => number;
+  /** With several instances: the budget and what each account holds are counted over all of them. */
+  sharedLimits?: SharedLimits | undefined;
 }
 
-export function registerDocumentSocket(http: FastifyInstance, deps: DocumentSocketDeps): void {
+/** How often an instance tells the others what each account holds on it. */
+const USAGE_EXCHANGE_MS = 1_000;
+
+function messageBytes(data: RawData): number {
+  return Array.isArray(data) ? data.reduce((total, part) => total + part.length, 0) : data.byteLength;
+}
+
+/** Returns the exchange of what accounts hold with the other instances (nothing to exchange with one). */
+export function registerDocumentSocket(http: FastifyInstance, deps: DocumentSocketDeps): () => Promise<void> {
   const { limits } = deps;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxMessageBytes });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: limits.maxMessageBytes, perMessageDeflate: deps.compress ? SOCKET_COMPRESSION : false });
   const hub = new LiveHub(deps.documents);
   const reads = new FairReads();
   const frames = new FrameChecker();
-  const usage = new AccountUsage(limits);
+  const { sharedLimits } = deps;
+  const usage = new AccountUsage(limits, sharedLimits);
+  const budget = sharedLimits
+    ? new SharedCommitBudget(sharedLimits, limits.commitBytesPerAccountPerDay, deps.clock)
+    : new MemoryCommitBudget(limits.commitBytesPerAccountPerDay, deps.clock);
+  const exchange = () => usage.exchange();
+  const exchanging = sharedLimits
+    ? setInterval(() => void exchange().catch((error: unknown) => http.log.warn({ err: error }, 'No se pudo compartir lo que cada cuenta tiene abierto.')), USAGE_EXCHANGE_MS).unref()
+    : undefined;
   const byUid = new Map<string, Set<DocumentConnection>>();
   /** Every open socket, signed in or not. */
   const connections = new Set<DocumentConnection>();
@@ -93,15 +118,22 @@ export function registerDocumentSocket(http: FastifyInstance, deps: DocumentSock
       ws.on('pong', () => alive.add(ws));
       let signingIn = true;
       let received = head.length;
-      // Counted on the raw socket, so that a large frame is cut off before the WebSocket layer has buffered it.
-      const countBytes = (chunk: Buffer) => {
-        received += chunk.length;
-        if (received <= SIGN_IN_BYTES) return;
+      const cutOff = () => {
         stopWatchingSignIn();
         ws.pause();
         log.warn({ address }, 'Socket cerrado: envió demasiado antes de iniciar sesión.');
         connection.end(MESSAGE_TOO_BIG, 'message too big before sign-in', TOO_BIG_GRACE_MS);
       };
+      // Counted on the raw socket, so that a large frame is cut off before the WebSocket layer has buffered it.
+      const countBytes = (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > SIGN_IN_BYTES) cutOff();
+      };
+      // A compressed frame holds more than its bytes on the raw socket: its size once inflated counts too.
+      // Registered before the connection's own listener, which then finds the connection closed.
+      ws.on('message', (data: RawData) => {
+        if (signingIn && messageBytes(data) > SIGN_IN_BYTES) cutOff();
+      });
       const deadline = setTimeout(() => connection.end(RECONNECT_CLOSE, 'sign-in timeout'), limits.signInTimeoutMs);
       const stopWatchingSignIn = () => {
         if (!signingIn) return;
@@ -119,6 +151,7 @@ export function registerDocumentSocket(http: FastifyInstance, deps: DocumentSock
         reads,
         frames,
         usage,
+        budget,
         limits,
         log,
         metrics: deps.metrics,
@@ -181,10 +214,12 @@ export function registerDocumentSocket(http: FastifyInstance, deps: DocumentSock
     await Promise.all([...wss.clients].map((ws) => new Promise((resolve) => ws.once('close', resolve))));
   });
   http.addHook('onClose', async () => {
+    clearInterval(exchanging);
     stopWatchingProfiles();
     hub.close();
     await frames.close();
     await new Promise<void>((resolve) => wss.close(() => resolve()));
   });
+  return exchange;
 }
 

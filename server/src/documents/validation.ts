@@ -205,6 +205,8 @@ function checkOrder(raw: unknown, where: string): Order {
 
 function checkWrites(raw: unknown): WriteOp[] {
   if (!Array.isArray(raw)) throw invalid('writes debe ser una lista de escrituras.');
+  // An empty commit changes nothing, yet its id would be remembered for weeks.
+  if (raw.length === 0) throw invalid('Un envío debe llevar al menos una escritura.');
   if (raw.length > LIMITS.maxBatchWrites) {
     throw invalid(`El lote tiene ${raw.length} escrituras; el máximo es ${LIMITS.maxBatchWrites}.`);
   }

@@ -52,12 +52,20 @@ beforeAll(async () => {
       ...records.cadeiaWrites(cadeia(2), tecnico, { empresa: 'E1', unidade: 'U1b' }),
       ...records.cadeiaWrites(cadeia(3), gerente2, { empresa: 'E2', unidade: 'U2' }),
       leitura('antes', 1, local(3, 9, 23, 59)),
-      leitura('inicio', 1, local(3, 10), { lote: { id: 'L1', nome: '', data_alojamento: { $ts: local(2, 20) } } }),
+      leitura('inicio', 1, local(3, 10), {
+        lote: { id: 'L1', nome: '', data_alojamento: { $ts: local(2, 20) } },
+        fotos: [{ id: 'F1', ponto: null, tipo: 'image/jpeg', tamanho: 10 }],
+      }),
       leitura('fim', 2, local(3, 20, 23, 59)),
       leitura('depois', 1, local(3, 21)),
       leitura('outra', 3, local(3, 15)),
-      // In January, away from the range above.
-      ...Array.from({ length: MUCHAS }, (_, i) => leitura(`m${i}`, 2, local(1, 1 + (i % 7)), { comentario: { ativo: true, texto: `m${i}` } })),
+      // In January, away from the range above; saved at times of their day in no order of their keys.
+      ...Array.from({ length: MUCHAS }, (_, i) =>
+        leitura(`m${i}`, 2, local(1, 1 + (i % 7)), {
+          comentario: { ativo: true, texto: `m${i}` },
+          log: records.stamp(tecnico, local(1, 1 + (i % 7), 0, (i * 37) % 1440)),
+        }),
+      ),
     ],
     { operator: true },
   );
@@ -124,14 +132,14 @@ describe('what a file holds', () => {
     expect(await exportadas(quem, filtro)).toEqual(expected);
   });
 
-  it.each<[string, Record<string, string>, number, string]>([
-    ['a producer of another company', { produtor: 'P3' }, 403, 'No tiene permiso para leer el documento produtores/P3.'],
-    ['a unit of another company', { unidade: 'U2' }, 403, 'No tiene permiso para leer el documento unidades/U2.'],
-    ['a producer that does not exist', { produtor: 'P9' }, 404, 'El productor P9 no existe.'],
-    ['a unit that does not exist', { unidade: 'U9' }, 404, 'La unidad U9 no existe.'],
-  ])('a company administrator asking for %s is told so and gets no file', async (_label, filtro, status, message) => {
+  it.each<[string, Record<string, string>, string]>([
+    ['a producer of another company', { produtor: 'P3' }, 'El productor P3 no existe o no lo puede ver.'],
+    ['a unit of another company', { unidade: 'U2' }, 'La unidad U2 no existe o no la puede ver.'],
+    ['a producer that does not exist', { produtor: 'P9' }, 'El productor P9 no existe o no lo puede ver.'],
+    ['a unit that does not exist', { unidade: 'U9' }, 'La unidad U9 no existe o no la puede ver.'],
+  ])('a company administrator asking for %s is told it is not there, whether it exists or not, and gets no file', async (_label, filtro, message) => {
     const answer = await exportar('gerente', { ...MARCO, ...filtro });
-    expect([answer.status, JSON.parse(answer.text).message]).toEqual([status, message]);
+    expect([answer.status, JSON.parse(answer.text).message]).toEqual([404, message]);
   });
 
   it('is a CSV download for a spreadsheet, named after its days, kept by no cache', async () => {
@@ -145,6 +153,7 @@ describe('what a file holds', () => {
       'Galpón A1',
       '20/02/2025',
       '10/03/2025',
+      '14/11/2023 19:13',
       '18',
       '10',
       'Controlada',
@@ -153,15 +162,19 @@ describe('what a file holds', () => {
       'Nombre tecnico',
       '-31,73',
       '-60,53',
+      '',
+      `${app.config.publicUrl}/members/foto/F1`,
     ]);
   });
 
-  it('pages through more readings than a page holds: each once, by date', async () => {
+  it('pages through more readings than a page holds: each once, by date and then by the moment saved', async () => {
     const rows = linhas((await exportar('gerente', { inicio: '2025-01-01', fim: '2025-01-31', fuso: FUSO })).text);
     expect(rows).toHaveLength(MUCHAS);
-    expect(new Set(rows.map((campos) => campos[18])).size).toBe(MUCHAS);
-    const dates = rows.map((campos) => campos[4]!);
-    expect(dates).toEqual([...dates].sort());
+    expect(new Set(rows.map((campos) => campos[19])).size).toBe(MUCHAS);
+    // Every reading of January 2025 was saved on its own day, so the text sorts as the moments do.
+    const momentos = rows.map((campos) => `${campos[4]} ${campos[5]}`);
+    expect(new Set(momentos).size).toBe(MUCHAS);
+    expect(momentos).toEqual([...momentos].sort());
   });
 
   it('logs one line per export, with who and how many rows, and never the token', async () => {

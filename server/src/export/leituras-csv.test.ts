@@ -17,7 +17,13 @@ function leitura(extra: WireMap = {}): WireMap {
     data_leitura: marco(29),
     nivel_infestacao: { nome: 'elevada', quociente: 22, data_leitura: marco(29), lote: { id: 'L1', data_alojamento: marco(1) } },
     comentario: { ativo: true, texto: 'Más escarabajos cerca de los comederos.' },
-    log: { data: { $ts: 0 }, usuario: { id: 'u1', nome: 'Lucía', sobrenome: 'Benítez' }, localizacao: { $geo: [-31.7413128, -60.5115] } },
+    log: {
+      data: { $ts: Date.UTC(2025, 2, 29, 17, 5, 40) },
+      usuario: { id: 'u1', nome: 'Lucía', sobrenome: 'Benítez' },
+      localizacao: { $geo: [-31.7413128, -60.5115] },
+      localizacao_precisao: 12.6,
+    },
+    fotos: [{ id: 'F1' }, { id: 'F2' }],
     ...extra,
   };
 }
@@ -27,7 +33,7 @@ const fields = (line: string) => line.replace(/\r\n$/, '').split(';');
 describe('readings as CSV lines', () => {
   it('writes one reading per line under the header, with dates, age, names and the stamp as a Spanish spreadsheet reads them', () => {
     expect(linhaCabecalho()).toBe(CABECALHO.join(';') + '\r\n');
-    const line = linhaLeitura(leitura(), produtor, days);
+    const line = linhaLeitura(leitura(), produtor, days, 'https://brimora.example.com/');
     expect(line.endsWith('\r\n')).toBe(true);
     expect(fields(line)).toEqual([
       'Unidad Paraná',
@@ -35,6 +41,7 @@ describe('readings as CSV lines', () => {
       'Galpón 1',
       '01/03/2025',
       '29/03/2025',
+      '29/03/2025 14:05',
       '28',
       '22',
       'Alta',
@@ -44,29 +51,34 @@ describe('readings as CSV lines', () => {
       'Lucía Benítez',
       '-31,741313',
       '-60,5115',
+      '13',
+      // A link per photo, into the app, which asks for the session: never a token in the address.
+      'https://brimora.example.com/members/foto/F1 https://brimora.example.com/members/foto/F2',
     ]);
     expect(fields(line)).toHaveLength(CABECALHO.length);
   });
 
-  it('dates are the days of the user’s zone: local midnight is not the UTC day before', () => {
-    const [, , , alojamento, data] = fields(linhaLeitura(leitura({ data_leitura: { $ts: Date.UTC(2025, 2, 30, 2, 59) } }), produtor, days));
-    expect([alojamento, data]).toEqual(['01/03/2025', '29/03/2025']);
+  it('dates and the moment saved are those of the user’s zone: local midnight is not the UTC day before', () => {
+    const tarde = { data: { $ts: Date.UTC(2025, 2, 30, 2, 59) }, usuario: { id: 'u1' }, localizacao: false };
+    const [, , , alojamento, data, registrada] = fields(linhaLeitura(leitura({ data_leitura: { $ts: Date.UTC(2025, 2, 30, 2, 59) }, log: tarde }), produtor, days));
+    expect([alojamento, data, registrada]).toEqual(['01/03/2025', '29/03/2025', '29/03/2025 23:59']);
   });
 
-  it('leaves empty what a reading lacks: no housing date (no age), no position, comment switched off, no summary', () => {
+  it('leaves empty what a reading lacks: no housing date (no age), no stamp moment, no position, comment switched off, no summary', () => {
     const line = linhaLeitura(
       leitura({
         lote: { id: 'L1', data_alojamento: null },
         comentario: { ativo: false, texto: 'borrador' },
-        log: { data: { $ts: 0 }, usuario: { id: 'u1', nome: 'Lucía', sobrenome: 'Benítez' }, localizacao: false },
+        log: { usuario: { id: 'u1', nome: 'Lucía', sobrenome: 'Benítez' }, localizacao: false },
         nivel_infestacao: {},
+        fotos: [],
       }),
       produtor,
       days,
     );
     const campos = fields(line);
-    expect([campos[3], campos[5], campos[6], campos[7]]).toEqual(['', '', '', '']);
-    expect(campos.slice(-4)).toEqual(['', 'Lucía Benítez', '', '']);
+    expect([campos[3], campos[5], campos[6], campos[7], campos[8]]).toEqual(['', '', '', '', '']);
+    expect(campos.slice(-6)).toEqual(['', 'Lucía Benítez', '', '', '', '']);
   });
 
   it.each([

@@ -4,7 +4,7 @@
  * DD/MM/YYYY in the user's time zone, decimals with a comma, UTF-8 with a
  * byte-order mark so that accents open right, CRLF line ends.
  */
-import { NOME_NIVEL, NOME_NIVEL_PONTO, PONTOS, fieldValue, type WireMap, type WireValue } from '@brimora/protocol';
+import { NOME_NIVEL, NOME_NIVEL_PONTO, PONTOS, enderecoFoto, fieldValue, type WireMap, type WireValue } from '@brimora/protocol';
 import type { ZonedDays } from './zoned-days.js';
 
 export const BOM = '\uFEFF';
@@ -24,6 +24,7 @@ export const CABECALHO: readonly string[] = [
   'Galpón',
   'Lote (alojamiento)',
   'Fecha',
+  'Registrada',
   'Edad (días)',
   'Puntuación',
   'Nivel',
@@ -32,6 +33,8 @@ export const CABECALHO: readonly string[] = [
   'Usuario',
   'Latitud',
   'Longitud',
+  'Precisión (m)',
+  'Fotos',
 ];
 
 /** The fields of a reading a line is made of: the store reads only these. */
@@ -39,6 +42,7 @@ export const CAMPOS_LIDOS: readonly string[] = [
   'aviario.nome',
   'lote.data_alojamento',
   'data_leitura',
+  'log.data',
   'nivel_infestacao.nome',
   'nivel_infestacao.quociente',
   'pontos',
@@ -46,6 +50,8 @@ export const CAMPOS_LIDOS: readonly string[] = [
   'log.usuario.nome',
   'log.usuario.sobrenome',
   'log.localizacao',
+  'log.localizacao_precisao',
+  'fotos',
 ];
 
 /** Text as one field. A leading =, +, - or @ would make a spreadsheet run the text as a formula: it is kept as text. */
@@ -76,6 +82,13 @@ function dataVista(days: ZonedDays, millis: number | null): string {
   return `${String(day).padStart(2, '0')}/${String(month).padStart(2, '0')}/${year}`;
 }
 
+/** Day and time, to the minute: when the reading was saved, which orders the readings of one day. */
+function momentoVisto(days: ZonedDays, millis: number | null): string {
+  if (millis === null) return '';
+  const { hour, minute } = days.timeOf(millis);
+  return `${dataVista(days, millis)} ${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;
+}
+
 /** Latitude and longitude of the stamp; empty where the device gave none. */
 function posicao(localizacao: WireValue | undefined): [string, string] {
   const geo = typeof localizacao === 'object' && localizacao !== null && '$geo' in localizacao ? localizacao.$geo : undefined;
@@ -91,8 +104,23 @@ export function linhaCabecalho(): string {
   return linha(CABECALHO.map(texto));
 }
 
-/** One reading (at least its CAMPOS_LIDOS) as one line, under the columns of CABECALHO. */
-export function linhaLeitura(leitura: WireMap, produtor: ProdutorExportado, days: ZonedDays): string {
+/** Whole metres; empty where the stamp has no accuracy. */
+function precisao(value: WireValue | undefined): string {
+  return typeof value === 'number' && Number.isFinite(value) ? String(Math.round(value)) : '';
+}
+
+/** One address per photo, in the app: opening one asks for the session before it shows the photo. */
+function fotos(value: WireValue | undefined, baseUrl: string): string {
+  if (!Array.isArray(value)) return '';
+  return value
+    .map((foto) => (typeof foto === 'object' && foto !== null && !Array.isArray(foto) ? (foto as WireMap)['id'] : undefined))
+    .filter((id): id is string => typeof id === 'string')
+    .map((id) => enderecoFoto(baseUrl, id))
+    .join(' ');
+}
+
+/** One reading (at least its CAMPOS_LIDOS) as one line, under the columns of CABECALHO; `baseUrl` the app's public address. */
+export function linhaLeitura(leitura: WireMap, produtor: ProdutorExportado, days: ZonedDays, baseUrl = ''): string {
   const data = millisOf(leitura['data_leitura']);
   const campo = (path: string) => fieldValue(leitura, path);
   const alojamento = millisOf(campo('lote.data_alojamento'));
@@ -103,6 +131,7 @@ export function linhaLeitura(leitura: WireMap, produtor: ProdutorExportado, days
     texto(textOf(campo('aviario.nome'))),
     dataVista(days, alojamento),
     dataVista(days, data),
+    momentoVisto(days, millisOf(campo('log.data'))),
     data !== null && alojamento !== null ? String(days.daysBetween(data, alojamento)) : '',
     typeof quociente === 'number' ? numero(quociente) : '',
     nomeEntre(NOME_NIVEL, campo('nivel_infestacao.nome')),
@@ -114,5 +143,7 @@ export function linhaLeitura(leitura: WireMap, produtor: ProdutorExportado, days
     texto(campo('comentario.ativo') === true ? textOf(campo('comentario.texto')) : ''),
     texto(`${textOf(campo('log.usuario.nome'))} ${textOf(campo('log.usuario.sobrenome'))}`.trim()),
     ...posicao(campo('log.localizacao')),
+    precisao(campo('log.localizacao_precisao')),
+    texto(fotos(campo('fotos'), baseUrl)),
   ]);
 }

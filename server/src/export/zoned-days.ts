@@ -80,6 +80,12 @@ export class ZonedDays {
     return day;
   }
 
+  /** The wall-clock time of an instant in this zone, to the minute. */
+  timeOf(millis: number): { hour: number; minute: number } {
+    const { hour, minute } = this.wallClock(millis);
+    return { hour, minute };
+  }
+
   /** Whole calendar days from `earlier`'s day to `later`'s; the time of day and summer time do not count. */
   daysBetween(later: number, earlier: number): number {
     const serial = ({ year, month, day }: CivilDay) => Date.UTC(year, month - 1, day) / MS_PER_DAY;

@@ -27,6 +27,13 @@ CREATE TABLE IF NOT EXISTS reset_tokens (
   expires_at bigint NOT NULL
 );
 CREATE INDEX IF NOT EXISTS reset_tokens_uid ON reset_tokens(uid);
+CREATE TABLE IF NOT EXISTS known_devices (
+  token_hash text PRIMARY KEY,
+  uid text NOT NULL REFERENCES accounts(uid) ON DELETE CASCADE,
+  expires_at bigint NOT NULL
+);
+CREATE INDEX IF NOT EXISTS known_devices_uid ON known_devices(uid);
+CREATE INDEX IF NOT EXISTS known_devices_expires_at ON known_devices(expires_at);
 `;
 
 /**

@@ -36,6 +36,13 @@ export interface ResetTokenRecord {
   expiresAt: number;
 }
 
+/** A device that signed in to the account, known by the hash of the token it was given. */
+export interface KnownDeviceRecord {
+  tokenHash: string;
+  uid: string;
+  expiresAt: number;
+}
+
 /** Thrown when an e-mail address (or uid) is already taken. */
 export class DuplicateAccountError extends Error {
   constructor(readonly email: string) {
@@ -62,8 +69,13 @@ export interface AccountStore {
   /** Which of `tokenHashes` name a session that is unexpired at `now` and whose account is enabled. */
   liveSessions(tokenHashes: readonly string[], now: number): Promise<Set<string>>;
   deleteSession(tokenHash: string): Promise<void>;
-  /** Drops sessions and reset tokens that expired before `now`. */
+  /** Drops sessions, reset tokens and known devices that expired before `now`. */
   deleteExpired(now: number): Promise<void>;
+
+  /** Remembers a device that signed in, or renews it when known. */
+  rememberDevice(device: KnownDeviceRecord): Promise<void>;
+  /** The account a device token hash is known for at `now`, or null. */
+  knownDevice(tokenHash: string, now: number): Promise<string | null>;
 
   /**
    * Sets the password (which ends a pending invitation) and revokes every
@@ -73,6 +85,8 @@ export interface AccountStore {
   replacePassword(uid: string, passwordHash: string, keep?: SessionRecord): Promise<void>;
 
   createResetToken(token: ResetTokenRecord): Promise<void>;
+  /** The account of a reset (or invitation) token unexpired at `now`, or null; a cheap look-up that consumes nothing. */
+  findResetToken(tokenHash: string, now: number): Promise<string | null>;
   /**
    * Consumes an unexpired reset (or invitation) token: sets the password,
    * ends a pending invitation, revokes every session and reset token of its account. The uid, or null when the token is

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KEY_FIELD, type Filter, type WireDocument, type WireMap, type WireValue, type WriteOp } from '@brimora/protocol';
 import { ORDERED } from '@brimora/protocol/testing';
 import * as records from '../testing/records.js';
-import { DocumentWriteError, type DocumentChange, type DocumentStore, type StoreQuery } from './documents.js';
+import { COMMIT_ID_REUSED, DocumentWriteError, type DocumentChange, type DocumentStore, type StoreQuery } from './documents.js';
 import { ApiFailure } from '../errors.js';
 
 export interface StoreHandle {
@@ -193,6 +193,16 @@ export function describeDocumentStore(engine: string, open: () => Promise<StoreH
         expect(heard).toHaveLength(2);
         // Keys are per user: another user's commit under the same id is its own.
         expect((await store.commit(create('lotes/b'), { key: { uid: 'u2', id: key.id } })).repeated).toBeUndefined();
+      });
+
+      it('refuses a key arriving with the digest of another body, writing nothing, and keeps answering the first body', async () => {
+        const key = { uid: 'u1', id: 'g'.repeat(32), digest: 'primero' };
+        expect((await store.commit(create('lotes/g'), { key })).applied).toEqual([true]);
+        const other = store.commit([set('lotes/otro', { n: 2 })], { key: { ...key, digest: 'segundo' } });
+        await expect(other).rejects.toMatchObject({ code: 'invalid-argument', message: COMMIT_ID_REUSED });
+        await expect(other).rejects.toBeInstanceOf(DocumentWriteError);
+        expect(await store.get('lotes/otro')).toBeNull();
+        expect(await store.commit(create('lotes/g'), { key })).toMatchObject({ applied: [true], repeated: true });
       });
 
       it('applies a key sent twice at once only once, and a refused commit leaves its key unused', async () => {

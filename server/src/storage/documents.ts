@@ -6,6 +6,8 @@
  */
 import type { DocumentChange, Filter, QuerySpec, WireDocument, WireMap, WireValue, WriteOp } from '@brimora/protocol';
 
+import { DocumentWriteError } from '@brimora/protocol';
+
 export { DocumentWriteError, type DocumentChange } from '@brimora/protocol';
 
 /**
@@ -64,17 +66,47 @@ export interface CommitOptions {
   writer?: string;
   operator?: true;
   key?: CommitKey;
+  /**
+   * Sets whether an account is disabled in the same transaction, once the
+   * batch applied whole (disabling also ends its sessions and reset links).
+   */
+  account?: { uid: string; disabled: boolean };
+  /**
+   * Refuses the batch (NO_ADMINISTRATOR_LEFT) when, with it and `account`
+   * applied, no active administrator would remain: a `usuarios` profile
+   * `admin` whose account is enabled and past its invitation. Decided inside
+   * the transaction, so changes racing on any instance cannot together
+   * leave none.
+   */
+  keepAdministrator?: true;
 }
+
+export const NO_ADMINISTRATOR_LEFT =
+  'Debe quedar al menos un administrador activo. Dé el perfil de administrador a otro usuario antes de este cambio.';
 
 /**
  * Names a commit made on a device. Its first application is remembered with
  * its answer, in the same transaction, so that the same key arriving again
  * (a resend after a lost answer, on any instance) gets that answer and
- * changes nothing.
+ * changes nothing. `digest` (of the body as sent) is remembered with it: a
+ * resend carries the same writes, so the key arriving with another digest is
+ * a client's fault, refused (`COMMIT_ID_REUSED`) rather than answered as done.
  */
 export interface CommitKey {
   uid: string;
   id: string;
+  digest?: string;
+}
+
+export const COMMIT_ID_REUSED =
+  'Este envío ya se recibió con otras escrituras: un reenvío debe llevar las mismas. No se guardó nada; vuelva a hacer el cambio.';
+
+/** The first answer to a key, or the refusal of a key remembered with another body's digest ('' for a key stored before digests were kept). */
+export function repeatedAnswer(key: CommitKey, stored: { applied: string; digest: string }): CommitResult {
+  if (key.digest !== undefined && stored.digest !== '' && stored.digest !== key.digest) {
+    throw new DocumentWriteError('invalid-argument', COMMIT_ID_REUSED);
+  }
+  return { applied: JSON.parse(stored.applied) as boolean[], changes: [], repeated: true };
 }
 
 export interface CommitResult {
@@ -99,8 +131,12 @@ export function writeList(writes: CommitWrites): readonly WriteOp[] {
   return 'json' in writes ? (JSON.parse(writes.json) as WriteOp[]) : writes;
 }
 
-/** A commit's changes and its number in the commit sequence. */
-export type CommitListener = (changes: readonly DocumentChange[], seq: number) => void;
+/**
+ * A commit's changes, and the watermark they leave: every commit numbered at
+ * or below it has reached the listeners by then. With one process commits
+ * come in the order of their numbers, and each leaves its own.
+ */
+export type CommitListener = (changes: readonly DocumentChange[], mark: number) => void;
 
 /** A store's commit listeners, for `onCommit`. */
 export class CommitListeners {
@@ -112,8 +148,8 @@ export class CommitListeners {
     return () => this.listeners.delete(listener);
   }
 
-  emit(changes: readonly DocumentChange[], seq: number): void {
-    for (const listener of this.listeners) listener(changes, seq);
+  emit(changes: readonly DocumentChange[], mark: number): void {
+    for (const listener of this.listeners) listener(changes, mark);
   }
 }
 
@@ -176,15 +212,17 @@ export interface DocumentStore {
   /** Forgets the history of commits made before `time` (ms since the epoch): the floor rises past them. */
   forgetChanges(time: number): Promise<void>;
   /**
-   * The number of the newest commit: every commit up to it is visible to
-   * reads and has reached the commit listeners (or, made by another process
-   * on the embedded engine, never will).
+   * The watermark: every commit numbered at or below it is visible to reads
+   * and has reached the commit listeners (or, made by another process on the
+   * embedded engine, never will). With one process, the newest commit's number.
    */
   committedSeq(): Promise<number>;
   /**
    * Called after every commit that changed something, once it is durable, in
-   * commit order (also other instances' commits, where there are several);
-   * a listener must not throw and should defer heavy work. Returns the unsubscribe.
+   * an order that keeps every dependency (also other instances' commits, where
+   * there are several: commits that touch different documents may come out of
+   * the order of their numbers); a listener must not throw and should defer
+   * heavy work. Returns the unsubscribe.
    */
   onCommit(listener: CommitListener): () => void;
   /**

@@ -27,7 +27,13 @@ export const INDEXES: Record<string, string[][]> = {
   produtores: [['nome'], ['empresa', 'nome'], ['usuario.id', 'nome']],
   aviarios: [['produtor']],
   lotes: [['aviario', 'data_alojamento']],
-  leituras: [['log.usuario.id', 'data_leitura'], ['lote.id', 'data_leitura'], ['aviario.id', 'data_leitura'], ['produtor.id', 'data_leitura']],
+  // Readings are listed by date, then by the moment saved (protocol's ordemLeituras).
+  leituras: [
+    ['log.usuario.id', 'data_leitura', 'log.data'],
+    ['lote.id', 'data_leitura', 'log.data'],
+    ['aviario.id', 'data_leitura', 'log.data'],
+    ['produtor.id', 'data_leitura', 'log.data'],
+  ],
   agendamentos: [
     ['usuario.id', 'leitura_realizada', 'data_agendamento'],
     ['lote.id', 'usuario.id', 'leitura_realizada', 'data_agendamento'],
@@ -41,7 +47,7 @@ export const INDEXES: Record<string, string[][]> = {
 
 /** Indexes of earlier versions that one above now covers: dropped, so that writes stop keeping them. */
 const RETIRED_INDEXES: Record<string, string[][]> = {
-  leituras: [['produtor.id']],
+  leituras: [['produtor.id'], ['log.usuario.id', 'data_leitura'], ['lote.id', 'data_leitura'], ['aviario.id', 'data_leitura'], ['produtor.id', 'data_leitura']],
 };
 
 export type SqlParam = string | number;
@@ -65,13 +71,14 @@ export interface SqlDialect {
   indexName(collection: string, fields: string[]): string;
 }
 
-/** Keys of device commits already applied, with their answers (CommitKey); the same DDL on both engines. */
+/** Keys of device commits already applied, with their answers and the digests of their bodies (CommitKey); the same DDL on both engines. */
 export const COMMIT_KEYS_TABLE = `
 CREATE TABLE IF NOT EXISTS commit_keys (
   uid text NOT NULL,
   commit_id text NOT NULL,
   applied text NOT NULL,
   committed_at bigint NOT NULL,
+  body_digest text NOT NULL DEFAULT '',
   PRIMARY KEY (uid, commit_id)
 );
 CREATE INDEX IF NOT EXISTS commit_keys_committed_at ON commit_keys (committed_at);
@@ -127,6 +134,19 @@ export function newHistoryEpoch(): string {
   const bytes = new Uint8Array(6);
   globalThis.crypto.getRandomValues(bytes);
   return Buffer.from(bytes).toString('base64url');
+}
+
+/** Columns the commit keys gained after the first release: a database made before gets them at start ('' for the keys it holds). */
+export const ADDED_COMMIT_KEY_COLUMNS: readonly { name: string; definition: string }[] = [
+  { name: 'body_digest', definition: "text NOT NULL DEFAULT ''" },
+];
+
+/** How many active administrators there are (CommitOptions.keepAdministrator); its one parameter is the sort key of "admin". */
+export function activeAdministratorsSql(dialect: SqlDialect): string {
+  return (
+    `SELECT count(*) AS n FROM ${tableName('usuarios')} JOIN accounts ON accounts.uid = ${tableName('usuarios')}.id ` +
+    `WHERE ${dialect.keyExpression('perfil')} = ${dialect.placeholder(1)} AND NOT accounts.disabled AND NOT accounts.invitation_pending`
+  );
 }
 
 export function tableName(collection: string): string {

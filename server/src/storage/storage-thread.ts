@@ -5,13 +5,17 @@
  * reads stay on the server thread. `StorageThread` is the server side,
  * `serveStorageCalls` the thread's.
  *
- * Calls go out in order and are answered in order, so commits are
- * acknowledged, and their changes heard, in commit order. A commit's changes
- * come back as JSON text in parts before its answer (text crosses threads as
- * a plain copy) and are read one part per turn of the event loop.
+ * Calls go out in order. A thread that runs them one at a time (SQLite's)
+ * answers them in order, so commits are acknowledged, and their changes
+ * heard, in commit order; one that runs them side by side (PostgreSQL's)
+ * answers each as it ends, and the engine's `CommitOrdering` decides when
+ * its changes are heard. Changes (of a commit, or of a change-log entry read
+ * for the change feed) come back as JSON text in parts before their answer
+ * (text crosses threads as a plain copy) and are read one part per turn of
+ * the event loop.
  */
 import { parentPort, type Worker } from 'node:worker_threads';
-import type { WireDocument } from '@brimora/protocol';
+import type { Refusal, WireDocument } from '@brimora/protocol';
 import { startWorker } from '../worker-threads.js';
 import {
   CommitListeners,
@@ -40,9 +44,10 @@ interface Request {
 
 /** The errors callers tell apart, carried across the thread boundary. */
 type WireError =
-  | { kind: 'api'; code: ApiFailure['code']; message: string }
-  | { kind: 'write'; code: DocumentWriteError['code']; message: string }
+  | { kind: 'api'; code: ApiFailure['code']; message: string; refusal?: Refusal }
+  | { kind: 'write'; code: DocumentWriteError['code']; message: string; path?: string }
   | { kind: 'duplicate'; email: string }
+  | { kind: 'uncertain'; seq: number; message: string }
   | { kind: 'other'; message: string; stack?: string };
 
 type Reply =
@@ -55,11 +60,25 @@ type Reply =
 
 /** Changes per part on the way back. */
 const CHANGES_PER_PART = 500;
+/** Calls whose answers carry `changes`, sent in parts. */
+const CHANGE_CALLS = new Set(['commit', 'changeLogEntry']);
+
+/** A commit that failed once it had a place among others' (PostgreSQL's change-log number): it may have been made. */
+export class UncertainCommitError extends Error {
+  constructor(
+    readonly seq: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'UncertainCommitError';
+  }
+}
 
 function toWireError(error: unknown): WireError {
-  if (error instanceof ApiFailure) return { kind: 'api', code: error.code, message: error.message };
-  if (error instanceof DocumentWriteError) return { kind: 'write', code: error.code, message: error.message };
+  if (error instanceof ApiFailure) return { kind: 'api', code: error.code, message: error.message, ...(error.refusal ? { refusal: error.refusal } : {}) };
+  if (error instanceof DocumentWriteError) return { kind: 'write', code: error.code, message: error.message, ...(error.path ? { path: error.path } : {}) };
   if (error instanceof DuplicateAccountError) return { kind: 'duplicate', email: error.email };
+  if (error instanceof UncertainCommitError) return { kind: 'uncertain', seq: error.seq, message: error.message };
   const { message, stack } = error instanceof Error ? error : new Error(String(error));
   return { kind: 'other', message, ...(stack ? { stack } : {}) };
 }
@@ -67,11 +86,13 @@ function toWireError(error: unknown): WireError {
 function fromWireError(error: WireError): Error {
   switch (error.kind) {
     case 'api':
-      return new ApiFailure(error.code, error.message);
+      return new ApiFailure(error.code, error.message, error.refusal);
     case 'write':
-      return new DocumentWriteError(error.code, error.message);
+      return new DocumentWriteError(error.code, error.message, error.path);
     case 'duplicate':
       return new DuplicateAccountError(error.email);
+    case 'uncertain':
+      return new UncertainCommitError(error.seq, error.message);
     case 'other':
       return Object.assign(new Error(error.message), error.stack ? { stack: error.stack } : {});
   }
@@ -120,7 +141,7 @@ export class StorageThread {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, changes: call === 'commit' ? [] : null });
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject, changes: CHANGE_CALLS.has(call) ? [] : null });
       this.worker.postMessage({ id, call, args } satisfies Request);
     });
   }
@@ -177,16 +198,39 @@ export class StorageThread {
   }
 }
 
-/** The reads of an engine's store: documents, and the change history. */
-export type EngineReads = DocumentReads & Pick<DocumentStore, 'historyEpoch'> & { committedSeq(): Promise<number> };
-
 /**
- * Documents read on the server thread and written on the storage thread.
- * Where this server is the only one that commits, its commits reach the
- * listeners as they are answered, which is commit order; `ordered` hands them
- * instead to what puts every instance's commits in order (PostgreSQL's change
- * feed), which then emits them.
+ * When a commit's changes reach the listeners. With one process, at once; with
+ * several instances, once every commit it depends on has reached them
+ * (PostgreSQL's change feed).
  */
+export interface CommitOrdering {
+  /** What the engine's commit is told of the changes heard so far (sent with each commit). */
+  heardSoFar?(): unknown;
+  /**
+   * Runs `deliver` (once) when the answered commit's changes may be heard, with the watermark they
+   * leave (every commit numbered at or below it heard by then); resolves after it ran.
+   */
+  deliver(result: CommitResult, deliver: (mark: number) => void): Promise<void>;
+  /** A commit failed with its outcome unknown: if it was made, its changes come like another instance's. */
+  uncertain(seq: number): void;
+}
+
+/** Commits answered one after another, in the order of their numbers: each leaves its own number. */
+export const IMMEDIATE_ORDERING: CommitOrdering = {
+  async deliver(result, deliver) {
+    deliver(result.seq ?? 0);
+  },
+  uncertain() {},
+};
+
+/** The reads of an engine's store: documents, and the change history. */
+export type EngineReads = DocumentReads &
+  Pick<DocumentStore, 'queryTexts' | 'changesSince' | 'historyEpoch'> & {
+    /** Every commit numbered at or below it has been handed to the listeners: where a live result read now stands. */
+    committedSeq(): Promise<number>;
+  };
+
+/** Documents read on the server thread and written on the storage thread. */
 export class ThreadedDocumentStore implements DocumentStore {
   private readonly listeners = new CommitListeners();
   private readonly resyncs = new Set<() => void>();
@@ -195,7 +239,7 @@ export class ThreadedDocumentStore implements DocumentStore {
   constructor(
     private readonly reads: EngineReads,
     private readonly thread: StorageThread,
-    private readonly ordered?: (changes: DocumentChange[], seq: number) => void,
+    private readonly ordering: CommitOrdering = IMMEDIATE_ORDERING,
   ) {}
 
   get(path: string): Promise<WireDocument | null> {
@@ -220,13 +264,22 @@ export class ThreadedDocumentStore implements DocumentStore {
     return this.epoch;
   }
 
+  committedSeq(): Promise<number> {
+    return this.reads.committedSeq();
+  }
+
+  /** Resolves once the commit is durable and its changes have been handed to the listeners. */
   async commit(writes: CommitWrites, options: CommitOptions = {}): Promise<CommitResult> {
-    const result = await this.thread.call<CommitResult>('commit', writes, options);
-    if (result.seq !== undefined) {
-      if (this.ordered) this.ordered(result.changes, result.seq);
-      else this.emit(result.changes, result.seq);
+    let result: CommitResult & { position?: unknown };
+    try {
+      result = await this.thread.call<CommitResult>('commit', writes, options, this.ordering.heardSoFar?.());
+    } catch (error) {
+      if (error instanceof UncertainCommitError) this.ordering.uncertain(error.seq);
+      throw error;
     }
-    return result;
+    const { position, ...answer } = result;
+    if (answer.changes.length > 0) await this.ordering.deliver(result, (mark) => this.emit(answer.changes, mark));
+    return answer;
   }
 
   async forgetCommitKeys(time: number): Promise<void> {
@@ -235,10 +288,6 @@ export class ThreadedDocumentStore implements DocumentStore {
 
   async forgetChanges(time: number): Promise<void> {
     await this.thread.call('forgetChanges', time);
-  }
-
-  committedSeq(): Promise<number> {
-    return this.reads.committedSeq();
   }
 
   onCommit(listener: CommitListener): () => void {
@@ -250,9 +299,12 @@ export class ThreadedDocumentStore implements DocumentStore {
     return () => this.resyncs.delete(listener);
   }
 
-  /** Hands a commit's changes to the commit listeners, in commit order. */
-  emit(changes: readonly DocumentChange[], seq: number): void {
-    this.listeners.emit(changes, seq);
+  /**
+   * Hands changes to the commit listeners: this server's commits once durable, other instances' as
+   * they are heard of, each with the watermark it leaves.
+   */
+  emit(changes: readonly DocumentChange[], mark: number): void {
+    this.listeners.emit(changes, mark);
   }
 
   /** Commits may have been missed (an instance cut off from the others for long). */
@@ -265,10 +317,14 @@ type Handler = (...args: never[]) => unknown;
 
 /**
  * The storage thread's loop: `open` prepares what the handlers use (a failure
- * ends the thread and fails its start); calls run one at a time, in order.
- * A commit handler's changes go back in parts before its answer.
+ * ends the thread and fails its start); calls run one at a time, in order,
+ * or with `sideBySide` each as it arrives (a close waits for those running).
+ * The changes a handler answers with go back in parts before its answer.
  */
-export async function serveStorageCalls(open: () => Promise<{ handlers: Record<string, Handler>; close(): Promise<void> }>): Promise<void> {
+export async function serveStorageCalls(
+  open: () => Promise<{ handlers: Record<string, Handler>; close(): Promise<void> }>,
+  { sideBySide = false } = {},
+): Promise<void> {
   const port = parentPort!;
   const reply = (message: Reply) => port.postMessage(message);
   let served: Awaited<ReturnType<typeof open>>;
@@ -280,25 +336,33 @@ export async function serveStorageCalls(open: () => Promise<{ handlers: Record<s
     return;
   }
   reply({ ready: true });
+  const serve = async (id: number, call: string, args: unknown[]) => {
+    try {
+      const result = await (served.handlers[call] as (...values: unknown[]) => unknown)(...args);
+      if (!CHANGE_CALLS.has(call)) return reply({ id, result });
+      const { changes, ...answer } = result as { changes: DocumentChange[] };
+      for (let start = 0; start < changes.length; start += CHANGES_PER_PART) {
+        reply({ id, changes: JSON.stringify(changes.slice(start, start + CHANGES_PER_PART)) });
+      }
+      reply({ id, result: answer });
+    } catch (error) {
+      reply({ id, error: toWireError(error) });
+    }
+  };
   let queue: Promise<void> = Promise.resolve();
+  const running = new Set<Promise<void>>();
   port.on('message', ({ id, call, args }: Request) => {
-    queue = queue.then(async () => {
-      if (call === 'close') {
+    if (call === 'close') {
+      queue = queue.then(async () => {
+        await Promise.all(running);
         await served.close();
         port.close();
-        return;
-      }
-      try {
-        const result = await (served.handlers[call] as (...values: unknown[]) => unknown)(...args);
-        if (call !== 'commit') return reply({ id, result });
-        const { changes, ...answer } = result as CommitResult;
-        for (let start = 0; start < changes.length; start += CHANGES_PER_PART) {
-          reply({ id, changes: JSON.stringify(changes.slice(start, start + CHANGES_PER_PART)) });
-        }
-        reply({ id, result: answer });
-      } catch (error) {
-        reply({ id, error: toWireError(error) });
-      }
-    });
+      });
+    } else if (sideBySide) {
+      const run = serve(id, call, args).finally(() => running.delete(run));
+      running.add(run);
+    } else {
+      queue = queue.then(() => serve(id, call, args));
+    }
   });
 }

@@ -1,13 +1,14 @@
 /**
  * A database made by an earlier release: its accounts table gains the
- * invitation column at start, and the accounts in it keep working; an index
- * a later one covers is dropped.
+ * invitation column and its commit keys the digest column at start, and what
+ * they hold keeps working; an index a later one covers is dropped.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { WriteOp } from '@brimora/protocol';
 import { freshDataDir } from '../testing/spawn.js';
 import type { StorageEngine } from './engine.js';
 import { openSqliteEngine } from './sqlite/engine.js';
@@ -17,10 +18,13 @@ import { DIALECT as POSTGRES } from './postgres/schema.js';
 const ON_POSTGRES = process.env['BRIMORA_TEST_ENGINE'] === 'postgres';
 /** The readings' index by producer alone, which the one by producer and date replaced. */
 const RETIRED_INDEX = ON_POSTGRES ? POSTGRES.indexName('leituras', ['produtor.id']) : '"idx_leituras__produtor_id"';
+const OLD_COMMIT_ID = 'k'.repeat(32);
 const OLD_TABLES = `
 CREATE TABLE accounts (uid text PRIMARY KEY, email text NOT NULL UNIQUE, password_hash text NOT NULL, disabled boolean NOT NULL DEFAULT false, created_at bigint NOT NULL);
 INSERT INTO accounts (uid, email, password_hash, created_at) VALUES ('u1', 'previa@prueba.test', 'scrypt$x', 1);
 CREATE TABLE "doc_leituras" (id text PRIMARY KEY, data ${ON_POSTGRES ? 'jsonb' : 'text'} NOT NULL);
+CREATE TABLE commit_keys (uid text NOT NULL, commit_id text NOT NULL, applied text NOT NULL, committed_at bigint NOT NULL, PRIMARY KEY (uid, commit_id));
+INSERT INTO commit_keys (uid, commit_id, applied, committed_at) VALUES ('u1', '${OLD_COMMIT_ID}', '[true]', ${Date.now()});
 CREATE INDEX ${RETIRED_INDEX} ON "doc_leituras" (id);
 `;
 
@@ -94,6 +98,17 @@ describe('a database of an earlier release', () => {
     expect(since.floor).toBeGreaterThanOrEqual(first.seq!);
     const next = await restored.commit([{ op: 'set', path: 'lotes/a', data: { n: 2 } }]);
     expect(next.seq).toBeGreaterThan(first.seq!);
+  });
+
+  it('its commit keys gain the digest of their bodies: a key kept before is still answered as applied, a new one is checked', async () => {
+    const { engine } = await engineOverOldTables();
+    const documents = engine.documents;
+    const write: WriteOp[] = [{ op: 'set', path: 'lotes/a', data: { n: 1 } }];
+    expect(await documents.commit(write, { key: { uid: 'u1', id: OLD_COMMIT_ID, digest: 'cualquiera' } })).toMatchObject({ applied: [true], repeated: true });
+    expect(await documents.get('lotes/a')).toBeNull();
+    const key = { uid: 'u1', id: 'n'.repeat(32), digest: 'uno' };
+    await documents.commit(write, { key });
+    await expect(documents.commit(write, { key: { ...key, digest: 'otro' } })).rejects.toMatchObject({ code: 'invalid-argument' });
   });
 
   it('loses the index a later one covers, and keeps the later one', async () => {

@@ -25,6 +25,19 @@ export interface TestAppOptions {
   env?: Record<string, string>;
   /** Receives the app's log lines; without it the app logs nothing. */
   log?: CapturedLog;
+  /** The time the app's limits count by (a FakeClock's `now`). */
+  clock?: () => number;
+}
+
+/** A clock that moves only when told, for limits measured in minutes and days. */
+export class FakeClock {
+  constructor(private time = Date.UTC(2026, 0, 1)) {}
+
+  readonly now = (): number => this.time;
+
+  advance(ms: number): void {
+    this.time += ms;
+  }
 }
 
 /** The log lines of an app, as written and parsed. */
@@ -100,6 +113,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     engine,
     ...(options.mailer ? { mailer: options.mailer } : {}),
     ...(options.log ? { logStream: options.log } : {}),
+    ...(options.clock ? { clock: options.clock } : {}),
   });
   const address = await app.http.listen({ port: 0, host: '127.0.0.1' });
   return {

@@ -9,3 +9,5 @@ export { freshDataDir, spawnServer, type SpawnOptions, type SpawnedServer } from
 export { SocketClient, SocketError, signIn, type LiveMessage, type LiveRead } from './socket-client.js';
 export { createDatabase, startPostgresCluster, type ClusterOptions, type PostgresCluster, type TestDatabase } from './postgres-cluster.js';
 export * as records from './records.js';
+// The document socket's compression, which the socket benchmark measures.
+export { SOCKET_COMPRESSION } from '../documents/socket-compression.js';

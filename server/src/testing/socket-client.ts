@@ -9,6 +9,7 @@ import {
   type ErrorCode,
   type ListenTarget,
   type QuerySpec,
+  type Refusal,
   type ServerMessage,
   type WireDocument,
   type WriteOp,
@@ -18,6 +19,7 @@ export class SocketError extends Error {
   constructor(
     readonly code: ErrorCode,
     message: string,
+    readonly refusal?: Refusal,
   ) {
     super(message);
     this.name = 'SocketError';
@@ -131,7 +133,7 @@ export class SocketClient {
     const answer = this.waitFor((m) => 'id' in m && m.id === id, timeoutMs);
     this.send({ ...message, id });
     const reply = await answer;
-    if (reply.type === 'error') throw new SocketError(reply.code, reply.message);
+    if (reply.type === 'error') throw new SocketError(reply.code, reply.message, reply.refusal);
     return reply;
   }
 

@@ -38,6 +38,8 @@ export function spawnServer(options: SpawnOptions = {}): Promise<SpawnedServer> 
       BRIMORA_PORT: '0',
       BRIMORA_HOST: '127.0.0.1',
       BRIMORA_DATA_DIR: dataDir,
+      // No test reaches the internet: a map shows no basemap unless a test serves tiles of its own.
+      BRIMORA_MAP_TILES_URL: '',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,7 +1,7 @@
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { FormControl, FormGroup } from '@angular/forms';
-import { IonRouterOutlet, NavController } from '@ionic/angular';
+import { AlertController, IonRouterOutlet, NavController } from '@ionic/angular';
 import { describe, expect, it, vi } from 'vitest';
 import { ToastService } from '../services/toast.service';
 import { BackendError } from '../../backend';
@@ -11,6 +11,15 @@ import { RecordForm } from './record-form';
 function setup(canGoBack = true, refusals?: typeof motivoDoServidor) {
   const navController = { back: vi.fn(async () => undefined), navigateBack: vi.fn(async () => true) };
   const toast = { error: vi.fn(async () => undefined) };
+  /** The questions asked, and the role the next one is answered with. */
+  const perguntas: string[] = [];
+  const resposta = { role: 'cancel' };
+  const alertController = {
+    create: vi.fn(async (options: { header: string }) => {
+      perguntas.push(options.header);
+      return { present: async () => undefined, onDidDismiss: async () => ({ role: resposta.role }) };
+    }),
+  };
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
@@ -18,6 +27,7 @@ function setup(canGoBack = true, refusals?: typeof motivoDoServidor) {
       { provide: NavController, useValue: navController },
       { provide: IonRouterOutlet, useValue: { canGoBack: () => canGoBack } },
       { provide: ToastService, useValue: toast },
+      { provide: AlertController, useValue: alertController },
     ],
   });
   const form = new FormGroup({
@@ -26,7 +36,7 @@ function setup(canGoBack = true, refusals?: typeof motivoDoServidor) {
     estado: new FormControl<string | null>('Entre Ríos'),
   });
   const registro = TestBed.runInInjectionContext(() => new RecordForm(form, [['nome'], ['pais', 'estado']], refusals));
-  return { form, registro, navController, toast };
+  return { form, registro, navController, toast, perguntas, resposta };
 }
 
 describe('RecordForm', () => {
@@ -74,5 +84,30 @@ describe('RecordForm', () => {
     await primeira.registro.leaveEdited(['/members/produtor', 'p1']);
     expect(primeira.navController.navigateBack).toHaveBeenCalledWith(['/members/produtor', 'p1'], { replaceUrl: true });
     expect(primeira.navController.back).not.toHaveBeenCalled();
+  });
+
+  it('asks before leaving only while the user has changed something since it was filled or saved', async () => {
+    const { form, registro, perguntas, resposta } = setup();
+    registro.receive({ nome: 'entregue' });
+    expect(await registro.confirmLeave()).toBe(true);
+    expect(perguntas).toEqual([]);
+
+    form.controls.nome.setValue('escrito');
+    form.controls.nome.markAsDirty();
+    expect(await registro.confirmLeave()).toBe(false);
+    resposta.role = 'destructive';
+    expect(await registro.confirmLeave()).toBe(true);
+    expect(perguntas).toEqual(['Cambios sin guardar', 'Cambios sin guardar']);
+
+    // A refused save keeps the question; a saved one ends it.
+    await registro.create(() => Promise.reject(new Error('sin conexión')));
+    expect(form.dirty).toBe(true);
+    await registro.create(async () => undefined);
+    resposta.role = 'cancel';
+    expect(await registro.confirmLeave()).toBe(true);
+    form.controls.pais.markAsDirty();
+    await registro.update(async () => undefined);
+    expect(await registro.confirmLeave()).toBe(true);
+    expect(perguntas).toHaveLength(2);
   });
 });

@@ -1,8 +1,11 @@
 import { computed, inject, signal } from '@angular/core';
 import type { FormGroup } from '@angular/forms';
-import { IonRouterOutlet, NavController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { NavController } from '@ionic/angular/nav-controller';
 import { createId } from '../services/base.service';
 import { FormWrite } from './form-write';
+import { confirmLeaveForm } from './leave-guard';
 
 /** How a refusal is told, from the form's own sentence: that sentence itself, or `motivoDoServidor`. */
 type Refusals = (padrao: string) => string | ((error: unknown) => string);
@@ -13,11 +16,13 @@ type Refusals = (padrao: string) => string | ((error: unknown) => string);
  * is offered as "Adicionar" until its creation succeeds, and a refused creation keeps its key, so
  * that the retry writes the same document instead of a second one. From then on, and from the
  * start when the form edits a stored record, it saves as "Guardar". Deliveries of the stored
- * record fill only the controls the user has not changed. Created where `inject()` works.
+ * record fill only the controls the user has not changed. Leaving with changes not saved asks
+ * first (`confirmLeave`, for the route's `leaveSafely`). Created where `inject()` works.
  */
 export class RecordForm {
   private readonly navController = inject(NavController);
   private readonly outlet = inject(IonRouterOutlet);
+  private readonly alertController = inject(AlertController);
   private readonly writes = new FormWrite();
   /** A write is running: the save button is disabled meanwhile. */
   readonly busy = this.writes.busy;
@@ -51,11 +56,19 @@ export class RecordForm {
     const key = this.key();
     if (!(await this.writes.run(write, this.refusals('No se pudo agregar el registro')))) return false;
     this.storedKey.set(key);
+    this.form.markAsPristine();
     return true;
   }
 
-  update(write: () => Promise<unknown>): Promise<boolean> {
-    return this.writes.run(write, this.refusals('El registro no se pudo actualizar'));
+  async update(write: () => Promise<unknown>): Promise<boolean> {
+    if (!(await this.writes.run(write, this.refusals('El registro no se pudo actualizar')))) return false;
+    this.form.markAsPristine();
+    return true;
+  }
+
+  /** Whether the form may be left: nothing changed since it was filled or saved, or the user discards it. */
+  confirmLeave(): Promise<boolean> {
+    return confirmLeaveForm(this.alertController, this.form);
   }
 
   /** Copies a delivered record's values (by control name) into the untouched groups; missing values leave their control. */
@@ -63,15 +76,20 @@ export class RecordForm {
     copiarIntocados(this.form, values, this.groups);
   }
 
-  /**
-   * After a saved edit: back to where the form was opened from. A form that was the first screen of
-   * the page load (a reload, a link) has nothing of the app behind it, so the record's screen takes
-   * its place.
-   */
-  async leaveEdited(recordScreen: readonly unknown[]): Promise<void> {
-    if (this.outlet.canGoBack()) await this.navController.back();
-    else await this.navController.navigateBack([...recordScreen], { replaceUrl: true });
+  /** After a saved edit: back to where the form was opened from, or to `recordScreen` (see `leaveForm`). */
+  leaveEdited(recordScreen: readonly unknown[]): Promise<void> {
+    return leaveForm(this.navController, this.outlet, recordScreen);
   }
+}
+
+/**
+ * Back to where a form was opened from. A form that was the first screen of the page load (a
+ * reload, a link) has nothing of the app behind it, so `screen` (the record's, or its list) takes
+ * its place.
+ */
+export async function leaveForm(navController: NavController, outlet: IonRouterOutlet, screen: readonly unknown[]): Promise<void> {
+  if (outlet.canGoBack()) await navController.back();
+  else await navController.navigateBack([...screen], { replaceUrl: true });
 }
 
 /**

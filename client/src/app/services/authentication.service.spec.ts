@@ -121,10 +121,10 @@ describe('AuthenticationService account operations', () => {
   });
 
   it.each([
-    ['differ only in letter case', 'Nueva-1', 'nueva-1', ACCOUNT, 'Las contraseñas ingresadas son diferentes'],
+    ['differ only in letter case', 'Nueva-clave-1', 'nueva-clave-1', ACCOUNT, 'Las contraseñas ingresadas son diferentes'],
     ['are only spaces', '        ', '        ', ACCOUNT, PASSWORD_PROBLEMS.blank],
     ['are too short', 'Nu-1', 'Nu-1', ACCOUNT, PASSWORD_PROBLEMS.tooShort],
-    ['match but nobody is signed in', 'Nueva-1', 'Nueva-1', null, 'Usuario no autenticado'],
+    ['match but nobody is signed in', 'Nueva-clave-1', 'Nueva-clave-1', null, 'Usuario no autenticado'],
   ])('alterarSenha refuses when the new passwords %s, without asking the server', async (_case, nova, repetida, account, message) => {
     const { service, backend, alerts } = await setup();
     backend.auth.currentUser = account;
@@ -135,8 +135,8 @@ describe('AuthenticationService account operations', () => {
 
   it('alterarSenha sends the current and the new password', async () => {
     const { service, backend } = await setup();
-    expect(await service.alterarSenha('Actual-1', 'Nueva-1', 'Nueva-1')).toBe(true);
-    expect(backend.auth.changePassword).toHaveBeenCalledWith('Actual-1', 'Nueva-1');
+    expect(await service.alterarSenha('Actual-1', 'Nueva-clave-1', 'Nueva-clave-1')).toBe(true);
+    expect(backend.auth.changePassword).toHaveBeenCalledWith('Actual-1', 'Nueva-clave-1');
   });
 
   it('isAuthenticated is false right after logout', async () => {

@@ -15,8 +15,9 @@ import {
 import { BACKEND } from './backend.token';
 import { BaseService } from './base.service';
 import { LoteService } from './lote.service';
-import type { Aviario, NivelInfestacao } from './models';
-import { toRegistro, toRegistros } from './store-util';
+import type { Aviario, Leitura, NivelInfestacao } from './models';
+import { GeoPoint, type WriteBatch } from '../../backend';
+import { recusadoComoAusente, toRegistro, toRegistros } from './store-util';
 
 const COLLECTION = 'aviarios';
 
@@ -42,6 +43,7 @@ export class AviarioService {
 
   get(id: string, options: { carregar_lotes?: boolean } = {}): Observable<Aviario | null> {
     return docSnapshots(this.getDocRef(id)).pipe(
+      recusadoComoAusente(),
       map((snap) => {
         if (!snap) return null;
         const aviario = toRegistro<Aviario>(snap);
@@ -65,6 +67,24 @@ export class AviarioService {
     }
   }
 
+  /**
+   * Adds to a reading's commit the house's place as the reading found it, when its position was
+   * good (accurate enough and not simulated): the newest such reading wins, compared by the server
+   * when the commit arrives. A missing house is skipped.
+   */
+  posicaoDaLeitura(batch: WriteBatch, leitura: Leitura): void {
+    const log = leitura.log;
+    if (!log || !(log.localizacao instanceof GeoPoint) || log.localizacao_precisao === undefined) return;
+    if (log.localizacao_imprecisa || log.localizacao_simulada) return;
+    const data_leitura = leitura.data_leitura;
+    const ref = this.getDocRef(leitura.aviario.id);
+    batch.update(
+      ref,
+      { posicao_leitura: { ponto: log.localizacao, precisao: log.localizacao_precisao, data_leitura } },
+      { when: [{ ref, field: 'posicao_leitura.data_leitura', op: '<=', value: data_leitura, orMissing: true }, { exists: true }] },
+    );
+  }
+
   /** Writes the editable fields; the producer reference and the level summary stay as stored. */
   async update(aviario: Aviario): Promise<void> {
     await this.base.showLoader();
@@ -72,7 +92,9 @@ export class AviarioService {
       const log = await this.base.getDadosLog();
       const { nome, tipo_aviario, tipo_chao_aviario } = aviario;
       const tamanho = tamanhoOuNulo(aviario.tamanho);
-      await updateDoc(this.getDocRef(aviario.id), { nome, tamanho, tipo_aviario, tipo_chao_aviario, log });
+      const campos = { nome, tamanho, tipo_aviario, tipo_chao_aviario, log };
+      // A house stored before places existed keeps having none until the form sets one.
+      await updateDoc(this.getDocRef(aviario.id), aviario.posicao === undefined ? campos : { ...campos, posicao: aviario.posicao });
     } finally {
       await this.base.hideLoader();
     }

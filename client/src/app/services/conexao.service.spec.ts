@@ -12,8 +12,8 @@ afterEach(() => {
 
 describe('ConexaoService', () => {
   it.each([
-    ['a refusal of the server', () => json(401, { code: 'unauthenticated', message: 'No hay una sesión iniciada.' }), true],
-    ['a session of the server', () => json(200, { account: { uid: 'u', email: 'e' } }), true],
+    ['the health answer of the server', () => json(200, { status: 'ok' }), true],
+    ['the answer of a stopping server', () => json(503, { code: 'unavailable', message: 'El servidor no puede atender.' }), true],
     ["a gateway's answer without the server's body", () => new Response('', { status: 504 }), false],
     ['an answer of something else', () => json(200, { ok: true }), false],
     ['a failed request', () => Promise.reject(new TypeError('Failed to fetch')), false],
@@ -31,7 +31,7 @@ describe('ConexaoService', () => {
     vi.stubGlobal('fetch', fetch);
     const conexao = TestBed.runInInjectionContext(() => new ConexaoService());
     await conexao.verificar();
-    fetch.mockImplementation(async () => json(401, { code: 'unauthenticated', message: '' }));
+    fetch.mockImplementation(async () => json(200, { status: 'ok' }));
     await vi.advanceTimersByTimeAsync(3_000);
     expect(conexao.servidorAlcancavel()).toBe(true);
   });

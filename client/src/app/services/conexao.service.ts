@@ -1,5 +1,5 @@
 import { Injectable, signal } from '@angular/core';
-import { AUTH_ROUTES } from '@brimora/protocol';
+import { HEALTH_ROUTES } from '@brimora/protocol';
 import { environment } from '../../environments/environment';
 
 const ESPERA_MS = 5_000;
@@ -9,8 +9,9 @@ const INTERVALO_INALCANCAVEL_MS = 3_000;
 /**
  * Whether the server answers. The app shell can start from the device's cache while the server is
  * out of reach, and the client library then waits and retries without saying so: this check is
- * what tells the user. Any answer of the server counts, even a refusal; a failed request or a
- * gateway's answer without the server's own body does not.
+ * what tells the user. It asks the health probe, which needs no session, so that it leaves no
+ * refusal in the console. Any answer of the server counts, even its 503 while it stops; a failed
+ * request or a gateway's answer without the server's own body does not.
  */
 @Injectable({ providedIn: 'root' })
 export class ConexaoService {
@@ -45,10 +46,10 @@ export class ConexaoService {
 async function responde(): Promise<boolean> {
   if (globalThis.navigator?.onLine === false) return false;
   try {
-    const url = environment.backend.url.replace(/\/+$/, '') + AUTH_ROUTES.session;
+    const url = environment.backend.url.replace(/\/+$/, '') + HEALTH_ROUTES.live;
     const resposta = await fetch(url, { cache: 'no-store', signal: AbortSignal.timeout(ESPERA_MS) });
     const corpo: unknown = await resposta.json();
-    return typeof corpo === 'object' && corpo !== null && ('code' in corpo || 'account' in corpo);
+    return typeof corpo === 'object' && corpo !== null && ('code' in corpo || ('status' in corpo && corpo.status === 'ok'));
   } catch {
     return false;
   }

@@ -33,11 +33,11 @@ describe('GeolocationService in a browser', () => {
 
   it('asks for a fresh, precise position within 10 seconds', async () => {
     const { geolocation, asked } = browserGeolocation((success) =>
-      success({ coords: { latitude: -27.1, longitude: -52.6 } } as GeolocationPosition),
+      success({ coords: { latitude: -27.1, longitude: -52.6, accuracy: 14 } } as GeolocationPosition),
     );
     expect(await geolocation.getCoordenadas()).toEqual({
       success: true,
-      coords: { latitude: -27.1, longitude: -52.6 },
+      coords: { latitude: -27.1, longitude: -52.6, accuracy: 14, simulated: false },
     });
     expect(asked).toEqual([{ enableHighAccuracy: true, timeout: 10000, maximumAge: 0 }]);
   });
@@ -46,7 +46,7 @@ describe('GeolocationService in a browser', () => {
     const { geolocation } = browserGeolocation((_success, failure) =>
       failure({ code: 3, message: 'Timeout expired' } as GeolocationPositionError),
     );
-    expect(await geolocation.getCoordenadas()).toEqual({ success: false, error: 'Timeout expired' });
+    expect(await geolocation.getCoordenadas()).toEqual({ success: false, error: 'Timeout expired', motivo: 'tempo' });
   });
 
   it('reports a browser without geolocation as a failure, not an exception', async () => {
@@ -55,6 +55,7 @@ describe('GeolocationService in a browser', () => {
     expect(await geolocation.getCoordenadas()).toEqual({
       success: false,
       error: 'Este navegador no ofrece la ubicación del dispositivo.',
+      motivo: 'indisponivel',
     });
   });
 });

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { defer, map, type Observable } from 'rxjs';
-import { aviarioReplica, loteReplica, produtorReplica } from '@brimora/protocol';
+import { aviarioReplica, loteReplica, ordemLeituras, produtorReplica } from '@brimora/protocol';
 import {
   collection,
   deleteDoc,
@@ -22,11 +22,15 @@ import { EXPORT_ROUTES, type FiltroExportacao } from '@brimora/protocol';
 import { AuthenticationService } from './authentication.service';
 import { BACKEND } from './backend.token';
 import { BaseService } from './base.service';
-import type { Aviario, Leitura, Lote, NivelInfestacao, Produtor } from './models';
+import { alvoFoto, type FotoNova } from './foto.service';
+import type { Aviario, Leitura, Lote, NivelInfestacao, Produtor, ProdutorReplica } from './models';
 import * as niveis from './niveis-infestacao';
-import { deepCopy, toRegistro, toRegistros } from './store-util';
+import { deepCopy, recusadoComoAusente, toRegistro, toRegistros } from './store-util';
 
 const COLLECTION = 'leituras';
+
+/** Newest first, in the one order of readings that every screen and the server follow. */
+const NOVAS_PRIMEIRO: readonly QueryConstraint[] = ordemLeituras('desc').map((ordem) => orderBy(ordem.field, ordem.direction));
 
 /**
  * What storing a reading does to other records, added to the reading's own commit so that the
@@ -40,6 +44,8 @@ export interface LeituraHooks {
    * answered, told per write of the commit whether it applied.
    */
   onAtualizarAgendamentos?: (batch: WriteBatch, leitura: Leitura) => Promise<((applied: boolean[]) => unknown) | void>;
+  /** Adds, last, the house's place as this reading found it. */
+  onPosicaoAviario?: (batch: WriteBatch, leitura: Leitura) => void;
 }
 
 /** Readings of litter-beetle infestation, with the scoring tables the screens colour points and levels by. */
@@ -79,13 +85,10 @@ export class LeituraService {
     return leitura;
   }
 
-  /** The signed-in user's readings, newest reading date first. */
+  /** The signed-in user's readings, newest first (reading date, then the moment saved). */
   getList(options: { limit?: number } = {}): Observable<Leitura[]> {
     return defer(() => {
-      const constraints: QueryConstraint[] = [
-        where('log.usuario.id', '==', this.auth.usuario?.id ?? ''),
-        orderBy('data_leitura', 'desc'),
-      ];
+      const constraints: QueryConstraint[] = [where('log.usuario.id', '==', this.auth.usuario?.id ?? ''), ...NOVAS_PRIMEIRO];
       if (options.limit) constraints.push(limit(options.limit));
       return this.list(constraints);
     });
@@ -94,7 +97,16 @@ export class LeituraService {
   /** Every reading of one flock, or of every flock of one house, whoever took it, newest first. */
   getAll(options: { idlote: string } | { idaviario: string }): Observable<Leitura[]> {
     const dono = 'idlote' in options ? where('lote.id', '==', options.idlote) : where('aviario.id', '==', options.idaviario);
-    return this.list([dono, orderBy('data_leitura', 'desc')]);
+    return this.list([dono, ...NOVAS_PRIMEIRO]);
+  }
+
+  /**
+   * A reading's copy of a producer of the unit `idunidade` that names the unit: readings copy their
+   * producer with its unit and company once those were read, so the copy names a unit the user may
+   * not read (another company's). Null when no reading the user may read holds one.
+   */
+  copiaDaUnidade(idunidade: string): Observable<ProdutorReplica | null> {
+    return this.list([where('produtor.unidade.id', '==', idunidade), limit(1)]).pipe(map(([leitura]) => leitura?.produtor ?? null));
   }
 
   /**
@@ -106,7 +118,7 @@ export class LeituraService {
   }
 
   get(id: string): Observable<Leitura | null> {
-    return docSnapshots(this.getDocRef(id)).pipe(map((snap) => (snap ? toRegistro<Leitura>(snap) : null)));
+    return docSnapshots(this.getDocRef(id)).pipe(recusadoComoAusente(), map((snap) => (snap ? toRegistro<Leitura>(snap) : null)));
   }
 
   /**
@@ -115,22 +127,33 @@ export class LeituraService {
    * what it does after the commit is not waited for: neither ever fails the reading. The caller's
    * object is left unchanged.
    */
-  async add(leitura: Leitura, hooks: LeituraHooks = {}): Promise<void> {
+  async add(leitura: Leitura, hooks: LeituraHooks = {}, fotos: readonly FotoNova[] = []): Promise<void> {
     await this.base.showLoader();
     let depois: ((applied: boolean[]) => unknown) | void = undefined;
     let applied: boolean[];
+    const ids = fotos.map((foto) => foto.id);
     try {
+      // Kept on the device before the reading is committed, and sent only after it reached the server.
+      await this.backend.photos.keep(
+        fotos.map((foto) => ({ id: foto.id, leitura: leitura.id, tipo: foto.tipo, blob: foto.blob, label: rotuloFoto(leitura, foto.ponto) })),
+      );
       const stamp = await this.base.getDadosLog();
       const gravada = deepCopy(leitura);
       gravada.data_cadastro = serverTimestamp();
       gravada.data_leitura = this.base.dateFormatBanco(gravada.data_leitura as Date);
-      gravada.nivel_infestacao = this.getNivelInfestacao(gravada);
       gravada.log = stamp;
+      gravada.nivel_infestacao = this.getNivelInfestacao(gravada);
+      if (fotos.length > 0) gravada.fotos = fotos.map(({ id, ponto, tipo, tamanho, largura, altura }) => ({ id, ponto, tipo, tamanho, largura, altura }));
       const batch = writeBatch(this.backend).set(this.getDocRef(gravada.id), gravada);
       const { onUpdateNivelInfestacao, onAtualizarAgendamentos } = hooks;
       onUpdateNivelInfestacao?.(batch, gravada.lote.id, gravada.aviario.id, gravada.nivel_infestacao);
       if (onAtualizarAgendamentos) depois = await onAtualizarAgendamentos(batch, gravada).catch(() => undefined);
+      hooks.onPosicaoAviario?.(batch, gravada);
       applied = await batch.commit();
+      await this.backend.photos.release(ids);
+    } catch (error) {
+      await this.backend.photos.forget(ids).catch(() => undefined);
+      throw error;
     } finally {
       await this.base.hideLoader();
     }
@@ -156,6 +179,11 @@ export class LeituraService {
     const q = query(collection(this.backend, COLLECTION), ...constraints);
     return querySnapshots(q).pipe(map((snaps) => toRegistros<Leitura>(snaps)));
   }
+}
+
+/** How a photo is named in "Envíos pendientes": its producer, house and point. */
+function rotuloFoto(leitura: Leitura, ponto: string | null): string {
+  return [leitura.produtor.nome, leitura.aviario.nome, alvoFoto(ponto)].filter((parte) => parte).join(' · ');
 }
 
 /** Runs background work whose outcome nobody reports. */

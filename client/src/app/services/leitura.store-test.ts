@@ -41,11 +41,14 @@ describe('LeituraService.add', () => {
   ])('points %s are stored with level %s and score %i', async (digitos, nome, quociente) => {
     const dia = new Date(2025, 4, 20);
     const leitura = await registrarLeitura(tecnico, cadeia, dia, digitos);
-    expect((await stored(tecnico, leitura.id)).nivel_infestacao).toEqual({
+    const gravada = await stored(tecnico, leitura.id);
+    expect(gravada.nivel_infestacao).toEqual({
       nome,
       quociente,
       data_leitura: Timestamp.fromDate(dia),
       lote: { id: cadeia.lote.id, data_alojamento: cadeia.lote.data_alojamento },
+      // The moment of the stamp, which orders the readings of one day.
+      log: { data: gravada.log!.data },
     });
   });
 
@@ -108,16 +111,16 @@ describe('LeituraService.add', () => {
 });
 
 describe('LeituraService lists', () => {
-  it("getList gives the user's newest readings by reading date, not by registration order", async () => {
+  it("getList gives the user's newest readings by reading date, not by registration order, and of one date the one saved last first", async () => {
     const outra = await criarCadeia(tecnico, 'Granja Orden');
-    const dias = [3, 1, 4, 2].map((day) => new Date(2031, 0, day));
+    const dias = [3, 1, 4, 2, 4].map((day) => new Date(2031, 0, day));
     const ids = [];
     for (const dia of dias) ids.push((await registrarLeitura(tecnico, outra, dia)).id);
 
     const tres = await firstMatch(tecnico.leituras.getList({ limit: 3 }), (list) => list.length > 0);
-    expect(tres.map((leitura) => leitura.id)).toEqual([ids[2], ids[0], ids[3]]);
+    expect(tres.map((leitura) => leitura.id)).toEqual([ids[4], ids[2], ids[0]]);
     const todas = await firstMatch(tecnico.leituras.getList(), (list) => list.length > 3);
-    expect(todas.filter((leitura) => leitura.lote.id === outra.lote.id)).toHaveLength(4);
+    expect(todas.filter((leitura) => leitura.lote.id === outra.lote.id)).toHaveLength(5);
   });
 
   it("getAll of a flock delivers again when another user's reading of it is stored", async () => {

@@ -4,6 +4,7 @@
  */
 import type { Observable } from 'rxjs';
 import type { DocumentReference, GeoPoint, ServerTimestamp, Timestamp } from '../../backend';
+import type { FotoLeitura } from '@brimora/protocol';
 import type { Usuario } from './authentication.service';
 
 /** A date as the form holds it (DD/MM/YYYY text or a date) or as stored (timestamp). */
@@ -13,7 +14,13 @@ export interface Log {
   data: Timestamp;
   usuario: Usuario | null;
   localizacao: GeoPoint | false;
-  localizacao_erro?: { tipo: string; msg: string };
+  /** Metres the position may be off. */
+  localizacao_precisao?: number;
+  /** True when the accuracy was worse than the app's setting. */
+  localizacao_imprecisa?: boolean;
+  /** True when the platform said the position was simulated. */
+  localizacao_simulada?: boolean;
+  localizacao_erro?: { tipo: string; msg: string; motivo?: 'negada' | 'indisponivel' | 'tempo' };
 }
 
 export interface NivelInfestacao {
@@ -21,6 +28,8 @@ export interface NivelInfestacao {
   quociente: number;
   data_leitura: Timestamp | Date | null;
   lote: { id: string; data_alojamento: Timestamp | null };
+  /** When its reading was saved (the reading's `log.data`): of two readings of one day, the later one's level is kept. */
+  log?: { data: Timestamp };
 }
 
 export interface ProdutoAplicado {
@@ -90,7 +99,17 @@ export interface Aviario {
   produtor?: DocumentReference;
   log?: Log;
   nivel_infestacao?: NivelInfestacao;
+  /** Set on the house form; null once cleared. */
+  posicao?: PosicaoAviario | null;
+  /** Where the newest reading with a good position was taken. */
+  posicao_leitura?: { ponto: GeoPoint; precisao: number | null; data_leitura: Timestamp };
   lotes?: Observable<Lote[]>;
+}
+
+export interface PosicaoAviario {
+  ponto: GeoPoint;
+  precisao: number | null;
+  origem: 'dispositivo' | 'mapa';
 }
 
 export interface EntradaLocal {
@@ -163,6 +182,8 @@ export interface Leitura {
   nivel_infestacao?: NivelInfestacao;
   log?: Log;
   replica_atualiza?: number;
+  /** Photos of the reading and of its points; their bytes travel apart (FotoService). */
+  fotos?: FotoLeitura[];
 }
 
 export interface Agendamento {

@@ -4,6 +4,7 @@
  * the shown names ("elevada" shows as "Alta"; "intensa" is both a point level and a level).
  */
 import { NOME_NIVEL, NOME_NIVEL_PONTO, PONTOS, PONTUACAO_PONTO, classificarPontuacao, pontuacaoTotal } from '@brimora/protocol';
+import type { Timestamp } from '../../backend';
 import type { NivelInfestacao } from './models';
 
 export interface NivelPonto {
@@ -108,6 +109,7 @@ export interface LeituraPontuavel {
 export interface LeituraClassificavel extends LeituraPontuavel {
   data_leitura: NivelInfestacao['data_leitura'];
   lote: { id: string; data_alojamento?: NivelInfestacao['lote']['data_alojamento'] };
+  log?: { data: Timestamp } | null;
 }
 
 /** Sum of the point scores over every point present; unknown or empty keys add 0. */
@@ -117,10 +119,13 @@ export function calcNivelInfestacao(leitura: LeituraPontuavel): number {
 
 export function getNivelInfestacao(leitura: LeituraClassificavel): NivelInfestacao {
   const quociente = calcNivelInfestacao(leitura);
-  return {
+  const nivel: NivelInfestacao = {
     nome: classificarPontuacao(quociente),
     quociente,
     data_leitura: leitura.data_leitura,
     lote: { id: leitura.lote.id, data_alojamento: leitura.lote.data_alojamento ?? null },
   };
+  // A stamped reading's summary carries the moment too, so that the newer of one day's readings can be told.
+  if (leitura.log?.data) nivel.log = { data: leitura.log.data };
+  return nivel;
 }

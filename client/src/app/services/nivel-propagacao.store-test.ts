@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp, getDoc } from '../../backend';
+import { GeoPoint, Timestamp, getDoc } from '../../backend';
 import type { SpawnedServer } from '@brimora/server/testing';
 import type { NivelInfestacao } from './models';
 import { criarCadeia, criarLote, propagacaoObservada, propagar, registrarLeitura, type Cadeia } from './testing/fixtures';
@@ -20,12 +20,14 @@ afterAll(async () => {
 
 const DIA = new Date(2025, 5, 10);
 
-function nivel(cadeia: Cadeia, data_leitura: Date | null, nome = 'controlada', quociente = 5): NivelInfestacao {
+/** A summary of a reading of `data_leitura`; `gravada`: when that reading was saved. */
+function nivel(cadeia: Cadeia, data_leitura: Date | null, nome = 'controlada', quociente = 5, gravada?: Date): NivelInfestacao {
   return {
     nome,
     quociente,
     data_leitura: data_leitura && Timestamp.fromDate(data_leitura),
     lote: { id: cadeia.lote.id, data_alojamento: cadeia.lote.data_alojamento as Timestamp },
+    ...(gravada ? { log: { data: Timestamp.fromDate(gravada) } } : {}),
   };
 }
 
@@ -56,7 +58,7 @@ describe('level propagation of a registered reading', () => {
     expect(await concluida).toEqual([propaga, propaga]);
 
     const esperado = propaga
-      ? { nome: 'zero', quociente: 0, data_leitura: Timestamp.fromDate(DIA), lote: nivel(cadeia, null).lote }
+      ? { nome: 'zero', quociente: 0, data_leitura: Timestamp.fromDate(DIA), lote: nivel(cadeia, null).lote, log: { data: expect.any(Timestamp) } }
       : dataCasa === undefined
         ? undefined
         : anterior;
@@ -80,6 +82,26 @@ describe('level propagation of a registered reading', () => {
     expect(await niveis(tecnico, corrida)).toEqual({ lote: juntos[0], aviario: juntos[0] });
   });
 
+  it('of readings of one day the one saved last wins, also when it arrives first (the others sent later from offline)', async () => {
+    const cadeia = await criarCadeia(tecnico, 'Granja Mismo Día');
+    const [manha, tarde, noite] = [8, 13, 18].map((hora, i) =>
+      nivel(cadeia, DIA, ['zero', 'intensa', 'moderada'][i], [0, 27, 17][i], new Date(2025, 5, 10, hora)),
+    );
+    expect(await propagar(tecnico, cadeia.lote.id, cadeia.aviario.id, noite!)).toEqual([true, true]);
+    expect(await propagar(tecnico, cadeia.lote.id, cadeia.aviario.id, manha!)).toEqual([false, false]);
+    expect(await propagar(tecnico, cadeia.lote.id, cadeia.aviario.id, tarde!)).toEqual([false, false]);
+    expect(await niveis(tecnico, cadeia)).toEqual({ lote: noite, aviario: noite });
+
+    // Registered one after the other on this device: the second is saved later and wins.
+    const seguidas = await criarCadeia(tecnico, 'Granja Dos Seguidas');
+    for (const digitos of ['3333333333', '----------']) {
+      const { hooks, concluida } = propagacaoObservada(tecnico);
+      await registrarLeitura(tecnico, seguidas, DIA, digitos, hooks);
+      expect(await concluida).toEqual([true, true]);
+    }
+    expect(await niveis(tecnico, seguidas)).toMatchObject({ lote: { nome: 'zero' }, aviario: { nome: 'zero' } });
+  });
+
   it("compares with the house's level, also when it came from another flock", async () => {
     const cadeia = await criarCadeia(tecnico, 'Granja Dos Lotes', '01/01/2025');
     const novo = await criarLote(tecnico, cadeia.produtor, cadeia.aviario, '01/05/2025');
@@ -98,5 +120,17 @@ describe('level propagation of a registered reading', () => {
     expect(await propagar(tecnico, cadeia.lote.id, cadeia.aviario.id, summary)).toEqual([true, false]);
     expect((await getDoc(tecnico.lotes.getDocRef(cadeia.lote.id)))!.data['nivel_infestacao']).toEqual(summary);
     expect(await getDoc(tecnico.aviarios.getDocRef(cadeia.aviario.id))).toBeNull();
+  });
+});
+
+describe("a reading's position", () => {
+  it('places its house when good, and an older reading leaves the place of the newer one', async () => {
+    const cadeia = await criarCadeia(tecnico, 'Granja Lugar');
+    const lugar = async () => (await getDoc(tecnico.aviarios.getDocRef(cadeia.aviario.id)))!.data['posicao_leitura'];
+    await registrarLeitura(tecnico, cadeia, DIA, '1111111111', tecnico.propagacao.hooks());
+    // The harness's position source: -31.42, -64.18, 9 m.
+    expect(await lugar()).toEqual({ ponto: new GeoPoint(-31.42, -64.18), precisao: 9, data_leitura: Timestamp.fromDate(DIA) });
+    await registrarLeitura(tecnico, cadeia, new Date(2025, 5, 1), '1111111111', tecnico.propagacao.hooks());
+    expect(await lugar()).toMatchObject({ data_leitura: Timestamp.fromDate(DIA) });
   });
 });

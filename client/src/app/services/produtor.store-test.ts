@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getDoc } from '../../backend';
 import type { SpawnedServer } from '@brimora/server/testing';
 import type { Produtor } from './models';
-import { criarAviario, criarProdutor, unidadeDe } from './testing/fixtures';
+import { criarAviario, criarCadeia, criarProdutor, unidadeDe } from './testing/fixtures';
 import { DEMO, LiveRecorder, closeSessions, first, firstMatch, signIn, startServer, stores, type Stores } from './testing/store-harness';
 
 let server: SpawnedServer;
@@ -88,6 +88,18 @@ describe('ProdutorService.get', () => {
     await criarAviario(outroCliente, produtor, 'Galpón nuevo');
     expect((await galpones.nth(2)).map((aviario) => aviario.nome)).toEqual(['Galpón nuevo']);
     galpones.stop();
+  });
+});
+
+describe('a record the user may not read', () => {
+  it("reads as missing, like a deleted one: another company's producer, house and flock are null for the technician", async () => {
+    const alheia = await criarCadeia(admin, 'Cadena ajena');
+    const leituras: [string, () => Promise<unknown>][] = [
+      ['produtor', () => first(tecnico.produtores.get(alheia.produtor.id, { carregar_relacionados: true }))],
+      ['aviario', () => first(tecnico.aviarios.get(alheia.aviario.id, { carregar_lotes: true }))],
+      ['lote', () => first(tecnico.lotes.get(alheia.lote.id, { carregar_leituras: true }))],
+    ];
+    for (const [registro, ler] of leituras) expect(await ler(), registro).toBeNull();
   });
 });
 

@@ -2,8 +2,9 @@ import { Injectable, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { map } from 'rxjs';
 import { decodeData, type DocumentData, type WireMap, type WriteOp } from '@brimora/protocol';
-import { Timestamp, type OutboxItem } from '../../backend';
+import { Timestamp, type OutboxItem, type PendingPhoto } from '../../backend';
 import { BACKEND } from './backend.token';
+import { motivoDaRecusa } from './motivo-recusa';
 import { UtilService } from './util.service';
 
 /** A commit saved on this device and not yet received by the server, as the user reads it. */
@@ -14,7 +15,7 @@ export interface Envio {
   titulo: string;
   detalhe: string;
   estado: 'pendente' | 'recusado';
-  /** The server's reason for refusing it. */
+  /** Why the server refused it, in the user's words. */
   motivo: string | null;
 }
 
@@ -40,6 +41,10 @@ export class SincronizacaoService {
   });
   readonly pendentes = computed(() => this.envios().filter((envio) => envio.estado === 'pendente').length);
   readonly recusados = computed(() => this.envios().filter((envio) => envio.estado === 'recusado').length);
+  /** Photos on this device not yet stored by the server, with their size. */
+  readonly fotos = toSignal(this.backend.photos.items$, { initialValue: [] as readonly PendingPhoto[] });
+  /** Records and photos that signing out would lose. */
+  readonly naoEnviados = computed(() => this.envios().length + this.fotos().length);
   /** Whether the document socket is up: the pending ones are on their way. */
   readonly conectado = toSignal(this.backend.online$, { initialValue: false });
   /** How the device keeps the user's data; null while nobody is signed in. */
@@ -57,6 +62,14 @@ export class SincronizacaoService {
     return this.backend.outbox.discard(envio.commitId);
   }
 
+  reenviarFoto(id: string): Promise<void> {
+    return this.backend.photos.retry(id);
+  }
+
+  descartarFoto(id: string): Promise<void> {
+    return this.backend.photos.discard(id);
+  }
+
   /** The commit is named by its first write: the record the user made or changed. */
   private descrever(item: OutboxItem): Envio {
     const [primeira] = item.writes as WriteOp[];
@@ -72,7 +85,7 @@ export class SincronizacaoService {
       titulo,
       detalhe: this.detalhe(colecao!, dados),
       estado: item.status === 'refused' ? 'recusado' : 'pendente',
-      motivo: item.error?.message ?? null,
+      motivo: item.status === 'refused' ? motivoDaRecusa(item.error?.refusal, item.writes, (millis) => this.util.dateFormatToView(millis)) : null,
     };
   }
 

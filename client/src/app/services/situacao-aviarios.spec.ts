@@ -2,15 +2,15 @@ import { convertToParamMap } from '@angular/router';
 import { describe, expect, it } from 'vitest';
 import { DocumentReference, Timestamp } from '../../backend';
 import type { Agendamento, Aviario, Produtor } from './models';
-import { SEM_LEITURA, aviariosDoFiltro, lerFiltro, parametrosFiltro, resumir, type FiltroAviarios } from './situacao-aviarios';
+import { SEM_LEITURA, aviariosDoFiltro, lerFiltro, nomearUnidade, parametrosFiltro, resumir, type FiltroAviarios } from './situacao-aviarios';
 import { UtilService } from './util.service';
 
 const util = new UtilService();
 const HOJE = new Date(2025, 2, 31, 15, 30);
 const diasAtras = (dias: number, hora = 9) => new Date(2025, 2, 31 - dias, hora);
 
-function produtor(id: string, unidade: Produtor['unidade']): Produtor {
-  return { id, nome: id, localizacao: {} as Produtor['localizacao'], empresa: 'E1', unidade };
+function produtor(id: string, unidade: Produtor['unidade'], empresa = 'E1'): Produtor {
+  return { id, nome: id, localizacao: {} as Produtor['localizacao'], empresa, unidade };
 }
 
 /** A house of `idprodutor`; `leitura`: its current level and how many days ago that reading was. */
@@ -90,6 +90,42 @@ describe('resumir', () => {
   it('counts readings due, not houses: late ones still open and those within the days chosen', () => {
     expect(resumo.unidades.map((grupo) => grupo.contagens.agendadas)).toEqual([0, 1, 2]);
     expect(resumo.total.agendadas).toBe(3);
+  });
+});
+
+describe('units the user may not read', () => {
+  // A technician reads the units of their own company (E1) only; their producers P5 to P7 are of other companies.
+  const registro = {
+    produtores: [produtor('P1', 'U1'), produtor('P5', 'U3', 'E3'), produtor('P6', 'U4', 'E1'), produtor('P7', 'U5', 'E9'), produtor('P8', 'U6', 'E3')],
+    aviarios: [aviario('A1', 'P1'), aviario('A5', 'P5'), aviario('A6', 'P6'), aviario('A7', 'P7'), aviario('A8', 'P8')],
+    agendamentos: [
+      { ...agendamento('A8', 3), produtor: { id: 'P8', nome: 'P8', localizacao: {}, empresa: { id: 'E3', nome: 'Otra Avícola' }, unidade: { id: 'U6', nome: 'Unidad Seis' } } } as Agendamento,
+    ],
+    unidades: [UNIDADES[0]!],
+    empresas: [EMPRESAS[0]!],
+    // A reading's copy of P5, made while the unit could still be read.
+    copias: [{ empresa: { id: 'E3', nome: 'Otra Avícola' }, unidade: { id: 'U3', nome: 'Unidad Tres', empresa: 'E3' } }],
+  };
+
+  it('are named by a copy of their producer that names them, else shown under their company; none counts as without unit', () => {
+    const resumo = resumir(registro, { diasSemLeitura: 14, diasAgenda: 7 }, HOJE, util);
+    expect(resumo.unidades.map((grupo) => [grupo.unidade, grupo.nome, grupo.empresa, grupo.contagens.aviarios])).toEqual([
+      ['U5', 'Unidad sin acceso', '', 1],
+      ['U6', 'Unidad Seis', 'Otra Avícola', 1],
+      ['U3', 'Unidad Tres', 'Otra Avícola', 1],
+      ['U4', 'Unidad sin acceso', 'Zorzal', 1],
+      ['U1', 'Unidad Uno', 'Zorzal', 1],
+    ]);
+  });
+
+  it.each<[string, Parameters<typeof nomearUnidade>[1], { nome: string; empresa: string }]>([
+    ['its record', { unidade: UNIDADES[1], empresas: new Map([['E2', 'Avícola']]) }, { nome: 'Unidad Dos', empresa: 'Avícola' }],
+    ['a copy naming it and its company', { copia: { empresa: { id: 'E3', nome: 'Otra Avícola' }, unidade: { id: 'U3', nome: 'Unidad Tres' } }, empresas: new Map() }, { nome: 'Unidad Tres', empresa: 'Otra Avícola' }],
+    ['a copy naming it, the company read', { copia: { empresa: 'E1', unidade: { id: 'U3', nome: 'Unidad Tres' } }, empresas: new Map([['E1', 'Zorzal']]) }, { nome: 'Unidad Tres', empresa: 'Zorzal' }],
+    ['nothing but its producer’s company', { empresas: new Map([['E1', 'Zorzal']]), empresaDoProdutor: 'E1' }, { nome: 'Unidad sin acceso', empresa: 'Zorzal' }],
+    ['nothing at all', { empresas: new Map(), empresaDoProdutor: 'E9' }, { nome: 'Unidad sin acceso', empresa: '' }],
+  ])('a unit is named from %s', (_caso, fontes, esperado) => {
+    expect(nomearUnidade('U3', fontes)).toEqual(esperado);
   });
 });
 

@@ -7,7 +7,7 @@
 import type { ParamMap, Params } from '@angular/router';
 import type { Timestamp } from '../../backend';
 import type { Empresa } from './empresa.service';
-import type { Agendamento, Aviario, Produtor } from './models';
+import type { Agendamento, Aviario, Produtor, ProdutorReplica } from './models';
 import { identificador } from './produtor.service';
 import { nivelInfestacao, niveis_infestacao } from './niveis-infestacao';
 import type { Unidade } from './unidade.service';
@@ -50,12 +50,9 @@ export interface Contagens {
   agendadas: number;
 }
 
-export interface GrupoUnidade {
+export interface GrupoUnidade extends NomeUnidade {
   /** The unit's id as producers store it ('' for producers without one). */
   unidade: string;
-  nome: string;
-  /** The unit's company name, when known. */
-  empresa: string;
   contagens: Contagens;
 }
 
@@ -65,11 +62,57 @@ export interface Resumo {
   unidades: GrupoUnidade[];
 }
 
+/** How a unit's card is headed: the unit's name and its company's ('' where unknown). */
+export interface NomeUnidade {
+  nome: string;
+  empresa: string;
+}
+
+/** The name a related record's copy carries (a copy made once the record had been read), or ''. */
+function nomeCopiado(valor: unknown): string {
+  const nome = typeof valor === 'object' && valor !== null ? (valor as { nome?: unknown }).nome : undefined;
+  return typeof nome === 'string' ? nome : '';
+}
+
+/**
+ * How a unit is named. One the user may read, by its record. One of another company, which a
+ * technician may not read, by a copy of one of its producers that names it (readings and schedules
+ * carry their producer's, with its unit and company once those were read); failing that, as a unit
+ * without access under its company, so that its houses never count as having no unit. Producers
+ * without a unit stand apart.
+ * `empresaDoProdutor`: the company id a producer of the unit names.
+ */
+export function nomearUnidade(
+  id: string,
+  fontes: {
+    unidade?: Unidade | null;
+    copia?: Pick<ProdutorReplica, 'empresa' | 'unidade'> | null;
+    empresas: ReadonlyMap<string, string>;
+    empresaDoProdutor?: string;
+  },
+): NomeUnidade {
+  const { unidade, copia, empresas } = fontes;
+  if (id === '') return { nome: 'Sin unidad', empresa: '' };
+  if (unidade?.nome) return { nome: unidade.nome, empresa: empresas.get(unidade.empresa) ?? '' };
+  const empresaId = identificador((copia?.empresa as Produtor['empresa']) ?? null) || fontes.empresaDoProdutor || '';
+  const empresa = empresas.get(empresaId) || nomeCopiado(copia?.empresa);
+  const nome = nomeCopiado(copia?.unidade);
+  return { nome: nome || 'Unidad sin acceso', empresa };
+}
+
+/** Among producer copies (of readings, schedules), one that names the unit `id`; null when none does. */
+export function copiaDaUnidade<T extends Pick<ProdutorReplica, 'unidade'>>(copias: Iterable<T>, id: string): T | null {
+  for (const copia of copias) if (identificador(copia.unidade as Produtor['unidade']) === id && nomeCopiado(copia.unidade)) return copia;
+  return null;
+}
+
 /** A house as the criteria look at it. */
 interface Situacao {
   aviario: Aviario;
   idprodutor: string;
   unidade: string;
+  /** The producer's company id. */
+  empresa: string;
   nivel: string;
   /** Days from the newest reading to today; null without a reading. */
   diasDesdeLeitura: number | null;
@@ -100,6 +143,7 @@ function situacoes(registro: Registro, hoje: Date, util: UtilService): Situacao[
       aviario,
       idprodutor: produtor.id,
       unidade: identificador(produtor.unidade),
+      empresa: identificador(produtor.empresa),
       nivel: nivelAtual(aviario),
       diasDesdeLeitura: util.isToDateValid(ultima) ? util.daysBetweenDates(hoje, (ultima as Timestamp).toDate()) : null,
       agendas: agendas.get(aviario.id) ?? [],
@@ -127,27 +171,31 @@ function contagensVazias(): Contagens {
   return { aviarios: 0, niveis: Object.fromEntries(NIVEIS_CONTADOS.map((nivel) => [nivel, 0])), semLeituraRecente: 0, agendadas: 0 };
 }
 
-/** The counts of the overview, in total and per unit. */
+/**
+ * The counts of the overview, in total and per unit. `copias`: producer copies the user may read
+ * besides the schedules' (readings'), which name units the user may not read.
+ */
 export function resumir(
-  registro: Registro & { unidades: readonly Unidade[]; empresas: readonly Empresa[] },
+  registro: Registro & { unidades: readonly Unidade[]; empresas: readonly Empresa[]; copias?: readonly Pick<ProdutorReplica, 'empresa' | 'unidade'>[] },
   opcoes: { diasSemLeitura: number; diasAgenda: number },
   hoje: Date,
   util: UtilService,
 ): Resumo {
   const unidades = new Map(registro.unidades.map((unidade) => [unidade.id, unidade]));
   const empresas = new Map(registro.empresas.map((empresa) => [empresa.id, empresa.nome]));
+  const copias = [...(registro.copias ?? []), ...registro.agendamentos.flatMap((agendamento) => (agendamento.produtor ? [agendamento.produtor] : []))];
   const total = contagensVazias();
   const grupos = new Map<string, GrupoUnidade>();
   for (const situacao of situacoes(registro, hoje, util)) {
     let grupo = grupos.get(situacao.unidade);
     if (!grupo) {
-      const unidade = unidades.get(situacao.unidade);
-      grupo = {
-        unidade: situacao.unidade,
-        nome: unidade?.nome || 'Sin unidad',
-        empresa: (unidade && empresas.get(unidade.empresa)) ?? '',
-        contagens: contagensVazias(),
-      };
+      const nome = nomearUnidade(situacao.unidade, {
+        unidade: unidades.get(situacao.unidade),
+        copia: copiaDaUnidade(copias, situacao.unidade),
+        empresas,
+        empresaDoProdutor: situacao.empresa,
+      });
+      grupo = { unidade: situacao.unidade, ...nome, contagens: contagensVazias() };
       grupos.set(situacao.unidade, grupo);
     }
     const semLeituraRecente = atende(situacao, { tipo: 'sem_leitura_recente', dias: opcoes.diasSemLeitura });

@@ -1,4 +1,5 @@
-import type { DocumentSnapshot } from '../../backend';
+import { catchError, of, throwError, type OperatorFunction } from 'rxjs';
+import { BackendError, type DocumentSnapshot } from '../../backend';
 
 /**
  * Marks a record changed on this device by a write the server has not received yet. A symbol key:
@@ -40,4 +41,15 @@ export function deepCopy<T>(value: T): T {
 /** Local midnight `days` days after the calendar day of `date` (negative: before). */
 export function startOfDay(date: Date, days = 0): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate() + days);
+}
+
+/**
+ * A live read of one record that the user may not read ends as that record missing (null): the
+ * screens tell "not found or no access" alike, as the server does for keys it does not reveal.
+ * Other failures go on to the caller.
+ */
+export function recusadoComoAusente<T>(): OperatorFunction<T, T | null> {
+  return catchError((error: unknown) =>
+    error instanceof BackendError && error.code === 'permission-denied' ? of(null) : throwError(() => error),
+  );
 }

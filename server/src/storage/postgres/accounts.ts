@@ -1,5 +1,5 @@
 import type pg from 'pg';
-import { DuplicateAccountError, type AccountRecord, type AccountStore, type NewAccount, type ResetTokenRecord, type SessionRecord } from '../accounts.js';
+import { DuplicateAccountError, type AccountRecord, type AccountStore, type KnownDeviceRecord, type NewAccount, type ResetTokenRecord, type SessionRecord } from '../accounts.js';
 import { toAccount, toSession, type AccountRow, type TokenRow } from '../accounts-tables.js';
 import { inTransaction } from './transaction.js';
 
@@ -83,7 +83,27 @@ export class PostgresAccountStore implements AccountStore {
   }
 
   async deleteExpired(now: number): Promise<void> {
-    await this.pool.query('WITH s AS (DELETE FROM sessions WHERE expires_at < $1) DELETE FROM reset_tokens WHERE expires_at < $1', [now]);
+    await this.pool.query(
+      'WITH s AS (DELETE FROM sessions WHERE expires_at < $1), d AS (DELETE FROM known_devices WHERE expires_at < $1) DELETE FROM reset_tokens WHERE expires_at < $1',
+      [now],
+    );
+  }
+
+  async rememberDevice(device: KnownDeviceRecord): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO known_devices (token_hash, uid, expires_at) VALUES ($1, $2, $3) ON CONFLICT (token_hash) DO UPDATE SET expires_at = EXCLUDED.expires_at',
+      [device.tokenHash, device.uid, device.expiresAt],
+    );
+  }
+
+  async knownDevice(tokenHash: string, now: number): Promise<string | null> {
+    const { rows } = await this.pool.query<{ uid: string }>('SELECT uid FROM known_devices WHERE token_hash = $1 AND expires_at >= $2', [tokenHash, now]);
+    return rows[0]?.uid ?? null;
+  }
+
+  async findResetToken(tokenHash: string, now: number): Promise<string | null> {
+    const { rows } = await this.pool.query<{ uid: string }>('SELECT uid FROM reset_tokens WHERE token_hash = $1 AND expires_at >= $2', [tokenHash, now]);
+    return rows[0]?.uid ?? null;
   }
 
   async replacePassword(uid: string, passwordHash: string, keep?: SessionRecord): Promise<void> {

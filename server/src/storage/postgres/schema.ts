@@ -11,13 +11,16 @@
 import { createHash } from 'node:crypto';
 import { COLLECTIONS } from '@brimora/protocol';
 import { referenceKey, textKey } from '@brimora/protocol';
-import { CHANGE_HISTORY_TABLES, COMMIT_KEYS_TABLE, indexStatements, newHistoryEpoch, tableName, type SqlDialect } from '../sql.js';
+import { ADDED_COMMIT_KEY_COLUMNS, CHANGE_HISTORY_TABLES, COMMIT_KEYS_TABLE, indexStatements, newHistoryEpoch, tableName, type SqlDialect } from '../sql.js';
 import { ACCOUNTS_SCHEMA, ADDED_ACCOUNT_COLUMNS } from '../accounts-tables.js';
+import { LIMIT_TABLES } from './limits.js';
 
 export const CHANGE_CHANNEL = 'brimora_commits';
 
-/** Lock id shared by every instance: serialises commits and schema set-up. */
+/** Lock id shared by every instance: every commit takes it shared, schema set-up exclusively (commit-locks.ts). */
 export const COMMIT_LOCK = 7_311_640_214;
+/** Taken by the commits that can leave fewer administrators (CommitOptions.keepAdministrator). */
+export const ADMINISTRATORS_LOCK = 7_311_640_215;
 
 /** Readable, and unique within PostgreSQL's 63-byte limit on names. */
 function indexName(collection: string, fields: string[]): string {
@@ -99,6 +102,38 @@ LANGUAGE sql IMMUTABLE PARALLEL SAFE AS $fn$
 $fn$;
 `;
 
+/**
+ * A commit's locks, taken one by one in the order given (commit-locks.ts);
+ * the first also gives the transaction its id before anything else, so that
+ * it holds one before it takes a change-log number (change-feed.ts relies on it).
+ */
+const LOCK_FUNCTIONS = `
+CREATE OR REPLACE FUNCTION brimora_lock(keys bigint[], shared boolean[]) RETURNS text
+LANGUAGE plpgsql VOLATILE AS $fn$
+DECLARE
+  xid text := pg_current_xact_id()::text;
+BEGIN
+  FOR i IN 1 .. coalesce(array_length(keys, 1), 0) LOOP
+    IF shared[i] THEN PERFORM pg_advisory_xact_lock_shared(keys[i]); ELSE PERFORM pg_advisory_xact_lock(keys[i]); END IF;
+  END LOOP;
+  RETURN xid;
+END
+$fn$;
+
+-- Takes no lock that would have to be waited for: false at the first one held by another transaction.
+CREATE OR REPLACE FUNCTION brimora_try_lock(keys bigint[], shared boolean[]) RETURNS boolean
+LANGUAGE plpgsql VOLATILE AS $fn$
+BEGIN
+  FOR i IN 1 .. coalesce(array_length(keys, 1), 0) LOOP
+    IF NOT (CASE WHEN shared[i] THEN pg_try_advisory_xact_lock_shared(keys[i]) ELSE pg_try_advisory_xact_lock(keys[i]) END) THEN
+      RETURN false;
+    END IF;
+  END LOOP;
+  RETURN true;
+END
+$fn$;
+`;
+
 function documentTables(): string {
   return COLLECTIONS.map((collection) =>
     [
@@ -138,12 +173,15 @@ export function schemaSql(): string {
     'BEGIN;',
     `SELECT pg_advisory_xact_lock(${COMMIT_LOCK});`,
     KEY_FUNCTIONS,
+    LOCK_FUNCTIONS,
     documentTables(),
     CHANGE_LOG,
     CHANGE_HISTORY_TABLES,
     historyState(),
     COMMIT_KEYS_TABLE,
+    ...ADDED_COMMIT_KEY_COLUMNS.map((column) => `ALTER TABLE commit_keys ADD COLUMN IF NOT EXISTS ${column.name} ${column.definition};`),
     ACCOUNTS_SCHEMA,
+    LIMIT_TABLES,
     ...ADDED_ACCOUNT_COLUMNS.map((column) => `ALTER TABLE accounts ADD COLUMN IF NOT EXISTS ${column.name} ${column.definition};`),
     'COMMIT;',
   ].join('\n');

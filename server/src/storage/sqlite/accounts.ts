@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { DuplicateAccountError, type AccountRecord, type AccountStore, type NewAccount, type ResetTokenRecord, type SessionRecord } from '../accounts.js';
+import { DuplicateAccountError, type AccountRecord, type AccountStore, type KnownDeviceRecord, type NewAccount, type ResetTokenRecord, type SessionRecord } from '../accounts.js';
 import { ACCOUNTS_SCHEMA, ADDED_ACCOUNT_COLUMNS, toAccount, toSession, type AccountRow, type TokenRow } from '../accounts-tables.js';
 
 export class SqliteAccountStore implements AccountStore {
@@ -37,6 +37,12 @@ export class SqliteAccountStore implements AccountStore {
       resetToken: db.prepare<[string], { uid: string; expires_at: number }>('SELECT uid, expires_at FROM reset_tokens WHERE token_hash = ?'),
       deleteResetTokensOf: db.prepare('DELETE FROM reset_tokens WHERE uid = ?'),
       deleteExpiredResetTokens: db.prepare('DELETE FROM reset_tokens WHERE expires_at < ?'),
+      deleteExpiredDevices: db.prepare('DELETE FROM known_devices WHERE expires_at < ?'),
+      rememberDevice: db.prepare(
+        'INSERT INTO known_devices (token_hash, uid, expires_at) VALUES (?, ?, ?) ON CONFLICT(token_hash) DO UPDATE SET expires_at = excluded.expires_at',
+      ),
+      knownDevice: db.prepare<[string, number], { uid: string }>('SELECT uid FROM known_devices WHERE token_hash = ? AND expires_at >= ?'),
+      liveResetToken: db.prepare<[string, number], { uid: string }>('SELECT uid FROM reset_tokens WHERE token_hash = ? AND expires_at >= ?'),
     };
     this.revokeAll = (uid: string) => {
       this.sql.deleteSessionsOf.run(uid);
@@ -127,7 +133,20 @@ export class SqliteAccountStore implements AccountStore {
     this.db.transaction(() => {
       this.sql.deleteExpiredSessions.run(now);
       this.sql.deleteExpiredResetTokens.run(now);
+      this.sql.deleteExpiredDevices.run(now);
     })();
+  }
+
+  async rememberDevice(device: KnownDeviceRecord): Promise<void> {
+    this.sql.rememberDevice.run(device.tokenHash, device.uid, device.expiresAt);
+  }
+
+  async knownDevice(tokenHash: string, now: number): Promise<string | null> {
+    return this.sql.knownDevice.get(tokenHash, now)?.uid ?? null;
+  }
+
+  async findResetToken(tokenHash: string, now: number): Promise<string | null> {
+    return this.sql.liveResetToken.get(tokenHash, now)?.uid ?? null;
   }
 
   async replacePassword(uid: string, passwordHash: string, keep?: SessionRecord): Promise<void> {

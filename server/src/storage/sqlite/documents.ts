@@ -12,11 +12,14 @@
  */
 import type Database from 'better-sqlite3';
 import { COLLECTIONS, applyBatch, fieldValue, referenceKey, sortKey, splitPath, textKey, type ReadDocument, type WireDocument, type WireMap, type WireValue, type WriteOp } from '@brimora/protocol';
-import type { CommitOptions, CommitResult, DocumentText, HistorySince, StoreQuery } from '../documents.js';
+import { NO_ADMINISTRATOR_LEFT, repeatedAnswer, type CommitOptions, type CommitResult, type DocumentText, type HistorySince, type StoreQuery } from '../documents.js';
+import { ApiFailure } from '../../errors.js';
 import { checkGuard, commitGuard, commitWrites } from '../batch.js';
 import {
+  ADDED_COMMIT_KEY_COLUMNS,
   CHANGE_HISTORY_TABLES,
   COMMIT_KEYS_TABLE,
+  activeAdministratorsSql,
   documentQuery,
   historyEntry,
   historyQueries,
@@ -179,6 +182,10 @@ export class SqliteDocumentWriter extends SqliteDocumentReader {
       if (fresh.changes > 0) {
         db.prepare("INSERT OR REPLACE INTO change_history_state (name, value) SELECT 'floor', CAST(seq AS TEXT) FROM commit_sequence").run();
       }
+      const present = new Set(db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('commit_keys')").all().map((column) => column.name));
+      for (const column of ADDED_COMMIT_KEY_COLUMNS) {
+        if (!present.has(column.name)) db.exec(`ALTER TABLE commit_keys ADD COLUMN ${column.name} ${column.definition}`);
+      }
     })();
     const commit = db.transaction((writes: readonly WriteOp[], options: CommitOptions) => this.applyCommit(writes, options));
     this.runCommit = (writes, options) => commit.immediate(writes, options);
@@ -205,10 +212,10 @@ export class SqliteDocumentWriter extends SqliteDocumentReader {
   private applyCommit(writes: readonly WriteOp[], options: CommitOptions): CommitResult {
     const { key } = options;
     if (key) {
-      const row = this.statement('SELECT applied FROM commit_keys WHERE uid = ? AND commit_id = ?').get(key.uid, key.id) as
-        | { applied: string }
+      const row = this.statement('SELECT applied, body_digest AS digest FROM commit_keys WHERE uid = ? AND commit_id = ?').get(key.uid, key.id) as
+        | { applied: string; digest: string }
         | undefined;
-      if (row) return { applied: JSON.parse(row.applied) as boolean[], changes: [], repeated: true };
+      if (row) return repeatedAnswer(key, row);
     }
     const now = Date.now();
     const batch = applyBatch(commitWrites(writes, options, this.read), this.read, now);
@@ -226,12 +233,26 @@ export class SqliteDocumentWriter extends SqliteDocumentReader {
       else this.statement(`INSERT INTO ${table} (id, data) VALUES (?, ?) ON CONFLICT(id) DO UPDATE SET data = excluded.data`).run(change.id, text);
       history.run(seq, change.collection, change.id, change.before === null ? null : JSON.stringify(change.before), now);
     });
+    const whole = batch.applied.every(Boolean);
+    if (options.account && whole) {
+      const { uid, disabled } = options.account;
+      this.statement('UPDATE accounts SET disabled = ? WHERE uid = ?').run(disabled ? 1 : 0, uid);
+      if (disabled) {
+        this.statement('DELETE FROM sessions WHERE uid = ?').run(uid);
+        this.statement('DELETE FROM reset_tokens WHERE uid = ?').run(uid);
+      }
+    }
+    if (options.keepAdministrator && whole) {
+      const { n } = this.statement(activeAdministratorsSql(DIALECT)).get(sortKey('admin')) as { n: number };
+      if (n === 0) throw new ApiFailure('failed-precondition', NO_ADMINISTRATOR_LEFT);
+    }
     if (key) {
-      this.statement('INSERT INTO commit_keys (uid, commit_id, applied, committed_at) VALUES (?, ?, ?, ?)').run(
+      this.statement('INSERT INTO commit_keys (uid, commit_id, applied, committed_at, body_digest) VALUES (?, ?, ?, ?, ?)').run(
         key.uid,
         key.id,
         JSON.stringify(batch.applied),
         now,
+        key.digest ?? '',
       );
     }
     return { applied: batch.applied, changes: batch.changes, ...(seq === undefined ? {} : { seq }) };

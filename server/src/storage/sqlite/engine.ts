@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { SILENT_LOG, type EngineLog, type StorageEngine } from '../engine.js';
-import type { AccountRecord, AccountStore, NewAccount, ResetTokenRecord, SessionRecord } from '../accounts.js';
+import type { AccountRecord, AccountStore, KnownDeviceRecord, NewAccount, ResetTokenRecord, SessionRecord } from '../accounts.js';
 import { StorageThread, ThreadedDocumentStore } from '../storage-thread.js';
 import { SqliteDocumentReader } from './documents.js';
 import { SqliteAccountStore } from './accounts.js';
+import { FilePhotoStore } from './photos.js';
 
 /**
  * The embedded default: one SQLite file in the data directory. Its storage
@@ -34,6 +35,8 @@ export async function openSqliteEngine(dataDir: string): Promise<StorageEngine> 
     ),
     // The tables exist by now (the writer made them), so this store only ever reads.
     accounts: new SqliteAccounts(new SqliteAccountStore(db), writer),
+    readSource: { kind: 'sqlite', file },
+    photos: new FilePhotoStore(path.join(dataDir, 'fotos')),
     reportTo(target) {
       log = target;
     },
@@ -78,6 +81,18 @@ class SqliteAccounts implements AccountStore {
 
   liveSessions(tokenHashes: readonly string[], now: number): Promise<Set<string>> {
     return this.reader.liveSessions(tokenHashes, now);
+  }
+
+  knownDevice(tokenHash: string, now: number): Promise<string | null> {
+    return this.reader.knownDevice(tokenHash, now);
+  }
+
+  findResetToken(tokenHash: string, now: number): Promise<string | null> {
+    return this.reader.findResetToken(tokenHash, now);
+  }
+
+  rememberDevice(device: KnownDeviceRecord): Promise<void> {
+    return this.writer.call('rememberDevice', device);
   }
 
   createAccounts(accounts: NewAccount[]): Promise<void> {

@@ -35,6 +35,7 @@ await serveStorageCalls(async () => {
       replacePassword: accounts.replacePassword.bind(accounts),
       createResetToken: accounts.createResetToken.bind(accounts),
       resetPassword: accounts.resetPassword.bind(accounts),
+      rememberDevice: accounts.rememberDevice.bind(accounts),
     },
     async close() {
       db.close();

@@ -5,15 +5,11 @@ import { addIcons } from 'ionicons';
 import { alertCircleOutline, cloudOfflineOutline, cloudUploadOutline } from 'ionicons/icons';
 import { ConexaoService } from '../../services/conexao.service';
 import { SincronizacaoService } from '../../services/sincronizacao.service';
+import { registros } from './registros';
 
 export const SEM_CONEXAO = 'Sin conexión con el servidor. Lo que registre se guarda en este dispositivo y se enviará cuando vuelva.';
 export const SEM_ARMAZENAMENTO = 'Este dispositivo no permite guardar datos: lo que registre sin enviar se perderá si cierra la aplicación.';
 export const ARMAZENAMENTO_SEM_GARANTIA = 'El navegador no garantiza conservar lo guardado en este dispositivo si le falta espacio.';
-
-/** "1 registro espera…", "3 registros esperan…". */
-export function registros(quantos: number, singular: string, plural: string): string {
-  return quantos === 1 ? `1 registro ${singular}` : `${quantos} registros ${plural}`;
-}
 
 /**
  * A bar at the foot of every screen while the server is out of reach or records wait to be sent,

@@ -14,16 +14,23 @@ import {
 import type uPlot from 'uplot';
 import type { Leitura } from '../../services/models';
 import { PONTUACAO_MAXIMA, faixas_niveis, niveis_infestacao, type FaixaNivel } from '../../services/niveis-infestacao';
-import { UtilService, doisDigitos } from '../../services/util.service';
+import { UtilService } from '../../services/util.service';
 import {
   alturaNoGrafico,
   descreverPonto,
   descricaoCompleta,
+  divisoesDatas,
   faixaTempo,
+  lugarDoNome,
+  passoDatas,
   pontoMaisProximo,
   pontosDasLeituras,
   resumoGrafico,
+  rotuloData,
+  rotulosDasMarcas,
   serie,
+  type Area,
+  type Caixa,
   type MarcaGrafico,
   type PontoGrafico,
 } from './grafico-dados';
@@ -34,6 +41,12 @@ const MARCAS_PONTUACAO = Array.from({ length: PONTUACAO_MAXIMA / 5 + 1 }, (_, i)
 const DIA_S = 86_400;
 /** Room kept around a reading's dot (CSS px) where no band name is written. */
 const RAIO_LIVRE = 10;
+/** Size of the texts drawn on the chart (CSS px), and the room kept between them. */
+const FONTE_PX = 11;
+const ALTURA_TEXTO = 12;
+const FOLGA = 3;
+/** The widest date label of the time axis. */
+const ROTULO_MAIS_LARGO = '00/0000';
 
 /**
  * The total score of readings over time, on the five level bands coloured as the level chips, with
@@ -144,8 +157,10 @@ export class GraficoLeituras {
   private opcoes(largura: number, px: number): uPlot.Options {
     const cores = new Cores(this.host);
     const familia = getComputedStyle(this.host).fontFamily;
-    const fonte = `${11 * px}px ${familia}`;
-    const eixo = { stroke: cores.texto, grid: { stroke: 'rgba(0, 0, 0, 0.07)', width: 1 }, ticks: { show: false }, font: `11px ${familia}` };
+    const fonte = `${FONTE_PX * px}px ${familia}`;
+    const eixo = { stroke: cores.texto, grid: { stroke: 'rgba(0, 0, 0, 0.07)', width: 1 }, ticks: { show: false }, font: `${FONTE_PX}px ${familia}` };
+    // Dates are marked far enough apart for their labels, and never so near an end that one is cut.
+    const rotulo = larguraTexto(`${FONTE_PX}px ${familia}`, ROTULO_MAIS_LARGO);
     return {
       width: Math.max(largura, 1),
       height: ALTURA,
@@ -157,7 +172,14 @@ export class GraficoLeituras {
       },
       padding: [10, 8, 0, 0],
       axes: [
-        { ...eixo, size: 26, space: 52, values: (_u, valores, _eixo, _espaco, passo) => valores.map((valor) => rotuloData(valor, passo)) },
+        {
+          ...eixo,
+          size: 26,
+          space: rotulo + 4 * FOLGA,
+          incrs: (_u, _eixo, inicio, fim, largura, espaco) => [passoDatas(inicio, fim, largura, espaco)],
+          splits: (_u, _eixo, inicio, fim, passo, espaco) => divisoesDatas(inicio, fim, passo, espaco / passo, rotulo / 2 + FOLGA),
+          values: (_u, valores, _eixo, _espaco, passo) => valores.map((valor) => rotuloData(valor, passo)),
+        },
         { ...eixo, size: 28, splits: () => MARCAS_PONTUACAO },
       ],
       series: [{}, { stroke: cores.linha, width: 2, points: { show: false }, spanGaps: false }],
@@ -165,8 +187,8 @@ export class GraficoLeituras {
         drawClear: [(u) => desenharFaixas(u, cores)],
         draw: [
           (u) => {
-            desenharMarcas(u, this.marcas(), cores, fonte, px);
-            nomearFaixas(u, this.pontos(), cores, fonte, px);
+            const marcas = desenharMarcas(u, this.marcas(), cores, fonte, px);
+            nomearFaixas(u, this.pontos(), marcas, cores, fonte, px);
             desenharPontos(u, this.pontos(), this.indice(), cores, px);
           },
         ],
@@ -209,11 +231,17 @@ class Cores {
   }
 }
 
-function rotuloData(segundos: number, passo: number): string {
-  const data = new Date(segundos * 1000);
-  return passo >= 28 * DIA_S
-    ? `${doisDigitos(data.getMonth() + 1)}/${data.getFullYear()}`
-    : `${doisDigitos(data.getDate())}/${doisDigitos(data.getMonth() + 1)}`;
+/** The width of a text in a font (CSS px); a fair guess where the page cannot measure. */
+function larguraTexto(fonte: string, texto: string): number {
+  const contexto = document.createElement('canvas').getContext('2d');
+  if (!contexto) return texto.length * FONTE_PX * 0.6;
+  contexto.font = fonte;
+  return Math.ceil(contexto.measureText(texto).width);
+}
+
+function area(u: uPlot): Area {
+  const { left, top, width, height } = u.bbox;
+  return { esquerda: left, topo: top, largura: width, altura: height };
 }
 
 /** The canvas rows of each level's band: half a point beyond its lowest and highest whole scores. */
@@ -236,45 +264,64 @@ function desenharFaixas(u: uPlot, cores: Cores): void {
 }
 
 /**
- * Each band's level name, at its right end or else its left one, where the band is tall enough and
- * no reading's dot lies under the text.
+ * Each band's level name across the middle of the band, where it is tall enough: at its right end
+ * or its left one, or else wherever along the band it covers no mark label and no reading's dot,
+ * and, where there is room, no mark's line either.
  */
-function nomearFaixas(u: uPlot, pontos: readonly PontoGrafico[], cores: Cores, fonte: string, px: number): void {
+function nomearFaixas(u: uPlot, pontos: readonly PontoGrafico[], marcas: MarcasDesenhadas, cores: Cores, fonte: string, px: number): void {
   const { ctx, bbox } = u;
-  const pontosNaTela = pontos.map((ponto) => ({
-    x: u.valToPos(ponto.data.getTime() / 1000, 'x', true),
-    y: u.valToPos(alturaNoGrafico(ponto), 'y', true),
-  }));
-  const livre = (x: number, largura: number, y: number, altura: number) =>
-    pontosNaTela.every((p) => p.x < x - RAIO_LIVRE * px || p.x > x + largura + RAIO_LIVRE * px || Math.abs(p.y - y) > altura / 2 + RAIO_LIVRE * px);
+  const raio = RAIO_LIVRE * px;
+  const obstaculos: Caixa[] = [
+    ...marcas.rotulos,
+    ...pontos.map((ponto) => ({
+      x: u.valToPos(ponto.tempo / 1000, 'x', true) - raio,
+      y: u.valToPos(alturaNoGrafico(ponto), 'y', true) - raio,
+      largura: 2 * raio,
+      altura: 2 * raio,
+    })),
+  ];
+  const linhas = marcas.linhas.map((x) => ({ x, y: bbox.top, largura: px, altura: bbox.height }));
   ctx.save();
   ctx.font = fonte;
   ctx.textAlign = 'left';
   ctx.textBaseline = 'middle';
   ctx.fillStyle = cores.texto;
   for (const faixa of faixas_niveis) {
-    const { topo, base } = limitesFaixa(u, faixa);
-    if (base - topo < 14 * px) continue;
+    const limites = limitesFaixa(u, faixa);
+    if (limites.base - limites.topo < 14 * px) continue;
     const nome = niveis_infestacao[faixa.nome]!.nome;
-    const largura = ctx.measureText(nome).width;
-    const y = (topo + base) / 2;
-    const x = [bbox.left + bbox.width - largura - 4 * px, bbox.left + 4 * px].find((inicio) => livre(inicio, largura, y, 12 * px));
-    if (x !== undefined) ctx.fillText(nome, x, y);
+    const lugar = (evitar: readonly Caixa[]) =>
+      lugarDoNome(ctx.measureText(nome).width, ALTURA_TEXTO * px, limites, area(u), evitar, FOLGA * px);
+    const caixa = lugar([...obstaculos, ...linhas]) ?? lugar(obstaculos);
+    if (caixa) ctx.fillText(nome, caixa.x, caixa.y + caixa.altura / 2);
   }
   ctx.restore();
 }
 
-/** A dashed line per mark, its label at the top; labels that would overlap go a row lower. */
-function desenharMarcas(u: uPlot, marcas: readonly MarcaGrafico[], cores: Cores, fonte: string, px: number): void {
+/** Where the marks were drawn: the x of each line and the box of each label. */
+interface MarcasDesenhadas {
+  linhas: number[];
+  rotulos: Caixa[];
+}
+
+/** A dashed line per mark, its label at the top. */
+function desenharMarcas(u: uPlot, marcas: readonly MarcaGrafico[], cores: Cores, fonte: string, px: number): MarcasDesenhadas {
   const { ctx, bbox } = u;
-  const fimDasLinhas: number[] = [];
+  const visiveis = [...marcas]
+    .sort((a, b) => a.data.getTime() - b.data.getTime())
+    .map((marca) => ({ marca, x: Math.round(u.valToPos(marca.data.getTime() / 1000, 'x', true)) }))
+    .filter(({ x }) => x >= bbox.left && x <= bbox.left + bbox.width);
   ctx.save();
   ctx.font = fonte;
   ctx.textAlign = 'left';
   ctx.textBaseline = 'top';
-  for (const marca of [...marcas].sort((a, b) => a.data.getTime() - b.data.getTime())) {
-    const x = Math.round(u.valToPos(marca.data.getTime() / 1000, 'x', true));
-    if (x < bbox.left || x > bbox.left + bbox.width) continue;
+  const rotulos = rotulosDasMarcas(
+    visiveis.map(({ marca, x }) => ({ x, largura: ctx.measureText(marca.rotulo).width })),
+    area(u),
+    ALTURA_TEXTO * px,
+    FOLGA * px,
+  );
+  for (const [i, { marca, x }] of visiveis.entries()) {
     const cor = marca.tipo === 'alojamento' ? cores.destaque : cores.texto;
     ctx.strokeStyle = cor;
     ctx.lineWidth = px;
@@ -283,15 +330,11 @@ function desenharMarcas(u: uPlot, marcas: readonly MarcaGrafico[], cores: Cores,
     ctx.moveTo(x, bbox.top);
     ctx.lineTo(x, bbox.top + bbox.height);
     ctx.stroke();
-    const largura = ctx.measureText(marca.rotulo).width;
-    const inicio = x + largura + 3 * px > bbox.left + bbox.width ? x - largura - 3 * px : x + 3 * px;
-    let linha = fimDasLinhas.findIndex((fim) => fim < inicio);
-    if (linha < 0) linha = fimDasLinhas.length;
-    fimDasLinhas[linha] = inicio + largura + 2 * px;
     ctx.fillStyle = cor;
-    ctx.fillText(marca.rotulo, inicio, bbox.top + 2 * px + linha * 13 * px);
+    ctx.fillText(marca.rotulo, rotulos[i]!.x, rotulos[i]!.y);
   }
   ctx.restore();
+  return { linhas: visiveis.map(({ x }) => x), rotulos };
 }
 
 /** The readings as dots in their level's colour; the picked one ringed. */
@@ -299,7 +342,7 @@ function desenharPontos(u: uPlot, pontos: readonly PontoGrafico[], escolhido: nu
   const { ctx } = u;
   ctx.save();
   for (const [i, ponto] of pontos.entries()) {
-    const x = u.valToPos(ponto.data.getTime() / 1000, 'x', true);
+    const x = u.valToPos(ponto.tempo / 1000, 'x', true);
     const y = u.valToPos(alturaNoGrafico(ponto), 'y', true);
     if (i === escolhido) {
       ctx.beginPath();

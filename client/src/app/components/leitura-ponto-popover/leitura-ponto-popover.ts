@@ -1,5 +1,8 @@
 import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
-import { IonButton, IonCol, IonGrid, IonRow, IonText, PopoverController } from '@ionic/angular';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonRow } from '@ionic/angular/ion-row';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { LeituraService } from '../../services/leitura.service';
 
 /** Role of the picker's dismissal when a level was picked; any other way of closing picks nothing. */
@@ -11,7 +14,7 @@ export const PONTO_SELECIONADO = 'selecionado';
  */
 @Component({
   selector: 'app-leitura-ponto-popover',
-  imports: [IonGrid, IonRow, IonCol, IonButton, IonText],
+  imports: [IonGrid, IonRow, IonCol],
   templateUrl: './leitura-ponto-popover.html',
   styleUrl: './leitura-ponto-popover.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -8,7 +8,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { addIcons } from 'ionicons';
-import { business, cloudUpload, exit, flask, home, list, lockClosed, people, statsChart } from 'ionicons/icons';
+import { business, cloudUpload, exit, flask, home, list, lockClosed, map, people, statsChart } from 'ionicons/icons';
 import { isDev } from '../../../environments/is-dev';
 import type { MenuEntry } from '../../app-shell';
 import type { Usuario } from '../../services/authentication.service';
@@ -31,6 +31,6 @@ export class MenuLateral {
   protected readonly dev = isDev();
 
   constructor() {
-    addIcons({ business, cloudUpload, exit, flask, home, list, lockClosed, people, statsChart });
+    addIcons({ business, cloudUpload, exit, flask, home, list, lockClosed, map, people, statsChart });
   }
 }

@@ -25,6 +25,8 @@ async function render(nome: string | null | undefined, placeholder?: string) {
       color: prop(chip, 'color'),
       outline: prop(chip, 'outline'),
       icon: prop(icon, 'name'),
+      // The name says the level; the icon repeats it and stays out of what is read aloud.
+      iconHidden: icon?.getAttribute('aria-hidden'),
     }
   );
 }
@@ -37,7 +39,7 @@ describe('NivelChip', () => {
     ['elevada', 'Alta', 'warning', 'information-circle-outline'],
     ['intensa', 'Intensa', 'danger', 'warning'],
   ])('%s shows an outlined "%s" chip', async (nome, text, color, icon) => {
-    expect(await render(nome)).toEqual({ text, color, outline: true, icon });
+    expect(await render(nome)).toEqual({ text, color, outline: true, icon, iconHidden: 'true' });
   });
 
   it.each([['Alta'], ['baixa'], ['constructor'], [''], [null], [undefined]])('%j shows no chip', async (nome) => {
@@ -50,6 +52,7 @@ describe('NivelChip', () => {
       color: 'medium',
       outline: true,
       icon: 'radio-button-off',
+      iconHidden: 'true',
     });
     expect((await render('moderada', 'Sin lectura'))?.text).toBe('Moderada');
   });

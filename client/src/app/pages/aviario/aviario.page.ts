@@ -1,21 +1,19 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonItemDivider,
-  IonList,
-  IonListHeader,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-  NavController,
-} from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItemDivider } from '@ionic/angular/ion-item-divider';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { EMPTY, catchError, map, of, switchMap, tap } from 'rxjs';
@@ -23,6 +21,8 @@ import { BlocoEditavel } from '../../components/bloco-editavel/bloco-editavel';
 import { marcasAlojamento } from '../../components/grafico-leituras/grafico-dados';
 import { GraficoLeituras } from '../../components/grafico-leituras/grafico-leituras';
 import { LiveReads } from '../../components/live-reads';
+import { RegistroAusente } from '../../components/registro-ausente/registro-ausente';
+import { NumeroPipe } from '../../components/numero.pipe';
 import { AviarioService } from '../../services/aviario.service';
 import { LeituraService } from '../../services/leitura.service';
 import type { Aviario, Leitura, Lote, Produtor } from '../../services/models';
@@ -41,6 +41,7 @@ import { LoteItem } from './lote-item';
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     BlocoEditavel,
+    NumeroPipe,
     GraficoLeituras,
     IonHeader,
     IonToolbar,
@@ -56,6 +57,7 @@ import { LoteItem } from './lote-item';
     IonFooter,
     IonButton,
     LoteItem,
+    RegistroAusente,
   ],
   templateUrl: './aviario.page.html',
   styleUrl: './aviario.page.scss',
@@ -81,9 +83,8 @@ export class AviarioPage {
   protected readonly local = computed(() => localVista(this.produtor()));
   protected readonly empresa = computed(() => nomeRelacionado(this.produtor()?.empresa));
   protected readonly unidade = computed(() => nomeRelacionado(this.produtor()?.unidade));
-  protected readonly semRegistro = computed(
-    () => this.aviario() === null || (!this.id() && !this.idprodutor()) || this.lotes()?.length === 0,
-  );
+  /** The address names no house, or a house or producer that is not there (or not for this user). */
+  protected readonly ausente = computed(() => !this.id() || this.aviario() === null || this.produtor() === null);
   /** A flock needs a producer and a house that were read and exist. */
   protected readonly podeAdicionarLote = computed(() => !!this.produtor() && !!this.aviario());
   protected readonly marcas = computed(() => marcasAlojamento(this.lotes() ?? [], this.util));

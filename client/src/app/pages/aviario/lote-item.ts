@@ -1,17 +1,20 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { RouterLink } from '@angular/router';
-import { IonItem, IonLabel, IonRouterLink } from '@ionic/angular';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { EMPTY, catchError, of, switchMap } from 'rxjs';
 import { dataRegistro } from '../../components/data-registro';
 import { MarcaPendente } from '../../components/marca-pendente/marca-pendente';
 import { NivelChip } from '../../components/nivel-chip/nivel-chip';
 import type { Leitura, Lote } from '../../services/models';
+import { compartilhamData, horaGravada } from '../../services/ordem-leituras';
 import { UtilService } from '../../services/util.service';
 
 /**
- * A flock of the house with one row per reading: the flock's age at the reading, its date and its
- * level. The readings are read live only while the row exists.
+ * A flock of the house with one row per reading: the flock's age at the reading, its date (and the
+ * time it was saved, where two share a date) and its level. The readings are read live only while the row exists.
  */
 @Component({
   selector: 'app-lote-item',
@@ -37,16 +40,17 @@ export class LoteItem {
     return data && this.util.dateFormatToView(data);
   });
 
-  protected readonly linhas = computed(() =>
-    this.leituras().map((leitura) => {
+  protected readonly linhas = computed(() => {
+    const mesmoDia = compartilhamData(this.leituras(), this.util);
+    return this.leituras().map((leitura) => {
       const data = dataRegistro(this.util, leitura.data_leitura);
       const alojamento = dataRegistro(this.util, leitura.lote?.data_alojamento);
       return {
         id: leitura.id,
-        data: data && this.util.dateFormatToView(data),
+        data: data && [this.util.dateFormatToView(data), mesmoDia.has(leitura.id) ? horaGravada(leitura) : null].filter(Boolean).join(' '),
         idade: data && alojamento ? this.util.daysBetweenDates(data, alojamento) : null,
         nivel: leitura.nivel_infestacao?.nome,
       };
-    }),
-  );
+    });
+  });
 }

@@ -94,7 +94,8 @@ describe('InicialPage', () => {
     const citas = secao(fixture, 'citas');
     expect(citas).toContain('Ningún registro encontrado');
     expect(citas).not.toContain('serán ignorados');
-    expect(citas).not.toContain('Ver todos');
+    // The link stands after the list.
+    expect(fixture.nativeElement.textContent).not.toContain('Ver todos');
   });
 
   it('lists the schedules with their day-count labels, the note and "Ver todos"', async () => {
@@ -102,7 +103,7 @@ describe('InicialPage', () => {
     const { fixture } = await render({ agendamentos: of(lista) });
     const citas = secao(fixture, 'citas');
     expect(citas).toContain('Los horarios con más de 2 días de retraso serán ignorados');
-    expect(citas).toContain('Ver todos');
+    expect(fixture.nativeElement.textContent).toContain('Ver todos');
     const rows = [...fixture.nativeElement.querySelectorAll('.citas app-agendamento-item')].map(linha);
     expect(rows).toEqual([
       '10/03/2026 2 días tarde Granja a Galpón a',

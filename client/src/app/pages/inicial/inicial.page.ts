@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { RouterLink } from '@angular/router';
 import type { ViewWillEnter } from '@ionic/angular';
@@ -28,6 +28,8 @@ import { AgendamentoService } from '../../services/agendamento.service';
 import { AuthenticationService, type Usuario } from '../../services/authentication.service';
 import { EmpresaService, type Empresa } from '../../services/empresa.service';
 import { LeituraService } from '../../services/leitura.service';
+import { compartilhamData } from '../../services/ordem-leituras';
+import { UtilService } from '../../services/util.service';
 
 const LIMITE = 3;
 
@@ -77,6 +79,7 @@ export class InicialPage implements ViewWillEnter {
   private readonly empresaService = inject(EmpresaService);
   private readonly agendamentoService = inject(AgendamentoService);
   private readonly leituraService = inject(LeituraService);
+  private readonly util = inject(UtilService);
 
   protected readonly diasIgnorar = this.agendamentoService.dias_ignorar;
   protected readonly usuarioLogado = signal<Usuario | null>(null);
@@ -84,6 +87,7 @@ export class InicialPage implements ViewWillEnter {
   protected readonly funcao = funcaoDoPerfil;
   protected readonly agendamentos = ultimoValor(this.agendamentoService.getList({ limit: LIMITE }));
   protected readonly leituras = ultimoValor(this.leituraService.getList({ limit: LIMITE }));
+  protected readonly mesmoDia = computed(() => compartilhamData(this.leituras() ?? [], this.util));
 
   /** The profile and company reads of the current showing. */
   private readonly exibicao = new LiveReads();

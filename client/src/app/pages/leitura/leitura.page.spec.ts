@@ -1,4 +1,5 @@
-import { provideZonelessChangeDetection } from '@angular/core';
+import { provideZonelessChangeDetection, signal } from '@angular/core';
+import { of } from 'rxjs';
 import { TestBed } from '@angular/core/testing';
 import { AlertController, PopoverController, provideIonicAngular } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -44,9 +45,10 @@ async function abrir({ leitura_carrega = false, semRegistros = false, respostaDe
     providers: [
       provideZonelessChangeDetection(),
       provideIonicAngular(),
-      { provide: BACKEND, useValue: {} as Backend },
+      // The reading's photos and position have their own tests (browser tests): here they stay quiet.
+      { provide: BACKEND, useValue: { photos: { items$: of([]) } } as unknown as Backend },
       { provide: AuthenticationService, useValue: { usuario: null } },
-      { provide: GeolocationService, useValue: {} },
+      { provide: GeolocationService, useValue: { estado: signal({ tipo: 'aguardando' }), seguir: () => () => undefined } },
       { provide: NivelPropagacaoService, useValue: { hooks: () => ({}) } },
       { provide: ToastService, useValue: toast },
       { provide: AlertController, useValue: alertController },
@@ -78,8 +80,11 @@ async function abrir({ leitura_carrega = false, semRegistros = false, respostaDe
     popoverController,
     titulo: () => host.querySelector('ion-title')?.textContent,
     cores: () => [...host.querySelectorAll('ion-button.ponto')].map((botao) => prop(botao, 'color')),
+    /** What each point's button says: its number and its level, so that the colour is not alone. */
+    rotulos: () => [...host.querySelectorAll('ion-button.ponto')].map((botao) => botao.textContent?.trim().replace(/\s+/g, ' ')),
     temEntrada: () => host.querySelector('ion-footer.entrada') !== null,
     comentarioGravado: () => prop(host.querySelector('ion-footer.comentario-gravado ion-textarea'), 'value'),
+    resultado: () => host.querySelector('.resultado')?.textContent?.replace(/\s+/g, ' ').trim(),
     estavel: () => fixture.whenStable(),
   };
   return tela;
@@ -96,15 +101,16 @@ describe('LeituraPage', () => {
     const tela = await abrir();
     expect(tela.titulo()?.trim()).toBe('Lectura:');
     expect(tela.cores()).toEqual(Array(10).fill('light'));
+    expect(tela.rotulos()).toEqual(Array.from({ length: 10 }, (_, i) => `${i + 1} Não informado`));
     expect(prop(tela.host.querySelector('app-date-field ion-input'), 'value')).toBe('10/06/2024');
     expect(prop(tela.host.querySelector('ion-toggle'), 'checked')).toBe(false);
     expect(tela.host.querySelector('ion-footer.entrada ion-textarea')).toBeNull();
   });
 
   it.each([
-    ['a picked level colours the point', { data: 'alta', role: PONTO_SELECIONADO }, 'warning'],
-    ['closing the picker otherwise leaves it', { data: undefined, role: 'backdrop' }, 'light'],
-  ])('%s', async (_caso, resultado, cor) => {
+    ['a picked level colours and names the point', { data: 'alta', role: PONTO_SELECIONADO }, 'warning', '3 Alta'],
+    ['closing the picker otherwise leaves it', { data: undefined, role: 'backdrop' }, 'light', '3 Não informado'],
+  ])('%s', async (_caso, resultado, cor, rotulo) => {
     const tela = await abrir();
     tela.popoverController.create.mockResolvedValue({
       style: { setProperty: () => undefined },
@@ -114,7 +120,25 @@ describe('LeituraPage', () => {
     await tela.page.presentPopover(new Event('click'), 'ponto_3');
     await tela.estavel();
     expect(tela.cores()[2]).toBe(cor);
-    expect(tela.popoverController.create.mock.calls[0]![0].componentProps).toEqual({ ponto: { nivel_infestacao: '' } });
+    expect(tela.rotulos()[2]).toBe(rotulo);
+    expect(tela.popoverController.create.mock.calls[0]![0]).toMatchObject({
+      componentProps: { ponto: { nivel_infestacao: '' } },
+      htmlAttributes: { role: 'dialog', 'aria-label': 'Estado del punto 3' },
+    });
+  });
+
+  it.each<[string, string[], string]>([
+    ['nothing picked yet', [], 'Puntaje 0 · Cero · 10 puntos sin puntuar'],
+    ['one point of 1', ['baixa'], 'Puntaje 1 · Controlada · 9 puntos sin puntuar'],
+    ['14, the top of a band', ['intensa', 'intensa', 'intensa', 'intensa', 'alta'], 'Puntaje 14 · Controlada · 5 puntos sin puntuar'],
+    ['17 with one point left', ['intensa', 'intensa', 'intensa', 'intensa', 'intensa', 'baixa', 'baixa', 'inexistente', 'inexistente'], 'Puntaje 17 · Moderada · 1 punto sin puntuar'],
+    ['every point clean', Array<string>(10).fill('inexistente'), 'Puntaje 0 · Cero'],
+    ['every point at its worst', Array<string>(10).fill('intensa'), 'Puntaje 30 · Intensa'],
+  ])('shows the score and level of what is picked, as it will be stored: %s', async (_caso, niveis, texto) => {
+    const tela = await abrir();
+    niveis.forEach((nivel, i) => tela.page.setPonto(`ponto_${i + 1}`, nivel));
+    await tela.estavel();
+    expect(tela.resultado()).toBe(texto);
   });
 
   it('registers the points, the day at local midnight and the comment, then closes with "Lectura añadida"', async () => {
@@ -191,6 +215,7 @@ describe('LeituraPage', () => {
     const tela = await abrir({ leitura_carrega: guardada });
     expect(tela.titulo()?.trim()).toBe('Lectura: 05/03/2024');
     expect(tela.cores()).toEqual([...Array(5).fill('warning'), ...Array(5).fill('light')]);
+    expect(tela.rotulos().slice(3, 7)).toEqual(['4 Alta', '5 Alta', '6 Não informado', '7 Não informado']);
     expect(tela.temEntrada()).toBe(false);
     expect(tela.comentarioGravado() ?? undefined).toBe(visto);
     await tela.page.presentPopover(new Event('click'), 'ponto_1');

@@ -1,29 +1,31 @@
 import { ChangeDetectionStrategy, Component, Input, computed, inject, signal, type OnInit } from '@angular/core';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
-import {
-  AlertController,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonTextarea,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-  NavController,
-  PopoverController,
-  type TextareaCustomEvent,
-  type ToggleCustomEvent,
-} from '@ionic/angular';
+import type { TextareaCustomEvent, ToggleCustomEvent } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
+import { classificarPontuacao } from '@brimora/protocol';
 import { close, saveOutline } from 'ionicons/icons';
 import { Timestamp } from '../../../backend';
 import { DateField } from '../../components/date-field/date-field';
+import { confirmDiscard, type DiscardQuestion, type LeavesSafely } from '../../components/leave-guard';
 import { LeituraPontoPopover, PONTO_SELECIONADO } from '../../components/leitura-ponto-popover/leitura-ponto-popover';
+import { PosicaoEstado } from '../../components/posicao-estado/posicao-estado';
+import { FotosLeitura } from '../../components/fotos-leitura/fotos-leitura';
+import type { FotoNova } from '../../services/foto.service';
 import { BaseService } from '../../services/base.service';
 import { LeituraService } from '../../services/leitura.service';
 import type { Aviario, Leitura, Lote, Produtor } from '../../services/models';
@@ -43,15 +45,24 @@ type Estado = 'entrada' | 'gravando' | 'consulta' | 'sem-registros';
 /** Role of the closing after a successful registration; it never asks before closing. */
 const REGISTRADA = 'registrada';
 
+const LEITURA_SEM_REGISTRAR: DiscardQuestion = {
+  header: 'Lectura sin registrar',
+  message: '¿Desea descartar la lectura? Los puntos elegidos no se guardarán.',
+};
+
 /**
  * Records a reading of a flock point by point against the reference photos, or shows a stored
- * one. Opened as a modal by the flock screen with the flock, its house and its producer.
+ * one. Opened as a modal by the flock screen with the flock, its house and its producer. However
+ * it is left (its close button, the browser's or Android's back), a reading with points scored
+ * or a comment typed is discarded only once confirmed.
  */
 @Component({
   selector: 'app-leitura',
   imports: [
     ReactiveFormsModule,
     DateField,
+    PosicaoEstado,
+    FotosLeitura,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -69,7 +80,7 @@ const REGISTRADA = 'registrada';
   styleUrl: './leitura.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class LeituraPage implements OnInit {
+export class LeituraPage implements OnInit, LeavesSafely {
   private readonly leituras = inject(LeituraService);
   private readonly propagacao = inject(NivelPropagacaoService);
   private readonly base = inject(BaseService);
@@ -92,19 +103,36 @@ export class LeituraPage implements OnInit {
   protected readonly data_leitura = new FormControl(this.util.dateFormatToView(new Date()), { nonNullable: true });
   protected readonly comentarioAtivo = signal(false);
   protected readonly comentarioTexto = signal('');
+  protected readonly fotosNovas = signal<FotoNova[]>([]);
 
   protected readonly titulo = computed(() => {
     const data = this.leitura().data_leitura;
     return data instanceof Timestamp ? `Lectura: ${this.util.dateFormatToView(data.toDate())}` : 'Lectura: ';
   });
 
+  /** Each point's button, coloured and named after its level: the name tells what the colour shows. */
   protected readonly botoes = computed(() => {
     const pontos = this.leitura().pontos;
-    return this.leituras.array_pontos.map((chave, i) => ({
-      chave,
-      numero: i + 1,
-      cor: nivelPonto(pontos[chave]?.nivel_infestacao)?.cor ?? 'light',
-    }));
+    return this.leituras.array_pontos.map((chave, i) => {
+      const nivel = nivelPonto(pontos[chave]?.nivel_infestacao) ?? this.leituras.niveis_infestacao_ponto['']!;
+      return { chave, numero: i + 1, cor: nivel.cor, nome: nivel.nome };
+    });
+  });
+
+  /**
+   * What the points picked so far score, as "Registrar" will store it: "Puntaje 17 · Moderada",
+   * and how many of the ten are still unscored (they score 0).
+   */
+  protected readonly resultado = computed(() => {
+    const pontos = this.leitura().pontos;
+    const pontuacao = this.leituras.calcNivelInfestacao({ pontos });
+    const nivel = this.leituras.niveis_infestacao[classificarPontuacao(pontuacao)]!;
+    const puntuados = this.leituras.array_niveis_infestacao_ponto;
+    const faltam = this.leituras.array_pontos.filter((chave) => !puntuados.includes(pontos[chave]?.nivel_infestacao ?? '')).length;
+    return {
+      texto: `Puntaje ${pontuacao} · ${nivel.nome}`,
+      faltam: faltam === 0 ? null : faltam === 1 ? '1 punto sin puntuar' : `${faltam} puntos sin puntuar`,
+    };
   });
 
   /** The comment shown read only: a stored one, or the one just registered. */
@@ -136,6 +164,8 @@ export class LeituraPage implements OnInit {
       component: LeituraPontoPopover,
       componentProps: { ponto: this.leitura().pontos[chave] },
       event,
+      // The picker is a dialog of its own, named after its point.
+      htmlAttributes: { role: 'dialog', 'aria-label': `Estado del punto ${this.leituras.array_pontos.indexOf(chave) + 1}` },
     });
     popover.style.setProperty('--width', 'min(360px, 94vw)');
     await popover.present();
@@ -172,7 +202,7 @@ export class LeituraPage implements OnInit {
     this.leitura.set(leitura);
     this.estado.set('gravando');
     try {
-      await this.leituras.add(leitura, this.propagacao.hooks());
+      await this.leituras.add(leitura, this.propagacao.hooks(), this.fotosNovas());
     } catch {
       void this.toast.error('No se pudo agregar el registro');
       this.estado.set('entrada');
@@ -187,31 +217,24 @@ export class LeituraPage implements OnInit {
     return this.fechar();
   }
 
+  /** Shown at its own address rather than as a modal, the route asks here before it is left. */
+  confirmLeave(): Promise<boolean> {
+    return this.podeFechar();
+  }
+
   private async fechar(role?: string): Promise<void> {
-    if (this.modal) {
-      await this.modal.dismiss(undefined, role);
-    } else if (await this.podeFechar(role)) {
-      await this.navController.back();
-    }
+    // The modal asks through its canDismiss, the route through its leave guard.
+    if (this.modal) await this.modal.dismiss(undefined, role);
+    else await this.navController.back();
   }
 
   private async podeFechar(role?: string): Promise<boolean> {
     if (role === REGISTRADA || this.estado() !== 'entrada' || !this.temDadosDigitados()) return true;
-    const alert = await this.alertController.create({
-      header: 'Lectura sin registrar',
-      message: '¿Desea descartar la lectura? Los puntos elegidos no se guardarán.',
-      buttons: [
-        { text: 'Seguir editando', role: 'cancel' },
-        { text: 'Descartar', role: 'destructive' },
-      ],
-    });
-    await alert.present();
-    const { role: resposta } = await alert.onDidDismiss();
-    return resposta === 'destructive';
+    return confirmDiscard(this.alertController, LEITURA_SEM_REGISTRAR);
   }
 
   private temDadosDigitados(): boolean {
     const pontos = Object.values(this.leitura().pontos);
-    return pontos.some((ponto) => ponto.nivel_infestacao !== '') || this.comentarioTexto().trim() !== '';
+    return pontos.some((ponto) => ponto.nivel_infestacao !== '') || this.comentarioTexto().trim() !== '' || this.fotosNovas().length > 0;
   }
 }

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { RouterLink } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -20,9 +20,12 @@ import { EMPTY, catchError } from 'rxjs';
 import { LeituraItem } from '../../components/leitura-item/leitura-item';
 import { AuthenticationService } from '../../services/authentication.service';
 import { LeituraService } from '../../services/leitura.service';
+import { compartilhamData } from '../../services/ordem-leituras';
+import { UtilService } from '../../services/util.service';
 
 /**
- * Every reading the user registered, newest reading date first; live while the screen exists.
+ * Every reading the user registered, newest first (by date, then by the moment saved); live while
+ * the screen exists.
  * Administrators and company administrators export from here every reading they may see.
  */
 @Component({
@@ -53,6 +56,8 @@ export class LeiturasPage {
   protected readonly leituras = toSignal(inject(LeituraService).getList().pipe(catchError(() => EMPTY)), {
     initialValue: null,
   });
+  private readonly util = inject(UtilService);
+  protected readonly mesmoDia = computed(() => compartilhamData(this.leituras() ?? [], this.util));
 
   private readonly perfil = inject(AuthenticationService).usuario?.perfil;
   protected readonly exporta = this.perfil === 'admin' || this.perfil === 'empresa';

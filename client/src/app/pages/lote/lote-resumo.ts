@@ -2,6 +2,7 @@
 import type { Aplicacao, Aplicacoes, Leitura, Lote } from '../../services/models';
 import type { UtilService } from '../../services/util.service';
 import { dataRegistro } from '../../components/data-registro';
+import { formatarNumero } from '../../services/numeros';
 
 export interface ColunaAplicacao {
   rotulo: string;
@@ -10,9 +11,10 @@ export interface ColunaAplicacao {
 
 /**
  * The summary of one application: the product's short name (or the other product's name), the
- * quantity and its unit; "Nada" when it was not made, and nothing at all when its section is off.
+ * quantity (in the user's convention, `idioma`) and its unit; "Nada" when it was not made, and
+ * nothing at all when its section is off.
  */
-export function resumoAplicacao(secaoPossui: boolean, aplicacao: Aplicacao | undefined): string {
+export function resumoAplicacao(secaoPossui: boolean, aplicacao: Aplicacao | undefined, idioma: string): string {
   if (!aplicacao?.possui) return 'Nada';
   if (!secaoPossui) return '';
   const partes: string[] = [];
@@ -22,16 +24,16 @@ export function resumoAplicacao(secaoPossui: boolean, aplicacao: Aplicacao | und
   }
   if (aplicacao.produto_outro) partes.push(aplicacao.produto_outro);
   const unidade = aplicacao.unidade === 'Litro' ? 'L' : aplicacao.unidade === 'Kg' ? 'KG' : '';
-  if (aplicacao.quantidade !== null && aplicacao.quantidade !== undefined) partes.push(`${aplicacao.quantidade}${unidade}`);
+  if (aplicacao.quantidade !== null && aplicacao.quantidade !== undefined) partes.push(`${formatarNumero(aplicacao.quantidade, idioma)}${unidade}`);
   return partes.join(' ');
 }
 
-export function colunasAplicacoes(aplicacoes: Aplicacoes): ColunaAplicacao[] {
+export function colunasAplicacoes(aplicacoes: Aplicacoes, idioma: string): ColunaAplicacao[] {
   const { lote_anterior, lote_atual } = aplicacoes;
   return [
-    { rotulo: 'Ante.:', texto: resumoAplicacao(lote_anterior?.possui, lote_anterior?.pre_alojamento) },
-    { rotulo: 'Pré:', texto: resumoAplicacao(lote_anterior?.possui, lote_anterior?.saida) },
-    { rotulo: 'Atual:', texto: resumoAplicacao(lote_atual?.possui, lote_atual?.pre_alojamento) },
+    { rotulo: 'Ante.:', texto: resumoAplicacao(lote_anterior?.possui, lote_anterior?.pre_alojamento, idioma) },
+    { rotulo: 'Pré:', texto: resumoAplicacao(lote_anterior?.possui, lote_anterior?.saida, idioma) },
+    { rotulo: 'Atual:', texto: resumoAplicacao(lote_atual?.possui, lote_atual?.pre_alojamento, idioma) },
   ];
 }
 

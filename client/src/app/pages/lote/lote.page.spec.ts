@@ -28,8 +28,13 @@ describe('application summaries of the flock screen', () => {
     ['an application not made', true, aplicacao({ possui: false, quantidade: 5 }), 'Nada'],
     ['an application made in a section that is off', false, aplicacao({ quantidade: 5 }), ''],
     ['an application not made in a section that is off', false, aplicacao({ possui: false }), 'Nada'],
+    ['a fraction, in the Spanish convention', true, aplicacao({ produto_outro: 'Cal', quantidade: 2.5, unidade: 'Kg' }), 'Cal 2,5KG'],
   ])('%s', (_caso, secao, app, texto) => {
-    expect(resumoAplicacao(secao, app)).toBe(texto);
+    expect(resumoAplicacao(secao, app, 'es-AR')).toBe(texto);
+  });
+
+  it('shows a quantity in the convention of the phone', () => {
+    expect(resumoAplicacao(true, aplicacao({ produto_outro: 'Cal', quantidade: 2.5, unidade: 'Kg' }), 'en-US')).toBe('Cal 2.5KG');
   });
 
   it('labels the three columns in order, each from its own application', () => {
@@ -40,7 +45,7 @@ describe('application summaries of the flock screen', () => {
         saida: aplicacao({ produto_outro: 'Cal', quantidade: 1, unidade: 'Kg' }),
       },
       lote_atual: { possui: true, pre_alojamento: aplicacao({ produto_outro: 'Yeso', quantidade: 3, unidade: 'Litro' }) },
-    });
+    }, 'es-AR');
     expect(colunas).toEqual([
       { rotulo: 'Ante.:', texto: 'Nada' },
       { rotulo: 'Pré:', texto: 'Cal 1KG' },
@@ -113,15 +118,27 @@ describe('LotePage', () => {
     expect(texto).toContain('Apli.-Alojamiento: 10 días');
   });
 
-  it('shows what exists of a flock that is gone, with nothing to record', async () => {
+  it.each([
+    ['its producer', { produtor: null, aviario: AVIARIO, lote: loteCom([]) }],
+    ['its house', { produtor: PRODUTOR, aviario: null, lote: loteCom([]) }],
+    ['the flock', { produtor: PRODUTOR, aviario: AVIARIO, lote: null }],
+  ])('when %s is not there (gone, or not for this user) shows "No encontrado o sin acceso", a way back and nothing to record', async (_caso, chegadas) => {
+    const tela = await abrir({ idprodutor: 'p1', idaviario: 'a1', id: 'l1' });
+    tela.produtor$.next(chegadas.produtor);
+    tela.aviario$.next(chegadas.aviario);
+    tela.lote$.next(chegadas.lote);
+    await tela.estavel();
+    expect(tela.host.querySelector('app-registro-ausente')?.textContent).toContain('No encontrado o sin acceso');
+    expect(tela.host.querySelector('app-registro-ausente ion-button')?.textContent).toContain('Volver');
+    expect(tela.botoes()).toEqual([]);
+    expect(tela.host.querySelector('.bloco-produtor, .bloco-aviario, .bloco-lote')).toBeNull();
+  });
+
+  it('names a producer without a location by its name alone', async () => {
     const tela = await abrir({ idprodutor: 'p1', idaviario: 'a1', id: 'l1' });
     tela.produtor$.next({ ...PRODUTOR, localizacao: undefined } as unknown as Produtor);
-    tela.aviario$.next(AVIARIO);
-    tela.lote$.next(null);
     await tela.estavel();
-    expect(tela.host.querySelector('.bloco-lote')?.textContent).toContain('Ningún registro encontrado');
     expect(tela.host.querySelector('.bloco-produtor h2')?.textContent?.trim()).toBe('Granja Sur /');
-    expect(tela.botoes()).toEqual([true, true]);
   });
 
   it('lists the readings with the age at each only when the housing date exists', async () => {

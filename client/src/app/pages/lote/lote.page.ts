@@ -1,27 +1,25 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal, type WritableSignal } from '@angular/core';
 import { ActivatedRoute, RouterLink } from '@angular/router';
-import {
-  AlertController,
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonMenuButton,
-  IonNote,
-  IonRouterLink,
-  IonText,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-  type ViewWillEnter,
-} from '@ionic/angular';
+import type { ViewWillEnter } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonRouterLink } from '@ionic/angular/ion-router-link';
+import { IonText } from '@ionic/angular/ion-text';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { add, calendarOutline, closeCircleOutline, createOutline, searchOutline } from 'ionicons/icons';
 import { distinctUntilChanged, of, switchMap, tap, type Observable } from 'rxjs';
@@ -29,15 +27,19 @@ import { Timestamp } from '../../../backend';
 import { DatePickerModal, type DataEscolhida } from '../../components/date-picker-modal/date-picker-modal';
 import { marcasLote } from '../../components/grafico-leituras/grafico-dados';
 import { GraficoLeituras } from '../../components/grafico-leituras/grafico-leituras';
+import { FotosLote } from '../../components/fotos-leitura/fotos-lote';
 import { LiveReads } from '../../components/live-reads';
 import { MarcaPendente } from '../../components/marca-pendente/marca-pendente';
 import { NivelChip } from '../../components/nivel-chip/nivel-chip';
+import { RegistroAusente } from '../../components/registro-ausente/registro-ausente';
 import { AgendamentoService, rotuloDias } from '../../services/agendamento.service';
 import { AviarioService } from '../../services/aviario.service';
 import { escapeHtml } from '../../services/html-text';
 import { LeituraService } from '../../services/leitura.service';
 import { LoteService } from '../../services/lote.service';
+import { IDIOMA_DO_USUARIO, formatarNumero } from '../../services/numeros';
 import type { Agendamento, Aviario, Leitura, Lote, Produtor } from '../../services/models';
+import { compartilhamData, horaGravada } from '../../services/ordem-leituras';
 import { ProdutorService } from '../../services/produtor.service';
 import { ToastService } from '../../services/toast.service';
 import { UtilService } from '../../services/util.service';
@@ -57,6 +59,7 @@ type Chegada<T> = T | null | undefined;
   selector: 'app-lote',
   imports: [
     GraficoLeituras,
+    FotosLote,
     MarcaPendente,
     RouterLink,
     IonRouterLink,
@@ -77,6 +80,7 @@ type Chegada<T> = T | null | undefined;
     IonText,
     IonButton,
     IonFooter,
+    RegistroAusente,
   ],
   templateUrl: './lote.page.html',
   styleUrl: './lote.page.scss',
@@ -92,6 +96,7 @@ export class LotePage implements ViewWillEnter {
   private readonly toast = inject(ToastService);
   private readonly modalController = inject(ModalController);
   private readonly alertController = inject(AlertController);
+  private readonly idioma = inject(IDIOMA_DO_USUARIO);
   protected readonly niveis_infestacao = inject(LeituraService).niveis_infestacao;
 
   /** Live reads of the current showing. */
@@ -107,6 +112,8 @@ export class LotePage implements ViewWillEnter {
   protected readonly agendamentos = signal<Agendamento[] | undefined>(undefined);
   protected readonly dias_ignorar = this.agendamentoService.dias_ignorar;
 
+  /** One of the records the address names is not there, or not for this user. */
+  protected readonly ausente = computed(() => this.produtor() === null || this.aviario() === null || this.lote() === null);
   /** Readings and schedules may only be made for a flock whose three records are all here. */
   protected readonly pronto = computed(() => !!this.produtor() && !!this.aviario() && !!this.lote());
 
@@ -129,7 +136,7 @@ export class LotePage implements ViewWillEnter {
     const aviario = this.aviario();
     if (!aviario) return null;
     const detalhes = [
-      aviario.tamanho !== null && aviario.tamanho !== undefined ? `${aviario.tamanho}m²` : '',
+      typeof aviario.tamanho === 'number' ? `${formatarNumero(aviario.tamanho, this.idioma)}m²` : '',
       aviario.tipo_aviario ?? '',
       aviario.tipo_chao_aviario ?? '',
     ];
@@ -141,8 +148,8 @@ export class LotePage implements ViewWillEnter {
     if (!lote?.aplicacoes) return null;
     return {
       alojamento: lote.data_alojamento instanceof Timestamp ? this.util.dateFormatToView(lote.data_alojamento.toDate()) : null,
-      colunas: colunasAplicacoes(lote.aplicacoes),
-      intervalo: lote.intervalo_lotes,
+      colunas: colunasAplicacoes(lote.aplicacoes, this.idioma),
+      intervalo: typeof lote.intervalo_lotes === 'number' ? formatarNumero(lote.intervalo_lotes, this.idioma) : '',
       aplicacaoAlojamento: diasAplicacaoAlojamento(this.util, lote),
     };
   });
@@ -152,13 +159,17 @@ export class LotePage implements ViewWillEnter {
     return lote ? marcasLote(lote, this.util) : [];
   });
 
-  protected readonly linhasLeituras = computed(() =>
-    this.leituras()?.map((leitura) => ({
+  protected readonly linhasLeituras = computed(() => {
+    const leituras = this.leituras();
+    if (!leituras) return undefined;
+    const mesmoDia = compartilhamData(leituras, this.util);
+    return leituras.map((leitura) => ({
       leitura,
       data: leitura.data_leitura instanceof Timestamp ? this.util.dateFormatToView(leitura.data_leitura.toDate()) : null,
+      hora: mesmoDia.has(leitura.id) ? horaGravada(leitura) : null,
       idade: idadeNaLeitura(this.util, leitura),
-    })),
-  );
+    }));
+  });
 
   protected readonly linhasAgendamentos = computed(() =>
     this.agendamentos()
@@ -205,13 +216,18 @@ export class LotePage implements ViewWillEnter {
     const modal = await this.modalController.create({
       component: LeituraPage,
       componentProps: { lote: this.lote(), aviario: this.aviario(), produtor: this.produtor(), leitura_carrega },
+      htmlAttributes: { 'aria-label': 'Lectura' },
     });
     await modal.present();
   }
 
   async agendarLeitura(): Promise<void> {
     if (!this.pronto()) return;
-    const modal = await this.modalController.create({ component: DatePickerModal, componentProps: { currentDate: new Date() } });
+    const modal = await this.modalController.create({
+      component: DatePickerModal,
+      componentProps: { currentDate: new Date() },
+      htmlAttributes: { 'aria-label': 'Seleccione la fecha' },
+    });
     await modal.present();
     const { data } = await modal.onDidDismiss<DataEscolhida>();
     if (!data?.date || !this.pronto()) return;

@@ -1,7 +1,9 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
 import { toObservable, toSignal } from '@angular/core/rxjs-interop';
 import { RouterLink } from '@angular/router';
-import { IonItem, IonLabel, IonRouterLink } from '@ionic/angular';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { EMPTY, catchError, of, switchMap } from 'rxjs';
 import { dataRegistro } from '../../components/data-registro';
 import { MarcaPendente } from '../../components/marca-pendente/marca-pendente';

@@ -7,6 +7,7 @@ import { AgendamentoService } from '../../services/agendamento.service';
 import { AuthenticationService } from '../../services/authentication.service';
 import { AviarioService } from '../../services/aviario.service';
 import { EmpresaService } from '../../services/empresa.service';
+import { LeituraService } from '../../services/leitura.service';
 import type { Agendamento, Aviario, Produtor } from '../../services/models';
 import { ProdutorService } from '../../services/produtor.service';
 import { ToastService } from '../../services/toast.service';
@@ -94,6 +95,11 @@ async function render(perfil: string, params: Params = {}) {
       useValue: { getAll: unidades, get: (id: string) => of(Object.values(UNIDADES).flat().find((unidade) => unidade.id === id) ?? null) },
     },
     { provide: AuthenticationService, useValue: { usuario: { id: 'x', perfil, empresa: 'e1' } } },
+    // A reading's copy of a producer of another company's unit, u3, which nobody here may read.
+    {
+      provide: LeituraService,
+      useValue: { copiaDaUnidade: (id: string) => of(id === 'u3' ? { empresa: { id: 'e3', nome: 'Empresa Tres' }, unidade: { id: 'u3', nome: 'Unidad Tres' } } : null) },
+    },
     {
       provide: EmpresaService,
       useValue: { getAll: () => of([{ id: 'e1', nome: 'Empresa Uno' }, { id: 'e2', nome: 'Empresa Dos' }]) },
@@ -172,6 +178,7 @@ describe('ProductoresPage opened from a count of the overview', () => {
   it.each<[string, Params, string, (string | undefined)[][]]>([
     ['a level in every unit', { nivel: 'intensa' }, 'Todas las unidades / Nivel actual: Intensa', [['Ana', 'Ana 2'], ['Bruno', 'Bruno 1']]],
     ['a level in one unit', { nivel: 'intensa', unidade: 'u2' }, 'Unidad Dos / Nivel actual: Intensa', [['Bruno', 'Bruno 1']]],
+    ['a level in a unit the user may not read, named by a reading', { nivel: 'intensa', unidade: 'u3' }, 'Unidad Tres / Nivel actual: Intensa', []],
     ['readings due', { dias_agenda: '7' }, 'Todas las unidades / Lecturas programadas en los próximos 7 días', [['Bruno', 'Bruno 1']]],
     ['readings due too far ahead', { dias_agenda: '1' }, 'Todas las unidades / Lecturas programadas para hoy y mañana', []],
   ])('lists only the producers with the houses of %s, each with those houses', async (_caso, params, filtro, linhas) => {

@@ -2,39 +2,38 @@ import { Location } from '@angular/common';
 import { ChangeDetectionStrategy, Component, afterRenderEffect, computed, inject, signal, viewChild } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenuButton,
-  IonSearchbar,
-  IonSelect,
-  IonSelectOption,
-  IonTitle,
-  IonToolbar,
-  NavController,
-  type InfiniteScrollCustomEvent,
-} from '@ionic/angular';
+import type { InfiniteScrollCustomEvent } from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { add, closeCircleOutline, funnelOutline } from 'ionicons/icons';
-import { EMPTY, catchError, of } from 'rxjs';
+import { EMPTY, catchError, map, of, switchMap } from 'rxjs';
 import { LiveReads } from '../../components/live-reads';
 import { AgendamentoService } from '../../services/agendamento.service';
 import { AuthenticationService } from '../../services/authentication.service';
 import { AviarioService } from '../../services/aviario.service';
 import { EmpresaService, type Empresa } from '../../services/empresa.service';
-import type { Agendamento, Aviario, Produtor } from '../../services/models';
-import { ProdutorService } from '../../services/produtor.service';
-import { aviariosDoFiltro, descreverCriterio, lerFiltro, type FiltroAviarios } from '../../services/situacao-aviarios';
+import { LeituraService } from '../../services/leitura.service';
+import type { Agendamento, Aviario, Produtor, ProdutorReplica } from '../../services/models';
+import { ProdutorService, identificador } from '../../services/produtor.service';
+import { aviariosDoFiltro, descreverCriterio, lerFiltro, nomearUnidade, type FiltroAviarios } from '../../services/situacao-aviarios';
 import { ToastService } from '../../services/toast.service';
 import { UnidadeService, type Unidade } from '../../services/unidade.service';
 import { UtilService } from '../../services/util.service';
@@ -98,6 +97,7 @@ export class ProductoresPage {
   private readonly empresaService = inject(EmpresaService);
   private readonly unidadeService = inject(UnidadeService);
   private readonly aviarioService = inject(AviarioService);
+  private readonly leituraService = inject(LeituraService);
   private readonly agendamentoService = inject(AgendamentoService);
   private readonly navController = inject(NavController);
   private readonly route = inject(ActivatedRoute);
@@ -117,8 +117,8 @@ export class ProductoresPage {
   private readonly conteudo = viewChild.required(IonContent);
 
   protected readonly filtroAviarios = signal<FiltroAviarios | null>(null);
-  /** The name of the filter's unit, once read. */
-  private readonly nomeUnidadeFiltro = signal('');
+  /** What names the filter's unit, once read: its record, or a reading's copy of one of its producers. */
+  private readonly fonteUnidadeFiltro = signal<{ unidade: Unidade | null; copia: ProdutorReplica | null } | null>(null);
   private readonly aviarios = signal<Aviario[] | undefined>(undefined);
   private readonly agendamentos = signal<Agendamento[] | undefined>(undefined);
   /** The reads the house filter needs, replaced with the filter. */
@@ -134,7 +134,7 @@ export class ProductoresPage {
   protected readonly descricaoFiltro = computed(() => {
     const filtro = this.filtroAviarios();
     if (!filtro) return null;
-    const unidade = filtro.unidade === undefined ? 'Todas las unidades' : filtro.unidade === '' ? 'Sin unidad' : this.nomeUnidadeFiltro();
+    const unidade = filtro.unidade === undefined ? 'Todas las unidades' : this.nomeUnidadeFiltro(filtro.unidade);
     return { unidade, criterio: descreverCriterio(filtro.criterio) };
   });
 
@@ -237,7 +237,7 @@ export class ProductoresPage {
     }
     this.filtroLido.restart();
     this.filtroAviarios.set(filtro);
-    this.nomeUnidadeFiltro.set('');
+    this.fonteUnidadeFiltro.set(null);
     this.aviarios.set(undefined);
     this.agendamentos.set(undefined);
     this.limite.set(PASSO_LISTA);
@@ -245,9 +245,30 @@ export class ProductoresPage {
     this.filtroLido.follow(this.aviarioService.getAll(), (aviarios) => this.aviarios.set(aviarios));
     const agendamentos = filtro.criterio.tipo === 'agendada' ? this.agendamentoService.getAbertos() : of([]);
     this.filtroLido.follow(agendamentos, (lista) => this.agendamentos.set(lista));
-    if (filtro.unidade) {
-      this.filtroLido.follow(this.unidadeService.get(filtro.unidade), (unidade) => this.nomeUnidadeFiltro.set(unidade?.nome ?? ''));
+    const id = filtro.unidade;
+    if (id) {
+      // Another company's unit, which a technician may not read, is named as the overview names it.
+      const fonte = this.unidadeService.get(id).pipe(
+        catchError(() => of(null)),
+        switchMap((unidade) =>
+          unidade
+            ? of({ unidade, copia: null })
+            : this.leituraService.copiaDaUnidade(id).pipe(
+                catchError(() => of(null)),
+                map((copia) => ({ unidade: null, copia })),
+              ),
+        ),
+      );
+      this.filtroLido.follow(fonte, (lida) => this.fonteUnidadeFiltro.set(lida));
     }
+  }
+
+  private nomeUnidadeFiltro(id: string): string {
+    const fonte = this.fonteUnidadeFiltro();
+    if (id !== '' && !fonte) return '';
+    const produtor = this.produtores()?.find((candidato) => identificador(candidato.unidade) === id);
+    const empresas = new Map((this.empresas() ?? []).map((empresa) => [empresa.id, empresa.nome]));
+    return nomearUnidade(id, { ...fonte, empresas, empresaDoProdutor: produtor && identificador(produtor.empresa) }).nome;
   }
 
   /** A new filter starts the list again from its first rows. */

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toObservable } from '@angular/core/rxjs-interop';
 import { RouterLink, type Params } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -25,13 +25,15 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { checkmarkCircleOutline, informationCircleOutline, radioButtonOff, radioButtonOn, removeCircleOutline, warning } from 'ionicons/icons';
-import { EMPTY, catchError, combineLatest, distinctUntilChanged, map, of, shareReplay, switchMap, type Observable } from 'rxjs';
+import { EMPTY, catchError, combineLatest, distinctUntilChanged, map, of, shareReplay, startWith, switchMap, type Observable } from 'rxjs';
 import { AgendamentoService } from '../../services/agendamento.service';
 import { AuthenticationService } from '../../services/authentication.service';
 import { AviarioService } from '../../services/aviario.service';
 import { EmpresaService, type Empresa } from '../../services/empresa.service';
+import { LeituraService } from '../../services/leitura.service';
+import type { ProdutorReplica } from '../../services/models';
 import { niveis_infestacao } from '../../services/niveis-infestacao';
-import { ProdutorService } from '../../services/produtor.service';
+import { ProdutorService, identificador } from '../../services/produtor.service';
 import {
   NIVEIS_CONTADOS,
   SEM_LEITURA,
@@ -127,6 +129,19 @@ export class ResumoPage {
   private readonly empresasLidas = this.usuario?.perfil === 'admin' ? inject(EmpresaService).getAll().pipe(shareReplay({ bufferSize: 1, refCount: true })) : of([]);
   private readonly unidades = this.seguir(this.unidadesVisiveis());
   private readonly empresas = this.seguir(this.empresasLidas);
+  /** The units of the user's producers that the user may not read (another company's), by id. */
+  private readonly unidadesSemRegistro = computed(
+    () => {
+      const [produtores, unidades] = [this.produtores(), this.unidades()];
+      if (!produtores || !unidades) return [];
+      const legiveis = new Set(unidades.map((unidade) => unidade.id));
+      const ids = new Set(produtores.map((produtor) => identificador(produtor.unidade)));
+      return [...ids].filter((id) => id !== '' && !legiveis.has(id)).sort();
+    },
+    { equal: (antes, depois) => antes.join() === depois.join() },
+  );
+  /** Readings' copies of producers that name those units; the cards do not wait for them. */
+  private readonly copias = this.seguir(this.copiasDasUnidades());
 
   /** Undefined until every read has delivered once. */
   protected readonly cartoes = computed((): Cartao[] | undefined => {
@@ -139,7 +154,8 @@ export class ResumoPage {
     ];
     if (!produtores || !aviarios || !agendamentos || !unidades || !empresas) return undefined;
     const opcoes = { diasSemLeitura: this.diasSemLeitura(), diasAgenda: this.diasAgenda() };
-    const resumo = resumir({ produtores, aviarios, agendamentos, unidades, empresas }, opcoes, new Date(), this.util);
+    const copias = this.copias() ?? [];
+    const resumo = resumir({ produtores, aviarios, agendamentos, unidades, empresas, copias }, opcoes, new Date(), this.util);
     if (resumo.total.aviarios === 0) return [];
     const cartoes = resumo.unidades.map((grupo) =>
       this.cartao(grupo.unidade, grupo.nome, grupo.empresa, grupo.contagens, grupo.unidade, opcoes),
@@ -210,6 +226,18 @@ export class ResumoPage {
       distinctUntilChanged((antes, depois) => antes.join() === depois.join()),
       switchMap((ids) => (ids.length === 0 ? of([]) : combineLatest(ids.map((idempresa) => unidades.getAll({ idempresa }))))),
       map((listas) => listas.flat()),
+    );
+  }
+
+  private copiasDasUnidades(): Observable<ProdutorReplica[]> {
+    const leituras = inject(LeituraService);
+    return toObservable(this.unidadesSemRegistro).pipe(
+      switchMap((ids) =>
+        ids.length === 0
+          ? of([])
+          : combineLatest(ids.map((id) => leituras.copiaDaUnidade(id).pipe(catchError(() => of(null)), startWith(null)))),
+      ),
+      map((copias) => copias.filter((copia) => copia !== null)),
     );
   }
 

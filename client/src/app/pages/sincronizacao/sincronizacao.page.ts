@@ -16,7 +16,8 @@ import { IonText } from '@ionic/angular/ion-text';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { alertCircleOutline, cloudUploadOutline, refreshOutline, trashOutline } from 'ionicons/icons';
+import { alertCircleOutline, cloudUploadOutline, imageOutline, refreshOutline, trashOutline } from 'ionicons/icons';
+import type { PendingPhoto } from '../../../backend';
 import { SincronizacaoService, type Envio } from '../../services/sincronizacao.service';
 import { ToastService } from '../../services/toast.service';
 import { UtilService } from '../../services/util.service';
@@ -57,9 +58,10 @@ export class SincronizacaoPage {
   protected readonly recusados = computed(() => this.sincronizacao.envios().filter((envio) => envio.estado === 'recusado'));
   protected readonly pendentes = computed(() => this.sincronizacao.envios().filter((envio) => envio.estado === 'pendente'));
   protected readonly conectado = this.sincronizacao.conectado;
+  protected readonly fotos = this.sincronizacao.fotos;
 
   constructor() {
-    addIcons({ alertCircleOutline, cloudUploadOutline, refreshOutline, trashOutline });
+    addIcons({ alertCircleOutline, cloudUploadOutline, imageOutline, refreshOutline, trashOutline });
   }
 
   protected quando(envio: Envio): string {
@@ -70,6 +72,39 @@ export class SincronizacaoPage {
   protected async reenviar(envio: Envio): Promise<void> {
     await this.sincronizacao.reenviar(envio);
     void this.toast.show('Se enviará de nuevo');
+  }
+
+  protected tamanho(bytes: number): string {
+    return bytes >= 1024 * 1024 ? `${(bytes / 1024 / 1024).toFixed(1).replace('.', ',')} MB` : `${Math.max(1, Math.round(bytes / 1024))} KB`;
+  }
+
+  protected progresso(foto: PendingPhoto): string {
+    return foto.status === 'sending' && foto.size > 0 ? `Enviando ${Math.floor((foto.sent / foto.size) * 100)} %` : 'Esperando su lectura y la conexión';
+  }
+
+  protected async reenviarFoto(foto: PendingPhoto): Promise<void> {
+    await this.sincronizacao.reenviarFoto(foto.id);
+    void this.toast.show('Se enviará de nuevo');
+  }
+
+  protected async descartarFoto(foto: PendingPhoto): Promise<void> {
+    if (!(await this.confirmarDescarte('Descartar foto', 'La foto se eliminará de este dispositivo y no se enviará. ¿Desea descartarla?'))) return;
+    await this.sincronizacao.descartarFoto(foto.id);
+    void this.toast.show('Foto descartada');
+  }
+
+  private async confirmarDescarte(header: string, message: string): Promise<boolean> {
+    const alert = await this.alertController.create({
+      header,
+      message,
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Descartar', role: 'destructive' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'destructive';
   }
 
   /** Discarding loses the record for good, so it is asked first. */

@@ -98,15 +98,20 @@ export function propagacaoObservada(s: Stores): { hooks: LeituraHooks; concluida
         primeira = batch.size;
         s.propagacao.propagarNivel(batch, idlote, idaviario, nivel);
       },
-      onAtualizarAgendamentos: async () => (applied) => concluir(applied.slice(primeira, primeira + 2)),
+      onAtualizarAgendamentos: async () => (applied) => concluir(porRegistro(applied.slice(primeira, primeira + 4))),
     },
     concluida,
   };
 }
 
 /** The level propagation committed on its own: [flock, house] applied. */
-export function propagar(s: Stores, idlote: string, idaviario: string, nivel: NivelInfestacao): Promise<boolean[]> {
-  return s.propagacao.propagarNivel(writeBatch(s.session.backend), idlote, idaviario, nivel).commit();
+export async function propagar(s: Stores, idlote: string, idaviario: string, nivel: NivelInfestacao): Promise<boolean[]> {
+  return porRegistro(await s.propagacao.propagarNivel(writeBatch(s.session.backend), idlote, idaviario, nivel).commit());
+}
+
+/** The propagation's two alternative writes per record, [flock, flock, house, house], as whether each record took the level. */
+function porRegistro(applied: boolean[]): boolean[] {
+  return [applied[0]! || applied[1]!, applied[2]! || applied[3]!];
 }
 
 /** The schedule closing of a reading committed on its own, then its calendar work. */

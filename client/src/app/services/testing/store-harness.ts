@@ -4,7 +4,7 @@
  */
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { filter, firstValueFrom, timeout, type Observable, type Subscription } from 'rxjs';
 import type { SpawnedServer } from '@brimora/server/testing';
 import type { Backend } from '../../../backend';
@@ -15,10 +15,10 @@ import { AviarioService } from '../aviario.service';
 import { BACKEND } from '../backend.token';
 import { BaseService } from '../base.service';
 import { CalendarService } from '../calendar.service';
-import { GeolocationService } from '../geolocation.service';
 import { LeituraService } from '../leitura.service';
 import { LoteService } from '../lote.service';
 import { DEVICE_CALENDAR, type DeviceCalendar } from '../native/device-calendar';
+import { DEVICE_POSITION, type DevicePosition } from '../native/position';
 import { NivelPropagacaoService } from '../nivel-propagacao.service';
 import { ProdutoService } from '../produto.service';
 import { ProdutorService } from '../produtor.service';
@@ -71,9 +71,14 @@ export function stores(session: Session, calendar: DeviceCalendar = new MemoryCa
       { provide: BACKEND, useValue: session.backend },
       { provide: AuthenticationService, useValue: { usuario: session.usuario } },
       { provide: LoadingController, useValue: loading },
+      // The phone's position source: a fix 9 m good, every time.
       {
-        provide: GeolocationService,
-        useValue: { getCoordenadas: async () => ({ success: true, coords: { latitude: -31.42, longitude: -64.18 } }) },
+        provide: DEVICE_POSITION,
+        useValue: {
+          checkAndRequestPermission: async () => true,
+          getCurrentPosition: async () => ({ latitude: -31.42, longitude: -64.18, accuracy: 9, simulated: false }),
+          watchPosition: () => () => undefined,
+        } satisfies DevicePosition,
       },
       { provide: DEVICE_CALENDAR, useValue: calendar },
     ],

@@ -2,31 +2,31 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActivatedRoute, RouterLink } from '@angular/router';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonMenuButton,
-  IonNote,
-  IonRouterLink,
-  IonTitle,
-  IonToolbar,
-  NavController,
-  type ViewWillEnter,
-} from '@ionic/angular';
+import type { ViewWillEnter } from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonRouterLink } from '@ionic/angular/ion-router-link';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
+import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
 import { motivoDoServidor } from '../../../components/form-write';
+import { type LeavesSafely } from '../../../components/leave-guard';
 import { LiveReads } from '../../../components/live-reads';
 import { RecordForm } from '../../../components/record-form';
 import { AuthenticationService } from '../../../services/authentication.service';
@@ -63,11 +63,12 @@ import { UnidadeService, type Unidade } from '../../../services/unidade.service'
     IonIcon,
     IonFooter,
     BotaoGravar,
+    RegistroAusente,
   ],
   templateUrl: './empresa.page.html',
   styleUrl: './empresa.page.scss',
 })
-export class EmpresaPage implements ViewWillEnter {
+export class EmpresaPage implements ViewWillEnter, LeavesSafely {
   private readonly route = inject(ActivatedRoute);
   private readonly navController = inject(NavController);
   private readonly empresaService = inject(EmpresaService);
@@ -80,20 +81,25 @@ export class EmpresaPage implements ViewWillEnter {
   protected readonly formSubmited = signal(false);
   protected readonly nomeRequerido = computed(() => this.formSubmited() && !this.valores().nome?.trim());
 
+  private readonly cadastro = new RecordForm(this.form, [['nome']], motivoDoServidor);
+  protected readonly salvando = this.cadastro.busy;
   /** The stored company's id: the form offers "Guardar" and the units only then. */
-  protected readonly id = signal(this.route.snapshot.paramMap.get('id') ?? '');
+  protected readonly id = computed(() => (this.cadastro.stored() ? this.cadastro.key() : ''));
   /** Undefined until the first delivery; null when the company does not exist. */
   protected readonly empresa = signal<Empresa | null | undefined>(undefined);
   protected readonly unidades = signal<Unidade[] | undefined>(undefined);
   protected readonly naoEncontrada = computed(() => !!this.id() && this.empresa() === null);
-  private readonly cadastro = new RecordForm(this.form, [['nome']], motivoDoServidor);
-  protected readonly salvando = this.cadastro.busy;
 
   private readonly exibicao = new LiveReads();
 
   constructor() {
     addIcons({ add });
+    this.cadastro.edit(this.route.snapshot.paramMap.get('id'));
     if (!this.admin) this.form.disable();
+  }
+
+  confirmLeave(): Promise<boolean> {
+    return this.cadastro.confirmLeave();
   }
 
   ionViewWillEnter(): void {
@@ -130,9 +136,10 @@ export class EmpresaPage implements ViewWillEnter {
 
   private async renomear(): Promise<void> {
     const nome = this.form.controls.nome.value.trim();
-    if (nome === this.empresa()?.nome) return;
-    if (!(await this.cadastro.update(() => this.empresaService.renomear(this.id(), nome)))) return;
-    this.form.markAsPristine();
-    void this.toast.success('Empresa actualizada');
+    if (nome !== this.empresa()?.nome) {
+      if (!(await this.cadastro.update(() => this.empresaService.renomear(this.id(), nome)))) return;
+      void this.toast.success('Empresa actualizada');
+    }
+    void this.cadastro.leaveEdited(['/members/empresas']);
   }
 }

@@ -253,9 +253,9 @@ describe('LotesCadastroPage', () => {
   it.each([
     ['a flock that does not exist', { ...NOVO, id: 'l9' }],
     ['an address without a poultry house', {}],
-  ])('for %s shows "Ningún registro encontrado" and nothing to save', async (_caso, params) => {
+  ])('for %s shows "No encontrado o sin acceso" and nothing to save', async (_caso, params) => {
     const tela = await abrir({ params });
-    expect(tela.host.textContent).toContain('Ningún registro encontrado');
+    expect(tela.host.querySelector('app-registro-ausente')?.textContent).toContain('No encontrado o sin acceso');
     expect(tela.botao()).toBeNull();
   });
 });

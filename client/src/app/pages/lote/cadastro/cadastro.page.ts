@@ -2,31 +2,32 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators, type ValidatorFn } from '@angular/forms';
 import { ActivatedRoute, Router } from '@angular/router';
-import {
-  IonBackButton,
-  IonButtons,
-  IonCheckbox,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonMenuButton,
-  IonNote,
-  IonSelect,
-  IonSelectOption,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-  type ViewWillEnter,
-} from '@ionic/angular';
+import type { ViewWillEnter } from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Timestamp } from '../../../../backend';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
+import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
 import { DateField } from '../../../components/date-field/date-field';
+import { type LeavesSafely } from '../../../components/leave-guard';
 import { LiveReads } from '../../../components/live-reads';
+import { NumberField, motivoNumero } from '../../../components/number-field/number-field';
 import { RecordForm } from '../../../components/record-form';
 import { AviarioService } from '../../../services/aviario.service';
 import { LoteValidationService, type AplicacaoKey, type ErrosAplicacao } from '../../../services/lote-validation.service';
@@ -97,12 +98,14 @@ type Estado = 'carregando' | 'pronto' | 'sem-registro';
     IonNote,
     IonFooter,
     BotaoGravar,
+    RegistroAusente,
+    NumberField,
   ],
   templateUrl: './cadastro.page.html',
   styleUrl: './cadastro.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class LotesCadastroPage implements ViewWillEnter {
+export class LotesCadastroPage implements ViewWillEnter, LeavesSafely {
   private readonly route = inject(ActivatedRoute);
   private readonly router = inject(Router);
   private readonly lotes = inject(LoteService);
@@ -171,16 +174,26 @@ export class LotesCadastroPage implements ViewWillEnter {
     }
   }
 
+  confirmLeave(): Promise<boolean> {
+    return this.cadastro.confirmLeave();
+  }
+
   /** The value of a field, followed by the template. */
   protected valor(nome: string): unknown {
     this.versao();
     return this.form.get(nome)?.value;
   }
 
-  /** The message of a required field, once a save has been attempted. */
-  protected erroRequerido(nome: string): string | null {
+  /**
+   * The message under a field: a number that could not be read, once the field was left or a save
+   * attempted; a required field left empty, once a save has been attempted.
+   */
+  protected erroCampo(nome: string): string | null {
     this.versao();
-    return this.formSubmited() && this.form.get(nome)?.hasError('required') ? REQUERIDOS[nome]! : null;
+    const control = this.form.get(nome);
+    const numero = motivoNumero(control, this.formSubmited());
+    if (numero) return numero;
+    return this.formSubmited() && control?.hasError('required') ? REQUERIDOS[nome]! : null;
   }
 
   protected errosAplicacao(key: AplicacaoKey): string[] {

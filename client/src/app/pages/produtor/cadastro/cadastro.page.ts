@@ -2,27 +2,27 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenuButton,
-  IonNote,
-  IonSelect,
-  IonSelectOption,
-  IonTitle,
-  IonToolbar,
-  NavController,
-} from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
 import { filter } from 'rxjs';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
+import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
 import { CidadePicker } from '../../../components/cidade-picker/cidade-picker';
+import { type LeavesSafely } from '../../../components/leave-guard';
 import { LiveReads } from '../../../components/live-reads';
 import { RecordForm } from '../../../components/record-form';
 import { AuthenticationService } from '../../../services/authentication.service';
@@ -80,12 +80,13 @@ function identificadorSeHouver(valor: Produtor['empresa'] | undefined): string |
     IonNote,
     IonFooter,
     BotaoGravar,
+    RegistroAusente,
     CidadePicker,
   ],
   templateUrl: './cadastro.page.html',
   styleUrl: './cadastro.page.scss',
 })
-export class ProductoresCadastroPage {
+export class ProductoresCadastroPage implements LeavesSafely {
   private readonly route = inject(ActivatedRoute);
   private readonly navController = inject(NavController);
   private readonly produtorService = inject(ProdutorService);
@@ -160,6 +161,10 @@ export class ProductoresCadastroPage {
 
   protected filtrarUnidades(empresa: string): void {
     if (empresa) this.seguirUnidades(empresa, true);
+  }
+
+  confirmLeave(): Promise<boolean> {
+    return this.cadastro.confirmLeave();
   }
 
   protected salvar(): void {

@@ -1,23 +1,21 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ActivatedRoute, RouterLink } from '@angular/router';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonMenuButton,
-  IonRouterLink,
-  IonTitle,
-  IonToolbar,
-  NavController,
-} from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonRouterLink } from '@ionic/angular/ion-router-link';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { EMPTY, catchError, distinctUntilChanged, map, of, switchMap, tap } from 'rxjs';
@@ -26,6 +24,7 @@ import { dataRegistro } from '../../../components/data-registro';
 import { LiveReads } from '../../../components/live-reads';
 import { MarcaPendente } from '../../../components/marca-pendente/marca-pendente';
 import { NivelChip } from '../../../components/nivel-chip/nivel-chip';
+import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
 import type { Aviario, Produtor } from '../../../services/models';
 import { nivelInfestacao } from '../../../services/niveis-infestacao';
 import { ProdutorService } from '../../../services/produtor.service';
@@ -56,6 +55,7 @@ import { localVista, nomeRelacionado, produtorVazio } from '../produtor-vista';
     IonButton,
     NivelChip,
     BlocoEditavel,
+    RegistroAusente,
   ],
   templateUrl: './consulta.page.html',
   styleUrl: './consulta.page.scss',
@@ -66,7 +66,7 @@ export class ProductorPage {
   private readonly util = inject(UtilService);
   private readonly navController = inject(NavController);
 
-  /** Blank until the first delivery; null when the producer does not exist. */
+  /** Blank until the first delivery; null when the producer does not exist or the user may not see it. */
   protected readonly produtor = signal<Produtor | null>(produtorVazio());
   /** Undefined until the house list of the held producer has been delivered. */
   private readonly aviarios = signal<Aviario[] | undefined>(undefined);

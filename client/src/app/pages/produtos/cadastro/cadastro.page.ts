@@ -2,27 +2,26 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActivatedRoute, RouterLink } from '@angular/router';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonList,
-  IonMenuButton,
-  IonNote,
-  IonRouterLink,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-  NavController,
-  type ViewWillEnter,
-} from '@ionic/angular';
+import type { ViewWillEnter } from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonRouterLink } from '@ionic/angular/ion-router-link';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
+import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
 import { motivoDoServidor } from '../../../components/form-write';
+import { type LeavesSafely } from '../../../components/leave-guard';
 import { LiveReads } from '../../../components/live-reads';
 import { RecordForm } from '../../../components/record-form';
 import { ProdutoService, type MudancaProduto, type Produto } from '../../../services/produto.service';
@@ -54,16 +53,15 @@ import { ToastService } from '../../../services/toast.service';
     IonButton,
     IonFooter,
     BotaoGravar,
+    RegistroAusente,
   ],
   templateUrl: './cadastro.page.html',
   styleUrl: './cadastro.page.scss',
 })
-export class ProdutoCadastroPage implements ViewWillEnter {
-  private readonly navController = inject(NavController);
+export class ProdutoCadastroPage implements ViewWillEnter, LeavesSafely {
   private readonly produtoService = inject(ProdutoService);
   private readonly toast = inject(ToastService);
 
-  protected readonly id = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
   protected readonly form = inject(NonNullableFormBuilder).group({
     nome: ['', Validators.required],
     sigla: ['', Validators.required],
@@ -73,17 +71,31 @@ export class ProdutoCadastroPage implements ViewWillEnter {
   protected readonly formSubmited = signal(false);
   protected readonly nomeRequerido = computed(() => this.formSubmited() && !this.valores().nome?.trim());
   protected readonly siglaRequerida = computed(() => this.formSubmited() && !this.valores().sigla?.trim());
-  /** Edit mode: undefined until the first delivery; null when there is no such product. */
-  private readonly produto = signal<Produto | null | undefined>(undefined);
-  protected readonly naoEncontrado = computed(() => !!this.id && this.produto() === null);
   private readonly cadastro = new RecordForm(this.form, [['nome'], ['sigla'], ['retirado']], motivoDoServidor);
   protected readonly salvando = this.cadastro.busy;
+  protected readonly gravado = this.cadastro.stored;
+  /** Edit mode: undefined until the first delivery; null when there is no such product. */
+  private readonly produto = signal<Produto | null | undefined>(undefined);
+  protected readonly naoEncontrado = computed(() => this.gravado() && this.produto() === null);
   private readonly exibicao = new LiveReads();
+
+  constructor() {
+    this.cadastro.edit(inject(ActivatedRoute).snapshot.paramMap.get('id'));
+  }
+
+  /** The product's key: the stored product's, or the one a creation writes. */
+  protected id(): string {
+    return this.cadastro.key();
+  }
+
+  confirmLeave(): Promise<boolean> {
+    return this.cadastro.confirmLeave();
+  }
 
   ionViewWillEnter(): void {
     this.exibicao.restart();
-    if (!this.id) return;
-    this.exibicao.follow(this.produtoService.acompanhar(this.id), (produto) => {
+    if (!this.gravado()) return;
+    this.exibicao.follow(this.produtoService.acompanhar(this.id()), (produto) => {
       this.produto.set(produto);
       if (produto) this.cadastro.receive({ nome: produto.nome, sigla: produto.sigla, retirado: produto.retirado === true });
     });
@@ -93,7 +105,7 @@ export class ProdutoCadastroPage implements ViewWillEnter {
     if (this.salvando()) return;
     this.formSubmited.set(true);
     if (this.form.invalid) return;
-    void (this.id ? this.alterar() : this.adicionar());
+    void (this.gravado() ? this.alterar() : this.adicionar());
   }
 
   private async adicionar(): Promise<void> {
@@ -101,7 +113,7 @@ export class ProdutoCadastroPage implements ViewWillEnter {
     const produto = { id: this.cadastro.key(), nome: nome.trim(), sigla: sigla.trim() };
     if (!(await this.cadastro.create(() => this.produtoService.adicionar(produto)))) return;
     void this.toast.success('Producto añadido');
-    void this.navController.back();
+    void this.cadastro.leaveEdited(['/members/produtos']);
   }
 
   private async alterar(): Promise<void> {
@@ -113,9 +125,9 @@ export class ProdutoCadastroPage implements ViewWillEnter {
     if (sigla.trim() !== atual.sigla) mudanca.sigla = sigla.trim();
     if (retirado !== (atual.retirado === true)) mudanca.retirado = retirado;
     if (Object.keys(mudanca).length > 0) {
-      if (!(await this.cadastro.update(() => this.produtoService.alterar(this.id, mudanca)))) return;
+      if (!(await this.cadastro.update(() => this.produtoService.alterar(this.id(), mudanca)))) return;
       void this.toast.success('Producto actualizado');
     }
-    void this.navController.back();
+    void this.cadastro.leaveEdited(['/members/produtos']);
   }
 }

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { AlertController } from '@ionic/angular';
+import { AlertController, IonRouterOutlet } from '@ionic/angular';
 import { of } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { AuthenticationService } from '../../../services/authentication.service';
@@ -29,6 +29,7 @@ async function abrir(eu: 'gerente' | 'admin', uid = '') {
     { provide: EmpresaService, useValue: { getAll: () => of([{ id: 'e1', nome: 'Empresa Uno' }, { id: 'e2', nome: 'Empresa Dos' }]) } },
     { provide: ToastService, useValue: { success: vi.fn(), error: vi.fn(), warning: vi.fn() } },
     { provide: AlertController, useValue: { create: vi.fn() } },
+    { provide: IonRouterOutlet, useValue: { canGoBack: () => true } },
     { provide: ActivatedRoute, useValue: { snapshot: { paramMap: convertToParamMap(uid ? { uid } : {}) } } },
   ]);
   const fixture = TestBed.createComponent(UsuarioCadastroPage);

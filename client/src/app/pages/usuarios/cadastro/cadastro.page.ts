@@ -2,32 +2,34 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActivatedRoute, RouterLink } from '@angular/router';
-import {
-  AlertController,
-  IonBackButton,
-  IonBadge,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenuButton,
-  IonNote,
-  IonRouterLink,
-  IonSelect,
-  IonSelectOption,
-  IonTitle,
-  IonToolbar,
-  NavController,
-  type ViewWillEnter,
-} from '@ionic/angular';
+import type { ViewWillEnter } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonRouterLink } from '@ionic/angular/ion-router-link';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
 import { EMPTY, catchError } from 'rxjs';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
+import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
 import { FormWrite, motivoDoServidor } from '../../../components/form-write';
+import { confirmLeaveForm, type LeavesSafely } from '../../../components/leave-guard';
+import { leaveForm } from '../../../components/record-form';
 import { AuthenticationService } from '../../../services/authentication.service';
 import { EmpresaService } from '../../../services/empresa.service';
 import { escapeHtml } from '../../../services/html-text';
@@ -77,12 +79,14 @@ type Campo = keyof typeof REQUERIDOS;
     IonButton,
     IonFooter,
     BotaoGravar,
+    RegistroAusente,
   ],
   templateUrl: './cadastro.page.html',
   styleUrl: './cadastro.page.scss',
 })
-export class UsuarioCadastroPage implements ViewWillEnter {
+export class UsuarioCadastroPage implements ViewWillEnter, LeavesSafely {
   private readonly navController = inject(NavController);
+  private readonly outlet = inject(IonRouterOutlet);
   private readonly usuarioService = inject(UsuarioService);
   private readonly alertController = inject(AlertController);
   private readonly toast = inject(ToastService);
@@ -108,6 +112,8 @@ export class UsuarioCadastroPage implements ViewWillEnter {
   /** The user shown: undefined while asked for, null when not found (or never, for a new one). */
   protected readonly alvo = signal<UsuarioAdministrado | null | undefined>(this.modoEdicao ? undefined : null);
   protected readonly naoEncontrado = computed(() => this.modoEdicao && this.alvo() === null);
+  /** The server could not be asked (no connection) or failed: the user is neither shown nor told missing. */
+  protected readonly naoCarregado = signal(false);
   protected readonly proprio = computed(() => this.alvo()?.uid === this.eu?.id);
   /** Whether the signed-in user may change the user shown: a company administrator never changes an administrator. */
   protected readonly gerenciavel = computed(() => {
@@ -125,6 +131,10 @@ export class UsuarioCadastroPage implements ViewWillEnter {
 
   ionViewWillEnter(): void {
     if (this.modoEdicao && this.alvo() === undefined) void this.carregar();
+  }
+
+  confirmLeave(): Promise<boolean> {
+    return confirmLeaveForm(this.alertController, this.form);
   }
 
   /** The message under a field, once a save has been attempted. */
@@ -172,6 +182,7 @@ export class UsuarioCadastroPage implements ViewWillEnter {
       enviado = (await this.usuarioService.convidar({ email, nome, sobrenome, perfil: perfil as Perfil, empresa })).conviteEnviado;
     }, motivoDoServidor('No se pudo agregar el registro'));
     if (!feito) return;
+    this.form.markAsPristine();
     if (enviado) void this.toast.success('Invitación enviada');
     else void this.toast.warning('Usuario añadido, pero no se pudo enviar la invitación. Reenvíela más tarde.');
     void this.navController.navigateBack('/members/usuarios');
@@ -184,9 +195,10 @@ export class UsuarioCadastroPage implements ViewWillEnter {
     if (Object.keys(mudanca).length > 0) {
       const feito = await this.gravacao.run(() => this.usuarioService.alterar(alvo.uid, mudanca), motivoDoServidor('El registro no se pudo actualizar'));
       if (!feito) return;
+      this.form.markAsPristine();
       void this.toast.success('Usuario actualizado');
     }
-    void this.navController.back();
+    void leaveForm(this.navController, this.outlet, ['/members/usuarios']);
   }
 
   /** What the form changed of the fields the signed-in user may change. */
@@ -201,12 +213,14 @@ export class UsuarioCadastroPage implements ViewWillEnter {
   }
 
   private async carregar(): Promise<void> {
+    this.naoCarregado.set(false);
     try {
       const alvo = await this.usuarioService.get(this.uid);
       this.alvo.set(alvo);
       if (alvo) this.preencher(alvo);
     } catch (error) {
-      this.alvo.set(null);
+      // Asked again at the next showing.
+      this.naoCarregado.set(true);
       void this.toast.error(motivoDoServidor('No se pudo cargar el usuario')(error));
     }
   }
