@@ -99,7 +99,9 @@ describe('what the server last said', () => {
     expect(names(await later.load(target))).toEqual(['Ana 2']);
     expect(names(await later.load(todos))).toEqual(['Ana 2']);
     expect(await later.load({ doc: 'produtores/a' })).toMatchObject({ doc: { data: { nome: 'Ana 2' } } });
-    expect((await later.load(primeiro))?.version).toBeNull();
+    // The limited one keeps the document too (its limit applies when it is read): offline it still shows.
+    const limitado = await later.load(primeiro);
+    expect([names(limitado), limitado?.version]).toEqual([['Ana 2'], null]);
     expect((await later.load(target))?.version).toBe('5.x');
   });
 

@@ -269,8 +269,9 @@ export class ServerState {
    * run has not read: a document read is held by its own, a query without a
    * limit by what it now matches (a result that then holds a document it
    * did not at its version still resumes right: the document changed after
-   * it, and the server names it). A limited one cannot be reckoned, and is read
-   * whole the next time (its version goes).
+   * it, and the server names it). A limited one cannot be reckoned: it holds
+   * what matches its filters, its limit applied when it is read back, and is
+   * read whole the next time (its version goes).
    */
   private async save(paths: readonly string[], results: StoredResult[]): Promise<void> {
     const notHeld = new Map<string, NotHeld>();
@@ -414,10 +415,9 @@ class NotHeld {
         this.documents.set(result.key, result);
         continue;
       }
-      if (query.limit) {
-        if (result.version !== undefined) this.limited.push(result);
-        continue;
-      }
+      // A limited query keeps every matching document it is told of: read back through its query,
+      // its limit picks the window again.
+      if (query.limit && result.version !== undefined) this.limited.push(result);
       const equality = query.where.find((filter) => filter.op === '==');
       if (!equality) {
         this.everyDocument.push(result);
