@@ -6,7 +6,7 @@ import { GeoPoint, Timestamp } from '../../backend';
 import { AuthenticationService, type Usuario } from './authentication.service';
 import { BaseService } from './base.service';
 import type { Log } from './models';
-import { DEVICE_POSITION, type DevicePosition } from './native/position';
+import { DEVICE_POSITION, PositionError, type Coordenadas, type DevicePosition } from './native/position';
 
 const usuario: Usuario = { id: 'u1', nome: 'Ana', sobrenome: 'Pérez', perfil: 'tecnico', empresa: 'e1' };
 
@@ -32,7 +32,7 @@ class FakeLoadingController {
 class FakePosition implements DevicePosition {
   constructor(
     private readonly granted: boolean,
-    private readonly outcome: () => Promise<{ latitude: number; longitude: number }>,
+    private readonly outcome: () => Promise<Coordenadas>,
     private readonly events: string[] = [],
   ) {}
 
@@ -46,6 +46,10 @@ class FakePosition implements DevicePosition {
     this.requests.push(request);
     this.events.push('position');
     return this.outcome();
+  }
+
+  watchPosition() {
+    return () => undefined;
   }
 }
 
@@ -64,7 +68,8 @@ function setup(position: DevicePosition, journal: string[] = []) {
   return { base: TestBed.inject(BaseService), loading };
 }
 
-const aqui = async () => ({ latitude: -31.42, longitude: -64.18 });
+const em = (accuracy: number | null, simulated = false) => async (): Promise<Coordenadas> => ({ latitude: -31.42, longitude: -64.18, accuracy, simulated });
+const aqui = em(8);
 
 describe('BaseService', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -104,19 +109,31 @@ describe('BaseService', () => {
       expect(position.requests).toEqual([{ enableHighAccuracy: true, timeout: 10000, maximumAge: 0 }]);
     });
 
+    it.each<[string, () => Promise<Coordenadas>, Partial<Log>]>([
+      ['a good position: its accuracy', em(8.26), { localizacao_precisao: 8.3 }],
+      ['a position worse than 100 m: its accuracy, marked poor', em(250), { localizacao_precisao: 250, localizacao_imprecisa: true }],
+      ['a simulated position: marked so', em(5, true), { localizacao_precisao: 5, localizacao_simulada: true }],
+      ['a position without accuracy: nothing more', em(null), {}],
+    ])('%s', async (_caso, outcome, campos) => {
+      const log = await setup(new FakePosition(true, outcome)).base.getDadosLog();
+      const { data: _data, usuario: _usuario, ...resto } = log;
+      expect(resto).toEqual({ localizacao: new GeoPoint(-31.42, -64.18), ...campos });
+    });
+
     it.each([
-      ['permission refused', false, async () => ({ latitude: 0, longitude: 0 }), 'Permissão de localização negada'],
-      ['time-out', true, () => Promise.reject(Object.assign(new Error('Timeout expired'), { code: 3 })), 'Timeout expired'],
-      ['failure given as text', true, () => Promise.reject('GPS apagado'), 'GPS apagado'],
-      ['failure without text', true, () => Promise.reject({ code: 2 }), 'Erro desconhecido'],
-      ['failure with an empty text', true, () => Promise.reject(''), 'Erro ao obter localização'],
-      ['failure with an empty message', true, () => Promise.reject(new Error('')), 'Erro ao obter localização'],
-    ])('%s: no position, the reason in localizacao_erro', async (_caso, granted, outcome, msg) => {
+      ['permission refused', false, aqui, 'Permissão de localização negada', 'negada'],
+      ['refused by the browser', true, () => Promise.reject(new PositionError('User denied Geolocation', 'negada')), 'User denied Geolocation', 'negada'],
+      ['time-out', true, () => Promise.reject(new PositionError('Timeout expired', 'tempo')), 'Timeout expired', 'tempo'],
+      ['failure given as text', true, () => Promise.reject('GPS apagado'), 'GPS apagado', 'indisponivel'],
+      ['failure without text', true, () => Promise.reject({ code: 2 }), 'Erro desconhecido', 'indisponivel'],
+      ['failure with an empty text', true, () => Promise.reject(''), 'Erro ao obter localização', 'indisponivel'],
+      ['failure with an empty message', true, () => Promise.reject(new Error('')), 'Erro ao obter localização', 'indisponivel'],
+    ])('%s: no position, the reason in localizacao_erro', async (_caso, granted, outcome, msg, motivo) => {
       const position = new FakePosition(granted, outcome);
       const { base } = setup(position);
       const log = await base.getDadosLog();
       expect(log.localizacao).toBe(false);
-      expect(log.localizacao_erro).toEqual({ tipo: 'erro_gps', msg });
+      expect(log.localizacao_erro).toEqual({ tipo: 'erro_gps', msg, motivo });
       expect(log.usuario).toEqual(usuario);
       if (!granted) expect(position.requests).toEqual([]);
     });
@@ -143,6 +160,14 @@ describe('BaseService', () => {
     await Promise.all([base.showLoader(), base.showLoader()]);
     await Promise.all([base.hideLoader(), base.hideLoader(), base.hideLoader()]);
     expect(loading.events.filter((e) => e.startsWith('dismiss')).sort()).toEqual(['dismiss 1', 'dismiss 2']);
+  });
+
+  it('stamps the record without an overlay where the overlay cannot be had (its code not on the device, offline)', async () => {
+    const { base, loading } = setup(new FakePosition(true, aqui));
+    vi.spyOn(loading, 'create').mockRejectedValue(new TypeError('Failed to fetch dynamically imported module'));
+    const record: { log?: Log } = {};
+    await base.log(record);
+    expect(record.log).toMatchObject({ usuario, localizacao: new GeoPoint(-31.42, -64.18) });
   });
 
   describe('popularReplica', () => {

@@ -1,5 +1,4 @@
-import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular';
+import { Injectable, Injector, inject } from '@angular/core';
 import { createDocumentId, popularReplica } from '@brimora/protocol';
 import { GeoPoint, Timestamp } from '../../backend';
 import { environment } from '../../environments/environment';
@@ -19,11 +18,12 @@ export const createId = createDocumentId;
 export class BaseService {
   private readonly auth = inject(AuthenticationService);
   private readonly geolocation = inject(GeolocationService);
-  private readonly loadingController = inject(LoadingController);
+  private readonly injector = inject(Injector);
   readonly utilService = inject(UtilService);
 
   /** Open overlays; two stamped writes at once open two, and each hide dismisses one. */
-  private readonly loaders: { loader: HTMLIonLoadingElement; presented: Promise<void> }[] = [];
+  /** Overlays shown, newest last; null where one could not be shown. */
+  private readonly loaders: ({ loader: HTMLIonLoadingElement; presented: Promise<void> } | null)[] = [];
 
   createId(): string {
     return createId();
@@ -33,14 +33,22 @@ export class BaseService {
     return this.auth.usuario;
   }
 
-  /** A new stamp. Waits for the position; a refusal or failure is recorded, never thrown. */
+  /**
+   * A new stamp. Waits for the position (no longer than a fresh request; a screen that follows the
+   * position gives its latest fix at once); a refusal, a failure, a poor or a simulated position is
+   * recorded, never thrown.
+   */
   async getDadosLog(): Promise<Log> {
     const posicao = await this.geolocation.getCoordenadas();
     const log: Log = { data: Timestamp.now(), usuario: this.getDadosUsuario(), localizacao: false };
     if (posicao.success) {
-      log.localizacao = new GeoPoint(posicao.coords.latitude, posicao.coords.longitude);
+      const { latitude, longitude, accuracy, simulated } = posicao.coords;
+      log.localizacao = new GeoPoint(latitude, longitude);
+      if (accuracy !== null) log.localizacao_precisao = Math.round(accuracy * 10) / 10;
+      if (this.geolocation.imprecisa(accuracy)) log.localizacao_imprecisa = true;
+      if (simulated) log.localizacao_simulada = true;
     } else {
-      log.localizacao_erro = { tipo: 'erro_gps', msg: posicao.error || 'Erro ao obter localização' };
+      log.localizacao_erro = { tipo: 'erro_gps', msg: posicao.error || 'Erro ao obter localização', motivo: posicao.motivo };
     }
     return log;
   }
@@ -60,8 +68,20 @@ export class BaseService {
     popularReplica(template, source);
   }
 
+  /**
+   * Shows the overlay, loaded with the first stamped write: screens that only read never need it.
+   * It is only a courtesy: where its code cannot be fetched (offline, before the whole app was kept
+   * on the device) the write goes on without it.
+   */
   async showLoader(): Promise<void> {
-    const loader = await this.loadingController.create({ message: environment.app.loader.message });
+    let loader: HTMLIonLoadingElement;
+    try {
+      const { LoadingController } = await import('@ionic/angular/loading-controller');
+      loader = await this.injector.get(LoadingController).create({ message: environment.app.loader.message });
+    } catch {
+      this.loaders.push(null);
+      return;
+    }
     const presented = loader.present();
     this.loaders.push({ loader, presented });
     await presented;
