@@ -528,8 +528,6 @@ class DocumentGroup extends LiveGroup {
   private readonly watchesProducer: boolean;
   private producerKey: string | null = null;
   private readAgain = false;
-  /** The document itself changed since the last read: the next one sends it. */
-  private changed = false;
   /** What the last read found, as sent: a producer's change that hides or shows the document sends it too. */
   private lastBody: string | null = null;
 
@@ -557,7 +555,7 @@ class DocumentGroup extends LiveGroup {
   }
 
   resync(): void {
-    this.readAgain = this.changed = true;
+    this.readAgain = true;
     this.schedule();
   }
 
@@ -565,15 +563,12 @@ class DocumentGroup extends LiveGroup {
     return this.readAgain || this.joining.length > 0;
   }
 
-  protected take(changes: DocumentChange[]): void {
-    if (changes.some((change) => change.collection === this.collection)) this.changed = true;
+  protected take(): void {
     this.readAgain = true;
   }
 
   protected async read(label: number): Promise<void> {
     this.readAgain = false;
-    const changed = this.changed;
-    this.changed = false;
     // A document withheld reads as missing and is followed too: it comes once its producer makes it visible.
     const { doc, producerKey } = await readByKey(this.store, this.profile, this.path);
     if (this.closed) return;
@@ -583,9 +578,11 @@ class DocumentGroup extends LiveGroup {
     if (this.closed) return;
     this.label = label;
     const body = `"doc":${JSON.stringify(doc)}`;
-    const hiddenOrShown = this.lastBody !== null && body !== this.lastBody;
+    // Sent only when it differs from what the followers hold: a read that already saw a later
+    // commit answers that commit's change with the same body, and sending it again would repeat it.
+    const differs = this.lastBody !== null && body !== this.lastBody;
     this.lastBody = body;
-    if (changed || hiddenOrShown) {
+    if (differs) {
       this.send('changes', 'snapshot', body);
       this.send('whole', 'snapshot', body);
     }
