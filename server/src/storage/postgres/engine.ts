@@ -7,7 +7,7 @@ import { PostgresDocumentStore } from './documents.js';
 import { PostgresAccountStore } from './accounts.js';
 import { ChangeFeed } from './change-feed.js';
 import { schemaSql } from './schema.js';
-import { PHOTOS_SQL, PostgresPhotoStore } from './photos.js';
+import { PostgresPhotoStore } from './photos.js';
 import { PostgresSharedLimits } from './limits.js';
 
 /** Connections of one instance for reads and accounts; live reads re-run after a commit share them. */
@@ -31,7 +31,6 @@ export async function openPostgresEngine(connectionString: string): Promise<Stor
   let changeFeed: ChangeFeed | undefined;
   try {
     await pool.query(schemaSql());
-    await pool.query(PHOTOS_SQL);
     const origin = randomUUID();
     const commits = (committer = await StorageThread.start(import.meta.url, 'committer', { connectionString, origin, connections: COMMIT_CONNECTIONS }, () => log));
     const feed = (changeFeed = await ChangeFeed.start({

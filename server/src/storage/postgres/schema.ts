@@ -14,6 +14,7 @@ import { referenceKey, textKey } from '@brimora/protocol';
 import { ADDED_COMMIT_KEY_COLUMNS, CHANGE_HISTORY_TABLES, COMMIT_KEYS_TABLE, indexStatements, newHistoryEpoch, tableName, type SqlDialect } from '../sql.js';
 import { ACCOUNTS_SCHEMA, ADDED_ACCOUNT_COLUMNS } from '../accounts-tables.js';
 import { LIMIT_TABLES } from './limits.js';
+import { PHOTOS_SQL } from './photos.js';
 
 export const CHANGE_CHANNEL = 'brimora_commits';
 
@@ -182,6 +183,7 @@ export function schemaSql(): string {
     ...ADDED_COMMIT_KEY_COLUMNS.map((column) => `ALTER TABLE commit_keys ADD COLUMN IF NOT EXISTS ${column.name} ${column.definition};`),
     ACCOUNTS_SCHEMA,
     LIMIT_TABLES,
+    PHOTOS_SQL,
     ...ADDED_ACCOUNT_COLUMNS.map((column) => `ALTER TABLE accounts ADD COLUMN IF NOT EXISTS ${column.name} ${column.definition};`),
     'COMMIT;',
   ].join('\n');
