@@ -171,7 +171,12 @@ export async function watchScreens(page: Page): Promise<void> {
           label = `${kinds.join(' + ')} at ${new URL(page.url()).pathname}`;
           if (kinds.every((kind) => seen.has(kind))) return;
           for (const kind of kinds) seen.add(kind);
-          record(await scan(page, label, front));
+          try {
+            record(await scan(page, label, front));
+          } catch (error) {
+            // A screen that went away before its scan (the loading screen giving way) has nothing to report.
+            if ((await front.count()) > 0) throw error;
+          }
         } finally {
           await front.evaluateAll((elements, attribute) => elements.forEach((element) => element.removeAttribute(attribute)), FRONT).catch(() => {});
         }

@@ -72,5 +72,7 @@ export async function waitUntilStill(locator: Locator, { timeout = TIMEOUT_MS } 
       }
     },
     { frames: STILL_FRAMES, timeout },
+    // Bounded also while the element is awaited: one that has gone away is not waited for forever.
+    { timeout },
   );
 }
