@@ -6,8 +6,8 @@
  * and the server's password pages too.
  */
 import type { APIRequestContext, Browser, Locator, Page } from '@playwright/test';
-import { collection, doc, getDocs, query, where } from '../../client/src/backend/index.js';
-import { signedInWithProfile } from '../../client/src/backend/test-support.js';
+import { collection, doc, getDocs, query, where } from '@brimora/client/backend';
+import { signedInWithProfile } from '@brimora/client/testing';
 import { expectAccessible } from '../support/accessibility';
 import { SEM_CONEXAO, alertBox, entrar, openMenu, pontuar, screen } from '../support/app';
 import { appInstalled } from '../support/device';

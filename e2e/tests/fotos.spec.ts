@@ -10,7 +10,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { FOTO_ROUTES, type FotoLeitura } from '@brimora/protocol';
 import { signIn as entrarNaApi } from '@brimora/server/testing';
-import { signedInWithProfile } from '../../client/src/backend/test-support.js';
+import { signedInWithProfile } from '@brimora/client/testing';
 import { entrar, pontuar, screen, signIn } from '../support/app';
 import { expectAccessible } from '../support/accessibility';
 import { appInstalled, openDevice, type Device } from '../support/device';

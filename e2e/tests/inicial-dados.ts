@@ -1,7 +1,7 @@
 /** Records of the home and journey tests that the screens cannot make, stored through the client library. */
 import { createDocumentId } from '@brimora/protocol';
-import { GeoPoint, Timestamp, doc, setDoc } from '../../client/src/backend/index.js';
-import { signedInWithProfile } from '../../client/src/backend/test-support.js';
+import { GeoPoint, Timestamp, doc, setDoc } from '@brimora/client/backend';
+import { signedInWithProfile } from '@brimora/client/testing';
 import { dia } from './lote-dados';
 
 /**

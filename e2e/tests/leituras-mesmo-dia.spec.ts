@@ -7,7 +7,7 @@
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { PONTOS, classificarPontuacao, compararLeituras, condicoesNivelMaisRecente, createDocumentId, pontuacaoTotal } from '@brimora/protocol';
-import { GeoPoint, Timestamp, doc, writeBatch } from '../../client/src/backend/index.js';
+import { GeoPoint, Timestamp, doc, writeBatch } from '@brimora/client/backend';
 import { screen } from '../support/app';
 import { appInstalled } from '../support/device';
 import { expect, test } from '../support/fixtures';

@@ -26,8 +26,8 @@ import {
   where,
   writeBatch,
   type Backend,
-} from '../../client/src/backend/index.js';
-import { signedInWithProfile } from '../../client/src/backend/test-support.js';
+} from '@brimora/client/backend';
+import { signedInWithProfile } from '@brimora/client/testing';
 import type { Locator, Page } from '@playwright/test';
 import { START_TIMEOUT, pontuar, screen, signIn } from '../support/app';
 import { waitUntilStill } from '../support/motion';

@@ -5,8 +5,8 @@
  */
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { GeoPoint, collection, getDocs } from '../../client/src/backend/index.js';
-import { signedInWithProfile } from '../../client/src/backend/test-support.js';
+import { GeoPoint, collection, getDocs } from '@brimora/client/backend';
+import { signedInWithProfile } from '@brimora/client/testing';
 import { entrar, openMenu, screen, signIn } from '../support/app';
 import { appInstalled, openDevice } from '../support/device';
 import { expectAccessible } from '../support/accessibility';

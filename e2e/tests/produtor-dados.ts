@@ -15,8 +15,8 @@ import {
   updateDoc,
   where,
   type Backend,
-} from '../../client/src/backend/index.js';
-import { signedInWithProfile } from '../../client/src/backend/test-support.js';
+} from '@brimora/client/backend';
+import { signedInWithProfile } from '@brimora/client/testing';
 import { expect } from '../support/fixtures';
 import { waitUntilStill } from '../support/motion';
 

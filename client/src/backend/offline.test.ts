@@ -5,7 +5,7 @@
  */
 import 'fake-indexeddb/auto';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { SpawnedServer } from '@brimora/server/testing';
+import { DEMO_EMAILS, DEMO_PASSWORD, freePort, type SpawnedServer } from '@brimora/server/testing';
 import { WebSocket } from 'ws';
 import {
   Timestamp,
@@ -23,9 +23,7 @@ import {
 } from './index.js';
 import { memoryTokenStorage, type TokenStorage } from './token-storage.js';
 import {
-  DEMO,
   firstState,
-  freePort,
   newKey,
   openBackend,
   record,
@@ -34,7 +32,7 @@ import {
   signedInWithProfile,
   startServer,
   valueWhere,
-} from './test-support.js';
+} from './testing.js';
 
 let port: number;
 let server: SpawnedServer;
@@ -46,7 +44,7 @@ const opened: Backend[] = [];
 beforeAll(async () => {
   port = await freePort();
   server = await startServer({ env: { BRIMORA_PORT: String(port) } });
-  ({ backend: witness, usuario } = await signedInWithProfile(server.url, DEMO.admin));
+  ({ backend: witness, usuario } = await signedInWithProfile(server.url, DEMO_EMAILS.admin));
 });
 
 let serverDown = false;
@@ -72,7 +70,7 @@ async function restartServer(): Promise<void> {
 }
 
 async function phone(storage: TokenStorage = memoryTokenStorage(), SocketClass?: new (address: string) => WebSocket): Promise<Backend> {
-  const backend = await signedIn(server.url, DEMO.admin, storage, SocketClass);
+  const backend = await signedIn(server.url, DEMO_EMAILS.admin, storage, SocketClass);
   opened.push(backend);
   return backend;
 }
@@ -255,7 +253,7 @@ describe('one device, two users', () => {
     await restartServer();
 
     const outro = await restarted(storage);
-    await outro.auth.signIn(DEMO.tecnico, 'Brimora-demo-1');
+    await outro.auth.signIn(DEMO_EMAILS.tecnico, DEMO_PASSWORD);
     expect(outro.outbox.current).toEqual([]);
     const semDados = record(querySnapshots(query(collection(outro, 'produtores'), where('tag', '==', id))));
     await vi.waitFor(() => expect(semDados.values).toEqual([[]]));
@@ -263,7 +261,7 @@ describe('one device, two users', () => {
     expect(await doServidor(id)).toBeNull();
 
     await outro.auth.signOut();
-    await outro.auth.signIn(DEMO.admin, 'Brimora-demo-1');
+    await outro.auth.signIn(DEMO_EMAILS.admin, DEMO_PASSWORD);
     await vi.waitFor(async () => expect(await doServidor(id)).toMatchObject({ tag: id }), { timeout: 10_000 });
   });
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { SpawnedServer } from '@brimora/server/testing';
+import { DEMO_EMAILS, freePort, type SpawnedServer } from '@brimora/server/testing';
 import { Timestamp, collection, doc, getDoc, query, querySnapshots, setDoc, where, type Backend } from './index.js';
-import { DEMO, freePort, newKey, record, signedInWithProfile, startServer } from './test-support.js';
+import { newKey, record, signedInWithProfile, startServer } from './testing.js';
 
 describe('after the server goes away and comes back', () => {
   let server: SpawnedServer;
@@ -12,7 +12,7 @@ describe('after the server goes away and comes back', () => {
   beforeAll(async () => {
     port = await freePort();
     server = await startServer({ env: { BRIMORA_PORT: String(port) } });
-    ({ backend, usuario } = await signedInWithProfile(server.url, DEMO.admin));
+    ({ backend, usuario } = await signedInWithProfile(server.url, DEMO_EMAILS.admin));
   });
 
   afterAll(async () => {

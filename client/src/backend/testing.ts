@@ -1,18 +1,14 @@
-/** Helpers of the library's tests: a real server process and backends signed in to it. */
+/**
+ * `@brimora/client/testing`: helpers of the tests that use the client library (its own, the
+ * stores', the browser tests' and the benchmarks' set-up): a real server process and backends
+ * signed in to it as the demo users, and what observes their streams.
+ */
 import { randomBytes } from 'node:crypto';
-import net from 'node:net';
 import { WebSocket } from 'ws';
 import { firstValueFrom, filter, type Observable } from 'rxjs';
-import { spawnServer, type SpawnedServer, type SpawnOptions } from '@brimora/server/testing';
+import { DEMO_PASSWORD, spawnServer, type SpawnedServer, type SpawnOptions } from '@brimora/server/testing';
 import { connectBackend, doc, getDoc, type Backend, type DocumentData } from './index.js';
 import { memoryTokenStorage, type TokenStorage } from './token-storage.js';
-
-export const DEMO_PASSWORD = 'Brimora-demo-1';
-export const DEMO = {
-  admin: 'admin@demo.brimora.app',
-  empresa: 'empresa@demo.brimora.app',
-  tecnico: 'tecnico@demo.brimora.app',
-} as const;
 
 /** The server without the built app: these tests only need its API. */
 export function startServer(options: SpawnOptions = {}): Promise<SpawnedServer> {
@@ -93,15 +89,4 @@ export function record<T>(source: Observable<T>) {
 /** The next value of `source` that satisfies `test`. */
 export function valueWhere<T>(source: Observable<T>, test: (value: T) => boolean): Promise<T> {
   return firstValueFrom(source.pipe(filter(test)));
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
