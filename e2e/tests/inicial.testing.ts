@@ -2,7 +2,7 @@
 import { createDocumentId } from '@brimora/protocol';
 import { GeoPoint, Timestamp, doc, setDoc } from '@brimora/client/backend';
 import { signedInWithProfile } from '@brimora/client/testing';
-import { dia } from './lote-dados';
+import { dia } from './lote.testing';
 
 /**
  * A producer of the user's with a house and a flock that has no housing date, and one reading of

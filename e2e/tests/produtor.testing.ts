@@ -17,8 +17,8 @@ import {
   type Backend,
 } from '@brimora/client/backend';
 import { signedInWithProfile } from '@brimora/client/testing';
-import { expect } from '../support/fixtures';
-import { waitUntilStill } from '../support/motion';
+import { expect } from '../testing/fixtures';
+import { waitUntilStill } from '../testing/motion';
 
 export interface ProdutorGravado {
   id: string;
