@@ -4,9 +4,12 @@
  * signed in to it as the demo users, and what observes their streams.
  */
 import { randomBytes } from 'node:crypto';
+import { createClock } from '@sinonjs/fake-timers';
 import { WebSocket } from 'ws';
 import { firstValueFrom, filter, type Observable } from 'rxjs';
+import type { ClientMessage, ServerMessage } from '@brimora/protocol';
 import { DEMO_PASSWORD, spawnServer, type SpawnedServer, type SpawnOptions } from '@brimora/server/testing';
+import type { Clock } from './clock.js';
 import { connectBackend, doc, getDoc, type Backend, type DocumentData } from './index.js';
 import { memoryTokenStorage, type TokenStorage } from './token-storage.js';
 
@@ -15,12 +18,14 @@ export function startServer(options: SpawnOptions = {}): Promise<SpawnedServer> 
   return spawnServer({ ...options, env: { BRIMORA_CLIENT_DIR: '', ...options.env } });
 }
 
+/** A backend of the server at `url`; with `clock`, its waits and retries happen only when the test moves it. */
 export function openBackend(
   url: string,
   tokenStorage: TokenStorage = memoryTokenStorage(),
   SocketClass: new (address: string) => WebSocket = WebSocket,
+  clock?: Clock,
 ): Backend {
-  return connectBackend({ url, tokenStorage, WebSocket: SocketClass as unknown as typeof globalThis.WebSocket });
+  return connectBackend({ url, tokenStorage, WebSocket: SocketClass as unknown as typeof globalThis.WebSocket, clock });
 }
 
 export async function signedIn(
@@ -28,8 +33,9 @@ export async function signedIn(
   email: string,
   tokenStorage?: TokenStorage,
   SocketClass?: new (address: string) => WebSocket,
+  clock?: Clock,
 ): Promise<Backend> {
-  const backend = openBackend(url, tokenStorage, SocketClass);
+  const backend = openBackend(url, tokenStorage, SocketClass, clock);
   await firstState(backend);
   await backend.auth.signIn(email, DEMO_PASSWORD);
   return backend;
@@ -39,9 +45,9 @@ export async function signedIn(
 export async function signedInWithProfile(
   url: string,
   email: string,
-  password = DEMO_PASSWORD,
+  { password = DEMO_PASSWORD, clock }: { password?: string; clock?: Clock } = {},
 ): Promise<{ backend: Backend; usuario: DocumentData & { id: string } }> {
-  const backend = openBackend(url);
+  const backend = openBackend(url, undefined, undefined, clock);
   const account = await backend.auth.signIn(email, password);
   const perfil = await getDoc(doc(backend, 'usuarios', account.uid));
   return { backend, usuario: { ...perfil?.data, id: account.uid } };
@@ -89,4 +95,76 @@ export function record<T>(source: Observable<T>) {
 /** The next value of `source` that satisfies `test`. */
 export function valueWhere<T>(source: Observable<T>, test: (value: T) => boolean): Promise<T> {
   return firstValueFrom(source.pipe(filter(test)));
+}
+
+/** A clock for a backend that only moves when the test moves it. */
+export interface TestClock extends Clock {
+  /** Moves time on by `ms`, firing each timer due on the way, with the promises it starts settled before the next. */
+  advance(ms: number): Promise<void>;
+}
+
+export function testClock(start = Date.UTC(2026, 2, 10, 12)): TestClock {
+  const timers = createClock(start);
+  return {
+    now: () => timers.now,
+    setTimeout: (callback, ms) => timers.setTimeout(callback, ms),
+    clearTimeout: (timer) => timers.clearTimeout(timer as ReturnType<typeof timers.setTimeout>),
+    advance: async (ms) => {
+      await timers.tickAsync(ms);
+    },
+  };
+}
+
+/** The far end of a backend's socket, played by the test: it opens, answers and drops when told. */
+export class ScriptedSocket {
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  /** Every frame the backend sent, parsed. */
+  readonly sent: ClientMessage[] = [];
+  closed = false;
+
+  constructor(readonly url: string) {}
+
+  send(data: string): void {
+    this.sent.push(JSON.parse(data) as ClientMessage);
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  /** The socket opens and the server signs it in as `uid`. */
+  accept(uid = 'u1'): void {
+    this.onopen?.({});
+    this.receive({ type: 'ready', uid });
+  }
+
+  receive(message: ServerMessage): void {
+    this.onmessage?.({ data: JSON.stringify(message) });
+  }
+
+  /** The link is lost. */
+  drop(): void {
+    this.closed = true;
+    this.onclose?.({});
+  }
+
+  /** The frames of one type the backend sent. */
+  frames<T extends ClientMessage['type']>(type: T): Extract<ClientMessage, { type: T }>[] {
+    return this.sent.filter((message): message is Extract<ClientMessage, { type: T }> => message.type === type);
+  }
+}
+
+/** A socket class whose sockets the test plays; `sockets` holds every one opened, oldest first. */
+export function scriptedSockets(): { SocketClass: new (url: string) => ScriptedSocket; sockets: ScriptedSocket[] } {
+  const sockets: ScriptedSocket[] = [];
+  class Opened extends ScriptedSocket {
+    constructor(url: string) {
+      super(url);
+      sockets.push(this);
+    }
+  }
+  return { SocketClass: Opened, sockets };
 }

@@ -36,7 +36,7 @@ const sessions: Session[] = [];
 
 /** A client library connection signed in as `email`, with that user's profile. */
 export async function signIn(server: SpawnedServer, email: string, password = DEMO_PASSWORD): Promise<Session> {
-  const { backend, usuario } = await signedInWithProfile(server.url, email, password);
+  const { backend, usuario } = await signedInWithProfile(server.url, email, { password });
   const session = { backend, usuario: usuario as Usuario };
   sessions.push(session);
   return session;
