@@ -1,7 +1,8 @@
 /**
  * `@brimora/client/testing`: helpers of the tests that use the client library (its own, the
  * stores', the browser tests' and the benchmarks' set-up): a real server process and backends
- * signed in to it as the demo users, and what observes their streams.
+ * signed in to it as the demo users, what observes their streams, and for the library's waits a
+ * clock the test moves and a socket the test plays.
  */
 import { randomBytes } from 'node:crypto';
 import { createClock } from '@sinonjs/fake-timers';
