@@ -12,22 +12,21 @@ import { loadConfig } from '../server/dist/config.js';
 import { openEngine } from '../server/dist/storage/open.js';
 import { seedDemoData } from '../server/dist/admin/demo.js';
 import { hashPassword } from '../server/dist/auth/passwords.js';
-import { freshDataDir, signIn, spawnServer } from '@brimora/server/testing';
+import { DEMO_EMAILS, DEMO_PASSWORD, freshDataDir, signIn, spawnServer } from '@brimora/server/testing';
 import { percentile } from './figures.mjs';
 
 const USERS = 5_000;
 const SAMPLES = 40;
 const INVITATIONS = 20;
-const PASSWORD = 'Brimora-demo-1';
 
 const ms = (value) => `${value.toFixed(1)} ms`;
 
 const dataDir = freshDataDir('brimora-bench-admin-');
 const engine = await openEngine(loadConfig({ BRIMORA_DATA_DIR: dataDir }));
-await seedDemoData(engine, PASSWORD);
+await seedDemoData(engine, DEMO_PASSWORD);
 const empresas = (await engine.documents.query({ collection: 'empresas', where: [], orderBy: [] })).map((doc) => doc.id);
 // One hash for every seeded account: hashing 5,000 passwords would measure scrypt, not the list.
-const passwordHash = await hashPassword(PASSWORD);
+const passwordHash = await hashPassword(DEMO_PASSWORD);
 const accounts = Array.from({ length: USERS }, (_, i) => ({ uid: crypto.randomBytes(10).toString('hex'), email: `usuario${i}@bench.test`, passwordHash }));
 await engine.accounts.createAccounts(accounts);
 await engine.documents.commit(
@@ -42,7 +41,7 @@ await engine.close();
 
 const server = await spawnServer({ dataDir, env: { BRIMORA_LOG_LEVEL: 'warn', BRIMORA_CLIENT_DIR: '' } });
 try {
-  const session = async (email) => ({ authorization: `Bearer ${await signIn(server.url, email, PASSWORD)}` });
+  const session = async (email) => ({ authorization: `Bearer ${await signIn(server.url, email, DEMO_PASSWORD)}` });
   const list = async (headers) => {
     const times = [];
     let count = 0;
@@ -54,13 +53,13 @@ try {
     }
     return { times, count };
   };
-  const admin = await session('admin@demo.brimora.app');
-  const gerente = await session('empresa@demo.brimora.app');
+  const admin = await session(DEMO_EMAILS.admin);
+  const gerente = await session(DEMO_EMAILS.empresa);
   for (const [who, headers] of [['administrator', admin], ['company administrator', gerente]]) {
     const { times, count } = await list(headers);
     console.log(`user list for the ${who}: ${count} users, median ${ms(percentile(times, 50))} (p90 ${ms(percentile(times, 90))})`);
   }
-  const adminEmpresa = (await (await fetch(`${server.url}/api/admin/usuarios`, { headers: admin })).json()).usuarios.find((u) => u.email === 'empresa@demo.brimora.app').empresa;
+  const adminEmpresa = (await (await fetch(`${server.url}/api/admin/usuarios`, { headers: admin })).json()).usuarios.find((u) => u.email === DEMO_EMAILS.empresa).empresa;
   const invitations = [];
   for (let i = 0; i < INVITATIONS; i++) {
     const started = performance.now();

@@ -24,13 +24,13 @@ import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { chromium, devices } from 'playwright-core';
-import { spawnServer } from '@brimora/server/testing';
+import { DEMO_EMAILS, DEMO_PASSWORD, spawnServer } from '@brimora/server/testing';
 import { median } from './figures.mjs';
 
 const CLIENT_DIST = path.resolve(import.meta.dirname, '../client/dist/browser');
 const CHROMIUM = '/usr/bin/chromium';
 const HOST = 'brimora.bench';
-const TECNICO = { email: 'tecnico@demo.brimora.app', password: 'Brimora-demo-1' };
+const TECNICO = { email: DEMO_EMAILS.tecnico, password: DEMO_PASSWORD };
 const RUNS = 3;
 const NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 const CPU_SLOWDOWN = 4;

@@ -1,6 +1,6 @@
 // The client library in the browser, for bench/device-readings.mjs: bundled by esbuild into the page.
 import { encodeData } from '@brimora/protocol';
-import { collection, connectBackend, doc, getDoc, orderBy, query, querySnapshots, where } from '../client/src/backend/index.ts';
+import { collection, connectBackend, doc, getDoc, orderBy, query, querySnapshots, where } from '@brimora/client/backend';
 import { leitura } from '../server/src/testing/records.ts';
 
 let backend = connectBackend({ url: '' });

@@ -15,15 +15,15 @@
  */
 import fs from 'node:fs';
 import { chromium, devices } from 'playwright-core';
-import { records, freshDataDir, spawnServer } from '@brimora/server/testing';
+import { DEMO_EMAILS, DEMO_PASSWORD, freshDataDir, records, spawnServer } from '@brimora/server/testing';
 import { seedDemoData } from '../server/dist/admin/demo.js';
 import { openSqliteEngine } from '../server/dist/storage/sqlite/engine.js';
 import { median, percentile } from './figures.mjs';
 import { appWithLibraryPage, libraryPage } from './library-page.mjs';
 import { id } from './large-registry.mjs';
 
-const EMPRESA = { email: 'empresa@demo.brimora.app', password: 'Brimora-demo-1' };
-const TECNICO = 'tecnico@demo.brimora.app';
+const EMPRESA = { email: DEMO_EMAILS.empresa, password: DEMO_PASSWORD };
+const TECNICO = DEMO_EMAILS.tecnico;
 const PRODUTORES = 100;
 const LOTES_POR_PRODUTOR = 10;
 const LEITURAS_POR_LOTE = 100;

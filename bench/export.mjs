@@ -20,12 +20,11 @@ import http from 'node:http';
 import path from 'node:path';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { EXPORT_ROUTES, loteReplica, popularReplica } from '@brimora/protocol';
-import { SocketClient, records, signIn, spawnServer } from '@brimora/server/testing';
+import { DEMO_EMAILS, DEMO_PASSWORD, SocketClient, records, signIn, spawnServer } from '@brimora/server/testing';
 import { percentile, serverRssMb } from './figures.mjs';
 
-const PASSWORD = 'Brimora-demo-1';
-const ADMIN = 'admin@demo.brimora.app';
-const EMPRESA = 'empresa@demo.brimora.app';
+const ADMIN = DEMO_EMAILS.admin;
+const EMPRESA = DEMO_EMAILS.empresa;
 const READINGS = 100_000;
 const OTHER_COMPANY_READINGS = 10_000;
 const PRODUCERS = 20;
@@ -34,7 +33,7 @@ const RSS_SAMPLE_MS = 20;
 const GOAL_MS = 5_000;
 const DAY = 86_400_000;
 const FIRST_DAY = Date.UTC(2025, 0, 1, 3);
-const TECNICO = 'tecnico@demo.brimora.app';
+const TECNICO = DEMO_EMAILS.tecnico;
 const CONCURRENT_ACCOUNTS = 8;
 const EXPORTS_PER_ACCOUNT = 2;
 const PROBE_MS = 10;
@@ -139,8 +138,8 @@ function companyAdministrators(server, empresa) {
   return Promise.all(
     Array.from({ length: CONCURRENT_ACCOUNTS }, async (_, n) => {
       const email = `exportadora${n}@bench.test`;
-      execFileSync(process.execPath, [CLI, 'user', 'add', '--email', email, '--password', PASSWORD, '--nome', 'Exportadora', '--sobrenome', String(n), '--perfil', 'empresa', '--empresa', empresa], { env, stdio: 'ignore' });
-      return signIn(server.url, email, PASSWORD);
+      execFileSync(process.execPath, [CLI, 'user', 'add', '--email', email, '--password', DEMO_PASSWORD, '--nome', 'Exportadora', '--sobrenome', String(n), '--perfil', 'empresa', '--empresa', empresa], { env, stdio: 'ignore' });
+      return signIn(server.url, email, DEMO_PASSWORD);
     }),
   );
 }
@@ -148,7 +147,7 @@ function companyAdministrators(server, empresa) {
 /** 16 exports at once while the other user reads. */
 async function concurrentExports(server, empresa) {
   const tokens = await companyAdministrators(server, empresa);
-  const tecnico = await signIn(server.url, TECNICO, PASSWORD);
+  const tecnico = await signIn(server.url, TECNICO, DEMO_PASSWORD);
   const wsUrl = `${server.url.replace(/^http/, 'ws')}/api/ws`;
   const probeClient = await SocketClient.connect(wsUrl, tecnico);
   const uid = probeClient.received.find((message) => message.type === 'ready').uid;
@@ -178,8 +177,8 @@ async function concurrentExports(server, empresa) {
 async function main() {
   const server = await spawnServer({ env: { BRIMORA_CLIENT_DIR: '', BRIMORA_DEMO_DATA: '1', BRIMORA_LOG_LEVEL: 'warn' } });
   try {
-    const adminToken = await signIn(server.url, ADMIN, PASSWORD);
-    const empresaToken = await signIn(server.url, EMPRESA, PASSWORD);
+    const adminToken = await signIn(server.url, ADMIN, DEMO_PASSWORD);
+    const empresaToken = await signIn(server.url, EMPRESA, DEMO_PASSWORD);
     const admin = await SocketClient.connect(`${server.url.replace(/^http/, 'ws')}/api/ws`, adminToken);
     const empresa = await SocketClient.connect(`${server.url.replace(/^http/, 'ws')}/api/ws`, empresaToken);
     const uidOf = (client) => client.received.find((message) => message.type === 'ready').uid;

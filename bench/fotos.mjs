@@ -11,13 +11,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, devices } from 'playwright-core';
-import { SocketClient, freshDataDir, signIn, spawnServer } from '@brimora/server/testing';
+import { DEMO_EMAILS, DEMO_PASSWORD, SocketClient, freshDataDir, signIn, spawnServer } from '@brimora/server/testing';
 import { median } from './figures.mjs';
 
 const FOTOS = 10;
 const PAIS = { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 200_000 };
 const CLIENT_DIR = path.resolve(import.meta.dirname, '../client/dist/browser');
-const TECNICO = { email: 'tecnico@demo.brimora.app', password: 'Brimora-demo-1' };
+const TECNICO = { email: DEMO_EMAILS.tecnico, password: DEMO_PASSWORD };
 
 /** A camera-like JPEG: soft light, grain and detail, as a phone's 12 MP picture of litter. */
 async function fotoDaCamera(page, semente) {

@@ -8,13 +8,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, devices } from 'playwright-core';
 import { DocumentRef, GeoPoint, Timestamp, encodeData } from '@brimora/protocol';
-import { freshDataDir, spawnServer } from '@brimora/server/testing';
+import { DEMO_EMAILS, DEMO_PASSWORD, freshDataDir, spawnServer } from '@brimora/server/testing';
 import { seedDemoData } from '../server/dist/admin/demo.js';
 import { openSqliteEngine } from '../server/dist/storage/sqlite/engine.js';
 
 export const PRODUTORES = 2_000;
 export const AVIARIOS_POR_PRODUTOR = 3;
-export const ADMIN = { email: 'admin@demo.brimora.app', password: 'Brimora-demo-1' };
+export const ADMIN = { email: DEMO_EMAILS.admin, password: DEMO_PASSWORD };
 export const NIVEIS = ['zero', 'controlada', 'moderada', 'elevada', 'intensa'];
 /** The speeds every screen figure is taken at. */
 export const CPUS = [

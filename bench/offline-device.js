@@ -1,6 +1,6 @@
 // The client library in the browser, for bench/offline.mjs: bundled by esbuild into the page.
 import { Timestamp, condicoesNivelMaisRecente, encodeData, encodeValue } from '@brimora/protocol';
-import { collection, connectBackend, doc, getDoc, getDocs, query, querySnapshots, where } from '../client/src/backend/index.ts';
+import { collection, connectBackend, doc, getDoc, getDocs, query, querySnapshots, where } from '@brimora/client/backend';
 import { cadeiaWrites, leitura, nivel } from '../server/src/testing/records.ts';
 
 const backend = connectBackend({ url: '' });

@@ -16,11 +16,11 @@
  */
 import fs from 'node:fs';
 import { chromium, devices } from 'playwright-core';
-import { spawnServer } from '@brimora/server/testing';
+import { DEMO_EMAILS, DEMO_PASSWORD, spawnServer } from '@brimora/server/testing';
 import { percentile } from './figures.mjs';
 import { appWithLibraryPage, libraryPage } from './library-page.mjs';
 
-const TECNICO = { email: 'tecnico@demo.brimora.app', password: 'Brimora-demo-1' };
+const TECNICO = { email: DEMO_EMAILS.tecnico, password: DEMO_PASSWORD };
 const { defaultBrowserType: _ignored, ...PHONE } = devices['Pixel 7'];
 const WRITES = 50;
 const PENDING = 200;

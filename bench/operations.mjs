@@ -9,7 +9,7 @@
  *
  * `BRIMORA_DATABASE_URL=postgres://… node bench/operations.mjs` runs it on PostgreSQL.
  */
-import { SocketClient, signIn, spawnServer } from '@brimora/server/testing';
+import { DEMO_EMAILS, DEMO_PASSWORD, SocketClient, signIn, spawnServer } from '@brimora/server/testing';
 import { median } from './figures.mjs';
 
 const SOCKETS = 500;
@@ -22,7 +22,7 @@ const ms = (value) => `${value.toFixed(1)} ms`;
 const server = await spawnServer({ env: { BRIMORA_METRICS_TOKEN: TOKEN, BRIMORA_CLIENT_DIR: '', BRIMORA_LOG_LEVEL: 'warn' } });
 try {
   const wsUrl = server.url.replace(/^http/, 'ws') + '/api/ws';
-  const token = await signIn(server.url, 'tecnico@demo.brimora.app', 'Brimora-demo-1');
+  const token = await signIn(server.url, DEMO_EMAILS.tecnico, DEMO_PASSWORD);
   const clients = [];
   while (clients.length < SOCKETS) {
     const batch = await Promise.all(Array.from({ length: Math.min(BATCH, SOCKETS - clients.length) }, () => SocketClient.connect(wsUrl, token)));

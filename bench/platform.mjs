@@ -9,10 +9,10 @@
  */
 import fs from 'node:fs';
 import WebSocket from 'ws';
-import { records, spawnServer } from '@brimora/server/testing';
+import { DEMO_EMAILS, DEMO_PASSWORD, records, signIn, spawnServer } from '@brimora/server/testing';
 import { percentile, serverRssMb } from './figures.mjs';
 
-const ADMIN = { email: 'admin@demo.brimora.app', password: 'Brimora-demo-1' };
+const ADMIN = { email: DEMO_EMAILS.admin, password: DEMO_PASSWORD };
 const READS = 1_000;
 const LATENCY_SAMPLES = 300;
 const SHARED_MATCHES = 5_000;
@@ -153,9 +153,7 @@ async function memoryWithLiveReads(env) {
   const wsUrl = `${server.url.replace(/^http/, 'ws')}/api/ws`;
   try {
     const idle = serverRssMb(server.process.pid);
-    const { token } = await (
-      await fetch(`${server.url}/api/auth/sign-in`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(ADMIN) })
-    ).json();
+    const token = await signIn(server.url, ADMIN.email, ADMIN.password);
     const writer = await Client.open(wsUrl, token);
     const { doc: profile } = await writer.request({ type: 'get', path: `usuarios/${writer.uid}` });
     const usuario = { ...profile.data, id: writer.uid };
@@ -188,13 +186,7 @@ async function main() {
   const server = await spawnServer({ env });
   const wsUrl = `${server.url.replace(/^http/, 'ws')}/api/ws`;
   try {
-    const response = await fetch(`${server.url}/api/auth/sign-in`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(ADMIN),
-    });
-    const { token } = await response.json();
-    if (!token) throw new Error(`sign-in as ${ADMIN.email} failed (${response.status})`);
+    const token = await signIn(server.url, ADMIN.email, ADMIN.password);
     const writer = await Client.open(wsUrl, token);
     const readers = await Promise.all(Array.from({ length: SOCKETS }, () => Client.open(wsUrl, token)));
 

@@ -12,10 +12,10 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { SocketClient, createDatabase, records, signIn, spawnServer, startPostgresCluster } from '@brimora/server/testing';
+import { DEMO_EMAILS, DEMO_PASSWORD, SocketClient, createDatabase, records, signIn, spawnServer, startPostgresCluster } from '@brimora/server/testing';
 import { percentile } from './figures.mjs';
 
-const ADMIN = { email: 'admin@demo.brimora.app', password: 'Brimora-demo-1' };
+const ADMIN = { email: DEMO_EMAILS.admin, password: DEMO_PASSWORD };
 const READS = 1_000;
 const SOCKETS_PER_INSTANCE = 10;
 const SAMPLES = 300;

@@ -6,10 +6,10 @@
  * order so that both see the same load. Prints the figures; asserts nothing.
  */
 import fs from 'node:fs';
-import { spawnServer } from '@brimora/server/testing';
+import { DEMO_EMAILS, spawnServer } from '@brimora/server/testing';
 import { percentile } from './figures.mjs';
 
-const KNOWN = ['admin@demo.brimora.app', 'empresa@demo.brimora.app', 'tecnico@demo.brimora.app'];
+const KNOWN = Object.values(DEMO_EMAILS);
 const WARM_UP = 50;
 const SAMPLES = 500;
 

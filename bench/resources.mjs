@@ -14,12 +14,9 @@
 import fs from 'node:fs';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
-import { records, spawnServer } from '@brimora/server/testing';
+import { DEMO_EMAILS, DEMO_PASSWORD, records, signInGrant, spawnServer } from '@brimora/server/testing';
 import { percentile, serverRssMb } from './figures.mjs';
 
-const ADMIN = 'admin@demo.brimora.app';
-const TECNICO = 'tecnico@demo.brimora.app';
-const PASSWORD = 'Brimora-demo-1';
 const PROBE_MS = 10;
 const GOAL_P99_MS = 100;
 
@@ -190,17 +187,6 @@ async function commit(client, writes, what) {
   return answer;
 }
 
-async function signIn(url, email) {
-  const response = await fetch(`${url}/api/auth/sign-in`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: PASSWORD }),
-  });
-  const body = await response.json();
-  if (!body.token) throw new Error(`sign-in of ${email} failed (${response.status})`);
-  return body;
-}
-
 async function main() {
   const started = performance.now();
   const env = { BRIMORA_CLIENT_DIR: '', ...(process.env.BRIMORA_DATABASE_URL ? { BRIMORA_DATABASE_URL: process.env.BRIMORA_DATABASE_URL } : {}) };
@@ -214,8 +200,8 @@ async function main() {
     return client;
   };
   try {
-    const { token: admin, account } = await signIn(server.url, ADMIN);
-    const tecnico = await signIn(server.url, TECNICO);
+    const { token: admin, account } = await signInGrant(server.url, DEMO_EMAILS.admin, DEMO_PASSWORD);
+    const tecnico = await signInGrant(server.url, DEMO_EMAILS.tecnico, DEMO_PASSWORD);
     const probe = new Worker(new URL(import.meta.url), { workerData: { wsUrl, token: tecnico.token, path: `usuarios/${tecnico.account.uid}` } });
     await new Promise((resolve) => probe.once('message', resolve));
     const attacker = await open(admin);

@@ -26,7 +26,7 @@ import { fork } from 'node:child_process';
 import zlib from 'node:zlib';
 import WebSocket, { WebSocketServer } from 'ws';
 import { createDocumentId, loteReplica, popularReplica } from '@brimora/protocol';
-import { SOCKET_COMPRESSION, records, spawnServer } from '@brimora/server/testing';
+import { DEMO_EMAILS, DEMO_PASSWORD, SOCKET_COMPRESSION, records, signInGrant, spawnServer } from '@brimora/server/testing';
 import { median, percentile } from './figures.mjs';
 
 const SOCKETS = 2_000;
@@ -37,7 +37,6 @@ const FAIR_READINGS = 1_000;
 const LOAD_SOCKETS = 20;
 const READS_PER_SOCKET = 5;
 const PROBE_MS = 10;
-const PASSWORD = 'Brimora-demo-1';
 
 /** Settings as `ws` takes them; the server's, when turned on, is its own (server/src/documents/socket-compression.ts). */
 const SETTINGS = [
@@ -276,12 +275,8 @@ async function otherUsers() {
   // Compression on at the server; a client that offers none gets none, as with it off.
   const server = await spawnServer({ env: { BRIMORA_CLIENT_DIR: '', BRIMORA_DEMO_DATA: '1', BRIMORA_SOCKET_COMPRESSION: '1' } });
   try {
-    const signedIn = async (email) => {
-      const answer = await fetch(`${server.url}/api/auth/sign-in`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: PASSWORD }) });
-      return answer.json();
-    };
-    const admin = await signedIn('admin@demo.brimora.app');
-    const tecnico = await signedIn('tecnico@demo.brimora.app');
+    const admin = await signInGrant(server.url, DEMO_EMAILS.admin, DEMO_PASSWORD);
+    const tecnico = await signInGrant(server.url, DEMO_EMAILS.tecnico, DEMO_PASSWORD);
     const wsUrl = `${server.url.replace(/^http/, 'ws')}/api/ws`;
     let answer;
     const seed = await signedInSocket(wsUrl, admin.token, false, (text) => answer?.(JSON.parse(text)));

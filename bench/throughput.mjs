@@ -25,10 +25,10 @@ import path from 'node:path';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
 import { createCommitId } from '@brimora/protocol';
-import { createDatabase, records, spawnServer, startPostgresCluster } from '@brimora/server/testing';
+import { DEMO_EMAILS, DEMO_PASSWORD, createDatabase, records, signIn, spawnServer, startPostgresCluster } from '@brimora/server/testing';
 import { percentile } from './figures.mjs';
 
-const ADMIN = { email: 'admin@demo.brimora.app', password: 'Brimora-demo-1' };
+const ADMIN = { email: DEMO_EMAILS.admin, password: DEMO_PASSWORD };
 const PRODUTORES = 10;
 const AVIARIOS = 100;
 const READS = 1_000;
@@ -139,17 +139,6 @@ async function reader({ wsUrl, token, lotes }) {
   parentPort.postMessage('ready');
 }
 
-async function signIn(url, account = ADMIN) {
-  const response = await fetch(`${url}/api/auth/sign-in`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(account),
-  });
-  const body = await response.json();
-  if (!body.token) throw new Error(`sign-in failed (${response.status})`);
-  return body.token;
-}
-
 /** The records the reads look at: producers, their houses, 1,000 flocks with a few readings each. */
 async function seed(client, usuario) {
   const writes = [];
@@ -201,13 +190,13 @@ async function setUp(label, env, count) {
   // One after the other: the first seeds the demo accounts into the empty database.
   for (let i = 0; i < count; i++) servers.push(await spawnServer({ env: { ...SERVER_ENV, ...env } }));
   const wsUrls = servers.map((server) => `${server.url.replace(/^http/, 'ws')}/api/ws`);
-  const token = await signIn(servers[0].url);
+  const token = await signIn(servers[0].url, ADMIN.email, ADMIN.password);
   const admin = await Client.open(wsUrls[0], token);
   const usuario = { ...(await admin.request({ type: 'get', path: `usuarios/${admin.uid}` })).doc.data, id: admin.uid };
   await seed(admin, usuario);
   const empresa = (await admin.request({ type: 'query', query: { collection: 'empresas', where: [], orderBy: [], limit: 1 } })).docs[0].id;
   const accounts = addWriterAccounts({ ...env, BRIMORA_DATA_DIR: servers[0].dataDir }, empresa);
-  const tokens = await Promise.all(accounts.map((account) => signIn(servers[0].url, account)));
+  const tokens = await Promise.all(accounts.map((account) => signIn(servers[0].url, account.email, account.password)));
   const writers = await Promise.all(Array.from({ length: WRITERS }, (_, i) => Client.open(wsUrls[i % count], tokens[i % tokens.length])));
   const stamps = new Map();
   for (const writer of writers) {

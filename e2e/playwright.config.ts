@@ -6,7 +6,7 @@ const CHROMIUM = '/usr/bin/chromium';
 
 export default defineConfig({
   testDir: './tests',
-  globalSetup: './support/global-setup.ts',
+  globalSetup: './testing/global-setup.ts',
   outputDir: '../reports/e2e-artifacts',
   // Bounds for a machine loaded by other suites beside this one, not expectations of speed; every
   // screen a test shows is also scanned for accessibility, which takes its share of the time.

@@ -6,15 +6,15 @@
  * and the server's password pages too.
  */
 import type { APIRequestContext, Browser, Locator, Page } from '@playwright/test';
-import { collection, doc, getDocs, query, where } from '../../client/src/backend/index.js';
-import { signedInWithProfile } from '../../client/src/backend/test-support.js';
-import { expectAccessible } from '../support/accessibility';
-import { SEM_CONEXAO, alertBox, entrar, openMenu, pontuar, screen } from '../support/app';
-import { appInstalled } from '../support/device';
-import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
-import { waitUntilStill } from '../support/motion';
-import { abrirCalendario } from './lote-dados';
-import { aviso, escolher } from './produtor-dados';
+import { collection, doc, getDocs, query, where } from '@brimora/client/backend';
+import { signedInWithProfile } from '@brimora/client/testing';
+import { expectAccessible } from '../testing/accessibility';
+import { SEM_CONEXAO, alertBox, entrar, openMenu, pontuar, screen } from '../testing/app';
+import { appInstalled } from '../testing/device';
+import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../testing/fixtures';
+import { waitUntilStill } from '../testing/motion';
+import { abrirCalendario } from './lote.testing';
+import { aviso, escolher } from './produtor.testing';
 
 // The walk schedules and records readings: a server of its own keeps that from the other tests.
 test.use({ ownServer: true });

@@ -1,11 +1,11 @@
 import path from 'node:path';
 import { devices, type APIRequestContext, type Browser, type Page } from '@playwright/test';
-import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
-import { alertBox, entrar, labelledInput, openMenu, screen, signIn, tapBack } from '../support/app';
-import { invitationLink, waitForMail } from '../support/outbox';
-import { watchScreens } from '../support/accessibility';
-import { SCREENSHOTS_DIR } from '../support/server';
-import { aviso, campo, escolher, nomeUnico } from './produtor-dados';
+import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../testing/fixtures';
+import { alertBox, entrar, labelledInput, openMenu, screen, signIn, tapBack } from '../testing/app';
+import { invitationLink, waitForMail } from '../testing/outbox';
+import { watchScreens } from '../testing/accessibility';
+import { SCREENSHOTS_DIR } from '../testing/server';
+import { aviso, campo, escolher, nomeUnico } from './produtor.testing';
 
 const [admin, empresa, tecnico] = DEMO_USERS;
 /** The companies of the demo data: the company administrator's and the technician's, and the administrator's. */

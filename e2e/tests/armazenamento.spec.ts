@@ -3,9 +3,9 @@
  * the bar at the foot says that records will not survive a restart; where it refuses to keep the
  * app's storage, the bar says so while records wait to be sent.
  */
-import { signIn } from '../support/app';
-import { DEMO_PASSWORD, expect, test } from '../support/fixtures';
-import { Dados, TECNICO, registrarLeitura } from './lote-dados';
+import { signIn } from '../testing/app';
+import { DEMO_PASSWORD, expect, test } from '../testing/fixtures';
+import { Dados, TECNICO, registrarLeitura } from './lote.testing';
 
 const SEM_ARMAZENAMENTO = 'Este dispositivo no permite guardar datos: lo que registre sin enviar se perderá si cierra la aplicación.';
 const SEM_GARANTIA = 'El navegador no garantiza conservar lo guardado en este dispositivo si le falta espacio.';

@@ -3,10 +3,10 @@
  * map, stored with where it came from; the map then shows the house there.
  */
 import type { Page } from '@playwright/test';
-import { screen, signIn } from '../support/app';
-import { expectAccessible } from '../support/accessibility';
-import { DEMO_PASSWORD, expect, test } from '../support/fixtures';
-import { Dados, TECNICO } from './lote-dados';
+import { screen, signIn } from '../testing/app';
+import { expectAccessible } from '../testing/accessibility';
+import { DEMO_PASSWORD, expect, test } from '../testing/fixtures';
+import { Dados, TECNICO } from './lote.testing';
 
 // A phone set to Spanish (Argentina): coordinates show with a decimal comma.
 test.use({ geolocation: { latitude: -31.7413, longitude: -60.5115, accuracy: 7 }, permissions: ['geolocation'], locale: 'es-AR' });

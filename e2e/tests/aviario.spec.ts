@@ -1,8 +1,8 @@
 import path from 'node:path';
-import { DEMO_USERS, expect, test } from '../support/fixtures';
-import { entrar, screen } from '../support/app';
-import { SCREENSHOTS_DIR } from '../support/server';
-import { Sessao, aviso, campo, escolher, nomeUnico } from './produtor-dados';
+import { DEMO_USERS, expect, test } from '../testing/fixtures';
+import { entrar, screen } from '../testing/app';
+import { SCREENSHOTS_DIR } from '../testing/server';
+import { Sessao, aviso, campo, escolher, nomeUnico } from './produtor.testing';
 
 const tecnico = DEMO_USERS[2];
 

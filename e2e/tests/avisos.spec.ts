@@ -4,10 +4,10 @@
  * the one still showing.
  */
 import type { Locator, Page } from '@playwright/test';
-import { DEMO_USERS, expect, test } from '../support/fixtures';
-import { entrar, labelledInput, openMenu, screen } from '../support/app';
-import { aviso, campo, escolher, nomeUnico } from './produtor-dados';
-import { Dados, abrirLote, preencherLoteNovo, registrarLeitura } from './lote-dados';
+import { DEMO_USERS, expect, test } from '../testing/fixtures';
+import { entrar, labelledInput, openMenu, screen } from '../testing/app';
+import { aviso, campo, escolher, nomeUnico } from './produtor.testing';
+import { Dados, abrirLote, preencherLoteNovo, registrarLeitura } from './lote.testing';
 
 /**
  * While the notice shows it overlaps no part of the button and lets taps through; the button then

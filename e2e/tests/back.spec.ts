@@ -3,10 +3,10 @@
  * points scored asks as its close button does, and so does every form with changes not saved.
  */
 import type { Locator, Page } from '@playwright/test';
-import { alertBox, entrar, pontuar, screen, signIn } from '../support/app';
-import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
-import { Dados, TECNICO, type Cadeia } from './lote-dados';
-import { campo } from './produtor-dados';
+import { alertBox, entrar, pontuar, screen, signIn } from '../testing/app';
+import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../testing/fixtures';
+import { Dados, TECNICO, type Cadeia } from './lote.testing';
+import { campo } from './produtor.testing';
 
 const [admin] = DEMO_USERS;
 const CAMBIOS_SIN_GUARDAR = ['Cambios sin guardar', '¿Desea descartar los cambios? Lo que escribió no se guardará.'];

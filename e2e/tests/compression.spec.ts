@@ -1,6 +1,6 @@
 import type { Response } from '@playwright/test';
-import { DEMO_USERS, expect, test } from '../support/fixtures';
-import { entrar, screen } from '../support/app';
+import { DEMO_USERS, expect, test } from '../testing/fixtures';
+import { entrar, screen } from '../testing/app';
 
 // What the network carries, not what a service worker answers from its cache.
 test.use({ serviceWorkers: 'block' });

@@ -7,14 +7,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { EXPORT_ROUTES, NOME_NIVEL } from '@brimora/protocol';
-import { Timestamp, collection, getDocs, query, where } from '../../client/src/backend/index.js';
-import { signedInWithProfile } from '../../client/src/backend/test-support.js';
-import { TOKEN_KEY, entrar, screen } from '../support/app';
-import { cspViolations } from '../support/csp';
-import { DEMO_USERS, expect, test } from '../support/fixtures';
-import { SCREENSHOTS_DIR } from '../support/server';
-import { aviso, escolher } from './produtor-dados';
-import { dia, diaVisto } from './lote-dados';
+import { Timestamp, collection, getDocs, query, where } from '@brimora/client/backend';
+import { signedInWithProfile } from '@brimora/client/testing';
+import { TOKEN_KEY, entrar, screen } from '../testing/app';
+import { cspViolations } from '../testing/csp';
+import { DEMO_USERS, expect, test } from '../testing/fixtures';
+import { SCREENSHOTS_DIR } from '../testing/server';
+import { aviso, escolher } from './produtor.testing';
+import { dia, diaVisto } from './lote.testing';
 
 // The files are compared with the demo readings: a server of its own keeps other tests' readings out.
 test.use({ ownServer: true });

@@ -10,13 +10,13 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { FOTO_ROUTES, type FotoLeitura } from '@brimora/protocol';
 import { signIn as entrarNaApi } from '@brimora/server/testing';
-import { signedInWithProfile } from '../../client/src/backend/test-support.js';
-import { entrar, pontuar, screen, signIn } from '../support/app';
-import { expectAccessible } from '../support/accessibility';
-import { appInstalled, openDevice, type Device } from '../support/device';
-import { DEMO_PASSWORD, expect, test } from '../support/fixtures';
-import { Dados, TECNICO } from './lote-dados';
-import { escolher } from './produtor-dados';
+import { signedInWithProfile } from '@brimora/client/testing';
+import { entrar, pontuar, screen, signIn } from '../testing/app';
+import { expectAccessible } from '../testing/accessibility';
+import { appInstalled, openDevice, type Device } from '../testing/device';
+import { DEMO_EMAILS, DEMO_PASSWORD, expect, test } from '../testing/fixtures';
+import { Dados, TECNICO } from './lote.testing';
+import { escolher } from './produtor.testing';
 
 const PENDENTE_ENVIO = 'Pendiente de envío';
 const CLI = path.resolve(import.meta.dirname, '../../server/dist/admin/cli.js');
@@ -111,7 +111,7 @@ test('a photo taken offline is sent after its reading, resumes after a cut, is k
   const [guardada] = await dados.leiturasDoLote(cadeia.lote.id);
   const [foto] = guardada!['fotos'] as FotoLeitura[];
   expect(foto).toMatchObject({ ponto: 'ponto_3', tipo: 'image/jpeg', largura: 1600, altura: 1200 });
-  const gerente = await entrarNaApi(server.url, 'empresa@demo.brimora.app', DEMO_PASSWORD);
+  const gerente = await entrarNaApi(server.url, DEMO_EMAILS.empresa, DEMO_PASSWORD);
   const ler = (token: string) => fetch(`${server.url}${FOTO_ROUTES.foto(foto!.id)}`, { headers: { authorization: `Bearer ${token}` } });
   await expect.poll(async () => (await ler(gerente)).status, { timeout: 30_000 }).toBe(200);
 
@@ -132,7 +132,7 @@ test('a photo taken offline is sent after its reading, resumes after a cut, is k
   // The company's administrator sees it on the flock screen.
   const contexto = await browser.newContext({ baseURL });
   const administrador = await contexto.newPage();
-  await entrar(administrador, 'empresa@demo.brimora.app');
+  await entrar(administrador, DEMO_EMAILS.empresa);
   await administrador.goto(cadeia.url);
   const fotosDoLote = screen(administrador, 'lote').locator('app-fotos-lote');
   await expect(fotosDoLote.locator(`li[data-foto="${foto!.id}"]`)).toContainText('Punto 3');
@@ -146,7 +146,7 @@ test('a photo taken offline is sent after its reading, resumes after a cut, is k
   await contexto.close();
 
   // A technician of another company is refused, by every address of the photo.
-  const { usuario: admin, backend } = await signedInWithProfile(server.url, 'admin@demo.brimora.app');
+  const { usuario: admin, backend } = await signedInWithProfile(server.url, DEMO_EMAILS.admin);
   backend.close();
   const email = `tecnico-otra-${Date.now()}@prueba.test`;
   execFileSync(process.execPath, [CLI, 'user', 'add', '--email', email, '--password', 'Clave-de-prueba-1', '--nome', 'Otro', '--sobrenome', 'Técnico', '--perfil', 'tecnico', '--empresa', String(admin['empresa'])], {

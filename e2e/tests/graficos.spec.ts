@@ -6,13 +6,13 @@
  */
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { entrar, screen, tapBack } from '../support/app';
-import { cspViolations } from '../support/csp';
-import { appInstalled } from '../support/device';
-import { waitUntilStill } from '../support/motion';
-import { DEMO_USERS, expect, test } from '../support/fixtures';
-import { SCREENSHOTS_DIR } from '../support/server';
-import { Dados, abrirLote, dia, diaVisto, registrarLeitura } from './lote-dados';
+import { entrar, screen, tapBack } from '../testing/app';
+import { cspViolations } from '../testing/csp';
+import { appInstalled } from '../testing/device';
+import { waitUntilStill } from '../testing/motion';
+import { DEMO_USERS, expect, test } from '../testing/fixtures';
+import { SCREENSHOTS_DIR } from '../testing/server';
+import { Dados, abrirLote, dia, diaVisto, registrarLeitura } from './lote.testing';
 
 /** Demo data: Galpón 1 of Granja La Esperanza, days from today. */
 const ALOJAMENTOS = [-95, -30];

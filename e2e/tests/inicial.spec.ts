@@ -1,15 +1,15 @@
 import path from 'node:path';
-import { entrar, screen, signIn } from '../support/app';
-import { DEMO_PASSWORD, expect, test } from '../support/fixtures';
-import { SCREENSHOTS_DIR } from '../support/server';
-import { leituraSemAlojamento } from './inicial-dados';
-import { dia, diaVisto } from './lote-dados';
+import { entrar, screen, signIn } from '../testing/app';
+import { DEMO_EMAILS, DEMO_PASSWORD, expect, test } from '../testing/fixtures';
+import { SCREENSHOTS_DIR } from '../testing/server';
+import { leituraSemAlojamento } from './inicial.testing';
+import { dia, diaVisto } from './lote.testing';
 
 // The demo data as each profile finds it on the home screen.
 const PERFIS = [
   {
     perfil: 'tecnico',
-    email: 'tecnico@demo.brimora.app',
+    email: DEMO_EMAILS.tecnico,
     nome: 'Lucía Benítez',
     empresa: 'Avícola del Litoral',
     funcao: 'Veterinario / Técnico de la Empresa',
@@ -20,8 +20,8 @@ const PERFIS = [
     ],
     lecturas: 3,
   },
-  { perfil: 'empresa', email: 'empresa@demo.brimora.app', nome: 'Gustavo Ibarra', empresa: 'Avícola del Litoral', funcao: 'Administrador de empresa', citas: [], lecturas: 2 },
-  { perfil: 'admin', email: 'admin@demo.brimora.app', nome: 'Martina Ferreyra', empresa: 'Granjas del Plata', funcao: 'Administrador Quelmar', citas: [], lecturas: 3 },
+  { perfil: 'empresa', email: DEMO_EMAILS.empresa, nome: 'Gustavo Ibarra', empresa: 'Avícola del Litoral', funcao: 'Administrador de empresa', citas: [], lecturas: 2 },
+  { perfil: 'admin', email: DEMO_EMAILS.admin, nome: 'Martina Ferreyra', empresa: 'Granjas del Plata', funcao: 'Administrador Quelmar', citas: [], lecturas: 3 },
 ] as const;
 
 // Each test counts the demo records of its user: a server of its own keeps other tests' records out.
@@ -67,7 +67,7 @@ for (const perfil of PERFIS) {
 
 test('"Ver todos" lists every open schedule, and a row opens its flock', async ({ page }) => {
   await page.goto('/');
-  await signIn(page, 'tecnico@demo.brimora.app', DEMO_PASSWORD);
+  await signIn(page, DEMO_EMAILS.tecnico, DEMO_PASSWORD);
   const inicial = screen(page, 'inicial');
   await inicial.getByRole('link', { name: 'Ver todos', exact: true }).click();
   const agendamentos = screen(page, 'agendamentos');
@@ -87,9 +87,9 @@ test('"Ver todos" lists every open schedule, and a row opens its flock', async (
 });
 
 test('a reading of a flock without a housing date shows no age, on the home screen and in the readings list', async ({ page, server }) => {
-  await leituraSemAlojamento(server.url, 'tecnico@demo.brimora.app', 'Granja Sin Fecha');
+  await leituraSemAlojamento(server.url, DEMO_EMAILS.tecnico, 'Granja Sin Fecha');
   await page.goto('/');
-  await signIn(page, 'tecnico@demo.brimora.app', DEMO_PASSWORD);
+  await signIn(page, DEMO_EMAILS.tecnico, DEMO_PASSWORD);
   const primeira = screen(page, 'inicial').locator('ion-list.lecturas app-leitura-item').first();
   await expect(primeira).toContainText('Granja Sin Fecha');
   await expect(primeira).toContainText(diaVisto(dia(0)));

@@ -6,10 +6,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { spawnServer, type SpawnedServer } from '@brimora/server/testing';
-import { SEM_CONEXAO, START_TIMEOUT, screen, signIn } from '../support/app';
-import { appInstalled } from '../support/device';
-import { DEMO_PASSWORD, expect, test } from '../support/fixtures';
-import { CLIENT_DIR, SCREENSHOTS_DIR } from '../support/server';
+import { SEM_CONEXAO, START_TIMEOUT, screen, signIn } from '../testing/app';
+import { appInstalled } from '../testing/device';
+import { DEMO_EMAILS, DEMO_PASSWORD, expect, test } from '../testing/fixtures';
+import { CLIENT_DIR, SCREENSHOTS_DIR } from '../testing/server';
 
 
 function iniciarServidor(extra: { dataDir?: string; port?: string } = {}): Promise<SpawnedServer> {
@@ -37,7 +37,7 @@ test('a second start without the server opens from the device, says so, and goes
   const dataDir = servidor.dataDir;
   try {
     await page.goto(servidor.url);
-    await signIn(page, 'tecnico@demo.brimora.app', DEMO_PASSWORD);
+    await signIn(page, DEMO_EMAILS.tecnico, DEMO_PASSWORD);
     await expect(page).toHaveURL(/\/members\/inicial$/, { timeout: START_TIMEOUT });
     await expect(page.getByText(SEM_CONEXAO)).toHaveCount(0);
     await appInstalled(page);

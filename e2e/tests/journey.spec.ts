@@ -5,11 +5,11 @@
  */
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { START_TIMEOUT, alertBox, consoleErrors, entrar, screen, signIn, tapBack } from '../support/app';
-import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
-import { watchScreens } from '../support/accessibility';
-import { SCREENSHOTS_DIR } from '../support/server';
-import { dia, diaVisto, registrarLeitura } from './lote-dados';
+import { START_TIMEOUT, alertBox, consoleErrors, entrar, screen, signIn, tapBack } from '../testing/app';
+import { DEMO_EMAILS, DEMO_PASSWORD, DEMO_USERS, expect, test } from '../testing/fixtures';
+import { watchScreens } from '../testing/accessibility';
+import { SCREENSHOTS_DIR } from '../testing/server';
+import { dia, diaVisto, registrarLeitura } from './lote.testing';
 
 // The journeys count the demo records of each user: a server of their own keeps other tests out.
 test.use({ ownServer: true });
@@ -91,7 +91,7 @@ test('a reading recorded on one device shows at once in the lists of the same te
     await page.goto('/');
     // Two apps start one after the other on a busy machine: allow the second its time.
     await page.waitForURL(/\/login$/, { timeout: START_TIMEOUT });
-    await signIn(page, 'tecnico@demo.brimora.app', DEMO_PASSWORD);
+    await signIn(page, DEMO_EMAILS.tecnico, DEMO_PASSWORD);
     await expect(page).toHaveURL(/\/members\/inicial$/, { timeout: START_TIMEOUT });
     return { context, page };
   };

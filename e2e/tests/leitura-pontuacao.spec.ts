@@ -3,10 +3,10 @@
  * unscored, so that the technician sees what "Registrar" will store before pressing it.
  */
 import path from 'node:path';
-import { pontuar } from '../support/app';
-import { expect, test } from '../support/fixtures';
-import { SCREENSHOTS_DIR } from '../support/server';
-import { Dados, abrirLote } from './lote-dados';
+import { pontuar } from '../testing/app';
+import { expect, test } from '../testing/fixtures';
+import { SCREENSHOTS_DIR } from '../testing/server';
+import { Dados, abrirLote } from './lote.testing';
 
 test('the reading screen shows the running score and level as points are picked, and stores what it showed', async ({ page, server }) => {
   const dados = await Dados.conectar(server.url);

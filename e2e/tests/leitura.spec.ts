@@ -1,8 +1,8 @@
 import path from 'node:path';
-import { pontuar, screen } from '../support/app';
-import { expect, test } from '../support/fixtures';
-import { SCREENSHOTS_DIR } from '../support/server';
-import { Dados, abrirLote, dia, diaVisto, escolherDataLeitura } from './lote-dados';
+import { pontuar, screen } from '../testing/app';
+import { expect, test } from '../testing/fixtures';
+import { SCREENSHOTS_DIR } from '../testing/server';
+import { Dados, abrirLote, dia, diaVisto, escolherDataLeitura } from './lote.testing';
 
 let dados: Dados;
 test.beforeEach(async ({ server }) => {

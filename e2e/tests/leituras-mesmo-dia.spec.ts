@@ -7,12 +7,12 @@
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { PONTOS, classificarPontuacao, compararLeituras, condicoesNivelMaisRecente, createDocumentId, pontuacaoTotal } from '@brimora/protocol';
-import { GeoPoint, Timestamp, doc, writeBatch } from '../../client/src/backend/index.js';
-import { screen } from '../support/app';
-import { appInstalled } from '../support/device';
-import { expect, test } from '../support/fixtures';
-import { SCREENSHOTS_DIR } from '../support/server';
-import { Dados, abrirLote, dia, diaVisto, registrarLeitura, type Cadeia } from './lote-dados';
+import { GeoPoint, Timestamp, doc, writeBatch } from '@brimora/client/backend';
+import { screen } from '../testing/app';
+import { appInstalled } from '../testing/device';
+import { expect, test } from '../testing/fixtures';
+import { SCREENSHOTS_DIR } from '../testing/server';
+import { Dados, abrirLote, dia, diaVisto, registrarLeitura, type Cadeia } from './lote.testing';
 
 // The home screen lists the technician's three newest readings of all: other tests' readings stay out.
 test.use({ ownServer: true });

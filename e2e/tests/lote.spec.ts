@@ -1,8 +1,8 @@
 import path from 'node:path';
-import { alertBox, screen, signIn } from '../support/app';
-import { DEMO_PASSWORD, expect, test } from '../support/fixtures';
-import { SCREENSHOTS_DIR } from '../support/server';
-import { Dados, TECNICO, abrirCalendario, abrirLote, dia, diaVisto, preencherLoteNovo } from './lote-dados';
+import { alertBox, screen, signIn } from '../testing/app';
+import { DEMO_PASSWORD, expect, test } from '../testing/fixtures';
+import { SCREENSHOTS_DIR } from '../testing/server';
+import { Dados, TECNICO, abrirCalendario, abrirLote, dia, diaVisto, preencherLoteNovo } from './lote.testing';
 
 let dados: Dados;
 test.beforeEach(async ({ server }) => {

@@ -5,14 +5,14 @@
  */
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { GeoPoint, collection, getDocs } from '../../client/src/backend/index.js';
-import { signedInWithProfile } from '../../client/src/backend/test-support.js';
-import { entrar, openMenu, screen, signIn } from '../support/app';
-import { appInstalled, openDevice } from '../support/device';
-import { expectAccessible } from '../support/accessibility';
-import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
-import { waitUntilStill } from '../support/motion';
-import { SCREENSHOTS_DIR } from '../support/server';
+import { GeoPoint, collection, getDocs } from '@brimora/client/backend';
+import { signedInWithProfile } from '@brimora/client/testing';
+import { entrar, openMenu, screen, signIn } from '../testing/app';
+import { appInstalled, openDevice } from '../testing/device';
+import { expectAccessible } from '../testing/accessibility';
+import { DEMO_EMAILS, DEMO_PASSWORD, DEMO_USERS, expect, test } from '../testing/fixtures';
+import { waitUntilStill } from '../testing/motion';
+import { SCREENSHOTS_DIR } from '../testing/server';
 
 // Other tests' readings place houses too: a server of its own keeps the demo data as it is.
 test.use({ ownServer: true });
@@ -128,7 +128,7 @@ test('offline, the map shows its markers on the tiles already seen', async ({ ba
   try {
     const page = aparelho.page;
     await page.goto('/members/mapa');
-    await signIn(page, 'admin@demo.brimora.app', DEMO_PASSWORD);
+    await signIn(page, DEMO_EMAILS.admin, DEMO_PASSWORD);
     await expect(page).toHaveURL(/\/members\/mapa$/);
     const mapa = screen(page, 'mapa').locator('.mapa');
     await expect(mapa.locator('img.leaflet-tile-loaded').first()).toBeAttached();

@@ -4,14 +4,14 @@
  * server once when the connection is back, with its consequences decided by the server then.
  */
 import path from 'node:path';
-import { SEM_CONEXAO, START_TIMEOUT, alertBox, openMenu, screen, sessionToken, signIn, signOutEntry } from '../support/app';
-import { appInstalled, openDevice, POSICAO, type Device } from '../support/device';
-import { DEMO_PASSWORD, expect, test } from '../support/fixtures';
-import { SCREENSHOTS_DIR } from '../support/server';
-import { Dados, TECNICO, dia, diaVisto, preencherLoteNovo, registrarLeitura } from './lote-dados';
-import { Sessao, aviso, campo, escolher, nomeUnico } from './produtor-dados';
+import { SEM_CONEXAO, START_TIMEOUT, alertBox, openMenu, screen, sessionToken, signIn, signOutEntry } from '../testing/app';
+import { appInstalled, openDevice, POSICAO, type Device } from '../testing/device';
+import { DEMO_EMAILS, DEMO_PASSWORD, expect, test } from '../testing/fixtures';
+import { SCREENSHOTS_DIR } from '../testing/server';
+import { Dados, TECNICO, dia, diaVisto, preencherLoteNovo, registrarLeitura } from './lote.testing';
+import { Sessao, aviso, campo, escolher, nomeUnico } from './produtor.testing';
 
-const EMPRESA = 'empresa@demo.brimora.app';
+const EMPRESA = DEMO_EMAILS.empresa;
 
 const PENDENTE = 'Pendiente de envío';
 
@@ -35,7 +35,7 @@ async function telefone(url: string): Promise<Device> {
 }
 
 /** Signs in on a fresh phone straight into `url`, and waits until the app can start without a network. */
-async function entrar(device: Device, url: string, email = TECNICO): Promise<void> {
+async function entrar(device: Device, url: string, email: string = TECNICO): Promise<void> {
   await device.page.goto(url);
   // Each test runs browsers of its own beside the others: a start may take its time.
   await device.page.waitForURL(/\/login$/, { timeout: START_TIMEOUT });
@@ -253,7 +253,7 @@ test('a reading refused because its producer went to another company says so by 
   await registrarLeitura(page, screen(page, 'lote'), 'alta');
 
   // Meanwhile an administrator moves the producer to another company.
-  const administracao = await Sessao.entrar(server.url, 'admin@demo.brimora.app');
+  const administracao = await Sessao.entrar(server.url, DEMO_EMAILS.admin);
   try {
     await administracao.alterarProdutor(cadeia.produtor.id, { empresa: 'EmpresaDeOtros000001' });
   } finally {

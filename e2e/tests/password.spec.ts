@@ -1,9 +1,9 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
-import { alertBox, screen, emailInput, labelledInput, openMenu, signIn, signOutEntry } from '../support/app';
-import { cspViolations } from '../support/csp';
-import { appInstalled } from '../support/device';
-import { invitationLink, resetLink, waitForMail } from '../support/outbox';
+import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../testing/fixtures';
+import { alertBox, screen, emailInput, labelledInput, openMenu, signIn, signOutEntry } from '../testing/app';
+import { cspViolations } from '../testing/csp';
+import { appInstalled } from '../testing/device';
+import { invitationLink, resetLink, waitForMail } from '../testing/outbox';
 
 const user = DEMO_USERS[2];
 const NEW_PASSWORD = 'Nueva-clave-42';

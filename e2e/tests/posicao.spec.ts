@@ -4,10 +4,10 @@
  * stamp records of it. Saving never waits for a position.
  */
 import type { BrowserContextOptions, Page } from '@playwright/test';
-import { pontuar } from '../support/app';
-import { expectAccessible } from '../support/accessibility';
-import { expect, test } from '../support/fixtures';
-import { Dados, abrirLote } from './lote-dados';
+import { pontuar } from '../testing/app';
+import { expectAccessible } from '../testing/accessibility';
+import { expect, test } from '../testing/fixtures';
+import { Dados, abrirLote } from './lote.testing';
 
 const AQUI = { latitude: -31.7413, longitude: -60.5115 };
 

@@ -1,10 +1,10 @@
 import path from 'node:path';
 import { devices, type Page } from '@playwright/test';
-import { DEMO_USERS, expect, test } from '../support/fixtures';
-import { entrar, openMenu, screen, tapBack } from '../support/app';
-import { watchScreens } from '../support/accessibility';
-import { SCREENSHOTS_DIR } from '../support/server';
-import { Sessao, aviso, campo, escolher, nomeUnico } from './produtor-dados';
+import { DEMO_USERS, expect, test } from '../testing/fixtures';
+import { entrar, openMenu, screen, tapBack } from '../testing/app';
+import { watchScreens } from '../testing/accessibility';
+import { SCREENSHOTS_DIR } from '../testing/server';
+import { Sessao, aviso, campo, escolher, nomeUnico } from './produtor.testing';
 
 const [admin, empresa, tecnico] = DEMO_USERS;
 

@@ -4,10 +4,10 @@
  * way back, instead of a blank screen with disabled buttons.
  */
 import type { APIRequestContext, Page } from '@playwright/test';
-import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
-import { entrar, screen } from '../support/app';
-import { Dados } from './lote-dados';
-import { nomeUnico } from './produtor-dados';
+import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../testing/fixtures';
+import { entrar, screen } from '../testing/app';
+import { Dados } from './lote.testing';
+import { nomeUnico } from './produtor.testing';
 
 const [admin, empresa, tecnico] = DEMO_USERS;
 

@@ -5,11 +5,11 @@
  */
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { entrar, openMenu, screen, tapBack } from '../support/app';
-import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
-import { SCREENSHOTS_DIR } from '../support/server';
-import { Dados } from './lote-dados';
-import { escolher } from './produtor-dados';
+import { entrar, openMenu, screen, tapBack } from '../testing/app';
+import { DEMO_EMAILS, DEMO_PASSWORD, DEMO_USERS, expect, test } from '../testing/fixtures';
+import { SCREENSHOTS_DIR } from '../testing/server';
+import { Dados } from './lote.testing';
+import { escolher } from './produtor.testing';
 
 // The counts are those of the demo data: a server of its own keeps other tests' records out.
 test.use({ ownServer: true });
@@ -113,14 +113,14 @@ for (const { perfil, email } of DEMO_USERS) {
 
 test('a technician moved to another company still counts each house under its unit, named from the copies their readings keep', async ({ page, request }) => {
   // The administrator moves the technician to their own company: the units of the technician's producers are another company's now.
-  const grant = await request.post('/api/auth/sign-in', { data: { email: 'admin@demo.brimora.app', password: DEMO_PASSWORD } });
+  const grant = await request.post('/api/auth/sign-in', { data: { email: DEMO_EMAILS.admin, password: DEMO_PASSWORD } });
   const headers = { Authorization: `Bearer ${((await grant.json()) as { token: string }).token}` };
   const { usuarios } = (await (await request.get('/api/admin/usuarios', { headers })).json()) as { usuarios: { uid: string; email: string; empresa: string }[] };
-  const daAdmin = usuarios.find((usuario) => usuario.email === 'admin@demo.brimora.app')!.empresa;
-  const tecnico = usuarios.find((usuario) => usuario.email === 'tecnico@demo.brimora.app')!;
+  const daAdmin = usuarios.find((usuario) => usuario.email === DEMO_EMAILS.admin)!.empresa;
+  const tecnico = usuarios.find((usuario) => usuario.email === DEMO_EMAILS.tecnico)!;
   expect((await request.patch(`/api/admin/usuarios/${tecnico.uid}`, { headers, data: { empresa: daAdmin } })).ok()).toBe(true);
 
-  const resumo = await abrirResumo(page, 'tecnico@demo.brimora.app');
+  const resumo = await abrirResumo(page, DEMO_EMAILS.tecnico);
   await expect(resumo.locator('ion-card-title')).toHaveText(['Todas las unidades', ...DA_EMPRESA]);
   await expect(cartao(resumo, 'Unidad Gualeguaychú').locator('ion-card-subtitle')).toHaveText('Avícola del Litoral · 3 galpones');
   await escolher(page, resumo.locator('ion-select.dias-sem-leitura'), '7 días');

@@ -1,8 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
-import { openMenu, screen, signIn } from '../support/app';
-import { cspViolations } from '../support/csp';
+import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../testing/fixtures';
+import { openMenu, screen, signIn } from '../testing/app';
+import { cspViolations } from '../testing/csp';
 
 const tecnico = DEMO_USERS[2];
 

@@ -1,7 +1,7 @@
 import path from 'node:path';
-import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
-import { alertBox, emailInput, entrar, loginPasswordInput, openMenu, screen, sessionToken, signIn, signOutEntry } from '../support/app';
-import { SCREENSHOTS_DIR } from '../support/server';
+import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../testing/fixtures';
+import { alertBox, emailInput, entrar, loginPasswordInput, openMenu, screen, sessionToken, signIn, signOutEntry } from '../testing/app';
+import { SCREENSHOTS_DIR } from '../testing/server';
 
 const tecnico = DEMO_USERS[2];
 

@@ -1,7 +1,7 @@
 import path from 'node:path';
-import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
-import { TOKEN_KEY } from '../support/app';
-import { SCREENSHOTS_DIR } from '../support/server';
+import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../testing/fixtures';
+import { TOKEN_KEY } from '../testing/app';
+import { SCREENSHOTS_DIR } from '../testing/server';
 
 test('the loading screen shows until the stored session is confirmed, then the home screen opens', async ({ page, request }) => {
   const signIn = await request.post('/api/auth/sign-in', { data: { email: DEMO_USERS[0].email, password: DEMO_PASSWORD } });

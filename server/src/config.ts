@@ -6,6 +6,9 @@ import net from 'node:net';
 import path from 'node:path';
 import { CONFIGURACAO_PADRAO, LIMITS, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '@brimora/protocol';
 
+/** The demo users' password when BRIMORA_DEMO_PASSWORD does not set one. */
+export const DEFAULT_DEMO_PASSWORD = 'Brimora-demo-1';
+
 export interface Config {
   port: number;
   host: string;
@@ -204,7 +207,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     invitationTtlMs: limitSetting(env, 'BRIMORA_INVITATION_TTL_DAYS', 7) * 24 * 3600_000,
     clientDir: env['BRIMORA_CLIENT_DIR'] ?? defaultClientDir,
     demoData: (env['BRIMORA_DEMO_DATA'] ?? '1') !== '0',
-    demoPassword: env['BRIMORA_DEMO_PASSWORD'] || 'Brimora-demo-1',
+    demoPassword: env['BRIMORA_DEMO_PASSWORD'] || DEFAULT_DEMO_PASSWORD,
     passwordMinLength: passwordMinLengthSetting(env),
     trustProxy: trustProxySetting(env),
     allowedOrigins: (env['BRIMORA_ALLOWED_ORIGINS'] ?? '')

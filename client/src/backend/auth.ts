@@ -8,6 +8,7 @@
  */
 import { Observable, ReplaySubject } from 'rxjs';
 import { AUTH_ROUTES, type AuthAccount, type SessionGrant } from '@brimora/protocol';
+import type { Clock } from './clock.js';
 import { BackendError, NOT_SIGNED_IN_MESSAGE } from './errors.js';
 import type { Connection } from './connection.js';
 import type { DeviceData } from './device-data.js';
@@ -33,7 +34,7 @@ export class Auth {
   private generation = 0;
   /** A password change in flight: the server revokes the old token before the new one arrives. */
   private tokenChange: Promise<unknown> | null = null;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryTimer: unknown = null;
 
   /** Emits the current account (or null) once known, then after every sign-in, sign-out and session end. */
   readonly state$: Observable<AuthUser | null> = this.states.asObservable();
@@ -43,6 +44,7 @@ export class Auth {
     private readonly storage: TokenStorage,
     private readonly connection: Connection,
     private readonly device: DeviceData,
+    private readonly clock: Clock,
   ) {
     void this.restore();
   }
@@ -152,7 +154,7 @@ export class Auth {
 
   close(): void {
     this.generation++;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.retryTimer) this.clock.clearTimeout(this.retryTimer);
     this.states.complete();
   }
 
@@ -193,7 +195,7 @@ export class Auth {
       return;
     }
     if (stored.uid && stored.email) {
-      if (stored.expiresAt !== undefined && stored.expiresAt <= Date.now()) {
+      if (stored.expiresAt !== undefined && stored.expiresAt <= this.clock.now()) {
         this.endSession(new BackendError('unauthenticated', SESSION_ENDED_MESSAGE));
       } else {
         this.startSession({ uid: stored.uid, email: stored.email }, stored.token, stored.expiresAt);
@@ -214,7 +216,7 @@ export class Auth {
         this.startSession(account, token);
         return;
       } catch {
-        await new Promise((resolve) => (this.retryTimer = setTimeout(resolve, delay)));
+        await new Promise<void>((resolve) => (this.retryTimer = this.clock.setTimeout(resolve, delay)));
         delay = Math.min(delay * 2, MAX_RETRY_MS);
         if (generation !== this.generation) return;
       }

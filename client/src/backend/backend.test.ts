@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { SpawnedServer } from '@brimora/server/testing';
+import { DEMO_EMAILS, DEMO_PASSWORD, type SpawnedServer } from '@brimora/server/testing';
 import { ADMIN_ROUTES, AUTH_ROUTES, type UsuarioAdministrado } from '@brimora/protocol';
 import {
   BackendError,
@@ -29,8 +29,6 @@ import {
 import { WebSocket } from 'ws';
 import { memoryTokenStorage } from './token-storage.js';
 import {
-  DEMO,
-  DEMO_PASSWORD,
   firstState,
   newKey,
   openBackend,
@@ -40,7 +38,7 @@ import {
   signedInWithProfile,
   startServer,
   valueWhere,
-} from './test-support.js';
+} from './testing.js';
 
 let server: SpawnedServer;
 let admin: Backend;
@@ -57,7 +55,7 @@ function track(backend: Backend): Backend {
 
 beforeAll(async () => {
   server = await startServer();
-  const signed = await signedInWithProfile(server.url, DEMO.admin);
+  const signed = await signedInWithProfile(server.url, DEMO_EMAILS.admin);
   admin = track(signed.backend);
   adminUid = signed.usuario.id;
   adminPerfil = signed.usuario;
@@ -87,11 +85,11 @@ describe('auth', () => {
     const first = track(openBackend(server.url, storage));
     expect(await firstState(first)).toBeNull();
 
-    const user = await first.auth.signIn(DEMO.tecnico, DEMO_PASSWORD);
-    expect(user).toEqual({ uid: expect.any(String), email: DEMO.tecnico });
+    const user = await first.auth.signIn(DEMO_EMAILS.tecnico, DEMO_PASSWORD);
+    expect(user).toEqual({ uid: expect.any(String), email: DEMO_EMAILS.tecnico });
     expect(first.auth.currentUser).toEqual(user);
     expect(await firstState(first)).toEqual(user);
-    expect(storage.get()).toEqual({ token: expect.any(String), uid: user.uid, email: DEMO.tecnico, expiresAt: expect.any(Number) });
+    expect(storage.get()).toEqual({ token: expect.any(String), uid: user.uid, email: DEMO_EMAILS.tecnico, expiresAt: expect.any(Number) });
 
     const restored = track(openBackend(server.url, storage));
     expect(await firstState(restored)).toEqual(user);
@@ -102,14 +100,14 @@ describe('auth', () => {
     const storage = memoryTokenStorage();
     const backend = track(openBackend(server.url, storage));
     await firstState(backend);
-    await backend.auth.signIn(DEMO.tecnico, DEMO_PASSWORD);
-    const device = storage.device(DEMO.tecnico);
+    await backend.auth.signIn(DEMO_EMAILS.tecnico, DEMO_PASSWORD);
+    const device = storage.device(DEMO_EMAILS.tecnico);
     expect(device).toMatch(/^[A-Za-z0-9_-]{43}$/);
     await backend.auth.signOut();
-    expect(storage.device(DEMO.tecnico)).toBe(device);
+    expect(storage.device(DEMO_EMAILS.tecnico)).toBe(device);
     // The server names a device it knows as before; one it does not know would get a new name.
-    await backend.auth.signIn(` ${DEMO.tecnico.toUpperCase()} `, DEMO_PASSWORD);
-    expect(storage.device(DEMO.tecnico)).toBe(device);
+    await backend.auth.signIn(` ${DEMO_EMAILS.tecnico.toUpperCase()} `, DEMO_PASSWORD);
+    expect(storage.device(DEMO_EMAILS.tecnico)).toBe(device);
   });
 
   it('forgets a stored token the server does not know', async () => {
@@ -123,7 +121,7 @@ describe('auth', () => {
   it('refuses a wrong password with the server sentence and stays signed out', async () => {
     const backend = track(openBackend(server.url));
     await firstState(backend);
-    const failure = await backend.auth.signIn(DEMO.tecnico, 'wrong-password').catch((e: unknown) => e);
+    const failure = await backend.auth.signIn(DEMO_EMAILS.tecnico, 'wrong-password').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(BackendError);
     expect(failure).toMatchObject({ code: 'unauthenticated', message: expect.stringMatching(/contraseña/) });
     expect(backend.auth.currentUser).toBeNull();
@@ -131,7 +129,7 @@ describe('auth', () => {
 
   it('reports an unreachable server as unavailable', async () => {
     const backend = track(openBackend('http://127.0.0.1:9'));
-    await expect(backend.auth.signIn(DEMO.admin, DEMO_PASSWORD)).rejects.toMatchObject({
+    await expect(backend.auth.signIn(DEMO_EMAILS.admin, DEMO_PASSWORD)).rejects.toMatchObject({
       code: 'unavailable',
       message: 'No se pudo conectar con el servidor. Verifique su conexión e intente de nuevo.',
     });
@@ -139,7 +137,7 @@ describe('auth', () => {
 
   it('signs out: state null, token forgotten and revoked, outstanding live reads end', async () => {
     const storage = memoryTokenStorage();
-    const backend = track(await signedIn(server.url, DEMO.tecnico, storage));
+    const backend = track(await signedIn(server.url, DEMO_EMAILS.tecnico, storage));
     const token = storage.get()!;
     const states = record(backend.auth.state$);
     const live = record(docSnapshots(doc(backend, 'usuarios', backend.auth.currentUser!.uid)));
@@ -156,7 +154,7 @@ describe('auth', () => {
 
   it('ends the session when the server revokes it under an open socket', async () => {
     const storage = memoryTokenStorage();
-    const backend = track(await signedIn(server.url, DEMO.tecnico, storage));
+    const backend = track(await signedIn(server.url, DEMO_EMAILS.tecnico, storage));
     const states = record(backend.auth.state$);
     const live = record(docSnapshots(doc(backend, 'usuarios', backend.auth.currentUser!.uid)));
     await vi.waitFor(() => expect(live.values).toHaveLength(1));
@@ -172,7 +170,7 @@ describe('auth', () => {
   });
 
   it('changes the password only with the current one, and stays signed in', async () => {
-    const backend = track(await signedIn(server.url, DEMO.empresa));
+    const backend = track(await signedIn(server.url, DEMO_EMAILS.empresa));
     const states = record(backend.auth.state$);
     await expect(backend.auth.changePassword('not-the-password', 'Otra-clave-2')).rejects.toMatchObject({
       code: 'permission-denied',
@@ -181,7 +179,7 @@ describe('auth', () => {
     const uid = backend.auth.currentUser!.uid;
     expect((await getDoc(doc(backend, 'usuarios', uid)))?.id).toBe(uid);
     await backend.auth.changePassword('Otra-clave-2', DEMO_PASSWORD);
-    expect(states.values).toEqual([{ uid, email: DEMO.empresa }]);
+    expect(states.values).toEqual([{ uid, email: DEMO_EMAILS.empresa }]);
   });
 });
 
@@ -189,10 +187,10 @@ describe('HTTP API', () => {
   const emails = (answer: { usuarios: UsuarioAdministrado[] }) => answer.usuarios.map((usuario) => usuario.email);
 
   it("calls with the signed-in user's session, and the server's rules decide", async () => {
-    expect(emails(await admin.api.get(ADMIN_ROUTES.usuarios))).toEqual(expect.arrayContaining([DEMO.admin, DEMO.empresa, DEMO.tecnico]));
-    const gerente = track(await signedIn(server.url, DEMO.empresa));
-    expect(emails(await gerente.api.get(ADMIN_ROUTES.usuarios))).not.toContain(DEMO.admin);
-    const tecnico = track(await signedIn(server.url, DEMO.tecnico));
+    expect(emails(await admin.api.get(ADMIN_ROUTES.usuarios))).toEqual(expect.arrayContaining([DEMO_EMAILS.admin, DEMO_EMAILS.empresa, DEMO_EMAILS.tecnico]));
+    const gerente = track(await signedIn(server.url, DEMO_EMAILS.empresa));
+    expect(emails(await gerente.api.get(ADMIN_ROUTES.usuarios))).not.toContain(DEMO_EMAILS.admin);
+    const tecnico = track(await signedIn(server.url, DEMO_EMAILS.tecnico));
     await expect(tecnico.api.get(ADMIN_ROUTES.usuarios)).rejects.toMatchObject({ code: 'permission-denied', message: expect.stringMatching(/usuarios/) });
   });
 
@@ -213,7 +211,7 @@ describe('HTTP API', () => {
 
   it('ends the session the server no longer takes', async () => {
     const storage = memoryTokenStorage();
-    const backend = track(await signedIn(server.url, DEMO.tecnico, storage));
+    const backend = track(await signedIn(server.url, DEMO_EMAILS.tecnico, storage));
     const states = record(backend.auth.state$);
     await fetch(server.url + AUTH_ROUTES.signOut, { method: 'POST', headers: { authorization: `Bearer ${storage.get()?.token}` } });
     await expect(backend.api.get(ADMIN_ROUTES.usuarios)).rejects.toMatchObject({ code: 'unauthenticated' });
@@ -330,7 +328,7 @@ describe('live reads', () => {
   it("delivers again after another client's write and stops on unsubscribe", async () => {
     const tag = newKey();
     const socket = recordingWebSocket();
-    const watcher = track(await signedIn(server.url, DEMO.admin, undefined, socket.WebSocket));
+    const watcher = track(await signedIn(server.url, DEMO_EMAILS.admin, undefined, socket.WebSocket));
     const mine = query(collection(watcher, 'produtores'), where('tag', '==', tag), orderBy('nome'));
     const live = record(querySnapshots(mine));
     await vi.waitFor(() => expect(live.values).toEqual([[]]));
@@ -354,7 +352,7 @@ describe('live reads', () => {
 
   it("follows one document from missing to present to deleted, through another client's writes and its own, once per change", async () => {
     const id = newKey();
-    const watcher = track(await signedIn(server.url, DEMO.admin));
+    const watcher = track(await signedIn(server.url, DEMO_EMAILS.admin));
     const live = record(docSnapshots(doc(watcher, 'produtores', id)));
     const seen = () => live.values.map((snap) => snap && [snap.data['nome'], snap.pending]);
     await vi.waitFor(() => expect(live.values).toEqual([null]));
@@ -371,7 +369,7 @@ describe('live reads', () => {
   });
 
   it("ends a refused live read with the server's error", async () => {
-    const tecnico = track(await signedIn(server.url, DEMO.tecnico));
+    const tecnico = track(await signedIn(server.url, DEMO_EMAILS.tecnico));
     // A key filter naming no key of the collection: the server refuses the read.
     const live = record(querySnapshots(query(collection(tecnico, 'produtores'), where(documentId(), '==', 'no/es-una-clave'))));
     await vi.waitFor(() => expect(live.error).toBeInstanceOf(BackendError));
@@ -383,7 +381,7 @@ describe('live reads', () => {
   });
 
   it('completes live reads when the backend is closed', async () => {
-    const backend = await signedIn(server.url, DEMO.admin);
+    const backend = await signedIn(server.url, DEMO_EMAILS.admin);
     const live = record(docSnapshots(doc(backend, 'usuarios', backend.auth.currentUser!.uid)));
     await vi.waitFor(() => expect(live.values).toHaveLength(1));
     backend.close();

@@ -6,6 +6,7 @@
 import type { Observable } from 'rxjs';
 import { Api } from './api.js';
 import { Auth } from './auth.js';
+import { systemClock, type Clock } from './clock.js';
 import { Connection, socketUrl, type SocketConstructor } from './connection.js';
 import { DeviceData, type DeviceStorage } from './device-data.js';
 import { HttpClient } from './http.js';
@@ -24,6 +25,8 @@ export interface BackendOptions {
   WebSocket?: typeof WebSocket;
   /** Default: globalThis.fetch. */
   fetch?: typeof fetch;
+  /** What the waits and retries are timed by. Default: the wall clock and its timers. */
+  clock?: Clock;
 }
 
 /** What the read and write functions use; not part of the app's API. */
@@ -56,19 +59,23 @@ export class Backend {
   constructor(options: BackendOptions) {
     const SocketClass = (options.WebSocket ?? globalThis.WebSocket) as unknown as SocketConstructor;
     const fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
-    this.connection = new Connection(socketUrl(options.url), SocketClass, (token, error) =>
-      this.auth.sessionRejected(token, error),
+    const clock = options.clock ?? systemClock;
+    this.connection = new Connection(
+      socketUrl(options.url),
+      SocketClass,
+      (token, error) => this.auth.sessionRejected(token, error),
+      clock,
     );
     // Requests are resumed before live reads, so that a write made while offline lands first.
     const requests = new RequestChannel(this.connection);
     const listens = new ListenRegistry(this.connection);
     const device = new DeviceData();
     this.deviceStorage$ = device.storage$;
-    this.outbox = new Outbox(requests, this.connection, device);
+    this.outbox = new Outbox(requests, this.connection, device, clock);
     internals.set(this, { connection: this.connection, device, requests, outbox: this.outbox, listens });
-    this.auth = new Auth(new HttpClient(options.url, fetchFn), options.tokenStorage ?? defaultTokenStorage(), this.connection, device);
+    this.auth = new Auth(new HttpClient(options.url, fetchFn), options.tokenStorage ?? defaultTokenStorage(), this.connection, device, clock);
     this.api = new Api(this.auth);
-    this.photos = new Photos(options.url, this.auth, this.connection, device, this.outbox);
+    this.photos = new Photos(options.url, this.auth, this.connection, device, this.outbox, clock);
   }
 
   /** Whether the socket is signed in and usable, now and at every change. */

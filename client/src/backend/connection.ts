@@ -7,6 +7,7 @@
  */
 import { BehaviorSubject, distinctUntilChanged, type Observable } from 'rxjs';
 import { AUTH_ROUTES, type ClientMessage, type ServerMessage } from '@brimora/protocol';
+import type { Clock } from './clock.js';
 import { BackendError, CLOSED_MESSAGE, NOT_SIGNED_IN_MESSAGE } from './errors.js';
 
 export interface ConnectionClient {
@@ -50,8 +51,8 @@ export class Connection {
   private readonly routes = new Map<number, (message: Answer) => void>();
   private readonly clients: ConnectionClient[] = [];
   private retryDelay = FIRST_RETRY_MS;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private connectTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryTimer: unknown = null;
+  private connectTimer: unknown = null;
   private endError: BackendError | null = null;
   /** True from a failed or lost socket until the next one is ready. */
   private offline = false;
@@ -66,6 +67,7 @@ export class Connection {
     private readonly url: string,
     private readonly SocketClass: SocketConstructor,
     private readonly onSessionRejected: SessionRejected,
+    private readonly clock: Clock,
   ) {
     // A phone that loses its network may keep a dead socket open for minutes: the browser's word is taken at once.
     globalThis.addEventListener?.('offline', this.networkLost);
@@ -80,7 +82,7 @@ export class Connection {
 
   private readonly networkBack = () => {
     if (this.phase !== 'signed-in' || this.socket) return;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.retryTimer) this.clock.clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.retryDelay = FIRST_RETRY_MS;
     this.openSocket();
@@ -207,7 +209,7 @@ export class Connection {
       if (this.phase === 'signed-in') this.scheduleReconnect();
     };
     this.clearConnectTimer();
-    this.connectTimer = setTimeout(() => {
+    this.connectTimer = this.clock.setTimeout(() => {
       if (this.socket !== socket || this.readiness.value) return;
       this.dropSocket();
       this.wentOffline();
@@ -223,7 +225,7 @@ export class Connection {
     if ((globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false) return;
     const delay = this.retryDelay;
     this.retryDelay = Math.min(this.retryDelay * 2, MAX_RETRY_MS);
-    this.retryTimer = setTimeout(() => {
+    this.retryTimer = this.clock.setTimeout(() => {
       this.retryTimer = null;
       if (this.phase === 'signed-in' && !this.socket) this.openSocket();
     }, delay);
@@ -237,13 +239,13 @@ export class Connection {
   }
 
   private clearConnectTimer(): void {
-    if (this.connectTimer) clearTimeout(this.connectTimer);
+    if (this.connectTimer) this.clock.clearTimeout(this.connectTimer);
     this.connectTimer = null;
   }
 
   /** Forgets the current socket (its late events are ignored) and suspends the clients. */
   private dropSocket(): void {
-    if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.retryTimer) this.clock.clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.clearConnectTimer();
     const socket = this.socket;

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SpawnedServer } from '@brimora/server/testing';
+import { DEMO_EMAILS, type SpawnedServer } from '@brimora/server/testing';
 import { EXPORT_ROUTES } from '@brimora/protocol';
 import { BackendError, type Backend } from './index.js';
 import { HttpClient } from './http.js';
 import { DOWNLOAD_INTERRUPTED_MESSAGE, NOT_SIGNED_IN_MESSAGE, UNREACHABLE_MESSAGE } from './errors.js';
-import { DEMO, firstState, openBackend, signedIn, startServer } from './test-support.js';
+import { firstState, openBackend, signedIn, startServer } from './testing.js';
 
 /** Every demo reading: they lie within the last months. */
 const TODO = { inicio: '2000-01-01', fim: '2999-12-31', fuso: 'UTC' };
@@ -28,7 +28,7 @@ async function as(email: string): Promise<Backend> {
 
 describe('downloads under the session', () => {
   it('gives the signed-in user the export the server makes for them, whole', async () => {
-    const empresa = await as(DEMO.empresa);
+    const empresa = await as(DEMO_EMAILS.empresa);
     const file = await empresa.auth.download(EXPORT_ROUTES.leituras, TODO);
     const text = new TextDecoder('utf-8', { ignoreBOM: true }).decode(await file.arrayBuffer());
     expect(text.startsWith('\uFEFFUnidad;Productor;')).toBe(true);
@@ -47,7 +47,7 @@ describe('downloads under the session', () => {
   it.each<[string, () => Promise<Backend>, BackendError]>([
     [
       'refused by the server, with its reason',
-      () => as(DEMO.tecnico),
+      () => as(DEMO_EMAILS.tecnico),
       new BackendError('permission-denied', 'Solo los administradores y los administradores de empresa pueden exportar lecturas.'),
     ],
     ['without a session, before asking', signedOut, new BackendError('unauthenticated', NOT_SIGNED_IN_MESSAGE)],

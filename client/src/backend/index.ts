@@ -6,6 +6,7 @@ export { BackendError } from './errors.js';
 export { Auth, type AuthUser } from './auth.js';
 export type { Api } from './api.js';
 export type { StoredSession, TokenStorage } from './token-storage.js';
+export type { Clock } from './clock.js';
 export type { Outbox, OutboxItem, OutboxStatus } from './outbox.js';
 export type { DeviceStorage } from './device-data.js';
 export type { Photos, PendingPhoto, PhotoToKeep } from './photos.js';

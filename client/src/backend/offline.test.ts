@@ -4,8 +4,8 @@
  * under their commit ids; refusals are kept; each user's device data is their own.
  */
 import 'fake-indexeddb/auto';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { SpawnedServer } from '@brimora/server/testing';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEMO_EMAILS, DEMO_PASSWORD, freePort, type SpawnedServer } from '@brimora/server/testing';
 import { WebSocket } from 'ws';
 import {
   Timestamp,
@@ -23,9 +23,7 @@ import {
 } from './index.js';
 import { memoryTokenStorage, type TokenStorage } from './token-storage.js';
 import {
-  DEMO,
   firstState,
-  freePort,
   newKey,
   openBackend,
   record,
@@ -33,23 +31,33 @@ import {
   signedIn,
   signedInWithProfile,
   startServer,
+  testClock,
   valueWhere,
-} from './test-support.js';
+  type TestClock,
+} from './testing.js';
 
 let port: number;
 let server: SpawnedServer;
-/** A second session of the same user, always online: what the server holds. */
+/** A second session of the same user, online whenever the server is up: what the server holds. */
 let witness: Backend;
+const witnessClock = testClock();
 let usuario: Record<string, unknown> & { id: string };
 const opened: Backend[] = [];
+/** The phones' clock: a lost socket is opened again only when a test moves it on past the longest wait. */
+let clock: TestClock;
+const RECONNECT_WAIT_MS = 5_000;
 
 beforeAll(async () => {
   port = await freePort();
   server = await startServer({ env: { BRIMORA_PORT: String(port) } });
-  ({ backend: witness, usuario } = await signedInWithProfile(server.url, DEMO.admin));
+  ({ backend: witness, usuario } = await signedInWithProfile(server.url, DEMO_EMAILS.admin, { clock: witnessClock }));
 });
 
 let serverDown = false;
+
+beforeEach(() => {
+  clock = testClock();
+});
 
 afterEach(async () => {
   for (const backend of opened.splice(0)) backend.close();
@@ -69,17 +77,18 @@ async function stopServer(): Promise<void> {
 async function restartServer(): Promise<void> {
   server = await startServer({ dataDir: server.dataDir, env: { BRIMORA_PORT: String(port) } });
   serverDown = false;
+  await witnessClock.advance(RECONNECT_WAIT_MS);
 }
 
 async function phone(storage: TokenStorage = memoryTokenStorage(), SocketClass?: new (address: string) => WebSocket): Promise<Backend> {
-  const backend = await signedIn(server.url, DEMO.admin, storage, SocketClass);
+  const backend = await signedIn(server.url, DEMO_EMAILS.admin, storage, SocketClass, clock);
   opened.push(backend);
   return backend;
 }
 
 /** The same device started again: a new backend over the same session and device store. */
 async function restarted(storage: TokenStorage, SocketClass?: new (address: string) => WebSocket): Promise<Backend> {
-  const backend = openBackend(server.url, storage, SocketClass);
+  const backend = openBackend(server.url, storage, SocketClass, clock);
   opened.push(backend);
   await firstState(backend);
   return backend;
@@ -90,7 +99,10 @@ function produtor(tag: string, nome = `Granja ${tag}`) {
   return { nome, tag, empresa: '', unidade: '', usuario, log: { data: Timestamp.now(), usuario, localizacao: false } };
 }
 
-const doServidor = async (id: string) => (await getDoc(doc(witness, 'produtores', id)))?.data ?? null;
+const doServidor = async (id: string) => {
+  await valueWhere(witness.online$, (online) => online);
+  return (await getDoc(doc(witness, 'produtores', id)))?.data ?? null;
+};
 
 describe('without the server', () => {
   it('keeps a commit across a restart of the app and sends it once the server is back', async () => {
@@ -118,6 +130,7 @@ describe('without the server', () => {
     expect(deNovo.values[0]!.map((snap) => snap.data['nome'])).toEqual(['Granja ' + tag, 'Sin señal']);
 
     await restartServer();
+    await clock.advance(RECONNECT_WAIT_MS);
     await vi.waitFor(() => expect(second.outbox.current).toEqual([]), { timeout: 10_000 });
     expect(await doServidor(`durante${tag}`)).toMatchObject({ nome: 'Sin señal' });
     await vi.waitFor(() => expect(deNovo.last()?.every((snap) => !snap.pending && !snap.fromCache)).toBe(true));
@@ -145,7 +158,7 @@ describe('results kept on the device', () => {
         super('ws://127.0.0.1:9/');
       }
     }
-    const second = openBackend(server.url, storage, Unreachable);
+    const second = openBackend(server.url, storage, Unreachable, clock);
     opened.push(second);
     await firstState(second);
     const offline = record(querySnapshots(query(collection(second, 'produtores'), where('tag', '==', tag), orderBy('nome'))));
@@ -186,6 +199,7 @@ describe('exactly once', () => {
     const write = backend.outbox.commit([{ op: 'set', path: `produtores/${id}`, data: { ...(await encoded(produtor(id))) }, when: [{ exists: false }] }]);
     // Applied a second time, the condition would fail: the answer would be [false].
     expect(await write).toEqual([true]);
+    await clock.advance(RECONNECT_WAIT_MS);
     await vi.waitFor(() => expect(answers).toEqual([[true]]), { timeout: 10_000 });
     expect(backend.outbox.current).toEqual([]);
     expect(await doServidor(id)).toMatchObject({ tag: id });
@@ -227,6 +241,7 @@ describe('refused later', () => {
     // Meanwhile the producer is deleted from another device.
     await deleteDoc(doc(witness, 'produtores', id));
     network.restore();
+    await clock.advance(RECONNECT_WAIT_MS);
 
     const refused = await valueWhere(backend.outbox.items$, (items) => items[0]?.status === 'refused');
     expect(refused[0]!.error).toMatchObject({
@@ -255,7 +270,7 @@ describe('one device, two users', () => {
     await restartServer();
 
     const outro = await restarted(storage);
-    await outro.auth.signIn(DEMO.tecnico, 'Brimora-demo-1');
+    await outro.auth.signIn(DEMO_EMAILS.tecnico, DEMO_PASSWORD);
     expect(outro.outbox.current).toEqual([]);
     const semDados = record(querySnapshots(query(collection(outro, 'produtores'), where('tag', '==', id))));
     await vi.waitFor(() => expect(semDados.values).toEqual([[]]));
@@ -263,7 +278,7 @@ describe('one device, two users', () => {
     expect(await doServidor(id)).toBeNull();
 
     await outro.auth.signOut();
-    await outro.auth.signIn(DEMO.admin, 'Brimora-demo-1');
+    await outro.auth.signIn(DEMO_EMAILS.admin, DEMO_PASSWORD);
     await vi.waitFor(async () => expect(await doServidor(id)).toMatchObject({ tag: id }), { timeout: 10_000 });
   });
 });
@@ -288,6 +303,7 @@ describe('live reads resumed', () => {
     await setDoc(doc(witness, 'produtores', `D${tag}`), produtor(tag, 'D'));
     const mark = recording.received.length;
     network.restore();
+    await clock.advance(RECONNECT_WAIT_MS);
     await vi.waitFor(() => expect(nomes(aoVivo.last())).toEqual(['A', 'B2', 'D']), { timeout: 10_000 });
     const resumed = live(recording.received.slice(mark));
     expect(resumed.map((message) => message.type)).toEqual(['changes']);

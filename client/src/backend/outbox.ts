@@ -14,6 +14,7 @@
  */
 import { BehaviorSubject, type Observable } from 'rxjs';
 import { createCommitId, type ErrorCode, type WriteOp } from '@brimora/protocol';
+import type { Clock } from './clock.js';
 import { BackendError, NOT_SIGNED_IN_MESSAGE } from './errors.js';
 import type { Connection } from './connection.js';
 import type { DeviceData, DeviceSession } from './device-data.js';
@@ -54,7 +55,7 @@ export class Outbox {
   private readonly waiters = new Map<string, Waiter>();
   private readonly items = new BehaviorSubject<readonly OutboxItem[]>([]);
   private retryDelay = FIRST_RETRY_MS;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryTimer: unknown = null;
   /** Bumped at every change of session: answers for an earlier session's sends are ignored. */
   private generation = 0;
   /** The current session's outbox being read back from the device store. */
@@ -67,6 +68,7 @@ export class Outbox {
     private readonly channel: RequestChannel,
     private readonly connection: Connection,
     private readonly device: DeviceData,
+    private readonly clock: Clock,
   ) {
     device.onSession((session) => this.attach(session));
   }
@@ -87,7 +89,7 @@ export class Outbox {
     const session = await this.device.session();
     await this.attaching;
     if (!session || session !== this.session) throw this.connection.refusal() ?? new BackendError('unauthenticated', NOT_SIGNED_IN_MESSAGE);
-    const record: Omit<OutboxRecord, 'seq'> = { commitId: createCommitId(), writes, savedAt: Date.now(), status: 'pending' };
+    const record: Omit<OutboxRecord, 'seq'> = { commitId: createCommitId(), writes, savedAt: this.clock.now(), status: 'pending' };
     const seq = await session.store.addCommit(record);
     const stored: OutboxRecord = { ...record, seq };
     if (session !== this.session) throw new BackendError('unauthenticated', NOT_SIGNED_IN_MESSAGE);
@@ -102,9 +104,9 @@ export class Outbox {
     const local = prediction ?? writes.map(() => true);
     return new Promise<boolean[]>((resolve, reject) => {
       let cancelOffline = () => {};
-      const timer = setTimeout(() => settle(() => resolve(local)), ANSWER_WAIT_MS);
+      const timer = this.clock.setTimeout(() => settle(() => resolve(local)), ANSWER_WAIT_MS);
       const settle = (finish: () => void) => {
-        clearTimeout(timer);
+        this.clock.clearTimeout(timer);
         cancelOffline();
         if (this.waiters.get(stored.commitId) !== waiter) return;
         this.waiters.delete(stored.commitId);
@@ -149,7 +151,7 @@ export class Outbox {
     // Their commits are saved with the user they belong to, and travel at that user's next sign-in.
     for (const waiter of this.waiters.values()) waiter.resolve(waiter.local);
     this.waiters.clear();
-    if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.retryTimer) this.clock.clearTimeout(this.retryTimer);
     this.retryTimer = null;
     this.session = session;
     this.records = session ? (await session.store.outbox()).sort((a, b) => a.seq - b.seq) : [];
@@ -211,7 +213,7 @@ export class Outbox {
     if (this.retryTimer) return;
     const delay = this.retryDelay;
     this.retryDelay = Math.min(this.retryDelay * 2, MAX_RETRY_MS);
-    this.retryTimer = setTimeout(() => {
+    this.retryTimer = this.clock.setTimeout(() => {
       this.retryTimer = null;
       for (const record of this.records) if (record.status === 'pending') this.send(record);
     }, delay);

@@ -5,9 +5,9 @@
  */
 import 'fake-indexeddb/auto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SpawnedServer } from '@brimora/server/testing';
+import { DEMO_EMAILS, type SpawnedServer } from '@brimora/server/testing';
 import { PhotoStore } from './photo-store.js';
-import { DEMO, newKey, signedIn, startServer } from './test-support.js';
+import { newKey, signedIn, startServer } from './testing.js';
 
 let server: SpawnedServer;
 beforeAll(async () => {
@@ -27,7 +27,7 @@ async function guardadas(uid: string): Promise<string[]> {
 
 describe('photos on the device', () => {
   it('are listed with their size, kept in the user\'s photo database, and erased at sign-out', async () => {
-    const backend = await signedIn(server.url, DEMO.tecnico);
+    const backend = await signedIn(server.url, DEMO_EMAILS.tecnico);
     const uid = backend.auth.currentUser!.uid;
     const leitura = `R${newKey()}`;
     const id = `F${newKey()}`;

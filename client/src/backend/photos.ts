@@ -13,6 +13,7 @@ import { BehaviorSubject, type Observable } from 'rxjs';
 import type { DetailedError, Upload } from 'tus-js-client';
 import { FOTO_ROUTES } from '@brimora/protocol';
 import type { Auth } from './auth.js';
+import type { Clock } from './clock.js';
 import type { Connection } from './connection.js';
 import type { DeviceData } from './device-data.js';
 import type { Outbox } from './outbox.js';
@@ -57,7 +58,7 @@ export class Photos {
   private again = false;
   private online = false;
   private retryDelay = FIRST_RETRY_MS;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private retryTimer: unknown = null;
   /** Bumped at every change of session: an earlier session's upload reports nothing. */
   private generation = 0;
 
@@ -70,6 +71,7 @@ export class Photos {
     private readonly connection: Connection,
     private readonly device: DeviceData,
     private readonly outbox: Outbox,
+    private readonly clock: Clock,
   ) {
     device.onSession((session) => (this.opening = this.open(session?.uid ?? null)));
     connection.ready$.subscribe((ready) => {
@@ -92,7 +94,7 @@ export class Photos {
     await this.ready();
     const store = this.requireStore();
     for (const photo of photos) {
-      const record: StoredPhoto = { ...photo, savedAt: Date.now(), held: true, status: 'pending' };
+      const record: StoredPhoto = { ...photo, savedAt: this.clock.now(), held: true, status: 'pending' };
       await store.put(record);
       this.records = [...this.records.filter((other) => other.id !== photo.id), record];
     }
@@ -292,7 +294,7 @@ export class Photos {
     if (this.retryTimer) return;
     const delay = this.retryDelay;
     this.retryDelay = Math.min(this.retryDelay * 2, MAX_RETRY_MS);
-    this.retryTimer = setTimeout(() => {
+    this.retryTimer = this.clock.setTimeout(() => {
       this.retryTimer = null;
       this.pump();
     }, delay);

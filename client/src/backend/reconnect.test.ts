@@ -1,18 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { SpawnedServer } from '@brimora/server/testing';
+import { DEMO_EMAILS, freePort, type SpawnedServer } from '@brimora/server/testing';
 import { Timestamp, collection, doc, getDoc, query, querySnapshots, setDoc, where, type Backend } from './index.js';
-import { DEMO, freePort, newKey, record, signedInWithProfile, startServer } from './test-support.js';
+import { newKey, record, signedInWithProfile, startServer, testClock } from './testing.js';
 
 describe('after the server goes away and comes back', () => {
   let server: SpawnedServer;
   let port: number;
   let backend: Backend;
   let usuario: Record<string, unknown>;
+  /** The backend opens its lost socket again only when the test moves this on past the longest wait, 5 s. */
+  const clock = testClock();
 
   beforeAll(async () => {
     port = await freePort();
     server = await startServer({ env: { BRIMORA_PORT: String(port) } });
-    ({ backend, usuario } = await signedInWithProfile(server.url, DEMO.admin));
+    ({ backend, usuario } = await signedInWithProfile(server.url, DEMO_EMAILS.admin, { clock }));
   });
 
   afterAll(async () => {
@@ -40,6 +42,7 @@ describe('after the server goes away and comes back', () => {
     const delivered = live.values.length;
 
     server = await startServer({ dataDir: server.dataDir, env: { BRIMORA_PORT: String(port) } });
+    await clock.advance(5_000);
     await whileAway;
     expect((await readWhileAway)?.data['nome']).toBe('Antes');
     await vi.waitFor(() => expect(live.last()?.map((s) => s.id).sort()).toEqual([`antes${tag}`, `durante${tag}`]));

@@ -20,6 +20,7 @@ import { verifyPassword } from '../auth/passwords.js';
 import * as records from '../testing/records.js';
 import { runCommand } from './commands.js';
 import { seedDemoData } from './demo.js';
+import { DEMO_EMAILS } from './demo-logins.js';
 import { createUsers } from './users.js';
 import { Administration } from './administration.js';
 
@@ -199,9 +200,9 @@ describe('demo data', () => {
   it('is created once, on an empty database', async () => {
     const logins = await seedDemoData(engine, 'demo-clave');
     expect(logins.map((login) => [login.perfil, login.email, login.password])).toEqual([
-      ['admin', 'admin@demo.brimora.app', 'demo-clave'],
-      ['empresa', 'empresa@demo.brimora.app', 'demo-clave'],
-      ['tecnico', 'tecnico@demo.brimora.app', 'demo-clave'],
+      ['admin', DEMO_EMAILS.admin, 'demo-clave'],
+      ['empresa', DEMO_EMAILS.empresa, 'demo-clave'],
+      ['tecnico', DEMO_EMAILS.tecnico, 'demo-clave'],
     ]);
     const collections = ['usuarios', 'empresas', 'unidades', 'produtos', 'produtores', 'aviarios', 'lotes', 'leituras', 'agendamentos'];
     const counts = await Promise.all(collections.map(async (name) => (await all(name)).length));
@@ -248,8 +249,8 @@ describe('demo data', () => {
     try {
       await seedDemoData(app.engine, 'demo-clave');
       const seen: Record<string, number[]> = {};
-      for (const perfil of ['admin', 'empresa', 'tecnico']) {
-        const socket = await SocketClient.connect(app.wsUrl, await signIn(app.url, `${perfil}@demo.brimora.app`, 'demo-clave'));
+      for (const perfil of ['admin', 'empresa', 'tecnico'] as const) {
+        const socket = await SocketClient.connect(app.wsUrl, await signIn(app.url, DEMO_EMAILS[perfil], 'demo-clave'));
         seen[perfil] = await Promise.all(
           ['produtores', 'aviarios', 'leituras', 'agendamentos'].map(async (collection) => (await socket.query({ collection })).length),
         );
@@ -269,7 +270,7 @@ describe('demo data', () => {
 
   it('gives the technician open schedules around today', async () => {
     await seedDemoData(engine, 'demo-clave');
-    const tecnico = (await engine.accounts.findByEmail('tecnico@demo.brimora.app'))!;
+    const tecnico = (await engine.accounts.findByEmail(DEMO_EMAILS.tecnico))!;
     const today = new Date();
     const days = (await all('agendamentos'))
       .map((agendamento) => {

@@ -27,6 +27,7 @@ import {
 } from '@brimora/protocol';
 import { loadConfig } from '../config.js';
 import type { StorageEngine } from '../storage/engine.js';
+import { DEMO_EMAILS } from './demo-logins.js';
 import { newId } from './ids.js';
 import { createUsers } from './users.js';
 
@@ -71,9 +72,9 @@ const PRODUTOS = [
 ];
 
 const USERS: { perfil: Perfil; email: string; nome: string; sobrenome: string; empresa: number }[] = [
-  { perfil: 'admin', email: 'admin@demo.brimora.app', nome: 'Martina', sobrenome: 'Ferreyra', empresa: 1 },
-  { perfil: 'empresa', email: 'empresa@demo.brimora.app', nome: 'Gustavo', sobrenome: 'Ibarra', empresa: 0 },
-  { perfil: 'tecnico', email: 'tecnico@demo.brimora.app', nome: 'Lucía', sobrenome: 'Benítez', empresa: 0 },
+  { perfil: 'admin', email: DEMO_EMAILS.admin, nome: 'Martina', sobrenome: 'Ferreyra', empresa: 1 },
+  { perfil: 'empresa', email: DEMO_EMAILS.empresa, nome: 'Gustavo', sobrenome: 'Ibarra', empresa: 0 },
+  { perfil: 'tecnico', email: DEMO_EMAILS.tecnico, nome: 'Lucía', sobrenome: 'Benítez', empresa: 0 },
 ];
 
 /**

@@ -6,7 +6,9 @@
  * modules straight from the sources.
  */
 export { freshDataDir, spawnServer, type SpawnOptions, type SpawnedServer } from './spawn.js';
-export { SocketClient, SocketError, signIn, type LiveMessage, type LiveRead } from './socket-client.js';
+export { freePort } from './free-port.js';
+export { SocketClient, SocketError, signIn, signInGrant, type LiveMessage, type LiveRead } from './socket-client.js';
+export { DEMO_EMAILS, DEMO_PASSWORD } from '../admin/demo-logins.js';
 export { createDatabase, startPostgresCluster, type ClusterOptions, type PostgresCluster, type TestDatabase } from './postgres-cluster.js';
 export * as records from './records.js';
 // The document socket's compression, which the socket benchmark measures.

@@ -5,10 +5,10 @@
  */
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { freePort } from './free-port.js';
 
 export interface PostgresCluster {
   /** Address of the cluster's `postgres` database, as superuser `brimora` (trust, loopback only). */
@@ -70,17 +70,6 @@ function runner(): { command: (bin: string, args: string[]) => [string, string[]
     owner = { uid: id('-u'), gid: id('-g') };
   }
   return { command: (bin, args) => ['runuser', ['-u', RUN_AS, '--', bin, ...args]], owner };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 export async function startPostgresCluster(options: ClusterOptions = {}): Promise<PostgresCluster> {

@@ -11,6 +11,7 @@ import {
   type QuerySpec,
   type Refusal,
   type ServerMessage,
+  type SessionGrant,
   type WireDocument,
   type WriteOp,
 } from '@brimora/protocol';
@@ -212,14 +213,19 @@ export class SocketClient {
   }
 }
 
-/** Signs in over HTTP and returns the session token. */
-export async function signIn(baseUrl: string, email: string, password: string): Promise<string> {
+/** Signs in over HTTP and returns what the server grants: the session token and the account. */
+export async function signInGrant(baseUrl: string, email: string, password: string): Promise<SessionGrant> {
   const response = await fetch(`${baseUrl}${AUTH_ROUTES.signIn}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ email, password }),
   });
-  const body = (await response.json()) as { token?: string; message?: string };
+  const body = (await response.json()) as Partial<SessionGrant> & { message?: string };
   if (!response.ok || !body.token) throw new Error(`sign-in of ${email} failed (${response.status}): ${body.message}`);
-  return body.token;
+  return body as SessionGrant;
+}
+
+/** Signs in over HTTP and returns the session token. */
+export async function signIn(baseUrl: string, email: string, password: string): Promise<string> {
+  return (await signInGrant(baseUrl, email, password)).token;
 }

@@ -6,7 +6,7 @@ import type { SpawnedServer } from '@brimora/server/testing';
 import { BackendError } from '../../backend';
 import { EmpresaService } from './empresa.service';
 import { ProdutoService, produtosOferecidos } from './produto.service';
-import { DEMO, LiveRecorder, closeSessions, firstMatch, signIn, startServer, stores, type Session } from './testing/store-harness';
+import { DEMO_EMAILS, LiveRecorder, closeSessions, firstMatch, signIn, startServer, stores, type Session } from './testing/store-harness';
 import { UnidadeService } from './unidade.service';
 import { UsuarioService } from './usuario.service';
 
@@ -16,8 +16,8 @@ let empresa: Session;
 
 beforeAll(async () => {
   server = await startServer();
-  admin = await signIn(server, DEMO.admin);
-  empresa = await signIn(server, DEMO.empresa);
+  admin = await signIn(server, DEMO_EMAILS.admin);
+  empresa = await signIn(server, DEMO_EMAILS.empresa);
 });
 
 afterAll(async () => {

@@ -4,14 +4,14 @@ import type { SpawnedServer } from '@brimora/server/testing';
 import { rotuloDias } from './agendamento.service';
 import type { Agendamento, Leitura } from './models';
 import { criarCadeia, criarLote, fecharAgendamentos, registrarLeitura, type Cadeia } from './testing/fixtures';
-import { DEMO, LiveRecorder, closeSessions, first, firstMatch, signIn, startServer, stores, type Stores } from './testing/store-harness';
+import { DEMO_EMAILS, LiveRecorder, closeSessions, first, firstMatch, signIn, startServer, stores, type Stores } from './testing/store-harness';
 
 let server: SpawnedServer;
 let tecnico: Stores;
 
 beforeAll(async () => {
   server = await startServer();
-  tecnico = stores(await signIn(server, DEMO.tecnico));
+  tecnico = stores(await signIn(server, DEMO_EMAILS.tecnico));
 });
 
 beforeEach(() => {
@@ -63,7 +63,7 @@ describe('AgendamentoService.getList', () => {
 
   it('delivers again when the same user schedules from another device', async () => {
     const cadeia = await criarCadeia(tecnico, 'Granja Dos Equipos');
-    const otroEquipo = stores(await signIn(server, DEMO.tecnico));
+    const otroEquipo = stores(await signIn(server, DEMO_EMAILS.tecnico));
     const lista = new LiveRecorder(tecnico.agendamentos.getList({ idlote: cadeia.lote.id }));
     expect(await lista.nth(1)).toEqual([]);
     const novo = await agendar(otroEquipo, cadeia, new Date());
@@ -84,8 +84,8 @@ describe('AgendamentoService.getList', () => {
 
 describe('AgendamentoService.getAbertos', () => {
   it("lists every user's open schedules of the producers the user may see, soonest first, with day counts", async () => {
-    const empresa = stores(await signIn(server, DEMO.empresa));
-    const admin = stores(await signIn(server, DEMO.admin));
+    const empresa = stores(await signIn(server, DEMO_EMAILS.empresa));
+    const admin = stores(await signIn(server, DEMO_EMAILS.admin));
     const cadeia = await criarCadeia(tecnico, 'Granja Abiertos');
     const deOutraEmpresa = await criarCadeia(admin, 'Granja Abiertos Otra Empresa');
     const hoje = new Date();
@@ -120,7 +120,7 @@ describe('closing schedules with a reading', () => {
   it("closes, in one commit, the user's open schedules of the flock around the reading's day, then removes their events", async () => {
     const cadeia = await criarCadeia(tecnico, 'Granja Cierre');
     const outroLote = await criarLote(tecnico, cadeia.produtor, cadeia.aviario, '02/03/2025');
-    const admin = stores(await signIn(server, DEMO.admin));
+    const admin = stores(await signIn(server, DEMO_EMAILS.admin));
     const dia = new Date(2025, 6, 15);
     const em = (dias: number, hora = 10) => new Date(2025, 6, 15 + dias, hora);
 

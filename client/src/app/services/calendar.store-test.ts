@@ -4,14 +4,14 @@ import type { SpawnedServer } from '@brimora/server/testing';
 import { BrowserDeviceCalendar } from './native/device-calendar.browser';
 import { criarCadeia } from './testing/fixtures';
 import { MemoryCalendar } from './testing/memory-calendar';
-import { DEMO, closeSessions, signIn, startServer, stores, type Session } from './testing/store-harness';
+import { DEMO_EMAILS, closeSessions, signIn, startServer, stores, type Session } from './testing/store-harness';
 
 let server: SpawnedServer;
 let session: Session;
 
 beforeAll(async () => {
   server = await startServer();
-  session = await signIn(server, DEMO.tecnico);
+  session = await signIn(server, DEMO_EMAILS.tecnico);
 });
 
 afterAll(async () => {

@@ -3,7 +3,7 @@ import { Timestamp, doc, getDoc } from '../../backend';
 import type { SpawnedServer } from '@brimora/server/testing';
 import type { Leitura } from './models';
 import { criarCadeia, criarLote, pontos, registrarLeitura, type Cadeia } from './testing/fixtures';
-import { DEMO, LiveRecorder, closeSessions, firstMatch, signIn, startServer, stores, type Stores } from './testing/store-harness';
+import { DEMO_EMAILS, LiveRecorder, closeSessions, firstMatch, signIn, startServer, stores, type Stores } from './testing/store-harness';
 
 let server: SpawnedServer;
 let tecnico: Stores;
@@ -11,7 +11,7 @@ let cadeia: Cadeia;
 
 beforeAll(async () => {
   server = await startServer();
-  tecnico = stores(await signIn(server, DEMO.tecnico));
+  tecnico = stores(await signIn(server, DEMO_EMAILS.tecnico));
   cadeia = await criarCadeia(tecnico, 'Granja Lecturas');
 });
 
@@ -124,7 +124,7 @@ describe('LeituraService lists', () => {
   });
 
   it("getAll of a flock delivers again when another user's reading of it is stored", async () => {
-    const admin = stores(await signIn(server, DEMO.admin));
+    const admin = stores(await signIn(server, DEMO_EMAILS.admin));
     const lista = new LiveRecorder(tecnico.leituras.getAll({ idlote: cadeia.lote.id }));
     const antes = (await lista.nth(1)).length;
 
@@ -144,7 +144,7 @@ describe('LeituraService lists', () => {
     const lista = new LiveRecorder(tecnico.leituras.getAll({ idaviario: casa.aviario.id }));
     expect((await lista.nth(1)).map((leitura) => leitura.id)).toEqual([primeira.id]);
 
-    const outroCliente = stores(await signIn(server, DEMO.tecnico));
+    const outroCliente = stores(await signIn(server, DEMO_EMAILS.tecnico));
     const nova = await registrarLeitura(outroCliente, { ...casa, lote: segundo }, new Date(2033, 2, 10));
     const depois = await lista.where((leituras) => leituras.length === 2);
     lista.stop();

@@ -3,14 +3,14 @@ import { Timestamp, doc, getDoc, writeBatch, type DocumentData } from '../../bac
 import type { SpawnedServer } from '@brimora/server/testing';
 import type { Lote } from './models';
 import { criarAviario, criarCadeia, criarLote, propagacaoObservada, registrarLeitura, type Cadeia } from './testing/fixtures';
-import { DEMO, LiveRecorder, closeSessions, first, signIn, startServer, stores, type Stores } from './testing/store-harness';
+import { DEMO_EMAILS, LiveRecorder, closeSessions, first, signIn, startServer, stores, type Stores } from './testing/store-harness';
 
 let server: SpawnedServer;
 let tecnico: Stores;
 
 beforeAll(async () => {
   server = await startServer();
-  tecnico = stores(await signIn(server, DEMO.tecnico));
+  tecnico = stores(await signIn(server, DEMO_EMAILS.tecnico));
 });
 
 afterAll(async () => {
@@ -57,7 +57,7 @@ describe('LoteService.formataBanco', () => {
 describe('LoteService lists', () => {
   it('lists a house newest housing first and delivers again when another client adds a flock', async () => {
     const { produtor, aviario } = await criarCadeia(tecnico, 'Granja Listas', '15/02/2025');
-    const outroCliente = stores(await signIn(server, DEMO.tecnico));
+    const outroCliente = stores(await signIn(server, DEMO_EMAILS.tecnico));
     const lista = new LiveRecorder(tecnico.lotes.getAll({ idaviario: aviario.id }));
     expect(await lista.nth(1)).toHaveLength(1);
 

@@ -3,14 +3,14 @@ import { GeoPoint, Timestamp, getDoc } from '../../backend';
 import type { SpawnedServer } from '@brimora/server/testing';
 import type { NivelInfestacao } from './models';
 import { criarCadeia, criarLote, propagacaoObservada, propagar, registrarLeitura, type Cadeia } from './testing/fixtures';
-import { DEMO, closeSessions, signIn, startServer, stores, type Stores } from './testing/store-harness';
+import { DEMO_EMAILS, closeSessions, signIn, startServer, stores, type Stores } from './testing/store-harness';
 
 let server: SpawnedServer;
 let tecnico: Stores;
 
 beforeAll(async () => {
   server = await startServer();
-  tecnico = stores(await signIn(server, DEMO.tecnico));
+  tecnico = stores(await signIn(server, DEMO_EMAILS.tecnico));
 });
 
 afterAll(async () => {

@@ -3,7 +3,7 @@ import { getDoc } from '../../backend';
 import type { SpawnedServer } from '@brimora/server/testing';
 import type { Produtor } from './models';
 import { criarAviario, criarCadeia, criarProdutor, unidadeDe } from './testing/fixtures';
-import { DEMO, LiveRecorder, closeSessions, first, firstMatch, signIn, startServer, stores, type Stores } from './testing/store-harness';
+import { DEMO_EMAILS, LiveRecorder, closeSessions, first, firstMatch, signIn, startServer, stores, type Stores } from './testing/store-harness';
 
 let server: SpawnedServer;
 let admin: Stores;
@@ -12,9 +12,9 @@ let tecnico: Stores;
 
 beforeAll(async () => {
   server = await startServer();
-  admin = stores(await signIn(server, DEMO.admin));
-  empresa = stores(await signIn(server, DEMO.empresa));
-  tecnico = stores(await signIn(server, DEMO.tecnico));
+  admin = stores(await signIn(server, DEMO_EMAILS.admin));
+  empresa = stores(await signIn(server, DEMO_EMAILS.empresa));
+  tecnico = stores(await signIn(server, DEMO_EMAILS.tecnico));
 });
 
 afterAll(async () => {
@@ -84,7 +84,7 @@ describe('ProdutorService.get', () => {
     const registro = await first(tecnico.produtores.get(produtor.id));
     const galpones = new LiveRecorder(registro!.aviarios!);
     expect(await galpones.nth(1)).toEqual([]);
-    const outroCliente = stores(await signIn(server, DEMO.tecnico));
+    const outroCliente = stores(await signIn(server, DEMO_EMAILS.tecnico));
     await criarAviario(outroCliente, produtor, 'Galpón nuevo');
     expect((await galpones.nth(2)).map((aviario) => aviario.nome)).toEqual(['Galpón nuevo']);
     galpones.stop();

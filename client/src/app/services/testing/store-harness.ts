@@ -6,9 +6,9 @@ import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { filter, firstValueFrom, timeout, type Observable, type Subscription } from 'rxjs';
-import type { SpawnedServer } from '@brimora/server/testing';
+import { DEMO_PASSWORD, type SpawnedServer } from '@brimora/server/testing';
 import type { Backend } from '../../../backend';
-import { DEMO_PASSWORD, signedInWithProfile } from '../../../backend/test-support';
+import { signedInWithProfile } from '@brimora/client/testing';
 import { AgendamentoService } from '../agendamento.service';
 import { AuthenticationService, type Usuario } from '../authentication.service';
 import { AviarioService } from '../aviario.service';
@@ -24,7 +24,8 @@ import { ProdutoService } from '../produto.service';
 import { ProdutorService } from '../produtor.service';
 import { MemoryCalendar } from './memory-calendar';
 
-export { DEMO, DEMO_PASSWORD, startServer } from '../../../backend/test-support';
+export { DEMO_EMAILS } from '@brimora/server/testing';
+export { startServer } from '@brimora/client/testing';
 
 export interface Session {
   backend: Backend;
@@ -35,7 +36,7 @@ const sessions: Session[] = [];
 
 /** A client library connection signed in as `email`, with that user's profile. */
 export async function signIn(server: SpawnedServer, email: string, password = DEMO_PASSWORD): Promise<Session> {
-  const { backend, usuario } = await signedInWithProfile(server.url, email, password);
+  const { backend, usuario } = await signedInWithProfile(server.url, email, { password });
   const session = { backend, usuario: usuario as Usuario };
   sessions.push(session);
   return session;

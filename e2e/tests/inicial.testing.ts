@@ -1,8 +1,8 @@
 /** Records of the home and journey tests that the screens cannot make, stored through the client library. */
 import { createDocumentId } from '@brimora/protocol';
-import { GeoPoint, Timestamp, doc, setDoc } from '../../client/src/backend/index.js';
-import { signedInWithProfile } from '../../client/src/backend/test-support.js';
-import { dia } from './lote-dados';
+import { GeoPoint, Timestamp, doc, setDoc } from '@brimora/client/backend';
+import { signedInWithProfile } from '@brimora/client/testing';
+import { dia } from './lote.testing';
 
 /**
  * A producer of the user's with a house and a flock that has no housing date, and one reading of

@@ -26,14 +26,14 @@ import {
   where,
   writeBatch,
   type Backend,
-} from '../../client/src/backend/index.js';
-import { signedInWithProfile } from '../../client/src/backend/test-support.js';
+} from '@brimora/client/backend';
+import { signedInWithProfile } from '@brimora/client/testing';
 import type { Locator, Page } from '@playwright/test';
-import { START_TIMEOUT, pontuar, screen, signIn } from '../support/app';
-import { waitUntilStill } from '../support/motion';
-import { DEMO_PASSWORD, expect } from '../support/fixtures';
+import { START_TIMEOUT, pontuar, screen, signIn } from '../testing/app';
+import { waitUntilStill } from '../testing/motion';
+import { DEMO_EMAILS, DEMO_PASSWORD, expect } from '../testing/fixtures';
 
-export const TECNICO = 'tecnico@demo.brimora.app';
+export const TECNICO = DEMO_EMAILS.tecnico;
 
 export interface Cadeia {
   produtor: { id: string; nome: string };
@@ -72,7 +72,7 @@ export class Dados {
   ) {}
 
   /** A session of `email` (the technician by default), whose records are that user's own. */
-  static async conectar(url: string, email = TECNICO): Promise<Dados> {
+  static async conectar(url: string, email: string = TECNICO): Promise<Dados> {
     const { backend, usuario } = await signedInWithProfile(url, email);
     return new Dados(backend, usuario as Dados['usuario']);
   }

@@ -15,10 +15,10 @@ import {
   updateDoc,
   where,
   type Backend,
-} from '../../client/src/backend/index.js';
-import { signedInWithProfile } from '../../client/src/backend/test-support.js';
-import { expect } from '../support/fixtures';
-import { waitUntilStill } from '../support/motion';
+} from '@brimora/client/backend';
+import { signedInWithProfile } from '@brimora/client/testing';
+import { expect } from '../testing/fixtures';
+import { waitUntilStill } from '../testing/motion';
 
 export interface ProdutorGravado {
   id: string;

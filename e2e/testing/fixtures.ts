@@ -5,15 +5,17 @@
  * the test's pages show is scanned for accessibility (./accessibility).
  */
 import { test as base, expect } from '@playwright/test';
+import { DEMO_EMAILS } from '@brimora/server/testing';
 import { collectedViolations, report, startCollecting, watchScreens } from './accessibility';
 import { sharedServer, startServer, type TestServer } from './server';
 
-export const DEMO_PASSWORD = 'Brimora-demo-1';
+export { DEMO_EMAILS, DEMO_PASSWORD } from '@brimora/server/testing';
 
+/** The demo users, one per profile. */
 export const DEMO_USERS = [
-  { perfil: 'admin', email: 'admin@demo.brimora.app' },
-  { perfil: 'empresa', email: 'empresa@demo.brimora.app' },
-  { perfil: 'tecnico', email: 'tecnico@demo.brimora.app' },
+  { perfil: 'admin', email: DEMO_EMAILS.admin },
+  { perfil: 'empresa', email: DEMO_EMAILS.empresa },
+  { perfil: 'tecnico', email: DEMO_EMAILS.tecnico },
 ] as const;
 
 interface Fixtures {
