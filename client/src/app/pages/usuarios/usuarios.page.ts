@@ -22,7 +22,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { add, business, timeOutline } from 'ionicons/icons';
 import { EMPTY, catchError } from 'rxjs';
-import { motivoDoServidor } from '../../components/form-write';
+import { motivoDoServidor } from '../../shared/form-write';
 import { AuthenticationService } from '../../services/authentication.service';
 import { buscar } from '../../services/busca';
 import { EmpresaService } from '../../services/empresa.service';

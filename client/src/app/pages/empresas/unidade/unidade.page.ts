@@ -19,10 +19,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
 import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
-import { motivoDoServidor } from '../../../components/form-write';
-import { type LeavesSafely } from '../../../components/leave-guard';
-import { LiveReads } from '../../../components/live-reads';
-import { RecordForm } from '../../../components/record-form';
+import { motivoDoServidor } from '../../../shared/form-write';
+import { type LeavesSafely } from '../../../shared/leave-guard';
+import { LiveReads } from '../../../shared/live-reads';
+import { RecordForm } from '../../../shared/record-form';
 import { ToastService } from '../../../services/toast.service';
 import { UnidadeService, type Unidade } from '../../../services/unidade.service';
 

@@ -22,7 +22,7 @@ import { downloadOutline } from 'ionicons/icons';
 import { EMPTY, catchError, combineLatest, map, of } from 'rxjs';
 import { nomeArquivoExportacao, type FiltroExportacao } from '@brimora/protocol';
 import { DateField } from '../../../components/date-field/date-field';
-import { FormWrite, motivoDoServidor } from '../../../components/form-write';
+import { FormWrite, motivoDoServidor } from '../../../shared/form-write';
 import { salvarArquivo } from '../../../services/arquivo';
 import { AuthenticationService } from '../../../services/authentication.service';
 import { EmpresaService } from '../../../services/empresa.service';

@@ -20,10 +20,10 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
 import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
-import { motivoDoServidor } from '../../../components/form-write';
-import { type LeavesSafely } from '../../../components/leave-guard';
-import { LiveReads } from '../../../components/live-reads';
-import { RecordForm } from '../../../components/record-form';
+import { motivoDoServidor } from '../../../shared/form-write';
+import { type LeavesSafely } from '../../../shared/leave-guard';
+import { LiveReads } from '../../../shared/live-reads';
+import { RecordForm } from '../../../shared/record-form';
 import { ProdutoService, type MudancaProduto, type Produto } from '../../../services/produto.service';
 import { ToastService } from '../../../services/toast.service';
 
