@@ -17,7 +17,7 @@ import { BaseService } from './base.service';
 import { LoteService } from './lote.service';
 import type { Aviario, Leitura, NivelInfestacao } from './models';
 import { GeoPoint, type WriteBatch } from '../../backend';
-import { recusadoComoAusente, toRegistro, toRegistros } from './store-util';
+import { refusedAsMissing, toRegistro, toRegistros } from './store-util';
 
 const COLLECTION = 'aviarios';
 
@@ -43,7 +43,7 @@ export class AviarioService {
 
   get(id: string, options: { carregar_lotes?: boolean } = {}): Observable<Aviario | null> {
     return docSnapshots(this.getDocRef(id)).pipe(
-      recusadoComoAusente(),
+      refusedAsMissing(),
       map((snap) => {
         if (!snap) return null;
         const aviario = toRegistro<Aviario>(snap);

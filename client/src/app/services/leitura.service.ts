@@ -25,7 +25,7 @@ import { BaseService } from './base.service';
 import { alvoFoto, type FotoNova } from './foto.service';
 import type { Aviario, Leitura, Lote, NivelInfestacao, Produtor, ProdutorReplica } from './models';
 import * as niveis from './niveis-infestacao';
-import { deepCopy, recusadoComoAusente, toRegistro, toRegistros } from './store-util';
+import { deepCopy, refusedAsMissing, toRegistro, toRegistros } from './store-util';
 
 const COLLECTION = 'leituras';
 
@@ -118,7 +118,7 @@ export class LeituraService {
   }
 
   get(id: string): Observable<Leitura | null> {
-    return docSnapshots(this.getDocRef(id)).pipe(recusadoComoAusente(), map((snap) => (snap ? toRegistro<Leitura>(snap) : null)));
+    return docSnapshots(this.getDocRef(id)).pipe(refusedAsMissing(), map((snap) => (snap ? toRegistro<Leitura>(snap) : null)));
   }
 
   /**

@@ -25,7 +25,7 @@ import { BACKEND } from './backend.token';
 import { BaseService } from './base.service';
 import { LeituraService } from './leitura.service';
 import type { Lote, NivelInfestacao } from './models';
-import { deepCopy, recusadoComoAusente, toRegistro } from './store-util';
+import { deepCopy, refusedAsMissing, toRegistro } from './store-util';
 
 const COLLECTION = 'lotes';
 
@@ -81,7 +81,7 @@ export class LoteService {
 
   get(id: string, options: { carregar_leituras?: boolean } = {}): Observable<Lote | null> {
     return docSnapshots(this.getDocRef(id)).pipe(
-      recusadoComoAusente(),
+      refusedAsMissing(),
       map((snap) => {
         if (!snap) return null;
         return options.carregar_leituras ? this.comLeituras(snap) : toRegistro<Lote>(snap);

@@ -21,7 +21,7 @@ import { BACKEND } from './backend.token';
 import { BaseService } from './base.service';
 import { EmpresaService } from './empresa.service';
 import type { Produtor, RegistroRelacionado } from './models';
-import { recusadoComoAusente, toRegistro } from './store-util';
+import { refusedAsMissing, toRegistro } from './store-util';
 import { UnidadeService } from './unidade.service';
 
 const COLLECTION = 'produtores';
@@ -59,7 +59,7 @@ export class ProdutorService {
    */
   get(id: string, options: { carregar_relacionados?: boolean } = {}): Observable<Produtor | null> {
     return docSnapshots(this.getDocRef(id)).pipe(
-      recusadoComoAusente(),
+      refusedAsMissing(),
       switchMap((snap) => {
         if (!snap) return of(null);
         const produtor = this.comAviarios(snap);

@@ -7,8 +7,8 @@ import { createId } from '../services/base.service';
 import { FormWrite } from './form-write';
 import { confirmLeaveForm } from './leave-guard';
 
-/** How a refusal is told, from the form's own sentence: that sentence itself, or `motivoDoServidor`. */
-type Refusals = (padrao: string) => string | ((error: unknown) => string);
+/** How a refusal is told, from the form's own sentence: that sentence itself, or `inServerWords`. */
+type Refusals = (fallback: string) => string | ((error: unknown) => string);
 
 /**
  * The create-or-edit rule of the registration forms (producer, poultry house, flock, and the
@@ -38,7 +38,7 @@ export class RecordForm {
   constructor(
     private readonly form: FormGroup,
     private readonly groups: readonly (readonly string[])[],
-    private readonly refusals: Refusals = (padrao) => padrao,
+    private readonly refusals: Refusals = (fallback) => fallback,
   ) {}
 
   /** The form edits the stored record with this key (from the address); no key leaves it as it is. */
@@ -73,7 +73,7 @@ export class RecordForm {
 
   /** Copies a delivered record's values (by control name) into the untouched groups; missing values leave their control. */
   receive(values: object): void {
-    copiarIntocados(this.form, values, this.groups);
+    copyUntouched(this.form, values, this.groups);
   }
 
   /** After a saved edit: back to where the form was opened from, or to `recordScreen` (see `leaveForm`). */
@@ -97,7 +97,7 @@ export async function leaveForm(navController: NavController, outlet: IonRouterO
  * once the user changed one control of a group, the whole group stays as the user left it.
  * Missing values leave their control.
  */
-function copiarIntocados(form: FormGroup, values: object, groups: readonly (readonly string[])[]): void {
+function copyUntouched(form: FormGroup, values: object, groups: readonly (readonly string[])[]): void {
   const byName = values as Readonly<Record<string, unknown>>;
   for (const group of groups) {
     if (group.some((name) => form.get(name)?.dirty)) continue;

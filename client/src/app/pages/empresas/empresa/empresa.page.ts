@@ -25,7 +25,7 @@ import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
 import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
-import { motivoDoServidor } from '../../../shared/form-write';
+import { inServerWords } from '../../../shared/form-write';
 import { type LeavesSafely } from '../../../shared/leave-guard';
 import { LiveReads } from '../../../shared/live-reads';
 import { RecordForm } from '../../../shared/record-form';
@@ -81,7 +81,7 @@ export class EmpresaPage implements ViewWillEnter, LeavesSafely {
   protected readonly formSubmited = signal(false);
   protected readonly nomeRequerido = computed(() => this.formSubmited() && !this.valores().nome?.trim());
 
-  private readonly cadastro = new RecordForm(this.form, [['nome']], motivoDoServidor);
+  private readonly cadastro = new RecordForm(this.form, [['nome']], inServerWords);
   protected readonly salvando = this.cadastro.busy;
   /** The stored company's id: the form offers "Guardar" and the units only then. */
   protected readonly id = computed(() => (this.cadastro.stored() ? this.cadastro.key() : ''));

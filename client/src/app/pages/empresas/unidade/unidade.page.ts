@@ -19,7 +19,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
 import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
-import { motivoDoServidor } from '../../../shared/form-write';
+import { inServerWords } from '../../../shared/form-write';
 import { type LeavesSafely } from '../../../shared/leave-guard';
 import { LiveReads } from '../../../shared/live-reads';
 import { RecordForm } from '../../../shared/record-form';
@@ -63,7 +63,7 @@ export class UnidadePage implements ViewWillEnter, LeavesSafely {
   private readonly valores = toSignal(this.form.valueChanges, { initialValue: this.form.getRawValue() });
   protected readonly formSubmited = signal(false);
   protected readonly nomeRequerido = computed(() => this.formSubmited() && !this.valores().nome?.trim());
-  private readonly cadastro = new RecordForm(this.form, [['nome']], motivoDoServidor);
+  private readonly cadastro = new RecordForm(this.form, [['nome']], inServerWords);
   protected readonly salvando = this.cadastro.busy;
   protected readonly gravado = this.cadastro.stored;
   /** Edit mode: undefined until the first delivery; null when the company has no such unit. */

@@ -22,7 +22,7 @@ import { downloadOutline } from 'ionicons/icons';
 import { EMPTY, catchError, combineLatest, map, of } from 'rxjs';
 import { nomeArquivoExportacao, type FiltroExportacao } from '@brimora/protocol';
 import { DateField } from '../../../components/date-field/date-field';
-import { FormWrite, motivoDoServidor } from '../../../shared/form-write';
+import { FormWrite, inServerWords } from '../../../shared/form-write';
 import { salvarArquivo } from '../../../services/arquivo';
 import { AuthenticationService } from '../../../services/authentication.service';
 import { EmpresaService } from '../../../services/empresa.service';
@@ -161,7 +161,7 @@ export class ExportacaoPage {
       }
       salvarArquivo(this.documento, arquivo, nomeArquivoExportacao(filtro));
       void this.toast.success('Lecturas exportadas');
-    }, motivoDoServidor('No se pudieron exportar las lecturas'));
+    }, inServerWords('No se pudieron exportar las lecturas'));
   }
 
   /** The filter the form holds, or null while a message is shown under a field. */

@@ -20,7 +20,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
 import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
-import { motivoDoServidor } from '../../../shared/form-write';
+import { inServerWords } from '../../../shared/form-write';
 import { type LeavesSafely } from '../../../shared/leave-guard';
 import { LiveReads } from '../../../shared/live-reads';
 import { RecordForm } from '../../../shared/record-form';
@@ -71,7 +71,7 @@ export class ProdutoCadastroPage implements ViewWillEnter, LeavesSafely {
   protected readonly formSubmited = signal(false);
   protected readonly nomeRequerido = computed(() => this.formSubmited() && !this.valores().nome?.trim());
   protected readonly siglaRequerida = computed(() => this.formSubmited() && !this.valores().sigla?.trim());
-  private readonly cadastro = new RecordForm(this.form, [['nome'], ['sigla'], ['retirado']], motivoDoServidor);
+  private readonly cadastro = new RecordForm(this.form, [['nome'], ['sigla'], ['retirado']], inServerWords);
   protected readonly salvando = this.cadastro.busy;
   protected readonly gravado = this.cadastro.stored;
   /** Edit mode: undefined until the first delivery; null when there is no such product. */

@@ -27,7 +27,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { EMPTY, catchError } from 'rxjs';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
 import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
-import { FormWrite, motivoDoServidor } from '../../../shared/form-write';
+import { FormWrite, inServerWords } from '../../../shared/form-write';
 import { confirmLeaveForm, type LeavesSafely } from '../../../shared/leave-guard';
 import { leaveForm } from '../../../shared/record-form';
 import { AuthenticationService } from '../../../services/authentication.service';
@@ -156,7 +156,7 @@ export class UsuarioCadastroPage implements ViewWillEnter, LeavesSafely {
     const alvo = this.alvo();
     if (!alvo || this.salvando()) return;
     void this.gravacao
-      .run(() => this.usuarioService.reenviarConvite(alvo.uid), motivoDoServidor('No se pudo reenviar la invitación'))
+      .run(() => this.usuarioService.reenviarConvite(alvo.uid), inServerWords('No se pudo reenviar la invitación'))
       .then((feito) => feito && void this.toast.success('Invitación reenviada'));
   }
 
@@ -168,7 +168,7 @@ export class UsuarioCadastroPage implements ViewWillEnter, LeavesSafely {
     let alterado: UsuarioAdministrado | undefined;
     const feito = await this.gravacao.run(
       async () => (alterado = await this.usuarioService.alterar(alvo.uid, { ativo: !alvo.ativo })),
-      motivoDoServidor('El registro no se pudo actualizar'),
+      inServerWords('El registro no se pudo actualizar'),
     );
     if (!feito || !alterado) return;
     this.alvo.set(alterado);
@@ -180,7 +180,7 @@ export class UsuarioCadastroPage implements ViewWillEnter, LeavesSafely {
     let enviado = false;
     const feito = await this.gravacao.run(async () => {
       enviado = (await this.usuarioService.convidar({ email, nome, sobrenome, perfil: perfil as Perfil, empresa })).conviteEnviado;
-    }, motivoDoServidor('No se pudo agregar el registro'));
+    }, inServerWords('No se pudo agregar el registro'));
     if (!feito) return;
     this.form.markAsPristine();
     if (enviado) void this.toast.success('Invitación enviada');
@@ -193,7 +193,7 @@ export class UsuarioCadastroPage implements ViewWillEnter, LeavesSafely {
     if (!alvo) return;
     const mudanca = this.mudanca(alvo);
     if (Object.keys(mudanca).length > 0) {
-      const feito = await this.gravacao.run(() => this.usuarioService.alterar(alvo.uid, mudanca), motivoDoServidor('El registro no se pudo actualizar'));
+      const feito = await this.gravacao.run(() => this.usuarioService.alterar(alvo.uid, mudanca), inServerWords('El registro no se pudo actualizar'));
       if (!feito) return;
       this.form.markAsPristine();
       void this.toast.success('Usuario actualizado');
@@ -221,7 +221,7 @@ export class UsuarioCadastroPage implements ViewWillEnter, LeavesSafely {
     } catch (error) {
       // Asked again at the next showing.
       this.naoCarregado.set(true);
-      void this.toast.error(motivoDoServidor('No se pudo cargar el usuario')(error));
+      void this.toast.error(inServerWords('No se pudo cargar el usuario')(error));
     }
   }
 
