@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
-import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { NonNullableFormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { ActivatedRoute, RouterLink } from '@angular/router';
 import type { ViewWillEnter } from '@ionic/angular';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -25,6 +24,7 @@ import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
 import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
+import { requiredText } from '../../../shared/field-messages';
 import { inServerWords } from '../../../shared/form-write';
 import { type LeavesSafely } from '../../../shared/leave-guard';
 import { LiveReads } from '../../../shared/live-reads';
@@ -76,12 +76,8 @@ export class EmpresaPage implements ViewWillEnter, LeavesSafely {
   private readonly toast = inject(ToastService);
 
   protected readonly admin = inject(AuthenticationService).usuario?.perfil === 'admin';
-  protected readonly form = inject(NonNullableFormBuilder).group({ nome: ['', Validators.required] });
-  private readonly valores = toSignal(this.form.valueChanges, { initialValue: this.form.getRawValue() });
-  protected readonly formSubmited = signal(false);
-  protected readonly nomeRequerido = computed(() => this.formSubmited() && !this.valores().nome?.trim());
-
-  private readonly cadastro = new RecordForm(this.form, [['nome']], inServerWords);
+  protected readonly form = inject(NonNullableFormBuilder).group({ nome: ['', requiredText] });
+  protected readonly cadastro = new RecordForm(this.form, [['nome']], inServerWords);
   protected readonly salvando = this.cadastro.busy;
   /** The stored company's id: the form offers "Guardar" and the units only then. */
   protected readonly id = computed(() => (this.cadastro.stored() ? this.cadastro.key() : ''));
@@ -117,8 +113,7 @@ export class EmpresaPage implements ViewWillEnter, LeavesSafely {
 
   protected salvar(): void {
     if (this.salvando()) return;
-    this.formSubmited.set(true);
-    if (this.form.invalid) return;
+    if (!this.cadastro.trySave()) return;
     void (this.id() ? this.renomear() : this.adicionar());
   }
 

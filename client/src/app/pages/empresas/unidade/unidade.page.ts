@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
-import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { NonNullableFormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { ActivatedRoute, RouterLink } from '@angular/router';
 import type { ViewWillEnter } from '@ionic/angular';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -19,6 +18,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
 import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
+import { requiredText } from '../../../shared/field-messages';
 import { inServerWords } from '../../../shared/form-write';
 import { type LeavesSafely } from '../../../shared/leave-guard';
 import { LiveReads } from '../../../shared/live-reads';
@@ -59,11 +59,8 @@ export class UnidadePage implements ViewWillEnter, LeavesSafely {
   private readonly params = inject(ActivatedRoute).snapshot.paramMap;
 
   protected readonly idempresa = this.params.get('idempresa') ?? '';
-  protected readonly form = inject(NonNullableFormBuilder).group({ nome: ['', Validators.required] });
-  private readonly valores = toSignal(this.form.valueChanges, { initialValue: this.form.getRawValue() });
-  protected readonly formSubmited = signal(false);
-  protected readonly nomeRequerido = computed(() => this.formSubmited() && !this.valores().nome?.trim());
-  private readonly cadastro = new RecordForm(this.form, [['nome']], inServerWords);
+  protected readonly form = inject(NonNullableFormBuilder).group({ nome: ['', requiredText] });
+  protected readonly cadastro = new RecordForm(this.form, [['nome']], inServerWords);
   protected readonly salvando = this.cadastro.busy;
   protected readonly gravado = this.cadastro.stored;
   /** Edit mode: undefined until the first delivery; null when the company has no such unit. */
@@ -96,8 +93,7 @@ export class UnidadePage implements ViewWillEnter, LeavesSafely {
 
   protected salvar(): void {
     if (this.salvando()) return;
-    this.formSubmited.set(true);
-    if (this.form.invalid) return;
+    if (!this.cadastro.trySave()) return;
     void (this.gravado() ? this.renomear() : this.adicionar());
   }
 

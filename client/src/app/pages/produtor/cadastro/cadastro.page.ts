@@ -118,10 +118,7 @@ export class ProductoresCadastroPage implements LeavesSafely {
   protected readonly empresas = signal<Empresa[] | undefined>(undefined);
   protected readonly unidades = signal<Unidade[] | undefined>(undefined);
 
-  protected readonly formSubmited = signal(false);
-  protected readonly nomeRequerido = computed(() => this.formSubmited() && !this.valores().nome);
-  protected readonly unidadeRequerida = computed(() => this.formSubmited() && !this.valores().unidade);
-  private readonly cadastro = new RecordForm(this.form, GRUPOS);
+  protected readonly cadastro = new RecordForm(this.form, GRUPOS);
   protected readonly salvando = this.cadastro.busy;
   protected readonly gravado = this.cadastro.stored;
 
@@ -173,8 +170,7 @@ export class ProductoresCadastroPage implements LeavesSafely {
   }
 
   private validaForm(): boolean {
-    this.formSubmited.set(true);
-    return this.form.valid;
+    return this.cadastro.trySave();
   }
 
   private async addProductor(): Promise<void> {

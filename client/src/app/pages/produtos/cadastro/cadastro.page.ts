@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
-import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { NonNullableFormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { ActivatedRoute, RouterLink } from '@angular/router';
 import type { ViewWillEnter } from '@ionic/angular';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -20,6 +19,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
 import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
+import { requiredText } from '../../../shared/field-messages';
 import { inServerWords } from '../../../shared/form-write';
 import { type LeavesSafely } from '../../../shared/leave-guard';
 import { LiveReads } from '../../../shared/live-reads';
@@ -63,15 +63,11 @@ export class ProdutoCadastroPage implements ViewWillEnter, LeavesSafely {
   private readonly toast = inject(ToastService);
 
   protected readonly form = inject(NonNullableFormBuilder).group({
-    nome: ['', Validators.required],
-    sigla: ['', Validators.required],
+    nome: ['', requiredText],
+    sigla: ['', requiredText],
     retirado: [false],
   });
-  private readonly valores = toSignal(this.form.valueChanges, { initialValue: this.form.getRawValue() });
-  protected readonly formSubmited = signal(false);
-  protected readonly nomeRequerido = computed(() => this.formSubmited() && !this.valores().nome?.trim());
-  protected readonly siglaRequerida = computed(() => this.formSubmited() && !this.valores().sigla?.trim());
-  private readonly cadastro = new RecordForm(this.form, [['nome'], ['sigla'], ['retirado']], inServerWords);
+  protected readonly cadastro = new RecordForm(this.form, [['nome'], ['sigla'], ['retirado']], inServerWords);
   protected readonly salvando = this.cadastro.busy;
   protected readonly gravado = this.cadastro.stored;
   /** Edit mode: undefined until the first delivery; null when there is no such product. */
@@ -103,8 +99,7 @@ export class ProdutoCadastroPage implements ViewWillEnter, LeavesSafely {
 
   protected salvar(): void {
     if (this.salvando()) return;
-    this.formSubmited.set(true);
-    if (this.form.invalid) return;
+    if (!this.cadastro.trySave()) return;
     void (this.gravado() ? this.alterar() : this.adicionar());
   }
 

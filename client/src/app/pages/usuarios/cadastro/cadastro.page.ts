@@ -27,6 +27,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { EMPTY, catchError } from 'rxjs';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
 import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
+import { FieldMessages } from '../../../shared/field-messages';
 import { FormWrite, inServerWords } from '../../../shared/form-write';
 import { confirmLeaveForm, type LeavesSafely } from '../../../shared/leave-guard';
 import { leaveForm } from '../../../shared/record-form';
@@ -106,8 +107,7 @@ export class UsuarioCadastroPage implements ViewWillEnter, LeavesSafely {
     perfil: ['' as Perfil | '', Validators.required],
     empresa: [this.admin ? '' : (this.eu?.empresa ?? ''), Validators.required],
   });
-  private readonly valores = toSignal(this.form.valueChanges, { initialValue: this.form.getRawValue() });
-  protected readonly formSubmited = signal(false);
+  private readonly mensagens = new FieldMessages(this.form);
 
   /** The user shown: undefined while asked for, null when not found (or never, for a new one). */
   protected readonly alvo = signal<UsuarioAdministrado | null | undefined>(this.modoEdicao ? undefined : null);
@@ -139,16 +139,13 @@ export class UsuarioCadastroPage implements ViewWillEnter, LeavesSafely {
 
   /** The message under a field, once a save has been attempted. */
   protected erro(campo: Campo): string | null {
-    this.valores();
-    const control = this.form.controls[campo];
-    if (!this.formSubmited() || control.disabled || control.valid) return null;
-    return control.hasError('email') ? 'Correo no válido' : REQUERIDOS[campo];
+    if (this.mensagens.missing(campo)) return REQUERIDOS[campo];
+    return this.mensagens.attempted() && this.form.controls[campo].hasError('email') ? 'Correo no válido' : null;
   }
 
   protected salvar(): void {
     if (this.salvando()) return;
-    this.formSubmited.set(true);
-    if (this.form.invalid) return;
+    if (!this.mensagens.trySave()) return;
     void (this.modoEdicao ? this.alterar() : this.convidar());
   }
 
