@@ -12,10 +12,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
-import type { Perfil } from '@brimora/protocol';
 import { environment } from '../environments/environment';
 import { ConexaoAviso } from './components/conexao-aviso/conexao-aviso';
 import { registros } from './components/conexao-aviso/registros';
+import { entradasDoMenu, type MenuEntry } from './components/menu-lateral/menu-entries';
 import { MenuLateral } from './components/menu-lateral/menu-lateral';
 import { AuthenticationService, type Usuario } from './services/authentication.service';
 import { DadosReferenciaService } from './services/dados-referencia.service';
@@ -24,31 +24,6 @@ import { SincronizacaoService } from './services/sincronizacao.service';
 import { PUSH_REGISTRATION } from './services/native/push';
 import { SPLASH_SCREEN } from './services/native/splash-screen';
 import { STATUS_BAR } from './services/native/status-bar';
-
-export interface MenuEntry {
-  title: string;
-  url: string;
-  icon: string;
-  /** Shown only to these profiles; to every profile when absent. */
-  perfis?: readonly Perfil[];
-}
-
-export const MENU_ENTRIES: readonly MenuEntry[] = [
-  { title: 'Cambiar contraseña', url: '/members/alterar-senha', icon: 'lock-closed' },
-  { title: 'Inicial', url: '/members/inicial', icon: 'home' },
-  { title: 'Productores', url: '/members/produtor', icon: 'list' },
-  { title: 'Resumen', url: '/members/resumo', icon: 'stats-chart' },
-  { title: 'Mapa', url: '/members/mapa', icon: 'map' },
-  { title: 'Usuarios', url: '/members/usuarios', icon: 'people', perfis: ['admin', 'empresa'] },
-  { title: 'Empresas', url: '/members/empresas', icon: 'business', perfis: ['admin'] },
-  { title: 'Productos', url: '/members/produtos', icon: 'flask', perfis: ['admin'] },
-  { title: 'Envíos pendientes', url: '/members/sincronizacao', icon: 'cloud-upload' },
-];
-
-/** The menu of a profile. */
-export function entradasDoMenu(perfil: string | undefined): readonly MenuEntry[] {
-  return MENU_ENTRIES.filter((entry) => !entry.perfis || (entry.perfis as readonly string[]).includes(perfil ?? ''));
-}
 
 export const HOME_URL = '/members/inicial';
 

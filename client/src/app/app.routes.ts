@@ -1,6 +1,6 @@
 import type { Routes } from '@angular/router';
 import { AuthGuard } from './auth.guard';
-import { leaveSafely } from './components/leave-guard';
+import { leaveSafely } from './shared/leave-guard';
 import { perfilGuard } from './perfil.guard';
 
 const ADMINISTRADOR = [perfilGuard('admin')];

@@ -17,7 +17,7 @@ import { BaseService } from './base.service';
 import { LoteService } from './lote.service';
 import type { Aviario, Leitura, NivelInfestacao } from './models';
 import { GeoPoint, type WriteBatch } from '../../backend';
-import { recusadoComoAusente, toRegistro, toRegistros } from './store-util';
+import { refusedAsMissing, toRegistro, toRegistros } from './store-util';
 
 const COLLECTION = 'aviarios';
 
@@ -43,7 +43,7 @@ export class AviarioService {
 
   get(id: string, options: { carregar_lotes?: boolean } = {}): Observable<Aviario | null> {
     return docSnapshots(this.getDocRef(id)).pipe(
-      recusadoComoAusente(),
+      refusedAsMissing(),
       map((snap) => {
         if (!snap) return null;
         const aviario = toRegistro<Aviario>(snap);
@@ -54,17 +54,13 @@ export class AviarioService {
   }
 
   /** Stores a new house under the id the caller set; `produtor` and `log` are set on the caller's record. */
-  async add(options: { idprodutor: string }, aviario: Aviario): Promise<void> {
-    await this.base.showLoader();
-    try {
-      const log = await this.base.getDadosLog();
+  add(options: { idprodutor: string }, aviario: Aviario): Promise<void> {
+    return this.base.stampedWrite(async (log) => {
       aviario.produtor = doc(this.backend, 'produtores', options.idprodutor);
       aviario.log = log;
       const { lotes: _lotes, ...registro } = aviario;
       await setDoc(this.getDocRef(aviario.id), { ...registro, tamanho: tamanhoOuNulo(aviario.tamanho) });
-    } finally {
-      await this.base.hideLoader();
-    }
+    });
   }
 
   /**
@@ -86,18 +82,14 @@ export class AviarioService {
   }
 
   /** Writes the editable fields; the producer reference and the level summary stay as stored. */
-  async update(aviario: Aviario): Promise<void> {
-    await this.base.showLoader();
-    try {
-      const log = await this.base.getDadosLog();
+  update(aviario: Aviario): Promise<void> {
+    return this.base.stampedWrite(async (log) => {
       const { nome, tipo_aviario, tipo_chao_aviario } = aviario;
       const tamanho = tamanhoOuNulo(aviario.tamanho);
       const campos = { nome, tamanho, tipo_aviario, tipo_chao_aviario, log };
       // A house stored before places existed keeps having none until the form sets one.
       await updateDoc(this.getDocRef(aviario.id), aviario.posicao === undefined ? campos : { ...campos, posicao: aviario.posicao });
-    } finally {
-      await this.base.hideLoader();
-    }
+    });
   }
 
   updateNivelInfestacao(id: string, nivel_infestacao: NivelInfestacao): Promise<void> {

@@ -147,6 +147,22 @@ describe('BaseService', () => {
       expect(record).toMatchObject({ nome: 'Galpón 1', log: { usuario, localizacao: new GeoPoint(-31.42, -64.18) } });
     });
 
+    it.each([
+      ['stored', async () => 'gravado', 'gravado'],
+      ['refused', () => Promise.reject(new Error('sin acceso')), 'sin acceso'],
+    ])('a stamped write runs with the stamp under the overlay, which goes once the write is %s', async (_fim, gravar, desfecho) => {
+      const events: string[] = [];
+      const { base } = setup(new FakePosition(true, aqui, events), events);
+      const resultado = await base
+        .stampedWrite(async (log) => {
+          events.push(`write ${log.usuario?.id}`);
+          return gravar();
+        })
+        .catch((error: Error) => error.message);
+      expect(resultado).toBe(desfecho);
+      expect(events).toEqual(['create 1 Aguarde...', 'present 1', 'position', 'write u1', 'dismiss 1']);
+    });
+
     it('log() removes the overlay also when stamping fails', async () => {
       const { base, loading } = setup(new FakePosition(true, aqui));
       vi.spyOn(base, 'getDadosLog').mockRejectedValue(new Error('sem relógio'));

@@ -21,8 +21,7 @@ export class BaseService {
   private readonly injector = inject(Injector);
   readonly utilService = inject(UtilService);
 
-  /** Open overlays; two stamped writes at once open two, and each hide dismisses one. */
-  /** Overlays shown, newest last; null where one could not be shown. */
+  /** Overlays shown, newest last (two stamped writes at once open two, and each hide dismisses one); null where one could not be shown. */
   private readonly loaders: ({ loader: HTMLIonLoadingElement; presented: Promise<void> } | null)[] = [];
 
   createId(): string {
@@ -53,14 +52,24 @@ export class BaseService {
     return log;
   }
 
-  /** Stamps the record in place under the overlay; the write is the caller's. */
-  async log(record: { log?: Log }): Promise<void> {
+  /**
+   * A write stamped under the overlay: the overlay shows while the stamp waits for the position and
+   * the write runs with it, and goes away however the write ends.
+   */
+  async stampedWrite<T>(write: (log: Log) => Promise<T>): Promise<T> {
     await this.showLoader();
     try {
-      record.log = await this.getDadosLog();
+      return await write(await this.getDadosLog());
     } finally {
       await this.hideLoader();
     }
+  }
+
+  /** Stamps the record in place under the overlay; the write is the caller's. */
+  log(record: { log?: Log }): Promise<void> {
+    return this.stampedWrite(async (log) => {
+      record.log = log;
+    });
   }
 
   /** The replica rule, shared with the server's demo data: fills the template's own keys, in place, from the source. */

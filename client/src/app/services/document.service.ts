@@ -17,7 +17,7 @@ import {
   type QueryConstraint,
 } from '../../backend';
 import { BACKEND } from './backend.token';
-import { recusadoComoAusente, toRegistro, toRegistros } from './store-util';
+import { refusedAsMissing, toRegistro, toRegistros } from './store-util';
 
 /**
  * Generic access to a collection for the simple stores: records are `{ id: key, ...fields }`,
@@ -42,7 +42,7 @@ export class DocumentService {
   /** Live record: the record or null now and on every change, until unsubscribed. */
   getDocumentRealtime<T>(collectionName: string, id: string): Observable<T | null> {
     return defer(() => docSnapshots(this.ref(collectionName, id))).pipe(
-      recusadoComoAusente(),
+      refusedAsMissing(),
       map((snap) => (snap ? toRegistro<T>(snap) : null)),
     );
   }

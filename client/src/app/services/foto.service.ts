@@ -39,7 +39,7 @@ export class FotoService {
 
   /** Takes or chooses a picture and reduces it; null when the user gave up. Throws for a file that is no image. */
   async capturar(ponto: string | null): Promise<FotoNova | null> {
-    const original = await this.fonte.capturar();
+    const original = await this.fonte.capture();
     if (!original) return null;
     const { blob, largura, altura } = await reduzir(original);
     return { id: createId(), ponto, tipo: blob.type as TipoFoto, tamanho: blob.size, largura, altura, blob, url: URL.createObjectURL(blob) };

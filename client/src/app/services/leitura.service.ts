@@ -25,7 +25,7 @@ import { BaseService } from './base.service';
 import { alvoFoto, type FotoNova } from './foto.service';
 import type { Aviario, Leitura, Lote, NivelInfestacao, Produtor, ProdutorReplica } from './models';
 import * as niveis from './niveis-infestacao';
-import { deepCopy, recusadoComoAusente, toRegistro, toRegistros } from './store-util';
+import { deepCopy, refusedAsMissing, toRegistro, toRegistros } from './store-util';
 
 const COLLECTION = 'leituras';
 
@@ -118,7 +118,7 @@ export class LeituraService {
   }
 
   get(id: string): Observable<Leitura | null> {
-    return docSnapshots(this.getDocRef(id)).pipe(recusadoComoAusente(), map((snap) => (snap ? toRegistro<Leitura>(snap) : null)));
+    return docSnapshots(this.getDocRef(id)).pipe(refusedAsMissing(), map((snap) => (snap ? toRegistro<Leitura>(snap) : null)));
   }
 
   /**
@@ -128,39 +128,33 @@ export class LeituraService {
    * object is left unchanged.
    */
   async add(leitura: Leitura, hooks: LeituraHooks = {}, fotos: readonly FotoNova[] = []): Promise<void> {
-    await this.base.showLoader();
-    let depois: ((applied: boolean[]) => unknown) | void = undefined;
-    let applied: boolean[];
     const ids = fotos.map((foto) => foto.id);
-    try {
-      // Kept on the device before the reading is committed, and sent only after it reached the server.
-      await this.backend.photos.keep(
-        fotos.map((foto) => ({ id: foto.id, leitura: leitura.id, tipo: foto.tipo, blob: foto.blob, label: rotuloFoto(leitura, foto.ponto) })),
-      );
-      const stamp = await this.base.getDadosLog();
-      const gravada = deepCopy(leitura);
-      gravada.data_cadastro = serverTimestamp();
-      gravada.data_leitura = this.base.dateFormatBanco(gravada.data_leitura as Date);
-      gravada.log = stamp;
-      gravada.nivel_infestacao = this.getNivelInfestacao(gravada);
-      if (fotos.length > 0) gravada.fotos = fotos.map(({ id, ponto, tipo, tamanho, largura, altura }) => ({ id, ponto, tipo, tamanho, largura, altura }));
-      const batch = writeBatch(this.backend).set(this.getDocRef(gravada.id), gravada);
-      const { onUpdateNivelInfestacao, onAtualizarAgendamentos } = hooks;
-      onUpdateNivelInfestacao?.(batch, gravada.lote.id, gravada.aviario.id, gravada.nivel_infestacao);
-      if (onAtualizarAgendamentos) depois = await onAtualizarAgendamentos(batch, gravada).catch(() => undefined);
-      hooks.onPosicaoAviario?.(batch, gravada);
-      applied = await batch.commit();
-      await this.backend.photos.release(ids);
-    } catch (error) {
-      await this.backend.photos.forget(ids).catch(() => undefined);
-      throw error;
-    } finally {
-      await this.base.hideLoader();
-    }
-    if (depois) {
-      const finish = depois;
-      silently(() => finish(applied));
-    }
+    const { applied, depois } = await this.base.stampedWrite(async (stamp) => {
+      try {
+        // Kept on the device before the reading is committed, and sent only after it reached the server.
+        await this.backend.photos.keep(
+          fotos.map((foto) => ({ id: foto.id, leitura: leitura.id, tipo: foto.tipo, blob: foto.blob, label: rotuloFoto(leitura, foto.ponto) })),
+        );
+        const gravada = deepCopy(leitura);
+        gravada.data_cadastro = serverTimestamp();
+        gravada.data_leitura = this.base.dateFormatBanco(gravada.data_leitura as Date);
+        gravada.log = stamp;
+        gravada.nivel_infestacao = this.getNivelInfestacao(gravada);
+        if (fotos.length > 0) gravada.fotos = fotos.map(({ id, ponto, tipo, tamanho, largura, altura }) => ({ id, ponto, tipo, tamanho, largura, altura }));
+        const batch = writeBatch(this.backend).set(this.getDocRef(gravada.id), gravada);
+        const { onUpdateNivelInfestacao, onAtualizarAgendamentos } = hooks;
+        onUpdateNivelInfestacao?.(batch, gravada.lote.id, gravada.aviario.id, gravada.nivel_infestacao);
+        const depois = onAtualizarAgendamentos && (await onAtualizarAgendamentos(batch, gravada).catch(() => undefined));
+        hooks.onPosicaoAviario?.(batch, gravada);
+        const applied = await batch.commit();
+        await this.backend.photos.release(ids);
+        return { applied, depois };
+      } catch (error) {
+        await this.backend.photos.forget(ids).catch(() => undefined);
+        throw error;
+      }
+    });
+    if (depois) silently(() => depois(applied));
   }
 
   update(id: string, campos: Partial<Leitura>): Promise<void> {

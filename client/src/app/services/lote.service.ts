@@ -25,7 +25,7 @@ import { BACKEND } from './backend.token';
 import { BaseService } from './base.service';
 import { LeituraService } from './leitura.service';
 import type { Lote, NivelInfestacao } from './models';
-import { deepCopy, recusadoComoAusente, toRegistro } from './store-util';
+import { deepCopy, refusedAsMissing, toRegistro } from './store-util';
 
 const COLLECTION = 'lotes';
 
@@ -81,7 +81,7 @@ export class LoteService {
 
   get(id: string, options: { carregar_leituras?: boolean } = {}): Observable<Lote | null> {
     return docSnapshots(this.getDocRef(id)).pipe(
-      recusadoComoAusente(),
+      refusedAsMissing(),
       map((snap) => {
         if (!snap) return null;
         return options.carregar_leituras ? this.comLeituras(snap) : toRegistro<Lote>(snap);
@@ -114,12 +114,10 @@ export class LoteService {
     }
   }
 
-  async add(options: { idprodutor: string; idaviario: string }, lote: Lote): Promise<void> {
-    await this.base.showLoader();
-    try {
+  add(options: { idprodutor: string; idaviario: string }, lote: Lote): Promise<void> {
+    return this.base.stampedWrite(async (log) => {
       const aviario = doc(this.backend, 'aviarios', options.idaviario);
       const produtor = doc(this.backend, 'produtores', options.idprodutor);
-      const log = await this.base.getDadosLog();
       const novo = {
         id: lote.id,
         aviario,
@@ -133,9 +131,7 @@ export class LoteService {
       };
       this.formataBanco(novo);
       await setDoc(this.getDocRef(lote.id), novo);
-    } finally {
-      await this.base.hideLoader();
-    }
+    });
   }
 
   /**
@@ -145,9 +141,7 @@ export class LoteService {
   async update(lote: Lote): Promise<void> {
     const copia = deepCopy(lote);
     const relacionadas = this.relacionadas(lote);
-    await this.base.showLoader();
-    try {
-      const log = await this.base.getDadosLog();
+    await this.base.stampedWrite(async (log) => {
       const mudanca = {
         nome: copia.nome,
         data_alojamento: copia.data_alojamento,
@@ -160,9 +154,7 @@ export class LoteService {
       const batch = writeBatch(this.backend).update(this.getDocRef(copia.id), mudanca);
       await relacionadas.addTo(batch);
       await batch.commit();
-    } finally {
-      await this.base.hideLoader();
-    }
+    });
   }
 
   /** Refreshes the flock's copies in its readings and the housing date of the summaries only. */

@@ -21,7 +21,7 @@ import { BACKEND } from './backend.token';
 import { BaseService } from './base.service';
 import { EmpresaService } from './empresa.service';
 import type { Produtor, RegistroRelacionado } from './models';
-import { recusadoComoAusente, toRegistro } from './store-util';
+import { refusedAsMissing, toRegistro } from './store-util';
 import { UnidadeService } from './unidade.service';
 
 const COLLECTION = 'produtores';
@@ -59,7 +59,7 @@ export class ProdutorService {
    */
   get(id: string, options: { carregar_relacionados?: boolean } = {}): Observable<Produtor | null> {
     return docSnapshots(this.getDocRef(id)).pipe(
-      recusadoComoAusente(),
+      refusedAsMissing(),
       switchMap((snap) => {
         if (!snap) return of(null);
         const produtor = this.comAviarios(snap);
@@ -85,34 +85,26 @@ export class ProdutorService {
     );
   }
 
-  async add(produtor: Produtor): Promise<void> {
-    await this.base.showLoader();
-    try {
-      const log = await this.base.getDadosLog();
+  add(produtor: Produtor): Promise<void> {
+    return this.base.stampedWrite(async (log) => {
       produtor.log = log;
       produtor.usuario = log.usuario ?? undefined;
       const { aviarios: _aviarios, ...registro } = produtor;
       await setDoc(this.getDocRef(produtor.id), registro);
-    } finally {
-      await this.base.hideLoader();
-    }
+    });
   }
 
   /** Writes the editable fields and a new stamp; the creator in `usuario` stays. */
-  async update(produtor: Produtor): Promise<void> {
-    await this.base.showLoader();
-    try {
-      const log = await this.base.getDadosLog();
-      await updateDoc(this.getDocRef(produtor.id), {
+  update(produtor: Produtor): Promise<void> {
+    return this.base.stampedWrite((log) =>
+      updateDoc(this.getDocRef(produtor.id), {
         nome: produtor.nome,
         localizacao: produtor.localizacao,
         empresa: identificador(produtor.empresa),
         unidade: identificador(produtor.unidade),
         log,
-      });
-    } finally {
-      await this.base.hideLoader();
-    }
+      }),
+    );
   }
 
   delete(id: string): Promise<void> {

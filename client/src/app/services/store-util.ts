@@ -48,7 +48,7 @@ export function startOfDay(date: Date, days = 0): Date {
  * screens tell "not found or no access" alike, as the server does for keys it does not reveal.
  * Other failures go on to the caller.
  */
-export function recusadoComoAusente<T>(): OperatorFunction<T, T | null> {
+export function refusedAsMissing<T>(): OperatorFunction<T, T | null> {
   return catchError((error: unknown) =>
     error instanceof BackendError && error.code === 'permission-denied' ? of(null) : throwError(() => error),
   );

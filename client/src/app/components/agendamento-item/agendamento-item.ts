@@ -7,9 +7,9 @@ import { IonText } from '@ionic/angular/ion-text';
 import { rotuloDias } from '../../services/agendamento.service';
 import type { Agendamento } from '../../services/models';
 import { UtilService } from '../../services/util.service';
-import { dataRegistro } from '../data-registro';
+import { dataRegistro } from '../../shared/data-registro';
 import { MarcaPendente } from '../marca-pendente/marca-pendente';
-import { rotaLote } from '../rota-lote';
+import { rotaLote } from '../../shared/rota-lote';
 
 /** An open schedule in a list: its day, how far off it is, producer and house; opens its flock. */
 @Component({

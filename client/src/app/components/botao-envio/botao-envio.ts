@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
-import type { FormSend } from '../form-send';
+import type { FormSend } from '../../shared/form-send';
 
 /** The submit button of a form sent with one button: disabled while invalid, a spinner while sending. */
 @Component({

@@ -8,7 +8,7 @@ import type { Aplicacao, Leitura, Lote } from '../../services/models';
 import { PONTUACAO_MAXIMA, calcNivelInfestacao, nivelInfestacao, niveis_infestacao } from '../../services/niveis-infestacao';
 import { compartilhamData, horaGravada, maisAntigasPrimeiro } from '../../services/ordem-leituras';
 import { doisDigitos, type UtilService } from '../../services/util.service';
-import { dataRegistro } from '../data-registro';
+import { dataRegistro } from '../../shared/data-registro';
 
 export interface PontoGrafico {
   id: string;

@@ -8,8 +8,8 @@ import { horaGravada } from '../../services/ordem-leituras';
 import { UtilService } from '../../services/util.service';
 import { MarcaPendente } from '../marca-pendente/marca-pendente';
 import { NivelChip } from '../nivel-chip/nivel-chip';
-import { dataRegistro } from '../data-registro';
-import { rotaLote } from '../rota-lote';
+import { dataRegistro } from '../../shared/data-registro';
+import { rotaLote } from '../../shared/rota-lote';
 
 /**
  * A reading as the lists of the user's readings show it: date (with the time it was saved where

@@ -10,7 +10,7 @@ import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { addIcons } from 'ionicons';
 import { business, cloudUpload, exit, flask, home, list, lockClosed, map, people, statsChart } from 'ionicons/icons';
 import { isDev } from '../../../environments/is-dev';
-import type { MenuEntry } from '../../app-shell';
+import type { MenuEntry } from './menu-entries';
 import type { Usuario } from '../../services/authentication.service';
 
 /**

@@ -82,9 +82,3 @@ export class NumberField implements ControlValueAccessor, Validator, OnDestroy {
     if ('erro' in lerNumero(this.texto(), this.idioma)) this.onChange(null);
   }
 }
-
-/** The reason shown under a number field, once the user has left it or tried to save. */
-export function motivoNumero(control: AbstractControl | null, tentouGravar: boolean): string | null {
-  if (!control || !(tentouGravar || control.touched)) return null;
-  return (control.errors?.['numero'] as string | undefined) ?? null;
-}

@@ -13,7 +13,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BotaoEnvio } from '../../components/botao-envio/botao-envio';
-import { FormSend } from '../../components/form-send';
+import { FormSend } from '../../shared/form-send';
 import { AuthenticationService } from '../../services/authentication.service';
 
 const CAMPOS = [

@@ -20,7 +20,7 @@ import { EMPTY, catchError, map, of, switchMap, tap } from 'rxjs';
 import { BlocoEditavel } from '../../components/bloco-editavel/bloco-editavel';
 import { marcasAlojamento } from '../../components/grafico-leituras/grafico-dados';
 import { GraficoLeituras } from '../../components/grafico-leituras/grafico-leituras';
-import { LiveReads } from '../../components/live-reads';
+import { LiveReads } from '../../shared/live-reads';
 import { RegistroAusente } from '../../components/registro-ausente/registro-ausente';
 import { NumeroPipe } from '../../components/numero.pipe';
 import { AviarioService } from '../../services/aviario.service';

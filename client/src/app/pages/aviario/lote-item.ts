@@ -5,7 +5,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { EMPTY, catchError, of, switchMap } from 'rxjs';
-import { dataRegistro } from '../../components/data-registro';
+import { dataRegistro } from '../../shared/data-registro';
 import { MarcaPendente } from '../../components/marca-pendente/marca-pendente';
 import { NivelChip } from '../../components/nivel-chip/nivel-chip';
 import type { Leitura, Lote } from '../../services/models';

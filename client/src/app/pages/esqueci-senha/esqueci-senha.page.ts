@@ -12,7 +12,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { BotaoEnvio } from '../../components/botao-envio/botao-envio';
-import { FormSend } from '../../components/form-send';
+import { FormSend } from '../../shared/form-send';
 import { AuthenticationService } from '../../services/authentication.service';
 
 /** Asks for the password-reset e-mail; the confirmation stays until the screen is left. */

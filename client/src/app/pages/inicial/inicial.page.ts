@@ -23,7 +23,7 @@ import { EMPTY, catchError, defer, of, switchMap, type Observable } from 'rxjs';
 import { isPerfil, type Perfil } from '@brimora/protocol';
 import { AgendamentoItem } from '../../components/agendamento-item/agendamento-item';
 import { LeituraItem } from '../../components/leitura-item/leitura-item';
-import { LiveReads } from '../../components/live-reads';
+import { LiveReads } from '../../shared/live-reads';
 import { AgendamentoService } from '../../services/agendamento.service';
 import { AuthenticationService, type Usuario } from '../../services/authentication.service';
 import { EmpresaService, type Empresa } from '../../services/empresa.service';

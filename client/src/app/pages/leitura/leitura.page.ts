@@ -21,7 +21,7 @@ import { classificarPontuacao } from '@brimora/protocol';
 import { close, saveOutline } from 'ionicons/icons';
 import { Timestamp } from '../../../backend';
 import { DateField } from '../../components/date-field/date-field';
-import { confirmDiscard, type DiscardQuestion, type LeavesSafely } from '../../components/leave-guard';
+import { confirmDiscard, type DiscardQuestion, type LeavesSafely } from '../../shared/leave-guard';
 import { LeituraPontoPopover, PONTO_SELECIONADO } from '../../components/leitura-ponto-popover/leitura-ponto-popover';
 import { PosicaoEstado } from '../../components/posicao-estado/posicao-estado';
 import { FotosLeitura } from '../../components/fotos-leitura/fotos-leitura';

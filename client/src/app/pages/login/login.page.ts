@@ -10,7 +10,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { isDev } from '../../../environments/is-dev';
 import { BotaoEnvio } from '../../components/botao-envio/botao-envio';
-import { FormSend } from '../../components/form-send';
+import { FormSend } from '../../shared/form-send';
 import { AuthenticationService } from '../../services/authentication.service';
 
 /** Sign-in form. On success the shell makes the landing navigation, so this screen navigates nowhere. */

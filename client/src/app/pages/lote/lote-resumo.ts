@@ -1,7 +1,7 @@
 /** What the flock screen shows of a flock and its readings, computed from the records alone. */
 import type { Aplicacao, Aplicacoes, Leitura, Lote } from '../../services/models';
 import type { UtilService } from '../../services/util.service';
-import { dataRegistro } from '../../components/data-registro';
+import { dataRegistro } from '../../shared/data-registro';
 import { formatarNumero } from '../../services/numeros';
 
 export interface ColunaAplicacao {

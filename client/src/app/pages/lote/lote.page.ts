@@ -28,7 +28,7 @@ import { DatePickerModal, type DataEscolhida } from '../../components/date-picke
 import { marcasLote } from '../../components/grafico-leituras/grafico-dados';
 import { GraficoLeituras } from '../../components/grafico-leituras/grafico-leituras';
 import { FotosLote } from '../../components/fotos-leitura/fotos-lote';
-import { LiveReads } from '../../components/live-reads';
+import { LiveReads } from '../../shared/live-reads';
 import { MarcaPendente } from '../../components/marca-pendente/marca-pendente';
 import { NivelChip } from '../../components/nivel-chip/nivel-chip';
 import { RegistroAusente } from '../../components/registro-ausente/registro-ausente';

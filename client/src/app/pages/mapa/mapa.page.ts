@@ -27,7 +27,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { EMPTY, catchError } from 'rxjs';
-import { LiveReads } from '../../components/live-reads';
+import { LiveReads } from '../../shared/live-reads';
 import { AuthenticationService } from '../../services/authentication.service';
 import { AviarioService } from '../../services/aviario.service';
 import { ConfiguracaoService } from '../../services/configuracao.service';

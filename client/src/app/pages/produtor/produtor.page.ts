@@ -25,7 +25,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { add, closeCircleOutline, funnelOutline } from 'ionicons/icons';
 import { EMPTY, catchError, map, of, switchMap } from 'rxjs';
-import { LiveReads } from '../../components/live-reads';
+import { LiveReads } from '../../shared/live-reads';
 import { AgendamentoService } from '../../services/agendamento.service';
 import { AuthenticationService } from '../../services/authentication.service';
 import { AviarioService } from '../../services/aviario.service';

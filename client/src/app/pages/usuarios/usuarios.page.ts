@@ -22,7 +22,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { add, business, timeOutline } from 'ionicons/icons';
 import { EMPTY, catchError } from 'rxjs';
-import { motivoDoServidor } from '../../components/form-write';
+import { inServerWords } from '../../shared/form-write';
 import { AuthenticationService } from '../../services/authentication.service';
 import { buscar } from '../../services/busca';
 import { EmpresaService } from '../../services/empresa.service';
@@ -141,7 +141,7 @@ export class UsuariosPage implements ViewWillEnter {
     } catch (error) {
       // A list shown before stays on screen.
       if (!this.usuarios()) this.usuarios.set(null);
-      void this.toast.error(motivoDoServidor('No se pudo cargar la lista de usuarios')(error));
+      void this.toast.error(inServerWords('No se pudo cargar la lista de usuarios')(error));
     }
   }
 }

@@ -4,12 +4,12 @@ import { Capacitor } from '@capacitor/core';
 /** Where photos come from: the phone's camera in the installed app, a chosen file in a browser. */
 export interface PhotoSource {
   /** The picture taken or chosen; null when the user gave up. */
-  capturar(): Promise<Blob | null>;
+  capture(): Promise<Blob | null>;
 }
 
 /** The installed app's camera; the plugin is loaded only there. */
 export class CapacitorPhotoSource implements PhotoSource {
-  async capturar(): Promise<Blob | null> {
+  async capture(): Promise<Blob | null> {
     const { Camera } = await import('@capacitor/camera');
     try {
       const foto = await Camera.takePhoto({ quality: 90, correctOrientation: true });
@@ -23,7 +23,7 @@ export class CapacitorPhotoSource implements PhotoSource {
 
 /** A browser asks for a file; on a phone's browser that offers the camera too. */
 export class BrowserPhotoSource implements PhotoSource {
-  capturar(): Promise<Blob | null> {
+  capture(): Promise<Blob | null> {
     return new Promise((resolve) => {
       const input = document.createElement('input');
       input.type = 'file';

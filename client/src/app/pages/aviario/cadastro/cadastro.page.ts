@@ -28,10 +28,10 @@ import { addIcons } from 'ionicons';
 import { closeCircleOutline, locateOutline, mapOutline } from 'ionicons/icons';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
 import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
-import { type LeavesSafely } from '../../../components/leave-guard';
-import { LiveReads } from '../../../components/live-reads';
-import { NumberField, motivoNumero } from '../../../components/number-field/number-field';
-import { RecordForm } from '../../../components/record-form';
+import { type LeavesSafely } from '../../../shared/leave-guard';
+import { LiveReads } from '../../../shared/live-reads';
+import { NumberField } from '../../../components/number-field/number-field';
+import { RecordForm } from '../../../shared/record-form';
 import { AviarioService } from '../../../services/aviario.service';
 import type { Aviario, PosicaoAviario } from '../../../services/models';
 import { ProdutorService } from '../../../services/produtor.service';
@@ -107,18 +107,15 @@ export class AviariosCadastroPage implements LeavesSafely {
   private readonly origemPosicao = signal<{ origem: 'dispositivo' | 'mapa'; precisao: number | null }>({ origem: 'mapa', precisao: null });
   protected readonly buscandoPosicao = signal(false);
   private readonly valores = toSignal(this.form.valueChanges, { initialValue: this.form.getRawValue() });
-  /** Every change of the form, leaving a field included. */
-  private readonly eventos = toSignal(this.form.events);
+  protected readonly cadastro = new RecordForm(this.form, GRUPOS);
+  protected readonly salvando = this.cadastro.busy;
+  protected readonly gravado = this.cadastro.stored;
 
-  protected readonly formSubmited = signal(false);
-  protected readonly nomeRequerido = computed(() => this.formSubmited() && !this.valores().nome);
-  protected readonly tipoRequerido = computed(() => this.formSubmited() && !this.valores().tipo_aviario);
-  protected readonly pisoRequerido = computed(() => this.formSubmited() && !this.valores().tipo_chao_aviario);
   /** Both coordinates read as numbers, but not a place: one missing or out of range (a refused text is told under its field). */
   protected readonly posicaoInvalida = computed(() => {
     const { latitude, longitude } = this.valores();
     const lidas = [latitude, longitude].every((valor) => valor === null || typeof valor === 'number');
-    return this.formSubmited() && lidas && this.posicaoDoForm() === undefined;
+    return this.cadastro.attempted() && lidas && this.posicaoDoForm() === undefined;
   });
   protected readonly descricaoPosicao = computed(() => {
     this.valores();
@@ -127,12 +124,6 @@ export class AviariosCadastroPage implements LeavesSafely {
     const { origem, precisao } = this.origemPosicao();
     return origem === 'dispositivo' ? `Ubicación del dispositivo${precisao === null ? '' : ` (± ${Math.round(precisao)} m)`}.` : 'Ubicación elegida en el mapa o escrita.';
   });
-  protected readonly tamanhoInvalido = computed(() => (this.eventos(), motivoNumero(this.form.controls.tamanho, this.formSubmited())));
-  protected readonly latitudeInvalida = computed(() => (this.eventos(), motivoNumero(this.form.controls.latitude, this.formSubmited())));
-  protected readonly longitudeInvalida = computed(() => (this.eventos(), motivoNumero(this.form.controls.longitude, this.formSubmited())));
-  private readonly cadastro = new RecordForm(this.form, GRUPOS);
-  protected readonly salvando = this.cadastro.busy;
-  protected readonly gravado = this.cadastro.stored;
 
   private idprodutor = '';
   /** The house (edit mode) or its producer (a new house) was never found: nothing can be saved. */
@@ -178,8 +169,7 @@ export class AviariosCadastroPage implements LeavesSafely {
   }
 
   private validaForm(): boolean {
-    this.formSubmited.set(true);
-    return this.form.valid && this.posicaoDoForm() !== undefined;
+    return this.cadastro.trySave() && this.posicaoDoForm() !== undefined;
   }
 
   /** The place from the device's position, as precise as it comes. */

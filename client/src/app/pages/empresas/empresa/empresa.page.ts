@@ -1,8 +1,6 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
-import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { ActivatedRoute, RouterLink } from '@angular/router';
-import type { ViewWillEnter } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { NonNullableFormBuilder, ReactiveFormsModule } from '@angular/forms';
+import { RouterLink } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -23,15 +21,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
+import type { Observable } from 'rxjs';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
 import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
-import { motivoDoServidor } from '../../../components/form-write';
-import { type LeavesSafely } from '../../../components/leave-guard';
-import { LiveReads } from '../../../components/live-reads';
-import { RecordForm } from '../../../components/record-form';
+import { requiredText } from '../../../shared/field-messages';
+import { CatalogFormPage } from '../../../shared/catalog-form-page';
 import { AuthenticationService } from '../../../services/authentication.service';
 import { EmpresaService, type Empresa } from '../../../services/empresa.service';
-import { ToastService } from '../../../services/toast.service';
 import { UnidadeService, type Unidade } from '../../../services/unidade.service';
 
 /**
@@ -68,65 +64,41 @@ import { UnidadeService, type Unidade } from '../../../services/unidade.service'
   templateUrl: './empresa.page.html',
   styleUrl: './empresa.page.scss',
 })
-export class EmpresaPage implements ViewWillEnter, LeavesSafely {
-  private readonly route = inject(ActivatedRoute);
+export class EmpresaPage extends CatalogFormPage<Empresa, ReturnType<typeof formulario>> {
   private readonly navController = inject(NavController);
   private readonly empresaService = inject(EmpresaService);
   private readonly unidadeService = inject(UnidadeService);
-  private readonly toast = inject(ToastService);
 
   protected readonly admin = inject(AuthenticationService).usuario?.perfil === 'admin';
-  protected readonly form = inject(NonNullableFormBuilder).group({ nome: ['', Validators.required] });
-  private readonly valores = toSignal(this.form.valueChanges, { initialValue: this.form.getRawValue() });
-  protected readonly formSubmited = signal(false);
-  protected readonly nomeRequerido = computed(() => this.formSubmited() && !this.valores().nome?.trim());
-
-  private readonly cadastro = new RecordForm(this.form, [['nome']], motivoDoServidor);
-  protected readonly salvando = this.cadastro.busy;
-  /** The stored company's id: the form offers "Guardar" and the units only then. */
-  protected readonly id = computed(() => (this.cadastro.stored() ? this.cadastro.key() : ''));
-  /** Undefined until the first delivery; null when the company does not exist. */
-  protected readonly empresa = signal<Empresa | null | undefined>(undefined);
   protected readonly unidades = signal<Unidade[] | undefined>(undefined);
-  protected readonly naoEncontrada = computed(() => !!this.id() && this.empresa() === null);
-
-  private readonly exibicao = new LiveReads();
 
   constructor() {
+    super(formulario(), [['nome']]);
     addIcons({ add });
-    this.cadastro.edit(this.route.snapshot.paramMap.get('id'));
     if (!this.admin) this.form.disable();
   }
 
-  confirmLeave(): Promise<boolean> {
-    return this.cadastro.confirmLeave();
-  }
-
-  ionViewWillEnter(): void {
-    this.exibicao.restart();
-    const id = this.id();
-    if (!id) return;
-    this.exibicao.follow(this.empresaService.acompanhar(id), (empresa) => {
-      this.empresa.set(empresa);
-      if (empresa) this.cadastro.receive({ nome: empresa.nome });
-    });
-    this.exibicao.follow(this.unidadeService.getAll({ idempresa: id }), (unidades) =>
+  override ionViewWillEnter(): void {
+    super.ionViewWillEnter();
+    if (!this.gravado()) return;
+    this.exibicao.follow(this.unidadeService.getAll({ idempresa: this.id() }), (unidades) =>
       this.unidades.set([...unidades].sort((a, b) => a.nome.localeCompare(b.nome, 'es'))),
     );
   }
 
-  protected salvar(): void {
-    if (this.salvando()) return;
-    this.formSubmited.set(true);
-    if (this.form.invalid) return;
-    void (this.id() ? this.renomear() : this.adicionar());
+  protected acompanhar(id: string): Observable<Empresa | null> {
+    return this.empresaService.acompanhar(id);
+  }
+
+  protected valoresDoForm(empresa: Empresa): object {
+    return { nome: empresa.nome };
   }
 
   protected adicionarUnidade(): void {
     void this.navController.navigateForward(['/members/empresas', this.id(), 'unidade', 'cadastro']);
   }
 
-  private async adicionar(): Promise<void> {
+  protected async adicionar(): Promise<void> {
     const empresa = { id: this.cadastro.key(), nome: this.form.controls.nome.value.trim() };
     if (!(await this.cadastro.create(() => this.empresaService.adicionar(empresa)))) return;
     void this.toast.success('Empresa añadida');
@@ -134,12 +106,17 @@ export class EmpresaPage implements ViewWillEnter, LeavesSafely {
     void this.navController.navigateForward(['/members/empresas', empresa.id], { replaceUrl: true });
   }
 
-  private async renomear(): Promise<void> {
+  protected async alterar(): Promise<void> {
     const nome = this.form.controls.nome.value.trim();
-    if (nome !== this.empresa()?.nome) {
+    if (nome !== this.registro()?.nome) {
       if (!(await this.cadastro.update(() => this.empresaService.renomear(this.id(), nome)))) return;
       void this.toast.success('Empresa actualizada');
     }
     void this.cadastro.leaveEdited(['/members/empresas']);
   }
+}
+
+/** The form of a company. */
+function formulario() {
+  return inject(NonNullableFormBuilder).group({ nome: ['', requiredText] });
 }

@@ -1,8 +1,6 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
-import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { NonNullableFormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { ActivatedRoute, RouterLink } from '@angular/router';
-import type { ViewWillEnter } from '@ionic/angular';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -17,13 +15,11 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { map, type Observable } from 'rxjs';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
 import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
-import { motivoDoServidor } from '../../../components/form-write';
-import { type LeavesSafely } from '../../../components/leave-guard';
-import { LiveReads } from '../../../components/live-reads';
-import { RecordForm } from '../../../components/record-form';
-import { ToastService } from '../../../services/toast.service';
+import { requiredText } from '../../../shared/field-messages';
+import { CatalogFormPage } from '../../../shared/catalog-form-page';
 import { UnidadeService, type Unidade } from '../../../services/unidade.service';
 
 /** Adds a unit to a company, or renames one (read live; a name being typed is not overwritten). */
@@ -53,64 +49,33 @@ import { UnidadeService, type Unidade } from '../../../services/unidade.service'
   templateUrl: './unidade.page.html',
   styleUrl: './unidade.page.scss',
 })
-export class UnidadePage implements ViewWillEnter, LeavesSafely {
+export class UnidadePage extends CatalogFormPage<Unidade, ReturnType<typeof formulario>> {
   private readonly unidadeService = inject(UnidadeService);
-  private readonly toast = inject(ToastService);
-  private readonly params = inject(ActivatedRoute).snapshot.paramMap;
-
-  protected readonly idempresa = this.params.get('idempresa') ?? '';
-  protected readonly form = inject(NonNullableFormBuilder).group({ nome: ['', Validators.required] });
-  private readonly valores = toSignal(this.form.valueChanges, { initialValue: this.form.getRawValue() });
-  protected readonly formSubmited = signal(false);
-  protected readonly nomeRequerido = computed(() => this.formSubmited() && !this.valores().nome?.trim());
-  private readonly cadastro = new RecordForm(this.form, [['nome']], motivoDoServidor);
-  protected readonly salvando = this.cadastro.busy;
-  protected readonly gravado = this.cadastro.stored;
-  /** Edit mode: undefined until the first delivery; null when the company has no such unit. */
-  private readonly unidade = signal<Unidade | null | undefined>(undefined);
-  protected readonly naoEncontrada = computed(() => this.gravado() && this.unidade() === null);
-  private readonly exibicao = new LiveReads();
+  protected readonly idempresa = inject(ActivatedRoute).snapshot.paramMap.get('idempresa') ?? '';
 
   constructor() {
-    this.cadastro.edit(this.params.get('id'));
+    super(formulario(), [['nome']]);
   }
 
-  /** The unit's key: the stored unit's, or the one a creation writes. */
-  protected id(): string {
-    return this.cadastro.key();
+  /** A unit of another company is none of this form's. */
+  protected acompanhar(id: string): Observable<Unidade | null> {
+    return this.unidadeService.acompanhar(id).pipe(map((unidade) => (unidade && unidade.empresa === this.idempresa ? unidade : null)));
   }
 
-  confirmLeave(): Promise<boolean> {
-    return this.cadastro.confirmLeave();
+  protected valoresDoForm(unidade: Unidade): object {
+    return { nome: unidade.nome };
   }
 
-  ionViewWillEnter(): void {
-    this.exibicao.restart();
-    if (!this.gravado()) return;
-    this.exibicao.follow(this.unidadeService.acompanhar(this.id()), (unidade) => {
-      const daEmpresa = unidade && unidade.empresa === this.idempresa ? unidade : null;
-      this.unidade.set(daEmpresa);
-      if (daEmpresa) this.cadastro.receive({ nome: daEmpresa.nome });
-    });
-  }
-
-  protected salvar(): void {
-    if (this.salvando()) return;
-    this.formSubmited.set(true);
-    if (this.form.invalid) return;
-    void (this.gravado() ? this.renomear() : this.adicionar());
-  }
-
-  private async adicionar(): Promise<void> {
+  protected async adicionar(): Promise<void> {
     const unidade = { id: this.cadastro.key(), nome: this.form.controls.nome.value.trim(), empresa: this.idempresa };
     if (!(await this.cadastro.create(() => this.unidadeService.adicionar(unidade)))) return;
     void this.toast.success('Unidad añadida');
     void this.voltarParaEmpresa();
   }
 
-  private async renomear(): Promise<void> {
+  protected async alterar(): Promise<void> {
     const nome = this.form.controls.nome.value.trim();
-    if (nome !== this.unidade()?.nome) {
+    if (nome !== this.registro()?.nome) {
       if (!(await this.cadastro.update(() => this.unidadeService.renomear(this.id(), nome)))) return;
       void this.toast.success('Unidad actualizada');
     }
@@ -121,4 +86,9 @@ export class UnidadePage implements ViewWillEnter, LeavesSafely {
   private voltarParaEmpresa(): Promise<void> {
     return this.cadastro.leaveEdited(['/members/empresas', this.idempresa]);
   }
+}
+
+/** The form of a unit. */
+function formulario() {
+  return inject(NonNullableFormBuilder).group({ nome: ['', requiredText] });
 }

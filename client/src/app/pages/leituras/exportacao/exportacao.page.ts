@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DOCUMENT, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DOCUMENT, computed, inject } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { NonNullableFormBuilder, ReactiveFormsModule } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -22,7 +22,8 @@ import { downloadOutline } from 'ionicons/icons';
 import { EMPTY, catchError, combineLatest, map, of } from 'rxjs';
 import { nomeArquivoExportacao, type FiltroExportacao } from '@brimora/protocol';
 import { DateField } from '../../../components/date-field/date-field';
-import { FormWrite, motivoDoServidor } from '../../../components/form-write';
+import { FieldMessages } from '../../../shared/field-messages';
+import { FormWrite, inServerWords } from '../../../shared/form-write';
 import { salvarArquivo } from '../../../services/arquivo';
 import { AuthenticationService } from '../../../services/authentication.service';
 import { EmpresaService } from '../../../services/empresa.service';
@@ -124,14 +125,14 @@ export class ExportacaoPage {
     return this.todosProdutores().filter((produtor) => !unidade || produtor.unidade === unidade);
   });
 
-  protected readonly formSubmited = signal(false);
+  private readonly mensagens = new FieldMessages(this.form);
   private readonly exportacao = new FormWrite();
   protected readonly exportando = this.exportacao.busy;
   protected readonly erroInicio = computed(() =>
-    this.formSubmited() && !diaIso(this.valores().inicio ?? '') ? 'Fecha inicial requerida' : null,
+    this.mensagens.attempted() && !diaIso(this.valores().inicio ?? '') ? 'Fecha inicial requerida' : null,
   );
   protected readonly erroFim = computed(() => {
-    if (!this.formSubmited()) return null;
+    if (!this.mensagens.attempted()) return null;
     const inicio = diaIso(this.valores().inicio ?? '');
     const fim = diaIso(this.valores().fim ?? '');
     if (!fim) return 'Fecha final requerida';
@@ -150,7 +151,8 @@ export class ExportacaoPage {
 
   protected async exportar(): Promise<void> {
     if (this.exportando()) return;
-    this.formSubmited.set(true);
+    // The dates are checked by the filter below; from now on their messages show.
+    this.mensagens.trySave();
     const filtro = this.filtro();
     if (!filtro) return;
     await this.exportacao.run(async () => {
@@ -161,7 +163,7 @@ export class ExportacaoPage {
       }
       salvarArquivo(this.documento, arquivo, nomeArquivoExportacao(filtro));
       void this.toast.success('Lecturas exportadas');
-    }, motivoDoServidor('No se pudieron exportar las lecturas'));
+    }, inServerWords('No se pudieron exportar las lecturas'));
   }
 
   /** The filter the form holds, or null while a message is shown under a field. */

@@ -25,10 +25,10 @@ import { Timestamp } from '../../../../backend';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
 import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
 import { DateField } from '../../../components/date-field/date-field';
-import { type LeavesSafely } from '../../../components/leave-guard';
-import { LiveReads } from '../../../components/live-reads';
-import { NumberField, motivoNumero } from '../../../components/number-field/number-field';
-import { RecordForm } from '../../../components/record-form';
+import { type LeavesSafely } from '../../../shared/leave-guard';
+import { LiveReads } from '../../../shared/live-reads';
+import { NumberField } from '../../../components/number-field/number-field';
+import { RecordForm } from '../../../shared/record-form';
 import { AviarioService } from '../../../services/aviario.service';
 import { LoteValidationService, type AplicacaoKey, type ErrosAplicacao } from '../../../services/lote-validation.service';
 import { LoteService } from '../../../services/lote.service';
@@ -129,7 +129,6 @@ export class LotesCadastroPage implements ViewWillEnter, LeavesSafely {
   private readonly lote = signal<Lote>(this.lotes.getBase());
   protected readonly produtos = signal<Produto[] | undefined>(undefined);
   protected readonly estado = signal<Estado>('carregando');
-  protected readonly formSubmited = signal(false);
 
   readonly form = new FormGroup(
     Object.fromEntries(CAMINHOS.map((caminho) => [nomeDoCampo(caminho), this.novoCampo(caminho)])),
@@ -189,17 +188,13 @@ export class LotesCadastroPage implements ViewWillEnter, LeavesSafely {
    * attempted; a required field left empty, once a save has been attempted.
    */
   protected erroCampo(nome: string): string | null {
-    this.versao();
-    const control = this.form.get(nome);
-    const numero = motivoNumero(control, this.formSubmited());
-    if (numero) return numero;
-    return this.formSubmited() && control?.hasError('required') ? REQUERIDOS[nome]! : null;
+    return this.cadastro.numberProblem(nome) ?? (this.cadastro.missing(nome) ? REQUERIDOS[nome]! : null);
   }
 
   protected errosAplicacao(key: AplicacaoKey): string[] {
     this.versao();
     const erros = this.form.errors?.[key] as ErrosAplicacao | undefined;
-    if (!this.formSubmited() || !erros) return [];
+    if (!this.cadastro.attempted() || !erros) return [];
     return MENSAGENS_APLICACAO.filter(([membro]) => erros[membro]).map(([, mensagem]) => mensagem);
   }
 
@@ -218,9 +213,8 @@ export class LotesCadastroPage implements ViewWillEnter, LeavesSafely {
   }
 
   validaForm(): boolean {
-    this.formSubmited.set(true);
     this.form.updateValueAndValidity();
-    return this.form.valid;
+    return this.cadastro.trySave();
   }
 
   async addLote(): Promise<void> {

@@ -22,9 +22,9 @@ import { filter } from 'rxjs';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
 import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
 import { CidadePicker } from '../../../components/cidade-picker/cidade-picker';
-import { type LeavesSafely } from '../../../components/leave-guard';
-import { LiveReads } from '../../../components/live-reads';
-import { RecordForm } from '../../../components/record-form';
+import { type LeavesSafely } from '../../../shared/leave-guard';
+import { LiveReads } from '../../../shared/live-reads';
+import { RecordForm } from '../../../shared/record-form';
 import { AuthenticationService } from '../../../services/authentication.service';
 import { CidadeService } from '../../../services/cidade.service';
 import { EmpresaService, type Empresa } from '../../../services/empresa.service';
@@ -118,10 +118,7 @@ export class ProductoresCadastroPage implements LeavesSafely {
   protected readonly empresas = signal<Empresa[] | undefined>(undefined);
   protected readonly unidades = signal<Unidade[] | undefined>(undefined);
 
-  protected readonly formSubmited = signal(false);
-  protected readonly nomeRequerido = computed(() => this.formSubmited() && !this.valores().nome);
-  protected readonly unidadeRequerida = computed(() => this.formSubmited() && !this.valores().unidade);
-  private readonly cadastro = new RecordForm(this.form, GRUPOS);
+  protected readonly cadastro = new RecordForm(this.form, GRUPOS);
   protected readonly salvando = this.cadastro.busy;
   protected readonly gravado = this.cadastro.stored;
 
@@ -173,8 +170,7 @@ export class ProductoresCadastroPage implements LeavesSafely {
   }
 
   private validaForm(): boolean {
-    this.formSubmited.set(true);
-    return this.form.valid;
+    return this.cadastro.trySave();
   }
 
   private async addProductor(): Promise<void> {

@@ -1,8 +1,6 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
-import { NonNullableFormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { ActivatedRoute, RouterLink } from '@angular/router';
-import type { ViewWillEnter } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { NonNullableFormBuilder, ReactiveFormsModule } from '@angular/forms';
+import { RouterLink } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -18,14 +16,12 @@ import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { Observable } from 'rxjs';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
 import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
-import { motivoDoServidor } from '../../../components/form-write';
-import { type LeavesSafely } from '../../../components/leave-guard';
-import { LiveReads } from '../../../components/live-reads';
-import { RecordForm } from '../../../components/record-form';
+import { requiredText } from '../../../shared/field-messages';
+import { CatalogFormPage } from '../../../shared/catalog-form-page';
 import { ProdutoService, type MudancaProduto, type Produto } from '../../../services/produto.service';
-import { ToastService } from '../../../services/toast.service';
 
 /**
  * Adds a product, or renames or retires one (read live; what is being typed is not overwritten).
@@ -58,57 +54,22 @@ import { ToastService } from '../../../services/toast.service';
   templateUrl: './cadastro.page.html',
   styleUrl: './cadastro.page.scss',
 })
-export class ProdutoCadastroPage implements ViewWillEnter, LeavesSafely {
+export class ProdutoCadastroPage extends CatalogFormPage<Produto, ReturnType<typeof formulario>> {
   private readonly produtoService = inject(ProdutoService);
-  private readonly toast = inject(ToastService);
-
-  protected readonly form = inject(NonNullableFormBuilder).group({
-    nome: ['', Validators.required],
-    sigla: ['', Validators.required],
-    retirado: [false],
-  });
-  private readonly valores = toSignal(this.form.valueChanges, { initialValue: this.form.getRawValue() });
-  protected readonly formSubmited = signal(false);
-  protected readonly nomeRequerido = computed(() => this.formSubmited() && !this.valores().nome?.trim());
-  protected readonly siglaRequerida = computed(() => this.formSubmited() && !this.valores().sigla?.trim());
-  private readonly cadastro = new RecordForm(this.form, [['nome'], ['sigla'], ['retirado']], motivoDoServidor);
-  protected readonly salvando = this.cadastro.busy;
-  protected readonly gravado = this.cadastro.stored;
-  /** Edit mode: undefined until the first delivery; null when there is no such product. */
-  private readonly produto = signal<Produto | null | undefined>(undefined);
-  protected readonly naoEncontrado = computed(() => this.gravado() && this.produto() === null);
-  private readonly exibicao = new LiveReads();
 
   constructor() {
-    this.cadastro.edit(inject(ActivatedRoute).snapshot.paramMap.get('id'));
+    super(formulario(), [['nome'], ['sigla'], ['retirado']]);
   }
 
-  /** The product's key: the stored product's, or the one a creation writes. */
-  protected id(): string {
-    return this.cadastro.key();
+  protected acompanhar(id: string): Observable<Produto | null> {
+    return this.produtoService.acompanhar(id);
   }
 
-  confirmLeave(): Promise<boolean> {
-    return this.cadastro.confirmLeave();
+  protected valoresDoForm(produto: Produto): object {
+    return { nome: produto.nome, sigla: produto.sigla, retirado: produto.retirado === true };
   }
 
-  ionViewWillEnter(): void {
-    this.exibicao.restart();
-    if (!this.gravado()) return;
-    this.exibicao.follow(this.produtoService.acompanhar(this.id()), (produto) => {
-      this.produto.set(produto);
-      if (produto) this.cadastro.receive({ nome: produto.nome, sigla: produto.sigla, retirado: produto.retirado === true });
-    });
-  }
-
-  protected salvar(): void {
-    if (this.salvando()) return;
-    this.formSubmited.set(true);
-    if (this.form.invalid) return;
-    void (this.gravado() ? this.alterar() : this.adicionar());
-  }
-
-  private async adicionar(): Promise<void> {
+  protected async adicionar(): Promise<void> {
     const { nome, sigla } = this.form.getRawValue();
     const produto = { id: this.cadastro.key(), nome: nome.trim(), sigla: sigla.trim() };
     if (!(await this.cadastro.create(() => this.produtoService.adicionar(produto)))) return;
@@ -116,8 +77,8 @@ export class ProdutoCadastroPage implements ViewWillEnter, LeavesSafely {
     void this.cadastro.leaveEdited(['/members/produtos']);
   }
 
-  private async alterar(): Promise<void> {
-    const atual = this.produto();
+  protected async alterar(): Promise<void> {
+    const atual = this.registro();
     if (!atual) return;
     const { nome, sigla, retirado } = this.form.getRawValue();
     const mudanca: MudancaProduto = {};
@@ -130,4 +91,13 @@ export class ProdutoCadastroPage implements ViewWillEnter, LeavesSafely {
     }
     void this.cadastro.leaveEdited(['/members/produtos']);
   }
+}
+
+/** The form of a product. */
+function formulario() {
+  return inject(NonNullableFormBuilder).group({
+    nome: ['', requiredText],
+    sigla: ['', requiredText],
+    retirado: [false],
+  });
 }

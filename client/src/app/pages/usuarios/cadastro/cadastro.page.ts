@@ -27,9 +27,10 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { EMPTY, catchError } from 'rxjs';
 import { BotaoGravar } from '../../../components/botao-gravar/botao-gravar';
 import { RegistroAusente } from '../../../components/registro-ausente/registro-ausente';
-import { FormWrite, motivoDoServidor } from '../../../components/form-write';
-import { confirmLeaveForm, type LeavesSafely } from '../../../components/leave-guard';
-import { leaveForm } from '../../../components/record-form';
+import { FieldMessages } from '../../../shared/field-messages';
+import { FormWrite, inServerWords } from '../../../shared/form-write';
+import { confirmLeaveForm, type LeavesSafely } from '../../../shared/leave-guard';
+import { leaveForm } from '../../../shared/record-form';
 import { AuthenticationService } from '../../../services/authentication.service';
 import { EmpresaService } from '../../../services/empresa.service';
 import { escapeHtml } from '../../../services/html-text';
@@ -106,8 +107,7 @@ export class UsuarioCadastroPage implements ViewWillEnter, LeavesSafely {
     perfil: ['' as Perfil | '', Validators.required],
     empresa: [this.admin ? '' : (this.eu?.empresa ?? ''), Validators.required],
   });
-  private readonly valores = toSignal(this.form.valueChanges, { initialValue: this.form.getRawValue() });
-  protected readonly formSubmited = signal(false);
+  private readonly mensagens = new FieldMessages(this.form);
 
   /** The user shown: undefined while asked for, null when not found (or never, for a new one). */
   protected readonly alvo = signal<UsuarioAdministrado | null | undefined>(this.modoEdicao ? undefined : null);
@@ -139,16 +139,13 @@ export class UsuarioCadastroPage implements ViewWillEnter, LeavesSafely {
 
   /** The message under a field, once a save has been attempted. */
   protected erro(campo: Campo): string | null {
-    this.valores();
-    const control = this.form.controls[campo];
-    if (!this.formSubmited() || control.disabled || control.valid) return null;
-    return control.hasError('email') ? 'Correo no válido' : REQUERIDOS[campo];
+    if (this.mensagens.missing(campo)) return REQUERIDOS[campo];
+    return this.mensagens.attempted() && this.form.controls[campo].hasError('email') ? 'Correo no válido' : null;
   }
 
   protected salvar(): void {
     if (this.salvando()) return;
-    this.formSubmited.set(true);
-    if (this.form.invalid) return;
+    if (!this.mensagens.trySave()) return;
     void (this.modoEdicao ? this.alterar() : this.convidar());
   }
 
@@ -156,7 +153,7 @@ export class UsuarioCadastroPage implements ViewWillEnter, LeavesSafely {
     const alvo = this.alvo();
     if (!alvo || this.salvando()) return;
     void this.gravacao
-      .run(() => this.usuarioService.reenviarConvite(alvo.uid), motivoDoServidor('No se pudo reenviar la invitación'))
+      .run(() => this.usuarioService.reenviarConvite(alvo.uid), inServerWords('No se pudo reenviar la invitación'))
       .then((feito) => feito && void this.toast.success('Invitación reenviada'));
   }
 
@@ -168,7 +165,7 @@ export class UsuarioCadastroPage implements ViewWillEnter, LeavesSafely {
     let alterado: UsuarioAdministrado | undefined;
     const feito = await this.gravacao.run(
       async () => (alterado = await this.usuarioService.alterar(alvo.uid, { ativo: !alvo.ativo })),
-      motivoDoServidor('El registro no se pudo actualizar'),
+      inServerWords('El registro no se pudo actualizar'),
     );
     if (!feito || !alterado) return;
     this.alvo.set(alterado);
@@ -180,7 +177,7 @@ export class UsuarioCadastroPage implements ViewWillEnter, LeavesSafely {
     let enviado = false;
     const feito = await this.gravacao.run(async () => {
       enviado = (await this.usuarioService.convidar({ email, nome, sobrenome, perfil: perfil as Perfil, empresa })).conviteEnviado;
-    }, motivoDoServidor('No se pudo agregar el registro'));
+    }, inServerWords('No se pudo agregar el registro'));
     if (!feito) return;
     this.form.markAsPristine();
     if (enviado) void this.toast.success('Invitación enviada');
@@ -193,7 +190,7 @@ export class UsuarioCadastroPage implements ViewWillEnter, LeavesSafely {
     if (!alvo) return;
     const mudanca = this.mudanca(alvo);
     if (Object.keys(mudanca).length > 0) {
-      const feito = await this.gravacao.run(() => this.usuarioService.alterar(alvo.uid, mudanca), motivoDoServidor('El registro no se pudo actualizar'));
+      const feito = await this.gravacao.run(() => this.usuarioService.alterar(alvo.uid, mudanca), inServerWords('El registro no se pudo actualizar'));
       if (!feito) return;
       this.form.markAsPristine();
       void this.toast.success('Usuario actualizado');
@@ -221,7 +218,7 @@ export class UsuarioCadastroPage implements ViewWillEnter, LeavesSafely {
     } catch (error) {
       // Asked again at the next showing.
       this.naoCarregado.set(true);
-      void this.toast.error(motivoDoServidor('No se pudo cargar el usuario')(error));
+      void this.toast.error(inServerWords('No se pudo cargar el usuario')(error));
     }
   }
 

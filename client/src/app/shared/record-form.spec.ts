@@ -5,10 +5,10 @@ import { AlertController, IonRouterOutlet, NavController } from '@ionic/angular'
 import { describe, expect, it, vi } from 'vitest';
 import { ToastService } from '../services/toast.service';
 import { BackendError } from '../../backend';
-import { motivoDoServidor } from './form-write';
+import { inServerWords } from './form-write';
 import { RecordForm } from './record-form';
 
-function setup(canGoBack = true, refusals?: typeof motivoDoServidor) {
+function setup(canGoBack = true, refusals?: typeof inServerWords) {
   const navController = { back: vi.fn(async () => undefined), navigateBack: vi.fn(async () => true) };
   const toast = { error: vi.fn(async () => undefined) };
   /** The questions asked, and the role the next one is answered with. */
@@ -66,7 +66,7 @@ describe('RecordForm', () => {
   });
 
   it('tells a refusal in the server\'s words when asked to, and its own sentence for anything else', async () => {
-    const { registro, toast } = setup(true, motivoDoServidor);
+    const { registro, toast } = setup(true, inServerWords);
     await registro.create(() => Promise.reject(new BackendError('permission-denied', 'Solo los administradores pueden cambiar el catálogo de productos.')));
     expect(toast.error).toHaveBeenLastCalledWith('Solo los administradores pueden cambiar el catálogo de productos.');
     await registro.update(() => Promise.reject(new Error('sin conexión')));

@@ -2,9 +2,9 @@ import { inject, signal } from '@angular/core';
 import { BackendError } from '../../backend';
 import { ToastService } from '../services/toast.service';
 
-/** A refusal told in the server's own words (who may do what, a taken address), or `padrao` for anything else. */
-export function motivoDoServidor(padrao: string): (error: unknown) => string {
-  return (error) => (error instanceof BackendError ? error.message : padrao);
+/** A refusal told in the server's own words (who may do what, a taken address), or `fallback` for anything else. */
+export function inServerWords(fallback: string): (error: unknown) => string {
+  return (error) => (error instanceof BackendError ? error.message : fallback);
 }
 
 /** The store writes of a form: busy while one runs (its save button disabled), a refusal shown as a notice. */

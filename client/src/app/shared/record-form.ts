@@ -1,14 +1,15 @@
 import { computed, inject, signal } from '@angular/core';
-import type { FormGroup } from '@angular/forms';
+import type { AbstractControl } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { NavController } from '@ionic/angular/nav-controller';
 import { createId } from '../services/base.service';
+import { FieldMessages } from './field-messages';
 import { FormWrite } from './form-write';
 import { confirmLeaveForm } from './leave-guard';
 
-/** How a refusal is told, from the form's own sentence: that sentence itself, or `motivoDoServidor`. */
-type Refusals = (padrao: string) => string | ((error: unknown) => string);
+/** How a refusal is told, from the form's own sentence: that sentence itself, or `inServerWords`. */
+type Refusals = (fallback: string) => string | ((error: unknown) => string);
 
 /**
  * The create-or-edit rule of the registration forms (producer, poultry house, flock, and the
@@ -17,9 +18,10 @@ type Refusals = (padrao: string) => string | ((error: unknown) => string);
  * that the retry writes the same document instead of a second one. From then on, and from the
  * start when the form edits a stored record, it saves as "Guardar". Deliveries of the stored
  * record fill only the controls the user has not changed. Leaving with changes not saved asks
- * first (`confirmLeave`, for the route's `leaveSafely`). Created where `inject()` works.
+ * first (`confirmLeave`, for the route's `leaveSafely`). What is missing or wrong shows once a save
+ * was tried (`trySave`, `missing`, `numberProblem`). Created where `inject()` works.
  */
-export class RecordForm {
+export class RecordForm extends FieldMessages {
   private readonly navController = inject(NavController);
   private readonly outlet = inject(IonRouterOutlet);
   private readonly alertController = inject(AlertController);
@@ -36,10 +38,12 @@ export class RecordForm {
    * leaves the whole group as the user left it.
    */
   constructor(
-    private readonly form: FormGroup,
+    form: AbstractControl,
     private readonly groups: readonly (readonly string[])[],
-    private readonly refusals: Refusals = (padrao) => padrao,
-  ) {}
+    private readonly refusals: Refusals = (fallback) => fallback,
+  ) {
+    super(form);
+  }
 
   /** The form edits the stored record with this key (from the address); no key leaves it as it is. */
   edit(key: string | null | undefined): void {
@@ -73,7 +77,7 @@ export class RecordForm {
 
   /** Copies a delivered record's values (by control name) into the untouched groups; missing values leave their control. */
   receive(values: object): void {
-    copiarIntocados(this.form, values, this.groups);
+    copyUntouched(this.form, values, this.groups);
   }
 
   /** After a saved edit: back to where the form was opened from, or to `recordScreen` (see `leaveForm`). */
@@ -97,7 +101,7 @@ export async function leaveForm(navController: NavController, outlet: IonRouterO
  * once the user changed one control of a group, the whole group stays as the user left it.
  * Missing values leave their control.
  */
-function copiarIntocados(form: FormGroup, values: object, groups: readonly (readonly string[])[]): void {
+function copyUntouched(form: AbstractControl, values: object, groups: readonly (readonly string[])[]): void {
   const byName = values as Readonly<Record<string, unknown>>;
   for (const group of groups) {
     if (group.some((name) => form.get(name)?.dirty)) continue;
