@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AUTH_ROUTES, PASSWORD_PROBLEMS, type SessionGrant } from '@brimora/protocol';
 import { CapturedLog, FakeClock, startTestApp, type TestApp } from '../testing/app.js';
 import { METRICS_ROUTE } from '../metrics.js';
@@ -350,9 +350,9 @@ describe('sign-in limit per account, whatever the address', () => {
     app = undefined;
   });
 
-  async function start(env: Record<string, string> = {}): Promise<TestApp> {
+  async function start(env: Record<string, string> = {}, clock?: FakeClock): Promise<TestApp> {
     log = new CapturedLog();
-    app = await startTestApp({ log, env });
+    app = await startTestApp({ log, env, ...(clock ? { clock } : {}) });
     await createUser(app.engine, { email: EMAIL, password: PASSWORD, nome: 'L', sobrenome: 'B', perfil: 'tecnico', empresa: 'e1' });
     return app;
   }
@@ -385,13 +385,12 @@ describe('sign-in limit per account, whatever the address', () => {
   });
 
   it('lets the owner in once a short lock has run out, which forgets the failures', async () => {
-    // The server's clock runs on, and jumps past the lock instead of the test waiting it out.
-    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
-    onTestFinished(() => void vi.useRealTimers());
-    const app = await start({ BRIMORA_SIGNIN_FAILURES_BEFORE_LOCK: '2', BRIMORA_SIGNIN_LOCK_SECONDS: '30' });
+    const clock = new FakeClock();
+    const app = await start({ BRIMORA_SIGNIN_FAILURES_BEFORE_LOCK: '2', BRIMORA_SIGNIN_LOCK_SECONDS: '30' }, clock);
     for (const from of loopbackAddresses(2)) expect((await postFrom(app, from, AUTH_ROUTES.signIn, { email: EMAIL, password: 'mala' })).status).toBe(401);
+    clock.advance(29_000);
     expect((await signIn(app, EMAIL, PASSWORD)).status).toBe(429);
-    vi.setSystemTime(Date.now() + 31_000);
+    clock.advance(1_000);
     expect((await signIn(app, EMAIL, PASSWORD)).status).toBe(200);
     expect((await signIn(app, EMAIL, 'mala')).status).toBe(401);
     expect((await signIn(app, EMAIL, PASSWORD)).status).toBe(200);
@@ -497,7 +496,7 @@ describe('what refused sign-ins write to the log', () => {
 
   async function start(env: Record<string, string> = {}) {
     log = new CapturedLog();
-    app = await startTestApp({ log, clock: clock.now, env: { BRIMORA_METRICS_TOKEN: METRICS_TOKEN, ...env } });
+    app = await startTestApp({ log, clock, env: { BRIMORA_METRICS_TOKEN: METRICS_TOKEN, ...env } });
     await createUser(app.engine, { email: EMAIL, password: PASSWORD, nome: 'L', sobrenome: 'B', perfil: 'tecnico', empresa: 'e1' });
   }
   const signInFrom = (from: string, email: string, password = 'mala-clave') => postFrom(app, from, AUTH_ROUTES.signIn, { email, password });
@@ -577,17 +576,17 @@ describe('accounts with time limits and the outbox', () => {
   afterEach(() => app?.close());
 
   it('ends sessions and reset links when they expire', async () => {
-    // The server's clock runs on, and jumps past both lives instead of the test waiting them out.
-    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
-    onTestFinished(() => void vi.useRealTimers());
+    const clock = new FakeClock();
     const mailer = new CapturingMailer();
-    app = await startTestApp({ mailer, env: { BRIMORA_SESSION_TTL_HOURS: '1', BRIMORA_RESET_TTL_MINUTES: '30' } });
+    app = await startTestApp({ mailer, clock, env: { BRIMORA_SESSION_TTL_HOURS: '1', BRIMORA_RESET_TTL_MINUTES: '30' } });
     await createUser(app.engine, { email: EMAIL, password: PASSWORD, nome: 'L', sobrenome: 'B', perfil: 'tecnico', empresa: 'e1' });
     const grant = await signedIn(app);
     expect((await session(app, grant.token)).status).toBe(200);
     await call(app, 'POST', AUTH_ROUTES.requestReset, { email: EMAIL });
     await vi.waitFor(() => expect(mailer.mails).toHaveLength(1));
-    vi.setSystemTime(Date.now() + 3_600_000 + 60_000);
+    clock.advance(59 * 60_000);
+    expect((await session(app, grant.token)).status).toBe(200);
+    clock.advance(2 * 60_000);
     expect((await session(app, grant.token)).status).toBe(401);
     expect(await app.accounts.verify(grant.token)).toBeNull();
     const token = resetToken(mailer.mails[0]!);

@@ -9,6 +9,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { AUTH_ROUTES, type AuthAccount, type SessionGrant } from '@brimora/protocol';
 import type { Config } from '../config.js';
+import { systemClock, type Clock } from '../clock.js';
 import { ApiFailure } from '../errors.js';
 import type { Metrics } from '../metrics.js';
 import type { AccountRecord, AccountStore, SessionRecord } from '../storage/accounts.js';
@@ -60,8 +61,8 @@ export interface AccountServiceDeps {
   /** For what happens outside any request (the session checks). */
   log: FastifyBaseLogger;
   metrics: Pick<Metrics, 'signInRefused'>;
-  /** The time the limits count by. */
-  clock?: () => number;
+  /** What sessions, links and limits measure time by, and what runs the session checks and sweeps. */
+  clock?: Clock;
   /** Where the limits live when several instances share them; without, in this process. */
   sharedLimits?: SharedLimits | undefined;
 }
@@ -97,27 +98,29 @@ export class AccountService implements SessionVerifier {
   /** New passwords sent with a link that is not valid: each costs no hash, but is counted per address. */
   private readonly resetAttemptsPerAddress: AttemptWindow;
   private readonly lines: RefusalLines;
-  private sweepTimer: NodeJS.Timeout | undefined;
-  private checkTimer: NodeJS.Timeout | undefined;
+  private readonly clock: Clock;
+  private stopTimers: (() => void) | undefined;
   private checking = false;
   private publicUrl: string;
   private readonly passwordRule: PasswordRule;
   /** Reset links being made and mailed after their request was answered. */
   private readonly resetsInFlight = new Set<Promise<void>>();
 
-  constructor({ store, config, mailer, log, metrics, clock = Date.now, sharedLimits }: AccountServiceDeps) {
+  constructor({ store, config, mailer, log, metrics, clock = systemClock, sharedLimits }: AccountServiceDeps) {
     this.store = store;
     this.config = config;
     this.mailer = mailer;
     this.log = log;
     this.metrics = metrics;
+    this.clock = clock;
     this.publicUrl = config.publicUrl;
     this.passwordRule = new PasswordRule(config.passwordMinLength);
     const { limits } = config;
+    const now = () => clock.now();
     const window = (name: string, maxAttempts: number, windowMs: number): AttemptWindow =>
-      sharedLimits ? sharedWindow(sharedLimits.states(name), maxAttempts, windowMs, clock) : memoryWindow(maxAttempts, windowMs, clock);
+      sharedLimits ? sharedWindow(sharedLimits.states(name), maxAttempts, windowMs, now) : memoryWindow(maxAttempts, windowMs, now);
     const locks = (name: string, rules: LockRules): FailureLocks =>
-      sharedLimits ? sharedLocks(sharedLimits.states(name), rules, clock) : memoryLocks(rules, clock);
+      sharedLimits ? sharedLocks(sharedLimits.states(name), rules, now) : memoryLocks(rules, now);
     const lock = { firstLockMs: limits.signInLockMs, maxLockMs: limits.signInLockMaxMs, forgetAfterMs: FIFTEEN_MINUTES };
     this.pairLocks = locks('sign-in-pair', { ...lock, freeFailures: FREE_FAILURES_PER_PAIR });
     this.failuresPerAddress = window('sign-in-address', limits.signInFailuresPerAddress, FIFTEEN_MINUTES);
@@ -126,7 +129,7 @@ export class AccountService implements SessionVerifier {
     this.resetsPerAccount = window('reset-account', limits.resetMailsPerHour, ONE_HOUR);
     this.resetsPerAddress = window('reset-address', limits.resetRequestsPerAddress, FIFTEEN_MINUTES);
     this.resetAttemptsPerAddress = window('reset-attempts', limits.resetAttemptsPerAddress, FIFTEEN_MINUTES);
-    this.lines = new RefusalLines(FIFTEEN_MINUTES, clock);
+    this.lines = new RefusalLines(FIFTEEN_MINUTES, now);
   }
 
   /**
@@ -148,14 +151,15 @@ export class AccountService implements SessionVerifier {
   /** Starts the periodic session check and the sweep of expired records. */
   start(): void {
     const failed = (error: unknown) => this.log.error({ err: error }, 'No se pudieron revisar las sesiones.');
-    this.checkTimer ??= setInterval(() => void this.checkSessions().catch(failed), SESSION_CHECK_MS).unref();
-    this.sweepTimer ??= setInterval(() => void this.sweep().catch(failed), SWEEP_INTERVAL_MS).unref();
+    if (this.stopTimers) return;
+    const stopChecks = this.clock.every(SESSION_CHECK_MS, () => void this.checkSessions().catch(failed));
+    const stopSweeps = this.clock.every(SWEEP_INTERVAL_MS, () => void this.sweep().catch(failed));
+    this.stopTimers = () => (stopChecks(), stopSweeps());
   }
 
   async stop(): Promise<void> {
-    clearInterval(this.checkTimer);
-    clearInterval(this.sweepTimer);
-    this.checkTimer = this.sweepTimer = undefined;
+    this.stopTimers?.();
+    this.stopTimers = undefined;
     await Promise.allSettled([...this.resetsInFlight]);
   }
 
@@ -180,7 +184,7 @@ export class AccountService implements SessionVerifier {
     const account = await this.store.findByEmail(normalized);
     const deviceHash = device === undefined ? null : hashSecret(device);
     // Looked up whether or not the account exists, so that a device token tells nothing by the time it takes.
-    const deviceOwner = deviceHash === null ? null : await this.store.knownDevice(deviceHash, Date.now());
+    const deviceOwner = deviceHash === null ? null : await this.store.knownDevice(deviceHash, this.clock.now());
     const known = account !== null && deviceOwner === account.uid;
     const pair = `${normalized}\n${known ? `device ${deviceHash}` : `address ${address}`}`;
     const attempt = await this.beginSignIn(normalized, pair, known, address);
@@ -222,7 +226,7 @@ export class AccountService implements SessionVerifier {
     const grant = this.grantFor(account, newSecret());
     const deviceToken = known ? device! : newSecret();
     await this.store.createSession(grant.session);
-    await this.store.rememberDevice({ tokenHash: hashSecret(deviceToken), uid: account.uid, expiresAt: Date.now() + KNOWN_DEVICE_MS });
+    await this.store.rememberDevice({ tokenHash: hashSecret(deviceToken), uid: account.uid, expiresAt: this.clock.now() + KNOWN_DEVICE_MS });
     log.info({ event: 'signed-in', uid: account.uid, address, knownDevice: known }, 'signed in');
     return { ...grant.grant, device: deviceToken };
   }
@@ -322,7 +326,7 @@ export class AccountService implements SessionVerifier {
   private async sendResetLink(email: string, log: FastifyBaseLogger): Promise<void> {
     const account = await this.store.findByEmail(email);
     if (!account || account.disabled) return;
-    const url = await newOneTimeLink(this.store, { uid: account.uid, ttlMs: this.config.resetTtlMs, page: `${this.publicUrl}${AUTH_ROUTES.resetPage}` });
+    const url = await newOneTimeLink(this.store, this.clock, { uid: account.uid, ttlMs: this.config.resetTtlMs, page: `${this.publicUrl}${AUTH_ROUTES.resetPage}` });
     await this.mailer.send(resetMail({ to: account.email, url, validMinutes: Math.round(this.config.resetTtlMs / 60_000) }));
     log.info({ event: 'reset-mail-sent', uid: account.uid }, 'password-reset mail sent');
   }
@@ -347,8 +351,8 @@ export class AccountService implements SessionVerifier {
       throw new ApiFailure('invalid-argument', problem);
     }
     const tokenHash = hashSecret(token);
-    if (!(await this.store.findResetToken(tokenHash, Date.now()))) throw new ApiFailure('failed-precondition', MESSAGES.badResetLink);
-    const uid = await this.store.resetPassword(tokenHash, await hashPassword(newPassword), Date.now());
+    if (!(await this.store.findResetToken(tokenHash, this.clock.now()))) throw new ApiFailure('failed-precondition', MESSAGES.badResetLink);
+    const uid = await this.store.resetPassword(tokenHash, await hashPassword(newPassword), this.clock.now());
     if (!uid) throw new ApiFailure('failed-precondition', MESSAGES.badResetLink);
     await takeBack();
     this.revoked(uid);
@@ -371,7 +375,7 @@ export class AccountService implements SessionVerifier {
       const watched = [...this.watched];
       const live = await this.store.liveSessions(
         watched.map(([tokenHash]) => tokenHash),
-        Date.now(),
+        this.clock.now(),
       );
       const ended = new Set<string>();
       for (const [tokenHash, uid] of watched) {
@@ -387,7 +391,7 @@ export class AccountService implements SessionVerifier {
 
   /** Drops expired records (sessions are checked on their own, every second). */
   async sweep(): Promise<void> {
-    await this.store.deleteExpired(Date.now());
+    await this.store.deleteExpired(this.clock.now());
     const limits = [
       this.pairLocks,
       this.failuresPerAddress,
@@ -403,7 +407,7 @@ export class AccountService implements SessionVerifier {
 
   private async sessionAccount(tokenHash: string): Promise<AccountRecord | null> {
     const session = await this.store.findSession(tokenHash);
-    if (!session || session.expiresAt <= Date.now()) return null;
+    if (!session || session.expiresAt <= this.clock.now()) return null;
     const account = await this.store.findByUid(session.uid);
     return account && !account.disabled ? account : null;
   }
@@ -415,7 +419,7 @@ export class AccountService implements SessionVerifier {
   }
 
   private grantFor(account: AccountRecord, token: string): { grant: SessionGrant; session: SessionRecord } {
-    const expiresAt = Date.now() + this.config.sessionTtlMs;
+    const expiresAt = this.clock.now() + this.config.sessionTtlMs;
     return {
       grant: { token, account: { uid: account.uid, email: account.email }, expiresAt },
       session: { tokenHash: hashSecret(token), uid: account.uid, expiresAt },

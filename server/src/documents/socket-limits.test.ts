@@ -31,7 +31,7 @@ let usuario: WireMap;
 
 /** A server with `env`, one admin user per e-mail given, a session token for each, and the flock L1. */
 async function serverWith(env: Record<string, string>, emails: string[] = ['ana@prueba.test'], clock?: FakeClock) {
-  app = await startTestApp({ env, ...(clock ? { clock: clock.now } : {}) });
+  app = await startTestApp({ env, ...(clock ? { clock } : {}) });
   const tokens: string[] = [];
   const uids: string[] = [];
   for (const email of emails) {

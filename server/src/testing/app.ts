@@ -10,6 +10,7 @@ import type { StorageEngine } from '../storage/engine.js';
 import { buildApp, type BrimoraApp } from '../app.js';
 import type { LogStream } from '../logging.js';
 import type { Mailer } from '../auth/mailer.js';
+import type { Clock } from '../clock.js';
 import { freshDataDir } from './spawn.js';
 
 export interface TestApp extends BrimoraApp {
@@ -25,18 +26,43 @@ export interface TestAppOptions {
   env?: Record<string, string>;
   /** Receives the app's log lines; without it the app logs nothing. */
   log?: CapturedLog;
-  /** The time the app's limits count by (a FakeClock's `now`). */
-  clock?: () => number;
+  /** What the app measures time by (a FakeClock); without it, the system's. */
+  clock?: Clock;
 }
 
-/** A clock that moves only when told, for limits measured in minutes and days. */
-export class FakeClock {
+/** A clock that moves only when told: `advance` runs, in time order, the timers that fall due on the way. */
+export class FakeClock implements Clock {
+  private readonly timers = new Set<{ at: number; every: number | null; task: () => void }>();
+
   constructor(private time = Date.UTC(2026, 0, 1)) {}
 
   readonly now = (): number => this.time;
 
+  every(ms: number, task: () => void): () => void {
+    return this.schedule(ms, Math.max(1, ms), task);
+  }
+
+  after(ms: number, task: () => void): () => void {
+    return this.schedule(ms, null, task);
+  }
+
   advance(ms: number): void {
-    this.time += ms;
+    const end = this.time + ms;
+    for (;;) {
+      const due = [...this.timers].filter((timer) => timer.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      this.time = due.at;
+      if (due.every === null) this.timers.delete(due);
+      else due.at += due.every;
+      due.task();
+    }
+    this.time = end;
+  }
+
+  private schedule(ms: number, every: number | null, task: () => void): () => void {
+    const timer = { at: this.time + Math.max(0, ms), every, task };
+    this.timers.add(timer);
+    return () => void this.timers.delete(timer);
   }
 }
 
