@@ -91,7 +91,7 @@ export async function buildApp({ config, engine, mailer, logStream, clock = syst
     compress: config.socketCompression,
     trustProxy,
     metrics,
-    clock: () => clock.now(),
+    clock,
     sharedLimits: engine.sharedLimits,
   });
   await registerExportRoutes(http, {

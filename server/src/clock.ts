@@ -7,10 +7,13 @@ export interface Clock {
   /** Milliseconds since the epoch. */
   now(): number;
   /** Runs `task` every `ms` until the function returned is called; never keeps the process alive. */
-  every(ms: number, task: () => void): () => void;
+  every(ms: number, task: Task): () => void;
   /** Runs `task` once, `ms` from now, unless the function returned is called first; never keeps the process alive. */
-  after(ms: number, task: () => void): () => void;
+  after(ms: number, task: Task): () => void;
 }
+
+/** What a timer runs. A task's promise is not waited for by the system's timers; a fake clock's `advance` waits for it. */
+export type Task = () => void | Promise<void>;
 
 export const systemClock: Clock = {
   now: () => Date.now(),

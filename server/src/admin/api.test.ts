@@ -289,7 +289,7 @@ describe('invitations', () => {
     await createUser(app.engine, { email: 'jefa@prueba.test', password: PASSWORD, nome: 'Jefa', sobrenome: 'Uno', perfil: 'admin', empresa: 'E1' });
     adminToken = await signIn(app.url, 'jefa@prueba.test', PASSWORD);
     expect((await invite()).status).toBe(200);
-    clock.advance(2 * 86_400_000 + 60_000);
+    await clock.advance(2 * 86_400_000 + 60_000);
     const late = await call(app, 'POST', AUTH_ROUTES.resetPassword, undefined, { token: invitationToken(mailer.mails[0]!), newPassword: 'tarde-ya' });
     expect(late.status).toBe(409);
   });

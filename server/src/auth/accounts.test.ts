@@ -388,9 +388,9 @@ describe('sign-in limit per account, whatever the address', () => {
     const clock = new FakeClock();
     const app = await start({ BRIMORA_SIGNIN_FAILURES_BEFORE_LOCK: '2', BRIMORA_SIGNIN_LOCK_SECONDS: '30' }, clock);
     for (const from of loopbackAddresses(2)) expect((await postFrom(app, from, AUTH_ROUTES.signIn, { email: EMAIL, password: 'mala' })).status).toBe(401);
-    clock.advance(29_000);
+    await clock.advance(29_000);
     expect((await signIn(app, EMAIL, PASSWORD)).status).toBe(429);
-    clock.advance(1_000);
+    await clock.advance(1_000);
     expect((await signIn(app, EMAIL, PASSWORD)).status).toBe(200);
     expect((await signIn(app, EMAIL, 'mala')).status).toBe(401);
     expect((await signIn(app, EMAIL, PASSWORD)).status).toBe(200);
@@ -533,7 +533,7 @@ describe('what refused sign-ins write to the log', () => {
     // Another address still has its own lines.
     for (let i = 0; i < 6; i++) await signInFrom('127.0.0.3', 'alguien@example.com');
     expect(lines()).toBe(LINES_PER_ADDRESS_PER_MINUTE + 2);
-    clock.advance(60_000);
+    await clock.advance(60_000);
     for (let i = 0; i < 6; i++) await signInFrom('127.0.0.2', 'otro-mas@example.com');
     expect(lines()).toBe(LINES_PER_ADDRESS_PER_MINUTE + 4);
   });
@@ -584,9 +584,9 @@ describe('accounts with time limits and the outbox', () => {
     expect((await session(app, grant.token)).status).toBe(200);
     await call(app, 'POST', AUTH_ROUTES.requestReset, { email: EMAIL });
     await vi.waitFor(() => expect(mailer.mails).toHaveLength(1));
-    clock.advance(59 * 60_000);
+    await clock.advance(59 * 60_000);
     expect((await session(app, grant.token)).status).toBe(200);
-    clock.advance(2 * 60_000);
+    await clock.advance(2 * 60_000);
     expect((await session(app, grant.token)).status).toBe(401);
     expect(await app.accounts.verify(grant.token)).toBeNull();
     const token = resetToken(mailer.mails[0]!);

@@ -152,8 +152,8 @@ export class AccountService implements SessionVerifier {
   start(): void {
     const failed = (error: unknown) => this.log.error({ err: error }, 'No se pudieron revisar las sesiones.');
     if (this.stopTimers) return;
-    const stopChecks = this.clock.every(SESSION_CHECK_MS, () => void this.checkSessions().catch(failed));
-    const stopSweeps = this.clock.every(SWEEP_INTERVAL_MS, () => void this.sweep().catch(failed));
+    const stopChecks = this.clock.every(SESSION_CHECK_MS, () => this.checkSessions().catch(failed));
+    const stopSweeps = this.clock.every(SWEEP_INTERVAL_MS, () => this.sweep().catch(failed));
     this.stopTimers = () => (stopChecks(), stopSweeps());
   }
 

@@ -10,7 +10,7 @@ import type { StorageEngine } from '../storage/engine.js';
 import { buildApp, type BrimoraApp } from '../app.js';
 import type { LogStream } from '../logging.js';
 import type { Mailer } from '../auth/mailer.js';
-import type { Clock } from '../clock.js';
+import type { Clock, Task } from '../clock.js';
 import { freshDataDir } from './spawn.js';
 
 export interface TestApp extends BrimoraApp {
@@ -30,36 +30,38 @@ export interface TestAppOptions {
   clock?: Clock;
 }
 
-/** A clock that moves only when told: `advance` runs, in time order, the timers that fall due on the way. */
+/**
+ * A clock that moves only when told. `advance` jumps, then runs every timer
+ * that fell due on the way once, in the order they fell due, waiting for each
+ * task (as the system's timers behave after the event loop was held up).
+ */
 export class FakeClock implements Clock {
-  private readonly timers = new Set<{ at: number; every: number | null; task: () => void }>();
+  private readonly timers = new Set<{ at: number; every: number | null; task: Task }>();
 
   constructor(private time = Date.UTC(2026, 0, 1)) {}
 
   readonly now = (): number => this.time;
 
-  every(ms: number, task: () => void): () => void {
+  every(ms: number, task: Task): () => void {
     return this.schedule(ms, Math.max(1, ms), task);
   }
 
-  after(ms: number, task: () => void): () => void {
+  after(ms: number, task: Task): () => void {
     return this.schedule(ms, null, task);
   }
 
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      const due = [...this.timers].filter((timer) => timer.at <= end).sort((a, b) => a.at - b.at)[0];
-      if (!due) break;
-      this.time = due.at;
-      if (due.every === null) this.timers.delete(due);
-      else due.at += due.every;
-      due.task();
+  async advance(ms: number): Promise<void> {
+    this.time += ms;
+    const due = [...this.timers].filter((timer) => timer.at <= this.time).sort((a, b) => a.at - b.at);
+    for (const timer of due) {
+      if (!this.timers.has(timer)) continue;
+      if (timer.every === null) this.timers.delete(timer);
+      else timer.at += (Math.floor((this.time - timer.at) / timer.every) + 1) * timer.every;
+      await timer.task();
     }
-    this.time = end;
   }
 
-  private schedule(ms: number, every: number | null, task: () => void): () => void {
+  private schedule(ms: number, every: number | null, task: Task): () => void {
     const timer = { at: this.time + Math.max(0, ms), every, task };
     this.timers.add(timer);
     return () => void this.timers.delete(timer);
