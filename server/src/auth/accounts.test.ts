@@ -10,7 +10,7 @@ import { LINES_PER_ADDRESS_PER_MINUTE } from './log-lines.js';
 import { createUser } from '../admin/users.js';
 import { loadConfig } from '../config.js';
 import type { Mail, Mailer } from './mailer.js';
-import { MESSAGES } from './service.js';
+import { MESSAGES } from './messages.js';
 import { SocketClient } from '../testing/socket-client.js';
 
 const EMAIL = 'Lucia.Benitez@Example.com';
