@@ -92,7 +92,7 @@ async function buildWorld(): Promise<World> {
   await app.engine.documents.commit([{ op: 'delete', path: `usuarios/${uid.semPerfil}` }]);
   const administration = new Administration({ engine: app.engine, invitations: { send: async () => {} } });
   for (const [name, empresa] of [['pend1', 'E1'], ['pendE2', 'E2']] as const) {
-    const { usuario } = await administration.convidar(OPERATOR, { email: email(name), nome: name, sobrenome: 'Prueba', perfil: 'tecnico', empresa });
+    const { usuario } = await administration.users.invite(OPERATOR, { email: email(name), nome: name, sobrenome: 'Prueba', perfil: 'tecnico', empresa });
     uid[name] = usuario.uid;
   }
   const login = (name: Usuario) => signIn(app.url, email(name), PASSWORD);
@@ -354,14 +354,14 @@ describe('the last active administrator', () => {
   it('the last one is kept from the CLI too, until another user is made an administrator', async () => {
     const { uid } = await twoAdministrators();
     const administration = new Administration({ engine: app.engine, invitations: { send: async () => {} } });
-    await administration.alterarUsuario(OPERATOR, uid.beto, { ativo: false });
+    await administration.users.change(OPERATOR, uid.beto, { ativo: false });
     for (const change of [{ ativo: false }, { perfil: 'empresa' }]) {
-      await expect(administration.alterarUsuario(OPERATOR, uid.ana, change)).rejects.toMatchObject({ code: 'failed-precondition', message: NO_ADMINISTRATOR_LEFT });
+      await expect(administration.users.change(OPERATOR, uid.ana, change)).rejects.toMatchObject({ code: 'failed-precondition', message: NO_ADMINISTRATOR_LEFT });
     }
     expect(await activeAdministrators(app.engine)).toEqual([email('ana')]);
     expect((await app.engine.accounts.findByUid(uid.ana))!.disabled).toBe(false);
-    await administration.alterarUsuario(OPERATOR, uid.beto, { ativo: true });
-    await administration.alterarUsuario(OPERATOR, uid.ana, { perfil: 'tecnico' });
+    await administration.users.change(OPERATOR, uid.beto, { ativo: true });
+    await administration.users.change(OPERATOR, uid.ana, { perfil: 'tecnico' });
     expect(await activeAdministrators(app.engine)).toEqual([email('beto')]);
   });
 });

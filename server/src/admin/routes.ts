@@ -9,7 +9,8 @@ import { ADMIN_ROUTES, CONVITE, PERFIS, type Convite } from '@brimora/protocol';
 import type { AccountService } from '../auth/service.js';
 import { EMPTY, NOT_BLANK, bearerToken, describeSchemaErrors, replies } from '../http-schemas.js';
 import type { Actor } from './access.js';
-import { CATALOGUE, type Administration, type Catalogo } from './administration.js';
+import type { Administration } from './administration.js';
+import { CATALOGUE, type CatalogueCollection } from './catalogue.js';
 
 const TEXT = { type: 'string', minLength: 1, maxLength: 200, pattern: NOT_BLANK } as const;
 const KEY = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,128}$' } as const;
@@ -52,7 +53,7 @@ const MUDANCA_USUARIO = {
   properties: { nome: TEXT, sobrenome: TEXT, perfil: { type: 'string', enum: PERFIS }, empresa: KEY, ativo: { type: 'boolean' } },
 } as const;
 
-function newRecordBody(colecao: Catalogo) {
+function newRecordBody(colecao: CatalogueCollection) {
   const { fields } = CATALOGUE[colecao];
   return {
     type: 'object',
@@ -62,7 +63,7 @@ function newRecordBody(colecao: Catalogo) {
   };
 }
 
-function changeBody(colecao: Catalogo) {
+function changeBody(colecao: CatalogueCollection) {
   const { changeable } = CATALOGUE[colecao];
   return {
     type: 'object',
@@ -90,7 +91,7 @@ export async function registerAdminRoutes(
     routes.get(
       ADMIN_ROUTES.usuarios,
       { schema: { response: replies({ type: 'object', required: ['usuarios'], properties: { usuarios: { type: 'array', items: USUARIO } } }) } },
-      async (request) => ({ usuarios: await administration.usuarios(actor(request)) }),
+      async (request) => ({ usuarios: await administration.users.list(actor(request)) }),
     );
 
     routes.post<{ Body: Convite }>(
@@ -101,34 +102,34 @@ export async function registerAdminRoutes(
           response: replies({ type: 'object', required: ['usuario', 'conviteEnviado'], properties: { usuario: USUARIO, conviteEnviado: { type: 'boolean' } } }),
         },
       },
-      (request) => administration.convidar(actor(request), request.body),
+      (request) => administration.users.invite(actor(request), request.body),
     );
 
     routes.patch<{ Params: { id: string }; Body: Record<string, unknown> }>(
       `${ADMIN_ROUTES.usuarios}/:id`,
       { schema: { params: ID_PARAMS, body: MUDANCA_USUARIO, response: replies({ type: 'object', required: ['usuario'], properties: { usuario: USUARIO } }) } },
-      async (request) => ({ usuario: await administration.alterarUsuario(actor(request), request.params.id, request.body) }),
+      async (request) => ({ usuario: await administration.users.change(actor(request), request.params.id, request.body) }),
     );
 
     routes.post<{ Params: { id: string } }>(
       `${ADMIN_ROUTES.usuarios}/:id/${CONVITE}`,
       { schema: { params: ID_PARAMS, response: replies(EMPTY) } },
       async (request) => {
-        await administration.reenviarConvite(actor(request), request.params.id);
+        await administration.users.resendInvitation(actor(request), request.params.id);
         return {};
       },
     );
 
-    for (const colecao of Object.keys(CATALOGUE) as Catalogo[]) {
+    for (const colecao of Object.keys(CATALOGUE) as CatalogueCollection[]) {
       routes.post(ADMIN_ROUTES[colecao], { schema: { body: newRecordBody(colecao), response: replies(EMPTY) } }, async (request) => {
-        await administration.criar(actor(request), colecao, request.body);
+        await administration.catalogue.create(actor(request), colecao, request.body);
         return {};
       });
       routes.patch<{ Params: { id: string }; Body: Record<string, unknown> }>(
         `${ADMIN_ROUTES[colecao]}/:id`,
         { schema: { params: ID_PARAMS, body: changeBody(colecao), response: replies(EMPTY) } },
         async (request) => {
-          await administration.alterar(actor(request), colecao, request.params.id, request.body);
+          await administration.catalogue.change(actor(request), colecao, request.params.id, request.body);
           return {};
         },
       );
