@@ -8,7 +8,7 @@
 import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { EXPORT_ROUTES, type WireMap, type WriteOp } from '@brimora/protocol';
 import { createUser } from '../admin/users.js';
 import { CapturedLog, startTestApp, type TestApp } from '../testing/app.js';
@@ -18,6 +18,7 @@ import type { DocumentReads, StoreQuery } from '../storage/documents.js';
 import { toProfile } from '../documents/rules.js';
 import { ExportJob, PAGE_SIZE } from './export-job.js';
 import { planExport } from './plan.js';
+import { ExportThreads, type ExportFile } from './export-threads.js';
 
 const PASSWORD = 'clave-de-prueba';
 /** Far more than the kernel's socket buffers hold (some MB), so a client that stops reading holds the server back. */
@@ -79,14 +80,17 @@ function openExport(target = app, bearer = token): Promise<OpenExport> {
   });
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 400));
 const lastExport = () => log.events('readings-export').at(-1);
 
 describe('the export stream', () => {
   it('a client that stops reading holds its export back, and one that goes away ends it', async () => {
     const lines = log.events('readings-export').length;
+    const started = vi.spyOn(ExportThreads.prototype, 'start');
+    onTestFinished(() => void started.mockRestore());
     const file = await openExport();
-    await settle();
+    const made = await started.mock.results[0]!.value as ExportFile;
+    // Held back: the answer stopped taking the file, and the file stopped asking its thread for more.
+    await vi.waitFor(() => expect(made.readableFlowing === false && made.readableLength >= made.readableHighWaterMark).toBe(true), { timeout: 30_000 });
     file.response.destroy();
     await vi.waitFor(() => expect(log.events('readings-export')).toHaveLength(lines + 1));
     expect(lastExport()).toMatchObject({ outcome: 'aborted' });
