@@ -88,7 +88,8 @@ describe('accounts over HTTP', () => {
   beforeEach(async () => {
     mailer = new CapturingMailer();
     log = new CapturedLog();
-    app = await startTestApp({ mailer, log });
+    // Stands still: the sessions are checked only when a test asks, never by a timer in between.
+    app = await startTestApp({ mailer, log, clock: new FakeClock(Date.now()) });
     uid = await createUser(app.engine, {
       email: EMAIL,
       password: PASSWORD,
