@@ -113,13 +113,13 @@ describe('the export stream', () => {
     const others = [await openExport(app, other), await openExport(app, other)];
     expect(others.map((open) => open.status)).toEqual([200, 429]);
 
+    const lines = log.events('readings-export').length;
     first.response.destroy();
-    const again: OpenExport[] = [];
-    await vi.waitFor(async () => {
-      again.push(await openExport());
-      expect(again.at(-1)!.status).toBe(200);
-    });
-    for (const open of [second, ...others, ...again]) open.response.destroy();
+    // Its place is given back as its line is written.
+    await vi.waitFor(() => expect(log.events('readings-export')).toHaveLength(lines + 1), { timeout: 10_000 });
+    const again = await openExport();
+    expect(again.status).toBe(200);
+    for (const open of [second, ...others, again]) open.response.destroy();
   });
 });
 
