@@ -51,7 +51,7 @@ export async function runCommand(argv: string[], administration: Administration,
   const { values, positionals } = parseOptions(argv);
   const [command, action] = positionals;
   const key = command === 'import' ? command : `${command ?? 'help'} ${action ?? ''}`.trim();
-  const colecao = COLLECTION_OF[command ?? ''];
+  const collection = COLLECTION_OF[command ?? ''];
   switch (key) {
     case 'help':
       return out(HELP);
@@ -87,15 +87,15 @@ export async function runCommand(argv: string[], administration: Administration,
     case 'empresa add':
     case 'unidade add':
     case 'produto add': {
-      await administration.catalogue.create(OPERATOR, colecao!, required(values, ['id', ...CATALOGUE[colecao!].fields]));
-      return out(`Se creó ${CATALOGUE[colecao!].label} ${values['id']}.`);
+      await administration.catalogue.create(OPERATOR, collection!, required(values, ['id', ...CATALOGUE[collection!].fields]));
+      return out(`Se creó ${CATALOGUE[collection!].label} ${values['id']}.`);
     }
     case 'empresa rename':
     case 'unidade rename':
     case 'produto update': {
       const { id } = required(values, ['id']);
-      await administration.catalogue.change(OPERATOR, colecao!, id!, present(values, key === 'produto update' ? ['nome', 'sigla'] : ['nome']));
-      return out(`Se actualizó ${CATALOGUE[colecao!].label} ${id}.`);
+      await administration.catalogue.change(OPERATOR, collection!, id!, present(values, key === 'produto update' ? ['nome', 'sigla'] : ['nome']));
+      return out(`Se actualizó ${CATALOGUE[collection!].label} ${id}.`);
     }
     case 'produto retire':
     case 'produto restore': {

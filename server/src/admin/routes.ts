@@ -18,7 +18,7 @@ const FIELD_SCHEMAS = { text: TEXT, boolean: { type: 'boolean' } } as const;
 
 const ID_PARAMS = { type: 'object', required: ['id'], properties: { id: KEY } } as const;
 
-const USUARIO = {
+const USER = {
   type: 'object',
   required: ['uid', 'email', 'nome', 'sobrenome', 'perfil', 'empresa', 'ativo', 'convitePendente'],
   properties: {
@@ -33,7 +33,7 @@ const USUARIO = {
   },
 } as const;
 
-const CONVITE_BODY = {
+const INVITATION_BODY = {
   type: 'object',
   required: ['email', 'nome', 'sobrenome', 'perfil', 'empresa'],
   additionalProperties: false,
@@ -46,15 +46,15 @@ const CONVITE_BODY = {
   },
 } as const;
 
-const MUDANCA_USUARIO = {
+const USER_CHANGE_BODY = {
   type: 'object',
   minProperties: 1,
   additionalProperties: false,
   properties: { nome: TEXT, sobrenome: TEXT, perfil: { type: 'string', enum: PERFIS }, empresa: KEY, ativo: { type: 'boolean' } },
 } as const;
 
-function newRecordBody(colecao: CatalogueCollection) {
-  const { fields } = CATALOGUE[colecao];
+function newRecordBody(collection: CatalogueCollection) {
+  const { fields } = CATALOGUE[collection];
   return {
     type: 'object',
     required: ['id', ...fields],
@@ -63,8 +63,8 @@ function newRecordBody(colecao: CatalogueCollection) {
   };
 }
 
-function changeBody(colecao: CatalogueCollection) {
-  const { changeable } = CATALOGUE[colecao];
+function changeBody(collection: CatalogueCollection) {
+  const { changeable } = CATALOGUE[collection];
   return {
     type: 'object',
     minProperties: 1,
@@ -90,7 +90,7 @@ export async function registerAdminRoutes(
 
     routes.get(
       ADMIN_ROUTES.usuarios,
-      { schema: { response: replies({ type: 'object', required: ['usuarios'], properties: { usuarios: { type: 'array', items: USUARIO } } }) } },
+      { schema: { response: replies({ type: 'object', required: ['usuarios'], properties: { usuarios: { type: 'array', items: USER } } }) } },
       async (request) => ({ usuarios: await administration.users.list(actor(request)) }),
     );
 
@@ -98,8 +98,8 @@ export async function registerAdminRoutes(
       ADMIN_ROUTES.usuarios,
       {
         schema: {
-          body: CONVITE_BODY,
-          response: replies({ type: 'object', required: ['usuario', 'conviteEnviado'], properties: { usuario: USUARIO, conviteEnviado: { type: 'boolean' } } }),
+          body: INVITATION_BODY,
+          response: replies({ type: 'object', required: ['usuario', 'conviteEnviado'], properties: { usuario: USER, conviteEnviado: { type: 'boolean' } } }),
         },
       },
       (request) => administration.users.invite(actor(request), request.body),
@@ -107,7 +107,7 @@ export async function registerAdminRoutes(
 
     routes.patch<{ Params: { id: string }; Body: Record<string, unknown> }>(
       `${ADMIN_ROUTES.usuarios}/:id`,
-      { schema: { params: ID_PARAMS, body: MUDANCA_USUARIO, response: replies({ type: 'object', required: ['usuario'], properties: { usuario: USUARIO } }) } },
+      { schema: { params: ID_PARAMS, body: USER_CHANGE_BODY, response: replies({ type: 'object', required: ['usuario'], properties: { usuario: USER } }) } },
       async (request) => ({ usuario: await administration.users.change(actor(request), request.params.id, request.body) }),
     );
 
@@ -120,16 +120,16 @@ export async function registerAdminRoutes(
       },
     );
 
-    for (const colecao of Object.keys(CATALOGUE) as CatalogueCollection[]) {
-      routes.post(ADMIN_ROUTES[colecao], { schema: { body: newRecordBody(colecao), response: replies(EMPTY) } }, async (request) => {
-        await administration.catalogue.create(actor(request), colecao, request.body);
+    for (const collection of Object.keys(CATALOGUE) as CatalogueCollection[]) {
+      routes.post(ADMIN_ROUTES[collection], { schema: { body: newRecordBody(collection), response: replies(EMPTY) } }, async (request) => {
+        await administration.catalogue.create(actor(request), collection, request.body);
         return {};
       });
       routes.patch<{ Params: { id: string }; Body: Record<string, unknown> }>(
-        `${ADMIN_ROUTES[colecao]}/:id`,
-        { schema: { params: ID_PARAMS, body: changeBody(colecao), response: replies(EMPTY) } },
+        `${ADMIN_ROUTES[collection]}/:id`,
+        { schema: { params: ID_PARAMS, body: changeBody(collection), response: replies(EMPTY) } },
         async (request) => {
-          await administration.catalogue.change(actor(request), colecao, request.params.id, request.body);
+          await administration.catalogue.change(actor(request), collection, request.params.id, request.body);
           return {};
         },
       );
