@@ -11,6 +11,9 @@ import type { KeyedStates, SharedLimits } from '../storage/limits.js';
 import { RateLimiter } from './rate-limiter.js';
 import { AccountLock, type Failures, type LockRules } from './account-lock.js';
 
+/** The window most account limits count in, and how long a refusal is told once. */
+export const FIFTEEN_MINUTES = 15 * 60_000;
+
 /** Attempts per key within a sliding window. */
 export interface AttemptWindow {
   /** Counts an attempt of `key` unless it has its most: null then; else the function that takes the attempt back (it did not count after all). */

@@ -7,14 +7,13 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { SessionGrant } from '@brimora/protocol';
 import { ApiFailure } from '../errors.js';
 import type { AccountStore } from '../storage/accounts.js';
-import type { AttemptWindow, LimitMaker } from './limits.js';
+import { FIFTEEN_MINUTES, type AttemptWindow, type LimitMaker } from './limits.js';
 import type { RefusalLines } from './log-lines.js';
 import { MESSAGES } from './messages.js';
 import type { PasswordRule } from './password-rule.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import type { Sessions } from './sessions.js';
 
-const FIFTEEN_MINUTES = 15 * 60_000;
 const WRONG_CURRENT_PASSWORDS = 5;
 
 export interface PasswordChangeDeps {

@@ -11,7 +11,7 @@ import type { Config } from '../config.js';
 import { ApiFailure } from '../errors.js';
 import type { AccountRecord, AccountStore } from '../storage/accounts.js';
 import type { Caller } from './caller.js';
-import type { AttemptWindow, LimitMaker } from './limits.js';
+import { FIFTEEN_MINUTES, type AttemptWindow, type LimitMaker } from './limits.js';
 import { typedEmail, type RefusalLines } from './log-lines.js';
 import type { Mailer } from './mailer.js';
 import { resetMail } from './mails.js';
@@ -21,7 +21,6 @@ import type { PasswordRule } from './password-rule.js';
 import { hashPassword, hashSecret, isEmailAddress, normalizeEmail } from './passwords.js';
 import type { Sessions } from './sessions.js';
 
-const FIFTEEN_MINUTES = 15 * 60_000;
 const ONE_HOUR = 60 * 60_000;
 
 export interface PasswordResetDeps {

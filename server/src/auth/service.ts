@@ -14,7 +14,7 @@ import type { SharedLimits } from '../storage/limits.js';
 import type { SessionVerifier } from './session-verifier.js';
 import type { Mailer } from './mailer.js';
 import type { Caller } from './caller.js';
-import { limitMaker } from './limits.js';
+import { FIFTEEN_MINUTES, limitMaker } from './limits.js';
 import { RefusalLines } from './log-lines.js';
 import { PasswordRule } from './password-rule.js';
 import { Sessions } from './sessions.js';
@@ -22,7 +22,6 @@ import { SignIn } from './sign-in.js';
 import { PasswordChange } from './password-change.js';
 import { PasswordReset } from './password-reset.js';
 
-const FIFTEEN_MINUTES = 15 * 60_000;
 const SWEEP_INTERVAL_MS = 60_000;
 
 export interface AccountServiceDeps {

@@ -10,14 +10,13 @@ import type { Config } from '../config.js';
 import { ApiFailure } from '../errors.js';
 import type { Metrics } from '../metrics.js';
 import type { AccountStore } from '../storage/accounts.js';
-import type { AttemptWindow, FailureLocks, LimitMaker } from './limits.js';
+import { FIFTEEN_MINUTES, type AttemptWindow, type FailureLocks, type LimitMaker } from './limits.js';
 import { typedEmail, type RefusalLines } from './log-lines.js';
 import { MESSAGES } from './messages.js';
 import { decoyPasswordHash, hashSecret, newSecret, normalizeEmail, verifyPassword } from './passwords.js';
 import type { Sessions } from './sessions.js';
 import type { Caller } from './caller.js';
 
-const FIFTEEN_MINUTES = 15 * 60_000;
 /** Failed sign-ins of one account from one address, or one known device, before that pair locks. */
 const FREE_FAILURES_PER_PAIR = 5;
 /** How long a device that signed in stays known to the account without signing in again. */
