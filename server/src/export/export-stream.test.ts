@@ -89,8 +89,9 @@ describe('the export stream', () => {
     onTestFinished(() => void started.mockRestore());
     const file = await openExport();
     const made = await started.mock.results[0]!.value as ExportFile;
-    // Held back: the answer stopped taking the file, and the file stopped asking its thread for more.
-    await vi.waitFor(() => expect(made.readableFlowing === false && made.readableLength >= made.readableHighWaterMark).toBe(true), { timeout: 30_000 });
+    // Held back: the answer stopped taking the file, which holds what it has without asking its thread for more.
+    const heldBack = () => made.readableFlowing === false && made.readableLength >= made.readableHighWaterMark && !made.waitingForPart;
+    await vi.waitFor(() => expect(heldBack()).toBe(true), { timeout: 15_000 });
     file.response.destroy();
     await vi.waitFor(() => expect(log.events('readings-export')).toHaveLength(lines + 1));
     expect(lastExport()).toMatchObject({ outcome: 'aborted' });
