@@ -116,9 +116,9 @@ describe('before sign-in', () => {
 
   it('a socket that does not sign in in time is closed so that the client reconnects', async () => {
     const clock = new FakeClock();
-    const { app } = await serverWith({}, undefined, clock);
+    const { app } = await serverWith({ BRIMORA_SIGN_IN_TIMEOUT_SECONDS: '3' }, undefined, clock);
     const idle = await open(app.wsUrl);
-    await clock.advance(app.config.socketLimits.signInTimeoutMs);
+    await clock.advance(3_000);
     expect((await idle.closed).code).toBe(RECONNECT_CLOSE);
     expect(idle.received).toEqual([]);
   });
