@@ -6,6 +6,7 @@
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import { tileSource, type Config } from './config.js';
+import { systemClock, type Clock } from './clock.js';
 import type { StorageEngine } from './storage/engine.js';
 import { registerErrorHandler } from './errors.js';
 import { AccountService } from './auth/service.js';
@@ -33,8 +34,8 @@ export interface AppDeps {
   mailer?: Mailer;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: LogStream;
-  /** The time the limits count by (sign-in locks, the commit budget…); tests pass a clock of their own. */
-  clock?: () => number;
+  /** What the app measures time by (link lives, sessions, sign-in locks, the commit budget…); tests pass a fake one. */
+  clock?: Clock;
 }
 
 export interface BrimoraApp {
@@ -44,7 +45,7 @@ export interface BrimoraApp {
   exchangeUsage(): Promise<void>;
 }
 
-export async function buildApp({ config, engine, mailer, logStream, clock = Date.now }: AppDeps): Promise<BrimoraApp> {
+export async function buildApp({ config, engine, mailer, logStream, clock = systemClock }: AppDeps): Promise<BrimoraApp> {
   const trustProxy = proxyTrust(config.trustProxy);
   const http = Fastify({
     ...loggerOptions(config.logLevel, logStream),
@@ -77,7 +78,7 @@ export async function buildApp({ config, engine, mailer, logStream, clock = Date
   await registerAccountRoutes(http, accounts);
   const administration = new Administration({
     engine,
-    invitations: invitationSender({ store: engine.accounts, mailer: outgoing, publicUrl: () => accounts.linkBase, ttlMs: config.invitationTtlMs }),
+    invitations: invitationSender({ store: engine.accounts, mailer: outgoing, publicUrl: () => accounts.linkBase, ttlMs: config.invitationTtlMs, clock }),
     sessionsRevoked: (uid) => accounts.revoked(uid),
     log: http.log,
     passwordRule: new PasswordRule(config.passwordMinLength),

@@ -30,6 +30,11 @@ export class Metrics {
     buckets: COMMIT_BUCKETS,
     registers: [this.registry],
   });
+  private readonly commitsRunning = new Gauge({
+    name: 'brimora_commits_running',
+    help: 'Commits of app users over the document socket checked and not yet answered.',
+    registers: [this.registry],
+  });
   private readonly refusedSignIns = new Counter<'reason'>({
     name: 'brimora_sign_ins_refused_total',
     help: 'Sign-ins refused, by reason.',
@@ -46,7 +51,11 @@ export class Metrics {
   /** Starts timing a commit; the function returned records it with how it ended. */
   commitStarted(): (outcome: CommitOutcome) => void {
     const end = this.commits.startTimer();
-    return (outcome) => end({ outcome });
+    this.commitsRunning.inc();
+    return (outcome) => {
+      this.commitsRunning.dec();
+      end({ outcome });
+    };
   }
 
   signInRefused(reason: SignInRefusal): void {

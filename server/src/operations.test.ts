@@ -186,6 +186,8 @@ describe('metrics', () => {
     expect(value(during, 'brimora_commit_duration_seconds_count{outcome="ok"}')).toBe(1);
     expect(value(during, 'brimora_commit_duration_seconds_count{outcome="refused"}')).toBe(1);
     expect(value(during, 'brimora_commit_duration_seconds_count{outcome="failed"}')).toBe(0);
+    // An answered commit, refused or not, no longer counts as running.
+    expect(value(during, 'brimora_commits_running')).toBe(0);
     expect(value(during, 'brimora_sign_ins_refused_total{reason="wrong-credentials"}')).toBe(1);
 
     client.close();

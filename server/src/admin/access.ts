@@ -21,13 +21,13 @@ export type Actor = { operador: true } | { operador?: never; uid: string; email:
 export const OPERATOR: Actor = { operador: true };
 
 const DENIED = {
-  usuarios: 'Su perfil no permite administrar usuarios.',
-  catalogo: 'Solo un administrador puede cambiar empresas, unidades y productos.',
-  outraEmpresa: 'Solo puede administrar usuarios de su propia empresa.',
-  administrador: 'Solo un administrador puede dar el perfil de administrador o cambiar a un administrador.',
-  perfilOuEmpresa: 'Solo un administrador puede cambiar el perfil o la empresa de un usuario.',
-  desativarSe: 'No puede desactivar su propio usuario.',
-  proprioPerfil: 'No puede cambiar su propio perfil.',
+  users: 'Su perfil no permite administrar usuarios.',
+  catalogue: 'Solo un administrador puede cambiar empresas, unidades y productos.',
+  otherCompany: 'Solo puede administrar usuarios de su propia empresa.',
+  administrator: 'Solo un administrador puede dar el perfil de administrador o cambiar a un administrador.',
+  profileOrCompany: 'Solo un administrador puede cambiar el perfil o la empresa de un usuario.',
+  disableSelf: 'No puede desactivar su propio usuario.',
+  ownProfile: 'No puede cambiar su propio perfil.',
 } as const;
 
 function deny(message: string): never {
@@ -40,7 +40,7 @@ function isAdmin(actor: Actor): boolean {
 
 /** Whether the actor may administer users at all. */
 export function requireUserAdministration(actor: Actor): void {
-  if (actor.operador !== true && actor.perfil !== 'admin' && actor.perfil !== 'empresa') deny(DENIED.usuarios);
+  if (actor.operador !== true && actor.perfil !== 'admin' && actor.perfil !== 'empresa') deny(DENIED.users);
 }
 
 /** The users an actor who may administer users sees: all, or their own company's company administrators and technicians. */
@@ -52,28 +52,28 @@ export function seesUser(actor: Actor, usuario: Pick<UsuarioAdministrado, 'empre
 export function requireInvitation(actor: Actor, convite: { perfil: Perfil; empresa: string }): void {
   requireUserAdministration(actor);
   if (isAdmin(actor)) return;
-  if (convite.perfil === 'admin') deny(DENIED.administrador);
-  if (!seesUser(actor, convite)) deny(DENIED.outraEmpresa);
+  if (convite.perfil === 'admin') deny(DENIED.administrator);
+  if (!seesUser(actor, convite)) deny(DENIED.otherCompany);
 }
 
 /** The actor may act on this user (send the invitation again, change or disable them). */
 export function requireManaged(actor: Actor, alvo: UsuarioAdministrado): void {
   requireUserAdministration(actor);
   if (isAdmin(actor)) return;
-  if (alvo.perfil === 'admin') deny(DENIED.administrador);
-  if (!seesUser(actor, alvo)) deny(DENIED.outraEmpresa);
+  if (alvo.perfil === 'admin') deny(DENIED.administrator);
+  if (!seesUser(actor, alvo)) deny(DENIED.otherCompany);
 }
 
 /** `mudanca` holds only what differs from the user as stored. */
 export function requireUserChange(actor: Actor, alvo: UsuarioAdministrado, mudanca: MudancaUsuario): void {
   requireManaged(actor, alvo);
   const own = actor.operador !== true && actor.uid === alvo.uid;
-  if (own && mudanca.ativo === false) deny(DENIED.desativarSe);
-  if (own && mudanca.perfil !== undefined) deny(DENIED.proprioPerfil);
-  if (!isAdmin(actor) && (mudanca.perfil !== undefined || mudanca.empresa !== undefined)) deny(DENIED.perfilOuEmpresa);
+  if (own && mudanca.ativo === false) deny(DENIED.disableSelf);
+  if (own && mudanca.perfil !== undefined) deny(DENIED.ownProfile);
+  if (!isAdmin(actor) && (mudanca.perfil !== undefined || mudanca.empresa !== undefined)) deny(DENIED.profileOrCompany);
 }
 
 /** Companies, units and products. */
 export function requireCatalogue(actor: Actor): void {
-  if (!isAdmin(actor)) deny(DENIED.catalogo);
+  if (!isAdmin(actor)) deny(DENIED.catalogue);
 }

@@ -5,7 +5,7 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ADMIN_ROUTES, AUTH_ROUTES, CONVITE, PASSWORD_PROBLEMS, decodeData, type UsuarioAdministrado, type WireMap } from '@brimora/protocol';
-import { CapturedLog, startTestApp, type TestApp } from '../testing/app.js';
+import { CapturedLog, FakeClock, startTestApp, type TestApp } from '../testing/app.js';
 import { SocketClient, signIn } from '../testing/socket-client.js';
 import * as records from '../testing/records.js';
 import type { Mail, Mailer } from '../auth/mailer.js';
@@ -92,7 +92,7 @@ async function buildWorld(): Promise<World> {
   await app.engine.documents.commit([{ op: 'delete', path: `usuarios/${uid.semPerfil}` }]);
   const administration = new Administration({ engine: app.engine, invitations: { send: async () => {} } });
   for (const [name, empresa] of [['pend1', 'E1'], ['pendE2', 'E2']] as const) {
-    const { usuario } = await administration.convidar(OPERATOR, { email: email(name), nome: name, sobrenome: 'Prueba', perfil: 'tecnico', empresa });
+    const { usuario } = await administration.users.invite(OPERATOR, { email: email(name), nome: name, sobrenome: 'Prueba', perfil: 'tecnico', empresa });
     uid[name] = usuario.uid;
   }
   const login = (name: Usuario) => signIn(app.url, email(name), PASSWORD);
@@ -282,21 +282,16 @@ describe('invitations', () => {
 
   it('ends with the configured life of the link', async () => {
     await app.close();
-    // The server's clock runs on, and jumps past the link's life instead of the test waiting it out.
-    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
-    try {
-      mailer = new CapturingMailer();
-      app = await startTestApp({ mailer, env: { BRIMORA_INVITATION_TTL_DAYS: '2' } });
-      await app.engine.documents.commit([{ op: 'set', path: 'empresas/E1', data: { nome: 'Empresa Uno' } }]);
-      await createUser(app.engine, { email: 'jefa@prueba.test', password: PASSWORD, nome: 'Jefa', sobrenome: 'Uno', perfil: 'admin', empresa: 'E1' });
-      adminToken = await signIn(app.url, 'jefa@prueba.test', PASSWORD);
-      expect((await invite()).status).toBe(200);
-      vi.setSystemTime(Date.now() + 2 * 86_400_000 + 60_000);
-      const late = await call(app, 'POST', AUTH_ROUTES.resetPassword, undefined, { token: invitationToken(mailer.mails[0]!), newPassword: 'tarde-ya' });
-      expect(late.status).toBe(409);
-    } finally {
-      vi.useRealTimers();
-    }
+    const clock = new FakeClock();
+    mailer = new CapturingMailer();
+    app = await startTestApp({ mailer, clock, env: { BRIMORA_INVITATION_TTL_DAYS: '2' } });
+    await app.engine.documents.commit([{ op: 'set', path: 'empresas/E1', data: { nome: 'Empresa Uno' } }]);
+    await createUser(app.engine, { email: 'jefa@prueba.test', password: PASSWORD, nome: 'Jefa', sobrenome: 'Uno', perfil: 'admin', empresa: 'E1' });
+    adminToken = await signIn(app.url, 'jefa@prueba.test', PASSWORD);
+    expect((await invite()).status).toBe(200);
+    await clock.advance(2 * 86_400_000 + 60_000);
+    const late = await call(app, 'POST', AUTH_ROUTES.resetPassword, undefined, { token: invitationToken(mailer.mails[0]!), newPassword: 'tarde-ya' });
+    expect(late.status).toBe(409);
   });
 });
 
@@ -359,14 +354,14 @@ describe('the last active administrator', () => {
   it('the last one is kept from the CLI too, until another user is made an administrator', async () => {
     const { uid } = await twoAdministrators();
     const administration = new Administration({ engine: app.engine, invitations: { send: async () => {} } });
-    await administration.alterarUsuario(OPERATOR, uid.beto, { ativo: false });
+    await administration.users.change(OPERATOR, uid.beto, { ativo: false });
     for (const change of [{ ativo: false }, { perfil: 'empresa' }]) {
-      await expect(administration.alterarUsuario(OPERATOR, uid.ana, change)).rejects.toMatchObject({ code: 'failed-precondition', message: NO_ADMINISTRATOR_LEFT });
+      await expect(administration.users.change(OPERATOR, uid.ana, change)).rejects.toMatchObject({ code: 'failed-precondition', message: NO_ADMINISTRATOR_LEFT });
     }
     expect(await activeAdministrators(app.engine)).toEqual([email('ana')]);
     expect((await app.engine.accounts.findByUid(uid.ana))!.disabled).toBe(false);
-    await administration.alterarUsuario(OPERATOR, uid.beto, { ativo: true });
-    await administration.alterarUsuario(OPERATOR, uid.ana, { perfil: 'tecnico' });
+    await administration.users.change(OPERATOR, uid.beto, { ativo: true });
+    await administration.users.change(OPERATOR, uid.ana, { perfil: 'tecnico' });
     expect(await activeAdministrators(app.engine)).toEqual([email('beto')]);
   });
 });

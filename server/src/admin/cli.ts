@@ -5,6 +5,7 @@
  * disabled here within two seconds (it re-checks its sessions every second).
  */
 import { loadConfig } from '../config.js';
+import { systemClock } from '../clock.js';
 import { openEngine } from '../storage/open.js';
 import { DuplicateAccountError } from '../storage/accounts.js';
 import { DocumentWriteError } from '../storage/documents.js';
@@ -19,7 +20,7 @@ const config = loadConfig();
 const engine = await openEngine(config);
 const administration = new Administration({
   engine,
-  invitations: invitationSender({ store: engine.accounts, mailer: createMailer(config), publicUrl: () => config.publicUrl, ttlMs: config.invitationTtlMs }),
+  invitations: invitationSender({ store: engine.accounts, mailer: createMailer(config), publicUrl: () => config.publicUrl, ttlMs: config.invitationTtlMs, clock: systemClock }),
   passwordRule: new PasswordRule(config.passwordMinLength),
 });
 try {

@@ -8,7 +8,8 @@ import { parseArgs } from 'node:util';
 import { PERFIS } from '@brimora/protocol';
 import { normalizeEmail } from '../auth/passwords.js';
 import { OPERATOR } from './access.js';
-import { CATALOGUE, type Administration, type Catalogo } from './administration.js';
+import type { Administration } from './administration.js';
+import { CATALOGUE, type CatalogueCollection } from './catalogue.js';
 import { AdminInputError, type NewUser } from './users.js';
 
 export const HELP = `Uso: npm run admin -- <comando> [opciones]
@@ -42,7 +43,7 @@ Cada cambio queda en el historial de auditoría. Los datos se leen de BRIMORA_DA
 
 type Output = (line: string) => void;
 
-const COLLECTION_OF: Record<string, Catalogo> = { empresa: 'empresas', unidade: 'unidades', produto: 'produtos' };
+const COLLECTION_OF: Record<string, CatalogueCollection> = { empresa: 'empresas', unidade: 'unidades', produto: 'produtos' };
 
 const USER_FIELDS = ['email', 'nome', 'sobrenome', 'perfil', 'empresa'] as const;
 
@@ -50,56 +51,56 @@ export async function runCommand(argv: string[], administration: Administration,
   const { values, positionals } = parseOptions(argv);
   const [command, action] = positionals;
   const key = command === 'import' ? command : `${command ?? 'help'} ${action ?? ''}`.trim();
-  const colecao = COLLECTION_OF[command ?? ''];
+  const collection = COLLECTION_OF[command ?? ''];
   switch (key) {
     case 'help':
       return out(HELP);
     case 'user add': {
       const user = required(values, [...USER_FIELDS, 'password']) as unknown as NewUser & { password: string };
-      const created = await administration.criarUsuario(OPERATOR, user);
+      const created = await administration.users.createWithPassword(OPERATOR, user);
       return out(`Usuario creado: ${created.email} (uid ${created.uid}).`);
     }
     case 'user invite': {
-      const { usuario, conviteEnviado } = await administration.convidar(OPERATOR, required(values, [...USER_FIELDS]) as never);
+      const { usuario, conviteEnviado } = await administration.users.invite(OPERATOR, required(values, [...USER_FIELDS]) as never);
       out(`Usuario invitado: ${usuario.email} (uid ${usuario.uid}).`);
       return out(conviteEnviado ? 'Se envió el correo de invitación.' : 'No se pudo enviar el correo de invitación: use "user reinvite" más tarde.');
     }
     case 'user reinvite': {
       const usuario = await userByEmail(administration, values);
-      await administration.reenviarConvite(OPERATOR, usuario.uid);
+      await administration.users.resendInvitation(OPERATOR, usuario.uid);
       return out(`Se envió otra vez la invitación a ${usuario.email}.`);
     }
     case 'user list':
       return listUsers(administration, out);
     case 'user update': {
       const usuario = await userByEmail(administration, values);
-      await administration.alterarUsuario(OPERATOR, usuario.uid, present(values, ['nome', 'sobrenome', 'perfil', 'empresa']));
+      await administration.users.change(OPERATOR, usuario.uid, present(values, ['nome', 'sobrenome', 'perfil', 'empresa']));
       return out(`Usuario ${usuario.email} actualizado.`);
     }
     case 'user disable':
     case 'user enable': {
       const usuario = await userByEmail(administration, values);
       const ativo = action === 'enable';
-      await administration.alterarUsuario(OPERATOR, usuario.uid, { ativo });
+      await administration.users.change(OPERATOR, usuario.uid, { ativo });
       return out(`Cuenta ${usuario.email} ${ativo ? 'activada' : 'desactivada'}.`);
     }
     case 'empresa add':
     case 'unidade add':
     case 'produto add': {
-      await administration.criar(OPERATOR, colecao!, required(values, ['id', ...CATALOGUE[colecao!].fields]));
-      return out(`Se creó ${CATALOGUE[colecao!].label} ${values['id']}.`);
+      await administration.catalogue.create(OPERATOR, collection!, required(values, ['id', ...CATALOGUE[collection!].fields]));
+      return out(`Se creó ${CATALOGUE[collection!].label} ${values['id']}.`);
     }
     case 'empresa rename':
     case 'unidade rename':
     case 'produto update': {
       const { id } = required(values, ['id']);
-      await administration.alterar(OPERATOR, colecao!, id!, present(values, key === 'produto update' ? ['nome', 'sigla'] : ['nome']));
-      return out(`Se actualizó ${CATALOGUE[colecao!].label} ${id}.`);
+      await administration.catalogue.change(OPERATOR, collection!, id!, present(values, key === 'produto update' ? ['nome', 'sigla'] : ['nome']));
+      return out(`Se actualizó ${CATALOGUE[collection!].label} ${id}.`);
     }
     case 'produto retire':
     case 'produto restore': {
       const { id } = required(values, ['id']);
-      await administration.alterar(OPERATOR, 'produtos', id!, { retirado: action === 'retire' });
+      await administration.catalogue.change(OPERATOR, 'produtos', id!, { retirado: action === 'retire' });
       return out(action === 'retire' ? `El producto ${id} ya no se ofrece.` : `El producto ${id} se ofrece otra vez.`);
     }
     case 'import':
@@ -153,13 +154,13 @@ function present(values: Values, names: readonly string[]): Record<string, strin
 
 async function userByEmail(administration: Administration, values: Values) {
   const email = normalizeEmail(required(values, ['email'])['email']!);
-  const usuario = await administration.usuarioPorEmail(OPERATOR, email);
+  const usuario = await administration.users.byEmail(OPERATOR, email);
   if (!usuario) throw new AdminInputError(`No existe una cuenta con el correo ${email}.`);
   return usuario;
 }
 
 async function listUsers(administration: Administration, out: Output): Promise<void> {
-  const usuarios = await administration.usuarios(OPERATOR);
+  const usuarios = await administration.users.list(OPERATOR);
   if (usuarios.length === 0) return out('No hay usuarios.');
   for (const usuario of usuarios) {
     const name = [usuario.nome, usuario.sobrenome].filter(Boolean).join(' ') || '(sin perfil)';
@@ -196,7 +197,7 @@ async function importFile(administration: Administration, file: string, out: Out
     return { ...(user as unknown as NewUser), password: String(user['password'] ?? '') };
   });
   const records = { empresas: list('empresas'), unidades: list('unidades'), produtos: list('produtos') };
-  await administration.importar(OPERATOR, records, usuarios);
+  await administration.catalogue.import(OPERATOR, records, usuarios);
   out(
     `Importados: ${records.empresas.length} empresas, ${records.unidades.length} unidades, ${records.produtos.length} productos, ${usuarios.length} usuarios.`,
   );

@@ -9,7 +9,8 @@ import { ADMIN_ROUTES, CONVITE, PERFIS, type Convite } from '@brimora/protocol';
 import type { AccountService } from '../auth/service.js';
 import { EMPTY, NOT_BLANK, bearerToken, describeSchemaErrors, replies } from '../http-schemas.js';
 import type { Actor } from './access.js';
-import { CATALOGUE, type Administration, type Catalogo } from './administration.js';
+import type { Administration } from './administration.js';
+import { CATALOGUE, type CatalogueCollection } from './catalogue.js';
 
 const TEXT = { type: 'string', minLength: 1, maxLength: 200, pattern: NOT_BLANK } as const;
 const KEY = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,128}$' } as const;
@@ -17,7 +18,7 @@ const FIELD_SCHEMAS = { text: TEXT, boolean: { type: 'boolean' } } as const;
 
 const ID_PARAMS = { type: 'object', required: ['id'], properties: { id: KEY } } as const;
 
-const USUARIO = {
+const USER = {
   type: 'object',
   required: ['uid', 'email', 'nome', 'sobrenome', 'perfil', 'empresa', 'ativo', 'convitePendente'],
   properties: {
@@ -32,7 +33,7 @@ const USUARIO = {
   },
 } as const;
 
-const CONVITE_BODY = {
+const INVITATION_BODY = {
   type: 'object',
   required: ['email', 'nome', 'sobrenome', 'perfil', 'empresa'],
   additionalProperties: false,
@@ -45,15 +46,15 @@ const CONVITE_BODY = {
   },
 } as const;
 
-const MUDANCA_USUARIO = {
+const USER_CHANGE_BODY = {
   type: 'object',
   minProperties: 1,
   additionalProperties: false,
   properties: { nome: TEXT, sobrenome: TEXT, perfil: { type: 'string', enum: PERFIS }, empresa: KEY, ativo: { type: 'boolean' } },
 } as const;
 
-function newRecordBody(colecao: Catalogo) {
-  const { fields } = CATALOGUE[colecao];
+function newRecordBody(collection: CatalogueCollection) {
+  const { fields } = CATALOGUE[collection];
   return {
     type: 'object',
     required: ['id', ...fields],
@@ -62,8 +63,8 @@ function newRecordBody(colecao: Catalogo) {
   };
 }
 
-function changeBody(colecao: Catalogo) {
-  const { changeable } = CATALOGUE[colecao];
+function changeBody(collection: CatalogueCollection) {
+  const { changeable } = CATALOGUE[collection];
   return {
     type: 'object',
     minProperties: 1,
@@ -89,46 +90,46 @@ export async function registerAdminRoutes(
 
     routes.get(
       ADMIN_ROUTES.usuarios,
-      { schema: { response: replies({ type: 'object', required: ['usuarios'], properties: { usuarios: { type: 'array', items: USUARIO } } }) } },
-      async (request) => ({ usuarios: await administration.usuarios(actor(request)) }),
+      { schema: { response: replies({ type: 'object', required: ['usuarios'], properties: { usuarios: { type: 'array', items: USER } } }) } },
+      async (request) => ({ usuarios: await administration.users.list(actor(request)) }),
     );
 
     routes.post<{ Body: Convite }>(
       ADMIN_ROUTES.usuarios,
       {
         schema: {
-          body: CONVITE_BODY,
-          response: replies({ type: 'object', required: ['usuario', 'conviteEnviado'], properties: { usuario: USUARIO, conviteEnviado: { type: 'boolean' } } }),
+          body: INVITATION_BODY,
+          response: replies({ type: 'object', required: ['usuario', 'conviteEnviado'], properties: { usuario: USER, conviteEnviado: { type: 'boolean' } } }),
         },
       },
-      (request) => administration.convidar(actor(request), request.body),
+      (request) => administration.users.invite(actor(request), request.body),
     );
 
     routes.patch<{ Params: { id: string }; Body: Record<string, unknown> }>(
       `${ADMIN_ROUTES.usuarios}/:id`,
-      { schema: { params: ID_PARAMS, body: MUDANCA_USUARIO, response: replies({ type: 'object', required: ['usuario'], properties: { usuario: USUARIO } }) } },
-      async (request) => ({ usuario: await administration.alterarUsuario(actor(request), request.params.id, request.body) }),
+      { schema: { params: ID_PARAMS, body: USER_CHANGE_BODY, response: replies({ type: 'object', required: ['usuario'], properties: { usuario: USER } }) } },
+      async (request) => ({ usuario: await administration.users.change(actor(request), request.params.id, request.body) }),
     );
 
     routes.post<{ Params: { id: string } }>(
       `${ADMIN_ROUTES.usuarios}/:id/${CONVITE}`,
       { schema: { params: ID_PARAMS, response: replies(EMPTY) } },
       async (request) => {
-        await administration.reenviarConvite(actor(request), request.params.id);
+        await administration.users.resendInvitation(actor(request), request.params.id);
         return {};
       },
     );
 
-    for (const colecao of Object.keys(CATALOGUE) as Catalogo[]) {
-      routes.post(ADMIN_ROUTES[colecao], { schema: { body: newRecordBody(colecao), response: replies(EMPTY) } }, async (request) => {
-        await administration.criar(actor(request), colecao, request.body);
+    for (const collection of Object.keys(CATALOGUE) as CatalogueCollection[]) {
+      routes.post(ADMIN_ROUTES[collection], { schema: { body: newRecordBody(collection), response: replies(EMPTY) } }, async (request) => {
+        await administration.catalogue.create(actor(request), collection, request.body);
         return {};
       });
       routes.patch<{ Params: { id: string }; Body: Record<string, unknown> }>(
-        `${ADMIN_ROUTES[colecao]}/:id`,
-        { schema: { params: ID_PARAMS, body: changeBody(colecao), response: replies(EMPTY) } },
+        `${ADMIN_ROUTES[collection]}/:id`,
+        { schema: { params: ID_PARAMS, body: changeBody(collection), response: replies(EMPTY) } },
         async (request) => {
-          await administration.alterar(actor(request), colecao, request.params.id, request.body);
+          await administration.catalogue.change(actor(request), collection, request.params.id, request.body);
           return {};
         },
       );

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AUTH_ROUTES, PASSWORD_PROBLEMS, type SessionGrant } from '@brimora/protocol';
 import { CapturedLog, FakeClock, startTestApp, type TestApp } from '../testing/app.js';
 import { METRICS_ROUTE } from '../metrics.js';
@@ -10,7 +10,7 @@ import { LINES_PER_ADDRESS_PER_MINUTE } from './log-lines.js';
 import { createUser } from '../admin/users.js';
 import { loadConfig } from '../config.js';
 import type { Mail, Mailer } from './mailer.js';
-import { MESSAGES } from './service.js';
+import { MESSAGES } from './messages.js';
 import { SocketClient } from '../testing/socket-client.js';
 
 const EMAIL = 'Lucia.Benitez@Example.com';
@@ -88,7 +88,8 @@ describe('accounts over HTTP', () => {
   beforeEach(async () => {
     mailer = new CapturingMailer();
     log = new CapturedLog();
-    app = await startTestApp({ mailer, log });
+    // Stands still: the sessions are checked only when a test asks, never by a timer in between.
+    app = await startTestApp({ mailer, log, clock: new FakeClock(Date.now()) });
     uid = await createUser(app.engine, {
       email: EMAIL,
       password: PASSWORD,
@@ -350,9 +351,9 @@ describe('sign-in limit per account, whatever the address', () => {
     app = undefined;
   });
 
-  async function start(env: Record<string, string> = {}): Promise<TestApp> {
+  async function start(env: Record<string, string> = {}, clock?: FakeClock): Promise<TestApp> {
     log = new CapturedLog();
-    app = await startTestApp({ log, env });
+    app = await startTestApp({ log, env, ...(clock ? { clock } : {}) });
     await createUser(app.engine, { email: EMAIL, password: PASSWORD, nome: 'L', sobrenome: 'B', perfil: 'tecnico', empresa: 'e1' });
     return app;
   }
@@ -385,13 +386,12 @@ describe('sign-in limit per account, whatever the address', () => {
   });
 
   it('lets the owner in once a short lock has run out, which forgets the failures', async () => {
-    // The server's clock runs on, and jumps past the lock instead of the test waiting it out.
-    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
-    onTestFinished(() => void vi.useRealTimers());
-    const app = await start({ BRIMORA_SIGNIN_FAILURES_BEFORE_LOCK: '2', BRIMORA_SIGNIN_LOCK_SECONDS: '30' });
+    const clock = new FakeClock();
+    const app = await start({ BRIMORA_SIGNIN_FAILURES_BEFORE_LOCK: '2', BRIMORA_SIGNIN_LOCK_SECONDS: '30' }, clock);
     for (const from of loopbackAddresses(2)) expect((await postFrom(app, from, AUTH_ROUTES.signIn, { email: EMAIL, password: 'mala' })).status).toBe(401);
+    await clock.advance(29_000);
     expect((await signIn(app, EMAIL, PASSWORD)).status).toBe(429);
-    vi.setSystemTime(Date.now() + 31_000);
+    await clock.advance(1_000);
     expect((await signIn(app, EMAIL, PASSWORD)).status).toBe(200);
     expect((await signIn(app, EMAIL, 'mala')).status).toBe(401);
     expect((await signIn(app, EMAIL, PASSWORD)).status).toBe(200);
@@ -497,7 +497,7 @@ describe('what refused sign-ins write to the log', () => {
 
   async function start(env: Record<string, string> = {}) {
     log = new CapturedLog();
-    app = await startTestApp({ log, clock: clock.now, env: { BRIMORA_METRICS_TOKEN: METRICS_TOKEN, ...env } });
+    app = await startTestApp({ log, clock, env: { BRIMORA_METRICS_TOKEN: METRICS_TOKEN, ...env } });
     await createUser(app.engine, { email: EMAIL, password: PASSWORD, nome: 'L', sobrenome: 'B', perfil: 'tecnico', empresa: 'e1' });
   }
   const signInFrom = (from: string, email: string, password = 'mala-clave') => postFrom(app, from, AUTH_ROUTES.signIn, { email, password });
@@ -534,7 +534,7 @@ describe('what refused sign-ins write to the log', () => {
     // Another address still has its own lines.
     for (let i = 0; i < 6; i++) await signInFrom('127.0.0.3', 'alguien@example.com');
     expect(lines()).toBe(LINES_PER_ADDRESS_PER_MINUTE + 2);
-    clock.advance(60_000);
+    await clock.advance(60_000);
     for (let i = 0; i < 6; i++) await signInFrom('127.0.0.2', 'otro-mas@example.com');
     expect(lines()).toBe(LINES_PER_ADDRESS_PER_MINUTE + 4);
   });
@@ -577,17 +577,17 @@ describe('accounts with time limits and the outbox', () => {
   afterEach(() => app?.close());
 
   it('ends sessions and reset links when they expire', async () => {
-    // The server's clock runs on, and jumps past both lives instead of the test waiting them out.
-    vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
-    onTestFinished(() => void vi.useRealTimers());
+    const clock = new FakeClock();
     const mailer = new CapturingMailer();
-    app = await startTestApp({ mailer, env: { BRIMORA_SESSION_TTL_HOURS: '1', BRIMORA_RESET_TTL_MINUTES: '30' } });
+    app = await startTestApp({ mailer, clock, env: { BRIMORA_SESSION_TTL_HOURS: '1', BRIMORA_RESET_TTL_MINUTES: '30' } });
     await createUser(app.engine, { email: EMAIL, password: PASSWORD, nome: 'L', sobrenome: 'B', perfil: 'tecnico', empresa: 'e1' });
     const grant = await signedIn(app);
     expect((await session(app, grant.token)).status).toBe(200);
     await call(app, 'POST', AUTH_ROUTES.requestReset, { email: EMAIL });
     await vi.waitFor(() => expect(mailer.mails).toHaveLength(1));
-    vi.setSystemTime(Date.now() + 3_600_000 + 60_000);
+    await clock.advance(59 * 60_000);
+    expect((await session(app, grant.token)).status).toBe(200);
+    await clock.advance(2 * 60_000);
     expect((await session(app, grant.token)).status).toBe(401);
     expect(await app.accounts.verify(grant.token)).toBeNull();
     const token = resetToken(mailer.mails[0]!);

@@ -5,6 +5,7 @@
  */
 import { AUTH_ROUTES } from '@brimora/protocol';
 import type { AccountStore } from '../storage/accounts.js';
+import type { Clock } from '../clock.js';
 import type { Mailer } from './mailer.js';
 import { invitationMail } from './mails.js';
 import { newOneTimeLink } from './one-time-links.js';
@@ -22,12 +23,14 @@ export interface InvitationDeps {
   /** The address users reach the server at, as links must carry it (known once the server listens). */
   publicUrl: () => string;
   ttlMs: number;
+  /** The time the link's life counts from. */
+  clock: Clock;
 }
 
-export function invitationSender({ store, mailer, publicUrl, ttlMs }: InvitationDeps): InvitationSender {
+export function invitationSender({ store, mailer, publicUrl, ttlMs, clock }: InvitationDeps): InvitationSender {
   return {
     async send(account, nome) {
-      const url = await newOneTimeLink(store, { uid: account.uid, ttlMs, page: `${publicUrl()}${AUTH_ROUTES.invitationPage}` });
+      const url = await newOneTimeLink(store, clock, { uid: account.uid, ttlMs, page: `${publicUrl()}${AUTH_ROUTES.invitationPage}` });
       await mailer.send(invitationMail({ to: account.email, nome, url, validDays: Math.max(1, Math.round(ttlMs / DAY_MS)) }));
     },
   };

@@ -7,9 +7,12 @@
  * at a time. Each call is one step, its check and its count together, so
  * that attempts sent all at once are limited like attempts sent in turn.
  */
-import type { KeyedStates } from '../storage/limits.js';
+import type { KeyedStates, SharedLimits } from '../storage/limits.js';
 import { RateLimiter } from './rate-limiter.js';
 import { AccountLock, type Failures, type LockRules } from './account-lock.js';
+
+/** The window most account limits count in, and how long a refusal is told once. */
+export const FIFTEEN_MINUTES = 15 * 60_000;
 
 /** Attempts per key within a sliding window. */
 export interface AttemptWindow {
@@ -109,5 +112,19 @@ export function sharedLocks(states: KeyedStates<Failures>, rules: LockRules, now
     // The key and its per-address keys, on every instance at once.
     lift: (key) => states.forget(key),
     prune: () => states.prune(now()),
+  };
+}
+
+/** Makes the limits of one kind each, by name: in this process, or shared by the instances when they share limits. */
+export interface LimitMaker {
+  window(name: string, maxAttempts: number, windowMs: number): AttemptWindow;
+  locks(name: string, rules: LockRules): FailureLocks;
+}
+
+export function limitMaker(sharedLimits: SharedLimits | undefined, now: () => number): LimitMaker {
+  return {
+    window: (name, maxAttempts, windowMs) =>
+      sharedLimits ? sharedWindow(sharedLimits.states(name), maxAttempts, windowMs, now) : memoryWindow(maxAttempts, windowMs, now),
+    locks: (name, rules) => (sharedLimits ? sharedLocks(sharedLimits.states(name), rules, now) : memoryLocks(rules, now)),
   };
 }

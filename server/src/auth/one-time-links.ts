@@ -3,10 +3,11 @@
  * the reset tokens (one route consumes both), carried by a link to `page`.
  */
 import type { AccountStore } from '../storage/accounts.js';
+import type { Clock } from '../clock.js';
 import { hashSecret, newSecret } from './passwords.js';
 
-export async function newOneTimeLink(store: AccountStore, { uid, ttlMs, page }: { uid: string; ttlMs: number; page: string }): Promise<string> {
+export async function newOneTimeLink(store: AccountStore, clock: Clock, { uid, ttlMs, page }: { uid: string; ttlMs: number; page: string }): Promise<string> {
   const token = newSecret();
-  await store.createResetToken({ tokenHash: hashSecret(token), uid, expiresAt: Date.now() + ttlMs });
+  await store.createResetToken({ tokenHash: hashSecret(token), uid, expiresAt: clock.now() + ttlMs });
   return `${page}?token=${token}`;
 }

@@ -12,6 +12,7 @@ import { ADMIN_ROUTES, AUTH_ROUTES, createCommitId, type WireDocument, type Wire
 import { documentLockKey } from '../storage/postgres/commit-locks.js';
 import { COMMIT_LOCK } from '../storage/postgres/schema.js';
 import { newOneTimeLink } from '../auth/one-time-links.js';
+import { systemClock } from '../clock.js';
 import { startTestApp, type TestApp } from '../testing/app.js';
 import { freshTestDatabase } from '../testing/postgres-test-database.js';
 import type { TestDatabase } from '../testing/postgres-cluster.js';
@@ -277,7 +278,7 @@ describe('one set of limits for both instances', () => {
     expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
     expect(await signInTo(first, PASSWORD)).toBe(429);
 
-    const link = await newOneTimeLink(first.engine.accounts, { uid, ttlMs: 60_000, page: 'x' });
+    const link = await newOneTimeLink(first.engine.accounts, systemClock, { uid, ttlMs: 60_000, page: 'x' });
     const reset = await fetch(`${first.url}${AUTH_ROUTES.resetPassword}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },

@@ -206,7 +206,7 @@ const SHAPES: Readonly<Record<string, Fields>> = {
     nivel_infestacao: nivelInfestacao,
   },
   leituras: leitura,
-  /** Written by the server alone (administration.ts): who changed which record, when, from what to what. */
+  /** Written by the server alone (admin/audit.ts): who changed which record, when, from what to what. */
   auditoria: {
     data: required(timestamp),
     autor: required(map({ id: text, email: text, nome: text, operador: boolean })),

@@ -14,7 +14,8 @@ import * as records from '../testing/records.js';
 import { RECONNECT_CLOSE, UNAUTHENTICATED_CLOSE } from './connection.js';
 
 const PASSWORD = 'clave-de-prueba';
-const SESSION_END_MS = 2_000;
+/** How often the server checks the sessions of its sockets. */
+const SESSION_CHECK_MS = 1_000;
 
 let app: TestApp | undefined;
 const clients: SocketClient[] = [];
@@ -31,7 +32,7 @@ let usuario: WireMap;
 
 /** A server with `env`, one admin user per e-mail given, a session token for each, and the flock L1. */
 async function serverWith(env: Record<string, string>, emails: string[] = ['ana@prueba.test'], clock?: FakeClock) {
-  app = await startTestApp({ env, ...(clock ? { clock: clock.now } : {}) });
+  app = await startTestApp({ env, ...(clock ? { clock } : {}) });
   const tokens: string[] = [];
   const uids: string[] = [];
   for (const email of emails) {
@@ -67,34 +68,33 @@ function readings(count: number, padding = 100): WriteOp[] {
 const byLote = (lote: string) => ({ collection: 'leituras', where: [{ field: 'lote.id', op: '==' as const, value: lote }] });
 
 describe('sessions that end elsewhere', () => {
-  it('an account disabled by another process (the CLI) loses its open socket within two seconds', async () => {
-    const { app, tokens, uids } = await serverWith({});
+  it('an account disabled by another process (the CLI) loses its open socket at the next session check', async () => {
+    const clock = new FakeClock();
+    const { app, tokens, uids } = await serverWith({}, undefined, clock);
     const client = await connect(app.wsUrl, tokens[0]!);
-    // Waited for before disabling: the socket may end while the CLI's engine is still closing.
-    const ended = client.waitFor((message) => message.type === 'error', 30_000).then((message) => ({ message, at: Date.now() }));
     // Its own engine on the same database, as the administration CLI opens it: nothing reaches this server's memory.
     const cli = await openEngine(app.config);
-    let disabledAt: number;
     try {
       await cli.accounts.setDisabled(uids[0]!, true);
-      disabledAt = Date.now();
     } finally {
       await cli.close();
     }
-    const { message, at } = await ended;
-    expect(message).toMatchObject({ id: 0, code: 'unauthenticated' });
-    expect(at - disabledAt).toBeLessThan(SESSION_END_MS);
+    const ended = client.waitFor((message) => message.type === 'error');
+    await clock.advance(SESSION_CHECK_MS);
+    await expect(ended).resolves.toMatchObject({ id: 0, code: 'unauthenticated' });
     expect((await client.closed).code).toBe(UNAUTHENTICATED_CLOSE);
   });
 
-  it('a session that expires loses its open socket within two seconds of expiring', async () => {
-    const { app, uids } = await serverWith({});
+  it('a session that expires loses its open socket at the first session check after it expired', async () => {
+    const clock = new FakeClock();
+    const { app, uids } = await serverWith({}, undefined, clock);
     const token = newSecret();
-    const expiresAt = Date.now() + 1_500;
-    await app.engine.accounts.createSession({ tokenHash: hashSecret(token), uid: uids[0]!, expiresAt });
+    await app.engine.accounts.createSession({ tokenHash: hashSecret(token), uid: uids[0]!, expiresAt: clock.now() + 1_500 });
     const client = await connect(app.wsUrl, token);
+    await clock.advance(SESSION_CHECK_MS);
     expect(await client.get(`usuarios/${uids[0]}`)).not.toBeNull();
-    const ended = client.waitFor((message) => message.type === 'error', expiresAt - Date.now() + SESSION_END_MS);
+    const ended = client.waitFor((message) => message.type === 'error');
+    await clock.advance(SESSION_CHECK_MS);
     await expect(ended).resolves.toMatchObject({ id: 0, code: 'unauthenticated' });
     expect((await client.closed).code).toBe(UNAUTHENTICATED_CLOSE);
   });
@@ -115,8 +115,10 @@ describe('before sign-in', () => {
   });
 
   it('a socket that does not sign in in time is closed so that the client reconnects', async () => {
-    const { app } = await serverWith({ BRIMORA_SIGN_IN_TIMEOUT_SECONDS: '0.5' });
+    const clock = new FakeClock();
+    const { app } = await serverWith({ BRIMORA_SIGN_IN_TIMEOUT_SECONDS: '3' }, undefined, clock);
     const idle = await open(app.wsUrl);
+    await clock.advance(3_000);
     expect((await idle.closed).code).toBe(RECONNECT_CLOSE);
     expect(idle.received).toEqual([]);
   });
@@ -167,9 +169,9 @@ describe('what one account may hold', () => {
     expect(await otra.commit(big('otra'))).toEqual([true]);
 
     // A sixth of the day gives back a sixth of the budget: not yet enough, a third of it is.
-    clock.advance(4 * 3600_000);
+    await clock.advance(4 * 3600_000);
     expect(await ana.commit(big('tres')).catch((error: SocketError) => error.code)).toBe('resource-exhausted');
-    clock.advance(4 * 3600_000);
+    await clock.advance(4 * 3600_000);
     expect(await ana.commit(big('cuatro'))).toEqual([true]);
   });
 

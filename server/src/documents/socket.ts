@@ -15,6 +15,7 @@ import { AUTH_ROUTES } from '@brimora/protocol';
 import type { DocumentStore } from '../storage/documents.js';
 import type { SessionVerifier } from '../auth/session-verifier.js';
 import type { SocketLimits } from '../config.js';
+import { systemClock, type Clock } from '../clock.js';
 import { clientAddress, type ProxyTrust } from '../proxy-trust.js';
 import { LiveHub } from './live.js';
 import { DocumentConnection, RECONNECT_CLOSE } from './connection.js';
@@ -46,8 +47,8 @@ export interface DocumentSocketDeps {
   /** The X-Forwarded-For hops believed, as the HTTP routes do. */
   trustProxy: ProxyTrust;
   metrics: Pick<Metrics, 'commitStarted' | 'observe'>;
-  /** Time as the commit budget counts it. */
-  clock?: () => number;
+  /** What the commit budget and the sign-in deadline measure time by. */
+  clock?: Clock;
   /** With several instances: the budget and what each account holds are counted over all of them. */
   sharedLimits?: SharedLimits | undefined;
 }
@@ -68,9 +69,11 @@ export function registerDocumentSocket(http: FastifyInstance, deps: DocumentSock
   const frames = new FrameChecker();
   const { sharedLimits } = deps;
   const usage = new AccountUsage(limits, sharedLimits);
+  const clock = deps.clock ?? systemClock;
+  const now = () => clock.now();
   const budget = sharedLimits
-    ? new SharedCommitBudget(sharedLimits, limits.commitBytesPerAccountPerDay, deps.clock)
-    : new MemoryCommitBudget(limits.commitBytesPerAccountPerDay, deps.clock);
+    ? new SharedCommitBudget(sharedLimits, limits.commitBytesPerAccountPerDay, now)
+    : new MemoryCommitBudget(limits.commitBytesPerAccountPerDay, now);
   const exchange = () => usage.exchange();
   const exchanging = sharedLimits
     ? setInterval(() => void exchange().catch((error: unknown) => http.log.warn({ err: error }, 'No se pudo compartir lo que cada cuenta tiene abierto.')), USAGE_EXCHANGE_MS).unref()
@@ -134,11 +137,11 @@ export function registerDocumentSocket(http: FastifyInstance, deps: DocumentSock
       ws.on('message', (data: RawData) => {
         if (signingIn && messageBytes(data) > SIGN_IN_BYTES) cutOff();
       });
-      const deadline = setTimeout(() => connection.end(RECONNECT_CLOSE, 'sign-in timeout'), limits.signInTimeoutMs);
+      const cancelDeadline = clock.after(limits.signInTimeoutMs, () => connection.end(RECONNECT_CLOSE, 'sign-in timeout'));
       const stopWatchingSignIn = () => {
         if (!signingIn) return;
         signingIn = false;
-        clearTimeout(deadline);
+        cancelDeadline();
         socket.off('data', countBytes);
         countSigningIn(address, -1);
       };

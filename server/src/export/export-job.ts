@@ -10,7 +10,7 @@
  */
 import type { WireDocument } from '@brimora/protocol';
 import type { DocumentReads, StoreQuery } from '../storage/documents.js';
-import { BOM, linhaCabecalho, linhaLeitura, type ProdutorExportado } from './leituras-csv.js';
+import { BOM, headerLine, readingLine, type ExportedProducer } from './leituras-csv.js';
 import type { ExportPlan } from './plan.js';
 
 /** Readings per page: a few milliseconds of a reader. */
@@ -37,8 +37,8 @@ async function* pages(store: DocumentReads, query: StoreQuery): AsyncGenerator<W
 }
 
 /** Each group's pages in order, the groups after the current one starting to read already. */
-async function* pagesByGroup(store: DocumentReads, plan: ExportPlan): AsyncGenerator<[ProdutorExportado, WireDocument[]]> {
-  const readers = plan.grupos.map(({ leituras }) => pages(store, leituras));
+async function* pagesByGroup(store: DocumentReads, plan: ExportPlan): AsyncGenerator<[ExportedProducer, WireDocument[]]> {
+  const readers = plan.groups.map(({ leituras }) => pages(store, leituras));
   const firstPages = new Map<number, Promise<IteratorResult<WireDocument[]>>>();
   const start = (index: number) => {
     if (index >= readers.length || firstPages.has(index)) return;
@@ -49,7 +49,7 @@ async function* pagesByGroup(store: DocumentReads, plan: ExportPlan): AsyncGener
   for (let index = 0; index < readers.length; index++) {
     for (let ahead = index; ahead < index + GROUPS_READ_AT_ONCE; ahead++) start(ahead);
     const reader = readers[index]!;
-    const produtor = plan.grupos[index]!.produtor;
+    const produtor = plan.groups[index]!.produtor;
     let page = await firstPages.get(index)!;
     firstPages.delete(index);
     while (!page.done) {
@@ -85,10 +85,10 @@ export class ExportJob {
   }
 
   private async *file(store: DocumentReads, plan: ExportPlan, baseUrl: string): AsyncGenerator<string> {
-    yield BOM + linhaCabecalho();
+    yield BOM + headerLine();
     for await (const [produtor, page] of pagesByGroup(store, plan)) {
       this.rows += page.length;
-      yield page.map((doc) => linhaLeitura(doc.data, produtor, plan.days, baseUrl)).join('');
+      yield page.map((doc) => readingLine(doc.data, produtor, plan.days, baseUrl)).join('');
     }
   }
 }

@@ -8,7 +8,7 @@
 import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { EXPORT_ROUTES, type WireMap, type WriteOp } from '@brimora/protocol';
 import { createUser } from '../admin/users.js';
 import { CapturedLog, startTestApp, type TestApp } from '../testing/app.js';
@@ -18,6 +18,7 @@ import type { DocumentReads, StoreQuery } from '../storage/documents.js';
 import { toProfile } from '../documents/rules.js';
 import { ExportJob, PAGE_SIZE } from './export-job.js';
 import { planExport } from './plan.js';
+import { ExportThreads, type ExportFile } from './export-threads.js';
 
 const PASSWORD = 'clave-de-prueba';
 /** Far more than the kernel's socket buffers hold (some MB), so a client that stops reading holds the server back. */
@@ -79,14 +80,18 @@ function openExport(target = app, bearer = token): Promise<OpenExport> {
   });
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 400));
 const lastExport = () => log.events('readings-export').at(-1);
 
 describe('the export stream', () => {
   it('a client that stops reading holds its export back, and one that goes away ends it', async () => {
     const lines = log.events('readings-export').length;
+    const started = vi.spyOn(ExportThreads.prototype, 'start');
+    onTestFinished(() => void started.mockRestore());
     const file = await openExport();
-    await settle();
+    const made = await started.mock.results[0]!.value as ExportFile;
+    // Held back: the answer stopped taking the file, which holds what it has without asking its thread for more.
+    const heldBack = () => made.readableFlowing === false && made.readableLength >= made.readableHighWaterMark && !made.waitingForPart;
+    await vi.waitFor(() => expect(heldBack()).toBe(true), { timeout: 15_000 });
     file.response.destroy();
     await vi.waitFor(() => expect(log.events('readings-export')).toHaveLength(lines + 1));
     expect(lastExport()).toMatchObject({ outcome: 'aborted' });
@@ -109,13 +114,13 @@ describe('the export stream', () => {
     const others = [await openExport(app, other), await openExport(app, other)];
     expect(others.map((open) => open.status)).toEqual([200, 429]);
 
+    const lines = log.events('readings-export').length;
     first.response.destroy();
-    const again: OpenExport[] = [];
-    await vi.waitFor(async () => {
-      again.push(await openExport());
-      expect(again.at(-1)!.status).toBe(200);
-    });
-    for (const open of [second, ...others, ...again]) open.response.destroy();
+    // Its place is given back as its line is written.
+    await vi.waitFor(() => expect(log.events('readings-export')).toHaveLength(lines + 1), { timeout: 10_000 });
+    const again = await openExport();
+    expect(again.status).toBe(200);
+    for (const open of [second, ...others, again]) open.response.destroy();
   });
 });
 

@@ -40,6 +40,11 @@ export class ExportFile extends Readable {
     super();
   }
 
+  /** Whether a part has been asked of the thread and not yet received. */
+  get waitingForPart(): boolean {
+    return this.asking;
+  }
+
   override _read(): void {
     if (this.asking || this.ended) return;
     this.asking = true;

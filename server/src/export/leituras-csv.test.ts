@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { WireMap } from '@brimora/protocol';
-import { CABECALHO, linhaCabecalho, linhaLeitura } from './leituras-csv.js';
+import { HEADER, headerLine, readingLine } from './leituras-csv.js';
 import { ZonedDays } from './zoned-days.js';
 
 const days = new ZonedDays('America/Argentina/Buenos_Aires');
@@ -32,8 +32,8 @@ const fields = (line: string) => line.replace(/\r\n$/, '').split(';');
 
 describe('readings as CSV lines', () => {
   it('writes one reading per line under the header, with dates, age, names and the stamp as a Spanish spreadsheet reads them', () => {
-    expect(linhaCabecalho()).toBe(CABECALHO.join(';') + '\r\n');
-    const line = linhaLeitura(leitura(), produtor, days, 'https://brimora.example.com/');
+    expect(headerLine()).toBe(HEADER.join(';') + '\r\n');
+    const line = readingLine(leitura(), produtor, days, 'https://brimora.example.com/');
     expect(line.endsWith('\r\n')).toBe(true);
     expect(fields(line)).toEqual([
       'Unidad Paraná',
@@ -55,17 +55,17 @@ describe('readings as CSV lines', () => {
       // A link per photo, into the app, which asks for the session: never a token in the address.
       'https://brimora.example.com/members/foto/F1 https://brimora.example.com/members/foto/F2',
     ]);
-    expect(fields(line)).toHaveLength(CABECALHO.length);
+    expect(fields(line)).toHaveLength(HEADER.length);
   });
 
   it('dates and the moment saved are those of the user’s zone: local midnight is not the UTC day before', () => {
     const tarde = { data: { $ts: Date.UTC(2025, 2, 30, 2, 59) }, usuario: { id: 'u1' }, localizacao: false };
-    const [, , , alojamento, data, registrada] = fields(linhaLeitura(leitura({ data_leitura: { $ts: Date.UTC(2025, 2, 30, 2, 59) }, log: tarde }), produtor, days));
+    const [, , , alojamento, data, registrada] = fields(readingLine(leitura({ data_leitura: { $ts: Date.UTC(2025, 2, 30, 2, 59) }, log: tarde }), produtor, days));
     expect([alojamento, data, registrada]).toEqual(['01/03/2025', '29/03/2025', '29/03/2025 23:59']);
   });
 
   it('leaves empty what a reading lacks: no housing date (no age), no stamp moment, no position, comment switched off, no summary', () => {
-    const line = linhaLeitura(
+    const line = readingLine(
       leitura({
         lote: { id: 'L1', data_alojamento: null },
         comentario: { ativo: false, texto: 'borrador' },
@@ -90,7 +90,7 @@ describe('readings as CSV lines', () => {
     ['a leading minus', '-20 adultos', "'-20 adultos"],
     ['a leading at sign', '@revisar', "'@revisar"],
   ])('a comment with %s stays one text field', (_label, texto, written) => {
-    const line = linhaLeitura(leitura({ comentario: { ativo: true, texto } }), produtor, days);
+    const line = readingLine(leitura({ comentario: { ativo: true, texto } }), produtor, days);
     expect(line).toContain(`;${written};Lucía Benítez;`);
   });
 });

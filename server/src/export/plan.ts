@@ -3,20 +3,20 @@
  * range of days in their time zone, optionally of one unit or one producer,
  * read producer by producer (by name), each producer's by date and, within a
  * day, by the moment saved. The filter is checked where the request
- * arrives (`checkFiltro`); the plan is made where the file is read.
+ * arrives (`checkFilter`); the plan is made where the file is read.
  */
 import { KEY_FIELD, ordemLeituras, type FiltroExportacao } from '@brimora/protocol';
 import type { DocumentReads, StoreQuery } from '../storage/documents.js';
 import { ApiFailure } from '../errors.js';
 import { narrowQuery, readDocument, type Profile } from '../documents/rules.js';
-import { CAMPOS_LIDOS, type ProdutorExportado } from './leituras-csv.js';
+import { FIELDS_READ, type ExportedProducer } from './leituras-csv.js';
 import { ZonedDays, type CivilDay } from './zoned-days.js';
 
 export interface ExportPlan {
   profile: Profile;
   days: ZonedDays;
   /** Per producer, by name: its readings in the range, narrowed to what the profile may read. */
-  grupos: { produtor: ProdutorExportado; leituras: StoreQuery }[];
+  groups: { produtor: ExportedProducer; leituras: StoreQuery }[];
 }
 
 function invalid(message: string): ApiFailure {
@@ -38,7 +38,7 @@ function civilDay(text: string): CivilDay {
 }
 
 /** The filter's zone and days exist and are in order; invalid-argument otherwise. */
-export function checkFiltro(filtro: FiltroExportacao): void {
+export function checkFilter(filtro: FiltroExportacao): void {
   zonedDays(filtro.fuso);
   civilDay(filtro.inicio);
   civilDay(filtro.fim);
@@ -51,7 +51,7 @@ async function checkNamed(store: DocumentReads, profile: Profile, path: string, 
 }
 
 export async function planExport(store: DocumentReads, profile: Profile, filtro: FiltroExportacao): Promise<ExportPlan> {
-  checkFiltro(filtro);
+  checkFilter(filtro);
   const days = zonedDays(filtro.fuso);
   const [inicio, fim] = [civilDay(filtro.inicio), civilDay(filtro.fim)];
   if (filtro.unidade) await checkNamed(store, profile, `unidades/${filtro.unidade}`, `La unidad ${filtro.unidade} no existe o no la puede ver.`);
@@ -62,7 +62,7 @@ export async function planExport(store: DocumentReads, profile: Profile, filtro:
     where: [{ field: 'data_leitura', op: '>=', value: { $ts: days.startOf(inicio) } }],
     below: { field: 'data_leitura', value: { $ts: days.startOf(ZonedDays.next(fim)) } },
     orderBy: ordemLeituras('asc'),
-    fields: CAMPOS_LIDOS,
+    fields: FIELDS_READ,
   });
   const produtores = narrowQuery(profile, {
     collection: 'produtores',
@@ -73,15 +73,15 @@ export async function planExport(store: DocumentReads, profile: Profile, filtro:
     orderBy: [{ field: 'nome', direction: 'asc' }],
   });
   const unidades = narrowQuery(profile, { collection: 'unidades', where: [], orderBy: [] });
-  if (!leituras || !produtores || !unidades) return { profile, days, grupos: [] };
+  if (!leituras || !produtores || !unidades) return { profile, days, groups: [] };
   const [produtorDocs, unidadeDocs] = await Promise.all([store.query(produtores), store.query(unidades)]);
-  const texto = (value: unknown) => (typeof value === 'string' ? value : '');
-  const nomeUnidade = new Map(unidadeDocs.map((doc) => [doc.id, texto(doc.data['nome'])]));
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  const unitNames = new Map(unidadeDocs.map((doc) => [doc.id, text(doc.data['nome'])]));
   return {
     profile,
     days,
-    grupos: produtorDocs.map((doc) => ({
-      produtor: { nome: texto(doc.data['nome']), unidade: nomeUnidade.get(texto(doc.data['unidade'])) ?? '' },
+    groups: produtorDocs.map((doc) => ({
+      produtor: { nome: text(doc.data['nome']), unidade: unitNames.get(text(doc.data['unidade'])) ?? '' },
       // Another filter only narrows the narrowed query further.
       leituras: { ...leituras, where: [...leituras.where, { field: 'produtor.id', op: '==', value: doc.id }] },
     })),

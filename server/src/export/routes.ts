@@ -13,7 +13,7 @@ import type { ReadSource } from '../storage/worker-reads.js';
 import type { AccountService } from '../auth/service.js';
 import { bearerToken, describeSchemaErrors } from '../http-schemas.js';
 import { checkExport, profilePath, toProfile } from '../documents/rules.js';
-import { checkFiltro } from './plan.js';
+import { checkFilter } from './plan.js';
 import { ExportThreads, type ExportFile } from './export-threads.js';
 import { MemoryExportSlots, SharedExportSlots } from './export-slots.js';
 import type { SharedLimits } from '../storage/limits.js';
@@ -75,7 +75,7 @@ export async function registerExportRoutes(http: FastifyInstance, { documents, r
       const { uid } = await accounts.requireSession(bearerToken(request));
       const profile = toProfile(uid, (await documents.get(profilePath(uid)))?.data ?? null);
       checkExport(profile);
-      checkFiltro(request.query);
+      checkFilter(request.query);
       const release = await slots.take(uid);
       const started = performance.now();
       let file: ExportFile;

@@ -10,6 +10,7 @@ import type { StorageEngine } from '../storage/engine.js';
 import { buildApp, type BrimoraApp } from '../app.js';
 import type { LogStream } from '../logging.js';
 import type { Mailer } from '../auth/mailer.js';
+import type { Clock, Task } from '../clock.js';
 import { freshDataDir } from './spawn.js';
 
 export interface TestApp extends BrimoraApp {
@@ -25,18 +26,45 @@ export interface TestAppOptions {
   env?: Record<string, string>;
   /** Receives the app's log lines; without it the app logs nothing. */
   log?: CapturedLog;
-  /** The time the app's limits count by (a FakeClock's `now`). */
-  clock?: () => number;
+  /** What the app measures time by (a FakeClock); without it, the system's. */
+  clock?: Clock;
 }
 
-/** A clock that moves only when told, for limits measured in minutes and days. */
-export class FakeClock {
+/**
+ * A clock that moves only when told. `advance` jumps, then runs every timer
+ * that fell due on the way once, in the order they fell due, waiting for each
+ * task (as the system's timers behave after the event loop was held up).
+ */
+export class FakeClock implements Clock {
+  private readonly timers = new Set<{ at: number; every: number | null; task: Task }>();
+
   constructor(private time = Date.UTC(2026, 0, 1)) {}
 
   readonly now = (): number => this.time;
 
-  advance(ms: number): void {
+  every(ms: number, task: Task): () => void {
+    return this.schedule(ms, Math.max(1, ms), task);
+  }
+
+  after(ms: number, task: Task): () => void {
+    return this.schedule(ms, null, task);
+  }
+
+  async advance(ms: number): Promise<void> {
     this.time += ms;
+    const due = [...this.timers].filter((timer) => timer.at <= this.time).sort((a, b) => a.at - b.at);
+    for (const timer of due) {
+      if (!this.timers.has(timer)) continue;
+      if (timer.every === null) this.timers.delete(timer);
+      else timer.at += (Math.floor((this.time - timer.at) / timer.every) + 1) * timer.every;
+      await timer.task();
+    }
+  }
+
+  private schedule(ms: number, every: number | null, task: Task): () => void {
+    const timer = { at: this.time + Math.max(0, ms), every, task };
+    this.timers.add(timer);
+    return () => void this.timers.delete(timer);
   }
 }
 
