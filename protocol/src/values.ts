@@ -150,7 +150,7 @@ const plainRef: RefFactory = (collection, id) => new DocumentRef(collection, id)
 
 /**
  * Decodes a wire value of a valid form: the server checks every value it
- * receives (`checkValue`, server documents/validation.ts), and the client
+ * receives (`checkValue`, server socket/validation.ts), and the client
  * decodes only the server's values and those it encoded itself. One pass over
  * the value, with no intermediate arrays: live reads decode large results.
  */

@@ -54,7 +54,7 @@ export interface Config {
   positionPoorMetres: number;
   /** The map's basemap: tile address ({z}/{x}/{y}, optionally {s}; empty: none), its attribution (HTML) and deepest zoom. */
   mapTiles: { url: string; attribution: string; maxZoom: number };
-  /** Per-message compression of the document socket (off unless set; see documents/socket-compression.ts). */
+  /** Per-message compression of the document socket (off unless set; see socket/socket-compression.ts). */
   socketCompression: boolean;
 }
 

@@ -11,7 +11,7 @@ import { afterEach, expect, it } from 'vitest';
 import { spawnServer, freshDataDir, type SpawnedServer } from './testing/spawn.js';
 import { openSqliteEngine } from './storage/sqlite/engine.js';
 import { createUser } from './admin/users.js';
-import { RECONNECT_CLOSE } from './documents/connection.js';
+import { RECONNECT_CLOSE } from './socket/connection.js';
 import { SocketClient, signIn } from './testing/socket-client.js';
 import * as records from './testing/records.js';
 

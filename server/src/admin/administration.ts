@@ -30,7 +30,7 @@ import type { StorageEngine } from '../storage/engine.js';
 import type { CommitOptions } from '../storage/documents.js';
 import { DuplicateAccountError, type AccountRecord } from '../storage/accounts.js';
 import type { InvitationSender } from '../auth/invitations.js';
-import { toProfile } from '../documents/rules.js';
+import { toProfile } from '../records/rules.js';
 import { ApiFailure } from '../errors.js';
 import { requireCatalogue, requireInvitation, requireManaged, requireUserAdministration, requireUserChange, seesUser, type Actor } from './access.js';
 import { AdminInputError, createUsers, problem, type CreatedUser, type NewUser } from './users.js';

@@ -18,7 +18,7 @@ import { OffsetConflict, type PhotoStore, type PhotoUpload } from '../storage/ph
 import type { AccountService } from '../auth/service.js';
 import { bearerToken } from '../http-schemas.js';
 import { ApiFailure } from '../errors.js';
-import { profilePath, readDocument, toProfile, type Profile } from '../documents/rules.js';
+import { profilePath, readDocument, toProfile, type Profile } from '../records/rules.js';
 import { photoTypeOf } from './content.js';
 
 export interface PhotoDeps {

@@ -6,8 +6,8 @@
  */
 import { splitPath, type AppliedBatch, type DocumentChange, type ReadDocument, type WireMap, type WriteOp } from '@brimora/protocol';
 import type { CommitGuard, CommitOptions } from './documents.js';
-import { profilePath, writeGuard } from '../documents/rules.js';
-import { operatorGuard, withStoredAuthor } from '../documents/records.js';
+import { profilePath, writeGuard } from '../records/rules.js';
+import { operatorGuard, withStoredAuthor } from '../records/checks.js';
 
 /** A reader over documents loaded beforehand; reading a path that was not loaded is a fault of the engine. */
 export function readLoaded(loaded: ReadonlyMap<string, WireMap | null>): ReadDocument {

@@ -10,4 +10,4 @@ export { SocketClient, SocketError, signIn, type LiveMessage, type LiveRead } fr
 export { createDatabase, startPostgresCluster, type ClusterOptions, type PostgresCluster, type TestDatabase } from './postgres-cluster.js';
 export * as records from './records.js';
 // The document socket's compression, which the socket benchmark measures.
-export { SOCKET_COMPRESSION } from '../documents/socket-compression.js';
+export { SOCKET_COMPRESSION } from '../socket/socket-compression.js';
