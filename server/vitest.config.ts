@@ -12,6 +12,7 @@ const ON_BOTH_ENGINES = [
   'src/admin/api.test.ts',
   'src/export/export.test.ts',
   'src/fotos/fotos.test.ts',
+  'src/storage/documents.test.ts',
   'src/storage/upgrade.test.ts',
   'src/socket/durability.test.ts',
 ];

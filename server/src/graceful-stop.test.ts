@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import { afterEach, expect, it } from 'vitest';
 import { spawnServer, freshDataDir, type SpawnedServer } from './testing/spawn.js';
 import { openSqliteEngine } from './storage/sqlite/engine.js';
+import { COMMIT_RULES } from './records/commit-rules.js';
 import { createUser } from './admin/users.js';
 import { RECONNECT_CLOSE } from './socket/connection.js';
 import { SocketClient, signIn } from './testing/socket-client.js';
@@ -31,7 +32,7 @@ afterEach(async () => {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 it('on SIGTERM answers the running commit, closes the socket with the reconnect code and exits within 10 s', async () => {
-  const engine = await openSqliteEngine(dataDir);
+  const engine = await openSqliteEngine(dataDir, COMMIT_RULES);
   const uid = await createUser(engine, { email: EMAIL, password: PASSWORD, nome: 'Ana', sobrenome: 'Paz', perfil: 'admin', empresa: 'E1' });
   const usuario = await records.storedProfile(engine.documents, uid);
   await engine.documents.commit(records.cadeiaWrites(CADEIA, usuario, { empresa: '', unidade: '' }), { operator: true });

@@ -6,6 +6,7 @@
  */
 import { loadConfig } from '../config.js';
 import { openEngine } from '../storage/open.js';
+import { COMMIT_RULES } from '../records/commit-rules.js';
 import { DuplicateAccountError } from '../storage/accounts.js';
 import { DocumentWriteError } from '../storage/documents.js';
 import { ApiFailure } from '../errors.js';
@@ -16,7 +17,7 @@ import { Administration } from './administration.js';
 import { runCommand } from './commands.js';
 
 const config = loadConfig();
-const engine = await openEngine(config);
+const engine = await openEngine(config, COMMIT_RULES);
 const administration = new Administration({
   engine,
   invitations: invitationSender({ store: engine.accounts, mailer: createMailer(config), publicUrl: () => config.publicUrl, ttlMs: config.invitationTtlMs }),

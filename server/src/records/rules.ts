@@ -24,7 +24,7 @@ import {
 import type { CommitGuard, DocumentChange, DocumentReads, StoreQuery } from '../storage/documents.js';
 import { ApiFailure } from '../errors.js';
 import { linkTo, linkedKey } from './links.js';
-import { checkRecord, profilePath, recordPaths, stateIn, withRefusal, writeDenied } from './checks.js';
+import { checkRecord, profilePath, recordPaths, stateIn, withRefusal, withStoredAuthor, writeDenied } from './checks.js';
 
 export { profilePath };
 
@@ -221,10 +221,13 @@ export async function checkConditionPaths(store: DocumentReads, profile: Profile
 /**
  * The checks that depend on stored state, run inside the commit against the
  * state before and after the batch, with the writer's profile as it is then:
- * access first, then what every record must be (checks.ts).
+ * access first, then what every record must be (checks.ts). The writer's
+ * own user copies are made true before (`withStoredAuthor`).
  */
 export function writeGuard(uid: string): CommitGuard {
   return {
+    prepare: (writes, read) => withStoredAuthor(writes, uid, read),
+    preparePaths: [profilePath(uid)],
     *relatedPaths(changes) {
       yield profilePath(uid);
       for (const change of changes) {
