@@ -10,7 +10,7 @@
  * be compared with a new one inside a commit.
  */
 import type { CompareOp, Order } from './messages.js';
-import type { Timestamp } from './values.js';
+import type { Timestamp } from './wire-values.js';
 
 /** The fields that order readings, and the summaries they carry: the date, then the moment saved. */
 export const CAMPOS_ORDEM_LEITURA = ['data_leitura', 'log.data'] as const;
@@ -60,7 +60,7 @@ export function maisRecente<T extends LeituraOrdenavel>(leituras: Iterable<T>): 
 }
 
 /** A condition on a field of the stored state, before the client or the server encodes its value. */
-export interface CondicaoCampo {
+export interface FieldCondition {
   field: string;
   op: CompareOp;
   value: Timestamp | Date | null;
@@ -82,12 +82,12 @@ export interface NivelOrdenavel {
  * one first, since a write of the other would make it hold again. Both never
  * hold at once.
  */
-export function condicoesNivelMaisRecente(nivel: NivelOrdenavel, campo = 'nivel_infestacao'): [CondicaoCampo[], CondicaoCampo[]] {
+export function condicoesNivelMaisRecente(nivel: NivelOrdenavel, campo = 'nivel_infestacao'): [FieldCondition[], FieldCondition[]] {
   const [data, gravacao] = CAMPOS_ORDEM_LEITURA.map((field) => `${campo}.${field}`) as [string, string];
-  const mesmoDia: CondicaoCampo[] = [
+  const mesmoDia: FieldCondition[] = [
     { field: data, op: '==', value: nivel.data_leitura },
     { field: gravacao, op: '<=', value: nivel.log?.data ?? null, orMissing: true },
   ];
-  const diaAnterior: CondicaoCampo[] = [{ field: data, op: '<', value: nivel.data_leitura, orMissing: true }];
+  const diaAnterior: FieldCondition[] = [{ field: data, op: '<', value: nivel.data_leitura, orMissing: true }];
   return [mesmoDia, diaAnterior];
 }

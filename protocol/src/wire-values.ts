@@ -207,3 +207,8 @@ export function splitPath(path: string): [string, string] {
   const slash = path.indexOf('/');
   return [path.slice(0, slash), path.slice(slash + 1)];
 }
+
+/** A map of fields, not a tagged value (a timestamp, point, reference or the server-time marker). */
+export function isPlainMap(value: WireValue | undefined): value is WireMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && wireTag(value) === null;
+}

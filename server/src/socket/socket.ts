@@ -11,7 +11,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { AUTH_ROUTES } from '@brimora/protocol';
+import { SOCKET_ROUTE } from '@brimora/protocol';
 import type { DocumentStore } from '../storage/documents.js';
 import type { SessionVerifier } from '../auth/session-verifier.js';
 import type { SocketLimits } from '../config.js';
@@ -91,7 +91,7 @@ export function registerDocumentSocket(http: FastifyInstance, deps: DocumentSock
 
   http.server.on('upgrade', (request, socket, head) => {
     const { pathname } = new URL(request.url ?? '/', 'http://localhost');
-    if (pathname !== AUTH_ROUTES.socket) {
+    if (pathname !== SOCKET_ROUTE) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }

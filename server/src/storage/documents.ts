@@ -1,8 +1,8 @@
 /**
  * The document database as the rest of the server sees it. Engine-neutral:
- * values arrive and leave in their wire form (protocol values.ts), already
+ * values arrive and leave in their wire form (protocol wire-values.ts), already
  * checked by the caller, and every engine gives the same answers, including the
- * total order across value types (the sort keys of protocol document-values.ts).
+ * total order across value types (the sort keys of protocol sort-keys.ts).
  */
 import type { DocumentChange, Filter, QuerySpec, ReadDocument, WireDocument, WireMap, WireValue, WriteOp } from '@brimora/protocol';
 
