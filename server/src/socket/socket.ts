@@ -1,16 +1,15 @@
 /**
- * The document socket at /api/ws: WebSocket upgrade, the registry of signed-in
- * connections by account (for revoked sessions and changed profiles), a
- * heartbeat that drops dead peers, and an orderly close with the server:
- * running commits are answered before their sockets close with
- * RECONNECT_CLOSE, so clients go on with another instance or this one once
- * it is back.
- *
- * Until it signs in, a socket costs its address one of a few places, may send
- * only a few KB (the auth frame) and has a few seconds to do so.
+ * The document socket at SOCKET_ROUTE: the WebSocket upgrade, refused while
+ * the server stops or beyond the limits before sign-in (sign-in-limits.ts),
+ * one DocumentConnection per socket, the signed-in ones by account
+ * (account-connections.ts), a heartbeat that drops dead peers, and an
+ * orderly close with the server: running commits are answered before their
+ * sockets close with RECONNECT_CLOSE, so clients go on with another instance
+ * or this one once it is back.
  */
 import type { FastifyInstance } from 'fastify';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
 import { SOCKET_ROUTE } from '@brimora/protocol';
 import type { DocumentStore } from '../storage/documents.js';
 import type { SessionVerifier } from '../auth/session-verifier.js';
@@ -21,15 +20,15 @@ import { DocumentConnection, RECONNECT_CLOSE } from './connection.js';
 import { FairReads } from './fair-reads.js';
 import { FrameChecker } from './frames.js';
 import { AccountUsage } from './account-usage.js';
-import { MemoryCommitBudget, SharedCommitBudget } from './commit-budget.js';
+import { MemoryCommitBudget, SharedCommitBudget, type CommitBudget } from './commit-budget.js';
+import { SignInLimits } from './sign-in-limits.js';
+import { AccountConnections } from './account-connections.js';
+import { Heartbeat } from './heartbeat.js';
 import type { SharedLimits } from '../storage/limits.js';
 import { newRequestId } from '../logging.js';
 import { SOCKET_COMPRESSION } from './socket-compression.js';
 import type { Metrics } from '../metrics.js';
 
-const HEARTBEAT_MS = 30_000;
-/** What a socket may send before it has signed in: the auth frame, with room to spare. */
-const SIGN_IN_BYTES = 8 * 1024;
 /** WebSocket close code for a message larger than allowed. */
 const MESSAGE_TOO_BIG = 1009;
 /** Time for the close frame to reach a socket cut off (sending too much, or upgraded as the server stops). */
@@ -55,8 +54,49 @@ export interface DocumentSocketDeps {
 /** How often an instance tells the others what each account holds on it. */
 const USAGE_EXCHANGE_MS = 1_000;
 
-function messageBytes(data: RawData): number {
-  return Array.isArray(data) ? data.reduce((total, part) => total + part.length, 0) : data.byteLength;
+/** The upgrade refused with `status` (a status line, e.g. "404 Not Found"). */
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** The commits each account makes in a day, counted over every instance where they share limits. */
+function commitBudget(deps: DocumentSocketDeps): CommitBudget {
+  const bytes = deps.limits.commitBytesPerAccountPerDay;
+  return deps.sharedLimits ? new SharedCommitBudget(deps.sharedLimits, bytes, deps.clock) : new MemoryCommitBudget(bytes, deps.clock);
+}
+
+/** Every `USAGE_EXCHANGE_MS`, tells the other instances what each account holds here; returns the stop (nothing to tell with one instance). */
+function shareUsage(http: FastifyInstance, usage: AccountUsage, shared: boolean): () => void {
+  if (!shared) return () => {};
+  const timer = setInterval(
+    () => void usage.exchange().catch((error: unknown) => http.log.warn({ err: error }, 'No se pudo compartir lo que cada cuenta tiene abierto.')),
+    USAGE_EXCHANGE_MS,
+  ).unref();
+  return () => clearInterval(timer);
+}
+
+function observeSockets(metrics: DocumentSocketDeps['metrics'], connections: ReadonlySet<DocumentConnection>): void {
+  metrics.observe('brimora_sockets_open', 'Document sockets open, signed in or not.', () => connections.size);
+  metrics.observe('brimora_live_reads_open', 'Live reads open over all document sockets.', () => {
+    let open = 0;
+    for (const connection of connections) open += connection.liveReads;
+    return open;
+  });
+}
+
+/**
+ * A stopping server's last word to its sockets: the requests under way are
+ * answered (for STOP_DRAIN_MS at most) before each closes with
+ * RECONNECT_CLOSE; resolves once every socket has closed.
+ */
+async function drain(http: FastifyInstance, connections: ReadonlySet<DocumentConnection>, clients: ReadonlySet<WebSocket>): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const deadline = new Promise<void>((resolve) => (timer = setTimeout(resolve, STOP_DRAIN_MS)));
+  const answered = await Promise.all([...connections].map((connection) => connection.stop(deadline)));
+  clearTimeout(timer);
+  const cutOff = answered.filter((all) => !all).length;
+  if (cutOff > 0) http.log.warn({ event: 'stop-cut-off', sockets: cutOff }, 'sockets closed with requests still running: their clients send them again');
+  await Promise.all([...clients].map((ws) => new Promise((resolve) => ws.once('close', resolve))));
 }
 
 /** Returns the exchange of what accounts hold with the other instances (nothing to exchange with one). */
@@ -66,28 +106,15 @@ export function registerDocumentSocket(http: FastifyInstance, deps: DocumentSock
   const hub = new LiveHub(deps.documents);
   const reads = new FairReads();
   const frames = new FrameChecker();
-  const { sharedLimits } = deps;
-  const usage = new AccountUsage(limits, sharedLimits);
-  const budget = sharedLimits
-    ? new SharedCommitBudget(sharedLimits, limits.commitBytesPerAccountPerDay, deps.clock)
-    : new MemoryCommitBudget(limits.commitBytesPerAccountPerDay, deps.clock);
-  const exchange = () => usage.exchange();
-  const exchanging = sharedLimits
-    ? setInterval(() => void exchange().catch((error: unknown) => http.log.warn({ err: error }, 'No se pudo compartir lo que cada cuenta tiene abierto.')), USAGE_EXCHANGE_MS).unref()
-    : undefined;
-  const byUid = new Map<string, Set<DocumentConnection>>();
+  const usage = new AccountUsage(limits, deps.sharedLimits);
+  const budget = commitBudget(deps);
+  const stopSharingUsage = shareUsage(http, usage, deps.sharedLimits !== undefined);
+  const accounts = new AccountConnections();
+  const signIns = new SignInLimits(limits);
+  const heartbeat = new Heartbeat(wss.clients);
   /** Every open socket, signed in or not. */
   const connections = new Set<DocumentConnection>();
   let stopping = false;
-  const signingInByAddress = new Map<string, number>();
-  const alive = new WeakSet<WebSocket>();
-
-  const connectionsOf = (uid: string): Iterable<DocumentConnection> => byUid.get(uid) ?? [];
-  const countSigningIn = (address: string, change: number) => {
-    const count = (signingInByAddress.get(address) ?? 0) + change;
-    if (count > 0) signingInByAddress.set(address, count);
-    else signingInByAddress.delete(address);
-  };
 
   http.server.on('upgrade', (request, socket, head) => {
     const { pathname } = new URL(request.url ?? '/', 'http://localhost');
@@ -95,16 +122,12 @@ export function registerDocumentSocket(http: FastifyInstance, deps: DocumentSock
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
-    if (stopping) {
-      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
-    }
+    if (stopping) return refuseUpgrade(socket, '503 Service Unavailable');
     const address = clientAddress(request, deps.trustProxy);
     const log = http.log.child({ reqId: newRequestId() });
-    if ((signingInByAddress.get(address) ?? 0) >= limits.maxSigningInPerAddress) {
+    if (!signIns.admits(address)) {
       log.warn({ address }, 'Socket rechazado: demasiados sockets sin iniciar sesión desde una dirección.');
-      socket.end('HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
+      return refuseUpgrade(socket, '429 Too Many Requests');
     }
     // Counted once upgraded: an upgrade that fails never calls back, and must not keep its place.
     wss.handleUpgrade(request, socket, head, (ws) => {
@@ -113,37 +136,14 @@ export function registerDocumentSocket(http: FastifyInstance, deps: DocumentSock
         setTimeout(() => ws.terminate(), TOO_BIG_GRACE_MS).unref();
         return;
       }
-      countSigningIn(address, 1);
-      alive.add(ws);
-      ws.on('pong', () => alive.add(ws));
-      let signingIn = true;
-      let received = head.length;
-      const cutOff = () => {
-        stopWatchingSignIn();
-        ws.pause();
-        log.warn({ address }, 'Socket cerrado: envió demasiado antes de iniciar sesión.');
-        connection.end(MESSAGE_TOO_BIG, 'message too big before sign-in', TOO_BIG_GRACE_MS);
-      };
-      // Counted on the raw socket, so that a large frame is cut off before the WebSocket layer has buffered it.
-      const countBytes = (chunk: Buffer) => {
-        received += chunk.length;
-        if (received > SIGN_IN_BYTES) cutOff();
-      };
-      // A compressed frame holds more than its bytes on the raw socket: its size once inflated counts too.
-      // Registered before the connection's own listener, which then finds the connection closed.
-      ws.on('message', (data: RawData) => {
-        if (signingIn && messageBytes(data) > SIGN_IN_BYTES) cutOff();
+      heartbeat.watch(ws);
+      const signedIn = signIns.watch(ws, socket, head, address, {
+        tooMuch() {
+          log.warn({ address }, 'Socket cerrado: envió demasiado antes de iniciar sesión.');
+          connection.end(MESSAGE_TOO_BIG, 'message too big before sign-in', TOO_BIG_GRACE_MS);
+        },
+        timedOut: () => connection.end(RECONNECT_CLOSE, 'sign-in timeout'),
       });
-      const deadline = setTimeout(() => connection.end(RECONNECT_CLOSE, 'sign-in timeout'), limits.signInTimeoutMs);
-      const stopWatchingSignIn = () => {
-        if (!signingIn) return;
-        signingIn = false;
-        clearTimeout(deadline);
-        socket.off('data', countBytes);
-        countSigningIn(address, -1);
-      };
-      socket.on('data', countBytes);
-      ws.once('close', stopWatchingSignIn);
       const connection = new DocumentConnection(ws, {
         store: deps.documents,
         sessions: deps.sessions,
@@ -156,70 +156,31 @@ export function registerDocumentSocket(http: FastifyInstance, deps: DocumentSock
         log,
         metrics: deps.metrics,
         joined(joined) {
-          stopWatchingSignIn();
-          let set = byUid.get(joined.uid!);
-          if (!set) byUid.set(joined.uid!, (set = new Set()));
-          set.add(joined);
+          signedIn();
+          accounts.joined(joined);
         },
-        left(left) {
-          const set = byUid.get(left.uid!);
-          set?.delete(left);
-          if (set?.size === 0) byUid.delete(left.uid!);
-        },
+        left: (left) => accounts.left(left),
       });
       connections.add(connection);
       ws.once('close', () => connections.delete(connection));
     });
   });
 
-  deps.metrics.observe('brimora_sockets_open', 'Document sockets open, signed in or not.', () => connections.size);
-  deps.metrics.observe('brimora_live_reads_open', 'Live reads open over all document sockets.', () => {
-    let open = 0;
-    for (const connection of connections) open += connection.liveReads;
-    return open;
-  });
-
-  deps.sessions.onRevoked((uid) => {
-    for (const connection of connectionsOf(uid)) connection.recheckSession();
-  });
-  const stopWatchingProfiles = deps.documents.onCommit((changes) => {
-    for (const change of changes) {
-      if (change.collection !== 'usuarios') continue;
-      for (const connection of connectionsOf(change.id)) connection.profileChanged(change.after);
-    }
-  });
-
-  const heartbeat = setInterval(() => {
-    for (const ws of wss.clients) {
-      if (!alive.has(ws)) {
-        ws.terminate();
-        continue;
-      }
-      alive.delete(ws);
-      ws.ping();
-    }
-  }, HEARTBEAT_MS);
-  heartbeat.unref();
+  observeSockets(deps.metrics, connections);
+  const stopFollowingAccounts = accounts.follow(deps.sessions, deps.documents);
 
   // The HTTP server waits for upgraded sockets too: they end here, once their running work is answered.
   http.addHook('preClose', async () => {
     stopping = true;
-    clearInterval(heartbeat);
-    let timer: NodeJS.Timeout | undefined;
-    const deadline = new Promise<void>((resolve) => (timer = setTimeout(resolve, STOP_DRAIN_MS)));
-    const answered = await Promise.all([...connections].map((connection) => connection.stop(deadline)));
-    clearTimeout(timer);
-    const cutOff = answered.filter((all) => !all).length;
-    if (cutOff > 0) http.log.warn({ event: 'stop-cut-off', sockets: cutOff }, 'sockets closed with requests still running: their clients send them again');
-    await Promise.all([...wss.clients].map((ws) => new Promise((resolve) => ws.once('close', resolve))));
+    heartbeat.stop();
+    await drain(http, connections, wss.clients);
   });
   http.addHook('onClose', async () => {
-    clearInterval(exchanging);
-    stopWatchingProfiles();
+    stopSharingUsage();
+    stopFollowingAccounts();
     hub.close();
     await frames.close();
     await new Promise<void>((resolve) => wss.close(() => resolve()));
   });
-  return exchange;
+  return () => usage.exchange();
 }
-
