@@ -30,6 +30,8 @@ function serverImports(file: string): string[] {
 
 const inFolder = (folder: string) => (file: string) => file.startsWith(`${folder}/`);
 const isBottom = (file: string) => BOTTOM.includes(file);
+/** Modules built on the accounts (the administration, the export, the photos), and the app that puts everything together. */
+const aboveAccounts = (file: string) => ['admin', 'export', 'fotos'].some((folder) => inFolder(folder)(file)) || ['app.ts', 'main.ts'].includes(file);
 
 const LAYERS: { layer: string; holds: (file: string) => boolean; mayImport: (file: string) => boolean }[] = [
   { layer: 'config, errors, logging and the other bottom modules', holds: isBottom, mayImport: isBottom },
@@ -39,6 +41,8 @@ const LAYERS: { layer: string; holds: (file: string) => boolean; mayImport: (fil
     holds: inFolder('records'),
     mayImport: (file) => inFolder('records')(file) || inFolder('storage')(file) || isBottom(file),
   },
+  { layer: 'accounts', holds: inFolder('auth'), mayImport: (file) => !aboveAccounts(file) && !inFolder('socket')(file) },
+  { layer: 'the document socket', holds: inFolder('socket'), mayImport: (file) => !aboveAccounts(file) },
   { layer: 'any production module', holds: () => true, mayImport: (file) => !inFolder('testing')(file) },
 ];
 
