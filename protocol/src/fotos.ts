@@ -3,14 +3,14 @@
  *
  * A photo's record is an entry of its reading's `fotos` list, written with the
  * reading; its bytes travel apart, after the reading, as a resumable upload
- * (the tus protocol) to `FOTO_ROUTES.envios`, and are read back one by one at
+ * (the tus protocol) to `FOTO_ROUTES.uploads`, and are read back one by one at
  * `FOTO_ROUTES.foto(id)` with `Authorization: Bearer <token>`, under the
  * reading's read rules.
  */
 
 export const FOTO_ROUTES = {
-  /** tus: POST creates an upload (metadata `foto`, `leitura`), HEAD/PATCH at `envios/<id>` resume it. */
-  envios: '/api/fotos/envios',
+  /** tus: POST creates an upload (metadata `foto`, `leitura`), HEAD/PATCH at `/api/fotos/envios/<id>` resume it. */
+  uploads: '/api/fotos/envios',
   /** GET -> the photo's bytes. */
   foto: (id: string) => `/api/fotos/${id}`,
 } as const;
