@@ -10,6 +10,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { loadConfig } from '../server/dist/config.js';
 import { openEngine } from '../server/dist/storage/open.js';
+import { COMMIT_RULES } from '../server/dist/records/commit-rules.js';
 import { seedDemoData } from '../server/dist/admin/demo.js';
 import { hashPassword } from '../server/dist/auth/passwords.js';
 import { DEMO_EMAILS, DEMO_PASSWORD, freshDataDir, signIn, spawnServer } from '@brimora/server/testing';
@@ -22,7 +23,7 @@ const INVITATIONS = 20;
 const ms = (value) => `${value.toFixed(1)} ms`;
 
 const dataDir = freshDataDir('brimora-bench-admin-');
-const engine = await openEngine(loadConfig({ BRIMORA_DATA_DIR: dataDir }));
+const engine = await openEngine(loadConfig({ BRIMORA_DATA_DIR: dataDir }), COMMIT_RULES);
 await seedDemoData(engine, DEMO_PASSWORD);
 const empresas = (await engine.documents.query({ collection: 'empresas', where: [], orderBy: [] })).map((doc) => doc.id);
 // One hash for every seeded account: hashing 5,000 passwords would measure scrypt, not the list.

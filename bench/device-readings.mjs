@@ -18,6 +18,7 @@ import { chromium, devices } from 'playwright-core';
 import { DEMO_EMAILS, DEMO_PASSWORD, freshDataDir, records, spawnServer } from '@brimora/server/testing';
 import { seedDemoData } from '../server/dist/admin/demo.js';
 import { openSqliteEngine } from '../server/dist/storage/sqlite/engine.js';
+import { COMMIT_RULES } from '../server/dist/records/commit-rules.js';
 import { median, percentile } from './figures.mjs';
 import { appWithLibraryPage, libraryPage } from './library-page.mjs';
 import { id } from './large-registry.mjs';
@@ -35,7 +36,7 @@ const { defaultBrowserType: _ignored, ...PHONE } = devices['Pixel 7'];
 
 /** The company's producers, one house each with ten flocks of a hundred readings; and the company administrator's own readings. */
 async function seed(dataDir) {
-  const engine = await openSqliteEngine(dataDir);
+  const engine = await openSqliteEngine(dataDir, COMMIT_RULES);
   try {
     await seedDemoData(engine, EMPRESA.password);
     const profile = async (email) => records.storedProfile(engine.documents, (await engine.accounts.findByEmail(email)).uid);

@@ -11,6 +11,7 @@ import { DocumentRef, GeoPoint, Timestamp, encodeData } from '@brimora/protocol'
 import { DEMO_EMAILS, DEMO_PASSWORD, freshDataDir, spawnServer } from '@brimora/server/testing';
 import { seedDemoData } from '../server/dist/admin/demo.js';
 import { openSqliteEngine } from '../server/dist/storage/sqlite/engine.js';
+import { COMMIT_RULES } from '../server/dist/records/commit-rules.js';
 
 export const PRODUTORES = 2_000;
 export const AVIARIOS_POR_PRODUTOR = 3;
@@ -44,7 +45,7 @@ function hoje(dias, hora = 0) {
 
 /** `produtores`: how many producers (three houses each) beside the demo data. */
 export async function seedLargeRegistry(dataDir, produtores = PRODUTORES) {
-  const engine = await openSqliteEngine(dataDir);
+  const engine = await openSqliteEngine(dataDir, COMMIT_RULES);
   try {
     await seedDemoData(engine, ADMIN.password);
     const account = await engine.accounts.findByEmail(ADMIN.email);

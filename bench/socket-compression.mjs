@@ -38,7 +38,7 @@ const LOAD_SOCKETS = 20;
 const READS_PER_SOCKET = 5;
 const PROBE_MS = 10;
 
-/** Settings as `ws` takes them; the server's, when turned on, is its own (server/src/documents/socket-compression.ts). */
+/** Settings as `ws` takes them; the server's, when turned on, is its own (server/src/socket/socket-compression.ts). */
 const SETTINGS = [
   { name: 'ws defaults (window kept, 15 bits, memLevel 8, level 6)', options: {} },
   { name: 'window kept, 15 bits, memLevel 8, level 1', options: { zlibDeflateOptions: { level: 1 } } },

@@ -2,18 +2,19 @@ import { defineConfig } from 'vitest/config';
 
 /** Files that run against each engine; `*.postgres.test.ts` files run against PostgreSQL only. */
 const ON_BOTH_ENGINES = [
-  'src/documents/live.test.ts',
-  'src/documents/socket.test.ts',
-  'src/documents/socket-limits.test.ts',
-  'src/documents/records.test.ts',
-  'src/documents/level-propagation.test.ts',
+  'src/socket/live.test.ts',
+  'src/socket/socket.test.ts',
+  'src/socket/socket-limits.test.ts',
+  'src/records/checks.test.ts',
+  'src/records/level-propagation.test.ts',
   'src/auth/accounts.test.ts',
   'src/operations.test.ts',
   'src/admin/api.test.ts',
   'src/export/export.test.ts',
   'src/fotos/fotos.test.ts',
+  'src/storage/documents.test.ts',
   'src/storage/upgrade.test.ts',
-  'src/documents/durability.test.ts',
+  'src/socket/durability.test.ts',
 ];
 const withPostgres = process.env['BRIMORA_TEST_POSTGRES'] !== '0';
 if (!withPostgres) console.log('BRIMORA_TEST_POSTGRES=0: the PostgreSQL runs are left out');

@@ -154,6 +154,6 @@ test('a photo taken offline is sent after its reading, resumes after a cut, is k
   });
   const outro = await entrarNaApi(server.url, email, 'Clave-de-prueba-1');
   expect((await ler(outro)).status).toBe(403);
-  const envio = await fetch(`${server.url}${FOTO_ROUTES.envios}/${foto!.id}`, { method: 'HEAD', headers: { authorization: `Bearer ${outro}`, 'tus-resumable': '1.0.0' } });
+  const envio = await fetch(`${server.url}${FOTO_ROUTES.uploads}/${foto!.id}`, { method: 'HEAD', headers: { authorization: `Bearer ${outro}`, 'tus-resumable': '1.0.0' } });
   expect(envio.status).toBe(403);
 });

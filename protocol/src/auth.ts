@@ -39,8 +39,6 @@ export const AUTH_ROUTES = {
   resetPage: '/reset-password',
   /** GET ?token= -> HTML page where an invited user chooses a password (sent to resetPassword) */
   invitationPage: '/set-password',
-  /** WebSocket endpoint of the document database */
-  socket: '/api/ws',
 } as const;
 
 export interface ApiError {

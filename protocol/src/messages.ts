@@ -1,7 +1,7 @@
 /**
  * Messages between the client library and the server.
  *
- * Documents travel over one WebSocket per signed-in device (path /api/ws), as
+ * Documents travel over one WebSocket per signed-in device (at SOCKET_ROUTE), as
  * JSON text frames. The first frame a client sends is `auth`; nothing else is
  * accepted before the server answers `ready`. Every request carries a numeric
  * `id` chosen by the client; the answer (or the live snapshots) carry the same id.
@@ -15,7 +15,10 @@
  *
  * Sign-in and account operations are plain HTTP (see auth.ts).
  */
-import type { WireMap, WireValue } from './values.js';
+import type { WireMap, WireValue } from './wire-values.js';
+
+/** Where the document socket listens. */
+export const SOCKET_ROUTE = '/api/ws';
 
 export type FilterOp = '==' | '>=';
 

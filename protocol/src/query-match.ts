@@ -6,8 +6,8 @@
  */
 import { KEY_FIELD } from './schema.js';
 import type { QuerySpec, WireDocument } from './messages.js';
-import type { WireMap } from './values.js';
-import { compareKeys, documentFieldKey, filterValueKey, matchesFilter } from './document-values.js';
+import type { WireMap } from './wire-values.js';
+import { compareKeys, documentFieldKey, filterValueKey, matchesFilter } from './sort-keys.js';
 
 export function matchesQuery(query: QuerySpec, id: string, data: WireMap): boolean {
   for (const filter of query.where) if (!matchesFilter(id, data, filter, filterValueKey(filter))) return false;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { applyBatch } from './batch.js';
+import { applyBatch } from './apply-batch.js';
 import type { WriteOp } from './messages.js';
 import { compararLeituras, condicoesNivelMaisRecente, maisRecente, type LeituraOrdenavel, type NivelOrdenavel } from './reading-order.js';
-import { Timestamp, encodeData, encodeValue, type WireMap } from './values.js';
+import { Timestamp, encodeData, encodeValue, type WireMap } from './wire-values.js';
 
 const DIA = 86_400_000;
 const ts = (millis: number) => Timestamp.fromMillis(millis);

@@ -9,8 +9,8 @@
  * reading it comes from, under the same names, so that a stored summary can
  * be compared with a new one inside a commit.
  */
-import type { CompareOp, Order } from './messages.js';
-import type { Timestamp } from './values.js';
+import type { CompareOp, Order, WriteOp } from './messages.js';
+import { encodeData, encodeValue, type Timestamp } from './wire-values.js';
 
 /** The fields that order readings, and the summaries they carry: the date, then the moment saved. */
 export const CAMPOS_ORDEM_LEITURA = ['data_leitura', 'log.data'] as const;
@@ -60,7 +60,7 @@ export function maisRecente<T extends LeituraOrdenavel>(leituras: Iterable<T>): 
 }
 
 /** A condition on a field of the stored state, before the client or the server encodes its value. */
-export interface CondicaoCampo {
+export interface FieldCondition {
   field: string;
   op: CompareOp;
   value: Timestamp | Date | null;
@@ -82,12 +82,32 @@ export interface NivelOrdenavel {
  * one first, since a write of the other would make it hold again. Both never
  * hold at once.
  */
-export function condicoesNivelMaisRecente(nivel: NivelOrdenavel, campo = 'nivel_infestacao'): [CondicaoCampo[], CondicaoCampo[]] {
+export function condicoesNivelMaisRecente(nivel: NivelOrdenavel, campo = 'nivel_infestacao'): [FieldCondition[], FieldCondition[]] {
   const [data, gravacao] = CAMPOS_ORDEM_LEITURA.map((field) => `${campo}.${field}`) as [string, string];
-  const mesmoDia: CondicaoCampo[] = [
+  const mesmoDia: FieldCondition[] = [
     { field: data, op: '==', value: nivel.data_leitura },
     { field: gravacao, op: '<=', value: nivel.log?.data ?? null, orMissing: true },
   ];
-  const diaAnterior: CondicaoCampo[] = [{ field: data, op: '<', value: nivel.data_leitura, orMissing: true }];
+  const diaAnterior: FieldCondition[] = [{ field: data, op: '<', value: nivel.data_leitura, orMissing: true }];
   return [mesmoDia, diaAnterior];
+}
+
+/**
+ * The writes that carry a reading's level summary to its flock and its house
+ * (by their ids), as the reading's commit sends them: each record takes the
+ * summary only while the house's stored level is not newer
+ * (`condicoesNivelMaisRecente`), decided when the commit is applied, so of
+ * several readings the newest is left whatever order their commits arrive
+ * in; a missing flock or house is skipped, never created. Two alternative
+ * writes per record, of which one at most applies: [flock, flock, house, house].
+ */
+export function escritasNivelMaisRecente(idlote: string, idaviario: string, nivel: NivelOrdenavel & object): WriteOp[] {
+  const aviario = `aviarios/${idaviario}`;
+  const data = encodeData({ nivel_infestacao: nivel });
+  const alternativas = condicoesNivelMaisRecente(nivel).map((condicoes) =>
+    condicoes.map(({ value, ...condicao }) => ({ ...condicao, path: aviario, value: encodeValue(value) })),
+  );
+  return [`lotes/${idlote}`, aviario].flatMap((path) =>
+    alternativas.map((condicoes): WriteOp => ({ op: 'update', path, data, when: [...condicoes, { exists: true }] })),
+  );
 }

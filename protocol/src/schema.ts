@@ -102,10 +102,3 @@ export function isFieldPath(path: unknown): path is string {
   return typeof path === 'string' && path.length <= 512 && path.split('.').every(isFieldName);
 }
 
-/** "collection/key" with a known collection and a well-formed key. */
-export function isDocumentPath(path: unknown): path is string {
-  if (typeof path !== 'string') return false;
-  const slash = path.indexOf('/');
-  if (slash < 0) return false;
-  return isCollectionName(path.slice(0, slash)) && isDocumentKey(path.slice(slash + 1));
-}

@@ -7,7 +7,7 @@
  */
 import type { QuerySpec, ResultChange, WireDocument } from './messages.js';
 import { compareInQuery } from './query-match.js';
-import { compareKeys, documentFieldKey } from './document-values.js';
+import { compareKeys, documentFieldKey } from './sort-keys.js';
 
 /** The documents in the query's order, each document's sort keys computed once rather than at every comparison. */
 function sortedByKeys(query: QuerySpec, docs: Iterable<WireDocument>): WireDocument[] {

@@ -2,7 +2,7 @@
  * Test data for everything that orders stored values: the sort keys here, the
  * engines' queries and the in-memory matchers of the server and the device.
  */
-import type { WireValue } from './values.js';
+import type { WireValue } from './wire-values.js';
 
 /** Values of every kind, in their expected ascending order. */
 export const ORDERED: WireValue[] = [

@@ -5,14 +5,14 @@
  * answer on the device for the times it starts offline.
  */
 import type { FastifyInstance } from 'fastify';
-import { CONFIGURACAO_ROUTE, type ConfiguracaoApp } from '@brimora/protocol';
+import { APP_SETTINGS_ROUTE, type AppSettings } from '@brimora/protocol';
 import type { Config } from './config.js';
 
 export function registerAppSettingsRoute(http: FastifyInstance, config: Pick<Config, 'photoMaxBytes' | 'positionPoorMetres' | 'mapTiles'>): void {
-  const answer: ConfiguracaoApp = {
+  const answer: AppSettings = {
     precisaoMaximaMetros: config.positionPoorMetres,
     fotoMaximaBytes: config.photoMaxBytes,
     mapa: { tiles: config.mapTiles.url, atribuicao: config.mapTiles.attribution, maxZoom: config.mapTiles.maxZoom },
   };
-  http.get(CONFIGURACAO_ROUTE, async (_request, reply) => reply.header('cache-control', 'no-cache').send(answer));
+  http.get(APP_SETTINGS_ROUTE, async (_request, reply) => reply.header('cache-control', 'no-cache').send(answer));
 }

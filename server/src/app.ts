@@ -16,7 +16,7 @@ import { invitationSender } from './auth/invitations.js';
 import { PasswordRule } from './auth/password-rule.js';
 import { Administration } from './admin/administration.js';
 import { registerAdminRoutes } from './admin/routes.js';
-import { registerDocumentSocket } from './documents/socket.js';
+import { registerDocumentSocket } from './socket/socket.js';
 import { registerExportRoutes } from './export/routes.js';
 import { registerPhotoRoutes } from './fotos/routes.js';
 import { registerAppSettingsRoute } from './app-settings.js';

@@ -4,7 +4,7 @@
  */
 import net from 'node:net';
 import path from 'node:path';
-import { CONFIGURACAO_PADRAO, LIMITS, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '@brimora/protocol';
+import { DEFAULT_APP_SETTINGS, LIMITS, MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH } from '@brimora/protocol';
 
 /** The demo users' password when BRIMORA_DEMO_PASSWORD does not set one. */
 export const DEFAULT_DEMO_PASSWORD = 'Brimora-demo-1';
@@ -57,7 +57,7 @@ export interface Config {
   positionPoorMetres: number;
   /** The map's basemap: tile address ({z}/{x}/{y}, optionally {s}; empty: none), its attribution (HTML) and deepest zoom. */
   mapTiles: { url: string; attribution: string; maxZoom: number };
-  /** Per-message compression of the document socket (off unless set; see documents/socket-compression.ts). */
+  /** Per-message compression of the document socket (off unless set; see socket/socket-compression.ts). */
   socketCompression: boolean;
 }
 
@@ -233,8 +233,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       perAccount: limitSetting(env, 'BRIMORA_MAX_EXPORTS_PER_ACCOUNT', 2),
       atOnce: limitSetting(env, 'BRIMORA_MAX_EXPORTS', 16),
     },
-    photoMaxBytes: Math.round(limitSetting(env, 'BRIMORA_PHOTO_MAX_MB', CONFIGURACAO_PADRAO.fotoMaximaBytes / MB) * MB),
-    positionPoorMetres: limitSetting(env, 'BRIMORA_POSITION_POOR_METRES', CONFIGURACAO_PADRAO.precisaoMaximaMetros),
+    photoMaxBytes: Math.round(limitSetting(env, 'BRIMORA_PHOTO_MAX_MB', DEFAULT_APP_SETTINGS.fotoMaximaBytes / MB) * MB),
+    positionPoorMetres: limitSetting(env, 'BRIMORA_POSITION_POOR_METRES', DEFAULT_APP_SETTINGS.precisaoMaximaMetros),
     mapTiles: mapTilesSetting(env),
     socketCompression: (env['BRIMORA_SOCKET_COMPRESSION'] ?? '0') === '1',
   };
@@ -251,7 +251,7 @@ function passwordMinLengthSetting(env: NodeJS.ProcessEnv): number {
 
 /** The tile address must be http(s) with {z}, {x} and {y}, so that its origin can be admitted by the pages' policy. */
 function mapTilesSetting(env: NodeJS.ProcessEnv): Config['mapTiles'] {
-  const padrao = CONFIGURACAO_PADRAO.mapa;
+  const padrao = DEFAULT_APP_SETTINGS.mapa;
   const url = (env['BRIMORA_MAP_TILES_URL'] ?? padrao.tiles).trim();
   if (url !== '' && !(/^https?:\/\/[^/]+\//.test(url) && ['{z}', '{x}', '{y}'].every((part) => url.includes(part)))) {
     throw new Error(`BRIMORA_MAP_TILES_URL must be an http(s) address with {z}, {x} and {y}, or empty, got "${url}"`);

@@ -10,8 +10,9 @@ import Database from 'better-sqlite3';
 import { afterEach, expect, it, vi } from 'vitest';
 import { spawnServer, freshDataDir, type SpawnedServer } from './testing/spawn.js';
 import { openSqliteEngine } from './storage/sqlite/engine.js';
+import { COMMIT_RULES } from './records/commit-rules.js';
 import { createUser } from './admin/users.js';
-import { RECONNECT_CLOSE } from './documents/connection.js';
+import { RECONNECT_CLOSE } from './socket/connection.js';
 import { SocketClient, signIn } from './testing/socket-client.js';
 import * as records from './testing/records.js';
 
@@ -34,7 +35,7 @@ async function commitsRunning(url: string): Promise<number> {
 }
 
 it('on SIGTERM answers the running commit, closes the socket with the reconnect code and exits by itself', async () => {
-  const engine = await openSqliteEngine(dataDir);
+  const engine = await openSqliteEngine(dataDir, COMMIT_RULES);
   const uid = await createUser(engine, { email: EMAIL, password: PASSWORD, nome: 'Ana', sobrenome: 'Paz', perfil: 'admin', empresa: 'E1' });
   const usuario = await records.storedProfile(engine.documents, uid);
   await engine.documents.commit(records.cadeiaWrites(CADEIA, usuario, { empresa: '', unidade: '' }), { operator: true });

@@ -1,10 +1,11 @@
 import { loadConfig } from './config.js';
 import { openEngine } from './storage/open.js';
+import { COMMIT_RULES } from './records/commit-rules.js';
 import { buildApp } from './app.js';
 import { seedDemoData } from './admin/demo.js';
 
 const config = loadConfig();
-const engine = await openEngine(config);
+const engine = await openEngine(config, COMMIT_RULES);
 const demoLogins = config.demoData ? await seedDemoData(engine, config.demoPassword) : [];
 const { http } = await buildApp({ config, engine });
 const address = await http.listen({ port: config.port, host: config.host });

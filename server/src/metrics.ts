@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import { ApiFailure } from './errors.js';
 import { bearerToken } from './http-schemas.js';
-import { sameSecret } from './auth/passwords.js';
+import { sameSecret } from './secrets.js';
 
 export const METRICS_ROUTE = '/api/metrics';
 

@@ -6,7 +6,7 @@
  * when it drops and when the session is over.
  */
 import { BehaviorSubject, distinctUntilChanged, type Observable } from 'rxjs';
-import { AUTH_ROUTES, type ClientMessage, type ServerMessage } from '@brimora/protocol';
+import { SOCKET_ROUTE, type ClientMessage, type ServerMessage } from '@brimora/protocol';
 import type { Clock } from './clock.js';
 import { BackendError, CLOSED_MESSAGE, NOT_SIGNED_IN_MESSAGE } from './errors.js';
 
@@ -276,7 +276,7 @@ export function socketUrl(baseUrl: string): string {
   if (!base || !/^https?:\/\//.test(base)) {
     throw new BackendError('invalid-argument', `La dirección del servidor no es válida: "${baseUrl}".`);
   }
-  return base.replace(/\/+$/, '').replace(/^http/, 'ws') + AUTH_ROUTES.socket;
+  return base.replace(/\/+$/, '').replace(/^http/, 'ws') + SOCKET_ROUTE;
 }
 
 function parseMessage(data: unknown): ServerMessage | null {

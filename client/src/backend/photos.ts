@@ -236,11 +236,11 @@ export class Photos {
     return await new Promise<boolean>((resolve) => {
       const done = () => resolve(true);
       const upload = new Upload(record.blob, {
-        endpoint: `${base}${FOTO_ROUTES.envios}`,
+        endpoint: `${base}${FOTO_ROUTES.uploads}`,
         // Once created, the photo's own address: sent again, it continues, never starts a second copy
         // (and a creation sent again is taken as the same upload). The first time it goes straight to
         // the creation, one round trip less on a slow network.
-        uploadUrl: record.started ? `${base}${FOTO_ROUTES.envios}/${record.id}` : null,
+        uploadUrl: record.started ? `${base}${FOTO_ROUTES.uploads}/${record.id}` : null,
         onUploadUrlAvailable: () => {
           if (!record.started) void this.changeAll([record.id], (stored) => ({ ...stored, started: true }));
         },

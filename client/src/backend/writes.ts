@@ -62,6 +62,14 @@ export class WriteBatch {
     return this.add(ref, options, (path) => ({ op: 'delete', path }));
   }
 
+  /** Adds a write already in its wire form, as protocol builds some (the level a reading carries: `escritasNivelMaisRecente`). */
+  write(write: WriteOp): this {
+    this.checkOpen();
+    this.checkRoom();
+    this.writes.push(write);
+    return this;
+  }
+
   /** Commits atomically; resolves with, per write in order, whether it was applied. */
   async commit(): Promise<boolean[]> {
     this.checkOpen();
@@ -73,9 +81,7 @@ export class WriteBatch {
   private add(ref: DocumentReference, options: WriteOptions, build: (path: string) => WriteOp): this {
     this.checkOpen();
     const path = this.pathOf(ref);
-    if (this.writes.length >= LIMITS.maxBatchWrites) {
-      throw invalidArgument(`Un lote admite como máximo ${LIMITS.maxBatchWrites} escrituras.`);
-    }
+    this.checkRoom();
     const write = build(path);
     if (options.when?.length) write.when = options.when.map((condition) => this.conditionOf(condition));
     this.writes.push(write);
@@ -103,6 +109,12 @@ export class WriteBatch {
       throw invalidArgument(`El documento "${ref.path}" pertenece a otra conexión con el servidor.`);
     }
     return ref.path;
+  }
+
+  private checkRoom(): void {
+    if (this.writes.length >= LIMITS.maxBatchWrites) {
+      throw invalidArgument(`Un lote admite como máximo ${LIMITS.maxBatchWrites} escrituras.`);
+    }
   }
 
   private checkOpen(): void {

@@ -12,6 +12,7 @@ import {
 } from '@brimora/protocol';
 import { loadConfig } from '../config.js';
 import { openEngine } from '../storage/open.js';
+import { COMMIT_RULES } from '../records/commit-rules.js';
 import type { StorageEngine } from '../storage/engine.js';
 import { freshDataDir } from '../testing/spawn.js';
 import { startTestApp } from '../testing/app.js';
@@ -32,7 +33,7 @@ let invited: { uid: string; email: string; nome: string }[];
 
 beforeEach(async () => {
   dataDir = freshDataDir();
-  engine = await openEngine(loadConfig({ BRIMORA_DATA_DIR: dataDir }));
+  engine = await openEngine(loadConfig({ BRIMORA_DATA_DIR: dataDir }), COMMIT_RULES);
   invited = [];
   administration = new Administration({ engine, invitations: { send: async ({ uid, email }, nome) => void invited.push({ uid, email, nome }) } });
 });

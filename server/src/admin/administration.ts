@@ -8,7 +8,7 @@
 import type { StorageEngine } from '../storage/engine.js';
 import type { InvitationSender } from '../auth/invitations.js';
 import type { PasswordRule } from '../auth/password-rule.js';
-import { toProfile } from '../documents/rules.js';
+import { toProfile } from '../records/rules.js';
 import { ApiFailure } from '../errors.js';
 import type { Actor } from './access.js';
 import { AuditedCommits, type AdminLog } from './audit.js';

@@ -7,6 +7,7 @@
 import { loadConfig } from '../config.js';
 import { systemClock } from '../clock.js';
 import { openEngine } from '../storage/open.js';
+import { COMMIT_RULES } from '../records/commit-rules.js';
 import { DuplicateAccountError } from '../storage/accounts.js';
 import { DocumentWriteError } from '../storage/documents.js';
 import { ApiFailure } from '../errors.js';
@@ -17,7 +18,7 @@ import { Administration } from './administration.js';
 import { runCommand } from './commands.js';
 
 const config = loadConfig();
-const engine = await openEngine(config);
+const engine = await openEngine(config, COMMIT_RULES);
 const administration = new Administration({
   engine,
   invitations: invitationSender({ store: engine.accounts, mailer: createMailer(config), publicUrl: () => config.publicUrl, ttlMs: config.invitationTtlMs, clock: systemClock }),

@@ -7,7 +7,8 @@
 import { PERFIS, encodeData, isDocumentKey, isPerfil, type Perfil, type WriteOp } from '@brimora/protocol';
 import type { StorageEngine } from '../storage/engine.js';
 import { ApiFailure } from '../errors.js';
-import { hashPassword, isEmailAddress, newSecret, normalizeEmail } from '../auth/passwords.js';
+import { hashPassword, isEmailAddress, normalizeEmail } from '../auth/passwords.js';
+import { newSecret } from '../secrets.js';
 import { newId } from './ids.js';
 import { DEFAULT_PASSWORD_RULE, type PasswordRule } from '../auth/password-rule.js';
 

@@ -4,7 +4,7 @@
  */
 import type { AccountStore } from '../storage/accounts.js';
 import type { Clock } from '../clock.js';
-import { hashSecret, newSecret } from './passwords.js';
+import { hashSecret, newSecret } from '../secrets.js';
 
 export async function newOneTimeLink(store: AccountStore, clock: Clock, { uid, ttlMs, page }: { uid: string; ttlMs: number; page: string }): Promise<string> {
   const token = newSecret();

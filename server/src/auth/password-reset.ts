@@ -18,7 +18,8 @@ import { resetMail } from './mails.js';
 import { MESSAGES } from './messages.js';
 import { newOneTimeLink } from './one-time-links.js';
 import type { PasswordRule } from './password-rule.js';
-import { hashPassword, hashSecret, isEmailAddress, normalizeEmail } from './passwords.js';
+import { hashPassword, isEmailAddress, normalizeEmail } from './passwords.js';
+import { hashSecret } from '../secrets.js';
 import type { Sessions } from './sessions.js';
 
 const ONE_HOUR = 60 * 60_000;

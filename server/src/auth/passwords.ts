@@ -1,7 +1,6 @@
 /**
- * Password hashing (scrypt, per-password random salt) and the random secrets
- * handed to clients. Secrets are stored only as SHA-256 hashes: a stolen
- * database gives no usable session or reset link.
+ * Password hashing (scrypt, per-password random salt), and the checks of an
+ * e-mail address. The random secrets handed to clients are in secrets.ts.
  */
 import crypto from 'node:crypto';
 
@@ -36,19 +35,6 @@ let decoyHash: Promise<string> | undefined;
 export function decoyPasswordHash(): Promise<string> {
   decoyHash ??= hashPassword(crypto.randomBytes(16).toString('hex'));
   return decoyHash;
-}
-
-export function newSecret(): string {
-  return crypto.randomBytes(32).toString('base64url');
-}
-
-export function hashSecret(secret: string): string {
-  return crypto.createHash('sha256').update(secret).digest('base64url');
-}
-
-/** Compares a secret a caller sent with the expected one in constant time, whatever their lengths. */
-export function sameSecret(given: string, expected: string): boolean {
-  return crypto.timingSafeEqual(Buffer.from(hashSecret(given)), Buffer.from(hashSecret(expected)));
 }
 
 export function normalizeEmail(email: string): string {

@@ -13,7 +13,7 @@ import { ApiFailure } from '../errors.js';
 import type { AccountRecord, AccountStore, SessionRecord } from '../storage/accounts.js';
 import type { SessionVerifier } from './session-verifier.js';
 import { MESSAGES } from './messages.js';
-import { hashSecret } from './passwords.js';
+import { hashSecret } from '../secrets.js';
 
 /** One query for every watched session, so it stays cheap however many there are. */
 const SESSION_CHECK_MS = 1_000;

@@ -13,7 +13,8 @@ import type { AccountStore } from '../storage/accounts.js';
 import { FIFTEEN_MINUTES, type AttemptWindow, type FailureLocks, type LimitMaker } from './limits.js';
 import { typedEmail, type RefusalLines } from './log-lines.js';
 import { MESSAGES } from './messages.js';
-import { decoyPasswordHash, hashSecret, newSecret, normalizeEmail, verifyPassword } from './passwords.js';
+import { decoyPasswordHash, normalizeEmail, verifyPassword } from './passwords.js';
+import { hashSecret, newSecret } from '../secrets.js';
 import type { Sessions } from './sessions.js';
 import type { Caller } from './caller.js';
 

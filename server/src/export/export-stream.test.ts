@@ -15,7 +15,7 @@ import { CapturedLog, startTestApp, type TestApp } from '../testing/app.js';
 import { signIn } from '../testing/socket-client.js';
 import * as records from '../testing/records.js';
 import type { DocumentReads, StoreQuery } from '../storage/documents.js';
-import { toProfile } from '../documents/rules.js';
+import { toProfile } from '../records/rules.js';
 import { ExportJob, PAGE_SIZE } from './export-job.js';
 import { planExport } from './plan.js';
 import { ExportThreads, type ExportFile } from './export-threads.js';

@@ -9,7 +9,7 @@ import { Readable } from 'node:stream';
 import type { Worker } from 'node:worker_threads';
 import type { ErrorCode, FiltroExportacao } from '@brimora/protocol';
 import type { ReadSource } from '../storage/worker-reads.js';
-import type { Profile } from '../documents/rules.js';
+import type { Profile } from '../records/rules.js';
 import { ApiFailure } from '../errors.js';
 import { startWorker } from '../worker-threads.js';
 

@@ -4,7 +4,7 @@
  * DD/MM/YYYY in the user's time zone, decimals with a comma, UTF-8 with a
  * byte-order mark so that accents open right, CRLF line ends.
  */
-import { NOME_NIVEL, NOME_NIVEL_PONTO, PONTOS, enderecoFoto, fieldValue, type WireMap, type WireValue } from '@brimora/protocol';
+import { NOME_NIVEL, NOME_NIVEL_PONTO, PONTOS, photoPageUrl, fieldValue, type WireMap, type WireValue } from '@brimora/protocol';
 import type { ZonedDays } from './zoned-days.js';
 
 export const BOM = '\uFEFF';
@@ -115,7 +115,7 @@ function photoAddresses(value: WireValue | undefined, baseUrl: string): string {
   return value
     .map((foto) => (typeof foto === 'object' && foto !== null && !Array.isArray(foto) ? (foto as WireMap)['id'] : undefined))
     .filter((id): id is string => typeof id === 'string')
-    .map((id) => enderecoFoto(baseUrl, id))
+    .map((id) => photoPageUrl(baseUrl, id))
     .join(' ');
 }
 

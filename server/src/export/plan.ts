@@ -8,7 +8,7 @@
 import { KEY_FIELD, ordemLeituras, type FiltroExportacao } from '@brimora/protocol';
 import type { DocumentReads, StoreQuery } from '../storage/documents.js';
 import { ApiFailure } from '../errors.js';
-import { narrowQuery, readDocument, type Profile } from '../documents/rules.js';
+import { narrowQuery, readDocument, type Profile } from '../records/rules.js';
 import { FIELDS_READ, type ExportedProducer } from './leituras-csv.js';
 import { ZonedDays, type CivilDay } from './zoned-days.js';
 

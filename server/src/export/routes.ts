@@ -12,7 +12,7 @@ import type { DocumentStore } from '../storage/documents.js';
 import type { ReadSource } from '../storage/worker-reads.js';
 import type { AccountService } from '../auth/service.js';
 import { bearerToken, describeSchemaErrors } from '../http-schemas.js';
-import { checkExport, profilePath, toProfile } from '../documents/rules.js';
+import { checkExport, profilePath, toProfile } from '../records/rules.js';
 import { checkFilter } from './plan.js';
 import { ExportThreads, type ExportFile } from './export-threads.js';
 import { MemoryExportSlots, SharedExportSlots } from './export-slots.js';

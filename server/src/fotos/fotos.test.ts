@@ -66,9 +66,9 @@ function tus(quem: Usuario, method: string, path: string, headers: Record<string
 }
 
 const criar = (quem: Usuario, id: string, tamanho: number) =>
-  tus(quem, 'POST', FOTO_ROUTES.envios, { 'upload-length': String(tamanho), 'upload-metadata': metadata({ foto: id, leitura: 'R1', filetype: 'image/jpeg' }) });
+  tus(quem, 'POST', FOTO_ROUTES.uploads, { 'upload-length': String(tamanho), 'upload-metadata': metadata({ foto: id, leitura: 'R1', filetype: 'image/jpeg' }) });
 const enviar = (quem: Usuario, id: string, offset: number, bytes: Buffer) =>
-  tus(quem, 'PATCH', `${FOTO_ROUTES.envios}/${id}`, { 'upload-offset': String(offset), 'content-type': 'application/offset+octet-stream' }, bytes);
+  tus(quem, 'PATCH', `${FOTO_ROUTES.uploads}/${id}`, { 'upload-offset': String(offset), 'content-type': 'application/offset+octet-stream' }, bytes);
 const ler = (quem: Usuario, id: string) => fetch(`${app.url}${FOTO_ROUTES.foto(id)}`, { headers: { authorization: `Bearer ${token[quem]}` } });
 
 describe('an upload', () => {
@@ -79,7 +79,7 @@ describe('an upload', () => {
     // Created again (a resend) it keeps what arrived; an append that starts over is refused.
     expect((await criar('tecnico', 'F1', JPEG.length)).status).toBe(201);
     expect((await enviar('tecnico', 'F1', 0, JPEG)).status).toBe(409);
-    const cabeca = await tus('tecnico', 'HEAD', `${FOTO_ROUTES.envios}/F1`);
+    const cabeca = await tus('tecnico', 'HEAD', `${FOTO_ROUTES.uploads}/F1`);
     expect(cabeca.headers.get('upload-offset')).toBe(String(metade));
     expect((await ler('gerente', 'F1')).status).toBe(404);
     expect((await enviar('tecnico', 'F1', metade, JPEG.subarray(metade))).status).toBe(204);
@@ -94,14 +94,14 @@ describe('an upload', () => {
 
   it.each<[string, () => Promise<Response>]>([
     ['to a technician of another company reading it', () => ler('outraEmpresa', 'F1')],
-    ['to a technician of another company asking where its upload stands', () => tus('outraEmpresa', 'HEAD', `${FOTO_ROUTES.envios}/F1`)],
+    ['to a technician of another company asking where its upload stands', () => tus('outraEmpresa', 'HEAD', `${FOTO_ROUTES.uploads}/F1`)],
     ['to a technician of another company appending to it', () => enviar('outraEmpresa', 'F1', 0, JPEG)],
     ['to a technician of another company creating it', () => criar('outraEmpresa', 'F1', JPEG.length)],
     ['to a technician of the same company who may not read the reading', () => ler('colega', 'F1')],
     // Told as a reading the user may not read, so that the answer says nothing of a guessed key.
     [
       'for a reading that does not exist',
-      () => tus('tecnico', 'POST', FOTO_ROUTES.envios, { 'upload-length': '10', 'upload-metadata': metadata({ foto: 'F7', leitura: 'R404', filetype: 'image/jpeg' }) }),
+      () => tus('tecnico', 'POST', FOTO_ROUTES.uploads, { 'upload-length': '10', 'upload-metadata': metadata({ foto: 'F7', leitura: 'R404', filetype: 'image/jpeg' }) }),
     ],
   ])('is refused with 403 %s', async (_label, pedido) => {
     expect((await pedido()).status).toBe(403);

@@ -18,7 +18,7 @@ import { OffsetConflict, type PhotoStore, type PhotoUpload } from '../storage/ph
 import type { AccountService } from '../auth/service.js';
 import { bearerToken } from '../http-schemas.js';
 import { ApiFailure } from '../errors.js';
-import { profilePath, readDocument, toProfile, type Profile } from '../documents/rules.js';
+import { profilePath, readDocument, toProfile, type Profile } from '../records/rules.js';
 import { photoTypeOf } from './content.js';
 
 export interface PhotoDeps {
@@ -148,7 +148,7 @@ export async function registerPhotoRoutes(http: FastifyInstance, { documents, ph
   };
 
   const tus = new Server({
-    path: FOTO_ROUTES.envios,
+    path: FOTO_ROUTES.uploads,
     datastore: new PhotoDataStore(photos),
     relativeLocation: true,
     maxSize: maxBytes,
@@ -175,13 +175,13 @@ export async function registerPhotoRoutes(http: FastifyInstance, { documents, ph
   await http.register(async (routes) => {
     // The bytes stay in the request for tus to read as they arrive.
     routes.addContentTypeParser('application/offset+octet-stream', (_request, _payload, done) => done(null));
-    routes.post(FOTO_ROUTES.envios, async (request, reply) => {
+    routes.post(FOTO_ROUTES.uploads, async (request, reply) => {
       await createUpload(await profileOf(request), request, request.log);
       await handOver(request, reply);
     });
     routes.route<{ Params: { id: string } }>({
       method: ['HEAD', 'PATCH'],
-      url: `${FOTO_ROUTES.envios}/:id`,
+      url: `${FOTO_ROUTES.uploads}/:id`,
       handler: async (request, reply) => {
         await ownUpload(await profileOf(request), request.params.id);
         await handOver(request, reply);

@@ -1,10 +1,10 @@
 /**
  * The document database as the rest of the server sees it. Engine-neutral:
- * values arrive and leave in their wire form (protocol values.ts), already
+ * values arrive and leave in their wire form (protocol wire-values.ts), already
  * checked by the caller, and every engine gives the same answers, including the
- * total order across value types (the sort keys of protocol document-values.ts).
+ * total order across value types (the sort keys of protocol sort-keys.ts).
  */
-import type { DocumentChange, Filter, QuerySpec, WireDocument, WireMap, WireValue, WriteOp } from '@brimora/protocol';
+import type { DocumentChange, Filter, QuerySpec, ReadDocument, WireDocument, WireMap, WireValue, WriteOp } from '@brimora/protocol';
 
 import { DocumentWriteError } from '@brimora/protocol';
 
@@ -49,6 +49,13 @@ export interface StoreQuery extends QuerySpec {
  * `commit` unchanged and nothing is written.
  */
 export interface CommitGuard {
+  /**
+   * The writes as the commit applies them, given the state inside its
+   * transaction (`read`); without it they are applied as sent.
+   */
+  prepare?(writes: readonly WriteOp[], read: ReadDocument): readonly WriteOp[];
+  /** The documents `prepare` reads beyond the batch's own. */
+  readonly preparePaths?: readonly string[];
   /** Other documents whose state `check` needs, given what the batch changes. */
   relatedPaths(changes: readonly DocumentChange[]): Iterable<string>;
   /** `related` holds before/after for every related path (equal when the batch does not touch it). */
@@ -56,11 +63,26 @@ export interface CommitGuard {
 }
 
 /**
+ * The guard of a commit made with `options`, or none where nothing is
+ * checked; built where the transaction runs. The rules belong to the layer
+ * that opens the engine, not to the engine.
+ */
+export type CommitRules = (options: CommitOptions) => CommitGuard | undefined;
+
+/**
+ * Where an engine's storage threads find their commit rules: a module whose
+ * `commitRules` export is the CommitRules. Rules are code, which does not
+ * cross to another thread, so each storage thread loads the module itself.
+ */
+export interface CommitRulesModule {
+  readonly url: string;
+}
+
+/**
  * How a commit is made. `writer` is the app user it is made for: the batch is
- * then checked inside the transaction by that user's `writeGuard` (rules.ts);
- * `operator` (the CLI, demo data) checks the records alone (records.ts). The
- * engine builds the guard where the transaction runs. With neither, nothing is
- * checked (the storage layer's own tests).
+ * then checked inside the transaction by the guard the engine's rules give
+ * for that user; `operator` (the CLI, demo data) by the operator's guard. With
+ * neither, nothing is checked (the storage layer's own tests).
  */
 export interface CommitOptions {
   writer?: string;

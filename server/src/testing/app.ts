@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import { loadConfig, type Config } from '../config.js';
 import { openEngine } from '../storage/open.js';
+import { COMMIT_RULES } from '../records/commit-rules.js';
 import type { StorageEngine } from '../storage/engine.js';
 import { buildApp, type BrimoraApp } from '../app.js';
 import type { LogStream } from '../logging.js';
@@ -115,7 +116,7 @@ export interface TestEngine {
 /** An empty engine of the test project's kind (SQLite, or PostgreSQL under its project), without a server. */
 export async function startTestEngine(): Promise<TestEngine> {
   const storage = await freshStorage();
-  const engine = await openEngine(loadConfig(storage.env));
+  const engine = await openEngine(loadConfig(storage.env), COMMIT_RULES);
   return {
     engine,
     async close() {
@@ -135,7 +136,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     BRIMORA_LOG_LEVEL: options.log ? 'info' : 'silent',
     ...options.env,
   });
-  const engine = await openEngine(config);
+  const engine = await openEngine(config, COMMIT_RULES);
   const app = await buildApp({
     config,
     engine,

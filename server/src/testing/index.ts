@@ -12,4 +12,4 @@ export { DEMO_EMAILS, DEMO_PASSWORD } from '../admin/demo-logins.js';
 export { createDatabase, startPostgresCluster, type ClusterOptions, type PostgresCluster, type TestDatabase } from './postgres-cluster.js';
 export * as records from './records.js';
 // The document socket's compression, which the socket benchmark measures.
-export { SOCKET_COMPRESSION } from '../documents/socket-compression.js';
+export { SOCKET_COMPRESSION } from '../socket/socket-compression.js';

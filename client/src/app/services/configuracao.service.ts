@@ -1,5 +1,5 @@
 import { Injectable, signal } from '@angular/core';
-import { CONFIGURACAO_PADRAO, CONFIGURACAO_ROUTE, type ConfiguracaoApp } from '@brimora/protocol';
+import { DEFAULT_APP_SETTINGS, APP_SETTINGS_ROUTE, type AppSettings } from '@brimora/protocol';
 import { environment } from '../../environments/environment';
 
 const CHAVE = 'brimora.configuracao';
@@ -11,7 +11,7 @@ const CHAVE = 'brimora.configuracao';
  */
 @Injectable({ providedIn: 'root' })
 export class ConfiguracaoService {
-  readonly config = signal<ConfiguracaoApp>(guardada() ?? CONFIGURACAO_PADRAO);
+  readonly config = signal<AppSettings>(guardada() ?? DEFAULT_APP_SETTINGS);
   private readonly primeira = this.atualizar();
 
   /**
@@ -25,9 +25,9 @@ export class ConfiguracaoService {
   /** Asks the server again; without it, what the device holds stays. */
   async atualizar(): Promise<void> {
     try {
-      const resposta = await fetch(`${environment.backend.url}${CONFIGURACAO_ROUTE}`);
+      const resposta = await fetch(`${environment.backend.url}${APP_SETTINGS_ROUTE}`);
       if (!resposta.ok) return;
-      const config = (await resposta.json()) as ConfiguracaoApp;
+      const config = (await resposta.json()) as AppSettings;
       this.config.set(config);
       localStorage.setItem(CHAVE, JSON.stringify(config));
     } catch {
@@ -36,10 +36,10 @@ export class ConfiguracaoService {
   }
 }
 
-function guardada(): ConfiguracaoApp | null {
+function guardada(): AppSettings | null {
   try {
     const texto = localStorage.getItem(CHAVE);
-    return texto ? (JSON.parse(texto) as ConfiguracaoApp) : null;
+    return texto ? (JSON.parse(texto) as AppSettings) : null;
   } catch {
     return null;
   }

@@ -1,10 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import { condicoesNivelMaisRecente } from '@brimora/protocol';
+import { escritasNivelMaisRecente } from '@brimora/protocol';
 import type { WriteBatch } from '../../backend';
 import { AgendamentoService } from './agendamento.service';
 import { AviarioService } from './aviario.service';
 import type { LeituraHooks } from './leitura.service';
-import { LoteService } from './lote.service';
 import type { NivelInfestacao } from './models';
 
 /**
@@ -14,7 +13,6 @@ import type { NivelInfestacao } from './models';
  */
 @Injectable({ providedIn: 'root' })
 export class NivelPropagacaoService {
-  private readonly lotes = inject(LoteService);
   private readonly aviarios = inject(AviarioService);
   private readonly agendamentos = inject(AgendamentoService);
 
@@ -28,21 +26,12 @@ export class NivelPropagacaoService {
   }
 
   /**
-   * Adds the summary's writes to the flock and the house, each holding only while the house's
-   * stored level is not newer in the order of readings (a later day, or the same day saved later),
-   * compared by the server when the commit arrives: of two readings the newer wins whatever order
-   * they land in, also when one was recorded offline and arrives days later. A missing flock or
-   * house is skipped, never created. The rule takes two alternative writes per record, of which
-   * one at most applies: the batch's next four are [flock, flock, house, house].
+   * Adds the summary's writes to the flock and the house (protocol's `escritasNivelMaisRecente`):
+   * the newer reading wins whatever order the commits land in, also one recorded offline that
+   * arrives days later; the batch's next four are [flock, flock, house, house].
    */
   propagarNivel(batch: WriteBatch, idlote: string, idaviario: string, nivel: NivelInfestacao): WriteBatch {
-    const aviario = this.aviarios.getDocRef(idaviario);
-    const alternativas = condicoesNivelMaisRecente(nivel);
-    for (const ref of [this.lotes.getDocRef(idlote), aviario]) {
-      for (const condicoes of alternativas) {
-        batch.update(ref, { nivel_infestacao: nivel }, { when: [...condicoes.map((condicao) => ({ ...condicao, ref: aviario })), { exists: true }] });
-      }
-    }
+    for (const write of escritasNivelMaisRecente(idlote, idaviario, nivel)) batch.write(write);
     return batch;
   }
 }

@@ -12,12 +12,13 @@
 import { workerData } from 'node:worker_threads';
 import pg from 'pg';
 import type { DocumentChange } from '@brimora/protocol';
-import type { CommitOptions, CommitWrites } from '../documents.js';
+import type { CommitOptions, CommitRulesModule, CommitWrites } from '../documents.js';
+import { loadCommitRules } from '../commit-guard.js';
 import { serveStorageCalls } from '../storage-thread.js';
 import { PostgresDocumentStore, type HeardSoFar } from './documents.js';
 import { CHANGE_CHANNEL } from './schema.js';
 
-const { connectionString, origin, connections } = workerData as { connectionString: string; origin: string; connections: number };
+const { connectionString, origin, connections, rules } = workerData as { connectionString: string; origin: string; connections: number; rules?: CommitRulesModule };
 
 /**
  * One notification in flight at a time; commits that end meanwhile are
@@ -52,10 +53,11 @@ function wakeUps(pool: pg.Pool): { wake(): void; idle(): Promise<void> } {
 
 await serveStorageCalls(
   async () => {
+    const commitRules = await loadCommitRules(rules);
     const pool = new pg.Pool({ connectionString, max: connections });
     // An idle connection dropped by the server is replaced on next use; without a listener it would end the thread.
     pool.on('error', () => {});
-    const documents = new PostgresDocumentStore(pool, origin);
+    const documents = new PostgresDocumentStore(pool, origin, commitRules);
     const wake = wakeUps(pool);
     return {
       handlers: {

@@ -29,6 +29,7 @@ import {
   type CommitOptions,
   type CommitWrites,
   type CommitResult,
+  type CommitRules,
   type DocumentStore,
   type DocumentText,
   type HistorySince,
@@ -38,7 +39,7 @@ import {
   writeList,
 } from '../documents.js';
 import { applyBatch, isDocumentKey, sortKey, splitPath, type AppliedBatch, type DocumentChange, type WireDocument, type WireMap, type WireValue, type WriteOp } from '@brimora/protocol';
-import { checkGuard, commitGuard, commitPaths, commitWrites, readLoaded } from '../batch.js';
+import { NO_COMMIT_RULES, checkGuard, preparedWrites, readLoaded } from '../commit-guard.js';
 import { activeAdministratorsSql, documentQuery, historyEntry, historyQueries, projectedData, tableName, type HistoryRow } from '../sql.js';
 import { ApiFailure } from '../../errors.js';
 import { DIALECT } from './schema.js';
@@ -85,6 +86,8 @@ export class PostgresDocumentStore implements Omit<DocumentStore, 'onCommit' | '
     private readonly pool: pg.Pool,
     /** Names this instance in the change log, so that it tells its own commits there from others'. */
     readonly origin: string,
+    /** What checks this store's commits; a store that only reads needs none. */
+    private readonly rules: CommitRules = NO_COMMIT_RULES,
   ) {}
 
   async get(path: string): Promise<WireDocument | null> {
@@ -157,7 +160,7 @@ export class PostgresDocumentStore implements Omit<DocumentStore, 'onCommit' | '
   /** One transaction: the locks, then everything the batch and its guard read, then the writes and the log entry. */
   private async attempt(writes: readonly WriteOp[], options: CommitOptions, learned: readonly string[], heard: HeardSoFar): Promise<PositionedResult> {
     const { key } = options;
-    const guard = commitGuard(options);
+    const guard = this.rules(options);
     const request = lockRequest(writes, options, learned, guard);
     const locks = lockOrder(request);
     const client = await this.pool.connect();
@@ -173,7 +176,7 @@ export class PostgresDocumentStore implements Omit<DocumentStore, 'onCommit' | '
       }
       const now = Date.now();
       const read = readLoaded(docs);
-      const applied = applyBatch(commitWrites(writes, options, read), read, now);
+      const applied = applyBatch(preparedWrites(guard, writes, read), read, now);
       if (guard) {
         const related = [...new Set(guard.relatedPaths(applied.changes))].filter((path) => !docs.has(path));
         if (related.length > 0) {
@@ -337,7 +340,7 @@ function lockRequest(writes: readonly WriteOp[], options: CommitOptions, learned
     if (!written.has(path)) read.add(path);
   };
   for (const write of writes) for (const condition of write.when ?? []) reads(condition.path ?? write.path);
-  for (const path of commitPaths(options)) reads(path);
+  for (const path of guard?.preparePaths ?? []) reads(path);
   for (const path of learned) reads(path);
   if (guard) for (const path of foreseenPaths(guard, writes)) reads(path);
   return {

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { DocumentChange } from '@brimora/protocol';
 import pg from 'pg';
+import type { CommitRulesModule } from '../documents.js';
 import { SILENT_LOG, type EngineLog, type StorageEngine } from '../engine.js';
 import { StorageThread, ThreadedDocumentStore, type EngineReads } from '../storage-thread.js';
 import { PostgresDocumentStore } from './documents.js';
@@ -21,8 +22,9 @@ const WORKER_READ_CONNECTIONS = 2;
  * PostgreSQL for several server instances on one database. Durability is the
  * server's: a commit resolves once PostgreSQL has committed it, which with its
  * default `synchronous_commit = on` means flushed to the write-ahead log.
+ * Without `rules`, only commits that ask for no checks can be made.
  */
-export async function openPostgresEngine(connectionString: string): Promise<StorageEngine> {
+export async function openPostgresEngine(connectionString: string, rules?: CommitRulesModule): Promise<StorageEngine> {
   let log: EngineLog = SILENT_LOG;
   const pool = new pg.Pool({ connectionString, max: POOL_SIZE });
   // An idle connection dropped by the server is replaced on next use; without a listener it would crash the process.
@@ -32,7 +34,7 @@ export async function openPostgresEngine(connectionString: string): Promise<Stor
   try {
     await pool.query(schemaSql());
     const origin = randomUUID();
-    const commits = (committer = await StorageThread.start(import.meta.url, 'committer', { connectionString, origin, connections: COMMIT_CONNECTIONS }, () => log));
+    const commits = (committer = await StorageThread.start(import.meta.url, 'committer', { connectionString, origin, connections: COMMIT_CONNECTIONS, ...(rules ? { rules } : {}) }, () => log));
     const feed = (changeFeed = await ChangeFeed.start({
       connectionString,
       pool,

@@ -1,7 +1,7 @@
 /**
  * The PostgreSQL schema: one table per collection with each document as
  * jsonb, the order-preserving sort key as IMMUTABLE SQL functions (the same
- * keys document-values.ts computes, compared under COLLATE "C"), expression
+ * keys protocol sort-keys.ts computes, compared under COLLATE "C"), expression
  * indexes for the filter and order combinations the app uses, the change log
  * other instances read, and the accounts tables.
  *

@@ -12,9 +12,9 @@
  */
 import type Database from 'better-sqlite3';
 import { COLLECTIONS, applyBatch, fieldValue, referenceKey, sortKey, splitPath, textKey, type ReadDocument, type WireDocument, type WireMap, type WireValue, type WriteOp } from '@brimora/protocol';
-import { NO_ADMINISTRATOR_LEFT, repeatedAnswer, type CommitOptions, type CommitResult, type DocumentText, type HistorySince, type StoreQuery } from '../documents.js';
+import { NO_ADMINISTRATOR_LEFT, repeatedAnswer, type CommitOptions, type CommitResult, type CommitRules, type DocumentText, type HistorySince, type StoreQuery } from '../documents.js';
 import { ApiFailure } from '../../errors.js';
-import { checkGuard, commitGuard, commitWrites } from '../batch.js';
+import { checkGuard, preparedWrites } from '../commit-guard.js';
 import {
   ADDED_COMMIT_KEY_COLUMNS,
   CHANGE_HISTORY_TABLES,
@@ -168,7 +168,10 @@ export class SqliteDocumentWriter extends SqliteDocumentReader {
     return this.load(collection, id);
   };
 
-  constructor(db: Database.Database) {
+  constructor(
+    db: Database.Database,
+    private readonly rules: CommitRules,
+  ) {
     super(db);
     db.transaction(() => {
       for (const collection of COLLECTIONS) {
@@ -218,8 +221,8 @@ export class SqliteDocumentWriter extends SqliteDocumentReader {
       if (row) return repeatedAnswer(key, row);
     }
     const now = Date.now();
-    const batch = applyBatch(commitWrites(writes, options, this.read), this.read, now);
-    const guard = commitGuard(options);
+    const guard = this.rules(options);
+    const batch = applyBatch(preparedWrites(guard, writes, this.read), this.read, now);
     if (guard) checkGuard(guard, batch, this.read);
     let seq: number | undefined;
     if (batch.changes.length > 0) {

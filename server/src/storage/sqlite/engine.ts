@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { SILENT_LOG, type EngineLog, type StorageEngine } from '../engine.js';
+import type { CommitRulesModule } from '../documents.js';
 import type { AccountRecord, AccountStore, KnownDeviceRecord, NewAccount, ResetTokenRecord, SessionRecord } from '../accounts.js';
 import { StorageThread, ThreadedDocumentStore } from '../storage-thread.js';
 import { SqliteDocumentReader } from './documents.js';
@@ -11,13 +12,14 @@ import { FilePhotoStore } from './photos.js';
 /**
  * The embedded default: one SQLite file in the data directory. Its storage
  * thread (writer.ts) owns the connection that writes; this thread keeps a
- * read-only connection, which WAL lets read while a commit runs.
+ * read-only connection, which WAL lets read while a commit runs. Without
+ * `rules`, only commits that ask for no checks can be made.
  */
-export async function openSqliteEngine(dataDir: string): Promise<StorageEngine> {
+export async function openSqliteEngine(dataDir: string, rules?: CommitRulesModule): Promise<StorageEngine> {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = path.join(dataDir, 'brimora.sqlite');
   let log: EngineLog = SILENT_LOG;
-  const writer = await StorageThread.start(import.meta.url, 'writer', { file }, () => log);
+  const writer = await StorageThread.start(import.meta.url, 'writer', { file, ...(rules ? { rules } : {}) }, () => log);
   const db = new Database(file, { readonly: true });
   db.pragma('busy_timeout = 5000');
   const reader = new SqliteDocumentReader(db);

@@ -2,24 +2,27 @@
  * The SQLite storage thread: owns the connection that writes (WAL, synchronous
  * FULL, so an acknowledged commit survives a crash), creates the tables, and
  * runs every commit and every accounts write, one at a time in arrival order.
- * A commit for an app user is checked by that user's guard inside its
- * transaction, built here from the writer's uid. Each answer is sent once the
+ * A commit is checked inside its transaction by the guard the rules it
+ * was handed build from its options (commit-guard.ts). Each answer is sent once the
  * transaction is durable.
  */
 import { workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { writeList, type CommitOptions, type CommitWrites } from '../documents.js';
+import { writeList, type CommitOptions, type CommitRulesModule, type CommitWrites } from '../documents.js';
+import { loadCommitRules } from '../commit-guard.js';
 import { serveStorageCalls } from '../storage-thread.js';
 import { SqliteDocumentWriter } from './documents.js';
 import { SqliteAccountStore } from './accounts.js';
 
 await serveStorageCalls(async () => {
-  const db = new Database((workerData as { file: string }).file);
+  const { file, rules } = workerData as { file: string; rules?: CommitRulesModule };
+  const commitRules = await loadCommitRules(rules);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  const documents = new SqliteDocumentWriter(db);
+  const documents = new SqliteDocumentWriter(db, commitRules);
   const accounts = new SqliteAccountStore(db);
   return {
     handlers: {

@@ -6,7 +6,7 @@
 // Leaflet's own ES module build; its package names only the UMD one.
 import * as L from 'leaflet/dist/leaflet-src.esm.js';
 import Supercluster from 'supercluster';
-import type { ConfiguracaoApp } from '@brimora/protocol';
+import type { AppSettings } from '@brimora/protocol';
 import { NIVEIS_CONTADOS, SEM_LEITURA } from '../../services/situacao-aviarios';
 import { niveis_infestacao } from '../../services/niveis-infestacao';
 import { gravidade, type CasaMapa } from './casas-mapa';
@@ -43,7 +43,7 @@ function escapar(texto: string): string {
   return texto.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
 }
 
-export type MapaConfig = ConfiguracaoApp['mapa'];
+export type MapaConfig = AppSettings['mapa'];
 
 let estilos: Promise<void> | null = null;
 

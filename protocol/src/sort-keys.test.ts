@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compareKeys, compareUtf8, sortKey, utf8Length } from './document-values.js';
+import { compareKeys, compareUtf8, sortKey, utf8Length } from './sort-keys.js';
 import { ORDERED } from './testing.js';
 
 describe('sort keys', () => {

@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { WireMap } from '@brimora/protocol';
 import { spawnServer, freshDataDir, type SpawnedServer } from '../testing/spawn.js';
 import { openEngine } from '../storage/open.js';
+import { COMMIT_RULES } from '../records/commit-rules.js';
 import { loadConfig } from '../config.js';
 import { createUser } from '../admin/users.js';
 import { SocketClient, signIn } from '../testing/socket-client.js';
@@ -61,7 +62,7 @@ describe('durability', () => {
   it(onPostgres ? 'keeps every write acknowledged by either of two instances after one is killed -9' : 'keeps every acknowledged write after kill -9', async () => {
     if (onPostgres) database = await (await import('../testing/postgres-test-database.js')).freshTestDatabase();
     const env = { BRIMORA_DEMO_DATA: '0', BRIMORA_CLIENT_DIR: '', ...(database ? { BRIMORA_DATABASE_URL: database.url } : {}) };
-    const engine = await openEngine(loadConfig({ BRIMORA_DATA_DIR: dataDir, ...env }));
+    const engine = await openEngine(loadConfig({ BRIMORA_DATA_DIR: dataDir, ...env }), COMMIT_RULES);
     const uid = await createUser(engine, { email: EMAIL, password: PASSWORD, nome: 'Ana', sobrenome: 'Paz', perfil: 'admin', empresa: 'E1' });
     const usuario = await records.storedProfile(engine.documents, uid);
     await engine.documents.commit(records.cadeiaWrites(CADEIA, usuario, { empresa: '', unidade: '' }));

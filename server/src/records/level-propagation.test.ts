@@ -7,15 +7,7 @@
  * offline on a phone arrives last). The lists read the same order.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  condicoesNivelMaisRecente,
-  encodeValue,
-  ordemLeituras,
-  Timestamp,
-  type Condition,
-  type WireMap,
-  type WriteOp,
-} from '@brimora/protocol';
+import { encodeData, escritasNivelMaisRecente, ordemLeituras, Timestamp, type WireMap, type WriteOp } from '@brimora/protocol';
 import { createUser } from '../admin/users.js';
 import { startTestApp, type TestApp } from '../testing/app.js';
 import { SocketClient, signIn } from '../testing/socket-client.js';
@@ -55,21 +47,15 @@ interface Leitura {
 
 /** The commit the app makes for a reading: the reading, then the level's two alternative writes to the flock and to the house. */
 function commitDaLeitura(cadeia: records.Cadeia, leitura: Leitura): WriteOp[] {
-  const data_leitura = Timestamp.fromMillis(leitura.dia * DAY);
   const gravada = Timestamp.fromMillis(leitura.dia * DAY + leitura.hora * HOUR);
-  const nivel = { ...records.nivel(cadeia, leitura.dia * DAY, leitura.nome), log: { data: { $ts: gravada.toMillis() } } };
-  const when = condicoesNivelMaisRecente({ data_leitura, log: { data: gravada } }).map((condicoes) =>
-    condicoes.map((condicao): Condition => ({ ...condicao, path: `aviarios/${cadeia.aviario}`, value: encodeValue(condicao.value) })),
-  );
+  const nivel = { ...records.nivel(cadeia, leitura.dia * DAY, leitura.nome), data_leitura: Timestamp.fromMillis(leitura.dia * DAY), log: { data: gravada } };
   return [
     {
       op: 'set',
       path: `leituras/${leitura.id}`,
-      data: records.leitura(leitura.id, cadeia, perfil, leitura.dia * DAY, { nivel_infestacao: nivel, log: records.stamp(perfil, gravada.toMillis()) }),
+      data: records.leitura(leitura.id, cadeia, perfil, leitura.dia * DAY, { nivel_infestacao: encodeData(nivel), log: records.stamp(perfil, gravada.toMillis()) }),
     },
-    ...[`lotes/${cadeia.lote}`, `aviarios/${cadeia.aviario}`].flatMap((path) =>
-      when.map((condicoes): WriteOp => ({ op: 'update', path, data: { nivel_infestacao: nivel }, when: [...condicoes, { exists: true }] })),
-    ),
+    ...escritasNivelMaisRecente(cadeia.lote, cadeia.aviario, nivel),
   ];
 }
 

@@ -49,7 +49,7 @@ import {
   type Filter,
   type WireMap,
 } from '@brimora/protocol';
-import { isDependent, readByKey, type Profile } from './rules.js';
+import { isDependent, readByKey, type Profile } from '../records/rules.js';
 
 /**
  * Which changed documents a read must look at: those of `collection`, or

@@ -1,6 +1,6 @@
 /** Checks large frames for FrameChecker (frames.ts), off the server's event loop. */
 import { parentPort } from 'node:worker_threads';
-import type { Profile } from './rules.js';
+import type { Profile } from '../records/rules.js';
 import type { ApiFailure } from '../errors.js';
 import { checkFrame, type WorkerFrame } from './frames.js';
 

@@ -8,8 +8,8 @@
  */
 import { LIMITS } from './schema.js';
 import type { WriteOp } from './messages.js';
-import { splitPath, type WireMap, type WireValue } from './values.js';
-import { conditionHolds, mergeMaps, resolveServerTime, utf8Length } from './document-values.js';
+import { isPlainMap, splitPath, wireTag, type WireMap, type WireValue } from './wire-values.js';
+import { conditionHolds, utf8Length } from './sort-keys.js';
 
 /** One document's state before and after a batch; null where it does not exist. */
 export interface DocumentChange {
@@ -122,4 +122,26 @@ export function sameValue(a: WireValue | undefined, b: WireValue | undefined): b
   const fields = Object.keys(left);
   if (fields.length !== Object.keys(right).length) return false;
   return fields.every((field) => Object.hasOwn(right, field) && sameValue(left[field], right[field]));
+}
+
+/** Merges `patch` into `base` at every map depth; tagged values and lists replace whole. */
+export function mergeMaps(base: WireMap, patch: WireMap): WireMap {
+  const out: WireMap = { ...base };
+  for (const [field, value] of Object.entries(patch)) {
+    const current = out[field];
+    out[field] = isPlainMap(value) && isPlainMap(current) ? mergeMaps(current, value) : value;
+  }
+  return out;
+}
+
+/** A copy of `value` with every server-time marker replaced by `millis`. */
+export function resolveServerTime<T extends WireValue>(value: T, millis: number): T {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((item) => resolveServerTime(item, millis)) as T;
+  const tag = wireTag(value);
+  if (tag === '$serverTime') return { $ts: millis } as T;
+  if (tag !== null) return value;
+  const out: WireMap = {};
+  for (const [field, item] of Object.entries(value as WireMap)) out[field] = resolveServerTime(item, millis);
+  return out as T;
 }

@@ -150,7 +150,7 @@ const plainRef: RefFactory = (collection, id) => new DocumentRef(collection, id)
 
 /**
  * Decodes a wire value of a valid form: the server checks every value it
- * receives (`checkValue`, server documents/validation.ts), and the client
+ * receives (`checkValue`, server socket/validation.ts), and the client
  * decodes only the server's values and those it encoded itself. One pass over
  * the value, with no intermediate arrays: live reads decode large results.
  */
@@ -206,4 +206,9 @@ export function wireTag(value: object): WireTag | null {
 export function splitPath(path: string): [string, string] {
   const slash = path.indexOf('/');
   return [path.slice(0, slash), path.slice(slash + 1)];
+}
+
+/** A map of fields, not a tagged value (a timestamp, point, reference or the server-time marker). */
+export function isPlainMap(value: WireValue | undefined): value is WireMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && wireTag(value) === null;
 }

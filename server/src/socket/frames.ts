@@ -15,7 +15,7 @@ import type { CommitWrites } from '../storage/documents.js';
 import { ApiFailure } from '../errors.js';
 import { startWorker } from '../worker-threads.js';
 import { parseFrame } from './validation.js';
-import { checkWriteRequests, type Profile } from './rules.js';
+import { checkWriteRequests, type Profile } from '../records/rules.js';
 
 /** Smaller frames are checked here: parsing them costs less than the trip to a worker. */
 const INLINE_BYTES = 128 * 1024;

@@ -1,8 +1,7 @@
 /**
  * What every engine, and the device applying its own unsent writes, must
  * agree on about stored values: field look-up by dotted path, the total order
- * across value types, deep merge, server time, and the evaluation of filters
- * and write conditions.
+ * across value types, and the evaluation of filters and write conditions.
  *
  * The order is carried by a sort key: a string whose plain byte-wise
  * comparison (SQLite BINARY, PostgreSQL COLLATE "C") gives
@@ -12,7 +11,7 @@
  */
 import { KEY_FIELD } from './schema.js';
 import type { CompareOp, Condition, Filter } from './messages.js';
-import { splitPath, wireTag, type WireMap, type WireValue } from './values.js';
+import { isPlainMap, splitPath, wireTag, type WireMap, type WireValue } from './wire-values.js';
 
 const TYPE = {
   null: 'a',
@@ -165,10 +164,6 @@ function pathParts(path: string): string[] {
   return parts;
 }
 
-function isPlainMap(value: WireValue | undefined): value is WireMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && wireTag(value) === null;
-}
-
 /** The value at a dotted path; undefined when a step is missing or not a map. */
 export function fieldValue(data: WireMap, path: string): WireValue | undefined {
   let current: WireValue | undefined = data;
@@ -232,26 +227,4 @@ export function conditionHolds(condition: Condition, doc: { id: string; data: Wi
   if ((key === null || key === NULL_KEY) && condition.orMissing) return true;
   if (key === null) return false;
   return compareValues(condition.op, key, sortKey(condition.value));
-}
-
-/** Merges `patch` into `base` at every map depth; tagged values and lists replace whole. */
-export function mergeMaps(base: WireMap, patch: WireMap): WireMap {
-  const out: WireMap = { ...base };
-  for (const [field, value] of Object.entries(patch)) {
-    const current = out[field];
-    out[field] = isPlainMap(value) && isPlainMap(current) ? mergeMaps(current, value) : value;
-  }
-  return out;
-}
-
-/** A copy of `value` with every server-time marker replaced by `millis`. */
-export function resolveServerTime<T extends WireValue>(value: T, millis: number): T {
-  if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map((item) => resolveServerTime(item, millis)) as T;
-  const tag = wireTag(value);
-  if (tag === '$serverTime') return { $ts: millis } as T;
-  if (tag !== null) return value;
-  const out: WireMap = {};
-  for (const [field, item] of Object.entries(value as WireMap)) out[field] = resolveServerTime(item, millis);
-  return out as T;
 }

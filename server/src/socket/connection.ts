@@ -28,7 +28,7 @@ import {
   readDocument,
   toProfile,
   type Profile,
-} from './rules.js';
+} from '../records/rules.js';
 import type { LiveHub, LiveRead, LiveSubscriber } from './live.js';
 import type { FairReads } from './fair-reads.js';
 import type { CheckedCommit, FrameChecker } from './frames.js';

@@ -8,7 +8,8 @@ import type { WireDocument, WireMap, WriteOp } from '@brimora/protocol';
 import { FakeClock, startTestApp, type TestApp } from '../testing/app.js';
 import { createUser } from '../admin/users.js';
 import { openEngine } from '../storage/open.js';
-import { hashSecret, newSecret } from '../auth/passwords.js';
+import { COMMIT_RULES } from '../records/commit-rules.js';
+import { hashSecret, newSecret } from '../secrets.js';
 import { SocketClient, SocketError, signIn } from '../testing/socket-client.js';
 import * as records from '../testing/records.js';
 import { RECONNECT_CLOSE, UNAUTHENTICATED_CLOSE } from './connection.js';
@@ -73,7 +74,7 @@ describe('sessions that end elsewhere', () => {
     const { app, tokens, uids } = await serverWith({}, undefined, clock);
     const client = await connect(app.wsUrl, tokens[0]!);
     // Its own engine on the same database, as the administration CLI opens it: nothing reaches this server's memory.
-    const cli = await openEngine(app.config);
+    const cli = await openEngine(app.config, COMMIT_RULES);
     try {
       await cli.accounts.setDisabled(uids[0]!, true);
     } finally {

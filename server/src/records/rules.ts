@@ -24,7 +24,7 @@ import {
 import type { CommitGuard, DocumentChange, DocumentReads, StoreQuery } from '../storage/documents.js';
 import { ApiFailure } from '../errors.js';
 import { linkTo, linkedKey } from './links.js';
-import { checkRecord, profilePath, recordPaths, stateIn, withRefusal, writeDenied } from './records.js';
+import { checkRecord, profilePath, recordPaths, stateIn, withRefusal, withStoredAuthor, writeDenied } from './checks.js';
 
 export { profilePath };
 
@@ -221,10 +221,13 @@ export async function checkConditionPaths(store: DocumentReads, profile: Profile
 /**
  * The checks that depend on stored state, run inside the commit against the
  * state before and after the batch, with the writer's profile as it is then:
- * access first, then what every record must be (records.ts).
+ * access first, then what every record must be (checks.ts). The writer's
+ * own user copies are made true before (`withStoredAuthor`).
  */
 export function writeGuard(uid: string): CommitGuard {
   return {
+    prepare: (writes, read) => withStoredAuthor(writes, uid, read),
+    preparePaths: [profilePath(uid)],
     *relatedPaths(changes) {
       yield profilePath(uid);
       for (const change of changes) {
@@ -261,7 +264,7 @@ function checkChange(profile: Profile, change: DocumentChange, related: Readonly
   if (collection === 'produtores' && after && profile.perfil !== 'admin' && after['empresa'] !== profile.empresa) {
     deny('solo puede registrar productores de su propia empresa');
   }
-  // A new record's owner is the writer: records.ts holds its copy to the writer's profile.
+  // A new record's owner is the writer: checks.ts holds its copy to the writer's profile.
   if (OWNED.has(collection) && before && after && sortKey(before['usuario'] ?? null) !== sortKey(after['usuario'] ?? null)) {
     deny('el campo "usuario" no se puede cambiar', 'invalid');
   }
