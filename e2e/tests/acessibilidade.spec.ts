@@ -12,7 +12,6 @@ import { expectAccessible } from '../support/accessibility';
 import { SEM_CONEXAO, alertBox, entrar, openMenu, pontuar, screen } from '../support/app';
 import { appInstalled } from '../support/device';
 import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../support/fixtures';
-import { waitUntilStill } from '../support/motion';
 import { abrirCalendario } from './lote-dados';
 import { aviso, escolher } from './produtor-dados';
 

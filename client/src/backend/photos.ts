@@ -67,7 +67,7 @@ export class Photos {
   constructor(
     private readonly baseUrl: string,
     private readonly auth: Auth,
-    private readonly connection: Connection,
+    connection: Connection,
     private readonly device: DeviceData,
     private readonly outbox: Outbox,
   ) {
