@@ -92,8 +92,6 @@ function openAndTime(address) {
   });
 }
 
-const rows = () => document.querySelectorAll('app-leituras:not(.ion-page-hidden) app-leitura-item').length;
-
 const dataDir = freshDataDir('brimora-bench-');
 const seeding = performance.now();
 const { lotes, cadeia } = await seed(dataDir);

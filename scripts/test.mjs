@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 /**
  * `npm test`: builds everything, runs every test runner, type-checks the
- * tests, and ends with one plain line "N passed, N failed" summing all of
- * them. CI reads only that closing line, so counts come from each runner's
+ * tests, lints and checks the formatting, and ends with one plain line
+ * "N passed, N failed" summing all of them. CI reads only that closing line, so counts come from each runner's
  * JSON report (and tsc's exit codes), never from console output. A runner
  * that ends without a usable report counts as one failure.
  */
@@ -154,7 +154,7 @@ function playwrightCounts(report) {
  * Runs one runner and reads its report. A non-zero exit with no failure in
  * the report (a crash, an unhandled error) still counts as one failure.
  */
-async function runRunner({ label, command, args, cwd, report, counts, env }) {
+async function runRunner({ label, command, args, cwd, report, counts, findings, env }) {
   fs.rmSync(report, { force: true });
   const code = await run(label, command, args, { cwd, env });
   const data = readJson(report);
@@ -162,6 +162,7 @@ async function runRunner({ label, command, args, cwd, report, counts, env }) {
     console.log(`[${label}] ended (exit code ${code}) without a report at ${path.relative(ROOT, report)}`);
     return { label, passed: 0, failed: 1 };
   }
+  for (const line of findings?.(data) ?? []) console.log(`[${label}] ${line}`);
   const result = { label, ...counts(data) };
   if (code !== 0 && result.failed === 0) {
     console.log(`[${label}] exited with code ${code} although its report shows no failed test`);
@@ -220,6 +221,42 @@ function playwrightRunner() {
   };
 }
 
+/** Counts of a report listing files with findings: each such file is one failure; none, one pass. */
+function fileFindingCounts(files) {
+  return files.length > 0 ? { passed: 0, failed: files.length } : { passed: 1, failed: 0 };
+}
+
+/** ESLint over the whole repository (eslint.config.mjs); each finding is printed as file:line:column. */
+function lintRunner() {
+  const report = path.join(REPORTS, 'lint.json');
+  const withFindings = (results) => results.filter((file) => file.messages.length > 0);
+  return {
+    label: 'lint',
+    cwd: ROOT,
+    report,
+    counts: (results) => fileFindingCounts(withFindings(results)),
+    findings: (results) =>
+      withFindings(results).flatMap((file) =>
+        file.messages.map((m) => `${path.relative(ROOT, file.filePath)}:${m.line ?? 0}:${m.column ?? 0}: ${m.message} (${m.ruleId ?? 'parse'})`),
+      ),
+    command: bin('eslint', ROOT),
+    args: ['.', '--format', 'json', '--output-file', report],
+  };
+}
+
+/** Prettier over the whole repository (prettier.config.mjs); the script prints file:line of each change it would make. */
+function formatRunner() {
+  const report = path.join(REPORTS, 'format.json');
+  return {
+    label: 'format',
+    cwd: ROOT,
+    report,
+    counts: (data) => fileFindingCounts(data.files ?? []),
+    command: process.execPath,
+    args: [path.join(ROOT, 'scripts', 'format-check.mjs'), report],
+  };
+}
+
 /** The tsconfigs that cover test files; each one that type-checks counts as one passed test, each that does not as one failed. */
 const TEST_TSCONFIGS = [
   'protocol/tsconfig.test.json',
@@ -271,7 +308,8 @@ async function main() {
   ].filter(Boolean);
   const e2e = playwrightRunner();
 
-  const pending = unitRunners.map(runRunner);
+  // The lint reads the declarations the build wrote too (protocol's, for the server's types).
+  const pending = [...unitRunners, lintRunner(), formatRunner()].map(runRunner);
   // The checks read the declarations the build wrote (protocol's, the server's test helpers').
   if (buildCode === 0) pending.push(typecheck());
   else console.log('[typecheck] not run: the build failed');

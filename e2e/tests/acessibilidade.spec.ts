@@ -12,7 +12,6 @@ import { expectAccessible } from '../testing/accessibility';
 import { SEM_CONEXAO, alertBox, entrar, openMenu, pontuar, screen } from '../testing/app';
 import { appInstalled } from '../testing/device';
 import { DEMO_PASSWORD, DEMO_USERS, expect, test } from '../testing/fixtures';
-import { waitUntilStill } from '../testing/motion';
 import { abrirCalendario } from './lote.testing';
 import { aviso, escolher } from './produtor.testing';
 

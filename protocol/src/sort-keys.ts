@@ -45,7 +45,9 @@ function numberKey(n: number): string {
   return hi.toString(16).padStart(8, '0') + lo.toString(16).padStart(8, '0');
 }
 
+// eslint-disable-next-line no-control-regex -- these control characters are the ones the sort key escapes
 const HAS_LOW_BYTE = /[\x00-\x02]/;
+// eslint-disable-next-line no-control-regex -- as above
 const LOW_BYTES = /[\x00-\x02]/g;
 
 /** Keeps the order of the text while freeing \x01 to terminate it: \x00-\x02 become \x02 + \x01-\x03. */

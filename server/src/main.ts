@@ -50,5 +50,5 @@ async function stop(signal: NodeJS.Signals): Promise<void> {
   http.log.info({ event: 'stopped' }, 'stopped');
   process.exit(0);
 }
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+process.on('SIGINT', (signal) => void stop(signal));
+process.on('SIGTERM', (signal) => void stop(signal));

@@ -68,7 +68,7 @@ export class Photos {
   constructor(
     private readonly baseUrl: string,
     private readonly auth: Auth,
-    private readonly connection: Connection,
+    connection: Connection,
     private readonly device: DeviceData,
     private readonly outbox: Outbox,
     private readonly clock: Clock,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../backend';
-import { PONTUACAO_MAXIMA, array_pontos, calcNivelInfestacao, faixas_niveis, getNivelInfestacao } from './niveis-infestacao';
+import { PONTUACAO_MAXIMA, array_pontos, faixas_niveis, getNivelInfestacao } from './niveis-infestacao';
 
 // The scoring rule itself is tested with protocol's scoring.ts; here, the summary the app stores.
 

@@ -7,7 +7,9 @@
  */
 import type { WireMap, WireValue } from '@brimora/protocol';
 
+// eslint-disable-next-line no-control-regex -- these control characters are the ones the stored form escapes
 const LOW_BYTES = /[\x00-\x02]/g;
+// eslint-disable-next-line no-control-regex -- as above
 const ESCAPED = /\x02([\x01-\x03])/g;
 /** How JSON.stringify and jsonb's output spell the characters involved. */
 const MAY_NEED_ESCAPING = /\\u000[0-2]/;

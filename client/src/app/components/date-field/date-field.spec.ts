@@ -134,6 +134,10 @@ describe('DateField in a form', () => {
     expect(fixture.componentInstance.data.value).toBe('10/04/2024');
     expect(fixture.componentInstance.data.touched).toBe(true);
 
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(field.calendarOpen()).toBe(true);
+    field.cancelDate();
+
     fixture.componentInstance.data.disable();
     field.openCalendar();
     expect(field.calendarOpen()).toBe(false);

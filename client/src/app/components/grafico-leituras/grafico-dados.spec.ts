@@ -19,7 +19,6 @@ import {
   sobrepostas,
   type Area,
   type Caixa,
-  type MarcaGrafico,
   type PontoGrafico,
 } from './grafico-dados';
 
