@@ -18,11 +18,11 @@ export type Task = () => void | Promise<void>;
 export const systemClock: Clock = {
   now: () => Date.now(),
   every(ms, task) {
-    const timer = setInterval(task, ms).unref();
+    const timer = setInterval(() => void task(), ms).unref();
     return () => clearInterval(timer);
   },
   after(ms, task) {
-    const timer = setTimeout(task, ms).unref();
+    const timer = setTimeout(() => void task(), ms).unref();
     return () => clearTimeout(timer);
   },
 };

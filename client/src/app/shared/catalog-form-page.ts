@@ -29,8 +29,11 @@ export abstract class CatalogFormPage<R, F extends FormGroup> implements ViewWil
   protected readonly exibicao = new LiveReads();
 
   /** `groups`: as `RecordForm` takes them. */
+  // Handed by each form's own constructor, not injected.
   constructor(
+    // eslint-disable-next-line @angular-eslint/prefer-inject
     protected readonly form: F,
+    // eslint-disable-next-line @angular-eslint/prefer-inject
     groups: readonly (readonly string[])[],
   ) {
     this.cadastro = new RecordForm(form, groups, inServerWords);
