@@ -56,11 +56,16 @@ try {
   };
   const admin = await session(DEMO_EMAILS.admin);
   const gerente = await session(DEMO_EMAILS.empresa);
-  for (const [who, headers] of [['administrator', admin], ['company administrator', gerente]]) {
+  for (const [who, headers] of [
+    ['administrator', admin],
+    ['company administrator', gerente],
+  ]) {
     const { times, count } = await list(headers);
     console.log(`user list for the ${who}: ${count} users, median ${ms(percentile(times, 50))} (p90 ${ms(percentile(times, 90))})`);
   }
-  const adminEmpresa = (await (await fetch(`${server.url}/api/admin/usuarios`, { headers: admin })).json()).usuarios.find((u) => u.email === DEMO_EMAILS.empresa).empresa;
+  const adminEmpresa = (await (await fetch(`${server.url}/api/admin/usuarios`, { headers: admin })).json()).usuarios.find(
+    (u) => u.email === DEMO_EMAILS.empresa,
+  ).empresa;
   const invitations = [];
   for (let i = 0; i < INVITATIONS; i++) {
     const started = performance.now();
@@ -73,7 +78,9 @@ try {
     if (!answer.ok) throw new Error(`invitation answered ${answer.status}`);
     invitations.push(performance.now() - started);
   }
-  console.log(`invitation (account, profile, audit record, mail to the outbox), ${INVITATIONS}: median ${ms(percentile(invitations, 50))} (p90 ${ms(percentile(invitations, 90))})`);
+  console.log(
+    `invitation (account, profile, audit record, mail to the outbox), ${INVITATIONS}: median ${ms(percentile(invitations, 50))} (p90 ${ms(percentile(invitations, 90))})`,
+  );
 } finally {
   await server.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });

@@ -183,7 +183,13 @@ async function measure(browser, dist, selector) {
     const before = await fetchedBeforePaint(browser, server.url, dist, selector);
     const needed = await neededScripts(browser, server.url, dist, selector);
     return {
-      beforePaint: { scripts: total(dist, before.filter((file) => file.endsWith('.js'))), all: total(dist, before) },
+      beforePaint: {
+        scripts: total(
+          dist,
+          before.filter((file) => file.endsWith('.js')),
+        ),
+        all: total(dist, before),
+      },
       needed: total(dist, needed),
     };
   } finally {

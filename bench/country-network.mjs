@@ -42,9 +42,13 @@ const { defaultBrowserType: _ignored, ...PHONE } = devices['Pixel 7'];
 function selfSignedCertificate(dir) {
   const key = path.join(dir, 'key.pem');
   const cert = path.join(dir, 'cert.pem');
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', `/CN=${HOST}`, '-keyout', key, '-out', cert], {
-    stdio: 'ignore',
-  });
+  execFileSync(
+    'openssl',
+    ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', `/CN=${HOST}`, '-keyout', key, '-out', cert],
+    {
+      stdio: 'ignore',
+    },
+  );
   return { key: fs.readFileSync(key), cert: fs.readFileSync(cert) };
 }
 
@@ -52,10 +56,13 @@ function selfSignedCertificate(dir) {
 async function tlsProxy(target, credentials) {
   const upstream = new URL(target);
   const server = https.createServer(credentials, (request, response) => {
-    const forward = http.request({ host: upstream.hostname, port: upstream.port, method: request.method, path: request.url, headers: request.headers }, (answer) => {
-      response.writeHead(answer.statusCode, answer.rawHeaders);
-      answer.pipe(response);
-    });
+    const forward = http.request(
+      { host: upstream.hostname, port: upstream.port, method: request.method, path: request.url, headers: request.headers },
+      (answer) => {
+        response.writeHead(answer.statusCode, answer.rawHeaders);
+        answer.pipe(response);
+      },
+    );
     forward.on('error', () => response.destroy());
     request.pipe(forward);
   });
@@ -184,7 +191,9 @@ async function run(url) {
     await page.locator(`${LOGIN} input[type="email"]`).fill(TECNICO.email);
     await page.locator(`${LOGIN} input[type="password"]`).fill(TECNICO.password);
     const submit = page.locator(`${LOGIN} app-botao-envio ion-button`);
-    const loginAt = await (await page.waitForFunction((button) => (button && !button.disabled ? performance.now() : null), await submit.elementHandle(), { polling: 'raf' })).jsonValue();
+    const loginAt = await (
+      await page.waitForFunction((button) => (button && !button.disabled ? performance.now() : null), await submit.elementHandle(), { polling: 'raf' })
+    ).jsonValue();
 
     const tappedAt = await page.evaluate(() => performance.now());
     await submit.click();
@@ -222,7 +231,9 @@ try {
   const line = (label, key) => {
     const values = runs.map((r) => r[key]);
     const mid = median(values);
-    console.log(`${label} ${s(mid)} median of ${runs.length} (${values.map(s).join(', ')}; goal <= ${s(GOALS[key])}: ${mid <= GOALS[key] ? 'met' : 'NOT met'})`);
+    console.log(
+      `${label} ${s(mid)} median of ${runs.length} (${values.map(s).join(', ')}; goal <= ${s(GOALS[key])}: ${mid <= GOALS[key] ? 'met' : 'NOT met'})`,
+    );
   };
   console.log(`1.6 Mbps down, 750 kbps up, 150 ms round trip, CPU 4x slower; HTTPS, HTTP/1.1, a phone's screen`);
   line('first visit, opening the address -> login screen interactive:', 'login');

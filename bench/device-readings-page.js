@@ -7,7 +7,13 @@ let backend = connectBackend({ url: '' });
 let usuario;
 
 function key(prefix) {
-  return prefix + crypto.randomUUID().replaceAll('-', '').slice(0, 20 - prefix.length);
+  return (
+    prefix +
+    crypto
+      .randomUUID()
+      .replaceAll('-', '')
+      .slice(0, 20 - prefix.length)
+  );
 }
 
 /** The readings list's read: the user's readings, newest first (LeituraService.getList). */
@@ -37,7 +43,8 @@ window.bench = {
   /** Visits every flock's readings and the readings list, as the screens read them, so the device keeps them; resolves with the readings heard. */
   async visit(lotes) {
     let readings = 0;
-    for (let i = 0; i < lotes.length; i += 50) readings += (await Promise.all(lotes.slice(i, i + 50).map((lote) => heard(flockReadings(lote))))).reduce((a, b) => a + b, 0);
+    for (let i = 0; i < lotes.length; i += 50)
+      readings += (await Promise.all(lotes.slice(i, i + 50).map((lote) => heard(flockReadings(lote))))).reduce((a, b) => a + b, 0);
     const own = await heard(readingsList());
     await backend.close();
     return { readings, own };

@@ -59,7 +59,11 @@ async function seed(dataDir) {
         lotes.push(lote);
         for (let r = 0; r < LEITURAS_POR_LOTE; r++) {
           const leitura = id('R', lotes.length * LEITURAS_POR_LOTE + r);
-          writes.push({ op: 'set', path: `leituras/${leitura}`, data: records.leitura(leitura, { produtor, aviario, lote }, tecnico, Date.UTC(2024, 0, 1) + r * 86_400_000) });
+          writes.push({
+            op: 'set',
+            path: `leituras/${leitura}`,
+            data: records.leitura(leitura, { produtor, aviario, lote }, tecnico, Date.UTC(2024, 0, 1) + r * 86_400_000),
+          });
         }
         await flush(false);
       }
@@ -68,7 +72,11 @@ async function seed(dataDir) {
       const lote = lotes[r % lotes.length];
       const p = Math.floor((r % lotes.length) / LOTES_POR_PRODUTOR);
       const leitura = id('E', r);
-      writes.push({ op: 'set', path: `leituras/${leitura}`, data: records.leitura(leitura, { produtor: id('P', p), aviario: id('A', p), lote }, empresa, Date.UTC(2025, 0, 1) + r * 3_600_000) });
+      writes.push({
+        op: 'set',
+        path: `leituras/${leitura}`,
+        data: records.leitura(leitura, { produtor: id('P', p), aviario: id('A', p), lote }, empresa, Date.UTC(2025, 0, 1) + r * 3_600_000),
+      });
     }
     await flush(true);
     return { lotes, cadeia: { produtor: id('P', 0), aviario: id('A', 0), lote: lotes[0] } };
@@ -118,15 +126,22 @@ async function measure(lotesVisited) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   for (let run = 0; run < RUNS; run++) {
     await app.goto('/members/inicial');
-    await app.waitForFunction(() => document.querySelector('app-inicial:not(.ion-page-hidden) ion-list.lecturas app-leitura-item'), undefined, { timeout: 60_000 });
+    await app.waitForFunction(() => document.querySelector('app-inicial:not(.ion-page-hidden) ion-list.lecturas app-leitura-item'), undefined, {
+      timeout: 60_000,
+    });
     await app.waitForTimeout(1_000);
     inApp.push(await app.evaluate(openAndTime, '/members/leituras'));
     const start = performance.now();
     await app.goto('/members/leituras');
-    await app.waitForFunction(() => document.querySelectorAll('app-leituras:not(.ion-page-hidden) app-leitura-item').length > 0, undefined, { polling: 'raf', timeout: 60_000 });
+    await app.waitForFunction(() => document.querySelectorAll('app-leituras:not(.ion-page-hidden) app-leitura-item').length > 0, undefined, {
+      polling: 'raf',
+      timeout: 60_000,
+    });
     fromStart.push(performance.now() - start);
   }
-  await app.waitForFunction((expected) => document.querySelectorAll('app-leituras:not(.ion-page-hidden) app-leitura-item').length === expected, visited.own, { timeout: 60_000 });
+  await app.waitForFunction((expected) => document.querySelectorAll('app-leituras:not(.ion-page-hidden) app-leitura-item').length === expected, visited.own, {
+    timeout: 60_000,
+  });
   await app.close();
   console.log(
     `${holding}, CPU slowed 4x: readings list (${visited.own} rows) drawn ${Math.round(median(inApp))} ms after navigating to it inside the app, ` +
@@ -137,7 +152,10 @@ async function measure(lotesVisited) {
   const libraryCdp = await context.newCDPSession(library);
   await libraryCdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const opened = await library.evaluate(() => window.bench.openList());
-  const fromDevice = opened.device === undefined ? "with the server's answer (which came while the device's copy was read)" : `from the device ${Math.round(opened.device)} ms after it is opened`;
+  const fromDevice =
+    opened.device === undefined
+      ? "with the server's answer (which came while the device's copy was read)"
+      : `from the device ${Math.round(opened.device)} ms after it is opened`;
   console.log(`${holding}, CPU slowed 4x: the client library delivers the readings list ${fromDevice}, the server's ${Math.round(opened.server)} ms after`);
   const times = await library.evaluate(({ count, chain }) => window.bench.newReadingLatencies(count, chain), { count: WRITES, chain: cadeia });
   console.log(

@@ -58,7 +58,10 @@ async function seed(client, usuario, empresa, prefix, count, producers) {
     for (let i = start; i < Math.min(count, start + BATCH); i++) {
       const cadeia = chains[i % producers];
       const id = `${prefix}r${i}`;
-      const extra = { lote: replicaDoLote(cadeia.lote), comentario: { ativo: i % 10 === 0, texto: i % 10 === 0 ? 'Más escarabajos cerca de los comederos.' : '' } };
+      const extra = {
+        lote: replicaDoLote(cadeia.lote),
+        comentario: { ativo: i % 10 === 0, texto: i % 10 === 0 ? 'Más escarabajos cerca de los comederos.' : '' },
+      };
       writes.push({ op: 'set', path: `leituras/${id}`, data: records.leitura(id, cadeia, usuario, FIRST_DAY + (i % 365) * DAY, extra) });
     }
     await client.commit(writes, 120_000);
@@ -138,7 +141,27 @@ function companyAdministrators(server, empresa) {
   return Promise.all(
     Array.from({ length: CONCURRENT_ACCOUNTS }, async (_, n) => {
       const email = `exportadora${n}@bench.test`;
-      execFileSync(process.execPath, [CLI, 'user', 'add', '--email', email, '--password', DEMO_PASSWORD, '--nome', 'Exportadora', '--sobrenome', String(n), '--perfil', 'empresa', '--empresa', empresa], { env, stdio: 'ignore' });
+      execFileSync(
+        process.execPath,
+        [
+          CLI,
+          'user',
+          'add',
+          '--email',
+          email,
+          '--password',
+          DEMO_PASSWORD,
+          '--nome',
+          'Exportadora',
+          '--sobrenome',
+          String(n),
+          '--perfil',
+          'empresa',
+          '--empresa',
+          empresa,
+        ],
+        { env, stdio: 'ignore' },
+      );
       return signIn(server.url, email, DEMO_PASSWORD);
     }),
   );

@@ -30,7 +30,7 @@ async function fotoDaCamera(page, semente) {
     ctx.fillStyle = luz;
     ctx.fillRect(0, 0, 4032, 3024);
     let s = semente;
-    const aleatorio = () => ((s = (s * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff);
+    const aleatorio = () => (s = (s * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
     for (let i = 0; i < 60_000; i++) {
       ctx.fillStyle = `hsl(${30 + aleatorio() * 20}, ${30 + aleatorio() * 30}%, ${15 + aleatorio() * 50}%)`;
       ctx.beginPath();
@@ -110,12 +110,20 @@ try {
   const volta = performance.now();
   await context.setOffline(false);
   await cdp.send('Network.emulateNetworkConditions', PAIS);
-  await page.waitForFunction(() => document.querySelector('app-sincronizacao') && document.querySelectorAll('app-sincronizacao ion-item.foto').length === 0 && document.querySelectorAll('app-sincronizacao ion-item.envio').length === 0, undefined, {
-    timeout: 300_000,
-    polling: 250,
-  });
+  await page.waitForFunction(
+    () =>
+      document.querySelector('app-sincronizacao') &&
+      document.querySelectorAll('app-sincronizacao ion-item.foto').length === 0 &&
+      document.querySelectorAll('app-sincronizacao ion-item.envio').length === 0,
+    undefined,
+    {
+      timeout: 300_000,
+      polling: 250,
+    },
+  );
   const total = performance.now() - volta;
-  for (const nome of fs.readdirSync(path.join(dataDir, 'fotos')).filter((nome) => !nome.endsWith('.json'))) tamanhos.push(fs.statSync(path.join(dataDir, 'fotos', nome)).size);
+  for (const nome of fs.readdirSync(path.join(dataDir, 'fotos')).filter((nome) => !nome.endsWith('.json')))
+    tamanhos.push(fs.statSync(path.join(dataDir, 'fotos', nome)).size);
 
   const somaOriginal = originais.reduce((soma, foto) => soma + foto.length, 0);
   const somaReduzida = tamanhos.reduce((soma, tamanho) => soma + tamanho, 0);

@@ -91,7 +91,12 @@ let level = 0;
 function newLevel(n) {
   level++;
   const nome = ['zero', 'controlada', 'moderada', 'elevada', 'intensa'][level % 5];
-  const nivel = { nome, quociente: level % 31, data_leitura: Timestamp.fromMillis(Date.UTC(2025, 5, 1) + level * 60_000), lote: { id: id('L', n), data_alojamento: null } };
+  const nivel = {
+    nome,
+    quociente: level % 31,
+    data_leitura: Timestamp.fromMillis(Date.UTC(2025, 5, 1) + level * 60_000),
+    lote: { id: id('L', n), data_alojamento: null },
+  };
   return { op: 'update', path: `aviarios/${id('A', n)}`, data: encodeData({ nivel_infestacao: nivel }) };
 }
 
@@ -182,7 +187,14 @@ async function resume(open, houses) {
   const message = JSON.parse(resumed.text);
   writer.close();
   back.close();
-  return { whole: whole.bytes, resumed: resumed.bytes, documents, kind: message.type, count: message.changes?.length ?? message.docs.length, changed: changed.length };
+  return {
+    whole: whole.bytes,
+    resumed: resumed.bytes,
+    documents,
+    kind: message.type,
+    count: message.changes?.length ?? message.docs.length,
+    changed: changed.length,
+  };
 }
 
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;

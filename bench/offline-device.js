@@ -8,7 +8,13 @@ let usuario;
 let cadeia;
 
 function key(prefix) {
-  return prefix + crypto.randomUUID().replaceAll('-', '').slice(0, 20 - prefix.length);
+  return (
+    prefix +
+    crypto
+      .randomUUID()
+      .replaceAll('-', '')
+      .slice(0, 20 - prefix.length)
+  );
 }
 
 /** A reading of the chain's flock with its level carried to the flock and the house, as the app commits it. */

@@ -43,7 +43,9 @@ async function measureWrites(context, page, cdp) {
   ]) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     const times = await page.evaluate((count) => window.bench.writeLatencies(count), WRITES);
-    console.log(`offline write on screen, ${label}: median ${ms(percentile(times, 50))}, p90 ${ms(percentile(times, 90))} (${WRITES} readings; goal: median < 50 ms)`);
+    console.log(
+      `offline write on screen, ${label}: median ${ms(percentile(times, 50))}, p90 ${ms(percentile(times, 90))} (${WRITES} readings; goal: median < 50 ms)`,
+    );
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 }

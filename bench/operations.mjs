@@ -54,7 +54,9 @@ try {
   const byCode = Object.entries(codes.reduce((count, code) => ({ ...count, [code]: (count[code] ?? 0) + 1 }), {}))
     .map(([code, count]) => `${count} x ${code}`)
     .join(', ');
-  console.log(`SIGTERM with ${SOCKETS} sockets open: all closed after ${ms(allClosed)} (${byCode}), process exited after ${ms(performance.now() - signalled)} (limit 10 s)`);
+  console.log(
+    `SIGTERM with ${SOCKETS} sockets open: all closed after ${ms(allClosed)} (${byCode}), process exited after ${ms(performance.now() - signalled)} (limit 10 s)`,
+  );
 } finally {
   await server.kill();
 }

@@ -157,7 +157,14 @@ async function memoryWithLiveReads(env) {
     const writer = await Client.open(wsUrl, token);
     const { doc: profile } = await writer.request({ type: 'get', path: `usuarios/${writer.uid}` });
     const usuario = { ...profile.data, id: writer.uid };
-    await writer.commit(records.cadeiaWrites({ ...CADEIA, lote: 'SHARED' }, usuario, { empresa: '', unidade: '' }, Array.from({ length: READS }, (_, n) => `L${n}`)));
+    await writer.commit(
+      records.cadeiaWrites(
+        { ...CADEIA, lote: 'SHARED' },
+        usuario,
+        { empresa: '', unidade: '' },
+        Array.from({ length: READS }, (_, n) => `L${n}`),
+      ),
+    );
     for (let start = 0; start < READS; start += 100) {
       const batch = [];
       for (let n = start; n < start + 100; n++) for (let k = 0; k < 10; k++) batch.push(leitura(`b${n}_${k}`, `L${n}`, k, usuario));
@@ -165,7 +172,10 @@ async function memoryWithLiveReads(env) {
     }
     const readers = await Promise.all(Array.from({ length: SOCKETS }, () => Client.open(wsUrl, token)));
     const before = serverRssMb(server.process.pid);
-    await openReads(readers, Array.from({ length: MEMORY_READS }, (_, i) => byLote(`L${i}`, 20)));
+    await openReads(
+      readers,
+      Array.from({ length: MEMORY_READS }, (_, i) => byLote(`L${i}`, 20)),
+    );
     const opened = serverRssMb(server.process.pid);
     const settled = await settledRss(server.process.pid);
     console.log(
@@ -205,7 +215,11 @@ async function main() {
 
     // 1. Distinct live reads: each write changes exactly one of them.
     const pending = new Map();
-    await openReads(readers, Array.from({ length: READS }, (_, i) => byLote(`L${i}`)), (i, at) => pending.get(i)?.(at));
+    await openReads(
+      readers,
+      Array.from({ length: READS }, (_, i) => byLote(`L${i}`)),
+      (i, at) => pending.get(i)?.(at),
+    );
     const distinct = [];
     for (let s = 0; s < LATENCY_SAMPLES; s++) {
       const target = (s * 7919) % READS;
@@ -227,10 +241,14 @@ async function main() {
     let arrivals = [];
     let expected = 0;
     let allArrived;
-    await openReads(readers, Array.from({ length: READS }, () => byLote('SHARED', SHARED_LIMIT)), (_i, at) => {
-      arrivals.push(at);
-      if (arrivals.length === expected) allArrived();
-    });
+    await openReads(
+      readers,
+      Array.from({ length: READS }, () => byLote('SHARED', SHARED_LIMIT)),
+      (_i, at) => {
+        arrivals.push(at);
+        if (arrivals.length === expected) allArrived();
+      },
+    );
     const untilLast = [];
     for (let s = 0; s < SHARED_SAMPLES; s++) {
       arrivals = [];

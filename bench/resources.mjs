@@ -177,7 +177,12 @@ const leitura = (id, lote, n, usuario, padding = 0) => ({
   data: records.leitura(id, { ...CADEIA, lote }, usuario, n * 60_000, padding ? { comentario: { ativo: true, texto: 'x'.repeat(padding) } } : {}),
 });
 const byLote = (lote, limit, direction = 'desc') => ({
-  query: { collection: 'leituras', where: [{ field: 'lote.id', op: '==', value: lote }], orderBy: [{ field: 'data_leitura', direction }], ...(limit ? { limit } : {}) },
+  query: {
+    collection: 'leituras',
+    where: [{ field: 'lote.id', op: '==', value: lote }],
+    orderBy: [{ field: 'data_leitura', direction }],
+    ...(limit ? { limit } : {}),
+  },
 });
 
 /** Commits `writes`; a refusal ends the benchmark, whose figures would otherwise measure refusals. */
@@ -207,7 +212,11 @@ async function main() {
     const attacker = await open(admin);
     const profile = await attacker.request({ type: 'get', path: `usuarios/${account.uid}` });
     const usuario = { ...profile.doc.data, id: account.uid };
-    await commit(attacker, records.cadeiaWrites({ ...CADEIA, lote: LOTES[0] }, usuario, { empresa: '', unidade: '' }, LOTES.slice(1)), 'the producer, house and flocks');
+    await commit(
+      attacker,
+      records.cadeiaWrites({ ...CADEIA, lote: LOTES[0] }, usuario, { empresa: '', unidade: '' }, LOTES.slice(1)),
+      'the producer, house and flocks',
+    );
     console.log(`engine: ${env.BRIMORA_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}; the other user reads every ${PROBE_MS} ms`);
 
     const idle = await probed(probe, pid, () => sleep(2_000));
@@ -241,7 +250,11 @@ async function main() {
 
     // 3. 20,000 live reads over 10 sockets, all changed by each write of the account.
     const readers = await Promise.all(Array.from({ length: 10 }, () => open(admin)));
-    await commit(attacker, Array.from({ length: 200 }, (_, n) => leitura(`live${n}`, 'LIVE', n, usuario)), 'the live readings');
+    await commit(
+      attacker,
+      Array.from({ length: 200 }, (_, n) => leitura(`live${n}`, 'LIVE', n, usuario)),
+      'the live readings',
+    );
     let delivered = 0;
     let onDelivered = () => {};
     const firsts = await Promise.all(
@@ -273,12 +286,17 @@ async function main() {
     for (const reader of readers) reader.close();
 
     // 4. A client that stops reading while its live read changes.
-    await commit(attacker, Array.from({ length: 200 }, (_, n) => leitura(`slow${n}`, 'SLOW', n, usuario, 2_000)), 'the slow reader\'s readings');
+    await commit(
+      attacker,
+      Array.from({ length: 200 }, (_, n) => leitura(`slow${n}`, 'SLOW', n, usuario, 2_000)),
+      "the slow reader's readings",
+    );
     const slow = await open(admin);
     await slow.listen(byLote('SLOW'));
     slow.ws.pause();
     const stalled = await probed(probe, pid, async () => {
-      for (let w = 0; w < 300; w++) await commit(attacker, [{ op: 'update', path: 'leituras/slow0', data: { comentario: { ativo: true, texto: `cambio ${w}` } } }], 'a change');
+      for (let w = 0; w < 300; w++)
+        await commit(attacker, [{ op: 'update', path: 'leituras/slow0', data: { comentario: { ativo: true, texto: `cambio ${w}` } } }], 'a change');
     });
     slow.ws.resume();
     const slowCode = await Promise.race([slow.closed, sleep(15_000).then(() => 'still open')]);

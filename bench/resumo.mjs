@@ -98,7 +98,9 @@ await withLargeRegistry(async ({ server, page, slowCpu }) => {
         const tocar = performance.now();
         await page.locator('app-resumo:not(.ion-page-hidden) ion-card.unidade').first().locator('.nivel', { hasText: 'Intensa' }).click();
         await page.waitForFunction(
-          () => document.querySelector('app-produtores:not(.ion-page-hidden) .filtro-aviarios') && document.querySelector('app-produtores:not(.ion-page-hidden) app-produtor-item .aviario'),
+          () =>
+            document.querySelector('app-produtores:not(.ion-page-hidden) .filtro-aviarios') &&
+            document.querySelector('app-produtores:not(.ion-page-hidden) app-produtor-item .aviario'),
           undefined,
           { polling: 'raf', timeout: 60_000 },
         );

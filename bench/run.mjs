@@ -23,9 +23,7 @@ const benches = [
   'socket-compression.mjs',
   'bundle.mjs',
   'country-network.mjs',
-].filter((file) =>
-  fs.existsSync(path.join(here, file)),
-);
+].filter((file) => fs.existsSync(path.join(here, file)));
 let failed = 0;
 for (const file of benches) {
   console.log(`\n== ${file} ==`);

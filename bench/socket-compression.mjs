@@ -44,7 +44,10 @@ const SETTINGS = [
   { name: 'window kept, 15 bits, memLevel 8, level 1', options: { zlibDeflateOptions: { level: 1 } } },
   { name: 'window kept, 13 bits, memLevel 6, level 1', options: { serverMaxWindowBits: 13, zlibDeflateOptions: { level: 1, memLevel: 6 } } },
   { name: "the server's with BRIMORA_SOCKET_COMPRESSION=1", options: SOCKET_COMPRESSION },
-  { name: 'no context takeover, 11 bits, memLevel 5, level 1', options: { serverNoContextTakeover: true, serverMaxWindowBits: 11, zlibDeflateOptions: { level: 1, memLevel: 5 } } },
+  {
+    name: 'no context takeover, 11 bits, memLevel 5, level 1',
+    options: { serverNoContextTakeover: true, serverMaxWindowBits: 11, zlibDeflateOptions: { level: 1, memLevel: 5 } },
+  },
 ];
 
 /** What ws compresses with, for `options`; `threshold` applies only without context takeover, as in ws. */
@@ -65,7 +68,14 @@ const NIVEIS = ['controlada', 'moderada', 'alta', 'muito_alta', 'severa'];
 const pick = (list, n) => list[n % list.length];
 
 function usuario(n) {
-  return { id: createDocumentId(), nome: pick(['Ana', 'Luis', 'María', 'Jorge', 'Sofía'], n), sobrenome: pick(['Díaz', 'Pérez', 'Gómez', 'Romero'], n), perfil: 'tecnico', empresa: 'Quelmar', email: `tecnico${n % 40}@empresa.com` };
+  return {
+    id: createDocumentId(),
+    nome: pick(['Ana', 'Luis', 'María', 'Jorge', 'Sofía'], n),
+    sobrenome: pick(['Díaz', 'Pérez', 'Gómez', 'Romero'], n),
+    perfil: 'tecnico',
+    empresa: 'Quelmar',
+    email: `tecnico${n % 40}@empresa.com`,
+  };
 }
 
 /** A stored reading with the house's flock copied in, as the app writes it. */
@@ -76,7 +86,10 @@ function leitura(n) {
   const data = records.leitura(n.toString(36), cadeia, usuario(n), millis, {
     lote,
     pontos: Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`ponto_${i + 1}`, { nivel_infestacao: pick(PONTOS, n * 7 + i * 3) }])),
-    comentario: { ativo: n % 4 === 0, texto: n % 4 === 0 ? pick(['Más escarabajos cerca de los comederos.', 'Cama húmeda en el fondo.', 'Se aplicó producto a la salida.'], n) : '' },
+    comentario: {
+      ativo: n % 4 === 0,
+      texto: n % 4 === 0 ? pick(['Más escarabajos cerca de los comederos.', 'Cama húmeda en el fondo.', 'Se aplicó producto a la salida.'], n) : '',
+    },
     data_cadastro: { $ts: millis + 60_000 },
     nivel_infestacao: { ...records.nivel(cadeia, millis, pick(NIVEIS, n)), quociente: (n * 13) % 31 },
   });
@@ -99,7 +112,16 @@ function registro(n) {
 
 /** A change of one live read: one document added, changed or removed. */
 function change(n) {
-  const doc = [registro, agendamento, registro, (k) => { const reading = leitura(k); delete reading.data.lote; return reading; }][n % 4](n);
+  const doc = [
+    registro,
+    agendamento,
+    registro,
+    (k) => {
+      const reading = leitura(k);
+      delete reading.data.lote;
+      return reading;
+    },
+  ][n % 4](n);
   return JSON.stringify({ type: 'change', id: 1 + (n % 12), doc });
 }
 const firstResult = (docs, offset = 0) => JSON.stringify({ type: 'snapshot', id: 3, docs: Array.from({ length: docs }, (_, i) => leitura(offset + i)) });
@@ -164,7 +186,10 @@ function serve(options, frame) {
  * used whole, as on a socket that has been open for a while.
  */
 async function rssPerSocket(setting, frame, upload) {
-  const child = fork(import.meta.filename, ['serve', JSON.stringify(setting), frame], { execArgv: ['--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(import.meta.filename, ['serve', JSON.stringify(setting), frame], {
+    execArgv: ['--expose-gc'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const next = () => new Promise((resolve) => child.once('message', resolve));
   const { port, rss: before } = await next();
   const sockets = [];
@@ -240,7 +265,9 @@ async function probe(wsUrl, token, path, compress) {
 /** One account's first results while another user reads; with the clients offering compression or not. */
 async function meanwhile(server, admin, tecnico, compress) {
   const wsUrl = `${server.url.replace(/^http/, 'ws')}/api/ws`;
-  const child = fork(import.meta.filename, ['probe', wsUrl, tecnico.token, `usuarios/${tecnico.account.uid}`, String(compress)], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(import.meta.filename, ['probe', wsUrl, tecnico.token, `usuarios/${tecnico.account.uid}`, String(compress)], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const next = () => new Promise((resolve) => child.once('message', resolve));
   await next();
   let delivered = 0;
@@ -259,7 +286,14 @@ async function meanwhile(server, admin, tecnico, compress) {
   sockets.forEach((ws, s) => {
     for (let r = 0; r < READS_PER_SOCKET; r++) {
       // Each read its own, so that each is evaluated and sent on its own.
-      const target = { query: { collection: 'leituras', where: [{ field: 'lote.id', op: '==', value: 'FAIR' }], orderBy: [{ field: 'data_leitura', direction: 'desc' }], limit: FAIR_READINGS - s * READS_PER_SOCKET - r } };
+      const target = {
+        query: {
+          collection: 'leituras',
+          where: [{ field: 'lote.id', op: '==', value: 'FAIR' }],
+          orderBy: [{ field: 'data_leitura', direction: 'desc' }],
+          limit: FAIR_READINGS - s * READS_PER_SOCKET - r,
+        },
+      };
       ws.send(JSON.stringify({ type: 'listen', id: r + 1, target }));
     }
   });
@@ -288,7 +322,11 @@ async function otherUsers() {
     if (chain.type !== 'committed') throw new Error(`seed refused: ${chain.message}`);
     const writes = Array.from({ length: FAIR_READINGS }, (_, n) => {
       const { data } = leitura(n);
-      return { op: 'set', path: `leituras/fair${n}`, data: { ...records.leitura(`fair${n}`, cadeia, usuario, data.data_leitura.$ts), pontos: data.pontos, comentario: data.comentario } };
+      return {
+        op: 'set',
+        path: `leituras/fair${n}`,
+        data: { ...records.leitura(`fair${n}`, cadeia, usuario, data.data_leitura.$ts), pontos: data.pontos, comentario: data.comentario },
+      };
     });
     const seeded = await ask({ type: 'commit', id: 4, writes });
     if (seeded.type !== 'committed') throw new Error(`seed refused: ${seeded.message}`);
@@ -328,7 +366,11 @@ if (process.argv[2] === 'serve') {
   }
 
   const result = firstResult(40);
-  const commit = JSON.stringify({ type: 'commit', id: 9, writes: Array.from({ length: 30 }, (_, n) => ({ op: 'set', path: `leituras/${n}`, data: leitura(n).data })) });
+  const commit = JSON.stringify({
+    type: 'commit',
+    id: 9,
+    writes: Array.from({ length: 30 }, (_, n) => ({ op: 'set', path: `leituras/${n}`, data: leitura(n).data })),
+  });
   const off = await rssPerSocket(false, result, commit);
   console.log(
     `memory, ${SOCKETS} sockets, each sending a commit of ${kB(commit.length)} and sent a first result of ${kB(result.length)}: ` +

@@ -105,7 +105,7 @@ class Client {
   }
 }
 
-const cadeiaOf = (n) => ({ produtor: `tp${n % AVIARIOS % PRODUTORES}`, aviario: `ta${n % AVIARIOS}`, lote: `tl${n}` });
+const cadeiaOf = (n) => ({ produtor: `tp${(n % AVIARIOS) % PRODUTORES}`, aviario: `ta${n % AVIARIOS}`, lote: `tl${n}` });
 const latest = (lote) => ({
   query: { collection: 'leituras', where: [{ field: 'lote.id', op: '==', value: lote }], orderBy: [{ field: 'data_leitura', direction: 'desc' }], limit: 10 },
 });
@@ -142,13 +142,18 @@ async function reader({ wsUrl, token, lotes }) {
 /** The records the reads look at: producers, their houses, 1,000 flocks with a few readings each. */
 async function seed(client, usuario) {
   const writes = [];
-  for (let p = 0; p < PRODUTORES; p++) writes.push({ op: 'set', path: `produtores/tp${p}`, data: records.produtor(`tp${p}`, usuario, { empresa: '', unidade: '' }) });
+  for (let p = 0; p < PRODUTORES; p++)
+    writes.push({ op: 'set', path: `produtores/tp${p}`, data: records.produtor(`tp${p}`, usuario, { empresa: '', unidade: '' }) });
   for (let a = 0; a < AVIARIOS; a++) writes.push({ op: 'set', path: `aviarios/ta${a}`, data: records.aviario(`ta${a}`, `tp${a % PRODUTORES}`, usuario) });
   for (let n = 0; n < READS; n++) writes.push({ op: 'set', path: `lotes/tl${n}`, data: records.lote(`tl${n}`, cadeiaOf(n), usuario) });
   const answer = await client.request({ type: 'commit', writes });
   if (answer.type !== 'committed') throw new Error(`seeding refused: ${answer.message}`);
   for (let k = 0; k < 3; k++) {
-    const readings = Array.from({ length: READS }, (_, n) => ({ op: 'set', path: `leituras/s${k}_${n}`, data: records.leitura(`s${k}_${n}`, cadeiaOf(n), usuario, k * 86_400_000) }));
+    const readings = Array.from({ length: READS }, (_, n) => ({
+      op: 'set',
+      path: `leituras/s${k}_${n}`,
+      data: records.leitura(`s${k}_${n}`, cadeiaOf(n), usuario, k * 86_400_000),
+    }));
     const seeded = await client.request({ type: 'commit', writes: readings });
     if (seeded.type !== 'committed') throw new Error(`seeding refused: ${seeded.message}`);
   }
@@ -157,7 +162,14 @@ async function seed(client, usuario) {
 /** The writers' accounts, administrators of the demo company, added with the administration CLI. */
 function addWriterAccounts(env, empresa) {
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'brimora-writers-')), 'writers.json');
-  const usuarios = Array.from({ length: WRITER_ACCOUNTS }, (_, i) => ({ email: `carga${i}@bench.brimora.app`, password: WRITER_PASSWORD, nome: 'Carga', sobrenome: `${i}`, perfil: 'admin', empresa }));
+  const usuarios = Array.from({ length: WRITER_ACCOUNTS }, (_, i) => ({
+    email: `carga${i}@bench.brimora.app`,
+    password: WRITER_PASSWORD,
+    nome: 'Carga',
+    sobrenome: `${i}`,
+    perfil: 'admin',
+    empresa,
+  }));
   fs.writeFileSync(file, JSON.stringify({ usuarios }));
   try {
     execFileSync(process.execPath, [CLI, 'import', file], { env: { ...process.env, ...env }, stdio: 'ignore' });
@@ -200,14 +212,17 @@ async function setUp(label, env, count) {
   const writers = await Promise.all(Array.from({ length: WRITERS }, (_, i) => Client.open(wsUrls[i % count], tokens[i % tokens.length])));
   const stamps = new Map();
   for (const writer of writers) {
-    if (!stamps.has(writer.uid)) stamps.set(writer.uid, { ...(await writer.request({ type: 'get', path: `usuarios/${writer.uid}` })).doc.data, id: writer.uid });
+    if (!stamps.has(writer.uid))
+      stamps.set(writer.uid, { ...(await writer.request({ type: 'get', path: `usuarios/${writer.uid}` })).doc.data, id: writer.uid });
     writer.usuario = stamps.get(writer.uid);
   }
   admin.close();
   const delivered = new Map();
   const readers = await Promise.all(
     wsUrls.map(async (wsUrl, instance) => {
-      const lotes = Array.from({ length: READS }, (_, n) => n).filter((n) => n % count === instance).map((n) => `tl${n}`);
+      const lotes = Array.from({ length: READS }, (_, n) => n)
+        .filter((n) => n % count === instance)
+        .map((n) => `tl${n}`);
       const worker = new Worker(new URL(import.meta.url), { workerData: { wsUrl, token, lotes } });
       await new Promise((resolve) => worker.once('message', resolve));
       worker.on('message', (batch) => {
@@ -289,12 +304,20 @@ async function highest(run, rates) {
 
 async function main() {
   const started = performance.now();
-  const rates = process.argv.slice(2).map(Number).filter((rate) => rate > 0);
+  const rates = process.argv
+    .slice(2)
+    .map(Number)
+    .filter((rate) => rate > 0);
   const ladder = rates.length > 0 ? rates : LADDER;
   const cluster = await startPostgresCluster({ durable: true });
   const results = [];
   try {
-    const setUps = [['SQLite', null, 1], ['PostgreSQL, 1 instance', cluster, 1], ['PostgreSQL, 2 instances', cluster, 2], ['PostgreSQL, 4 instances', cluster, 4]];
+    const setUps = [
+      ['SQLite', null, 1],
+      ['PostgreSQL, 1 instance', cluster, 1],
+      ['PostgreSQL, 2 instances', cluster, 2],
+      ['PostgreSQL, 4 instances', cluster, 4],
+    ];
     for (const [label, withCluster, count] of setUps) {
       const database = withCluster ? await createDatabase(withCluster.url) : null;
       const run = await setUp(label, database ? { BRIMORA_DATABASE_URL: database.url } : {}, count);
@@ -314,7 +337,8 @@ async function main() {
   const [one, two, four] = results.slice(1).map((result) => result.best);
   console.log(`ratio of 4 PostgreSQL instances to 1: x${one > 0 ? (four / one).toFixed(2) : 'n/a'} (2 to 1: x${one > 0 ? (two / one).toFixed(2) : 'n/a'})`);
   const two200 = results[2]?.at200;
-  if (two200 !== undefined) console.log(`two instances at 200 writes/s: write -> delivery p99 ${two200.toFixed(1)} ms (goal <= 10 ms: ${two200 <= 10 ? 'met' : 'NOT met'})`);
+  if (two200 !== undefined)
+    console.log(`two instances at 200 writes/s: write -> delivery p99 ${two200.toFixed(1)} ms (goal <= 10 ms: ${two200 <= 10 ? 'met' : 'NOT met'})`);
   console.log(`throughput bench took ${((performance.now() - started) / 1000).toFixed(1)} s`);
 }
 

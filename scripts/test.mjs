@@ -96,8 +96,7 @@ function missingPackages() {
   if (!fs.existsSync(CHROMIUM)) missing.push('chromium');
   const postgresRoot = '/usr/lib/postgresql';
   const hasPostgres =
-    fs.existsSync(postgresRoot) &&
-    fs.readdirSync(postgresRoot).some((version) => fs.existsSync(path.join(postgresRoot, version, 'bin', 'initdb')));
+    fs.existsSync(postgresRoot) && fs.readdirSync(postgresRoot).some((version) => fs.existsSync(path.join(postgresRoot, version, 'bin', 'initdb')));
   if (!hasPostgres && process.env.BRIMORA_TEST_POSTGRES !== '0') missing.push('postgresql');
   return missing;
 }
@@ -186,7 +185,16 @@ function vitestRunner(label, cwd, configFile, share) {
     report,
     counts: vitestCounts,
     command: bin('vitest', cwd),
-    args: ['run', '-c', configFile, `--maxWorkers=${workers(share)}`, '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`],
+    args: [
+      'run',
+      '-c',
+      configFile,
+      `--maxWorkers=${workers(share)}`,
+      '--passWithNoTests',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${report}`,
+    ],
   };
 }
 

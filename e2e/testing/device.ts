@@ -75,9 +75,7 @@ export async function openDevice(baseURL: string): Promise<Device> {
 /** Waits until the service worker has cached every file of the app, so that it starts without a network. */
 export async function appInstalled(page: Page): Promise<void> {
   // Polled from here: a wait on an async page function takes its promise for a truthy value at once.
-  await expect
-    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state), { timeout: 30_000 })
-    .toBe('activated');
+  await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state), { timeout: 30_000 }).toBe('activated');
   const manifest = (await (await page.request.get(new URL('/ngsw.json', page.url()).href)).json()) as { assetGroups: { urls: string[] }[] };
   const files = manifest.assetGroups.flatMap((group) => group.urls).length;
   await expect

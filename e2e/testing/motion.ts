@@ -20,8 +20,7 @@ export async function waitUntilStill(locator: Locator, { timeout = TIMEOUT_MS } 
   await locator.evaluate(
     async (element, { frames, timeout }) => {
       /** A node's parent in the tree as drawn: through slots and out of shadow roots. */
-      const parent = (node: Node): Node | null =>
-        (node as Element).assignedSlot ?? node.parentNode ?? (node as ShadowRoot).host ?? null;
+      const parent = (node: Node): Node | null => (node as Element).assignedSlot ?? node.parentNode ?? (node as ShadowRoot).host ?? null;
       const lineage = (node: Node): Set<Node> => {
         const nodes = new Set<Node>();
         for (let at: Node | null = node; at; at = parent(at)) nodes.add(at);
@@ -63,7 +62,7 @@ export async function waitUntilStill(locator: Locator, { timeout = TIMEOUT_MS } 
       const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
       const deadline = performance.now() + timeout;
       let last = box();
-      for (let still = 0; still < frames; ) {
+      for (let still = 0; still < frames;) {
         if (performance.now() > deadline) throw new Error(`still moving after ${timeout} ms`);
         await nextFrame();
         const now = box();

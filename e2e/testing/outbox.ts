@@ -5,12 +5,8 @@ import { expect } from './fixtures';
 
 /** Decodes the quoted-printable and base64 parts of a message into one searchable text. */
 function readableText(eml: string): string {
-  const quotedPrintable = eml
-    .replace(/=\r?\n/g, '')
-    .replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
-  const base64Parts = (eml.match(/(?:^[A-Za-z0-9+/=]{16,}\r?\n)+/gm) ?? []).map((block) =>
-    Buffer.from(block.replace(/\s/g, ''), 'base64').toString('utf8'),
-  );
+  const quotedPrintable = eml.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  const base64Parts = (eml.match(/(?:^[A-Za-z0-9+/=]{16,}\r?\n)+/gm) ?? []).map((block) => Buffer.from(block.replace(/\s/g, ''), 'base64').toString('utf8'));
   return [quotedPrintable, ...base64Parts].join('\n');
 }
 

@@ -49,7 +49,9 @@ async function demo(url: string, request: APIRequestContext, perfil: Perfil): Pr
     const aviarios = await getDocs(query(collection(backend, 'aviarios'), where('produtor', '==', doc(backend, 'produtores', produtor.id))));
     const aviario = aviarios.find((snap) => snap.data['nome'] === 'Galpón 1')!;
     const lotes = await getDocs(query(collection(backend, 'lotes'), where('aviario', '==', doc(backend, 'aviarios', aviario.id))));
-    const lote = lotes.sort((a, b) => (b.data['data_alojamento'] as { toMillis(): number }).toMillis() - (a.data['data_alojamento'] as { toMillis(): number }).toMillis())[0]!;
+    const lote = lotes.sort(
+      (a, b) => (b.data['data_alojamento'] as { toMillis(): number }).toMillis() - (a.data['data_alojamento'] as { toMillis(): number }).toMillis(),
+    )[0]!;
     const empresa = await um('empresas', 'nome', 'Avícola del Litoral');
     const unidade = await um('unidades', 'nome', 'Unidad Paraná');
     const produto = await um('produtos', 'nome', 'Deltacampo 25 SC');

@@ -34,11 +34,13 @@ test('a house is placed by the device position, then by a pin moved on the map',
   await expect(form.getByRole('textbox', { name: 'Latitud' })).toHaveValue('-31,7413');
   await expect(form.locator('.descricao-posicao')).toHaveText('Ubicación del dispositivo (± 7 m).');
   await guardar(page);
-  await expect.poll(async () => (await dados.documento('aviarios', cadeia.aviario.id))?.['posicao']).toMatchObject({
-    ponto: { latitude: -31.7413, longitude: -60.5115 },
-    precisao: 7,
-    origem: 'dispositivo',
-  });
+  await expect
+    .poll(async () => (await dados.documento('aviarios', cadeia.aviario.id))?.['posicao'])
+    .toMatchObject({
+      ponto: { latitude: -31.7413, longitude: -60.5115 },
+      precisao: 7,
+      origem: 'dispositivo',
+    });
 
   await page.goto(url);
   await form.getByRole('button', { name: 'Elegir en el mapa' }).click();

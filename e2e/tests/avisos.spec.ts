@@ -21,8 +21,7 @@ async function livreDoAviso(notice: Locator, botao: Locator): Promise<void> {
   const deixaPassar = await wrapper.evaluate((element) => getComputedStyle(element).pointerEvents === 'none');
   // Both were measured while the notice was on screen.
   await expect(notice).toBeVisible();
-  const sobrepoe =
-    caixa.x < alvo.x + alvo.width && alvo.x < caixa.x + caixa.width && caixa.y < alvo.y + alvo.height && alvo.y < caixa.y + caixa.height;
+  const sobrepoe = caixa.x < alvo.x + alvo.width && alvo.x < caixa.x + caixa.width && caixa.y < alvo.y + alvo.height && alvo.y < caixa.y + caixa.height;
   expect(sobrepoe, `notice ${JSON.stringify(caixa)} over the button ${JSON.stringify(alvo)}`).toBe(false);
   expect(deixaPassar).toBe(true);
   await botao.click({ trial: true });

@@ -55,7 +55,12 @@ async function exportar(page: Page): Promise<{ nome: string; bytes: Buffer; linh
   await screen(page, 'exportacao').getByRole('button', { name: 'Exportar' }).click();
   const download = await baixado;
   const bytes = fs.readFileSync((await download.path())!);
-  const linhas = bytes.subarray(3).toString('utf8').split('\r\n').slice(0, -1).map((linha) => linha.split(';'));
+  const linhas = bytes
+    .subarray(3)
+    .toString('utf8')
+    .split('\r\n')
+    .slice(0, -1)
+    .map((linha) => linha.split(';'));
   await expect(aviso(page, 'Lecturas exportadas')).toBeVisible();
   return { nome: download.suggestedFilename(), bytes, linhas };
 }
@@ -63,7 +68,11 @@ async function exportar(page: Page): Promise<{ nome: string; bytes: Buffer; linh
 /** A local day as YYYY-MM-DD. */
 const diaIso = (data: Date) => diaVisto(data).split('/').reverse().join('-');
 
-const resumo = (linhas: string[][]) => linhas.slice(1).map((campos) => [campos[1], campos[2], campos[4], campos[8]].join(';')).sort();
+const resumo = (linhas: string[][]) =>
+  linhas
+    .slice(1)
+    .map((campos) => [campos[1], campos[2], campos[4], campos[8]].join(';'))
+    .sort();
 
 for (const { perfil, email } of [admin, empresa]) {
   test(`a "${perfil}" exports the readings of the last days they may read into a file a Spanish spreadsheet opens`, async ({ page, server }) => {
@@ -76,7 +85,17 @@ for (const { perfil, email } of [admin, empresa]) {
     const arquivo = await exportar(page);
     expect(arquivo.nome).toBe(`lecturas_${diaIso(dia(DESDE))}_${diaIso(dia(0))}.csv`);
     expect([...arquivo.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    expect(arquivo.linhas[0]!.slice(0, 9)).toEqual(['Unidad', 'Productor', 'Galpón', 'Lote (alojamiento)', 'Fecha', 'Registrada', 'Edad (días)', 'Puntuación', 'Nivel']);
+    expect(arquivo.linhas[0]!.slice(0, 9)).toEqual([
+      'Unidad',
+      'Productor',
+      'Galpón',
+      'Lote (alojamiento)',
+      'Fecha',
+      'Registrada',
+      'Edad (días)',
+      'Puntuación',
+      'Nivel',
+    ]);
     const esperadas = await leiturasLegiveis(server.url, email, DESDE);
     expect(esperadas.length).toBeGreaterThan(0);
     expect(resumo(arquivo.linhas)).toEqual(esperadas);

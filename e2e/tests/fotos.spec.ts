@@ -42,7 +42,12 @@ function fotoDaCamera(largura = 2400, altura = 1800): Buffer {
   cabecalho.writeUInt32BE(altura, 4);
   cabecalho.set([8, 2, 0, 0, 0], 8);
   const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: altura }, linha)), { level: 1 });
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', cabecalho), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', cabecalho),
+    chunk('IDAT', pixels),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 let dados: Dados;
@@ -55,7 +60,11 @@ test.afterEach(async () => {
   await aparelho?.discard();
 });
 
-test('a photo taken offline is sent after its reading, resumes after a cut, is kept once and read by who may read the reading', async ({ baseURL, server, browser }) => {
+test('a photo taken offline is sent after its reading, resumes after a cut, is kept once and read by who may read the reading', async ({
+  baseURL,
+  server,
+  browser,
+}) => {
   test.setTimeout(120_000);
   const cadeia = await dados.criarCadeia(`Granja Fotos ${Date.now()}`, { alojamento: -15 });
   aparelho = await openDevice(baseURL!);
@@ -125,7 +134,12 @@ test('a photo taken offline is sent after its reading, resumes after a cut, is k
   // Kept once, whole.
   const bytes = Buffer.from(await (await ler(gerente)).arrayBuffer());
   expect(bytes.length).toBe(foto!.tamanho);
-  expect(fs.readdirSync(path.join(server.dataDir, 'fotos')).filter((nome) => nome.startsWith(foto!.id)).sort()).toEqual([foto!.id, `${foto!.id}.json`]);
+  expect(
+    fs
+      .readdirSync(path.join(server.dataDir, 'fotos'))
+      .filter((nome) => nome.startsWith(foto!.id))
+      .sort(),
+  ).toEqual([foto!.id, `${foto!.id}.json`]);
   await aparelho.page.goto('/members/sincronizacao');
   await expect(screen(aparelho.page, 'sincronizacao').locator('ion-item.foto')).toHaveCount(0);
 
@@ -136,12 +150,25 @@ test('a photo taken offline is sent after its reading, resumes after a cut, is k
   await administrador.goto(cadeia.url);
   const fotosDoLote = screen(administrador, 'lote').locator('app-fotos-lote');
   await expect(fotosDoLote.locator(`li[data-foto="${foto!.id}"]`)).toContainText('Punto 3');
-  await expect.poll(() => fotosDoLote.locator('img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1600);
+  await expect
+    .poll(() =>
+      fotosDoLote
+        .locator('img')
+        .first()
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    )
+    .toBe(1600);
   await expect(fotosDoLote.getByText(PENDENTE_ENVIO)).toHaveCount(0);
   await expectAccessible(administrador, 'app-fotos-lote');
   // The export's link to the photo opens it in the app, with the session.
   await administrador.goto(`/members/foto/${foto!.id}`);
-  await expect.poll(() => screen(administrador, 'foto').locator('img.foto').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1600);
+  await expect
+    .poll(() =>
+      screen(administrador, 'foto')
+        .locator('img.foto')
+        .evaluate((img: HTMLImageElement) => img.naturalWidth),
+    )
+    .toBe(1600);
   await expectAccessible(administrador, 'app-foto');
   await contexto.close();
 
@@ -149,11 +176,34 @@ test('a photo taken offline is sent after its reading, resumes after a cut, is k
   const { usuario: admin, backend } = await signedInWithProfile(server.url, DEMO_EMAILS.admin);
   backend.close();
   const email = `tecnico-otra-${Date.now()}@prueba.test`;
-  execFileSync(process.execPath, [CLI, 'user', 'add', '--email', email, '--password', 'Clave-de-prueba-1', '--nome', 'Otro', '--sobrenome', 'Técnico', '--perfil', 'tecnico', '--empresa', String(admin['empresa'])], {
-    env: { ...process.env, BRIMORA_DATA_DIR: server.dataDir },
-  });
+  execFileSync(
+    process.execPath,
+    [
+      CLI,
+      'user',
+      'add',
+      '--email',
+      email,
+      '--password',
+      'Clave-de-prueba-1',
+      '--nome',
+      'Otro',
+      '--sobrenome',
+      'Técnico',
+      '--perfil',
+      'tecnico',
+      '--empresa',
+      String(admin['empresa']),
+    ],
+    {
+      env: { ...process.env, BRIMORA_DATA_DIR: server.dataDir },
+    },
+  );
   const outro = await entrarNaApi(server.url, email, 'Clave-de-prueba-1');
   expect((await ler(outro)).status).toBe(403);
-  const envio = await fetch(`${server.url}${FOTO_ROUTES.uploads}/${foto!.id}`, { method: 'HEAD', headers: { authorization: `Bearer ${outro}`, 'tus-resumable': '1.0.0' } });
+  const envio = await fetch(`${server.url}${FOTO_ROUTES.uploads}/${foto!.id}`, {
+    method: 'HEAD',
+    headers: { authorization: `Bearer ${outro}`, 'tus-resumable': '1.0.0' },
+  });
   expect(envio.status).toBe(403);
 });

@@ -20,8 +20,24 @@ const PERFIS = [
     ],
     lecturas: 3,
   },
-  { perfil: 'empresa', email: DEMO_EMAILS.empresa, nome: 'Gustavo Ibarra', empresa: 'Avícola del Litoral', funcao: 'Administrador de empresa', citas: [], lecturas: 2 },
-  { perfil: 'admin', email: DEMO_EMAILS.admin, nome: 'Martina Ferreyra', empresa: 'Granjas del Plata', funcao: 'Administrador Quelmar', citas: [], lecturas: 3 },
+  {
+    perfil: 'empresa',
+    email: DEMO_EMAILS.empresa,
+    nome: 'Gustavo Ibarra',
+    empresa: 'Avícola del Litoral',
+    funcao: 'Administrador de empresa',
+    citas: [],
+    lecturas: 2,
+  },
+  {
+    perfil: 'admin',
+    email: DEMO_EMAILS.admin,
+    nome: 'Martina Ferreyra',
+    empresa: 'Granjas del Plata',
+    funcao: 'Administrador Quelmar',
+    citas: [],
+    lecturas: 3,
+  },
 ] as const;
 
 // Each test counts the demo records of its user: a server of its own keeps other tests' records out.

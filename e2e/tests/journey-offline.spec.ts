@@ -11,7 +11,6 @@ import { appInstalled } from '../testing/device';
 import { DEMO_EMAILS, DEMO_PASSWORD, expect, test } from '../testing/fixtures';
 import { CLIENT_DIR, SCREENSHOTS_DIR } from '../testing/server';
 
-
 function iniciarServidor(extra: { dataDir?: string; port?: string } = {}): Promise<SpawnedServer> {
   return spawnServer({
     ...(extra.dataDir ? { dataDir: extra.dataDir } : {}),

@@ -38,9 +38,9 @@ test('the reading screen shows the running score and level as points are picked,
 
     await leitura.getByRole('button', { name: 'Registrar' }).click();
     await expect(leitura).toHaveCount(0);
-    await expect.poll(async () => (await dados.leiturasDoLote(cadeia.lote.id)).map((gravada) => gravada['nivel_infestacao'])).toEqual([
-      expect.objectContaining({ nome: 'moderada', quociente: 16 }),
-    ]);
+    await expect
+      .poll(async () => (await dados.leiturasDoLote(cadeia.lote.id)).map((gravada) => gravada['nivel_infestacao']))
+      .toEqual([expect.objectContaining({ nome: 'moderada', quociente: 16 })]);
     // The stored reading opened from the flock's list says the same.
     await lote.locator('ion-item.leitura').click();
     await expect(page.locator('ion-modal app-leitura .resultado')).toHaveText('Puntaje 16 · Moderada');

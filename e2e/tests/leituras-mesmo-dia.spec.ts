@@ -203,7 +203,10 @@ async function loteParaGrafico(dados: Dados, nome: string, alojamento: number, a
     .update(doc(dados.backend, 'lotes', cadeia.lote.id), {
       aplicacoes: {
         ...aplicacoes,
-        lote_atual: { possui: true, pre_alojamento: { ...aplicacoes.lote_atual.pre_alojamento, possui: true, data: Timestamp.fromDate(dia(aplicacao)), quantidade: 2 } },
+        lote_atual: {
+          possui: true,
+          pre_alojamento: { ...aplicacoes.lote_atual.pre_alojamento, possui: true, data: Timestamp.fromDate(dia(aplicacao)), quantidade: 2 },
+        },
       },
     })
     .commit();
@@ -217,9 +220,29 @@ async function loteParaGrafico(dados: Dados, nome: string, alojamento: number, a
 
 const GRAFICOS: [string, number, number, [string, number][], RegExp][] = [
   // The readings' day alone, with the housing and its application the days before.
-  ['three readings of one day', -1, -2, [['baixa', 8], ['inexistente', 12], ['intensa', 17]], /^Última lectura .* 17:00: Intensa, 30 puntos$/],
+  [
+    'three readings of one day',
+    -1,
+    -2,
+    [
+      ['baixa', 8],
+      ['inexistente', 12],
+      ['intensa', 17],
+    ],
+    /^Última lectura .* 17:00: Intensa, 30 puntos$/,
+  ],
   // The application far to the left, the day's worst reading at the right end of the top band.
-  ['an application two months before three readings of one day', -55, -60, [['baixa', 8], ['alta', 12], ['intensa', 17]], /: Intensa, 30 puntos$/],
+  [
+    'an application two months before three readings of one day',
+    -55,
+    -60,
+    [
+      ['baixa', 8],
+      ['alta', 12],
+      ['intensa', 17],
+    ],
+    /: Intensa, 30 puntos$/,
+  ],
 ];
 
 for (const largura of [320, 430]) {

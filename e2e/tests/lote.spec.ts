@@ -28,7 +28,9 @@ test('a scheduled reading is listed with its day count, and can be deleted after
   const pergunta = alertBox(page);
   await expect(pergunta.locator('.alert-title')).toHaveText('Atencion!');
   const mensagem = pergunta.locator('.alert-message');
-  await expect(mensagem).toContainText(`¿Está seguro de que desea agregar una programacion para el dia ${diaVisto(dia(0))} para el productor ${nome} en su agenda personal??`);
+  await expect(mensagem).toContainText(
+    `¿Está seguro de que desea agregar una programacion para el dia ${diaVisto(dia(0))} para el productor ${nome} en su agenda personal??`,
+  );
   await expect(mensagem.locator('b')).toHaveText([diaVisto(dia(0)), nome]);
   await pergunta.getByRole('button', { name: 'No' }).click();
 
@@ -103,7 +105,9 @@ test('a new flock is checked before it is stored, then opens on its own screen',
 test.describe('on a phone set to Spanish (Argentina)', () => {
   test.use({ locale: 'es-AR' });
 
-  test('a quantity typed with a decimal comma is stored as that number and shown with a comma; an ambiguous one is refused under its field', async ({ page }) => {
+  test('a quantity typed with a decimal comma is stored as that number and shown with a comma; an ambiguous one is refused under its field', async ({
+    page,
+  }) => {
     const cadeia = await dados.criarCadeia(`Granja Coma ${Date.now()}`, { alojamento: -60 });
     await page.goto(`/members/produtor/${cadeia.produtor.id}/aviario/${cadeia.aviario.id}/lote/cadastro`);
     await signIn(page, TECNICO, DEMO_PASSWORD);

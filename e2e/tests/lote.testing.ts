@@ -13,20 +13,7 @@ import {
   popularReplica,
   produtorReplica,
 } from '@brimora/protocol';
-import {
-  GeoPoint,
-  Timestamp,
-  collection,
-  deleteDoc,
-  doc,
-  getDoc,
-  getDocs,
-  query,
-  setDoc,
-  where,
-  writeBatch,
-  type Backend,
-} from '@brimora/client/backend';
+import { GeoPoint, Timestamp, collection, deleteDoc, doc, getDoc, getDocs, query, setDoc, where, writeBatch, type Backend } from '@brimora/client/backend';
 import { signedInWithProfile } from '@brimora/client/testing';
 import type { Locator, Page } from '@playwright/test';
 import { START_TIMEOUT, pontuar, screen, signIn } from '../testing/app';
@@ -63,7 +50,6 @@ export function diaVisto(date: Date): string {
   const mm = String(date.getMonth() + 1).padStart(2, '0');
   return `${dd}/${mm}/${date.getFullYear()}`;
 }
-
 
 export class Dados {
   private constructor(
@@ -161,12 +147,7 @@ export class Dados {
   }
 
   /** A reading of the flock with the copies of its producer, house and flock that the app makes. */
-  private async gravarLeitura(
-    produtor: object,
-    aviario: object,
-    lote: { id: string; data_alojamento: Timestamp },
-    dias: number,
-  ): Promise<void> {
+  private async gravarLeitura(produtor: object, aviario: object, lote: { id: string; data_alojamento: Timestamp }, dias: number): Promise<void> {
     const id = createDocumentId();
     const data_leitura = Timestamp.fromDate(dia(dias));
     await setDoc(doc(this.backend, 'leituras', id), {
@@ -286,9 +267,7 @@ export async function abrirCalendario(page: Page, campo: Locator): Promise<Locat
  */
 export async function tocarDia(calendario: Locator, data: Date): Promise<void> {
   await expect(calendario.locator('ion-datetime')).toHaveClass(/datetime-ready/);
-  const botao = calendario.locator(
-    `ion-datetime button[data-day="${data.getDate()}"][data-month="${data.getMonth() + 1}"][data-year="${data.getFullYear()}"]`,
-  );
+  const botao = calendario.locator(`ion-datetime button[data-day="${data.getDate()}"][data-month="${data.getMonth() + 1}"][data-year="${data.getFullYear()}"]`);
   await expect(botao).toBeInViewport({ ratio: 1 });
   await waitUntilStill(botao);
   await botao.click();

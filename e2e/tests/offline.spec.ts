@@ -59,9 +59,7 @@ test('a reading recorded offline is pending at once, survives the app being kill
   await leitura.locator('ion-button[data-ponto="ponto_1"]').click();
   const fotos = phone.page.locator('ion-popover img');
   await expect(fotos).toHaveCount(4);
-  await expect
-    .poll(() => fotos.evaluateAll((imgs) => imgs.filter((img) => (img as HTMLImageElement).naturalWidth > 0).length))
-    .toBe(4);
+  await expect.poll(() => fotos.evaluateAll((imgs) => imgs.filter((img) => (img as HTMLImageElement).naturalWidth > 0).length)).toBe(4);
   await phone.page.keyboard.press('Escape');
   await expect(phone.page.locator('ion-popover')).toHaveCount(0);
   await leitura.locator('ion-header ion-button').first().click();

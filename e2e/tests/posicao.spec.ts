@@ -21,7 +21,10 @@ test.afterEach(() => dados.fechar());
 async function semSinal(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const falha = (erro: PositionErrorCallback | null | undefined) =>
-      setTimeout(() => erro?.({ code: 2, message: 'Position unavailable', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 } as GeolocationPositionError), 50);
+      setTimeout(
+        () => erro?.({ code: 2, message: 'Position unavailable', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 } as GeolocationPositionError),
+        50,
+      );
     Object.defineProperty(navigator, 'geolocation', {
       value: {
         getCurrentPosition: (_ok: PositionCallback, erro?: PositionErrorCallback | null) => falha(erro),

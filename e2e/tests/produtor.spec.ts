@@ -26,10 +26,7 @@ async function abrirProdutores(page: Page, email: string): Promise<void> {
 test.describe('producers by profile', () => {
   test.use({ ownServer: true });
 
-  test('administrator, company administrator and technician each see the producers of their profile', async ({
-    browser,
-    server,
-  }) => {
+  test('administrator, company administrator and technician each see the producers of their profile', async ({ browser, server }) => {
     const daEmpresa = await Sessao.entrar(server.url, empresa.email);
     const proprio = 'Granja de la Empresa';
     await daEmpresa.criarProdutor(proprio);
@@ -52,9 +49,7 @@ test.describe('producers by profile', () => {
   });
 });
 
-test('a technician registers a producer in Uruguay and a poultry house under it, and finds both in the lists', async ({
-  page,
-}) => {
+test('a technician registers a producer in Uruguay and a poultry house under it, and finds both in the lists', async ({ page }) => {
   const nome = nomeUnico('Granja Oriental');
   await abrirProdutores(page, tecnico.email);
   await expect(nomesNaLista(page).first()).toBeVisible();
@@ -169,10 +164,7 @@ test('editing a producer keeps what was typed while another session changes it, 
   outra.fechar();
 });
 
-test('a producer edited from a form opened straight by its address lands on the producer screen with the notice', async ({
-  page,
-  server,
-}) => {
+test('a producer edited from a form opened straight by its address lands on the producer screen with the notice', async ({ page, server }) => {
   const outra = await Sessao.entrar(server.url, tecnico.email);
   const produtor = await outra.criarProdutor(nomeUnico('Granja Enlazada'));
   outra.fechar();

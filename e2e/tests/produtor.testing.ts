@@ -3,19 +3,7 @@
  * second session of a demo user (another device of the same person, or a colleague).
  */
 import type { Locator, Page } from '@playwright/test';
-import {
-  GeoPoint,
-  Timestamp,
-  collection,
-  deleteDoc,
-  doc,
-  getDocs,
-  query,
-  setDoc,
-  updateDoc,
-  where,
-  type Backend,
-} from '@brimora/client/backend';
+import { GeoPoint, Timestamp, collection, deleteDoc, doc, getDocs, query, setDoc, updateDoc, where, type Backend } from '@brimora/client/backend';
 import { signedInWithProfile } from '@brimora/client/testing';
 import { expect } from '../testing/fixtures';
 import { waitUntilStill } from '../testing/motion';
@@ -88,9 +76,7 @@ export class Sessao {
 
   /** Houses of a producer, by name. */
   async aviarios(idprodutor: string): Promise<string[]> {
-    const snaps = await getDocs(
-      query(collection(this.backend, 'aviarios'), where('produtor', '==', doc(this.backend, 'produtores', idprodutor))),
-    );
+    const snaps = await getDocs(query(collection(this.backend, 'aviarios'), where('produtor', '==', doc(this.backend, 'produtores', idprodutor))));
     return snaps.map((snap) => snap.data['nome'] as string);
   }
 }

@@ -24,7 +24,9 @@ async function semRegistro(page: Page, enderecos: [string, string][]): Promise<v
 async function usuarioDe(request: APIRequestContext, email: string): Promise<{ uid: string; empresa: string }> {
   const grant = await request.post('/api/auth/sign-in', { data: { email: admin.email, password: DEMO_PASSWORD } });
   const headers = { Authorization: `Bearer ${((await grant.json()) as { token: string }).token}` };
-  const { usuarios } = (await (await request.get('/api/admin/usuarios', { headers })).json()) as { usuarios: { uid: string; email: string; empresa: string }[] };
+  const { usuarios } = (await (await request.get('/api/admin/usuarios', { headers })).json()) as {
+    usuarios: { uid: string; email: string; empresa: string }[];
+  };
   return usuarios.find((usuario) => usuario.email === email)!;
 }
 

@@ -115,7 +115,9 @@ test('a technician moved to another company still counts each house under its un
   // The administrator moves the technician to their own company: the units of the technician's producers are another company's now.
   const grant = await request.post('/api/auth/sign-in', { data: { email: DEMO_EMAILS.admin, password: DEMO_PASSWORD } });
   const headers = { Authorization: `Bearer ${((await grant.json()) as { token: string }).token}` };
-  const { usuarios } = (await (await request.get('/api/admin/usuarios', { headers })).json()) as { usuarios: { uid: string; email: string; empresa: string }[] };
+  const { usuarios } = (await (await request.get('/api/admin/usuarios', { headers })).json()) as {
+    usuarios: { uid: string; email: string; empresa: string }[];
+  };
   const daAdmin = usuarios.find((usuario) => usuario.email === DEMO_EMAILS.admin)!.empresa;
   const tecnico = usuarios.find((usuario) => usuario.email === DEMO_EMAILS.tecnico)!;
   expect((await request.patch(`/api/admin/usuarios/${tecnico.uid}`, { headers, data: { empresa: daAdmin } })).ok()).toBe(true);

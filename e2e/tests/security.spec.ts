@@ -26,9 +26,7 @@ test('the app starts, signs in, reads over its socket, shows its images and acti
   await expect(menu.locator('ion-icon svg').first()).toBeAttached();
 
   // Polled from here: a wait on an async page function takes its promise for a truthy value at once.
-  await expect
-    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state), { timeout: 30_000 })
-    .toBe('activated');
+  await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state), { timeout: 30_000 }).toBe('activated');
   // Started again from the service worker's cache, under the policy cached with the page.
   await page.reload();
   await expect(screen(page, 'inicial').locator('ion-card.usuario .nome')).toHaveText('Lucía Benítez');
@@ -46,7 +44,9 @@ test('another site cannot show the app in a frame', async ({ page, baseURL }) =>
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   try {
     await page.goto(`http://localhost:${(site.address() as AddressInfo).port}/`);
-    await expect.poll(() => violations.join('\n')).toContain(`Framing '${baseURL}/' violates the following Content Security Policy directive: "frame-ancestors 'none'"`);
+    await expect
+      .poll(() => violations.join('\n'))
+      .toContain(`Framing '${baseURL}/' violates the following Content Security Policy directive: "frame-ancestors 'none'"`);
     await expect(page.frameLocator('iframe').locator('app-root')).toHaveCount(0);
   } finally {
     site.close();

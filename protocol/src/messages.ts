@@ -102,14 +102,7 @@ export type ListenTarget = { doc: string } | { query: QuerySpec };
 export type ResultChange = { doc: WireDocument } | { removed: string };
 
 export type ErrorCode =
-  | 'invalid-argument'
-  | 'unauthenticated'
-  | 'permission-denied'
-  | 'not-found'
-  | 'failed-precondition'
-  | 'resource-exhausted'
-  | 'unavailable'
-  | 'internal';
+  'invalid-argument' | 'unauthenticated' | 'permission-denied' | 'not-found' | 'failed-precondition' | 'resource-exhausted' | 'unavailable' | 'internal';
 
 /**
  * What a refused commit is about, so that the app can tell the user what happened in their words

@@ -33,9 +33,7 @@ function propagacao(novo: NivelOrdenavel): WriteOp[] {
     condicoes.map((condicao) => ({ ...condicao, path: 'aviarios/A', value: encodeValue(condicao.value) })),
   );
   const data = { nivel_infestacao: encodeValue(novo) } as WireMap;
-  return ['lotes/L', 'aviarios/A'].flatMap((path) =>
-    alternativas.map((when): WriteOp => ({ op: 'update', path, data, when: [...when, { exists: true }] })),
-  );
+  return ['lotes/L', 'aviarios/A'].flatMap((path) => alternativas.map((when): WriteOp => ({ op: 'update', path, data, when: [...when, { exists: true }] })));
 }
 
 /** Stores the summaries in arrival order, each read against what the one before left; gives what flock and house hold. */

@@ -101,4 +101,3 @@ export function isFieldPath(path: unknown): path is string {
   if (path === KEY_FIELD) return true;
   return typeof path === 'string' && path.length <= 512 && path.split('.').every(isFieldName);
 }
-

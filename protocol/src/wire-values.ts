@@ -73,17 +73,7 @@ export class ServerTimestamp {
   private constructor() {}
 }
 
-export type DocumentValue =
-  | string
-  | number
-  | boolean
-  | null
-  | Timestamp
-  | GeoPoint
-  | DocumentRef
-  | ServerTimestamp
-  | DocumentValue[]
-  | DocumentData;
+export type DocumentValue = string | number | boolean | null | Timestamp | GeoPoint | DocumentRef | ServerTimestamp | DocumentValue[] | DocumentData;
 
 export interface DocumentData {
   [field: string]: DocumentValue;
@@ -91,16 +81,7 @@ export interface DocumentData {
 
 /** JSON form of a value as it travels and is stored. */
 export type WireValue =
-  | string
-  | number
-  | boolean
-  | null
-  | WireValue[]
-  | { $ts: number }
-  | { $geo: [number, number] }
-  | { $ref: string }
-  | { $serverTime: true }
-  | WireMap;
+  string | number | boolean | null | WireValue[] | { $ts: number } | { $geo: [number, number] } | { $ref: string } | { $serverTime: true } | WireMap;
 
 export interface WireMap {
   [field: string]: WireValue;

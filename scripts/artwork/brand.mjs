@@ -9,8 +9,12 @@ const MINT = '#9FE0CC';
 // A litter beetle under a magnifier, drawn in a 100 × 100 box.
 function brimoraMark() {
   const legs = [
-    [31, 36, 23, 31], [30, 47, 21, 47], [32, 57, 24, 64],
-    [53, 36, 61, 31], [54, 47, 63, 47], [52, 57, 60, 64],
+    [31, 36, 23, 31],
+    [30, 47, 21, 47],
+    [32, 57, 24, 64],
+    [53, 36, 61, 31],
+    [54, 47, 63, 47],
+    [52, 57, 60, 64],
   ]
     .map(([x1, y1, x2, y2]) => `M${x1} ${y1}L${x2} ${y2}`)
     .join('');
@@ -29,8 +33,7 @@ function brimoraMark() {
 }
 
 const svg = (viewBox, body, label) =>
-  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}" role="img" aria-label="${label}">` +
-  `<title>${label}</title>${body}</svg>\n`;
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="${viewBox}" role="img" aria-label="${label}">` + `<title>${label}</title>${body}</svg>\n`;
 
 export function brimoraLogo() {
   const word = lettering('brimora', { gap: 13, stroke: 10, color: WHITE });
@@ -40,8 +43,7 @@ export function brimoraLogo() {
   const width = wordX + word.width + 12;
   return svg(
     `-4 ${markTop - 4} ${width + 4} 108`,
-    `<g transform="translate(0 ${markTop})">${brimoraMark()}</g>` +
-      `<g transform="translate(${wordX} 0)">${word.markup}</g>`,
+    `<g transform="translate(0 ${markTop})">${brimoraMark()}</g>` + `<g transform="translate(${wordX} 0)">${word.markup}</g>`,
     'Brimora',
   );
 }

@@ -80,9 +80,7 @@ export function lettering(text, { gap, stroke, color, spaceWidth = 28 }) {
     paths += `<path transform="translate(${n(x)} 0)" d="${glyph.d(glyph.width)}"/>`;
     x += glyph.width + gap;
   }
-  const markup =
-    `<g fill="none" stroke="${color}" stroke-width="${stroke}" stroke-linecap="round" stroke-linejoin="round">` +
-    `${paths}</g>`;
+  const markup = `<g fill="none" stroke="${color}" stroke-width="${stroke}" stroke-linecap="round" stroke-linejoin="round">` + `${paths}</g>`;
   return { markup, width: x - gap };
 }
 

@@ -28,10 +28,11 @@ function definitions() {
     `<linearGradient id="${id}" x1="0" y1="0" x2="0" y2="1">` +
     `<stop offset="0" stop-color="${light}"/><stop offset=".45" stop-color="${base}"/><stop offset="1" stop-color="${dark}"/>` +
     `</linearGradient>`;
-  const husks = HUSK_COLORS.map((colors, i) =>
-    gradient(`hg${i}`, colors) +
-    `<g id="husk${i}"><path d="M-15 0C-9 -5.5 7 -5.5 15 0C7 5.5 -9 5.5 -15 0Z" fill="url(#hg${i})"/>` +
-    `<path d="M-12 -.8C-4 -2.6 5 -2.6 13 -.4M-11 1.6C-3 2.8 5 2.8 12 1" fill="none" stroke="${colors[2]}" stroke-width=".7" opacity=".8"/></g>`,
+  const husks = HUSK_COLORS.map(
+    (colors, i) =>
+      gradient(`hg${i}`, colors) +
+      `<g id="husk${i}"><path d="M-15 0C-9 -5.5 7 -5.5 15 0C7 5.5 -9 5.5 -15 0Z" fill="url(#hg${i})"/>` +
+      `<path d="M-12 -.8C-4 -2.6 5 -2.6 13 -.4M-11 1.6C-3 2.8 5 2.8 12 1" fill="none" stroke="${colors[2]}" stroke-width=".7" opacity=".8"/></g>`,
   );
   const shavings = SHAVING_COLORS.map((colors, i) => gradient(`sg${i}`, colors));
   const beetles = BEETLE_COLORS.map(
@@ -116,7 +117,10 @@ function shaving(random, x, y) {
     `<path d="${smoothOutline([...top, ...bottomBack])}" fill="url(#sg${colors})"/>` +
     `<path d="${smoothOutline([...fold, ...bottomBack])}" fill="${dark}" opacity=".35"/>` +
     `<path d="${grain}" fill="none" stroke="${dark}" stroke-width=".7" opacity=".55"/>` +
-    `<path d="M${fold.slice(1, -1).map(([px, py]) => `${n(px)} ${n(py)}`).join('L')}" fill="none" stroke="${light}" stroke-width="1.2" opacity=".8"/>` +
+    `<path d="M${fold
+      .slice(1, -1)
+      .map(([px, py]) => `${n(px)} ${n(py)}`)
+      .join('L')}" fill="none" stroke="${light}" stroke-width="1.2" opacity=".8"/>` +
     `</g>`
   );
 }
@@ -164,8 +168,7 @@ function larva(random, x, y) {
   const width = random.between(6.6, 7.6);
   const bend = random.between(-15, 15);
   const d = `M0 0Q${n(length / 2)} ${n(bend)} ${n(length)} 0`;
-  const stroke = (colour, w, extra = '') =>
-    `<path d="${d}" fill="none" stroke="${colour}" stroke-width="${n(w)}" stroke-linecap="round" ${extra}/>`;
+  const stroke = (colour, w, extra = '') => `<path d="${d}" fill="none" stroke="${colour}" stroke-width="${n(w)}" stroke-linecap="round" ${extra}/>`;
   return (
     `<g transform="translate(${n(x)} ${n(y)}) rotate(${Math.round(random.between(0, 360))})">` +
     stroke('#2E1806', width + 2.6) +
@@ -186,8 +189,10 @@ export function litterPhoto({ seed, adults, larvae, swarm }) {
       : larva(random, x, y),
   );
   const frass = swarm
-    ? Array.from({ length: 7 }, () =>
-        `<circle cx="${n(random.between(0, PHOTO_WIDTH))}" cy="${n(random.between(0, PHOTO_HEIGHT))}" r="${n(random.between(80, 150))}" fill="url(#frass)"/>`,
+    ? Array.from(
+        { length: 7 },
+        () =>
+          `<circle cx="${n(random.between(0, PHOTO_WIDTH))}" cy="${n(random.between(0, PHOTO_HEIGHT))}" r="${n(random.between(80, 150))}" fill="url(#frass)"/>`,
       ).join('')
     : '';
   return (

@@ -13,7 +13,7 @@ export function seededRandom(seed) {
     between: (min, max) => min + (max - min) * next(),
     pick: (items) => items[Math.floor(next() * items.length)],
     // Sum of uniforms: a cheap bell curve for clustering around a point.
-    gaussian: (mean, spread) => mean + spread * (next() + next() + next() - 1.5) / 0.5,
+    gaussian: (mean, spread) => mean + (spread * (next() + next() + next() - 1.5)) / 0.5,
   };
 }
 

@@ -22,9 +22,7 @@ const referencePhotos = [
 
 async function renderSvg(page, markup, width, height, path, type) {
   await page.setViewportSize({ width, height });
-  await page.setContent(
-    `<!doctype html><style>html,body{margin:0;overflow:hidden}svg{display:block;width:${width}px;height:${height}px}</style>${markup}`,
-  );
+  await page.setContent(`<!doctype html><style>html,body{margin:0;overflow:hidden}svg{display:block;width:${width}px;height:${height}px}</style>${markup}`);
   await page.screenshot({ path, type, ...(type === 'jpeg' ? { quality: 80 } : {}) });
 }
 

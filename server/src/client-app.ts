@@ -45,8 +45,7 @@ export async function registerClientApp(http: FastifyInstance, clientDir: string
     });
   }
   http.setNotFoundHandler((request, reply) => {
-    const wantsPage =
-      request.method === 'GET' && !request.url.startsWith('/api/') && request.headers.accept?.includes('text/html');
+    const wantsPage = request.method === 'GET' && !request.url.startsWith('/api/') && request.headers.accept?.includes('text/html');
     if (hasClient && wantsPage) return reply.type('text/html').sendFile('index.html');
     return reply.status(404).send(NOT_FOUND);
   });

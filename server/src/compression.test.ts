@@ -77,9 +77,23 @@ beforeAll(async () => {
     }
   }
   app = await startTestApp({ env: { BRIMORA_CLIENT_DIR: clientDir } });
-  const adminUid = await createUser(app.engine, { email: 'admin@prueba.test', password: PASSWORD, nome: 'Ana', sobrenome: 'Admin', perfil: 'admin', empresa: 'E1' });
+  const adminUid = await createUser(app.engine, {
+    email: 'admin@prueba.test',
+    password: PASSWORD,
+    nome: 'Ana',
+    sobrenome: 'Admin',
+    perfil: 'admin',
+    empresa: 'E1',
+  });
   for (let i = 0; i < 12; i++) {
-    await createUser(app.engine, { email: `tecnico${i}@prueba.test`, password: PASSWORD, nome: `Técnico ${i}`, sobrenome: 'Campo', perfil: 'tecnico', empresa: 'E1' });
+    await createUser(app.engine, {
+      email: `tecnico${i}@prueba.test`,
+      password: PASSWORD,
+      nome: `Técnico ${i}`,
+      sobrenome: 'Campo',
+      perfil: 'tecnico',
+      empresa: 'E1',
+    });
   }
   const admin = await records.storedProfile(app.engine.documents, adminUid);
   const cadeia = { produtor: 'P1', aviario: 'A1', lote: 'L1' };
@@ -113,7 +127,9 @@ describe("the app's files", () => {
 
   it('keep their own content type when a compressed copy is sent', async () => {
     const types = await Promise.all(
-      ['/', '/main-5ZJ3VXQK.js', '/styles-IDJR6F6J.css', '/ngsw.json'].map(async (route) => (await get(route, { 'accept-encoding': 'br' })).headers['content-type']),
+      ['/', '/main-5ZJ3VXQK.js', '/styles-IDJR6F6J.css', '/ngsw.json'].map(
+        async (route) => (await get(route, { 'accept-encoding': 'br' })).headers['content-type'],
+      ),
     );
     expect(types).toEqual([
       expect.stringMatching(/^text\/html/),

@@ -163,7 +163,10 @@ function trustProxySetting(env: NodeJS.ProcessEnv): false | number | string[] {
   const raw = (env['BRIMORA_TRUST_PROXY'] ?? '').trim();
   if (raw === '' || raw === '0') return false;
   if (/^\d+$/.test(raw)) return Number(raw);
-  const proxies = raw.split(',').map((proxy) => proxy.trim()).filter((proxy) => proxy !== '');
+  const proxies = raw
+    .split(',')
+    .map((proxy) => proxy.trim())
+    .filter((proxy) => proxy !== '');
   if (!proxies.every(isProxyAddress)) {
     throw new Error(`BRIMORA_TRUST_PROXY must be a number of proxies or a comma-separated list of proxy addresses, got "${raw}"`);
   }
@@ -244,7 +247,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 function passwordMinLengthSetting(env: NodeJS.ProcessEnv): number {
   const length = numberSetting(env, 'BRIMORA_MIN_PASSWORD_LENGTH', MIN_PASSWORD_LENGTH);
   if (!Number.isInteger(length) || length < MIN_PASSWORD_LENGTH || length > MAX_PASSWORD_LENGTH) {
-    throw new Error(`BRIMORA_MIN_PASSWORD_LENGTH must be a whole number from ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH}, got "${env['BRIMORA_MIN_PASSWORD_LENGTH']}"`);
+    throw new Error(
+      `BRIMORA_MIN_PASSWORD_LENGTH must be a whole number from ${MIN_PASSWORD_LENGTH} to ${MAX_PASSWORD_LENGTH}, got "${env['BRIMORA_MIN_PASSWORD_LENGTH']}"`,
+    );
   }
   return length;
 }

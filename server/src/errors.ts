@@ -44,9 +44,7 @@ export function registerErrorHandler(app: FastifyInstance): void {
     }
     const fastifyError = error as { validation?: unknown; statusCode?: number; code?: string; message?: string };
     if (fastifyError.validation) {
-      return reply
-        .status(400)
-        .send({ code: 'invalid-argument', message: `Datos no válidos: ${fastifyError.message ?? ''}`.trim() });
+      return reply.status(400).send({ code: 'invalid-argument', message: `Datos no válidos: ${fastifyError.message ?? ''}`.trim() });
     }
     const status = fastifyError.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -55,7 +55,11 @@ describe('imports between the server layers', () => {
   });
 
   it.each(LAYERS)('$layer imports nothing above it', ({ holds, mayImport }) => {
-    const upwards = sources.filter(holds).flatMap((file) => serverImports(file).filter((imported) => !mayImport(imported)).map((imported) => `${file} → ${imported}`));
+    const upwards = sources.filter(holds).flatMap((file) =>
+      serverImports(file)
+        .filter((imported) => !mayImport(imported))
+        .map((imported) => `${file} → ${imported}`),
+    );
     expect(upwards).toEqual([]);
   });
 });

@@ -20,7 +20,8 @@ const CADEIA: records.Cadeia = { produtor: 'P1', aviario: 'A1', lote: 'L1' };
 const RECORD_TEXT = 'Granja del registro privado';
 
 /** A database error that quotes the row it refused, as PostgreSQL's `detail` does. */
-const databaseError = () => Object.assign(new Error('the database refused the write'), { code: '23505', detail: `Key (nome)=(${RECORD_TEXT}) already exists.` });
+const databaseError = () =>
+  Object.assign(new Error('the database refused the write'), { code: '23505', detail: `Key (nome)=(${RECORD_TEXT}) already exists.` });
 
 const postJson = (app: TestApp, route: string, body: unknown) =>
   fetch(app.url + route, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
@@ -77,7 +78,9 @@ describe('logs', () => {
     const client = await SocketClient.connect(app.wsUrl, await signIn(app.url, EMAIL, PASSWORD));
     try {
       vi.spyOn(app.engine.documents, 'commit').mockRejectedValueOnce(databaseError());
-      const writes = [{ op: 'set' as const, path: 'leituras/R1', data: records.leitura('R1', CADEIA, usuario, 1, { comentario: { ativo: true, texto: RECORD_TEXT } }) }];
+      const writes = [
+        { op: 'set' as const, path: 'leituras/R1', data: records.leitura('R1', CADEIA, usuario, 1, { comentario: { ativo: true, texto: RECORD_TEXT } }) },
+      ];
       await expect(client.commit(writes)).rejects.toEqual(new SocketError('internal', INTERNAL_MESSAGE));
       const lines = errorLines(log);
       expect(lines).toEqual([expect.objectContaining({ uid, reqId: expect.stringMatching(/^[0-9a-f-]{36}$/) })]);

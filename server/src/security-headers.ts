@@ -39,9 +39,7 @@ export function ownPolicy(directives: CspDirectives) {
  * `tiles`: the origin of the map's tiles, which the map shows and the service worker keeps.
  */
 export async function registerSecurityHeaders(http: FastifyInstance, { hstsDays, tiles }: { hstsDays: number; tiles?: string | null }): Promise<void> {
-  const policy = tiles
-    ? { ...APP_POLICY, 'img-src': [...APP_POLICY['img-src']!, tiles], 'connect-src': [...APP_POLICY['connect-src']!, tiles] }
-    : APP_POLICY;
+  const policy = tiles ? { ...APP_POLICY, 'img-src': [...APP_POLICY['img-src']!, tiles], 'connect-src': [...APP_POLICY['connect-src']!, tiles] } : APP_POLICY;
   await http.register(fastifyHelmet, {
     ...ownPolicy(policy),
     strictTransportSecurity: hstsDays > 0 ? { maxAge: Math.round(hstsDays * 86_400), includeSubDomains: false } : false,

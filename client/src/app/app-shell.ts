@@ -34,18 +34,7 @@ export const HOME_URL = '/members/inicial';
 @Component({
   selector: 'app-root',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonApp,
-    IonSplitPane,
-    IonMenu,
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonContent,
-    IonRouterOutlet,
-    MenuLateral,
-    ConexaoAviso,
-  ],
+  imports: [IonApp, IonSplitPane, IonMenu, IonHeader, IonToolbar, IonTitle, IonContent, IonRouterOutlet, MenuLateral, ConexaoAviso],
   templateUrl: './app-shell.html',
 })
 export class AppShell {
@@ -137,4 +126,3 @@ export class AppShell {
     return this.initialUrl.startsWith('/members') ? this.initialUrl : HOME_URL;
   }
 }
-

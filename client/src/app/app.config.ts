@@ -22,12 +22,7 @@ export const appConfig: ApplicationConfig = {
     // Screens take route parameters (`id`, `idprodutor`, `idaviario`) as inputs. The other screens are
     // fetched after the first one is up, not with it. A back that a screen holds (unsaved work) leaves
     // the browser's history as it was.
-    provideRouter(
-      routes,
-      withComponentInputBinding(),
-      withPreloading(PreloadAfterStart),
-      withRouterConfig({ canceledNavigationResolution: 'computed' }),
-    ),
+    provideRouter(routes, withComponentInputBinding(), withPreloading(PreloadAfterStart), withRouterConfig({ canceledNavigationResolution: 'computed' })),
     // Ionic keeps the pages of the navigation stack alive and animates between them.
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideAppInitializer(followBackButton),

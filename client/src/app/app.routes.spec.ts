@@ -18,11 +18,7 @@ const signedIn = {
 function router(perfil: string): Router {
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
-    providers: [
-      provideZonelessChangeDetection(),
-      provideRouter(routes),
-      { provide: AuthenticationService, useValue: { ...signedIn, usuario: { perfil } } },
-    ],
+    providers: [provideZonelessChangeDetection(), provideRouter(routes), { provide: AuthenticationService, useValue: { ...signedIn, usuario: { perfil } } }],
   });
   return TestBed.inject(Router);
 }
@@ -56,16 +52,8 @@ describe('route table', () => {
     ['/members/produtor/abc/cadastro', 'produtor/:id/cadastro', { id: 'abc' }],
     ['/members/produtor/abc/aviario/cadastro', 'produtor/:idprodutor/aviario/cadastro', { idprodutor: 'abc' }],
     ['/members/produtor/abc/aviario/def', 'produtor/:idprodutor/aviario/:id', { idprodutor: 'abc', id: 'def' }],
-    [
-      '/members/produtor/abc/aviario/def/lote/cadastro',
-      'produtor/:idprodutor/aviario/:idaviario/lote/cadastro',
-      { idprodutor: 'abc', idaviario: 'def' },
-    ],
-    [
-      '/members/produtor/abc/aviario/def/lote/ghi',
-      'produtor/:idprodutor/aviario/:idaviario/lote/:id',
-      { idprodutor: 'abc', idaviario: 'def', id: 'ghi' },
-    ],
+    ['/members/produtor/abc/aviario/def/lote/cadastro', 'produtor/:idprodutor/aviario/:idaviario/lote/cadastro', { idprodutor: 'abc', idaviario: 'def' }],
+    ['/members/produtor/abc/aviario/def/lote/ghi', 'produtor/:idprodutor/aviario/:idaviario/lote/:id', { idprodutor: 'abc', idaviario: 'def', id: 'ghi' }],
     ['/members/aviarios-pendentes', 'aviarios-pendentes', {}],
     ['/members/lotes-cadastro', 'lotes-cadastro', {}],
   ])('%s is taken by "%s"', async (url, path, params) => {

@@ -27,8 +27,7 @@ export const membersRoutes: Routes = [
   { path: 'produtor/:idprodutor/aviario/:idaviario/lote/:id/cadastro', loadComponent: () => loteCadastro() },
   {
     path: 'aviarios-pendentes',
-    loadComponent: () =>
-      import('./pages/aviarios-pendentes/aviarios-pendentes.page').then((m) => m.AviariosPendentesPage),
+    loadComponent: () => import('./pages/aviarios-pendentes/aviarios-pendentes.page').then((m) => m.AviariosPendentesPage),
   },
   { path: 'aviario', loadComponent: () => aviario() },
   { path: 'lotes-cadastro', loadComponent: () => loteCadastro() },

@@ -137,11 +137,9 @@ export class Auth {
     this.endSession(new BackendError('unauthenticated', SIGNED_OUT_MESSAGE));
     const erasing = uid ? this.device.erase(uid) : Promise.resolve();
     if (token) {
-      await this.http
-        .call({ method: 'POST', route: AUTH_ROUTES.signOut, token, signal: AbortSignal.timeout(SIGN_OUT_WAIT_MS) })
-        .catch(() => {
-          // Signed out here all the same; the server lets the session expire.
-        });
+      await this.http.call({ method: 'POST', route: AUTH_ROUTES.signOut, token, signal: AbortSignal.timeout(SIGN_OUT_WAIT_MS) }).catch(() => {
+        // Signed out here all the same; the server lets the session expire.
+      });
     }
     await erasing;
   }

@@ -28,17 +28,7 @@ import {
 } from './index.js';
 import { WebSocket } from 'ws';
 import { memoryTokenStorage } from './token-storage.js';
-import {
-  firstState,
-  newKey,
-  openBackend,
-  record,
-  recordingWebSocket,
-  signedIn,
-  signedInWithProfile,
-  startServer,
-  valueWhere,
-} from './testing.js';
+import { firstState, newKey, openBackend, record, recordingWebSocket, signedIn, signedInWithProfile, startServer, valueWhere } from './testing.js';
 
 let server: SpawnedServer;
 let admin: Backend;
@@ -291,10 +281,14 @@ describe('reads and writes', () => {
     await setDoc(house, produtor(tag, { nivel: { data: Timestamp.fromMillis(2_000) } }));
 
     const applied = await writeBatch(admin)
-      .set(house, { nivel: { data: Timestamp.fromMillis(1_000) } }, {
-        merge: true,
-        when: [{ field: 'nivel.data', op: '<', value: Timestamp.fromMillis(1_000), orMissing: true }],
-      })
+      .set(
+        house,
+        { nivel: { data: Timestamp.fromMillis(1_000) } },
+        {
+          merge: true,
+          when: [{ field: 'nivel.data', op: '<', value: Timestamp.fromMillis(1_000), orMissing: true }],
+        },
+      )
       .set(other, produtor(tag), { when: [{ exists: false }] })
       .update(house, { visto: true }, { when: [{ ref: doc(admin, 'produtores', `nunca${tag}`), exists: false }] })
       .commit();
@@ -302,10 +296,9 @@ describe('reads and writes', () => {
     expect((await getDoc(house))?.data).toMatchObject({ nivel: { data: Timestamp.fromMillis(2_000) }, visto: true });
 
     // One refused write leaves nothing of its batch.
-    const failing = writeBatch(admin).set(doc(admin, 'produtores', `novo${tag}`), produtor(tag)).update(
-      doc(admin, 'produtores', `falta${tag}`),
-      { a: 1 },
-    );
+    const failing = writeBatch(admin)
+      .set(doc(admin, 'produtores', `novo${tag}`), produtor(tag))
+      .update(doc(admin, 'produtores', `falta${tag}`), { a: 1 });
     await expect(failing.commit()).rejects.toBeInstanceOf(BackendError);
     expect(await getDoc(doc(admin, 'produtores', `novo${tag}`))).toBeNull();
   });

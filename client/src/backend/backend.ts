@@ -60,12 +60,7 @@ export class Backend {
     const SocketClass = (options.WebSocket ?? globalThis.WebSocket) as unknown as SocketConstructor;
     const fetchFn = options.fetch ?? globalThis.fetch.bind(globalThis);
     const clock = options.clock ?? systemClock;
-    this.connection = new Connection(
-      socketUrl(options.url),
-      SocketClass,
-      (token, error) => this.auth.sessionRejected(token, error),
-      clock,
-    );
+    this.connection = new Connection(socketUrl(options.url), SocketClass, (token, error) => this.auth.sessionRejected(token, error), clock);
     // Requests are resumed before live reads, so that a write made while offline lands first.
     const requests = new RequestChannel(this.connection);
     const listens = new ListenRegistry(this.connection);

@@ -14,7 +14,11 @@ const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function open(cache: DeviceCache) {
   const shown: LocalResult[] = [];
-  const view = cache.openView({ query: porNome }, (result) => shown.push(result), () => () => {});
+  const view = cache.openView(
+    { query: porNome },
+    (result) => shown.push(result),
+    () => () => {},
+  );
   const message = (live: Extract<ServerMessage, { type: 'snapshot' | 'changes' }>) => cache.serverMessage(view, live);
   const last = () => shown.at(-1)?.docs?.map((doc) => `${doc.data['nome']}${doc.pending ? '*' : ''}`);
   return { view, shown, message, last };

@@ -43,7 +43,6 @@ export interface LocalResult {
   docs?: LocalDocument[];
 }
 
-
 export class LiveView {
   /** What the server said of this read, once heard (this run, or kept on the device). */
   held: HeldResult | null = null;

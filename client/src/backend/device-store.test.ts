@@ -42,7 +42,13 @@ describe.each(STORES)('the device store in %s', (_kind, make) => {
     const other = resultId('q:outro');
     // Every third house is in the result; the others lie between them, in another result.
     const all = Array.from({ length: 3_000 }, (_, n) => aviario(n, n % 3 === 0 ? [r, other] : [other]));
-    await store.save({ documents: all, results: [{ key: 'q:r', id: r, collection: 'aviarios', version: '7.x' }, { key: 'q:outro', id: other, collection: 'aviarios' }] });
+    await store.save({
+      documents: all,
+      results: [
+        { key: 'q:r', id: r, collection: 'aviarios', version: '7.x' },
+        { key: 'q:outro', id: other, collection: 'aviarios' },
+      ],
+    });
     const read = await store.result('q:r');
     expect(read?.result).toEqual({ key: 'q:r', id: r, collection: 'aviarios', version: '7.x' });
     expect(read?.documents.map((doc) => doc.path).sort()).toEqual(all.filter((_, n) => n % 3 === 0).map((doc) => doc.path));
@@ -72,7 +78,12 @@ describe.each(STORES)('the device store in %s', (_kind, make) => {
 
   it('keeps the outbox in order, with what is changed in it', async () => {
     const store = await open(make);
-    const commit = (n: number): Omit<OutboxRecord, 'seq'> => ({ commitId: `c${n}`, writes: [{ op: 'delete', path: `lotes/L${n}` }], savedAt: n, status: 'pending' });
+    const commit = (n: number): Omit<OutboxRecord, 'seq'> => ({
+      commitId: `c${n}`,
+      writes: [{ op: 'delete', path: `lotes/L${n}` }],
+      savedAt: n,
+      status: 'pending',
+    });
     const first = await store.addCommit(commit(1));
     const second = await store.addCommit(commit(2));
     expect(second).toBeGreaterThan(first);

@@ -19,8 +19,7 @@ export function invalidArgument(message: string): BackendError {
   return new BackendError('invalid-argument', message);
 }
 
-export const UNREACHABLE_MESSAGE =
-  'No se pudo conectar con el servidor. Verifique su conexión e intente de nuevo.';
+export const UNREACHABLE_MESSAGE = 'No se pudo conectar con el servidor. Verifique su conexión e intente de nuevo.';
 
 export const DOWNLOAD_INTERRUPTED_MESSAGE = 'La descarga se interrumpió. Verifique su conexión e intente de nuevo.';
 

@@ -94,9 +94,7 @@ export class ListenRegistry implements ConnectionClient {
         this.reads.delete(read);
         this.connection.unroute(id);
         read.handlers.error(
-          message.type === 'error'
-            ? new BackendError(message.code, message.message)
-            : new BackendError('internal', UNEXPECTED_ANSWER_MESSAGE),
+          message.type === 'error' ? new BackendError(message.code, message.message) : new BackendError('internal', UNEXPECTED_ANSWER_MESSAGE),
         );
       },
     );

@@ -7,20 +7,7 @@ import 'fake-indexeddb/auto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_EMAILS, DEMO_PASSWORD, freePort, type SpawnedServer } from '@brimora/server/testing';
 import { WebSocket } from 'ws';
-import {
-  Timestamp,
-  collection,
-  deleteDoc,
-  doc,
-  getDoc,
-  orderBy,
-  query,
-  querySnapshots,
-  setDoc,
-  updateDoc,
-  where,
-  type Backend,
-} from './index.js';
+import { Timestamp, collection, deleteDoc, doc, getDoc, orderBy, query, querySnapshots, setDoc, updateDoc, where, type Backend } from './index.js';
 import { memoryTokenStorage, type TokenStorage } from './token-storage.js';
 import {
   firstState,
@@ -117,7 +104,12 @@ describe('without the server', () => {
     await stopServer();
     // Saved on the device at once: the caller does not wait for the server.
     await setDoc(doc(first, 'produtores', `durante${tag}`), produtor(tag, 'Sin señal'));
-    await vi.waitFor(() => expect(aoVivo.last()?.map((snap) => [snap.id, snap.pending])).toEqual([[`antes${tag}`, false], [`durante${tag}`, true]]));
+    await vi.waitFor(() =>
+      expect(aoVivo.last()?.map((snap) => [snap.id, snap.pending])).toEqual([
+        [`antes${tag}`, false],
+        [`durante${tag}`, true],
+      ]),
+    );
     aoVivo.stop();
     await first.close();
 
@@ -139,7 +131,7 @@ describe('without the server', () => {
 });
 
 describe('results kept on the device', () => {
-  it('give a document acknowledged after the read closed its place in the read\'s order when opened offline', async () => {
+  it("give a document acknowledged after the read closed its place in the read's order when opened offline", async () => {
     const storage = memoryTokenStorage();
     const first = await phone(storage);
     const tag = newKey();

@@ -30,7 +30,13 @@ function phone() {
   socket.accept(uid);
   const usuario = { id: uid, nome: 'Lucía' };
   const produtor = (id: string) =>
-    setDoc(doc(backend, 'produtores', id), { nome: `Granja ${id}`, empresa: '', unidade: '', usuario, log: { data: Timestamp.now(), usuario, localizacao: false } });
+    setDoc(doc(backend, 'produtores', id), {
+      nome: `Granja ${id}`,
+      empresa: '',
+      unidade: '',
+      usuario,
+      log: { data: Timestamp.now(), usuario, localizacao: false },
+    });
   return { clock, socket, backend, produtor };
 }
 

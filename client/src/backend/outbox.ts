@@ -166,19 +166,21 @@ export class Outbox {
     this.inFlight.add(record.commitId);
     const generation = this.generation;
     const { commitId, writes } = record;
-    this.channel.request('committed', (id) => ({ type: 'commit', id, writes, commitId })).then(
-      (answer) => {
-        if (generation !== this.generation) return;
-        this.inFlight.delete(commitId);
-        this.retryDelay = FIRST_RETRY_MS;
-        void this.acknowledged(record, answer.applied, answer.seq);
-      },
-      (error: BackendError) => {
-        if (generation !== this.generation) return;
-        this.inFlight.delete(commitId);
-        void this.failed(record, error);
-      },
-    );
+    this.channel
+      .request('committed', (id) => ({ type: 'commit', id, writes, commitId }))
+      .then(
+        (answer) => {
+          if (generation !== this.generation) return;
+          this.inFlight.delete(commitId);
+          this.retryDelay = FIRST_RETRY_MS;
+          void this.acknowledged(record, answer.applied, answer.seq);
+        },
+        (error: BackendError) => {
+          if (generation !== this.generation) return;
+          this.inFlight.delete(commitId);
+          void this.failed(record, error);
+        },
+      );
   }
 
   private async acknowledged(record: OutboxRecord, applied: boolean[], seq: number | undefined): Promise<void> {

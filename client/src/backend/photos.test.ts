@@ -26,15 +26,13 @@ async function guardadas(uid: string): Promise<string[]> {
 }
 
 describe('photos on the device', () => {
-  it('are listed with their size, kept in the user\'s photo database, and erased at sign-out', async () => {
+  it("are listed with their size, kept in the user's photo database, and erased at sign-out", async () => {
     const backend = await signedIn(server.url, DEMO_EMAILS.tecnico);
     const uid = backend.auth.currentUser!.uid;
     const leitura = `R${newKey()}`;
     const id = `F${newKey()}`;
     await backend.photos.keep([{ id, leitura, tipo: 'image/jpeg', blob: new Blob([new Uint8Array(2048)], { type: 'image/jpeg' }), label: 'Granja · Punto 3' }]);
-    expect(backend.photos.current).toEqual([
-      expect.objectContaining({ id, leitura, label: 'Granja · Punto 3', size: 2048, status: 'pending', error: null }),
-    ]);
+    expect(backend.photos.current).toEqual([expect.objectContaining({ id, leitura, label: 'Granja · Punto 3', size: 2048, status: 'pending', error: null })]);
     expect(await backend.photos.local(id)).toBeInstanceOf(Blob);
 
     // Kept apart from the device store of documents, in the user's own photo database.

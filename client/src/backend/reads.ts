@@ -38,9 +38,7 @@ export async function getDocs(source: Query | CollectionReference): Promise<Quer
 
 /** The document (or null) now and at every change; unsubscribing stops the live read. */
 export function docSnapshots(ref: DocumentReference): Observable<DocumentSnapshot | null> {
-  return live(ref.backend, { doc: ref.path }, (result) =>
-    result.doc ? snapshotOf(ref.backend, ref.collection, result.doc, result.fromCache) : null,
-  );
+  return live(ref.backend, { doc: ref.path }, (result) => (result.doc ? snapshotOf(ref.backend, ref.collection, result.doc, result.fromCache) : null));
 }
 
 /**
@@ -69,7 +67,9 @@ async function read(backend: Backend, target: ListenTarget): Promise<LocalResult
   if (!session) {
     // Nobody signed in: the server refuses with the reason.
     const docs = await ask();
-    return 'doc' in target ? { fromCache: false, doc: docs[0] ? { ...docs[0], pending: false } : null } : { fromCache: false, docs: docs.map((doc) => ({ ...doc, pending: false })) };
+    return 'doc' in target
+      ? { fromCache: false, doc: docs[0] ? { ...docs[0], pending: false } : null }
+      : { fromCache: false, docs: docs.map((doc) => ({ ...doc, pending: false })) };
   }
   if (!connection.isReady) {
     const local = await session.cache.deviceRead(target);
@@ -134,13 +134,7 @@ function snapshotsOf(q: Query, result: LocalResult): QuerySnapshot {
 }
 
 /** References are decoded straight into ones bound to `backend`, so the app can read through them. */
-function snapshotOf(
-  backend: Backend,
-  collection: string,
-  doc: LocalDocument,
-  fromCache: boolean,
-  makeRef: RefFactory = refFactory(backend),
-): DocumentSnapshot {
+function snapshotOf(backend: Backend, collection: string, doc: LocalDocument, fromCache: boolean, makeRef: RefFactory = refFactory(backend)): DocumentSnapshot {
   return {
     id: doc.id,
     ref: new DocumentReference(backend, collection, doc.id),

@@ -45,7 +45,14 @@ describe('after the server goes away and comes back', () => {
     await clock.advance(5_000);
     await whileAway;
     expect((await readWhileAway)?.data['nome']).toBe('Antes');
-    await vi.waitFor(() => expect(live.last()?.map((s) => s.id).sort()).toEqual([`antes${tag}`, `durante${tag}`]));
+    await vi.waitFor(() =>
+      expect(
+        live
+          .last()
+          ?.map((s) => s.id)
+          .sort(),
+      ).toEqual([`antes${tag}`, `durante${tag}`]),
+    );
     expect(live.values.length).toBeGreaterThan(delivered);
     expect(live.error).toBeNull();
     live.stop();

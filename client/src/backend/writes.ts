@@ -7,8 +7,7 @@ import { checkFieldPath, type DocumentReference } from './references.js';
 
 /** A condition on the stored state; `ref` defaults to the document the write targets. */
 export type WriteCondition =
-  | { ref?: DocumentReference; exists: boolean }
-  | { ref?: DocumentReference; field: string; op: CompareOp; value: unknown; orMissing?: boolean };
+  { ref?: DocumentReference; exists: boolean } | { ref?: DocumentReference; field: string; op: CompareOp; value: unknown; orMissing?: boolean };
 
 export interface WriteOptions {
   /** Skip this write (it is not a failure) unless all of these hold when it commits. */

@@ -1,15 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  classificarPontuacao,
-  decodeData,
-  maisRecente,
-  pontuacaoTotal,
-  type DocumentData,
-  type Pontos,
-  Timestamp,
-} from '@brimora/protocol';
+import { classificarPontuacao, decodeData, maisRecente, pontuacaoTotal, type DocumentData, type Pontos, Timestamp } from '@brimora/protocol';
 import { loadConfig } from '../config.js';
 import { openEngine } from '../storage/open.js';
 import { COMMIT_RULES } from '../records/commit-rules.js';
@@ -79,7 +71,20 @@ describe('administration commands', () => {
 
   it('invites a user, listed as invited until a password is chosen, and sends the invitation again', async () => {
     await run('empresa', 'add', '--id', 'emp1', '--nome', 'Avícola Norte');
-    const lines = await run('user', 'invite', '--email', 'Nora@Example.com', '--nome', 'Nora', '--sobrenome', 'Paz', '--perfil', 'tecnico', '--empresa', 'emp1');
+    const lines = await run(
+      'user',
+      'invite',
+      '--email',
+      'Nora@Example.com',
+      '--nome',
+      'Nora',
+      '--sobrenome',
+      'Paz',
+      '--perfil',
+      'tecnico',
+      '--empresa',
+      'emp1',
+    );
     expect(lines[1]).toBe('Se envió el correo de invitación.');
     const account = (await engine.accounts.findByEmail('nora@example.com'))!;
     expect(invited).toEqual([{ uid: account.uid, email: 'nora@example.com', nome: 'Nora' }]);
@@ -90,7 +95,7 @@ describe('administration commands', () => {
     expect((await all('usuarios'))[0]).toMatchObject({ perfil: 'empresa', nome: 'Nora' });
   });
 
-  it('renames, retires and restores records, each change in the audit trail as the operator\'s', async () => {
+  it("renames, retires and restores records, each change in the audit trail as the operator's", async () => {
     await run('empresa', 'add', '--id', 'emp1', '--nome', 'Avícola Norte');
     await run('produto', 'add', '--id', 'p1', '--nome', 'Insecticida', '--sigla', 'INS');
     await run('produto', 'retire', '--id', 'p1');
@@ -100,13 +105,15 @@ describe('administration commands', () => {
     // Commits of one millisecond share a time: the entries are compared as a set.
     const trail = (await all('auditoria')).map((entry) => [entry['acao'], (entry['alvo'] as DocumentData)['id'], entry['antes'], entry['depois']]);
     expect(trail).toHaveLength(5);
-    expect(trail).toEqual(expect.arrayContaining([
-      ['criar', 'emp1', null, { nome: 'Avícola Norte' }],
-      ['criar', 'p1', null, { nome: 'Insecticida', sigla: 'INS' }],
-      ['alterar', 'p1', { retirado: false }, { retirado: true }],
-      ['alterar', 'p1', { retirado: true }, { retirado: false }],
-      ['alterar', 'emp1', { nome: 'Avícola Norte' }, { nome: 'Avícola Sur' }],
-    ]));
+    expect(trail).toEqual(
+      expect.arrayContaining([
+        ['criar', 'emp1', null, { nome: 'Avícola Norte' }],
+        ['criar', 'p1', null, { nome: 'Insecticida', sigla: 'INS' }],
+        ['alterar', 'p1', { retirado: false }, { retirado: true }],
+        ['alterar', 'p1', { retirado: true }, { retirado: false }],
+        ['alterar', 'emp1', { nome: 'Avícola Norte' }, { nome: 'Avícola Sur' }],
+      ]),
+    );
     expect(new Set((await all('auditoria')).map((entry) => JSON.stringify(entry['autor'])))).toEqual(new Set([JSON.stringify({ operador: true })]));
   });
 
@@ -189,9 +196,15 @@ describe('records the operator writes', () => {
 
   it.each([
     ['a field of the wrong type', (uid: string) => ({ ...records.produtor('X', profile(uid), { empresa: '', unidade: '' }), nome: 12345 }), 'invalid-argument'],
-    ['a stamp that is not the stored profile', (uid: string) => records.produtor('X', { ...profile(uid), perfil: 'admin' }, { empresa: '', unidade: '' }), 'permission-denied'],
-  ])('pass the checks of the app\'s writes: %s leaves no account and no record', async (_case, producer, code) => {
-    await expect(createUsers(engine, [user], ([created]) => [{ op: 'set', path: 'produtores/X', data: producer(created!.uid) }])).rejects.toMatchObject({ code });
+    [
+      'a stamp that is not the stored profile',
+      (uid: string) => records.produtor('X', { ...profile(uid), perfil: 'admin' }, { empresa: '', unidade: '' }),
+      'permission-denied',
+    ],
+  ])("pass the checks of the app's writes: %s leaves no account and no record", async (_case, producer, code) => {
+    await expect(createUsers(engine, [user], ([created]) => [{ op: 'set', path: 'produtores/X', data: producer(created!.uid) }])).rejects.toMatchObject({
+      code,
+    });
     expect(await engine.accounts.countAccounts()).toBe(0);
     expect(await all('produtores')).toEqual([]);
   });
@@ -233,8 +246,7 @@ describe('demo data', () => {
     expect(levels.size).toBe(5);
 
     // Newest by date, then by the moment saved: some flock has two readings of one day.
-    const newest = (of: (leitura: DocumentData) => string, key: string) =>
-      maisRecente(leituras.filter((leitura) => of(leitura) === key))?.['nivel_infestacao'];
+    const newest = (of: (leitura: DocumentData) => string, key: string) => maisRecente(leituras.filter((leitura) => of(leitura) === key))?.['nivel_infestacao'];
     const dias = leituras.map((leitura) => `${(leitura['lote'] as DocumentData)['id']} ${(leitura['data_leitura'] as Timestamp).toMillis()}`);
     expect(new Set(dias).size).toBeLessThan(dias.length);
     for (const aviario of await all('aviarios')) {

@@ -91,7 +91,10 @@ async function buildWorld(): Promise<World> {
   }
   await app.engine.documents.commit([{ op: 'delete', path: `usuarios/${uid.semPerfil}` }]);
   const administration = new Administration({ engine: app.engine, invitations: { send: async () => {} } });
-  for (const [name, empresa] of [['pend1', 'E1'], ['pendE2', 'E2']] as const) {
+  for (const [name, empresa] of [
+    ['pend1', 'E1'],
+    ['pendE2', 'E2'],
+  ] as const) {
     const { usuario } = await administration.users.invite(OPERATOR, { email: email(name), nome: name, sobrenome: 'Prueba', perfil: 'tecnico', empresa });
     uid[name] = usuario.uid;
   }
@@ -116,7 +119,12 @@ async function all(collection: string): Promise<[string, WireMap][]> {
 
 /** Everything the administration can change, and how many audit records and mails there are. */
 async function storedState() {
-  const accounts = (await world.app.engine.accounts.listAccounts()).map(({ uid, email, disabled, invitationPending }) => ({ uid, email, disabled, invitationPending }));
+  const accounts = (await world.app.engine.accounts.listAccounts()).map(({ uid, email, disabled, invitationPending }) => ({
+    uid,
+    email,
+    disabled,
+    invitationPending,
+  }));
   const docs = Object.fromEntries(await Promise.all(['usuarios', 'empresas', 'unidades', 'produtos'].map(async (c) => [c, await all(c)] as const)));
   return { accounts, docs, audits: (await all('auditoria')).length, mails: world.mailer.mails.length };
 }
@@ -229,12 +237,16 @@ describe('invitations', () => {
   });
   afterEach(() => app.close());
 
-  const invite = () => call(app, 'POST', ADMIN_ROUTES.usuarios, adminToken, { email: ' Nuevo@Prueba.test ', nome: ' Nico ', sobrenome: 'Ríos', perfil: 'tecnico', empresa: 'E1' });
+  const invite = () =>
+    call(app, 'POST', ADMIN_ROUTES.usuarios, adminToken, { email: ' Nuevo@Prueba.test ', nome: ' Nico ', sobrenome: 'Ríos', perfil: 'tecnico', empresa: 'E1' });
 
   it('mails a link that opens the set-password page, sets the password once, and is never logged', async () => {
     const answer = await invite();
     expect(answer.status).toBe(200);
-    expect(answer.body).toMatchObject({ conviteEnviado: true, usuario: { email: 'nuevo@prueba.test', nome: 'Nico', perfil: 'tecnico', empresa: 'E1', ativo: true, convitePendente: true } });
+    expect(answer.body).toMatchObject({
+      conviteEnviado: true,
+      usuario: { email: 'nuevo@prueba.test', nome: 'Nico', perfil: 'tecnico', empresa: 'E1', ativo: true, convitePendente: true },
+    });
     const mail = mailer.mails[0]!;
     expect(mail.to).toBe('nuevo@prueba.test');
     expect(mail.text).toContain('Hola, Nico:');
@@ -250,7 +262,9 @@ describe('invitations', () => {
     expect((await call(app, 'POST', AUTH_ROUTES.resetPassword, undefined, { token, newPassword: 'mi-clave-nueva' })).status).toBe(200);
     expect((await call(app, 'POST', AUTH_ROUTES.signIn, undefined, { email: 'nuevo@prueba.test', password: 'mi-clave-nueva' })).status).toBe(200);
     expect((await call(app, 'POST', AUTH_ROUTES.resetPassword, undefined, { token, newPassword: 'otra-clave-mas' })).status).toBe(409);
-    const [listed] = ((await call(app, 'GET', ADMIN_ROUTES.usuarios, adminToken)).body['usuarios'] as UsuarioAdministrado[]).filter((u) => u.email === 'nuevo@prueba.test');
+    const [listed] = ((await call(app, 'GET', ADMIN_ROUTES.usuarios, adminToken)).body['usuarios'] as UsuarioAdministrado[]).filter(
+      (u) => u.email === 'nuevo@prueba.test',
+    );
     expect(listed!.convitePendente).toBe(false);
 
     expect(log.events('invitation-mail-sent')).toHaveLength(1);
@@ -260,7 +274,10 @@ describe('invitations', () => {
   it('refuses a weak password on the set-password page, and the link still works for a good one', async () => {
     expect((await invite()).status).toBe(200);
     const token = invitationToken(mailer.mails[0]!);
-    for (const [weak, message] of [['1234567', PASSWORD_PROBLEMS.tooShort], ['sunshine1', PASSWORD_PROBLEMS.common]]) {
+    for (const [weak, message] of [
+      ['1234567', PASSWORD_PROBLEMS.tooShort],
+      ['sunshine1', PASSWORD_PROBLEMS.common],
+    ]) {
       const answer = await call(app, 'POST', AUTH_ROUTES.resetPassword, undefined, { token, newPassword: weak });
       expect(answer).toEqual({ status: 400, body: { code: 'invalid-argument', message } });
     }
@@ -356,7 +373,10 @@ describe('the last active administrator', () => {
     const administration = new Administration({ engine: app.engine, invitations: { send: async () => {} } });
     await administration.users.change(OPERATOR, uid.beto, { ativo: false });
     for (const change of [{ ativo: false }, { perfil: 'empresa' }]) {
-      await expect(administration.users.change(OPERATOR, uid.ana, change)).rejects.toMatchObject({ code: 'failed-precondition', message: NO_ADMINISTRATOR_LEFT });
+      await expect(administration.users.change(OPERATOR, uid.ana, change)).rejects.toMatchObject({
+        code: 'failed-precondition',
+        message: NO_ADMINISTRATOR_LEFT,
+      });
     }
     expect(await activeAdministrators(app.engine)).toEqual([email('ana')]);
     expect((await app.engine.accounts.findByUid(uid.ana))!.disabled).toBe(false);
@@ -368,7 +388,9 @@ describe('the last active administrator', () => {
 
 describe('the audit trail', () => {
   const entries = async () =>
-    (await world.app.engine.documents.query({ collection: 'auditoria', where: [], orderBy: [{ field: 'data', direction: 'desc' }] })).map((doc) => decodeData(doc.data));
+    (await world.app.engine.documents.query({ collection: 'auditoria', where: [], orderBy: [{ field: 'data', direction: 'desc' }] })).map((doc) =>
+      decodeData(doc.data),
+    );
 
   it('records who changed what, from what to what, and only an administrator reads it over the socket', async () => {
     expect((await as('admin', 'PATCH', `${ADMIN_ROUTES.unidades}/U2`, { nome: 'Unidad Centro' })).status).toBe(200);
@@ -413,8 +435,20 @@ describe('the audit trail', () => {
 
 describe('bad input', () => {
   it.each([
-    ['an invitation without a name', ADMIN_ROUTES.usuarios, 'POST', { email: 'x@prueba.test', sobrenome: 'A', perfil: 'tecnico', empresa: 'E1' }, 'falta el campo "nome"'],
-    ['an invitation with a blank name', ADMIN_ROUTES.usuarios, 'POST', { ...convite('x', 'tecnico', 'E1'), nome: '   ' }, 'el campo "nome" no puede estar vacío'],
+    [
+      'an invitation without a name',
+      ADMIN_ROUTES.usuarios,
+      'POST',
+      { email: 'x@prueba.test', sobrenome: 'A', perfil: 'tecnico', empresa: 'E1' },
+      'falta el campo "nome"',
+    ],
+    [
+      'an invitation with a blank name',
+      ADMIN_ROUTES.usuarios,
+      'POST',
+      { ...convite('x', 'tecnico', 'E1'), nome: '   ' },
+      'el campo "nome" no puede estar vacío',
+    ],
     ['an unknown profile', ADMIN_ROUTES.usuarios, 'POST', convite('x', 'jefe', 'E1'), 'el campo "perfil" debe ser uno de: admin, empresa, tecnico'],
     ['a malformed e-mail', ADMIN_ROUTES.usuarios, 'POST', { ...convite('x', 'tecnico', 'E1'), email: 'sin-arroba' }, 'El correo "sin-arroba" no es válido'],
     ['a change of nothing', `${ADMIN_ROUTES.empresas}/E1`, 'PATCH', {}, 'la solicitud no indica ningún cambio'],

@@ -51,7 +51,10 @@ export class CatalogueAdministration {
     const { antes, depois, when, changed } = difference(path, stored.data, change, kind.defaults);
     if (!changed) return;
     const nome = String(depois['nome'] ?? stored.data['nome'] ?? id);
-    await this.deps.commits.commit(actor, [auditRecord(actor, 'alterar', { colecao: collection, id, nome }, antes, depois, when), { op: 'update', path, data: depois, when }]);
+    await this.deps.commits.commit(actor, [
+      auditRecord(actor, 'alterar', { colecao: collection, id, nome }, antes, depois, when),
+      { op: 'update', path, data: depois, when },
+    ]);
   }
 
   /**

@@ -21,7 +21,13 @@ const config = loadConfig();
 const engine = await openEngine(config, COMMIT_RULES);
 const administration = new Administration({
   engine,
-  invitations: invitationSender({ store: engine.accounts, mailer: createMailer(config), publicUrl: () => config.publicUrl, ttlMs: config.invitationTtlMs, clock: systemClock }),
+  invitations: invitationSender({
+    store: engine.accounts,
+    mailer: createMailer(config),
+    publicUrl: () => config.publicUrl,
+    ttlMs: config.invitationTtlMs,
+    clock: systemClock,
+  }),
   passwordRule: new PasswordRule(config.passwordMinLength),
 });
 try {

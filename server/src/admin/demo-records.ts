@@ -294,7 +294,15 @@ class DemoRecords {
   }
 
   /** The `index`-th reading of its flock; its level goes to the flock and the house as the app's commit sends it. */
-  private addLeitura(plan: ProdutorPlan, readingPlan: LeituraPlan, index: number, lote: DocumentData, aviario: DocumentData, ponto: GeoPoint, replicas: Replicas): void {
+  private addLeitura(
+    plan: ProdutorPlan,
+    readingPlan: LeituraPlan,
+    index: number,
+    lote: DocumentData,
+    aviario: DocumentData,
+    ponto: GeoPoint,
+    replicas: Replicas,
+  ): void {
     const dataLeitura = day(-readingPlan.haDias);
     const registered = day(-readingPlan.haDias, readingPlan.hora ?? 10, 15 + index);
     const leituraPontos = pontos(readingPlan.pontos);
@@ -319,7 +327,11 @@ class DemoRecords {
     this.levels.push(...escritasNivelMaisRecente(lote['id'] as string, aviario['id'] as string, summary));
     const newest = this.placedByReadings.get(aviario);
     if (!aviario['posicao'] && (!newest || newest.data_leitura.toMillis() <= dataLeitura.getTime())) {
-      this.placedByReadings.set(aviario, { ponto: new GeoPoint(ponto.latitude + 0.001, ponto.longitude + 0.001), precisao: 12, data_leitura: Timestamp.fromDate(dataLeitura) });
+      this.placedByReadings.set(aviario, {
+        ponto: new GeoPoint(ponto.latitude + 0.001, ponto.longitude + 0.001),
+        precisao: 12,
+        data_leitura: Timestamp.fromDate(dataLeitura),
+      });
     }
   }
 

@@ -65,7 +65,13 @@ const PRODUTORES: ProdutorPlan[] = [
         tipo_aviario: 'Convencional',
         tipo_chao_aviario: 'Piso de tierra',
         lotes: [
-          { alojadoHaDias: 95, leituras: [{ haDias: 70, pontos: '2221222121' }, { haDias: 50, pontos: '3232222322' }] },
+          {
+            alojadoHaDias: 95,
+            leituras: [
+              { haDias: 70, pontos: '2221222121' },
+              { haDias: 50, pontos: '3232222322' },
+            ],
+          },
           {
             alojadoHaDias: 30,
             leituras: [
@@ -81,7 +87,15 @@ const PRODUTORES: ProdutorPlan[] = [
         tamanho: 1200,
         tipo_aviario: 'Semiclimatizado',
         tipo_chao_aviario: 'Concreto',
-        lotes: [{ alojadoHaDias: 25, leituras: [{ haDias: 18, pontos: '0000000000' }, { haDias: 4, pontos: '0110100100' }] }],
+        lotes: [
+          {
+            alojadoHaDias: 25,
+            leituras: [
+              { haDias: 18, pontos: '0000000000' },
+              { haDias: 4, pontos: '0110100100' },
+            ],
+          },
+        ],
         agendamentos: [1],
       },
     ],
@@ -140,7 +154,15 @@ const PRODUTORES: ProdutorPlan[] = [
         tamanho: 1000,
         tipo_aviario: 'Convencional',
         tipo_chao_aviario: 'Piso de tierra',
-        lotes: [{ alojadoHaDias: 35, leituras: [{ haDias: 27, pontos: '1100000000' }, { haDias: 14, pontos: '0000000000' }] }],
+        lotes: [
+          {
+            alojadoHaDias: 35,
+            leituras: [
+              { haDias: 27, pontos: '1100000000' },
+              { haDias: 14, pontos: '0000000000' },
+            ],
+          },
+        ],
       },
     ],
   },
@@ -158,7 +180,13 @@ const PRODUTORES: ProdutorPlan[] = [
         tipo_chao_aviario: 'Concreto',
         lotes: [
           { alojadoHaDias: 90, leituras: [{ haDias: 60, pontos: '2222222222' }] },
-          { alojadoHaDias: 28, leituras: [{ haDias: 20, pontos: '1111111111' }, { haDias: 7, pontos: '2232232222' }] },
+          {
+            alojadoHaDias: 28,
+            leituras: [
+              { haDias: 20, pontos: '1111111111' },
+              { haDias: 7, pontos: '2232232222' },
+            ],
+          },
         ],
       },
       {
@@ -182,7 +210,15 @@ const PRODUTORES: ProdutorPlan[] = [
         tamanho: 900,
         tipo_aviario: 'Convencional',
         tipo_chao_aviario: 'Piso de tierra',
-        lotes: [{ alojadoHaDias: 21, leituras: [{ haDias: 15, pontos: '3333333333' }, { haDias: 3, pontos: '2222322232' }] }],
+        lotes: [
+          {
+            alojadoHaDias: 21,
+            leituras: [
+              { haDias: 15, pontos: '3333333333' },
+              { haDias: 3, pontos: '2222322232' },
+            ],
+          },
+        ],
       },
     ],
   },
@@ -194,16 +230,18 @@ const PLAN: DemoPlan = { empresas: EMPRESAS, produtos: PRODUTOS, users: USERS, p
  * Creates the demo users and records when the database has no account yet;
  * otherwise does nothing. Gives the logins it created.
  */
-export async function seedDemoData(
-  engine: StorageEngine,
-  password: string = loadConfig().demoPassword,
-): Promise<DemoLogin[]> {
+export async function seedDemoData(engine: StorageEngine, password: string = loadConfig().demoPassword): Promise<DemoLogin[]> {
   if ((await engine.accounts.countAccounts()) > 0) return [];
   const empresaIds = EMPRESAS.map(() => newId());
   await createUsers(
     engine,
     USERS.map((user) => ({ ...user, password, empresa: empresaIds[user.empresa]! })),
-    (created) => demoWrites(PLAN, created.map((user) => user.uid), empresaIds),
+    (created) =>
+      demoWrites(
+        PLAN,
+        created.map((user) => user.uid),
+        empresaIds,
+      ),
   );
   return USERS.map((user) => ({ perfil: user.perfil, email: user.email, password }));
 }

@@ -4,7 +4,16 @@
  * profile, company or whether the account is active. access.ts decides who
  * may do what before anything is written; audit.ts writes the trail.
  */
-import { isDocumentKey, isPerfil, type Convite, type ConviteFeito, type MudancaUsuario, type Perfil, type UsuarioAdministrado, type WireMap } from '@brimora/protocol';
+import {
+  isDocumentKey,
+  isPerfil,
+  type Convite,
+  type ConviteFeito,
+  type MudancaUsuario,
+  type Perfil,
+  type UsuarioAdministrado,
+  type WireMap,
+} from '@brimora/protocol';
 import type { StorageEngine } from '../storage/engine.js';
 import { DuplicateAccountError, type AccountRecord } from '../storage/accounts.js';
 import type { InvitationSender } from '../auth/invitations.js';
@@ -143,7 +152,8 @@ export class UserAdministration {
     const writes = [auditRecord(actor, 'alterar', userTarget(alvo), userFields(alvo, Object.keys(mudanca)), userFields(mudanca), when)];
     if (Object.keys(profile).length > 0) writes.push({ op: 'update', path, data: profile as WireMap, when });
     // The account's state changes in the profile's commit, where the last active administrator is kept.
-    const removesAdministrator = alvo.perfil === 'admin' && alvo.ativo && !alvo.convitePendente && (ativo === false || (profile.perfil !== undefined && profile.perfil !== 'admin'));
+    const removesAdministrator =
+      alvo.perfil === 'admin' && alvo.ativo && !alvo.convitePendente && (ativo === false || (profile.perfil !== undefined && profile.perfil !== 'admin'));
     await this.deps.commits.commit(actor, writes, {
       ...(ativo !== undefined ? { account: { uid, disabled: !ativo } } : {}),
       ...(removesAdministrator ? { keepAdministrator: true } : {}),

@@ -62,8 +62,7 @@ function postFrom(app: TestApp, from: string, route: string, body: unknown, head
 /** `count` addresses 127.0.0.2, 127.0.0.3, … */
 const loopbackAddresses = (count: number) => Array.from({ length: count }, (_, i) => `127.0.0.${i + 2}`);
 
-const signIn = (app: TestApp, email: string, password: string) =>
-  call(app, 'POST', AUTH_ROUTES.signIn, { email, password });
+const signIn = (app: TestApp, email: string, password: string) => call(app, 'POST', AUTH_ROUTES.signIn, { email, password });
 
 async function signedIn(app: TestApp, password = PASSWORD): Promise<SessionGrant> {
   const answer = await signIn(app, EMAIL, password);
@@ -258,8 +257,7 @@ describe('accounts over HTTP', () => {
 
   describe('password reset', () => {
     const requestReset = (email: string) => call(app, 'POST', AUTH_ROUTES.requestReset, { email });
-    const reset = (token: string, newPassword: string) =>
-      call(app, 'POST', AUTH_ROUTES.resetPassword, { token, newPassword });
+    const reset = (token: string, newPassword: string) => call(app, 'POST', AUTH_ROUTES.resetPassword, { token, newPassword });
 
     it('answers the same for unknown addresses and sends nothing', async () => {
       expect(await requestReset('nadie@example.com')).toEqual({ status: 200, body: {} });
@@ -420,7 +418,7 @@ describe('the sign-in limits are no weapon', () => {
     return answer.body['device'] as string;
   }
 
-  it("guesses from anywhere never lock out a device that signed in before, wherever it is; other devices stay bounded", async () => {
+  it('guesses from anywhere never lock out a device that signed in before, wherever it is; other devices stay bounded', async () => {
     const device = await ownersDevice();
     expect(device).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const answers = await guessFromEverywhere();
@@ -469,7 +467,8 @@ describe('made-up reset links', () => {
     await app.close();
   });
 
-  const madeUp = (from: string, i: number) => postFrom(app, from, AUTH_ROUTES.resetPassword, { token: `inventado-${from}-${i}`.padEnd(43, 'x'), newPassword: 'clave-nueva-larga' });
+  const madeUp = (from: string, i: number) =>
+    postFrom(app, from, AUTH_ROUTES.resetPassword, { token: `inventado-${from}-${i}`.padEnd(43, 'x'), newPassword: 'clave-nueva-larga' });
 
   it('cost no password hash: the link is looked up by its digest first', async () => {
     const hashes = vi.spyOn(crypto, 'scrypt');
@@ -560,11 +559,19 @@ describe('client address behind reverse proxies', () => {
     const target = app;
     const answers = await Promise.all(
       Array.from({ length: 60 }, (_, i) =>
-        postFrom(target, '127.0.0.1', AUTH_ROUTES.signIn, { email: `nadie${i}@example.com`, password: 'x' }, { 'x-forwarded-for': `198.51.100.${i}, 203.0.113.7` }),
+        postFrom(
+          target,
+          '127.0.0.1',
+          AUTH_ROUTES.signIn,
+          { email: `nadie${i}@example.com`, password: 'x' },
+          { 'x-forwarded-for': `198.51.100.${i}, 203.0.113.7` },
+        ),
       ),
     );
     expect(answers.filter((answer) => answer.status === 401)).toHaveLength(5);
-    expect(new Set(log.events('sign-in-refused').map((line) => `${String(line['limit'])} ${String(line['address'])}`))).toEqual(new Set([`address ${address}`]));
+    expect(new Set(log.events('sign-in-refused').map((line) => `${String(line['limit'])} ${String(line['address'])}`))).toEqual(
+      new Set([`address ${address}`]),
+    );
   });
 
   it.each(['yes', 'true', '10.0.0.0/33', '127.0.0.1, *'])('refuses to start with BRIMORA_TRUST_PROXY=%s', (trust) => {

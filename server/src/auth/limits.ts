@@ -87,7 +87,10 @@ export function sharedWindow(states: KeyedStates<number[]>, maxAttempts: number,
       );
       if (time === null) return null;
       return async () => {
-        await states.update(key, step(key, (limiter) => limiter.takeBack(key, time)));
+        await states.update(
+          key,
+          step(key, (limiter) => limiter.takeBack(key, time)),
+        );
       };
     },
     forget: (key) => states.forget(key),

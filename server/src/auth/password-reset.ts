@@ -75,9 +75,7 @@ export class PasswordReset {
     }
     const sending = new Promise<void>((resolve) => setImmediate(resolve))
       .then(() => this.sendResetLink(normalized, log))
-      .catch((error: unknown) =>
-        log.error({ event: 'reset-mail-failed', ...typedEmail(normalized), reason: String(error) }, 'password-reset mail not sent'),
-      )
+      .catch((error: unknown) => log.error({ event: 'reset-mail-failed', ...typedEmail(normalized), reason: String(error) }, 'password-reset mail not sent'))
       .finally(() => this.resetsInFlight.delete(sending));
     this.resetsInFlight.add(sending);
   }

@@ -63,27 +63,20 @@ export async function registerAccountRoutes(http: FastifyInstance, service: Acco
       return {};
     });
 
-    routes.get(
-      AUTH_ROUTES.session,
-      { schema: { response: replies({ type: 'object', required: ['account'], properties: { account } }) } },
-      async (request) => ({ account: await service.requireSession(bearerToken(request)) }),
-    );
+    routes.get(AUTH_ROUTES.session, { schema: { response: replies({ type: 'object', required: ['account'], properties: { account } }) } }, async (request) => ({
+      account: await service.requireSession(bearerToken(request)),
+    }));
 
     routes.post<{ Body: { currentPassword: string; newPassword: string } }>(
       AUTH_ROUTES.changePassword,
       { schema: { body: bodySchema('currentPassword', 'newPassword'), response: replies(grant) } },
-      (request) =>
-        service.changePassword(bearerToken(request), request.body.currentPassword, request.body.newPassword, request.log),
+      (request) => service.changePassword(bearerToken(request), request.body.currentPassword, request.body.newPassword, request.log),
     );
 
-    routes.post<{ Body: { email: string } }>(
-      AUTH_ROUTES.requestReset,
-      { schema: { body: bodySchema('email'), response: replies(EMPTY) } },
-      async (request) => {
-        await service.requestReset(request.body.email, { address: request.ip, log: request.log });
-        return {};
-      },
-    );
+    routes.post<{ Body: { email: string } }>(AUTH_ROUTES.requestReset, { schema: { body: bodySchema('email'), response: replies(EMPTY) } }, async (request) => {
+      await service.requestReset(request.body.email, { address: request.ip, log: request.log });
+      return {};
+    });
 
     routes.post<{ Body: { token: string; newPassword: string } }>(
       AUTH_ROUTES.resetPassword,

@@ -84,7 +84,10 @@ export class SignIn {
       if (!known) locks.push(['account', await this.accountLocks.failed(normalized)]);
       for (const [limit, lockMs] of locks) {
         if (lockMs > 0 && this.deps.lines.line(address)) {
-          log.warn({ event: 'sign-in-locked', limit, ...typedEmail(normalized), address, lockSeconds: lockMs / 1000 }, 'sign-in locked after repeated failures');
+          log.warn(
+            { event: 'sign-in-locked', limit, ...typedEmail(normalized), address, lockSeconds: lockMs / 1000 },
+            'sign-in locked after repeated failures',
+          );
         }
       }
       this.deps.metrics.signInRefused('wrong-credentials');

@@ -88,7 +88,7 @@ describe('the export stream', () => {
     const started = vi.spyOn(ExportThreads.prototype, 'start');
     onTestFinished(() => void started.mockRestore());
     const file = await openExport();
-    const made = await started.mock.results[0]!.value as ExportFile;
+    const made = (await started.mock.results[0]!.value) as ExportFile;
     // Held back: the answer stopped taking the file, which holds what it has without asking its thread for more.
     const heldBack = () => made.readableFlowing === false && made.readableLength >= made.readableHighWaterMark && !made.waitingForPart;
     await vi.waitFor(() => expect(heldBack()).toBe(true), { timeout: 15_000 });

@@ -36,7 +36,10 @@ export class ExportFile extends Readable {
   private asking = false;
   private ended = false;
 
-  constructor(private readonly thread: ExportThread, readonly id: number) {
+  constructor(
+    private readonly thread: ExportThread,
+    readonly id: number,
+  ) {
     super();
   }
 
@@ -134,7 +137,12 @@ class ExportThread {
         return waiting.resolve(file);
       }
       if (reply.type === 'refused') return waiting.reject(new ApiFailure(reply.code, reply.message));
-      return waiting.reject(Object.assign(new Error(reply.type === 'failed' ? reply.message : 'unexpected answer'), reply.type === 'failed' && reply.stack ? { stack: reply.stack } : {}));
+      return waiting.reject(
+        Object.assign(
+          new Error(reply.type === 'failed' ? reply.message : 'unexpected answer'),
+          reply.type === 'failed' && reply.stack ? { stack: reply.stack } : {},
+        ),
+      );
     }
     const file = this.files.get(reply.id);
     if (!file) return;

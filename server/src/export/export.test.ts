@@ -86,7 +86,10 @@ async function exportar(quem: Usuario | null, query: Record<string, string>) {
 /** The data rows of a file, each as its fields. */
 function linhas(text: string): string[][] {
   expect(text.startsWith('\uFEFFUnidad;Productor;')).toBe(true);
-  return text.split('\r\n').slice(1, -1).map((line) => line.split(';'));
+  return text
+    .split('\r\n')
+    .slice(1, -1)
+    .map((line) => line.split(';'));
 }
 
 /** Producer and date of each row: what tells the seeded readings apart. */

@@ -60,7 +60,9 @@ describe('readings as CSV lines', () => {
 
   it('dates and the moment saved are those of the user’s zone: local midnight is not the UTC day before', () => {
     const tarde = { data: { $ts: Date.UTC(2025, 2, 30, 2, 59) }, usuario: { id: 'u1' }, localizacao: false };
-    const [, , , alojamento, data, registrada] = fields(readingLine(leitura({ data_leitura: { $ts: Date.UTC(2025, 2, 30, 2, 59) }, log: tarde }), produtor, days));
+    const [, , , alojamento, data, registrada] = fields(
+      readingLine(leitura({ data_leitura: { $ts: Date.UTC(2025, 2, 30, 2, 59) }, log: tarde }), produtor, days),
+    );
     expect([alojamento, data, registrada]).toEqual(['01/03/2025', '29/03/2025', '29/03/2025 23:59']);
   });
 

@@ -62,9 +62,14 @@ function outcomeOf(file: ExportFile): Promise<{ outcome: 'complete' | 'failed' |
   });
 }
 
-export async function registerExportRoutes(http: FastifyInstance, { documents, readSource, accounts, limits, sharedLimits, publicUrl = '' }: ExportDeps): Promise<void> {
+export async function registerExportRoutes(
+  http: FastifyInstance,
+  { documents, readSource, accounts, limits, sharedLimits, publicUrl = '' }: ExportDeps,
+): Promise<void> {
   const slots = sharedLimits
-    ? new SharedExportSlots(sharedLimits, limits.perAccount, limits.atOnce, (error) => http.log.error({ err: error }, 'No se pudo liberar el lugar de una exportación.'))
+    ? new SharedExportSlots(sharedLimits, limits.perAccount, limits.atOnce, (error) =>
+        http.log.error({ err: error }, 'No se pudo liberar el lugar de una exportación.'),
+      )
     : new MemoryExportSlots(limits.perAccount, limits.atOnce);
   const threads = new ExportThreads(readSource, publicUrl);
   http.addHook('onClose', () => threads.close());

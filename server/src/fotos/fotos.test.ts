@@ -66,7 +66,10 @@ function tus(quem: Usuario, method: string, path: string, headers: Record<string
 }
 
 const criar = (quem: Usuario, id: string, tamanho: number) =>
-  tus(quem, 'POST', FOTO_ROUTES.uploads, { 'upload-length': String(tamanho), 'upload-metadata': metadata({ foto: id, leitura: 'R1', filetype: 'image/jpeg' }) });
+  tus(quem, 'POST', FOTO_ROUTES.uploads, {
+    'upload-length': String(tamanho),
+    'upload-metadata': metadata({ foto: id, leitura: 'R1', filetype: 'image/jpeg' }),
+  });
 const enviar = (quem: Usuario, id: string, offset: number, bytes: Buffer) =>
   tus(quem, 'PATCH', `${FOTO_ROUTES.uploads}/${id}`, { 'upload-offset': String(offset), 'content-type': 'application/offset+octet-stream' }, bytes);
 const ler = (quem: Usuario, id: string) => fetch(`${app.url}${FOTO_ROUTES.foto(id)}`, { headers: { authorization: `Bearer ${token[quem]}` } });
@@ -101,7 +104,11 @@ describe('an upload', () => {
     // Told as a reading the user may not read, so that the answer says nothing of a guessed key.
     [
       'for a reading that does not exist',
-      () => tus('tecnico', 'POST', FOTO_ROUTES.uploads, { 'upload-length': '10', 'upload-metadata': metadata({ foto: 'F7', leitura: 'R404', filetype: 'image/jpeg' }) }),
+      () =>
+        tus('tecnico', 'POST', FOTO_ROUTES.uploads, {
+          'upload-length': '10',
+          'upload-metadata': metadata({ foto: 'F7', leitura: 'R404', filetype: 'image/jpeg' }),
+        }),
     ],
   ])('is refused with 403 %s', async (_label, pedido) => {
     expect((await pedido()).status).toBe(403);

@@ -82,16 +82,38 @@ describe('stamps and owner copies', () => {
   const forged = (changes: WireMap) => ({ ...perfil.tec1, ...changes });
   // [case, writes, the record written, the copy in it]
   const rows: [string, () => WriteOp[], string, string][] = [
-    ['a stamp with the own id but the admin profile', () => [update('produtores/P1', { nome: 'X', log: records.stamp(forged({ perfil: 'admin' })) })], 'produtores/P1', 'log.usuario'],
-    ['a stamp with the own id but another name', () => [update('aviarios/A1', { log: records.stamp(forged({ nome: 'Otra Persona' })) })], 'aviarios/A1', 'log.usuario'],
+    [
+      'a stamp with the own id but the admin profile',
+      () => [update('produtores/P1', { nome: 'X', log: records.stamp(forged({ perfil: 'admin' })) })],
+      'produtores/P1',
+      'log.usuario',
+    ],
+    [
+      'a stamp with the own id but another name',
+      () => [update('aviarios/A1', { log: records.stamp(forged({ nome: 'Otra Persona' })) })],
+      'aviarios/A1',
+      'log.usuario',
+    ],
     ['a stamp with the own id but another company', () => [set('lotes/NL1', records.lote('NL1', C(1), forged({ empresa: 'E2' })))], 'lotes/NL1', 'log.usuario'],
     ['a stamp with a field the profile lacks', () => [update('lotes/L1', { log: records.stamp(forged({ cargo: 'jefe' })) })], 'lotes/L1', 'log.usuario'],
-    ['a new producer whose owner copy is the admin profile', () => [set('produtores/NP1', { ...records.produtor('NP1', perfil.tec1, EMPRESA[1]!), usuario: forged({ perfil: 'admin' }) })], 'produtores/NP1', 'usuario'],
-    ['a new schedule whose owner copy carries another name', () => [set('agendamentos/NS1', { ...records.agendamento('NS1', C(1), perfil.tec1, DAY), usuario: forged({ nome: 'Otro' }) })], 'agendamentos/NS1', 'usuario'],
+    [
+      'a new producer whose owner copy is the admin profile',
+      () => [set('produtores/NP1', { ...records.produtor('NP1', perfil.tec1, EMPRESA[1]!), usuario: forged({ perfil: 'admin' }) })],
+      'produtores/NP1',
+      'usuario',
+    ],
+    [
+      'a new schedule whose owner copy carries another name',
+      () => [set('agendamentos/NS1', { ...records.agendamento('NS1', C(1), perfil.tec1, DAY), usuario: forged({ nome: 'Otro' }) })],
+      'agendamentos/NS1',
+      'usuario',
+    ],
     [
       'a schedule closed with a reading copy stamped by the admin profile',
       // The schedule stored by the row above, so the shared fixtures stay open.
-      () => [set('agendamentos/NS1', { leitura: records.leitura('R1', C(1), forged({ perfil: 'admin' }), 10 * DAY), leitura_realizada: true }, { merge: true })],
+      () => [
+        set('agendamentos/NS1', { leitura: records.leitura('R1', C(1), forged({ perfil: 'admin' }), 10 * DAY), leitura_realizada: true }, { merge: true }),
+      ],
       'agendamentos/NS1',
       'leitura.log.usuario',
     ],
@@ -117,13 +139,38 @@ describe('stamps and owner copies', () => {
 describe('links between records', () => {
   const leitura = (id: string, cadeia: records.Cadeia, quem: Quem = 'tec1') => set(`leituras/${id}`, records.leitura(id, cadeia, perfil[quem], 30 * DAY));
   const rows: [string, Quem, () => WriteOp[], RegExp][] = [
-    ['a reading of the own producer naming the house and flock of another company', 'tec1', () => [leitura('X1', { produtor: 'P1', aviario: 'A3', lote: 'L3' })], /"aviario\.id"/],
+    [
+      'a reading of the own producer naming the house and flock of another company',
+      'tec1',
+      () => [leitura('X1', { produtor: 'P1', aviario: 'A3', lote: 'L3' })],
+      /"aviario\.id"/,
+    ],
     ['a reading whose flock is of another house of the same user', 'tec1', () => [leitura('X2', { produtor: 'P1', aviario: 'A1', lote: 'L2' })], /"lote\.id"/],
-    ['an admin reading whose flock is of another company', 'admin', () => [leitura('X3', { produtor: 'P1', aviario: 'A1', lote: 'L3' }, 'admin')], /"lote\.id"/],
+    [
+      'an admin reading whose flock is of another company',
+      'admin',
+      () => [leitura('X3', { produtor: 'P1', aviario: 'A1', lote: 'L3' }, 'admin')],
+      /"lote\.id"/,
+    ],
     ['a reading of a flock that does not exist', 'admin', () => [leitura('X4', { produtor: 'P1', aviario: 'A1', lote: 'nada' }, 'admin')], /"lote\.id"/],
-    ['a flock in a house of another producer', 'tec1', () => [set('lotes/X5', records.lote('X5', { produtor: 'P1', aviario: 'A2' }, perfil.tec1))], /"aviario"/],
-    ['a house moved to another producer of the same user', 'tec1', () => [update('aviarios/A1', { produtor: { $ref: 'produtores/P2' } })], /"produtor" no se puede cambiar/],
-    ['a reading moved to another flock of the same user', 'tec1', () => [set('leituras/R1', { lote: { id: 'L2' } }, { merge: true })], /"lote\.id" no se puede cambiar/],
+    [
+      'a flock in a house of another producer',
+      'tec1',
+      () => [set('lotes/X5', records.lote('X5', { produtor: 'P1', aviario: 'A2' }, perfil.tec1))],
+      /"aviario"/,
+    ],
+    [
+      'a house moved to another producer of the same user',
+      'tec1',
+      () => [update('aviarios/A1', { produtor: { $ref: 'produtores/P2' } })],
+      /"produtor" no se puede cambiar/,
+    ],
+    [
+      'a reading moved to another flock of the same user',
+      'tec1',
+      () => [set('leituras/R1', { lote: { id: 'L2' } }, { merge: true })],
+      /"lote\.id" no se puede cambiar/,
+    ],
     [
       'a schedule closed with a reading of another flock',
       'tec1',
@@ -133,7 +180,11 @@ describe('links between records', () => {
     [
       'a flock whose house the same batch deletes',
       'tec1',
-      () => [set('aviarios/A9', records.aviario('A9', 'P1', perfil.tec1)), set('lotes/X9', records.lote('X9', { produtor: 'P1', aviario: 'A9' }, perfil.tec1)), { op: 'delete', path: 'aviarios/A9' }],
+      () => [
+        set('aviarios/A9', records.aviario('A9', 'P1', perfil.tec1)),
+        set('lotes/X9', records.lote('X9', { produtor: 'P1', aviario: 'A9' }, perfil.tec1)),
+        { op: 'delete', path: 'aviarios/A9' },
+      ],
       /"aviario"/,
     ],
   ];
@@ -178,8 +229,18 @@ describe('links between records', () => {
 describe('field shapes', () => {
   const rows: [string, Quem, () => WriteOp[], string][] = [
     ['a name that is a number', 'tec1', () => [update('produtores/P2', { nome: 12345 })], 'El campo "nome" de produtores debe ser texto.'],
-    ['a stamp date in text', 'tec1', () => [update('aviarios/A2', { log: { ...records.stamp(perfil.tec1), data: 'hoy' } })], 'El campo "log.data" de aviarios debe ser una fecha.'],
-    ['a new producer without a name', 'tec1', () => [set('produtores/F1', { ...records.produtor('F1', perfil.tec1, EMPRESA[1]!), nome: undefined! })], 'El campo "nome" de produtores es obligatorio.'],
+    [
+      'a stamp date in text',
+      'tec1',
+      () => [update('aviarios/A2', { log: { ...records.stamp(perfil.tec1), data: 'hoy' } })],
+      'El campo "log.data" de aviarios debe ser una fecha.',
+    ],
+    [
+      'a new producer without a name',
+      'tec1',
+      () => [set('produtores/F1', { ...records.produtor('F1', perfil.tec1, EMPRESA[1]!), nome: undefined! })],
+      'El campo "nome" de produtores es obligatorio.',
+    ],
     [
       'a producer replaced by a record without a name',
       'tec1',
@@ -190,24 +251,84 @@ describe('field shapes', () => {
       'El campo "nome" de produtores es obligatorio.',
     ],
     ['a house size in text', 'tec1', () => [update('aviarios/A2', { tamanho: 'grande' })], 'El campo "tamanho" de aviarios debe ser un número o nulo.'],
-    ['a point level that is a number', 'tec1', () => [set('leituras/R1', { pontos: { ponto_1: { nivel_infestacao: 3 } } }, { merge: true })], 'El campo "pontos.ponto_1.nivel_infestacao" de leituras debe ser texto.'],
-    ['a flock whose producer reference names a house', 'admin', () => [set('lotes/F2', { ...records.lote('F2', C(1), perfil.admin), produtor: { $ref: 'aviarios/A1' } })], 'El campo "produtor" de lotes debe ser una referencia a produtores.'],
-    ['a level summary merged with a score in text', 'tec1', () => [set('lotes/L2', { nivel_infestacao: { quociente: 'alto' } }, { merge: true })], 'El campo "nivel_infestacao.quociente" de lotes debe ser un número.'],
-    ['a level summary saved at a moment in text', 'tec1', () => [update('aviarios/A2', { nivel_infestacao: { ...records.nivel(C(2), DAY), log: { data: 'hoy' } } })], 'El campo "nivel_infestacao.log.data" de aviarios debe ser una fecha.'],
-    ['a position that is neither a point nor false', 'tec1', () => [update('lotes/L2', { log: { ...records.stamp(perfil.tec1), localizacao: true } })], 'El campo "log.localizacao" de lotes debe ser un punto geográfico o false.'],
-    ['an accuracy in text', 'tec1', () => [update('lotes/L2', { log: { ...records.stamp(perfil.tec1), localizacao_precisao: '12 m' } })], 'El campo "log.localizacao_precisao" de lotes debe ser un número.'],
-    ['photos that are not a list', 'tec1', () => [set('leituras/R1', { fotos: { F1: {} } }, { merge: true })], 'El campo "fotos" de leituras debe ser una lista.'],
+    [
+      'a point level that is a number',
+      'tec1',
+      () => [set('leituras/R1', { pontos: { ponto_1: { nivel_infestacao: 3 } } }, { merge: true })],
+      'El campo "pontos.ponto_1.nivel_infestacao" de leituras debe ser texto.',
+    ],
+    [
+      'a flock whose producer reference names a house',
+      'admin',
+      () => [set('lotes/F2', { ...records.lote('F2', C(1), perfil.admin), produtor: { $ref: 'aviarios/A1' } })],
+      'El campo "produtor" de lotes debe ser una referencia a produtores.',
+    ],
+    [
+      'a level summary merged with a score in text',
+      'tec1',
+      () => [set('lotes/L2', { nivel_infestacao: { quociente: 'alto' } }, { merge: true })],
+      'El campo "nivel_infestacao.quociente" de lotes debe ser un número.',
+    ],
+    [
+      'a level summary saved at a moment in text',
+      'tec1',
+      () => [update('aviarios/A2', { nivel_infestacao: { ...records.nivel(C(2), DAY), log: { data: 'hoy' } } })],
+      'El campo "nivel_infestacao.log.data" de aviarios debe ser una fecha.',
+    ],
+    [
+      'a position that is neither a point nor false',
+      'tec1',
+      () => [update('lotes/L2', { log: { ...records.stamp(perfil.tec1), localizacao: true } })],
+      'El campo "log.localizacao" de lotes debe ser un punto geográfico o false.',
+    ],
+    [
+      'an accuracy in text',
+      'tec1',
+      () => [update('lotes/L2', { log: { ...records.stamp(perfil.tec1), localizacao_precisao: '12 m' } })],
+      'El campo "log.localizacao_precisao" de lotes debe ser un número.',
+    ],
+    [
+      'photos that are not a list',
+      'tec1',
+      () => [set('leituras/R1', { fotos: { F1: {} } }, { merge: true })],
+      'El campo "fotos" de leituras debe ser una lista.',
+    ],
     [
       'a photo that is not an image type',
       'tec1',
       () => [set('leituras/R1', { fotos: [{ id: 'F1', ponto: null, tipo: 'text/html', tamanho: 10 }] }, { merge: true })],
       'El campo "fotos.0.tipo" de leituras debe ser "image/jpeg", "image/png" o "image/webp".',
     ],
-    ['a photo without its size', 'tec1', () => [set('leituras/R1', { fotos: [{ id: 'F1', ponto: 'ponto_2', tipo: 'image/jpeg' }] }, { merge: true })], 'El campo "fotos.0.tamanho" de leituras es obligatorio.'],
-    ['a house placed without a point', 'tec1', () => [update('aviarios/A2', { posicao: { precisao: 5, origem: 'mapa' } })], 'El campo "posicao.ponto" de aviarios es obligatorio.'],
-    ['a house placed from somewhere unknown', 'tec1', () => [update('aviarios/A2', { posicao: { ponto: { $geo: [-31, -60] }, precisao: null, origem: 'gps' } })], 'El campo "posicao.origem" de aviarios debe ser "dispositivo" o "mapa".'],
-    ['a schedule closed with a flag in text', 'tec1', () => [update('agendamentos/S1', { leitura_realizada: 'si' })], 'El campo "leitura_realizada" de agendamentos debe ser verdadero o falso.'],
-    ['a stamp merged into a stored one that had no user', 'tec1', () => [set('aviarios/AVIEJO', { log: { data: { $ts: 2 * DAY } } }, { merge: true })], 'El campo "log.usuario" de aviarios es obligatorio.'],
+    [
+      'a photo without its size',
+      'tec1',
+      () => [set('leituras/R1', { fotos: [{ id: 'F1', ponto: 'ponto_2', tipo: 'image/jpeg' }] }, { merge: true })],
+      'El campo "fotos.0.tamanho" de leituras es obligatorio.',
+    ],
+    [
+      'a house placed without a point',
+      'tec1',
+      () => [update('aviarios/A2', { posicao: { precisao: 5, origem: 'mapa' } })],
+      'El campo "posicao.ponto" de aviarios es obligatorio.',
+    ],
+    [
+      'a house placed from somewhere unknown',
+      'tec1',
+      () => [update('aviarios/A2', { posicao: { ponto: { $geo: [-31, -60] }, precisao: null, origem: 'gps' } })],
+      'El campo "posicao.origem" de aviarios debe ser "dispositivo" o "mapa".',
+    ],
+    [
+      'a schedule closed with a flag in text',
+      'tec1',
+      () => [update('agendamentos/S1', { leitura_realizada: 'si' })],
+      'El campo "leitura_realizada" de agendamentos debe ser verdadero o falso.',
+    ],
+    [
+      'a stamp merged into a stored one that had no user',
+      'tec1',
+      () => [set('aviarios/AVIEJO', { log: { data: { $ts: 2 * DAY } } }, { merge: true })],
+      'El campo "log.usuario" de aviarios es obligatorio.',
+    ],
     [
       'a schedule closed with a reading copy without points',
       'tec1',
@@ -239,14 +360,25 @@ describe('field shapes', () => {
     expect(await attempt('tec1', [set('leituras/RVIEJA', { comentario: { ativo: true, texto: 'Revisada' } }, { merge: true })])).toBe('ok');
   });
 
-  it('a flock edit passes: the flock, a merge into each of its readings, and the house summary only while it is the flock\'s', async () => {
+  it("a flock edit passes: the flock, a merge into each of its readings, and the house summary only while it is the flock's", async () => {
     const replica = { id: 'L1', nome: '', data_alojamento: { $ts: 3 * DAY }, intervalo_lotes: 14, camas: { tipo: 'Viruta' }, aplicacoes: {} };
     const applied = await client.tec1.commit([
-      update('lotes/L1', { nome: '', data_alojamento: { $ts: 3 * DAY }, intervalo_lotes: 14, camas: { tipo: 'Viruta' }, aplicacoes: {}, log: records.stamp(perfil.tec1) }),
+      update('lotes/L1', {
+        nome: '',
+        data_alojamento: { $ts: 3 * DAY },
+        intervalo_lotes: 14,
+        camas: { tipo: 'Viruta' },
+        aplicacoes: {},
+        log: records.stamp(perfil.tec1),
+      }),
       ...['R1', 'RVIEJA'].map((id) =>
         set(`leituras/${id}`, { replica_atualiza: 1, lote: replica, nivel_infestacao: { lote: { data_alojamento: { $ts: 3 * DAY } } } }, { merge: true }),
       ),
-      set('aviarios/A2', { nivel_infestacao: { lote: { data_alojamento: { $ts: 3 * DAY } } } }, { merge: true, when: [{ field: 'nivel_infestacao.lote.id', op: '==', value: 'L1' }] }),
+      set(
+        'aviarios/A2',
+        { nivel_infestacao: { lote: { data_alojamento: { $ts: 3 * DAY } } } },
+        { merge: true, when: [{ field: 'nivel_infestacao.lote.id', op: '==', value: 'L1' }] },
+      ),
     ]);
     expect(applied).toEqual([true, true, true, false]);
     expect((await stored('leituras/RVIEJA'))!.data).toMatchObject({ replica_atualiza: 1, lote: replica });

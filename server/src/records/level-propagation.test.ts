@@ -53,7 +53,10 @@ function commitDaLeitura(cadeia: records.Cadeia, leitura: Leitura): WriteOp[] {
     {
       op: 'set',
       path: `leituras/${leitura.id}`,
-      data: records.leitura(leitura.id, cadeia, perfil, leitura.dia * DAY, { nivel_infestacao: encodeData(nivel), log: records.stamp(perfil, gravada.toMillis()) }),
+      data: records.leitura(leitura.id, cadeia, perfil, leitura.dia * DAY, {
+        nivel_infestacao: encodeData(nivel),
+        log: records.stamp(perfil, gravada.toMillis()),
+      }),
     },
     ...escritasNivelMaisRecente(cadeia.lote, cadeia.aviario, nivel),
   ];

@@ -24,7 +24,8 @@ let perfil: WireMap;
 beforeAll(async () => {
   log = new CapturedLog();
   app = await startTestApp({ log });
-  const user = (email: string) => createUser(app.engine, { email, password: PASSWORD, nome: 'Nombre', sobrenome: 'Apellido', perfil: 'tecnico', empresa: 'E1' });
+  const user = (email: string) =>
+    createUser(app.engine, { email, password: PASSWORD, nome: 'Nombre', sobrenome: 'Apellido', perfil: 'tecnico', empresa: 'E1' });
   const [uid, outro] = [await user('tec1@prueba.test'), await user('tec2@prueba.test')];
   perfil = await records.storedProfile(app.engine.documents, uid);
   const doOutro = await records.storedProfile(app.engine.documents, outro);
@@ -43,7 +44,11 @@ afterAll(async () => {
   await app?.close();
 });
 
-const leitura = (id: string, cadeia: records.Cadeia): WriteOp => ({ op: 'set', path: `leituras/${id}`, data: records.leitura(id, cadeia, perfil, 1_700_000_000_000) });
+const leitura = (id: string, cadeia: records.Cadeia): WriteOp => ({
+  op: 'set',
+  path: `leituras/${id}`,
+  data: records.leitura(id, cadeia, perfil, 1_700_000_000_000),
+});
 
 async function refusal(writes: WriteOp[]): Promise<{ code: ErrorCode; refusal?: Refusal }> {
   const error = await tecnico.commit(writes).then(
@@ -56,20 +61,45 @@ async function refusal(writes: WriteOp[]): Promise<{ code: ErrorCode; refusal?: 
 
 describe('what a refused commit is about', () => {
   it.each<[string, () => WriteOp[], ErrorCode, Refusal]>([
-    ['a reading of a flock that was deleted', () => [leitura('R1', { ...PROPRIA, lote: 'LoteBorrado000000001' })], 'permission-denied', { reason: 'missing', path: 'lotes/LoteBorrado000000001' }],
-    ['an edit of a house that was deleted', () => [{ op: 'update', path: 'aviarios/GalponBorrado0000001', data: { nome: 'Galpón Renovado' } }], 'not-found', { reason: 'missing', path: 'aviarios/GalponBorrado0000001' }],
+    [
+      'a reading of a flock that was deleted',
+      () => [leitura('R1', { ...PROPRIA, lote: 'LoteBorrado000000001' })],
+      'permission-denied',
+      { reason: 'missing', path: 'lotes/LoteBorrado000000001' },
+    ],
+    [
+      'an edit of a house that was deleted',
+      () => [{ op: 'update', path: 'aviarios/GalponBorrado0000001', data: { nome: 'Galpón Renovado' } }],
+      'not-found',
+      { reason: 'missing', path: 'aviarios/GalponBorrado0000001' },
+    ],
     ["a reading of another technician's producer", () => [leitura('R2', ALHEIA)], 'permission-denied', { reason: 'no-access', path: 'leituras/R2' }],
     [
       'a level carried to a house the writer may not read',
       () => [
         leitura('R3', ALHEIA),
-        { op: 'update', path: 'aviarios/A2', data: { nivel_infestacao: records.nivel(ALHEIA, 1_700_000_000_000) }, when: [{ field: 'nivel_infestacao.data_leitura', op: '<=', value: { $ts: 1_700_000_000_000 }, orMissing: true }] },
+        {
+          op: 'update',
+          path: 'aviarios/A2',
+          data: { nivel_infestacao: records.nivel(ALHEIA, 1_700_000_000_000) },
+          when: [{ field: 'nivel_infestacao.data_leitura', op: '<=', value: { $ts: 1_700_000_000_000 }, orMissing: true }],
+        },
       ],
       'permission-denied',
       { reason: 'no-access', path: 'aviarios/A2' },
     ],
-    ['a write to the read-only companies', () => [{ op: 'set', path: 'empresas/E1', data: { nome: 'Otra' } }], 'permission-denied', { reason: 'no-access', path: 'empresas/E1' }],
-    ['a field of the wrong type', () => [{ op: 'update', path: 'aviarios/A1', data: { nome: 5 } }], 'invalid-argument', { reason: 'invalid', path: 'aviarios/A1' }],
+    [
+      'a write to the read-only companies',
+      () => [{ op: 'set', path: 'empresas/E1', data: { nome: 'Otra' } }],
+      'permission-denied',
+      { reason: 'no-access', path: 'empresas/E1' },
+    ],
+    [
+      'a field of the wrong type',
+      () => [{ op: 'update', path: 'aviarios/A1', data: { nome: 5 } }],
+      'invalid-argument',
+      { reason: 'invalid', path: 'aviarios/A1' },
+    ],
   ])('%s', async (_case, writes, code, expected) => {
     expect(await refusal(writes())).toEqual({ code, refusal: expected });
   });

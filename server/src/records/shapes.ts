@@ -119,12 +119,8 @@ const camas = map({
 
 /** Copies of a producer, house and flock inside readings and schedules; nested maps are taken whole. */
 const replicas: Fields = {
-  produtor: required(
-    map({ id: required(text), nome: text, localizacao: map(), empresa: either(text, map()), unidade: either(text, map()) }),
-  ),
-  aviario: required(
-    map({ id: required(text), nome: text, tamanho: orNull(number), tipo_aviario: orNull(text), tipo_chao_aviario: orNull(text) }),
-  ),
+  produtor: required(map({ id: required(text), nome: text, localizacao: map(), empresa: either(text, map()), unidade: either(text, map()) })),
+  aviario: required(map({ id: required(text), nome: text, tamanho: orNull(number), tipo_aviario: orNull(text), tipo_chao_aviario: orNull(text) })),
   lote: required(
     map({
       id: required(text),
@@ -328,7 +324,12 @@ class ShapeCheck {
       case 'author':
         return this.field(required(text), own(value, 'id'), own(prior, 'id'), `${path}.id`, fresh);
       case 'either':
-        return this.value(kind.options.find((option) => matches(option, value))!, value, prior, path);
+        return this.value(
+          kind.options.find((option) => matches(option, value))!,
+          value,
+          prior,
+          path,
+        );
     }
   }
 

@@ -7,28 +7,14 @@
  * bounded.
  */
 import type { WebSocket, RawData } from 'ws';
-import {
-  LIMITS,
-  type ClientMessage,
-  type ListenTarget,
-  type Refusal,
-  type ServerMessage,
-  type WireMap,
-} from '@brimora/protocol';
+import { LIMITS, type ClientMessage, type ListenTarget, type Refusal, type ServerMessage, type WireMap } from '@brimora/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { DocumentReads, DocumentStore } from '../storage/documents.js';
 import { DocumentWriteError } from '../storage/documents.js';
 import type { SessionVerifier } from '../auth/session-verifier.js';
 import { ApiFailure, INTERNAL_MESSAGE } from '../errors.js';
 import { parseFrame } from './validation.js';
-import {
-  checkConditionPaths,
-  narrowQuery,
-  profilePath,
-  readDocument,
-  toProfile,
-  type Profile,
-} from '../records/rules.js';
+import { checkConditionPaths, narrowQuery, profilePath, readDocument, toProfile, type Profile } from '../records/rules.js';
 import type { LiveHub, LiveRead, LiveSubscriber } from './live.js';
 import type { FairReads } from './fair-reads.js';
 import type { CheckedCommit, FrameChecker } from './frames.js';
@@ -54,8 +40,7 @@ const CLOSE_GRACE_MS = 10_000;
 const STOP_CLOSE_GRACE_MS = 1_000;
 
 /** Expected refusals carry their own answer; anything else is answered `internal` and logged. */
-const isRefusal = (error: unknown): error is ApiFailure | DocumentWriteError =>
-  error instanceof ApiFailure || error instanceof DocumentWriteError;
+const isRefusal = (error: unknown): error is ApiFailure | DocumentWriteError => error instanceof ApiFailure || error instanceof DocumentWriteError;
 
 /** What a refused commit is about: its rules say; a store's refusal names the document it is about. */
 function refusalOf(error: ApiFailure | DocumentWriteError): Refusal | undefined {
@@ -306,10 +291,7 @@ export class DocumentConnection {
   private listen({ id, target, changes, since }: Extract<ClientMessage, { type: 'listen' }>): void {
     if (this.listens.has(id)) throw new ApiFailure('invalid-argument', `Ya hay una lectura en vivo abierta con el id ${id}.`);
     if (this.listens.size >= LIMITS.maxListensPerConnection) {
-      throw new ApiFailure(
-        'resource-exhausted',
-        `Hay demasiadas lecturas en vivo abiertas en esta conexión (máximo ${LIMITS.maxListensPerConnection}).`,
-      );
+      throw new ApiFailure('resource-exhausted', `Hay demasiadas lecturas en vivo abiertas en esta conexión (máximo ${LIMITS.maxListensPerConnection}).`);
     }
     this.deps.usage.openLiveRead(this.uid!);
     const subscriber = this.subscriber(id, changes === true, since);

@@ -31,14 +31,11 @@ export interface CheckedCommit {
 }
 
 export type CheckedFrame =
-  | { ok: true; request: Exclude<ClientMessage, { type: 'commit' }> }
-  | { ok: true; commit: CheckedCommit }
-  | { ok: false; id: number; error: ApiFailure };
+  { ok: true; request: Exclude<ClientMessage, { type: 'commit' }> } | { ok: true; commit: CheckedCommit } | { ok: false; id: number; error: ApiFailure };
 
 /** A frame as it crosses from the worker: the error as its parts. */
 export type WorkerFrame =
-  | Exclude<CheckedFrame, { ok: false }>
-  | { ok: false; id: number; error: { code: ApiFailure['code']; message: string; refusal?: Refusal } };
+  Exclude<CheckedFrame, { ok: false }> | { ok: false; id: number; error: { code: ApiFailure['code']; message: string; refusal?: Refusal } };
 
 /** Checks a frame for a socket signed in with `profile`; `encode` gives the writes of a commit as JSON text. */
 export function checkFrame(text: string, profile: Profile, encode: boolean): CheckedFrame {

@@ -63,7 +63,11 @@ const leitura = (id: string, lote: string, day: number): WriteOp => ({
   data: records.leitura(id, cadeia(lote), usuario, day, { observacao: 'x'.repeat(200) }),
 });
 const byLote = (lote: string) => ({
-  query: { collection: 'leituras', where: [{ field: 'lote.id', op: '==' as const, value: lote }], orderBy: [{ field: 'data_leitura', direction: 'desc' as const }] },
+  query: {
+    collection: 'leituras',
+    where: [{ field: 'lote.id', op: '==' as const, value: lote }],
+    orderBy: [{ field: 'data_leitura', direction: 'desc' as const }],
+  },
 });
 const ids = (docs: WireDocument[] | undefined) => docs!.map((doc) => doc.id);
 
@@ -134,7 +138,10 @@ describe('two instances on one database', () => {
     };
     const watchers = [watch(onA), watch(onB)];
     // 400 checked records while both instances are flooded with reads: slow on a loaded machine.
-    await onB.commit(Array.from({ length: size }, (_, i) => leitura(`B${i}`, 'LOTE', i)), 30_000);
+    await onB.commit(
+      Array.from({ length: size }, (_, i) => leitura(`B${i}`, 'LOTE', i)),
+      30_000,
+    );
     writing = false;
     await Promise.all(watchers);
 
@@ -150,7 +157,8 @@ describe('two instances on one database', () => {
     const env = { BRIMORA_DATABASE_URL: own.url };
     const [first, second] = await Promise.all([startTestApp({ env }), startTestApp({ env })]);
     try {
-      const user = (name: string) => createUser(first.engine, { email: `${name}@instancias.test`, password: PASSWORD, nome: name, sobrenome: 'Paz', perfil: 'admin', empresa: 'E1' });
+      const user = (name: string) =>
+        createUser(first.engine, { email: `${name}@instancias.test`, password: PASSWORD, nome: name, sobrenome: 'Paz', perfil: 'admin', empresa: 'E1' });
       const [carla, dario] = [await user('carla'), await user('dario')];
       const tokens = [await signIn(first.url, 'carla@instancias.test', PASSWORD), await signIn(second.url, 'dario@instancias.test', PASSWORD)];
       const patch = (app: TestApp, token: string, target: string, body: object) =>
@@ -267,9 +275,11 @@ describe('one set of limits for both instances', () => {
   });
 
   const signInTo = (app: TestApp, password: string) =>
-    fetch(`${app.url}${AUTH_ROUTES.signIn}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) }).then(
-      (response) => response.status,
-    );
+    fetch(`${app.url}${AUTH_ROUTES.signIn}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password }),
+    }).then((response) => response.status);
 
   it('failed sign-ins spread over both lock the account and address at the count of one, and a reset on one lifts it on the other', async () => {
     const statuses = [];

@@ -328,7 +328,11 @@ class QueryGroup extends LiveGroup {
       return true;
     }
     // A producer entering or leaving the reader's scope changes which dependents are visible.
-    return !!this.scope && change.collection === this.scope.collection && this.members!.matches(change.id, change.before) !== this.members!.matches(change.id, change.after);
+    return (
+      !!this.scope &&
+      change.collection === this.scope.collection &&
+      this.members!.matches(change.id, change.before) !== this.members!.matches(change.id, change.after)
+    );
   }
 
   private get inMemory(): boolean {

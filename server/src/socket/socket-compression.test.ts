@@ -27,7 +27,9 @@ async function serverWith(env: Record<string, string>) {
   const leituras: WriteOp[] = Array.from({ length: 150 }, (_, n) => ({
     op: 'set',
     path: `leituras/r${n}`,
-    data: records.leitura(`r${n}`, CADEIA, usuario, Date.UTC(2025, 0, 1 + n), { comentario: { ativo: true, texto: `Visita ${n}: cama húmeda en el sector ${n % 7}.` } }),
+    data: records.leitura(`r${n}`, CADEIA, usuario, Date.UTC(2025, 0, 1 + n), {
+      comentario: { ativo: true, texto: `Visita ${n}: cama húmeda en el sector ${n % 7}.` },
+    }),
   }));
   await app.engine.documents.commit([...records.cadeiaWrites(CADEIA, usuario, { empresa: 'E1', unidade: 'U1' }), ...leituras], { operator: true });
   return { app, token: await signIn(app.url, 'ana@prueba.test', PASSWORD) };

@@ -143,9 +143,15 @@ describe('what one account may hold', () => {
     const reads = [one.listen({ doc: 'lotes/a' }), one.listen({ doc: 'lotes/b' }), two.listen({ doc: 'lotes/c' })];
     for (const read of reads) await read.next();
 
-    const refused = await two.listen({ doc: 'lotes/d' }).next().catch((error: unknown) => error);
+    const refused = await two
+      .listen({ doc: 'lotes/d' })
+      .next()
+      .catch((error: unknown) => error);
     expect(refused).toBeInstanceOf(SocketError);
-    expect(refused).toMatchObject({ code: 'resource-exhausted', message: expect.stringMatching(/^Hay demasiadas lecturas en vivo abiertas en su cuenta \(máximo 3\)/) });
+    expect(refused).toMatchObject({
+      code: 'resource-exhausted',
+      message: expect.stringMatching(/^Hay demasiadas lecturas en vivo abiertas en su cuenta \(máximo 3\)/),
+    });
     // Another account is not affected.
     await (await connect(app.wsUrl, tokens[1]!)).listen({ doc: 'lotes/d' }).next();
 
@@ -165,7 +171,10 @@ describe('what one account may hold', () => {
     const big = (id: string): WriteOp[] => [{ op: 'update', path: 'lotes/L1', data: { nome: id, nota: 'x'.repeat(60_000) } }];
     expect(await ana.commit(big('uno'))).toEqual([true]);
     const refused = await ana.commit(big('dos')).catch((error: unknown) => error);
-    expect(refused).toMatchObject({ code: 'resource-exhausted', message: expect.stringMatching(/^Su usuario ya guardó hoy todo lo que puede guardar \(0,1 MB por día\)\./) });
+    expect(refused).toMatchObject({
+      code: 'resource-exhausted',
+      message: expect.stringMatching(/^Su usuario ya guardó hoy todo lo que puede guardar \(0,1 MB por día\)\./),
+    });
     expect((await app.engine.documents.get('lotes/L1'))?.data['nome']).toBe('uno');
     expect(await otra.commit(big('otra'))).toEqual([true]);
 
@@ -181,10 +190,12 @@ describe('what one account may hold', () => {
     const client = await connect(app.wsUrl, tokens[0]!);
     await client.commit(readings(300));
     const answers = await Promise.all(
-      Array.from({ length: 100 }, () => client.query(byLote('L1')).then(
-        (docs) => docs.length,
-        (error: SocketError) => error.code,
-      )),
+      Array.from({ length: 100 }, () =>
+        client.query(byLote('L1')).then(
+          (docs) => docs.length,
+          (error: SocketError) => error.code,
+        ),
+      ),
     );
     expect(answers).toContain(300);
     expect(answers).toContain('resource-exhausted');

@@ -86,7 +86,14 @@ async function buildWorld(): Promise<World> {
     set('agendamentos/S1', { id: 'S1', produtor: { id: 'P1' }, usuario: { id: uid.tec1 }, leitura_realizada: false }),
     set('agendamentos/S2', { id: 'S2', produtor: { id: 'P2' }, usuario: { id: uid.tec2 }, leitura_realizada: false }),
     set('agendamentos/S3', { id: 'S3', produtor: { id: 'P3' }, usuario: { id: uid.tec3 }, leitura_realizada: false }),
-    set('auditoria/AU1', { data: { $ts: 1 }, autor: { operador: true }, acao: 'criar', alvo: { colecao: 'empresas', id: 'E1', nome: 'Empresa Uno' }, antes: null, depois: { nome: 'Empresa Uno' } }),
+    set('auditoria/AU1', {
+      data: { $ts: 1 },
+      autor: { operador: true },
+      acao: 'criar',
+      alvo: { colecao: 'empresas', id: 'E1', nome: 'Empresa Uno' },
+      antes: null,
+      depois: { nome: 'Empresa Uno' },
+    }),
   ]);
   const login = (email: string) => signIn(app.url, email, PASSWORD);
   const token = {
@@ -263,14 +270,18 @@ describe('access matrix: writes', () => {
   const cadeia = (n: number) => ({ produtor: `P${n}`, aviario: `A${n}` });
 
   const readOnlyRows: WriteRow[] = PERFIS.flatMap((perfil) =>
-    (['usuarios', 'empresas', 'unidades', 'produtos', 'auditoria'] as const).map(
-      (collection): WriteRow => [
-        perfil,
-        `writes the read-only ${collection}`,
-        'permission-denied',
-        () => [set(`${collection}/${collection === 'usuarios' ? ownUid[perfil]() : { empresas: 'E1', unidades: 'U1', produtos: 'PR1', auditoria: 'AU1' }[collection]}`, { nome: 'Cambiado' }, { merge: true })],
+    (['usuarios', 'empresas', 'unidades', 'produtos', 'auditoria'] as const).map((collection): WriteRow => [
+      perfil,
+      `writes the read-only ${collection}`,
+      'permission-denied',
+      () => [
+        set(
+          `${collection}/${collection === 'usuarios' ? ownUid[perfil]() : { empresas: 'E1', unidades: 'U1', produtos: 'PR1', auditoria: 'AU1' }[collection]}`,
+          { nome: 'Cambiado' },
+          { merge: true },
+        ),
       ],
-    ),
+    ]),
   );
 
   const writeRows: WriteRow[] = [
@@ -281,7 +292,12 @@ describe('access matrix: writes', () => {
     ['tecnico', 'updates a producer it cannot see', 'permission-denied', () => [update('produtores/P2', { nome: 'X' })]],
     ['tecnico', "stamps with another user's log", 'permission-denied', () => [update('produtores/P1', { nome: 'X', log: records.stamp(p().tec2) })]],
     ['tecnico', 'changes the owner of its producer', 'permission-denied', () => [update('produtores/P1', { usuario: { ...p().tec1, nome: 'Otro nombre' } })]],
-    ['tecnico', 'writes an id field different from the key', 'permission-denied', () => [set('produtores/N4', { ...produtor('N4', 'E1', p().tec1), id: 'otro' })]],
+    [
+      'tecnico',
+      'writes an id field different from the key',
+      'permission-denied',
+      () => [set('produtores/N4', { ...produtor('N4', 'E1', p().tec1), id: 'otro' })],
+    ],
     ['tecnico', 'adds a house to its producer', 'ok', () => [set('aviarios/NA1', records.aviario('NA1', 'P1', p().tec1))]],
     ['tecnico', 'adds a house to a producer it cannot see', 'permission-denied', () => [set('aviarios/NA2', records.aviario('NA2', 'P3', p().tec1))]],
     ['tecnico', 'adds a house to a missing producer', 'permission-denied', () => [set('aviarios/NA3', records.aviario('NA3', 'nadie', p().tec1))]],
@@ -295,7 +311,12 @@ describe('access matrix: writes', () => {
       'permission-denied',
       () => [set('agendamentos/NS1', { ...records.agendamento('NS1', { ...cadeia(1), lote: 'L1' }, p().tec1, 1), usuario: p().tec2 })],
     ],
-    ['tecnico', 'sends a batch with one refused write', 'permission-denied', () => [set('lotes/NL2', records.lote('NL2', cadeia(1), p().tec1)), update('produtores/P2', { nome: 'X' })]],
+    [
+      'tecnico',
+      'sends a batch with one refused write',
+      'permission-denied',
+      () => [set('lotes/NL2', records.lote('NL2', cadeia(1), p().tec1)), update('produtores/P2', { nome: 'X' })],
+    ],
     [
       'tecnico',
       'conditions a write on a document it cannot see',
@@ -309,7 +330,12 @@ describe('access matrix: writes', () => {
     ['empresa', 'adds a flock to a producer of another company', 'permission-denied', () => [set('lotes/NL4', records.lote('NL4', cadeia(3), p().gerente))]],
     ['empresa', 'creates an own producer of another company', 'permission-denied', () => [set('produtores/N5', produtor('N5', 'E2', p().gerente))]],
     ['admin', 'creates an own producer of any company', 'ok', () => [set('produtores/N6', produtor('N6', 'E2', p().admin))]],
-    ['admin', 'creates a producer owned by someone else', 'permission-denied', () => [set('produtores/N7', { ...produtor('N7', 'E1', p().admin), usuario: p().tec1 })]],
+    [
+      'admin',
+      'creates a producer owned by someone else',
+      'permission-denied',
+      () => [set('produtores/N7', { ...produtor('N7', 'E1', p().admin), usuario: p().tec1 })],
+    ],
     [
       'admin',
       'stores a reading of a missing producer',
@@ -362,7 +388,10 @@ describe('access matrix: writes', () => {
     const second = await SocketClient.connect(world.app.wsUrl, world.token.tec1);
     try {
       const answers = await Promise.all([client, second].map((socket) => socket.commit(writes('lotes/CI2'), undefined, twice)));
-      expect(answers).toEqual([[true, true], [true, true]]);
+      expect(answers).toEqual([
+        [true, true],
+        [true, true],
+      ]);
     } finally {
       second.close();
     }
@@ -399,7 +428,11 @@ describe('bad input', () => {
     ['too many filters', { type: 'query', id: 14, query: { collection: 'produtores', where: TOO_MANY_FILTERS } }, 14],
     ['limit over the maximum', { type: 'query', id: 15, query: { collection: 'produtores', limit: LIMITS.maxQueryLimit + 1 } }, 15],
     ['key filter with a number', { type: 'query', id: 16, query: { collection: 'produtores', where: [{ field: '__key__', op: '==', value: 3 }] } }, 16],
-    ['server time in a filter', { type: 'query', id: 17, query: { collection: 'produtores', where: [{ field: 'a', op: '==', value: { $serverTime: true } }] } }, 17],
+    [
+      'server time in a filter',
+      { type: 'query', id: 17, query: { collection: 'produtores', where: [{ field: 'a', op: '==', value: { $serverTime: true } }] } },
+      17,
+    ],
     ['timestamp of text', { type: 'commit', id: 18, writes: [{ op: 'set', path: 'lotes/X', data: { d: { $ts: 'x' } } }] }, 18],
     ['geo point out of range', { type: 'commit', id: 19, writes: [{ op: 'set', path: 'lotes/X', data: { p: { $geo: [91, 0] } } }] }, 19],
     ['reference to an unknown collection', { type: 'commit', id: 20, writes: [{ op: 'set', path: 'lotes/X', data: { r: { $ref: 'x/y' } } }] }, 20],
@@ -409,9 +442,25 @@ describe('bad input', () => {
     ['unknown write operation', { type: 'commit', id: 24, writes: [{ op: 'upsert', path: 'lotes/X', data: {} }] }, 24],
     ['writes that are not a list', { type: 'commit', id: 25, writes: {} }, 25],
     ['an empty commit, even with an id', { type: 'commit', id: 35, writes: [], commitId: 'c'.repeat(32) }, 35],
-    ['document over the size limit', { type: 'commit', id: 26, writes: [{ op: 'set', path: 'lotes/X', data: { t: 'x'.repeat(LIMITS.maxDocumentBytes) } }] }, 26],
-    ['batch over the write limit', { type: 'commit', id: 27, writes: Array.from({ length: LIMITS.maxBatchWrites + 1 }, () => ({ op: 'delete', path: 'lotes/X' })) }, 27],
-    ['nesting deeper than allowed', { type: 'commit', id: 28, writes: [{ op: 'set', path: 'lotes/X', data: JSON.parse('{"a":'.repeat(LIMITS.maxDepth + 1) + '1' + '}'.repeat(LIMITS.maxDepth + 1)) }] }, 28],
+    [
+      'document over the size limit',
+      { type: 'commit', id: 26, writes: [{ op: 'set', path: 'lotes/X', data: { t: 'x'.repeat(LIMITS.maxDocumentBytes) } }] },
+      26,
+    ],
+    [
+      'batch over the write limit',
+      { type: 'commit', id: 27, writes: Array.from({ length: LIMITS.maxBatchWrites + 1 }, () => ({ op: 'delete', path: 'lotes/X' })) },
+      27,
+    ],
+    [
+      'nesting deeper than allowed',
+      {
+        type: 'commit',
+        id: 28,
+        writes: [{ op: 'set', path: 'lotes/X', data: JSON.parse('{"a":'.repeat(LIMITS.maxDepth + 1) + '1' + '}'.repeat(LIMITS.maxDepth + 1)) }],
+      },
+      28,
+    ],
     ['listen without a target', { type: 'listen', id: 29, target: {} }, 29],
     // Written as text: an object literal would turn "__proto__" into the prototype instead of a field.
     ['a field named __proto__', '{"type":"commit","id":30,"writes":[{"op":"set","path":"lotes/X","data":{"__proto__":{"nome":"x"}}}]}', 30],
@@ -623,7 +672,8 @@ class Follower {
   /** Takes messages until it holds `docs` (in any order: it keeps them in the query's; fields in any order too). */
   async until(docs: WireDocument[]): Promise<void> {
     const expected = new SortedResult(this.query, docs).list;
-    const holds = () => this.held.size === expected.length && expected.every((doc, i) => this.held.list[i]!.id === doc.id && sameValue(this.held.list[i]!.data, doc.data));
+    const holds = () =>
+      this.held.size === expected.length && expected.every((doc, i) => this.held.list[i]!.id === doc.id && sameValue(this.held.list[i]!.data, doc.data));
     while (!holds()) await this.take();
   }
 
@@ -649,15 +699,18 @@ describe('access matrix: live reads in the changes form', () => {
 
   /** Puts back what a test changed, past the record checks, and keeps the commit's number for the next test. */
   afterEach(async () => {
-    lastSeq = (await world.app.engine.documents.commit([
-      { op: 'delete', path: 'aviarios/CA1' },
-      { op: 'delete', path: 'aviarios/CA3' },
-      { op: 'delete', path: 'leituras/CR2' },
-      { op: 'set', path: 'leituras/R2', data: { id: 'R2', produtor: { id: 'P2' }, lote: { id: 'L2' }, data_leitura: { $ts: 2 } } },
-      { op: 'update', path: 'aviarios/A1', data: { nome: 'Galpón 1' } },
-      { op: 'update', path: 'aviarios/A3', data: { nome: 'Galpón 3' } },
-      { op: 'update', path: 'produtores/P2', data: { empresa: 'E1', unidade: 'U1' } },
-    ])).seq ?? lastSeq;
+    lastSeq =
+      (
+        await world.app.engine.documents.commit([
+          { op: 'delete', path: 'aviarios/CA1' },
+          { op: 'delete', path: 'aviarios/CA3' },
+          { op: 'delete', path: 'leituras/CR2' },
+          { op: 'set', path: 'leituras/R2', data: { id: 'R2', produtor: { id: 'P2' }, lote: { id: 'L2' }, data_leitura: { $ts: 2 } } },
+          { op: 'update', path: 'aviarios/A1', data: { nome: 'Galpón 1' } },
+          { op: 'update', path: 'aviarios/A3', data: { nome: 'Galpón 3' } },
+          { op: 'update', path: 'produtores/P2', data: { empresa: 'E1', unidade: 'U1' } },
+        ])
+      ).seq ?? lastSeq;
   });
 
   it.each(PERFIS)('%s: every change arrives as exactly what it may read, and nothing else ever travels', async (perfil) => {

@@ -216,9 +216,7 @@ function checkWrites(raw: unknown): WriteOp[] {
 function checkWrite(raw: unknown, where: string): WriteOp {
   if (!isObject(raw)) throw invalid(`${where} debe ser una escritura.`);
   const path = checkDocumentPath(raw['path'], `${where}.path`);
-  const conditions = checkList(raw['when'], `${where}.when`, LIMITS.maxFilters, 'condiciones').map((item, i) =>
-    checkCondition(item, `${where}.when[${i}]`),
-  );
+  const conditions = checkList(raw['when'], `${where}.when`, LIMITS.maxFilters, 'condiciones').map((item, i) => checkCondition(item, `${where}.when[${i}]`));
   const when = raw['when'] === undefined ? {} : { when: conditions };
   switch (raw['op']) {
     case 'set': {
@@ -291,9 +289,7 @@ function checkMapKey(key: string, where: string): void {
   if (key.startsWith('$')) throw invalid(`${where}: el nombre de campo "${shown}" no puede empezar con "$".`);
   if (reservedName(key)) throw invalid(`${where}: el nombre de campo "${shown}" está reservado.`);
   if (!isFieldName(key)) {
-    throw invalid(
-      `${where}: el nombre de campo "${shown}" no es válido (letras, números y "_", hasta 128, sin "." ni empezar con un número o "__").`,
-    );
+    throw invalid(`${where}: el nombre de campo "${shown}" no es válido (letras, números y "_", hasta 128, sin "." ni empezar con un número o "__").`);
   }
 }
 

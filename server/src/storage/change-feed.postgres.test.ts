@@ -47,7 +47,9 @@ async function othersCommit(client: pg.Client, changes: DocumentChange[]): Promi
   for (const { id, after } of changes) {
     await client.query('INSERT INTO "doc_lotes" (id, data) VALUES ($1, $2) ON CONFLICT (id) DO UPDATE SET data = EXCLUDED.data', [id, JSON.stringify(after)]);
   }
-  const { rows } = await client.query<{ seq: string }>("INSERT INTO brimora_change_log (origin, changes) VALUES ('otra', $1) RETURNING seq", [JSON.stringify(changes)]);
+  const { rows } = await client.query<{ seq: string }>("INSERT INTO brimora_change_log (origin, changes) VALUES ('otra', $1) RETURNING seq", [
+    JSON.stringify(changes),
+  ]);
   return Number(rows[0]!.seq);
 }
 

@@ -26,8 +26,7 @@ describe(`DocumentStore contract (${process.env['BRIMORA_TEST_ENGINE'] ?? 'sqlit
     const stop = store.onCommit((changes, seq) => heard.push({ changes: [...changes], seq }));
     return { heard, stop, upTo: (seq: number | undefined) => vi.waitFor(() => expect(heard.at(-1)?.seq).toBe(seq)) };
   };
-  const ids = async (query: Partial<StoreQuery> & { collection: string }) =>
-    (await store.query({ where: [], orderBy: [], ...query })).map((doc) => doc.id);
+  const ids = async (query: Partial<StoreQuery> & { collection: string }) => (await store.query({ where: [], orderBy: [], ...query })).map((doc) => doc.id);
 
   describe('writes', () => {
     it('set replaces, merge merges maps at every depth, update replaces top-level fields, delete removes', async () => {
@@ -50,7 +49,10 @@ describe(`DocumentStore contract (${process.env['BRIMORA_TEST_ENGINE'] ?? 'sqlit
       await store.commit([set('produtores/p', { nome: 'B' })]);
       expect(await store.get('produtores/p')).toEqual({ id: 'p', data: { nome: 'B' } });
 
-      await store.commit([{ op: 'delete', path: 'produtores/p' }, { op: 'delete', path: 'produtores/never' }]);
+      await store.commit([
+        { op: 'delete', path: 'produtores/p' },
+        { op: 'delete', path: 'produtores/never' },
+      ]);
       expect(await store.get('produtores/p')).toBeNull();
     });
 
@@ -236,7 +238,10 @@ describe(`DocumentStore contract (${process.env['BRIMORA_TEST_ENGINE'] ?? 'sqlit
         { seq: deleted.seq, id: 'a', before: { nome: 'B' } },
       ]);
       expect(since.floor).toBeLessThanOrEqual(start);
-      expect((await store.changesSince('aviarios', created.seq!, { limit: 10, id: 'a' })).entries.map((entry) => entry.seq)).toEqual([changed.seq, deleted.seq]);
+      expect((await store.changesSince('aviarios', created.seq!, { limit: 10, id: 'a' })).entries.map((entry) => entry.seq)).toEqual([
+        changed.seq,
+        deleted.seq,
+      ]);
       expect((await store.changesSince('aviarios', start, { limit: 2 })).entries).toHaveLength(2);
 
       await store.forgetChanges(Date.now() - 60_000);
@@ -284,11 +289,7 @@ describe(`DocumentStore contract (${process.env['BRIMORA_TEST_ENGINE'] ?? 'sqlit
     it.each<[string, Partial<StoreQuery>, WireValue[]]>([
       ['a number bound keeps only numbers below it', { below: { field: 'v', value: 1 } }, [-Number.MAX_VALUE, -1.5, 0]],
       ['a timestamp bound keeps only timestamps below it', { below: { field: 'v', value: { $ts: 0 } } }, [{ $ts: -1000 }]],
-      [
-        'with a lower bound, a range',
-        { where: [{ field: 'v', op: '>=', value: 0 }], below: { field: 'v', value: 2.25 } },
-        [0, 1],
-      ],
+      ['with a lower bound, a range', { where: [{ field: 'v', op: '>=', value: 0 }], below: { field: 'v', value: 2.25 } }, [0, 1]],
     ])('below: %s', async (_label, query, expected) => {
       expect(await valuesOf({ ...query, orderBy: [{ field: 'v', direction: 'asc' }] })).toEqual(expected);
     });
@@ -309,7 +310,15 @@ describe(`DocumentStore contract (${process.env['BRIMORA_TEST_ENGINE'] ?? 'sqlit
       ['across mixed value types, ascending', { orderBy: [{ field: 'v', direction: 'asc' }] }],
       ['across mixed value types, descending', { orderBy: [{ field: 'v', direction: 'desc' }] }],
       ['through ties, broken by key', { orderBy: [{ field: 'grupo', direction: 'desc' }] }],
-      ['on two fields', { orderBy: [{ field: 'grupo', direction: 'asc' }, { field: 'v', direction: 'asc' }] }],
+      [
+        'on two fields',
+        {
+          orderBy: [
+            { field: 'grupo', direction: 'asc' },
+            { field: 'v', direction: 'asc' },
+          ],
+        },
+      ],
       ['by key alone', { orderBy: [{ field: KEY_FIELD, direction: 'desc' }] }],
       ['with no order (key order)', {}],
       ['under a filter', { where: [{ field: 'grupo', op: '==', value: 'par' }], orderBy: [{ field: 'v', direction: 'asc' }] }],
@@ -330,9 +339,9 @@ describe(`DocumentStore contract (${process.env['BRIMORA_TEST_ENGINE'] ?? 'sqlit
     it('filter by equality of any value type and combine with order and limit', async () => {
       for (const value of ORDERED) expect(await valuesOf({ where: [{ field: 'v', op: '==', value }] })).toEqual([value]);
       const pares = ORDERED.filter((_, i) => (ORDERED.length - 1 - i) % 2 === 0);
-      expect(
-        await valuesOf({ where: [{ field: 'grupo', op: '==', value: 'par' }], orderBy: [{ field: 'v', direction: 'desc' }], limit: 3 }),
-      ).toEqual([...pares].reverse().slice(0, 3));
+      expect(await valuesOf({ where: [{ field: 'grupo', op: '==', value: 'par' }], orderBy: [{ field: 'v', direction: 'desc' }], limit: 3 })).toEqual(
+        [...pares].reverse().slice(0, 3),
+      );
     });
   });
 
@@ -355,7 +364,14 @@ describe(`DocumentStore contract (${process.env['BRIMORA_TEST_ENGINE'] ?? 'sqlit
 
     it.each<[string, Filter[], string[]]>([
       ['nested field', [{ field: 'usuario.id', op: '==', value: 'u1' }], ['p4', 'p3', 'p1']],
-      ['two fields', [{ field: 'usuario.id', op: '==', value: 'u1' }, { field: 'empresa', op: '==', value: 'E2' }], ['p4', 'p3']],
+      [
+        'two fields',
+        [
+          { field: 'usuario.id', op: '==', value: 'u1' },
+          { field: 'empresa', op: '==', value: 'E2' },
+        ],
+        ['p4', 'p3'],
+      ],
       ['document key', [{ field: KEY_FIELD, op: '==', value: 'p2' }], ['p2']],
       ['document key given as a reference', [{ field: KEY_FIELD, op: '==', value: { $ref: 'produtores/p3' } }], ['p3']],
       ['document key lower bound', [{ field: KEY_FIELD, op: '>=', value: 'p3' }], ['p4', 'p3']],
@@ -372,18 +388,52 @@ describe(`DocumentStore contract (${process.env['BRIMORA_TEST_ENGINE'] ?? 'sqlit
 
     it.each<[string, StoreQuery['memberOf'], string[]]>([
       ['by reference', { field: 'produtor', as: 'ref', collection: 'produtores', where: [{ field: 'empresa', op: '==', value: 'E1' }] }, ['a1', 'a2']],
-      ['by reference, nested filter', { field: 'produtor', as: 'ref', collection: 'produtores', where: [{ field: 'usuario.id', op: '==', value: 'u1' }] }, ['a1', 'a3']],
+      [
+        'by reference, nested filter',
+        { field: 'produtor', as: 'ref', collection: 'produtores', where: [{ field: 'usuario.id', op: '==', value: 'u1' }] },
+        ['a1', 'a3'],
+      ],
     ])('narrows to documents whose producer is in scope %s', async (_label, memberOf, expected) => {
       expect(await ids({ collection: 'aviarios', memberOf: memberOf! })).toEqual(expected);
     });
 
     it.each<[string, StoreQuery['memberOf'], Filter, string[]]>([
-      ['in scope', { field: 'produtor', as: 'ref', collection: 'produtores', where: [{ field: 'empresa', op: '==', value: 'E1' }] }, { field: 'produtor', op: '==', value: { $ref: 'produtores/p2' } }, ['a2']],
-      ['out of scope', { field: 'produtor', as: 'ref', collection: 'produtores', where: [{ field: 'empresa', op: '==', value: 'E1' }] }, { field: 'produtor', op: '==', value: { $ref: 'produtores/p3' } }, []],
-      ['missing', { field: 'produtor', as: 'ref', collection: 'produtores', where: [] }, { field: 'produtor', op: '==', value: { $ref: 'produtores/gone' } }, []],
-      ['of another collection', { field: 'produtor', as: 'ref', collection: 'produtores', where: [] }, { field: 'produtor', op: '==', value: { $ref: 'aviarios/p2' } }, []],
-      ['by key, in scope', { field: 'produtor.id', as: 'key', collection: 'produtores', where: [{ field: 'empresa', op: '==', value: 'E1' }] }, { field: 'produtor.id', op: '==', value: 'p1' }, ['r1']],
-      ['by key, out of scope', { field: 'produtor.id', as: 'key', collection: 'produtores', where: [{ field: 'empresa', op: '==', value: 'E2' }] }, { field: 'produtor.id', op: '==', value: 'p1' }, []],
+      [
+        'in scope',
+        { field: 'produtor', as: 'ref', collection: 'produtores', where: [{ field: 'empresa', op: '==', value: 'E1' }] },
+        { field: 'produtor', op: '==', value: { $ref: 'produtores/p2' } },
+        ['a2'],
+      ],
+      [
+        'out of scope',
+        { field: 'produtor', as: 'ref', collection: 'produtores', where: [{ field: 'empresa', op: '==', value: 'E1' }] },
+        { field: 'produtor', op: '==', value: { $ref: 'produtores/p3' } },
+        [],
+      ],
+      [
+        'missing',
+        { field: 'produtor', as: 'ref', collection: 'produtores', where: [] },
+        { field: 'produtor', op: '==', value: { $ref: 'produtores/gone' } },
+        [],
+      ],
+      [
+        'of another collection',
+        { field: 'produtor', as: 'ref', collection: 'produtores', where: [] },
+        { field: 'produtor', op: '==', value: { $ref: 'aviarios/p2' } },
+        [],
+      ],
+      [
+        'by key, in scope',
+        { field: 'produtor.id', as: 'key', collection: 'produtores', where: [{ field: 'empresa', op: '==', value: 'E1' }] },
+        { field: 'produtor.id', op: '==', value: 'p1' },
+        ['r1'],
+      ],
+      [
+        'by key, out of scope',
+        { field: 'produtor.id', as: 'key', collection: 'produtores', where: [{ field: 'empresa', op: '==', value: 'E2' }] },
+        { field: 'produtor.id', op: '==', value: 'p1' },
+        [],
+      ],
     ])('narrows a query fixed to one producer, %s', async (_label, memberOf, filter, expected) => {
       const collection = filter.field === 'produtor' ? 'aviarios' : 'leituras';
       expect(await ids({ collection, where: [filter], memberOf: memberOf! })).toEqual(expected);
@@ -421,7 +471,15 @@ describe(`DocumentStore contract (${process.env['BRIMORA_TEST_ENGINE'] ?? 'sqlit
 
     it('pages a narrowed query over a date range, ties by key', async () => {
       const day = (n: number) => ({ $ts: n * 86_400_000 });
-      const dias: [number, string][] = [[5, 'p1'], [1, 'p1'], [3, 'p3'], [3, 'p1'], [2, 'p1'], [3, 'p2'], [4, 'p1']];
+      const dias: [number, string][] = [
+        [5, 'p1'],
+        [1, 'p1'],
+        [3, 'p3'],
+        [3, 'p1'],
+        [2, 'p1'],
+        [3, 'p2'],
+        [4, 'p1'],
+      ];
       await store.commit(dias.map(([n, produtor], i) => set(`leituras/d${i}`, { produtor: { id: produtor }, data_leitura: day(n) })));
       const query: StoreQuery = {
         collection: 'leituras',

@@ -103,8 +103,7 @@ export interface CommitOptions {
   keepAdministrator?: true;
 }
 
-export const NO_ADMINISTRATOR_LEFT =
-  'Debe quedar al menos un administrador activo. Dé el perfil de administrador a otro usuario antes de este cambio.';
+export const NO_ADMINISTRATOR_LEFT = 'Debe quedar al menos un administrador activo. Dé el perfil de administrador a otro usuario antes de este cambio.';
 
 /**
  * Names a commit made on a device. Its first application is remembered with

@@ -137,9 +137,7 @@ export function newHistoryEpoch(): string {
 }
 
 /** Columns the commit keys gained after the first release: a database made before gets them at start ('' for the keys it holds). */
-export const ADDED_COMMIT_KEY_COLUMNS: readonly { name: string; definition: string }[] = [
-  { name: 'body_digest', definition: "text NOT NULL DEFAULT ''" },
-];
+export const ADDED_COMMIT_KEY_COLUMNS: readonly { name: string; definition: string }[] = [{ name: 'body_digest', definition: "text NOT NULL DEFAULT ''" }];
 
 /** How many active administrators there are (CommitOptions.keepAdministrator); its one parameter is the sort key of "admin". */
 export function activeAdministratorsSql(dialect: SqlDialect): string {
@@ -159,7 +157,8 @@ export function indexStatements(collection: string, dialect: SqlDialect): string
     ...(RETIRED_INDEXES[collection] ?? []).map((fields) => `DROP INDEX IF EXISTS ${dialect.indexName(collection, fields)}`),
     ...(INDEXES[collection] ?? []).map(
       // The key last: ties come out in key order straight from the index, with no sort step.
-      (fields) => `CREATE INDEX IF NOT EXISTS ${dialect.indexName(collection, fields)} ON ${tableName(collection)} (${[...fields.map((field) => dialect.keyExpression(field)), 'id'].join(', ')})`,
+      (fields) =>
+        `CREATE INDEX IF NOT EXISTS ${dialect.indexName(collection, fields)} ON ${tableName(collection)} (${[...fields.map((field) => dialect.keyExpression(field)), 'id'].join(', ')})`,
     ),
   ];
 }
@@ -210,8 +209,7 @@ function scopeCondition(query: StoreQuery, scope: MembershipScope, dialect: SqlD
   const idKey = dialect.scopeKey(scope, bind);
   const inner = filterConditions(scope.where, dialect, bind);
   return (
-    `${dialect.keyExpression(scope.field)} IN (SELECT ${idKey} FROM ${tableName(scope.collection)}` +
-    `${inner.length ? ' WHERE ' + inner.join(' AND ') : ''})`
+    `${dialect.keyExpression(scope.field)} IN (SELECT ${idKey} FROM ${tableName(scope.collection)}` + `${inner.length ? ' WHERE ' + inner.join(' AND ') : ''})`
   );
 }
 

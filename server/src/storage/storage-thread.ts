@@ -52,11 +52,7 @@ type WireError =
 
 type Reply =
   /** Part of a commit's changes, as JSON text. */
-  | { id: number; changes: string }
-  | { id: number; result: unknown }
-  | { id: number; error: WireError }
-  | { ready: true }
-  | { startFailed: WireError };
+  { id: number; changes: string } | { id: number; result: unknown } | { id: number; error: WireError } | { ready: true } | { startFailed: WireError };
 
 /** Changes per part on the way back. */
 const CHANGES_PER_PART = 500;

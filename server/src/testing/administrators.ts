@@ -33,7 +33,9 @@ export function holdCommits(engines: readonly StorageEngine[], count: number): (
 export async function activeAdministrators(engine: StorageEngine): Promise<string[]> {
   const accounts = await engine.accounts.listAccounts();
   const active = await Promise.all(
-    accounts.map(async (account) => !account.disabled && !account.invitationPending && (await engine.documents.get(`usuarios/${account.uid}`))?.data['perfil'] === 'admin'),
+    accounts.map(
+      async (account) => !account.disabled && !account.invitationPending && (await engine.documents.get(`usuarios/${account.uid}`))?.data['perfil'] === 'admin',
+    ),
   );
   return accounts.filter((_, i) => active[i]).map((account) => account.email);
 }

@@ -41,7 +41,7 @@ const isRoot = () => process.getuid?.() === 0;
 
 function installPostgres(): void {
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  console.log('[postgres] PostgreSQL is missing: installing Debian\'s postgresql package');
+  console.log("[postgres] PostgreSQL is missing: installing Debian's postgresql package");
   for (const args of [['update'], ['-o', 'DPkg::Lock::Timeout=300', 'install', '-y', '--no-install-recommends', 'postgresql']]) {
     const result = spawnSync('apt-get', args, { env, stdio: ['ignore', 'ignore', 'inherit'] });
     if (result.status !== 0) throw new Error(`${MISSING_POSTGRES} (apt-get ${args.join(' ')} failed)`);

@@ -43,4 +43,3 @@ export function linha(row: Element): string {
   }
   return partes.join(' ');
 }
-

@@ -148,7 +148,7 @@ export const CIDADES: Readonly<Record<string, Readonly<Record<string, readonly E
       { id: 135, nome: 'Maipú' },
       { id: 136, nome: 'Mayor Luis Jorge Fontana' },
       { id: 137, nome: 'Nueve de Julio' },
-      { id: 138, nome: 'O\'Higgins' },
+      { id: 138, nome: "O'Higgins" },
       { id: 139, nome: 'Quitilipi' },
       { id: 140, nome: 'San Fernando' },
       { id: 141, nome: 'Veinticinco de Mayo' },

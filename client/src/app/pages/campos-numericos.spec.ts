@@ -82,7 +82,16 @@ function abrirLote(): Promise<Tela> {
     lote.id = 'l1';
     lote.data_alojamento = Timestamp.fromDate(new Date(2024, 2, 1));
     lote.intervalo_lotes = 2.5;
-    lote.camas = { ...lote.camas, tipo: 'Viruta', quantidade: 2.5, tratamento: true, produto: 'Cal', produto_quantidade: 2.5, fermentacao: true, fermentacao_dias: 2.5 };
+    lote.camas = {
+      ...lote.camas,
+      tipo: 'Viruta',
+      quantidade: 2.5,
+      tratamento: true,
+      produto: 'Cal',
+      produto_quantidade: 2.5,
+      fermentacao: true,
+      fermentacao_dias: 2.5,
+    };
     lote.aplicacoes.lote_anterior.possui = true;
     const aplicacao = { possui: true, produto: PRODUTO, quantidade: 2.5, unidade: 'Kg', data: Timestamp.fromDate(new Date(2024, 1, 20)) };
     Object.assign(lote.aplicacoes.lote_anterior.pre_alojamento, aplicacao);
@@ -141,37 +150,46 @@ async function gravar(tela: Tela): Promise<void> {
 }
 
 describe('every number field of the forms, in Spanish (Argentina)', () => {
-  it.each(CAMPOS)('$tela, $control: a comma or a point, shown with a comma; an ambiguous or foreign text refused under the field', async ({ abrir, control, rotulo, achar }) => {
-    const tela = await abrir();
-    const input = entrada(tela, achar);
-    expect(input.label).toBe(rotulo);
-    expect(input.value).toBe('2,5');
+  it.each(CAMPOS)(
+    '$tela, $control: a comma or a point, shown with a comma; an ambiguous or foreign text refused under the field',
+    async ({ abrir, control, rotulo, achar }) => {
+      const tela = await abrir();
+      const input = entrada(tela, achar);
+      expect(input.label).toBe(rotulo);
+      expect(input.value).toBe('2,5');
 
-    for (const [texto, valor] of [['2,5', 2.5], ['2.5', 2.5], ['1.234,5', 1234.5], ['0,125', 0.125], ['', null]] as const) {
-      await digitar(tela, achar, texto);
-      expect([texto, tela.form.get(control)!.value]).toEqual([texto, valor]);
-    }
-    // What was typed with a point shows in the phone's convention once the field is left.
-    await digitar(tela, achar, '7.25');
-    expect(input.value).toBe('7,25');
-    expect(mensagem(tela, achar)).toBeNull();
+      for (const [texto, valor] of [
+        ['2,5', 2.5],
+        ['2.5', 2.5],
+        ['1.234,5', 1234.5],
+        ['0,125', 0.125],
+        ['', null],
+      ] as const) {
+        await digitar(tela, achar, texto);
+        expect([texto, tela.form.get(control)!.value]).toEqual([texto, valor]);
+      }
+      // What was typed with a point shows in the phone's convention once the field is left.
+      await digitar(tela, achar, '7.25');
+      expect(input.value).toBe('7,25');
+      expect(mensagem(tela, achar)).toBeNull();
 
-    for (const [texto, motivo] of [
-      ['1.500', '¿1500 o 1,5? Escríbalo sin separador de miles'],
-      ['2,5 kg', 'Ingrese un número, por ejemplo 2,5'],
-      ['1,234.5', 'Ingrese un número, por ejemplo 2,5'],
-    ] as const) {
-      await digitar(tela, achar, texto);
-      expect([texto, input.value, mensagem(tela, achar)]).toEqual([texto, texto, motivo]);
+      for (const [texto, motivo] of [
+        ['1.500', '¿1500 o 1,5? Escríbalo sin separador de miles'],
+        ['2,5 kg', 'Ingrese un número, por ejemplo 2,5'],
+        ['1,234.5', 'Ingrese un número, por ejemplo 2,5'],
+      ] as const) {
+        await digitar(tela, achar, texto);
+        expect([texto, input.value, mensagem(tela, achar)]).toEqual([texto, texto, motivo]);
+        await gravar(tela);
+        for (const gravacao of tela.gravacoes) expect(gravacao).not.toHaveBeenCalled();
+      }
+
+      await digitar(tela, achar, '3,5');
+      expect(mensagem(tela, achar)).toBeNull();
       await gravar(tela);
-      for (const gravacao of tela.gravacoes) expect(gravacao).not.toHaveBeenCalled();
-    }
-
-    await digitar(tela, achar, '3,5');
-    expect(mensagem(tela, achar)).toBeNull();
-    await gravar(tela);
-    expect(tela.gravacoes.flatMap((gravacao) => gravacao.mock.calls)).toHaveLength(1);
-  });
+      expect(tela.gravacoes.flatMap((gravacao) => gravacao.mock.calls)).toHaveLength(1);
+    },
+  );
 
   it('a refused text in a field its switch takes off the screen neither holds the form back nor is stored', async () => {
     const tela = await abrirLote();

@@ -163,9 +163,7 @@ export class AgendamentoService {
         orderBy('data_agendamento', 'asc'),
       ),
     );
-    const abertos = toRegistros<Agendamento>(snaps).filter(
-      (agendamento) => agendamento.data_agendamento.toMillis() < ate.getTime(),
-    );
+    const abertos = toRegistros<Agendamento>(snaps).filter((agendamento) => agendamento.data_agendamento.toMillis() < ate.getTime());
     const primeiro = batch.size;
     for (const agendamento of abertos) {
       batch.set(

@@ -50,7 +50,14 @@ describe('AgendamentoService.getList', () => {
     const cadeia = await criarCadeia(tecnico, 'Granja Agenda');
     const hoje = new Date();
     // Times of day play no part: a schedule late in the evening of yesterday is still one day late.
-    for (const [dias, hora] of [[5, 7], [0, 23], [1, 0], [-1, 22], [-2, 6], [-3, 12]] as const) {
+    for (const [dias, hora] of [
+      [5, 7],
+      [0, 23],
+      [1, 0],
+      [-1, 22],
+      [-2, 6],
+      [-3, 12],
+    ] as const) {
       await agendar(tecnico, cadeia, new Date(hoje.getFullYear(), hoje.getMonth(), hoje.getDate() + dias, hora));
     }
     const lista = await first(tecnico.agendamentos.getList({ idlote: cadeia.lote.id }));

@@ -1,17 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { map, type Observable } from 'rxjs';
-import {
-  collection,
-  deleteDoc,
-  doc,
-  docSnapshots,
-  query,
-  querySnapshots,
-  setDoc,
-  updateDoc,
-  where,
-  type DocumentReference,
-} from '../../backend';
+import { collection, deleteDoc, doc, docSnapshots, query, querySnapshots, setDoc, updateDoc, where, type DocumentReference } from '../../backend';
 import { BACKEND } from './backend.token';
 import { BaseService } from './base.service';
 import { LoteService } from './lote.service';
@@ -33,12 +22,8 @@ export class AviarioService {
 
   /** The houses of one producer; without a producer, every house the user may see (the server narrows them). */
   getAll(options: { idprodutor?: string } = {}): Observable<Aviario[]> {
-    const constraints = options.idprodutor
-      ? [where('produtor', '==', doc(this.backend, 'produtores', options.idprodutor))]
-      : [];
-    return querySnapshots(query(collection(this.backend, COLLECTION), ...constraints)).pipe(
-      map((snaps) => toRegistros<Aviario>(snaps)),
-    );
+    const constraints = options.idprodutor ? [where('produtor', '==', doc(this.backend, 'produtores', options.idprodutor))] : [];
+    return querySnapshots(query(collection(this.backend, COLLECTION), ...constraints)).pipe(map((snaps) => toRegistros<Aviario>(snaps)));
   }
 
   get(id: string, options: { carregar_lotes?: boolean } = {}): Observable<Aviario | null> {

@@ -68,7 +68,9 @@ function setup(position: DevicePosition, journal: string[] = []) {
   return { base: TestBed.inject(BaseService), loading };
 }
 
-const em = (accuracy: number | null, simulated = false) => async (): Promise<Coordenadas> => ({ latitude: -31.42, longitude: -64.18, accuracy, simulated });
+const em =
+  (accuracy: number | null, simulated = false) =>
+  async (): Promise<Coordenadas> => ({ latitude: -31.42, longitude: -64.18, accuracy, simulated });
 const aqui = em(8);
 
 describe('BaseService', () => {

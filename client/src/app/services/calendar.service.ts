@@ -33,9 +33,7 @@ export class CalendarService {
     const { name, color } = environment.app.calendar;
     try {
       const existing = (await this.device.listCalendars()).find((calendar) => calendar.name === name);
-      this.calendarApp = existing
-        ? { id: existing.id, name: existing.name }
-        : { id: await this.device.createCalendar(name, color), name };
+      this.calendarApp = existing ? { id: existing.id, name: existing.name } : { id: await this.device.createCalendar(name, color), name };
     } catch (error) {
       throw new Error(`No fue posible acceder a la agenda: ${describe(error)}`);
     }
@@ -64,13 +62,7 @@ export class CalendarService {
    * reminding a day before. Its identifier is written onto the schedule with an update, so a
    * schedule deleted meanwhile is not brought back as a fragment.
    */
-  async createAgendamentoEvent(
-    id: string,
-    data: Date,
-    produtorNome: string,
-    aviarioNome: string,
-    collectionName: string,
-  ): Promise<void> {
+  async createAgendamentoEvent(id: string, data: Date, produtorNome: string, aviarioNome: string, collectionName: string): Promise<void> {
     const [year, month, day] = [data.getFullYear(), data.getMonth(), data.getDate()];
     const calendarioId = await this.createEvent({
       title: 'Lectura programada de nivel de infestación',

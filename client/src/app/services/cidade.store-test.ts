@@ -29,7 +29,10 @@ describe('CidadeService', () => {
   });
 
   it('numbers the cities of each country 1..N without gaps, in increasing order per state', () => {
-    for (const [pais, total] of [['ar', 427], ['uy', 173]] as const) {
+    for (const [pais, total] of [
+      ['ar', 427],
+      ['uy', 173],
+    ] as const) {
       const ids = Object.keys(cidades.getCidadesPais(pais))
         .sort((a, b) => Number(a) - Number(b))
         .flatMap((uf) => cidades.getAll({ pais, uf }).map((cidade) => cidade.id));

@@ -35,10 +35,7 @@ export class ConexaoService {
     if (this.timer) clearTimeout(this.timer);
     const alcancavel = await responde();
     this.alcancavel.set(alcancavel);
-    this.timer = setTimeout(
-      () => void this.verificar(),
-      alcancavel ? INTERVALO_ALCANCAVEL_MS : INTERVALO_INALCANCAVEL_MS,
-    );
+    this.timer = setTimeout(() => void this.verificar(), alcancavel ? INTERVALO_ALCANCAVEL_MS : INTERVALO_INALCANCAVEL_MS);
     return alcancavel;
   }
 }

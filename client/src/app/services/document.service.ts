@@ -29,9 +29,7 @@ export class DocumentService {
 
   /** Live list: a new complete list on every change of the result, until unsubscribed. */
   getCollection<T>(collectionName: string, ...constraints: QueryConstraint[]): Observable<T[]> {
-    return defer(() => querySnapshots(query(collection(this.backend, collectionName), ...constraints))).pipe(
-      map((snaps) => toRegistros<T>(snaps)),
-    );
+    return defer(() => querySnapshots(query(collection(this.backend, collectionName), ...constraints))).pipe(map((snaps) => toRegistros<T>(snaps)));
   }
 
   /** One-shot read: the record or null, then the stream ends. */

@@ -43,9 +43,7 @@ describe('GeolocationService in a browser', () => {
   });
 
   it("gives the browser's own text of a time-out", async () => {
-    const { geolocation } = browserGeolocation((_success, failure) =>
-      failure({ code: 3, message: 'Timeout expired' } as GeolocationPositionError),
-    );
+    const { geolocation } = browserGeolocation((_success, failure) => failure({ code: 3, message: 'Timeout expired' } as GeolocationPositionError));
     expect(await geolocation.getCoordenadas()).toEqual({ success: false, error: 'Timeout expired', motivo: 'tempo' });
   });
 

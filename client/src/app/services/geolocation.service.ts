@@ -6,9 +6,7 @@ export type PositionResult = { success: true; coords: Coordenadas } | { success:
 
 /** What the technician is told of the position while working. */
 export type EstadoPosicao =
-  | { tipo: 'aguardando' }
-  | { tipo: 'encontrada' | 'imprecisa'; precisao: number | null; simulada: boolean }
-  | { tipo: 'negada' | 'indisponivel'; msg: string };
+  { tipo: 'aguardando' } | { tipo: 'encontrada' | 'imprecisa'; precisao: number | null; simulada: boolean } | { tipo: 'negada' | 'indisponivel'; msg: string };
 
 const REQUEST: PositionRequest = { enableHighAccuracy: true, timeout: 10_000, maximumAge: 0 };
 

@@ -118,7 +118,10 @@ export class LeituraService {
   }
 
   get(id: string): Observable<Leitura | null> {
-    return docSnapshots(this.getDocRef(id)).pipe(refusedAsMissing(), map((snap) => (snap ? toRegistro<Leitura>(snap) : null)));
+    return docSnapshots(this.getDocRef(id)).pipe(
+      refusedAsMissing(),
+      map((snap) => (snap ? toRegistro<Leitura>(snap) : null)),
+    );
   }
 
   /**

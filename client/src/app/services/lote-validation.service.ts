@@ -1,10 +1,7 @@
 import { Injectable } from '@angular/core';
 import type { AbstractControl, ValidationErrors, ValidatorFn } from '@angular/forms';
 
-export type AplicacaoKey =
-  | 'aplicacoes_lote_anterior_pre_alojamento'
-  | 'aplicacoes_lote_anterior_saida'
-  | 'aplicacoes_lote_atual_pre_alojamento';
+export type AplicacaoKey = 'aplicacoes_lote_anterior_pre_alojamento' | 'aplicacoes_lote_anterior_saida' | 'aplicacoes_lote_atual_pre_alojamento';
 
 export interface ErrosAplicacao {
   produto: boolean;
@@ -28,11 +25,7 @@ function vazio(value: unknown): boolean {
  */
 @Injectable({ providedIn: 'root' })
 export class LoteValidationService {
-  readonly APLICACOES: readonly AplicacaoKey[] = [
-    PRE_ALOJAMENTO_ANTERIOR,
-    'aplicacoes_lote_anterior_saida',
-    PRE_ALOJAMENTO_ATUAL,
-  ];
+  readonly APLICACOES: readonly AplicacaoKey[] = [PRE_ALOJAMENTO_ANTERIOR, 'aplicacoes_lote_anterior_saida', PRE_ALOJAMENTO_ATUAL];
 
   /** Form-wide check: nothing when every switched-on application is complete, else the error map. */
   validaAplicacoesValidator(): ValidatorFn {

@@ -43,7 +43,11 @@ describe('LoteValidationService', () => {
   it.each([
     ['only the date filled', { [`${ATUAL}_possui`]: true, [`${ATUAL}_data`]: '01/03/2025' }, { produto: true, quantidade: true, unidade: true, data: false }],
     ['nothing filled', { [`${ATUAL}_possui`]: true, [`${ATUAL}_data`]: '' }, { produto: true, quantidade: true, unidade: true, data: true }],
-    ['quantity 0 and an empty unit', complete(ATUAL, { [`${ATUAL}_quantidade`]: 0, [`${ATUAL}_unidade`]: '' }), { produto: false, quantidade: false, unidade: true, data: false }],
+    [
+      'quantity 0 and an empty unit',
+      complete(ATUAL, { [`${ATUAL}_quantidade`]: 0, [`${ATUAL}_unidade`]: '' }),
+      { produto: false, quantidade: false, unidade: true, data: false },
+    ],
     ['the blank product', complete(ATUAL, { [`${ATUAL}_produto`]: BLANK }), { produto: true, quantidade: false, unidade: false, data: false }],
   ])('current-flock pre-housing with %s', (_case, values, expected) => {
     const errors = validation.validaAplicacoesValidator()(form(values));
@@ -58,14 +62,14 @@ describe('LoteValidationService', () => {
   it.each([
     ['every application switched off, blanks included', { [`${SAIDA}_possui`]: false, [`${ATUAL}_possui`]: null, [`${ANTERIOR_PRE}_produto`]: BLANK }],
     ['the previous-flock pre-housing taken from the previous flock', { [`${ANTERIOR_PRE}_possui`]: true, [`${ANTERIOR_PRE}_utilizar_lote_app`]: true }],
-    ['every switched-on application complete', { ...complete(ATUAL), ...complete(SAIDA), 'aplicacoes_lote_anterior_possui': false }],
+    ['every switched-on application complete', { ...complete(ATUAL), ...complete(SAIDA), aplicacoes_lote_anterior_possui: false }],
   ])('passes with %s', (_case, values) => {
     expect(validation.validaAplicacoesValidator()(form(values))).toBeNull();
   });
 
   it("examines a switched-on previous-flock application even with the section's own switch off", () => {
     const errors = validation.validaAplicacoesValidator()(
-      form({ 'aplicacoes_lote_anterior_possui': false, [`${ANTERIOR_PRE}_possui`]: true, ...complete(ATUAL) }),
+      form({ aplicacoes_lote_anterior_possui: false, [`${ANTERIOR_PRE}_possui`]: true, ...complete(ATUAL) }),
     );
     expect(errors).toEqual({
       ...validation.getDefaultErrors(),

@@ -206,9 +206,7 @@ export class LoteService {
 
   private list(idaviario: string, ...extra: QueryConstraint[]): Observable<DocumentSnapshot[]> {
     const aviario = doc(this.backend, 'aviarios', idaviario);
-    return querySnapshots(
-      query(collection(this.backend, COLLECTION), where('aviario', '==', aviario), orderBy('data_alojamento', 'desc'), ...extra),
-    );
+    return querySnapshots(query(collection(this.backend, COLLECTION), where('aviario', '==', aviario), orderBy('data_alojamento', 'desc'), ...extra));
   }
 
   private comLeituras(snap: DocumentSnapshot): Lote {

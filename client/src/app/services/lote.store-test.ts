@@ -98,7 +98,7 @@ describe('saving an edited flock', () => {
     expect(lote).toMatchObject({ data_alojamento: local(5, 3), camas: { tipo: 'Cascara de arroz' }, nivel_infestacao: { nome: 'moderada' } });
   });
 
-  it("leaves the house summary of a newer flock alone and creates none on a house without one", async () => {
+  it('leaves the house summary of a newer flock alone and creates none on a house without one', async () => {
     const cadeia = await criarCadeia(tecnico, 'Granja Lote Viejo', '01/01/2025');
     const velha = await lerComPropagacao(tecnico, cadeia, new Date(2025, 1, 1));
     const novo = await criarLote(tecnico, cadeia.produtor, cadeia.aviario, '01/04/2025');
@@ -134,7 +134,13 @@ describe('saving an edited flock', () => {
     const ids = Array.from({ length: 1500 }, () => tecnico.base.createId());
     for (const id of ids) {
       const data_leitura = local(2, 5);
-      batch.set(tecnico.leituras.getDocRef(id), { ...modelo, id, data_leitura, log, nivel_infestacao: tecnico.leituras.getNivelInfestacao({ ...modelo, data_leitura }) });
+      batch.set(tecnico.leituras.getDocRef(id), {
+        ...modelo,
+        id,
+        data_leitura,
+        log,
+        nivel_infestacao: tecnico.leituras.getNivelInfestacao({ ...modelo, data_leitura }),
+      });
     }
     await batch.commit();
 

@@ -92,9 +92,7 @@ export const faixas_niveis: readonly FaixaNivel[] = (() => {
 
 /** The point level of a key, or undefined for a key the table lacks (inherited names included). */
 export function nivelPonto(chave: unknown): NivelPonto | undefined {
-  return typeof chave === 'string' && Object.hasOwn(niveis_infestacao_ponto, chave)
-    ? niveis_infestacao_ponto[chave]
-    : undefined;
+  return typeof chave === 'string' && Object.hasOwn(niveis_infestacao_ponto, chave) ? niveis_infestacao_ponto[chave] : undefined;
 }
 
 /** The infestation level of a key, or undefined when it is not one of the five. */

@@ -32,10 +32,7 @@ function nivel(cadeia: Cadeia, data_leitura: Date | null, nome = 'controlada', q
 }
 
 async function niveis(s: Stores, cadeia: Cadeia) {
-  const [lote, aviario] = await Promise.all([
-    getDoc(s.lotes.getDocRef(cadeia.lote.id)),
-    getDoc(s.aviarios.getDocRef(cadeia.aviario.id)),
-  ]);
+  const [lote, aviario] = await Promise.all([getDoc(s.lotes.getDocRef(cadeia.lote.id)), getDoc(s.aviarios.getDocRef(cadeia.aviario.id))]);
   return { lote: lote!.data['nivel_infestacao'], aviario: aviario!.data['nivel_infestacao'] };
 }
 

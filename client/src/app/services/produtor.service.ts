@@ -73,12 +73,8 @@ export class ProdutorService {
    * A read that fails leaves the identifier in place.
    */
   loadRelatedData(produtor: Produtor): Observable<Produtor> {
-    const empresa = this.relacionado(produtor.empresa, (id) => this.empresas.get(id)).pipe(
-      map((registro) => ({ empresa: registro })),
-    );
-    const unidade = this.relacionado(produtor.unidade, (id) => this.unidades.get(id)).pipe(
-      map((registro) => ({ unidade: registro })),
-    );
+    const empresa = this.relacionado(produtor.empresa, (id) => this.empresas.get(id)).pipe(map((registro) => ({ empresa: registro })));
+    const unidade = this.relacionado(produtor.unidade, (id) => this.unidades.get(id)).pipe(map((registro) => ({ unidade: registro })));
     return merge(empresa, unidade).pipe(
       scan((atual, mudanca): Produtor => ({ ...atual, ...mudanca }), produtor),
       startWith(produtor),

@@ -136,7 +136,10 @@ describe('AviarioService', () => {
 
     const visto = async (s: Stores) => {
       const lista = await firstMatch(s.aviarios.getAll(), (aviarios) => aviarios.some((aviario) => nossos.has(aviario.id)));
-      return lista.filter((aviario) => nossos.has(aviario.id)).map((aviario) => aviario.nome).sort();
+      return lista
+        .filter((aviario) => nossos.has(aviario.id))
+        .map((aviario) => aviario.nome)
+        .sort();
     };
     expect(await visto(admin)).toEqual(['Todos A', 'Todos B', 'Todos C']);
     expect(await visto(empresa)).toEqual(['Todos A', 'Todos B']);

@@ -99,7 +99,10 @@ describe('units the user may not read', () => {
     produtores: [produtor('P1', 'U1'), produtor('P5', 'U3', 'E3'), produtor('P6', 'U4', 'E1'), produtor('P7', 'U5', 'E9'), produtor('P8', 'U6', 'E3')],
     aviarios: [aviario('A1', 'P1'), aviario('A5', 'P5'), aviario('A6', 'P6'), aviario('A7', 'P7'), aviario('A8', 'P8')],
     agendamentos: [
-      { ...agendamento('A8', 3), produtor: { id: 'P8', nome: 'P8', localizacao: {}, empresa: { id: 'E3', nome: 'Otra Avícola' }, unidade: { id: 'U6', nome: 'Unidad Seis' } } } as Agendamento,
+      {
+        ...agendamento('A8', 3),
+        produtor: { id: 'P8', nome: 'P8', localizacao: {}, empresa: { id: 'E3', nome: 'Otra Avícola' }, unidade: { id: 'U6', nome: 'Unidad Seis' } },
+      } as Agendamento,
     ],
     unidades: [UNIDADES[0]!],
     empresas: [EMPRESAS[0]!],
@@ -120,9 +123,21 @@ describe('units the user may not read', () => {
 
   it.each<[string, Parameters<typeof nomearUnidade>[1], { nome: string; empresa: string }]>([
     ['its record', { unidade: UNIDADES[1], empresas: new Map([['E2', 'Avícola']]) }, { nome: 'Unidad Dos', empresa: 'Avícola' }],
-    ['a copy naming it and its company', { copia: { empresa: { id: 'E3', nome: 'Otra Avícola' }, unidade: { id: 'U3', nome: 'Unidad Tres' } }, empresas: new Map() }, { nome: 'Unidad Tres', empresa: 'Otra Avícola' }],
-    ['a copy naming it, the company read', { copia: { empresa: 'E1', unidade: { id: 'U3', nome: 'Unidad Tres' } }, empresas: new Map([['E1', 'Zorzal']]) }, { nome: 'Unidad Tres', empresa: 'Zorzal' }],
-    ['nothing but its producer’s company', { empresas: new Map([['E1', 'Zorzal']]), empresaDoProdutor: 'E1' }, { nome: 'Unidad sin acceso', empresa: 'Zorzal' }],
+    [
+      'a copy naming it and its company',
+      { copia: { empresa: { id: 'E3', nome: 'Otra Avícola' }, unidade: { id: 'U3', nome: 'Unidad Tres' } }, empresas: new Map() },
+      { nome: 'Unidad Tres', empresa: 'Otra Avícola' },
+    ],
+    [
+      'a copy naming it, the company read',
+      { copia: { empresa: 'E1', unidade: { id: 'U3', nome: 'Unidad Tres' } }, empresas: new Map([['E1', 'Zorzal']]) },
+      { nome: 'Unidad Tres', empresa: 'Zorzal' },
+    ],
+    [
+      'nothing but its producer’s company',
+      { empresas: new Map([['E1', 'Zorzal']]), empresaDoProdutor: 'E1' },
+      { nome: 'Unidad sin acceso', empresa: 'Zorzal' },
+    ],
     ['nothing at all', { empresas: new Map(), empresaDoProdutor: 'E9' }, { nome: 'Unidad sin acceso', empresa: '' }],
   ])('a unit is named from %s', (_caso, fontes, esperado) => {
     expect(nomearUnidade('U3', fontes)).toEqual(esperado);

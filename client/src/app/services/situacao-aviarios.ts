@@ -125,7 +125,6 @@ export function nivelAtual(aviario: Pick<Aviario, 'nivel_infestacao'>): string {
   return nivelInfestacao(nome) ? nome! : SEM_LEITURA;
 }
 
-
 function situacoes(registro: Registro, hoje: Date, util: UtilService): Situacao[] {
   const produtores = new Map(registro.produtores.map((produtor) => [produtor.id, produtor]));
   const agendas = new Map<string, number[]>();
@@ -207,9 +206,7 @@ export function resumir(
       contagens.agendadas += agendadas;
     }
   }
-  const unidadesOrdenadas = [...grupos.values()].sort(
-    (a, b) => a.empresa.localeCompare(b.empresa, 'es') || a.nome.localeCompare(b.nome, 'es'),
-  );
+  const unidadesOrdenadas = [...grupos.values()].sort((a, b) => a.empresa.localeCompare(b.empresa, 'es') || a.nome.localeCompare(b.nome, 'es'));
   return { total, unidades: unidadesOrdenadas };
 }
 
@@ -234,8 +231,7 @@ const DIAS_MAXIMOS = 3650;
 /** The producers list's address parameters for the filter. */
 export function parametrosFiltro(filtro: FiltroAviarios): Params {
   const { criterio } = filtro;
-  const params: Params =
-    criterio.tipo === 'nivel' ? { nivel: criterio.nivel } : { [PARAMETRO_DIAS[criterio.tipo]]: String(criterio.dias) };
+  const params: Params = criterio.tipo === 'nivel' ? { nivel: criterio.nivel } : { [PARAMETRO_DIAS[criterio.tipo]]: String(criterio.dias) };
   if (filtro.unidade !== undefined) params['unidade'] = filtro.unidade;
   return params;
 }

@@ -49,7 +49,5 @@ export function startOfDay(date: Date, days = 0): Date {
  * Other failures go on to the caller.
  */
 export function refusedAsMissing<T>(): OperatorFunction<T, T | null> {
-  return catchError((error: unknown) =>
-    error instanceof BackendError && error.code === 'permission-denied' ? of(null) : throwError(() => error),
-  );
+  return catchError((error: unknown) => (error instanceof BackendError && error.code === 'permission-denied' ? of(null) : throwError(() => error)));
 }

@@ -47,11 +47,7 @@ describe('ToastService', () => {
       (t: ToastService) => t.error('No se pudo agregar el registro'),
       { message: 'No se pudo agregar el registro', duration: 3000, color: 'danger', icon: 'alert-circle-outline' },
     ],
-    [
-      'warning',
-      (t: ToastService) => t.warning('Atención'),
-      { message: 'Atención', duration: 2500, color: 'warning', icon: 'warning-outline' },
-    ],
+    ['warning', (t: ToastService) => t.warning('Atención'), { message: 'Atención', duration: 2500, color: 'warning', icon: 'warning-outline' }],
   ])('%s', async (_kind, notify, expected) => {
     const { toast, shown } = setup();
     await notify(toast);

@@ -38,7 +38,10 @@ describe('LiveReads', () => {
     const { reads } = owned();
     const viva = new Subject<number>();
     const recebidos: number[] = [];
-    reads.follow(throwError(() => new Error('recusada')), () => recebidos.push(-1));
+    reads.follow(
+      throwError(() => new Error('recusada')),
+      () => recebidos.push(-1),
+    );
     reads.follow(viva, (n) => recebidos.push(n));
     viva.next(7);
     expect(recebidos).toEqual([7]);

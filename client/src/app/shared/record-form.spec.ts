@@ -65,7 +65,7 @@ describe('RecordForm', () => {
     expect(toast.error).toHaveBeenLastCalledWith('El registro no se pudo actualizar');
   });
 
-  it('tells a refusal in the server\'s words when asked to, and its own sentence for anything else', async () => {
+  it("tells a refusal in the server's words when asked to, and its own sentence for anything else", async () => {
     const { registro, toast } = setup(true, inServerWords);
     await registro.create(() => Promise.reject(new BackendError('permission-denied', 'Solo los administradores pueden cambiar el catálogo de productos.')));
     expect(toast.error).toHaveBeenLastCalledWith('Solo los administradores pueden cambiar el catálogo de productos.');

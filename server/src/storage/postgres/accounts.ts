@@ -1,5 +1,13 @@
 import type pg from 'pg';
-import { DuplicateAccountError, type AccountRecord, type AccountStore, type KnownDeviceRecord, type NewAccount, type ResetTokenRecord, type SessionRecord } from '../accounts.js';
+import {
+  DuplicateAccountError,
+  type AccountRecord,
+  type AccountStore,
+  type KnownDeviceRecord,
+  type NewAccount,
+  type ResetTokenRecord,
+  type SessionRecord,
+} from '../accounts.js';
 import { toAccount, toSession, type AccountRow, type TokenRow } from '../accounts-tables.js';
 import { inTransaction } from './transaction.js';
 

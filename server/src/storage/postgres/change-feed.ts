@@ -391,8 +391,6 @@ export class ChangeFeed implements CommitOrdering {
   }
 
   private async prune(): Promise<void> {
-    await this.options.pool
-      .query(`DELETE FROM brimora_change_log WHERE committed_at < now() - interval '${LOG_RETENTION_MINUTES} minutes'`)
-      .catch(() => {});
+    await this.options.pool.query(`DELETE FROM brimora_change_log WHERE committed_at < now() - interval '${LOG_RETENTION_MINUTES} minutes'`).catch(() => {});
   }
 }

@@ -18,7 +18,12 @@ import { serveStorageCalls } from '../storage-thread.js';
 import { PostgresDocumentStore, type HeardSoFar } from './documents.js';
 import { CHANGE_CHANNEL } from './schema.js';
 
-const { connectionString, origin, connections, rules } = workerData as { connectionString: string; origin: string; connections: number; rules?: CommitRulesModule };
+const { connectionString, origin, connections, rules } = workerData as {
+  connectionString: string;
+  origin: string;
+  connections: number;
+  rules?: CommitRulesModule;
+};
 
 /**
  * One notification in flight at a time; commits that end meanwhile are

@@ -38,7 +38,18 @@ import {
   repeatedAnswer,
   writeList,
 } from '../documents.js';
-import { applyBatch, isDocumentKey, sortKey, splitPath, type AppliedBatch, type DocumentChange, type WireDocument, type WireMap, type WireValue, type WriteOp } from '@brimora/protocol';
+import {
+  applyBatch,
+  isDocumentKey,
+  sortKey,
+  splitPath,
+  type AppliedBatch,
+  type DocumentChange,
+  type WireDocument,
+  type WireMap,
+  type WireValue,
+  type WriteOp,
+} from '@brimora/protocol';
 import { NO_COMMIT_RULES, checkGuard, preparedWrites, readLoaded } from '../commit-guard.js';
 import { activeAdministratorsSql, documentQuery, historyEntry, historyQueries, projectedData, tableName, type HistoryRow } from '../sql.js';
 import { ApiFailure } from '../../errors.js';
@@ -131,11 +142,7 @@ export class PostgresDocumentStore implements Omit<DocumentStore, 'onCommit' | '
       const newest = rows[0]?.newest;
       if (newest === null || newest === undefined) return;
       await this.run('DELETE FROM change_history WHERE committed_at < $1', [time], client);
-      await this.run(
-        "UPDATE change_history_state SET value = greatest(value::bigint, $1::bigint)::text WHERE name = 'floor'",
-        [newest],
-        client,
-      );
+      await this.run("UPDATE change_history_state SET value = greatest(value::bigint, $1::bigint)::text WHERE name = 'floor'", [newest], client);
     });
   }
 
@@ -168,7 +175,9 @@ export class PostgresDocumentStore implements Omit<DocumentStore, 'onCommit' | '
     let seq: number | undefined;
     try {
       // One round trip: the transaction, its locks, then (a statement of its own, so seeing what the locks' last holders committed) the reads.
-      const results = (await client.query(`BEGIN; SELECT brimora_lock(${lockArguments(locks)}); ${loadSql(client, [...request.written, ...request.read], key)}`)) as unknown as pg.QueryResult[];
+      const results = (await client.query(
+        `BEGIN; SELECT brimora_lock(${lockArguments(locks)}); ${loadSql(client, [...request.written, ...request.read], key)}`,
+      )) as unknown as pg.QueryResult[];
       const { docs, stored } = loaded([...request.written, ...request.read], results[2]!.rows as LoadRow[]);
       if (stored) {
         await client.query('COMMIT');
@@ -181,7 +190,8 @@ export class PostgresDocumentStore implements Omit<DocumentStore, 'onCommit' | '
         const related = [...new Set(guard.relatedPaths(applied.changes))].filter((path) => !docs.has(path));
         if (related.length > 0) {
           const more = missingLocks(locks, lockOrder({ ...request, read: [...request.read, ...related] }));
-          const taken = more !== null && (more.length === 0 || (await client.query<{ ok: boolean }>(`SELECT brimora_try_lock(${lockArguments(more)}) AS ok`)).rows[0]!.ok);
+          const taken =
+            more !== null && (more.length === 0 || (await client.query<{ ok: boolean }>(`SELECT brimora_try_lock(${lockArguments(more)}) AS ok`)).rows[0]!.ok);
           if (!taken) throw new LockLater([...learned, ...related]);
           const { rows } = await client.query<LoadRow>(loadSql(client, related));
           for (const [path, state] of loaded(related, rows).docs) docs.set(path, state);
@@ -221,7 +231,13 @@ export class PostgresDocumentStore implements Omit<DocumentStore, 'onCommit' | '
    * the statement sees that the feed had not `heard`: every commit this one
    * depends on is among them or already heard.
    */
-  private async write(client: pg.PoolClient, batch: AppliedBatch, key: CommitKey | undefined, now: number, heard: HeardSoFar): Promise<CommitPosition | undefined> {
+  private async write(
+    client: pg.PoolClient,
+    batch: AppliedBatch,
+    key: CommitKey | undefined,
+    now: number,
+    heard: HeardSoFar,
+  ): Promise<CommitPosition | undefined> {
     const params: Param[] = [];
     const steps: string[] = [];
     if (key) {
@@ -333,7 +349,12 @@ function loaded(paths: Iterable<string>, rows: readonly LoadRow[]): { docs: Map<
  * rules will likely look at, foreseen from the writes themselves (locked
  * shared, so a wrong guess costs nothing but the lock).
  */
-function lockRequest(writes: readonly WriteOp[], options: CommitOptions, learned: readonly string[], guard: CommitGuard | undefined): { written: string[]; read: string[] } & LockRequest {
+function lockRequest(
+  writes: readonly WriteOp[],
+  options: CommitOptions,
+  learned: readonly string[],
+  guard: CommitGuard | undefined,
+): { written: string[]; read: string[] } & LockRequest {
   const written = new Set(writes.map((write) => write.path));
   const read = new Set<string>();
   const reads = (path: string) => {

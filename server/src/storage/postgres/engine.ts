@@ -34,7 +34,12 @@ export async function openPostgresEngine(connectionString: string, rules?: Commi
   try {
     await pool.query(schemaSql());
     const origin = randomUUID();
-    const commits = (committer = await StorageThread.start(import.meta.url, 'committer', { connectionString, origin, connections: COMMIT_CONNECTIONS, ...(rules ? { rules } : {}) }, () => log));
+    const commits = (committer = await StorageThread.start(
+      import.meta.url,
+      'committer',
+      { connectionString, origin, connections: COMMIT_CONNECTIONS, ...(rules ? { rules } : {}) },
+      () => log,
+    ));
     const feed = (changeFeed = await ChangeFeed.start({
       connectionString,
       pool,

@@ -47,10 +47,14 @@ export class PostgresPhotoStore implements PhotoStore {
   constructor(private readonly pool: pg.Pool) {}
 
   async create(upload: Omit<PhotoUpload, 'offset' | 'createdAt'>): Promise<PhotoUpload> {
-    await this.pool.query(
-      'INSERT INTO brimora_fotos (id, leitura, uid, tipo, size, created_at) VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (id) DO NOTHING',
-      [upload.id, upload.leitura, upload.uid, upload.tipo, upload.size, Date.now()],
-    );
+    await this.pool.query('INSERT INTO brimora_fotos (id, leitura, uid, tipo, size, created_at) VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT (id) DO NOTHING', [
+      upload.id,
+      upload.leitura,
+      upload.uid,
+      upload.tipo,
+      upload.size,
+      Date.now(),
+    ]);
     return (await this.upload(upload.id))!;
   }
 

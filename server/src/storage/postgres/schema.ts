@@ -40,7 +40,8 @@ export const DIALECT: SqlDialect = {
     return `${bind(prefix.slice(0, -1))}::text || id || chr(1)`;
   },
   dataColumn: 'data::text AS data',
-  fieldsColumn: (paths) => `jsonb_build_array(${paths.map((path) => `data #> '{${path.replaceAll("'", "''").split('.').join(',')}}'`).join(', ')})::text AS data`,
+  fieldsColumn: (paths) =>
+    `jsonb_build_array(${paths.map((path) => `data #> '{${path.replaceAll("'", "''").split('.').join(',')}}'`).join(', ')})::text AS data`,
   indexName,
 };
 

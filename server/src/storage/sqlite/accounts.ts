@@ -1,5 +1,13 @@
 import type Database from 'better-sqlite3';
-import { DuplicateAccountError, type AccountRecord, type AccountStore, type KnownDeviceRecord, type NewAccount, type ResetTokenRecord, type SessionRecord } from '../accounts.js';
+import {
+  DuplicateAccountError,
+  type AccountRecord,
+  type AccountStore,
+  type KnownDeviceRecord,
+  type NewAccount,
+  type ResetTokenRecord,
+  type SessionRecord,
+} from '../accounts.js';
 import { ACCOUNTS_SCHEMA, ADDED_ACCOUNT_COLUMNS, toAccount, toSession, type AccountRow, type TokenRow } from '../accounts-tables.js';
 
 export class SqliteAccountStore implements AccountStore {
@@ -163,7 +171,12 @@ export class SqliteAccountStore implements AccountStore {
 }
 
 function addMissingColumns(db: Database.Database): void {
-  const present = new Set(db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('accounts')").all().map((column) => column.name));
+  const present = new Set(
+    db
+      .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('accounts')")
+      .all()
+      .map((column) => column.name),
+  );
   for (const column of ADDED_ACCOUNT_COLUMNS) {
     if (!present.has(column.name)) db.exec(`ALTER TABLE accounts ADD COLUMN ${column.name} ${column.definition}`);
   }

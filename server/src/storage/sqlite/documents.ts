@@ -11,8 +11,30 @@
  * wait for a commit and a long commit never holds up the server's event loop.
  */
 import type Database from 'better-sqlite3';
-import { COLLECTIONS, applyBatch, fieldValue, referenceKey, sortKey, splitPath, textKey, type ReadDocument, type WireDocument, type WireMap, type WireValue, type WriteOp } from '@brimora/protocol';
-import { NO_ADMINISTRATOR_LEFT, repeatedAnswer, type CommitOptions, type CommitResult, type CommitRules, type DocumentText, type HistorySince, type StoreQuery } from '../documents.js';
+import {
+  COLLECTIONS,
+  applyBatch,
+  fieldValue,
+  referenceKey,
+  sortKey,
+  splitPath,
+  textKey,
+  type ReadDocument,
+  type WireDocument,
+  type WireMap,
+  type WireValue,
+  type WriteOp,
+} from '@brimora/protocol';
+import {
+  NO_ADMINISTRATOR_LEFT,
+  repeatedAnswer,
+  type CommitOptions,
+  type CommitResult,
+  type CommitRules,
+  type DocumentText,
+  type HistorySince,
+  type StoreQuery,
+} from '../documents.js';
 import { ApiFailure } from '../../errors.js';
 import { checkGuard, preparedWrites } from '../commit-guard.js';
 import {
@@ -185,7 +207,12 @@ export class SqliteDocumentWriter extends SqliteDocumentReader {
       if (fresh.changes > 0) {
         db.prepare("INSERT OR REPLACE INTO change_history_state (name, value) SELECT 'floor', CAST(seq AS TEXT) FROM commit_sequence").run();
       }
-      const present = new Set(db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('commit_keys')").all().map((column) => column.name));
+      const present = new Set(
+        db
+          .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('commit_keys')")
+          .all()
+          .map((column) => column.name),
+      );
       for (const column of ADDED_COMMIT_KEY_COLUMNS) {
         if (!present.has(column.name)) db.exec(`ALTER TABLE commit_keys ADD COLUMN ${column.name} ${column.definition}`);
       }
@@ -204,20 +231,21 @@ export class SqliteDocumentWriter extends SqliteDocumentReader {
 
   /** The floor rises to the newest commit forgotten, in the same transaction as the rows go. */
   forgetChanges(time: number): void {
-    this.db.transaction(() => {
-      const { newest } = this.statement('SELECT max(seq) AS newest FROM change_history WHERE committed_at < ?').get(time) as { newest: number | null };
-      if (newest === null) return;
-      this.statement('DELETE FROM change_history WHERE committed_at < ?').run(time);
-      this.statement("UPDATE change_history_state SET value = CAST(max(CAST(value AS INTEGER), ?) AS TEXT) WHERE name = 'floor'").run(newest);
-    }).immediate();
+    this.db
+      .transaction(() => {
+        const { newest } = this.statement('SELECT max(seq) AS newest FROM change_history WHERE committed_at < ?').get(time) as { newest: number | null };
+        if (newest === null) return;
+        this.statement('DELETE FROM change_history WHERE committed_at < ?').run(time);
+        this.statement("UPDATE change_history_state SET value = CAST(max(CAST(value AS INTEGER), ?) AS TEXT) WHERE name = 'floor'").run(newest);
+      })
+      .immediate();
   }
 
   private applyCommit(writes: readonly WriteOp[], options: CommitOptions): CommitResult {
     const { key } = options;
     if (key) {
       const row = this.statement('SELECT applied, body_digest AS digest FROM commit_keys WHERE uid = ? AND commit_id = ?').get(key.uid, key.id) as
-        | { applied: string; digest: string }
-        | undefined;
+        { applied: string; digest: string } | undefined;
       if (row) return repeatedAnswer(key, row);
     }
     const now = Date.now();

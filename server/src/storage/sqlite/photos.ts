@@ -41,18 +41,22 @@ export class FilePhotoStore implements PhotoStore {
 
   append(id: string, offset: number, bytes: Buffer): Promise<number> {
     const previous = this.busy.get(id) ?? Promise.resolve();
-    const next = previous.catch(() => undefined).then(async () => {
-      const upload = await this.upload(id);
-      if (!upload) throw new OffsetConflict(0);
-      if (upload.offset !== offset) throw new OffsetConflict(upload.offset);
-      if (offset + bytes.length > upload.size) throw new OffsetConflict(upload.offset);
-      await fs.appendFile(this.bytesFile(id), bytes);
-      return offset + bytes.length;
-    });
+    const next = previous
+      .catch(() => undefined)
+      .then(async () => {
+        const upload = await this.upload(id);
+        if (!upload) throw new OffsetConflict(0);
+        if (upload.offset !== offset) throw new OffsetConflict(upload.offset);
+        if (offset + bytes.length > upload.size) throw new OffsetConflict(upload.offset);
+        await fs.appendFile(this.bytesFile(id), bytes);
+        return offset + bytes.length;
+      });
     this.busy.set(id, next);
-    void next.finally(() => {
-      if (this.busy.get(id) === next) this.busy.delete(id);
-    }).catch(() => undefined);
+    void next
+      .finally(() => {
+        if (this.busy.get(id) === next) this.busy.delete(id);
+      })
+      .catch(() => undefined);
     return next;
   }
 

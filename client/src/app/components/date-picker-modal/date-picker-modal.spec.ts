@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fromIsoLocal, toIsoLocal } from './date-picker-modal';
 
-describe('the date picker\'s local date texts', () => {
+describe("the date picker's local date texts", () => {
   it.each([
     ['a day alone is local midnight, not UTC', '2025-03-15', new Date(2025, 2, 15)],
     ['a day with a time keeps the time', '2025-03-15T08:05:09', new Date(2025, 2, 15, 8, 5, 9)],

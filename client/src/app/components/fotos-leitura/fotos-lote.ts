@@ -28,9 +28,21 @@ import { FotoMiniatura } from './foto-miniatura';
     }
   `,
   styles: `
-    .grade { list-style: none; margin: 0; padding: 0 12px 12px; display: grid; grid-template-columns: repeat(3, 1fr); gap: 8px; }
-    li { display: flex; flex-direction: column; }
-    .legenda { font-size: 0.8rem; }
+    .grade {
+      list-style: none;
+      margin: 0;
+      padding: 0 12px 12px;
+      display: grid;
+      grid-template-columns: repeat(3, 1fr);
+      gap: 8px;
+    }
+    li {
+      display: flex;
+      flex-direction: column;
+    }
+    .legenda {
+      font-size: 0.8rem;
+    }
   `,
 })
 export class FotosLote {

@@ -114,8 +114,16 @@ describe('chart marks', () => {
   });
 
   it.each<[string, Parameters<typeof lote>[1], string[]]>([
-    ['both applications made', { saida: aplicacao(true, dia(20, 2)), atual: aplicacao(true, dia(26, 2)) }, ['Aplicación Pré 20/02/2025', 'Aplicación Atual 26/02/2025']],
-    ['the exit application of a previous flock not filled in', { anterior: false, saida: aplicacao(true, dia(20, 2)), atual: aplicacao(true, dia(26, 2)) }, ['Aplicación Atual 26/02/2025']],
+    [
+      'both applications made',
+      { saida: aplicacao(true, dia(20, 2)), atual: aplicacao(true, dia(26, 2)) },
+      ['Aplicación Pré 20/02/2025', 'Aplicación Atual 26/02/2025'],
+    ],
+    [
+      'the exit application of a previous flock not filled in',
+      { anterior: false, saida: aplicacao(true, dia(20, 2)), atual: aplicacao(true, dia(26, 2)) },
+      ['Aplicación Atual 26/02/2025'],
+    ],
     ['an application not made, or without date', { saida: aplicacao(false, dia(20, 2)), atual: aplicacao(true, null) }, []],
   ])('of a flock: its housing and the applications before it, %s', (_caso, aplicacoes, esperado) => {
     const marcas = marcasLote(lote(dia(1), aplicacoes), util);
@@ -139,7 +147,10 @@ describe('chart description', () => {
   it('breaks the line at a housing between two readings only, never joining two flocks', () => {
     const segundos = (d: Date) => d.getTime() / 1000;
     const marcas = marcasAlojamento([lote(dia(1, 2)), lote(dia(10)), lote(dia(20))], util);
-    expect(serie(pontos, marcas)).toEqual([[segundos(dia(1)), segundos(dia(10)), segundos(dia(15))], [8, null, 23]]);
+    expect(serie(pontos, marcas)).toEqual([
+      [segundos(dia(1)), segundos(dia(10)), segundos(dia(15))],
+      [8, null, 23],
+    ]);
   });
 
   it('keeps a stored score outside 0 to 30 within the scale', () => {

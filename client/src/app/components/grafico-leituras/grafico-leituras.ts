@@ -290,8 +290,7 @@ function nomearFaixas(u: uPlot, pontos: readonly PontoGrafico[], marcas: MarcasD
     const limites = limitesFaixa(u, faixa);
     if (limites.base - limites.topo < 14 * px) continue;
     const nome = niveis_infestacao[faixa.nome]!.nome;
-    const lugar = (evitar: readonly Caixa[]) =>
-      lugarDoNome(ctx.measureText(nome).width, ALTURA_TEXTO * px, limites, area(u), evitar, FOLGA * px);
+    const lugar = (evitar: readonly Caixa[]) => lugarDoNome(ctx.measureText(nome).width, ALTURA_TEXTO * px, limites, area(u), evitar, FOLGA * px);
     const caixa = lugar([...obstaculos, ...linhas]) ?? lugar(obstaculos);
     if (caixa) ctx.fillText(nome, caixa.x, caixa.y + caixa.altura / 2);
   }

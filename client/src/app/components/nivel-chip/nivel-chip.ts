@@ -3,14 +3,7 @@ import { IonChip } from '@ionic/angular/ion-chip';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { addIcons } from 'ionicons';
-import {
-  checkmarkCircleOutline,
-  informationCircleOutline,
-  radioButtonOff,
-  radioButtonOn,
-  removeCircleOutline,
-  warning,
-} from 'ionicons/icons';
+import { checkmarkCircleOutline, informationCircleOutline, radioButtonOff, radioButtonOn, removeCircleOutline, warning } from 'ionicons/icons';
 import { nivelInfestacao } from '../../services/niveis-infestacao';
 
 /**

@@ -1,12 +1,5 @@
 import { ChangeDetectionStrategy, Component, forwardRef, inject, input, signal, type OnDestroy } from '@angular/core';
-import {
-  NG_VALIDATORS,
-  NG_VALUE_ACCESSOR,
-  type AbstractControl,
-  type ControlValueAccessor,
-  type ValidationErrors,
-  type Validator,
-} from '@angular/forms';
+import { NG_VALIDATORS, NG_VALUE_ACCESSOR, type AbstractControl, type ControlValueAccessor, type ValidationErrors, type Validator } from '@angular/forms';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IDIOMA_DO_USUARIO, formatarNumero, lerNumero } from '../../services/numeros';
 

@@ -11,9 +11,7 @@ describe('AgendamentosPage', () => {
   it('shows nothing before the first list, then the empty text or the note and the rows', async () => {
     const agendamentos = new Subject<Agendamento[]>();
     const getList = vi.fn(() => agendamentos);
-    prepararTela([
-      { provide: AgendamentoService, useValue: { dias_ignorar: 2, getList } },
-    ]);
+    prepararTela([{ provide: AgendamentoService, useValue: { dias_ignorar: 2, getList } }]);
     const fixture = TestBed.createComponent(AgendamentosPage);
     const host: HTMLElement = fixture.nativeElement;
     const content = () => linha(host.querySelector('ion-content')!);

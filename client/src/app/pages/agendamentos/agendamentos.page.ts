@@ -18,19 +18,7 @@ import { AgendamentoService } from '../../services/agendamento.service';
 @Component({
   selector: 'app-agendamentos',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonMenuButton,
-    IonContent,
-    IonList,
-    IonNote,
-    IonText,
-    AgendamentoItem,
-  ],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonMenuButton, IonContent, IonList, IonNote, IonText, AgendamentoItem],
   templateUrl: './agendamentos.page.html',
   styleUrl: './agendamentos.page.scss',
 })

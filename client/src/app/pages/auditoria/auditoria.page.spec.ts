@@ -10,7 +10,12 @@ describe('descreverAuditoria', () => {
   it.each<[string, Omit<RegistroAuditoria, 'id' | 'data' | 'autor'>, string, string[]]>([
     [
       'an invitation',
-      { acao: 'convidar', alvo: { colecao: 'usuarios', id: 'u9', nome: 'nico@ejemplo.test' }, antes: null, depois: { email: 'nico@ejemplo.test', perfil: 'tecnico', empresa: 'e1', ativo: true } },
+      {
+        acao: 'convidar',
+        alvo: { colecao: 'usuarios', id: 'u9', nome: 'nico@ejemplo.test' },
+        antes: null,
+        depois: { email: 'nico@ejemplo.test', perfil: 'tecnico', empresa: 'e1', ativo: true },
+      },
       'Invitó a nico@ejemplo.test',
       ['Correo: nico@ejemplo.test', 'Perfil: Técnico', 'Empresa: Avícola del Litoral', 'Activo: Sí'],
     ],
@@ -32,13 +37,29 @@ describe('descreverAuditoria', () => {
       'Modificó la unidad Unidad Centro',
       ['Nombre: Unidad Uno → Unidad Centro'],
     ],
-    ['an invitation sent again', { acao: 'reenviar_convite', alvo: { colecao: 'usuarios', id: 'u9', nome: 'nico@ejemplo.test' }, antes: null, depois: null }, 'Reenvió la invitación a nico@ejemplo.test', []],
+    [
+      'an invitation sent again',
+      { acao: 'reenviar_convite', alvo: { colecao: 'usuarios', id: 'u9', nome: 'nico@ejemplo.test' }, antes: null, depois: null },
+      'Reenvió la invitación a nico@ejemplo.test',
+      [],
+    ],
   ])('tells %s', (_caso, registro, frase, mudancas) => {
     expect(descreverAuditoria({ ...base, ...registro }, empresas)).toMatchObject({ quem: 'Martina Ferreyra', frase, mudancas });
   });
 
   it("names the server's console as the author of the operator's changes", () => {
-    const registro: RegistroAuditoria = { ...base, autor: { operador: true }, acao: 'criar', alvo: { colecao: 'empresas', id: 'e2', nome: 'Granjas' }, antes: null, depois: { nome: 'Granjas' } };
-    expect(descreverAuditoria(registro, empresas)).toMatchObject({ quem: 'Consola del servidor', frase: 'Creó la empresa Granjas', mudancas: ['Nombre: Granjas'] });
+    const registro: RegistroAuditoria = {
+      ...base,
+      autor: { operador: true },
+      acao: 'criar',
+      alvo: { colecao: 'empresas', id: 'e2', nome: 'Granjas' },
+      antes: null,
+      depois: { nome: 'Granjas' },
+    };
+    expect(descreverAuditoria(registro, empresas)).toMatchObject({
+      quem: 'Consola del servidor',
+      frase: 'Creó la empresa Granjas',
+      mudancas: ['Nombre: Granjas'],
+    });
   });
 });

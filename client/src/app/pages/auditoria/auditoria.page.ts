@@ -90,7 +90,12 @@ export class AuditoriaPage {
       .getList({ alvo: this.alvo, limite: LIMITE_AUDITORIA })
       .pipe(catchError(() => EMPTY)),
   );
-  private readonly empresas = toSignal(inject(EmpresaService).getAll().pipe(catchError(() => EMPTY)), { initialValue: [] });
+  private readonly empresas = toSignal(
+    inject(EmpresaService)
+      .getAll()
+      .pipe(catchError(() => EMPTY)),
+    { initialValue: [] },
+  );
 
   protected readonly linhas = computed(() => {
     const nomes = new Map(this.empresas().map((empresa) => [empresa.id, empresa.nome]));

@@ -104,9 +104,7 @@ export class AviarioPage {
     this.idprodutor.set(idprodutor);
     this.id.set(id);
     if (idprodutor) {
-      this.exibicao.follow(this.produtorService.get(idprodutor, { carregar_relacionados: true }), (produtor) =>
-        this.produtor.set(produtor),
-      );
+      this.exibicao.follow(this.produtorService.get(idprodutor, { carregar_relacionados: true }), (produtor) => this.produtor.set(produtor));
     }
     if (id) {
       this.exibicao.follow(

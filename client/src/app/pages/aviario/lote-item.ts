@@ -30,10 +30,9 @@ export class LoteItem {
   /** The house screen's address; the flock's screen is under it. */
   readonly endereco = input.required<readonly string[]>();
 
-  private readonly leituras = toSignal(
-    toObservable(this.lote).pipe(switchMap((lote) => (lote.leituras ?? of([])).pipe(catchError(() => EMPTY)))),
-    { initialValue: [] as Leitura[] },
-  );
+  private readonly leituras = toSignal(toObservable(this.lote).pipe(switchMap((lote) => (lote.leituras ?? of([])).pipe(catchError(() => EMPTY)))), {
+    initialValue: [] as Leitura[],
+  });
 
   protected readonly alojamento = computed(() => {
     const data = dataRegistro(this.util, this.lote().data_alojamento);

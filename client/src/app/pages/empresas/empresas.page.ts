@@ -48,8 +48,17 @@ import { UnidadeService } from '../../services/unidade.service';
 })
 export class EmpresasPage {
   private readonly navController = inject(NavController);
-  private readonly empresas = toSignal(inject(EmpresaService).getAll().pipe(catchError(() => EMPTY)));
-  private readonly unidades = toSignal(inject(UnidadeService).getVisiveis().pipe(catchError(() => EMPTY)), { initialValue: [] });
+  private readonly empresas = toSignal(
+    inject(EmpresaService)
+      .getAll()
+      .pipe(catchError(() => EMPTY)),
+  );
+  private readonly unidades = toSignal(
+    inject(UnidadeService)
+      .getVisiveis()
+      .pipe(catchError(() => EMPTY)),
+    { initialValue: [] },
+  );
 
   protected readonly linhas = computed(() =>
     this.empresas()?.map((empresa) => ({

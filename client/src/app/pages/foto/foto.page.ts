@@ -42,7 +42,16 @@ type Vista = { tipo: 'carregando' } | { tipo: 'foto'; url: string } | { tipo: 'e
       }
     </ion-content>
   `,
-  styles: `.foto { display: block; max-width: 100%; margin: 0 auto; } .erro { text-align: center; }`,
+  styles: `
+    .foto {
+      display: block;
+      max-width: 100%;
+      margin: 0 auto;
+    }
+    .erro {
+      text-align: center;
+    }
+  `,
 })
 export class FotoPage {
   private readonly backend = inject(BACKEND);

@@ -131,7 +131,11 @@ describe('LeituraPage', () => {
     ['nothing picked yet', [], 'Puntaje 0 · Cero · 10 puntos sin puntuar'],
     ['one point of 1', ['baixa'], 'Puntaje 1 · Controlada · 9 puntos sin puntuar'],
     ['14, the top of a band', ['intensa', 'intensa', 'intensa', 'intensa', 'alta'], 'Puntaje 14 · Controlada · 5 puntos sin puntuar'],
-    ['17 with one point left', ['intensa', 'intensa', 'intensa', 'intensa', 'intensa', 'baixa', 'baixa', 'inexistente', 'inexistente'], 'Puntaje 17 · Moderada · 1 punto sin puntuar'],
+    [
+      '17 with one point left',
+      ['intensa', 'intensa', 'intensa', 'intensa', 'intensa', 'baixa', 'baixa', 'inexistente', 'inexistente'],
+      'Puntaje 17 · Moderada · 1 punto sin puntuar',
+    ],
     ['every point clean', Array<string>(10).fill('inexistente'), 'Puntaje 0 · Cero'],
     ['every point at its worst', Array<string>(10).fill('intensa'), 'Puntaje 30 · Intensa'],
   ])('shows the score and level of what is picked, as it will be stored: %s', async (_caso, niveis, texto) => {

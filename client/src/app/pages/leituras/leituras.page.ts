@@ -53,9 +53,14 @@ import { UtilService } from '../../services/util.service';
 })
 export class LeiturasPage {
   /** Null until the first value; a failed read keeps what was shown. */
-  protected readonly leituras = toSignal(inject(LeituraService).getList().pipe(catchError(() => EMPTY)), {
-    initialValue: null,
-  });
+  protected readonly leituras = toSignal(
+    inject(LeituraService)
+      .getList()
+      .pipe(catchError(() => EMPTY)),
+    {
+      initialValue: null,
+    },
+  );
   private readonly util = inject(UtilService);
   protected readonly mesmoDia = computed(() => compartilhamData(this.leituras() ?? [], this.util));
 

@@ -23,7 +23,12 @@ function aplicacao(mudancas: Partial<Aplicacao>): Aplicacao {
 
 describe('application summaries of the flock screen', () => {
   it.each([
-    ['a product with its sigla, in litres', true, aplicacao({ produto: { id: 'x', nome: 'Deltacampo', sigla: 'DTC' }, quantidade: 2, unidade: 'Litro' }), 'DTC 2L'],
+    [
+      'a product with its sigla, in litres',
+      true,
+      aplicacao({ produto: { id: 'x', nome: 'Deltacampo', sigla: 'DTC' }, quantidade: 2, unidade: 'Litro' }),
+      'DTC 2L',
+    ],
     ['another product, in kilos', true, aplicacao({ produto: false, produto_outro: 'Cal viva', quantidade: 0, unidade: 'Kg' }), 'Cal viva 0KG'],
     ['an application not made', true, aplicacao({ possui: false, quantidade: 5 }), 'Nada'],
     ['an application made in a section that is off', false, aplicacao({ quantidade: 5 }), ''],
@@ -38,14 +43,17 @@ describe('application summaries of the flock screen', () => {
   });
 
   it('labels the three columns in order, each from its own application', () => {
-    const colunas = colunasAplicacoes({
-      lote_anterior: {
-        possui: true,
-        pre_alojamento: { ...aplicacao({ possui: false }), utilizar_lote_app: false, lote_app: null },
-        saida: aplicacao({ produto_outro: 'Cal', quantidade: 1, unidade: 'Kg' }),
+    const colunas = colunasAplicacoes(
+      {
+        lote_anterior: {
+          possui: true,
+          pre_alojamento: { ...aplicacao({ possui: false }), utilizar_lote_app: false, lote_app: null },
+          saida: aplicacao({ produto_outro: 'Cal', quantidade: 1, unidade: 'Kg' }),
+        },
+        lote_atual: { possui: true, pre_alojamento: aplicacao({ produto_outro: 'Yeso', quantidade: 3, unidade: 'Litro' }) },
       },
-      lote_atual: { possui: true, pre_alojamento: aplicacao({ produto_outro: 'Yeso', quantidade: 3, unidade: 'Litro' }) },
-    }, 'es-AR');
+      'es-AR',
+    );
     expect(colunas).toEqual([
       { rotulo: 'Ante.:', texto: 'Nada' },
       { rotulo: 'Pré:', texto: 'Cal 1KG' },
@@ -64,7 +72,11 @@ function loteCom(leituras: Leitura[], data_alojamento: Timestamp | null = dia(3,
     data_alojamento,
     intervalo_lotes: 14,
     aplicacoes: {
-      lote_anterior: { possui: false, pre_alojamento: { ...aplicacao({ possui: false }), utilizar_lote_app: false, lote_app: null }, saida: aplicacao({ possui: false }) },
+      lote_anterior: {
+        possui: false,
+        pre_alojamento: { ...aplicacao({ possui: false }), utilizar_lote_app: false, lote_app: null },
+        saida: aplicacao({ possui: false }),
+      },
       lote_atual: { possui: true, pre_alojamento: aplicacao({ data: dia(2, 20), produto_outro: 'Yeso', quantidade: 3, unidade: 'Litro' }) },
     },
     leituras: of(leituras),

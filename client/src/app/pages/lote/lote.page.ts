@@ -117,9 +117,7 @@ export class LotePage implements ViewWillEnter {
   /** Readings and schedules may only be made for a flock whose three records are all here. */
   protected readonly pronto = computed(() => !!this.produtor() && !!this.aviario() && !!this.lote());
 
-  protected readonly linkLote = computed(
-    () => `/members/produtor/${this.idprodutor()}/aviario/${this.idaviario()}/lote/${this.id()}`,
-  );
+  protected readonly linkLote = computed(() => `/members/produtor/${this.idprodutor()}/aviario/${this.idaviario()}/lote/${this.id()}`);
 
   protected readonly resumoProdutor = computed(() => {
     const produtor = this.produtor();

@@ -144,10 +144,7 @@ export class MapaCasas {
     if (this.casas.length === 0) return;
     const limites = this.map.getBounds().pad(0.25);
     const zoom = Math.round(this.map.getZoom());
-    const grupos = this.indice.getClusters(
-      [limites.getWest(), Math.max(-85, limites.getSouth()), limites.getEast(), Math.min(85, limites.getNorth())],
-      zoom,
-    );
+    const grupos = this.indice.getClusters([limites.getWest(), Math.max(-85, limites.getSouth()), limites.getEast(), Math.min(85, limites.getNorth())], zoom);
     const sinais = grupos.map((grupo): Sinal => {
       const [lng, lat] = grupo.geometry.coordinates as [number, number];
       const propriedades = grupo.properties as Partial<Supercluster.ClusterProperties> & Partial<Propriedades> & { pior: number };

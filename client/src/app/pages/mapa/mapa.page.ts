@@ -111,16 +111,25 @@ export class MapaPage {
     if (this.filtraEmpresa) {
       this.empresaService
         .getAll()
-        .pipe(catchError(() => EMPTY), takeUntilDestroyed())
+        .pipe(
+          catchError(() => EMPTY),
+          takeUntilDestroyed(),
+        )
         .subscribe((empresas) => this.empresas.set(empresas));
     }
     this.produtorService
       .getAll()
-      .pipe(catchError(() => EMPTY), takeUntilDestroyed())
+      .pipe(
+        catchError(() => EMPTY),
+        takeUntilDestroyed(),
+      )
       .subscribe((produtores) => this.produtores.set(produtores));
     this.aviarioService
       .getAll()
-      .pipe(catchError(() => EMPTY), takeUntilDestroyed())
+      .pipe(
+        catchError(() => EMPTY),
+        takeUntilDestroyed(),
+      )
       .subscribe((aviarios) => this.aviarios.set(aviarios));
 
     afterNextRender(async () => {

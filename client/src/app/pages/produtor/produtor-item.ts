@@ -29,12 +29,9 @@ export class ProdutorItem {
   /** Only these houses are shown; null: every house of the producer. */
   readonly aviariosVisiveis = input<ReadonlySet<string> | null>(null);
 
-  private readonly aviarios = toSignal(
-    toObservable(this.produtor).pipe(
-      switchMap((produtor) => (produtor.aviarios ?? of([])).pipe(catchError(() => EMPTY))),
-    ),
-    { initialValue: [] as Aviario[] },
-  );
+  private readonly aviarios = toSignal(toObservable(this.produtor).pipe(switchMap((produtor) => (produtor.aviarios ?? of([])).pipe(catchError(() => EMPTY)))), {
+    initialValue: [] as Aviario[],
+  });
 
   protected readonly linhas = computed(() => {
     const visiveis = this.aviariosVisiveis();

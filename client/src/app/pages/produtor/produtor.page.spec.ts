@@ -17,7 +17,10 @@ import { ProductoresPage, filtrarProductor, type Filtros } from './produtor.page
 
 /** Houses of each producer of the fixture, with their current level. */
 const AVIARIOS: Record<string, [string, string][]> = {
-  Ana: [['Ana 1', 'moderada'], ['Ana 2', 'intensa']],
+  Ana: [
+    ['Ana 1', 'moderada'],
+    ['Ana 2', 'intensa'],
+  ],
   Bruno: [['Bruno 1', 'intensa']],
   Carla: [['Carla 1', 'zero']],
 };
@@ -92,17 +95,33 @@ async function render(perfil: string, params: Params = {}) {
     { provide: ToastService, useValue: toast },
     {
       provide: UnidadeService,
-      useValue: { getAll: unidades, get: (id: string) => of(Object.values(UNIDADES).flat().find((unidade) => unidade.id === id) ?? null) },
+      useValue: {
+        getAll: unidades,
+        get: (id: string) =>
+          of(
+            Object.values(UNIDADES)
+              .flat()
+              .find((unidade) => unidade.id === id) ?? null,
+          ),
+      },
     },
     { provide: AuthenticationService, useValue: { usuario: { id: 'x', perfil, empresa: 'e1' } } },
     // A reading's copy of a producer of another company's unit, u3, which nobody here may read.
     {
       provide: LeituraService,
-      useValue: { copiaDaUnidade: (id: string) => of(id === 'u3' ? { empresa: { id: 'e3', nome: 'Empresa Tres' }, unidade: { id: 'u3', nome: 'Unidad Tres' } } : null) },
+      useValue: {
+        copiaDaUnidade: (id: string) => of(id === 'u3' ? { empresa: { id: 'e3', nome: 'Empresa Tres' }, unidade: { id: 'u3', nome: 'Unidad Tres' } } : null),
+      },
     },
     {
       provide: EmpresaService,
-      useValue: { getAll: () => of([{ id: 'e1', nome: 'Empresa Uno' }, { id: 'e2', nome: 'Empresa Dos' }]) },
+      useValue: {
+        getAll: () =>
+          of([
+            { id: 'e1', nome: 'Empresa Uno' },
+            { id: 'e2', nome: 'Empresa Dos' },
+          ]),
+      },
     },
     {
       provide: ProdutorService,
@@ -176,7 +195,15 @@ describe('ProductoresPage filters', () => {
 
 describe('ProductoresPage opened from a count of the overview', () => {
   it.each<[string, Params, string, (string | undefined)[][]]>([
-    ['a level in every unit', { nivel: 'intensa' }, 'Todas las unidades / Nivel actual: Intensa', [['Ana', 'Ana 2'], ['Bruno', 'Bruno 1']]],
+    [
+      'a level in every unit',
+      { nivel: 'intensa' },
+      'Todas las unidades / Nivel actual: Intensa',
+      [
+        ['Ana', 'Ana 2'],
+        ['Bruno', 'Bruno 1'],
+      ],
+    ],
     ['a level in one unit', { nivel: 'intensa', unidade: 'u2' }, 'Unidad Dos / Nivel actual: Intensa', [['Bruno', 'Bruno 1']]],
     ['a level in a unit the user may not read, named by a reading', { nivel: 'intensa', unidade: 'u3' }, 'Unidad Tres / Nivel actual: Intensa', []],
     ['readings due', { dias_agenda: '7' }, 'Todas las unidades / Lecturas programadas en los próximos 7 días', [['Bruno', 'Bruno 1']]],
@@ -199,7 +226,11 @@ describe('ProductoresPage opened from a count of the overview', () => {
     expect(page.linhas()).toEqual([['Ana', 'Ana 1']]);
     await page.limparFiltro();
     expect(page.filtro()).toBeNull();
-    expect(page.linhas()).toEqual([['Ana', 'Ana 1', 'Ana 2'], ['Bruno', 'Bruno 1'], ['Carla', 'Carla 1']]);
+    expect(page.linhas()).toEqual([
+      ['Ana', 'Ana 1', 'Ana 2'],
+      ['Bruno', 'Bruno 1'],
+      ['Carla', 'Carla 1'],
+    ]);
   });
 
   it('says so and lists every producer when the address holds a filter it cannot read', async () => {

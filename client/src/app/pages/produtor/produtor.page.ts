@@ -153,7 +153,10 @@ export class ProductoresPage {
     this.route.queryParamMap.pipe(takeUntilDestroyed()).subscribe((params) => this.seguirFiltroAviarios(lerFiltro(params)));
     this.empresaService
       .getAll()
-      .pipe(catchError(() => EMPTY), takeUntilDestroyed())
+      .pipe(
+        catchError(() => EMPTY),
+        takeUntilDestroyed(),
+      )
       .subscribe((empresas) => this.empresas.set(empresas));
     const usuario = inject(AuthenticationService).usuario;
     if (this.perfil === 'empresa' && usuario) {
@@ -162,7 +165,10 @@ export class ProductoresPage {
     }
     this.produtorService
       .getAll()
-      .pipe(catchError(() => EMPTY), takeUntilDestroyed())
+      .pipe(
+        catchError(() => EMPTY),
+        takeUntilDestroyed(),
+      )
       .subscribe((produtores) => this.produtores.set(produtores));
     afterRenderEffect(() => {
       this.visiveis();
@@ -224,9 +230,7 @@ export class ProductoresPage {
   private filtrarUnidades(): void {
     this.filtros.update((filtros) => ({ ...filtros, unidade: '' }));
     this.unidadesLidas.restart();
-    this.unidadesLidas.follow(this.unidadeService.getAll({ idempresa: this.filtros().empresa }), (unidades) =>
-      this.unidades.set(unidades),
-    );
+    this.unidadesLidas.follow(this.unidadeService.getAll({ idempresa: this.filtros().empresa }), (unidades) => this.unidades.set(unidades));
   }
 
   /** Follows what the house filter needs: every house, and the open schedules when it asks about them. */

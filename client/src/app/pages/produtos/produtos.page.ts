@@ -52,7 +52,11 @@ import { ProdutoService } from '../../services/produto.service';
 })
 export class ProdutosPage {
   private readonly navController = inject(NavController);
-  private readonly produtos = toSignal(inject(ProdutoService).getAll().pipe(catchError(() => EMPTY)));
+  private readonly produtos = toSignal(
+    inject(ProdutoService)
+      .getAll()
+      .pipe(catchError(() => EMPTY)),
+  );
   protected readonly texto = signal('');
   protected readonly visiveis = computed(() => {
     const produtos = this.produtos();

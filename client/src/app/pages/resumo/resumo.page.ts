@@ -126,7 +126,12 @@ export class ResumoPage {
   private readonly aviarios = this.seguir(inject(AviarioService).getAll());
   private readonly agendamentos = this.seguir(inject(AgendamentoService).getAbertos());
   /** An administrator's companies, for their names and units; one read for both. */
-  private readonly empresasLidas = this.usuario?.perfil === 'admin' ? inject(EmpresaService).getAll().pipe(shareReplay({ bufferSize: 1, refCount: true })) : of([]);
+  private readonly empresasLidas =
+    this.usuario?.perfil === 'admin'
+      ? inject(EmpresaService)
+          .getAll()
+          .pipe(shareReplay({ bufferSize: 1, refCount: true }))
+      : of([]);
   private readonly unidades = this.seguir(this.unidadesVisiveis());
   private readonly empresas = this.seguir(this.empresasLidas);
   /** The units of the user's producers that the user may not read (another company's), by id. */
@@ -157,12 +162,8 @@ export class ResumoPage {
     const copias = this.copias() ?? [];
     const resumo = resumir({ produtores, aviarios, agendamentos, unidades, empresas, copias }, opcoes, new Date(), this.util);
     if (resumo.total.aviarios === 0) return [];
-    const cartoes = resumo.unidades.map((grupo) =>
-      this.cartao(grupo.unidade, grupo.nome, grupo.empresa, grupo.contagens, grupo.unidade, opcoes),
-    );
-    return cartoes.length > 1
-      ? [this.cartao('total', 'Todas las unidades', '', resumo.total, undefined, opcoes), ...cartoes]
-      : cartoes;
+    const cartoes = resumo.unidades.map((grupo) => this.cartao(grupo.unidade, grupo.nome, grupo.empresa, grupo.contagens, grupo.unidade, opcoes));
+    return cartoes.length > 1 ? [this.cartao('total', 'Todas las unidades', '', resumo.total, undefined, opcoes), ...cartoes] : cartoes;
   });
 
   constructor() {
@@ -235,7 +236,14 @@ export class ResumoPage {
       switchMap((ids) =>
         ids.length === 0
           ? of([])
-          : combineLatest(ids.map((id) => leituras.copiaDaUnidade(id).pipe(catchError(() => of(null)), startWith(null)))),
+          : combineLatest(
+              ids.map((id) =>
+                leituras.copiaDaUnidade(id).pipe(
+                  catchError(() => of(null)),
+                  startWith(null),
+                ),
+              ),
+            ),
       ),
       map((copias) => copias.filter((copia) => copia !== null)),
     );
@@ -244,7 +252,12 @@ export class ResumoPage {
   /** A live read as a signal: undefined until its first value; a failed read keeps what it gave. */
   private seguir<T>(leitura: Observable<T>) {
     const valor = signal<T | undefined>(undefined);
-    leitura.pipe(catchError(() => EMPTY), takeUntilDestroyed()).subscribe((lido) => valor.set(lido));
+    leitura
+      .pipe(
+        catchError(() => EMPTY),
+        takeUntilDestroyed(),
+      )
+      .subscribe((lido) => valor.set(lido));
     return valor.asReadonly();
   }
 }

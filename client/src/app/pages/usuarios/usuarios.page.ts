@@ -110,7 +110,12 @@ export class UsuariosPage implements ViewWillEnter {
   /** Undefined until the first answer; null when the server could not be asked. */
   private readonly usuarios = signal<UsuarioAdministrado[] | null | undefined>(undefined);
   protected readonly texto = signal('');
-  private readonly empresas = toSignal(inject(EmpresaService).getAll().pipe(catchError(() => EMPTY)), { initialValue: [] });
+  private readonly empresas = toSignal(
+    inject(EmpresaService)
+      .getAll()
+      .pipe(catchError(() => EMPTY)),
+    { initialValue: [] },
+  );
 
   /** Company names by id: made again when the companies change, not at every letter of a search. */
   private readonly nomesDasEmpresas = computed(() => new Map(this.empresas().map((empresa) => [empresa.id, empresa.nome])));

@@ -19,10 +19,7 @@ export class CapacitorPush implements PushRegistration {
       // Loaded here so that the browser bundle does not carry the plugin's code.
       const { default: OneSignal } = await import('@onesignal/capacitor-plugin');
       await OneSignal.initialize(appId);
-      OneSignal.Notifications.requestPermission(true).then(
-        (permission) => console.log('OneSignal permission:', permission),
-        fail,
-      );
+      OneSignal.Notifications.requestPermission(true).then((permission) => console.log('OneSignal permission:', permission), fail);
       OneSignal.User.pushSubscription.addEventListener('change', ({ current }) => {
         if (current.id) console.log('Push ID:', current.id);
       });

@@ -20,9 +20,7 @@ export function pontos(digitos: string): Leitura['pontos'] {
 
 /** A unit of the user's company, for producers that need one. */
 export async function unidadeDe(s: Stores): Promise<string> {
-  const snaps = await getDocs(
-    query(collection(s.session.backend, 'unidades'), where('empresa', '==', s.session.usuario.empresa)),
-  );
+  const snaps = await getDocs(query(collection(s.session.backend, 'unidades'), where('empresa', '==', s.session.usuario.empresa)));
   return snaps[0]?.id ?? '';
 }
 
@@ -72,13 +70,7 @@ export async function criarCadeia(s: Stores, nome: string, data_alojamento?: str
 }
 
 /** Registers a reading of the chain's flock through the store; gives the reading as the screen held it. */
-export async function registrarLeitura(
-  s: Stores,
-  cadeia: Cadeia,
-  data_leitura: Date,
-  digitos = '1111111111',
-  hooks: LeituraHooks = {},
-): Promise<Leitura> {
+export async function registrarLeitura(s: Stores, cadeia: Cadeia, data_leitura: Date, digitos = '1111111111', hooks: LeituraHooks = {}): Promise<Leitura> {
   const leitura = s.leituras.novaLeitura(cadeia.produtor, cadeia.aviario, cadeia.lote);
   leitura.id = s.base.createId();
   leitura.pontos = pontos(digitos);

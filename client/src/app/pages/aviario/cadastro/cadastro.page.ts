@@ -122,7 +122,9 @@ export class AviariosCadastroPage implements LeavesSafely {
     const posicao = this.posicaoDoForm();
     if (!posicao) return 'Sin ubicación: el mapa usa la de su última lectura con buena precisión.';
     const { origem, precisao } = this.origemPosicao();
-    return origem === 'dispositivo' ? `Ubicación del dispositivo${precisao === null ? '' : ` (± ${Math.round(precisao)} m)`}.` : 'Ubicación elegida en el mapa o escrita.';
+    return origem === 'dispositivo'
+      ? `Ubicación del dispositivo${precisao === null ? '' : ` (± ${Math.round(precisao)} m)`}.`
+      : 'Ubicación elegida en el mapa o escrita.';
   });
 
   private idprodutor = '';

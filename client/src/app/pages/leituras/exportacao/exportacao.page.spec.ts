@@ -24,8 +24,26 @@ async function abrir(perfil: string, arquivo = COM_LEITURA) {
     { provide: AuthenticationService, useValue: { usuario: { id: 'u1', perfil, empresa: 'E1' } } },
     { provide: LeituraService, useValue: { exportar } },
     { provide: ToastService, useValue: toast },
-    { provide: UnidadeService, useValue: { getVisiveis: () => of([{ id: 'U1', nome: 'Unidad Norte', empresa: 'E1' }, { id: 'U2', nome: 'Unidad Sur', empresa: 'E2' }]) } },
-    { provide: EmpresaService, useValue: { getAll: () => of([{ id: 'E1', nome: 'Avícola' }, { id: 'E2', nome: 'Granjas' }]) } },
+    {
+      provide: UnidadeService,
+      useValue: {
+        getVisiveis: () =>
+          of([
+            { id: 'U1', nome: 'Unidad Norte', empresa: 'E1' },
+            { id: 'U2', nome: 'Unidad Sur', empresa: 'E2' },
+          ]),
+      },
+    },
+    {
+      provide: EmpresaService,
+      useValue: {
+        getAll: () =>
+          of([
+            { id: 'E1', nome: 'Avícola' },
+            { id: 'E2', nome: 'Granjas' },
+          ]),
+      },
+    },
     { provide: ProdutorService, useValue: { getAll: () => of([produtor('P1', 'U1'), produtor('P2', 'U2')]) } },
   ]);
   const fixture = TestBed.createComponent(ExportacaoPage);
@@ -135,6 +153,8 @@ describe('ExportacaoPage', () => {
   it('offers a technician no export', async () => {
     const tela = await abrir('tecnico');
     expect(tela.botao()).toBeNull();
-    expect(tela.host.querySelector('ion-content')?.textContent).toContain('Solo los administradores y los administradores de empresa pueden exportar lecturas.');
+    expect(tela.host.querySelector('ion-content')?.textContent).toContain(
+      'Solo los administradores y los administradores de empresa pueden exportar lecturas.',
+    );
   });
 });

@@ -101,10 +101,7 @@ export class ExportacaoPage {
 
   /** An administrator sees every company's units, each named with its company. */
   protected readonly unidades = toSignal(
-    combineLatest([
-      inject(UnidadeService).getVisiveis(),
-      this.usuario?.perfil === 'admin' ? inject(EmpresaService).getAll() : of([]),
-    ]).pipe(
+    combineLatest([inject(UnidadeService).getVisiveis(), this.usuario?.perfil === 'admin' ? inject(EmpresaService).getAll() : of([])]).pipe(
       map(([unidades, empresas]) => {
         const empresa = new Map(empresas.map((registro) => [registro.id, registro.nome]));
         return unidades.map((unidade) => ({
@@ -116,9 +113,14 @@ export class ExportacaoPage {
     ),
     { initialValue: [] },
   );
-  private readonly todosProdutores = toSignal(inject(ProdutorService).getAll().pipe(catchError(() => EMPTY)), {
-    initialValue: [],
-  });
+  private readonly todosProdutores = toSignal(
+    inject(ProdutorService)
+      .getAll()
+      .pipe(catchError(() => EMPTY)),
+    {
+      initialValue: [],
+    },
+  );
   /** The producers of the chosen unit, or all of them. */
   protected readonly produtores = computed(() => {
     const unidade = this.valores().unidade;
@@ -128,9 +130,7 @@ export class ExportacaoPage {
   private readonly mensagens = new FieldMessages(this.form);
   private readonly exportacao = new FormWrite();
   protected readonly exportando = this.exportacao.busy;
-  protected readonly erroInicio = computed(() =>
-    this.mensagens.attempted() && !diaIso(this.valores().inicio ?? '') ? 'Fecha inicial requerida' : null,
-  );
+  protected readonly erroInicio = computed(() => (this.mensagens.attempted() && !diaIso(this.valores().inicio ?? '') ? 'Fecha inicial requerida' : null));
   protected readonly erroFim = computed(() => {
     if (!this.mensagens.attempted()) return null;
     const inicio = diaIso(this.valores().inicio ?? '');

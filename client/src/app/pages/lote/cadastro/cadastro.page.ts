@@ -130,10 +130,9 @@ export class LotesCadastroPage implements ViewWillEnter, LeavesSafely {
   protected readonly produtos = signal<Produto[] | undefined>(undefined);
   protected readonly estado = signal<Estado>('carregando');
 
-  readonly form = new FormGroup(
-    Object.fromEntries(CAMINHOS.map((caminho) => [nomeDoCampo(caminho), this.novoCampo(caminho)])),
-    { validators: this.validacao.validaAplicacoesValidator() },
-  );
+  readonly form = new FormGroup(Object.fromEntries(CAMINHOS.map((caminho) => [nomeDoCampo(caminho), this.novoCampo(caminho)])), {
+    validators: this.validacao.validaAplicacoesValidator(),
+  });
   private readonly cadastro = new RecordForm(this.form, CAMPOS_SOLTOS);
   protected readonly salvando = this.cadastro.busy;
   protected readonly gravado = this.cadastro.stored;
@@ -320,4 +319,3 @@ export class LotesCadastroPage implements ViewWillEnter, LeavesSafely {
     return new FormControl<unknown>(lerCaminho(this.lote(), caminho) ?? null, validators);
   }
 }
-

@@ -1,4 +1,15 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, Input, ViewEncapsulation, afterNextRender, inject, signal, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  Input,
+  ViewEncapsulation,
+  afterNextRender,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -43,10 +54,29 @@ export const LUGAR_ESCOLHIDO = 'lugar';
     </ion-footer>
   `,
   styles: `
-    app-mapa-pino .mapa-pino { height: 100%; background: #e8eef0; }
-    app-mapa-pino .ajuda-pino { display: block; padding: 4px 12px; color: var(--ion-color-step-750, #404040); }
-    .pino-galpao { display: flex; align-items: center; justify-content: center; }
-    .pino-galpao span { width: 28px; height: 28px; border-radius: 50% 50% 50% 0; transform: rotate(-45deg); background: var(--ion-color-padrao); border: 3px solid #fff; box-shadow: 0 1px 4px rgba(0, 0, 0, 0.5); }
+    app-mapa-pino .mapa-pino {
+      height: 100%;
+      background: #e8eef0;
+    }
+    app-mapa-pino .ajuda-pino {
+      display: block;
+      padding: 4px 12px;
+      color: var(--ion-color-step-750, #404040);
+    }
+    .pino-galpao {
+      display: flex;
+      align-items: center;
+      justify-content: center;
+    }
+    .pino-galpao span {
+      width: 28px;
+      height: 28px;
+      border-radius: 50% 50% 50% 0;
+      transform: rotate(-45deg);
+      background: var(--ion-color-padrao);
+      border: 3px solid #fff;
+      box-shadow: 0 1px 4px rgba(0, 0, 0, 0.5);
+    }
   `,
 })
 export class MapaPino {

@@ -110,9 +110,7 @@ export class ProductoresCadastroPage implements LeavesSafely {
   private readonly valores = toSignal(this.form.valueChanges, { initialValue: this.form.getRawValue() });
 
   protected readonly estados = computed(() => this.cidadeService.getEstados({ pais: this.valores().pais ?? '' }));
-  protected readonly cidades = computed(() =>
-    this.cidadeService.getAll({ pais: this.valores().pais ?? '', uf: this.valores().estado?.id }),
-  );
+  protected readonly cidades = computed(() => this.cidadeService.getAll({ pais: this.valores().pais ?? '', uf: this.valores().estado?.id }));
   protected readonly rotuloEstado = computed(() => (this.valores().pais === 'ar' ? 'Pronvincia' : 'Departamento'));
   protected readonly mostraCidade = computed(() => !!this.valores().estado?.id);
   protected readonly empresas = signal<Empresa[] | undefined>(undefined);

@@ -11,9 +11,36 @@ import { prepararTela } from '../../tela.testing';
 import { UsuarioCadastroPage } from './cadastro.page';
 
 const USUARIOS: Record<string, UsuarioAdministrado> = {
-  gerente: { uid: 'gerente', email: 'gerente@ejemplo.test', nome: 'Gustavo', sobrenome: 'Ibarra', perfil: 'empresa', empresa: 'e1', ativo: true, convitePendente: false },
-  tecnico: { uid: 'tecnico', email: 'tecnico@ejemplo.test', nome: 'Lucía', sobrenome: 'Benítez', perfil: 'tecnico', empresa: 'e1', ativo: true, convitePendente: true },
-  admin: { uid: 'admin', email: 'admin@ejemplo.test', nome: 'Martina', sobrenome: 'Ferreyra', perfil: 'admin', empresa: 'e1', ativo: true, convitePendente: false },
+  gerente: {
+    uid: 'gerente',
+    email: 'gerente@ejemplo.test',
+    nome: 'Gustavo',
+    sobrenome: 'Ibarra',
+    perfil: 'empresa',
+    empresa: 'e1',
+    ativo: true,
+    convitePendente: false,
+  },
+  tecnico: {
+    uid: 'tecnico',
+    email: 'tecnico@ejemplo.test',
+    nome: 'Lucía',
+    sobrenome: 'Benítez',
+    perfil: 'tecnico',
+    empresa: 'e1',
+    ativo: true,
+    convitePendente: true,
+  },
+  admin: {
+    uid: 'admin',
+    email: 'admin@ejemplo.test',
+    nome: 'Martina',
+    sobrenome: 'Ferreyra',
+    perfil: 'admin',
+    empresa: 'e1',
+    ativo: true,
+    convitePendente: false,
+  },
 };
 
 async function abrir(eu: 'gerente' | 'admin', uid = '') {
@@ -26,7 +53,16 @@ async function abrir(eu: 'gerente' | 'admin', uid = '') {
   prepararTela([
     { provide: AuthenticationService, useValue: { usuario: { ...USUARIOS[eu]!, id: eu } } },
     { provide: UsuarioService, useValue: usuarios },
-    { provide: EmpresaService, useValue: { getAll: () => of([{ id: 'e1', nome: 'Empresa Uno' }, { id: 'e2', nome: 'Empresa Dos' }]) } },
+    {
+      provide: EmpresaService,
+      useValue: {
+        getAll: () =>
+          of([
+            { id: 'e1', nome: 'Empresa Uno' },
+            { id: 'e2', nome: 'Empresa Dos' },
+          ]),
+      },
+    },
     { provide: ToastService, useValue: { success: vi.fn(), error: vi.fn(), warning: vi.fn() } },
     { provide: AlertController, useValue: { create: vi.fn() } },
     { provide: IonRouterOutlet, useValue: { canGoBack: () => true } },

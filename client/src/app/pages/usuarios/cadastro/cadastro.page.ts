@@ -35,17 +35,16 @@ import { AuthenticationService } from '../../../services/authentication.service'
 import { EmpresaService } from '../../../services/empresa.service';
 import { escapeHtml } from '../../../services/html-text';
 import { ToastService } from '../../../services/toast.service';
-import {
-  ROTULO_PERFIL,
-  UsuarioService,
-  perfisQueConcede,
-  type MudancaUsuario,
-  type Perfil,
-  type UsuarioAdministrado,
-} from '../../../services/usuario.service';
+import { ROTULO_PERFIL, UsuarioService, perfisQueConcede, type MudancaUsuario, type Perfil, type UsuarioAdministrado } from '../../../services/usuario.service';
 import { COR_DO_ESTADO, estadoDoUsuario, nomeDoUsuario } from '../usuarios.page';
 
-const REQUERIDOS = { email: 'Correo requerido', nome: 'Nombre requerido', sobrenome: 'Apellido requerido', perfil: 'Perfil requerido', empresa: 'Empresa requerido' } as const;
+const REQUERIDOS = {
+  email: 'Correo requerido',
+  nome: 'Nombre requerido',
+  sobrenome: 'Apellido requerido',
+  perfil: 'Perfil requerido',
+  empresa: 'Empresa requerido',
+} as const;
 type Campo = keyof typeof REQUERIDOS;
 
 /**
@@ -98,7 +97,12 @@ export class UsuarioCadastroPage implements ViewWillEnter, LeavesSafely {
   protected readonly admin = this.eu?.perfil === 'admin';
   protected readonly perfis = perfisQueConcede(this.eu?.perfil).map((perfil) => ({ perfil, rotulo: ROTULO_PERFIL[perfil] }));
   protected readonly cores = COR_DO_ESTADO;
-  protected readonly empresas = toSignal(inject(EmpresaService).getAll().pipe(catchError(() => EMPTY)), { initialValue: [] });
+  protected readonly empresas = toSignal(
+    inject(EmpresaService)
+      .getAll()
+      .pipe(catchError(() => EMPTY)),
+    { initialValue: [] },
+  );
 
   protected readonly form = inject(NonNullableFormBuilder).group({
     email: ['', [Validators.required, Validators.email]],
