@@ -87,7 +87,8 @@ test.describe('sign-in', () => {
     const menu = await openMenu(page, 'inicial');
     await signOutEntry(menu).click();
     // The shell may show the login screen before the reload replaces the page: the flag goes with the old page.
-    await expect.poll(() => page.evaluate(() => 'brimoraBeforeSignOut' in window)).toBe(false);
+    // Asked while the reload replaces the page, the old page's context is gone: asked again.
+    await expect.poll(() => page.evaluate(() => 'brimoraBeforeSignOut' in window).catch(() => true)).toBe(false);
     await expect(page).toHaveURL(/\/login$/);
     await expect(screen(page, 'login').getByRole('button', { name: 'Iniciar sesión' })).toBeVisible();
 
