@@ -5,7 +5,7 @@
  */
 import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { GeoPoint, collection, getDocs } from '@brimora/client/backend';
+import { GeoPoint, collection, doc, getDocs, updateDoc } from '@brimora/client/backend';
 import { signedInWithProfile } from '@brimora/client/testing';
 import { entrar, openMenu, screen, signIn } from '../testing/app';
 import { appInstalled, openDevice } from '../testing/device';
@@ -121,6 +121,45 @@ for (const { perfil, email } of DEMO_USERS) {
     await expect(screen(page, 'aviario').locator('ion-title')).toHaveText('CONSULTA GALPÓN');
   });
 }
+
+test('a house that changes while the map is open is drawn anew: its place, name and level', async ({ page, server }) => {
+  const { backend } = await signedInWithProfile(server.url, DEMO_EMAILS.admin);
+  try {
+    await entrar(page, DEMO_EMAILS.admin);
+    const menu = await openMenu(page, 'inicial');
+    await menu.getByText('Mapa', { exact: true }).click();
+    const tela = screen(page, 'mapa');
+    const mapa = tela.locator('.mapa');
+    await expect(mapa.locator('.marcador-mapa').first()).toBeVisible();
+
+    // A placed house, and the level of another one of a different level.
+    const aviarios = (await getDocs(collection(backend, 'aviarios'))).map((aviario) => ({
+      id: aviario.id,
+      dados: aviario.data as { posicao?: { ponto: unknown } | null; nivel_infestacao?: { nome?: string } },
+    }));
+    const casa = aviarios.find(({ dados }) => dados.posicao?.ponto instanceof GeoPoint && dados.nivel_infestacao?.nome)!;
+    const outra = aviarios.find(({ dados }) => dados.nivel_infestacao?.nome && dados.nivel_infestacao.nome !== casa.dados.nivel_infestacao!.nome)!;
+    const nivel = outra.dados.nivel_infestacao!.nome!;
+    // Far from every other house, so that it is drawn on its own.
+    await updateDoc(doc(backend, 'aviarios', casa.id), {
+      nome: 'Galpón trasladado',
+      posicao: { ponto: new GeoPoint(-41, -71), precisao: null, origem: 'mapa' },
+      nivel_infestacao: outra.dados.nivel_infestacao,
+    });
+
+    await tela.getByRole('button', { name: 'Ver todos' }).click();
+    const sinal = mapa.locator(`.marcador-mapa .casa[data-aviario="${casa.id}"]`);
+    await expect(sinal).toHaveAttribute('data-nivel', nivel);
+    expect(await sinal.getAttribute('style')).toContain(`--ion-color-${CORES[nivel]}`);
+    await expect(mapa.getByRole('button', { name: new RegExp(`^Galpón trasladado de .*: `) })).toBeVisible();
+    // Set apart towards the south-west of the view that takes in every house.
+    const [caixa, vista] = [(await sinal.boundingBox())!, (await mapa.boundingBox())!];
+    expect(caixa.x - vista.x).toBeLessThan(vista.width / 2);
+    expect(caixa.y - vista.y).toBeGreaterThan(vista.height / 2);
+  } finally {
+    backend.close();
+  }
+});
 
 test('offline, the map shows its markers on the tiles already seen', async ({ baseURL }) => {
   test.setTimeout(90_000);

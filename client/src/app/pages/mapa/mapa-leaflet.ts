@@ -69,7 +69,6 @@ export class MapaCasas {
   private readonly marcadores = L.layerGroup();
   private indice = new Supercluster<Propriedades, { pior: number }>({ radius: RAIO_GRUPO_PX, maxZoom: ZOOM_AGRUPA_ATE });
   private casas: readonly CasaMapa[] = [];
-  private assinatura = '';
 
   constructor(
     elemento: HTMLElement,
@@ -97,22 +96,21 @@ export class MapaCasas {
 
   /** Shows these houses; `enquadrar`: moves the map to take them all in. */
   mostrar(casas: readonly CasaMapa[], enquadrar: boolean): void {
-    // The device's copy and then the server's usually hold the same houses: the index is kept.
-    const assinatura = casas.map((casa) => `${casa.id}:${casa.nivel}:${casa.lat}:${casa.lng}:${casa.nome}:${casa.produtor}`).join('|');
-    if (assinatura !== this.assinatura) this.indexar(casas, assinatura);
+    // The device's copy and then the server's, or a change elsewhere, usually leave the houses as
+    // they were: the index and the signs drawn are kept.
+    const mudaram = !mesmasCasas(casas, this.casas);
+    if (mudaram) this.indexar(casas);
     if (enquadrar && casas.length > 0) {
-      const limites = L.latLngBounds(casas.map((casa) => [casa.lat, casa.lng] as L.LatLngTuple));
       const antes = this.map.getBounds();
-      this.map.fitBounds(limites, { padding: [32, 32], maxZoom: 14, animate: false });
+      this.map.fitBounds(limitesDe(casas), { padding: [32, 32], maxZoom: 14, animate: false });
       // A view that moved was drawn on its own "moveend".
       if (!antes.equals(this.map.getBounds())) return;
     }
-    this.desenhar();
+    if (mudaram || enquadrar) this.desenhar();
   }
 
-  private indexar(casas: readonly CasaMapa[], assinatura: string): void {
+  private indexar(casas: readonly CasaMapa[]): void {
     this.casas = casas;
-    this.assinatura = assinatura;
     this.indice = new Supercluster<Propriedades, { pior: number }>({
       radius: RAIO_GRUPO_PX,
       maxZoom: ZOOM_AGRUPA_ATE,
@@ -201,6 +199,36 @@ export class MapaCasas {
     marcador.on('add', () => marcador.getElement()?.setAttribute('aria-label', rotulo));
     this.marcadores.addLayer(marcador);
   }
+}
+
+/** Whether two lists hold the same houses, in the same order, each drawn alike. */
+function mesmasCasas(uma: readonly CasaMapa[], outra: readonly CasaMapa[]): boolean {
+  if (uma === outra) return true;
+  if (uma.length !== outra.length) return false;
+  return uma.every((casa, i) => {
+    const antes = outra[i]!;
+    return (
+      casa.id === antes.id &&
+      casa.nivel === antes.nivel &&
+      casa.lat === antes.lat &&
+      casa.lng === antes.lng &&
+      casa.nome === antes.nome &&
+      casa.produtor === antes.produtor &&
+      casa.idprodutor === antes.idprodutor
+    );
+  });
+}
+
+/** The box that takes in every house, found in one pass. */
+function limitesDe(casas: readonly CasaMapa[]): L.LatLngBounds {
+  let [sul, oeste, norte, leste] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const { lat, lng } of casas) {
+    sul = Math.min(sul, lat);
+    norte = Math.max(norte, lat);
+    oeste = Math.min(oeste, lng);
+    leste = Math.max(leste, lng);
+  }
+  return L.latLngBounds([sul, oeste], [norte, leste]);
 }
 
 /** A house or a group of them as drawn: where, how many, the worst level's rank and the places it stands for. */
