@@ -111,9 +111,10 @@ export class ProdutorService {
     return doc(this.backend, COLLECTION, id);
   }
 
+  /** The house list is made when first subscribed: a list of thousands draws a few rows. */
   private comAviarios(snap: DocumentSnapshot): Produtor {
     const produtor = toRegistro<Produtor>(snap);
-    produtor.aviarios = this.aviarios.getAll({ idprodutor: produtor.id });
+    produtor.aviarios = defer(() => this.aviarios.getAll({ idprodutor: produtor.id }));
     return produtor;
   }
 

@@ -4,7 +4,7 @@ import { RouterLink } from '@angular/router';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
-import { EMPTY, catchError, of, switchMap } from 'rxjs';
+import { EMPTY, catchError, distinctUntilChanged, of, switchMap } from 'rxjs';
 import { dataRegistro } from '../../shared/data-registro';
 import { MarcaPendente } from '../../components/marca-pendente/marca-pendente';
 import { NivelChip } from '../../components/nivel-chip/nivel-chip';
@@ -12,8 +12,8 @@ import type { Aviario, Produtor } from '../../services/models';
 import { UtilService } from '../../services/util.service';
 
 /**
- * A producer with its houses and their levels. The house list is read live while the row exists;
- * a new delivery of the producer switches to its new list and keeps the old rows until it arrives.
+ * A producer with its houses and their levels. The house list is read live while the row exists,
+ * one read per producer: a new delivery of the same producer keeps it.
  */
 @Component({
   selector: 'app-produtor-item',
@@ -29,9 +29,14 @@ export class ProdutorItem {
   /** Only these houses are shown; null: every house of the producer. */
   readonly aviariosVisiveis = input<ReadonlySet<string> | null>(null);
 
-  private readonly aviarios = toSignal(toObservable(this.produtor).pipe(switchMap((produtor) => (produtor.aviarios ?? of([])).pipe(catchError(() => EMPTY)))), {
-    initialValue: [] as Aviario[],
-  });
+  // Keyed by the producer: a new delivery of the same producer reads the same houses, so the read stays open.
+  private readonly aviarios = toSignal(
+    toObservable(this.produtor).pipe(
+      distinctUntilChanged((antes, depois) => antes.id === depois.id),
+      switchMap((produtor) => (produtor.aviarios ?? of([])).pipe(catchError(() => EMPTY))),
+    ),
+    { initialValue: [] as Aviario[] },
+  );
 
   protected readonly linhas = computed(() => {
     const visiveis = this.aviariosVisiveis();

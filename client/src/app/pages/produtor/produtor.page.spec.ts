@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, type Params } from '@angular/router';
-import { of } from 'rxjs';
+import { BehaviorSubject, defer, of, type Observable } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import type { DocumentReference } from '../../../backend';
 import { AgendamentoService } from '../../services/agendamento.service';
@@ -83,7 +83,9 @@ const UNIDADES: Record<string, { id: string; nome: string; empresa: string }[]> 
   e2: [{ id: 'u2', nome: 'Unidad Dos', empresa: 'e2' }],
 };
 
-async function render(perfil: string, params: Params = {}) {
+const TODOS = (): Produtor[] => [produtor('Ana', 'e1', 'u1'), produtor('Bruno', 'e2', 'u2'), produtor('Carla', 'e2', 'u2')];
+
+async function render(perfil: string, params: Params = {}, produtores: Observable<Produtor[]> = of(TODOS())) {
   const unidades = vi.fn(({ idempresa }: { idempresa: string }) => of(UNIDADES[idempresa] ?? []));
   const todosAviarios = vi.fn(() => of(['Ana', 'Bruno', 'Carla'].flatMap(aviariosDe)));
   const agendamentos = vi.fn(() => of([{ id: 'ag', aviario: { id: 'Bruno 1' }, dias: 2 } as Agendamento]));
@@ -125,7 +127,7 @@ async function render(perfil: string, params: Params = {}) {
     },
     {
       provide: ProdutorService,
-      useValue: { getAll: () => of([produtor('Ana', 'e1', 'u1'), produtor('Bruno', 'e2', 'u2'), produtor('Carla', 'e2', 'u2')]) },
+      useValue: { getAll: () => produtores },
     },
   ]);
   const fixture = TestBed.createComponent(ProductoresPage);
@@ -138,6 +140,7 @@ async function render(perfil: string, params: Params = {}) {
     todosAviarios,
     agendamentos,
     toast,
+    estavel: () => fixture.whenStable(),
     filtro: () => {
       const rotulo = host.querySelector('.filtro-aviarios ion-label');
       return rotulo && [...rotulo.children].map((linha) => linha.textContent?.trim()).join(' / ');
@@ -239,5 +242,28 @@ describe('ProductoresPage opened from a count of the overview', () => {
     expect(page.filtro()).toBeNull();
     expect(page.nomes()).toEqual(['Ana', 'Bruno', 'Carla']);
     expect(page.todosAviarios).not.toHaveBeenCalled();
+  });
+});
+
+describe('ProductoresPage rows', () => {
+  it('keeps the house read of each row open across new deliveries of the same producers', async () => {
+    const lidos: string[] = [];
+    const comLeitura = (nome: string): Produtor => ({
+      ...produtor(nome),
+      aviarios: defer(() => {
+        lidos.push(nome);
+        return of(aviariosDe(nome));
+      }),
+    });
+    const entregas = new BehaviorSubject([comLeitura('Ana'), comLeitura('Bruno')]);
+    const page = await render('admin', {}, entregas);
+    entregas.next([comLeitura('Ana'), comLeitura('Bruno'), comLeitura('Carla')]);
+    await page.estavel();
+    expect(page.linhas()).toEqual([
+      ['Ana', 'Ana 1', 'Ana 2'],
+      ['Bruno', 'Bruno 1'],
+      ['Carla', 'Carla 1'],
+    ]);
+    expect(lidos).toEqual(['Ana', 'Bruno', 'Carla']);
   });
 });
