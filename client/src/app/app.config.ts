@@ -1,6 +1,5 @@
 import { inject, provideAppInitializer, provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withComponentInputBinding, withPreloading, withRouterConfig } from '@angular/router';
-import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { from, race, timer } from 'rxjs';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -8,6 +7,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { environment } from '../environments/environment';
 import { routes } from './app.routes';
 import { PreloadAfterStart } from './preload-after-start';
+import { registerServiceWorker } from './service-worker';
 import { provideBackend } from './services/backend.token';
 import { followBackButton } from './services/native/back-button';
 
@@ -31,7 +31,7 @@ export const appConfig: ApplicationConfig = {
     // The release web app keeps its shell cached, so it starts without the server; the installed
     // app carries its shell inside. It registers once the screens fetched ahead are in (or after a
     // minute whatever happens), so that it caches them from the HTTP cache rather than over the link.
-    provideServiceWorker('ngsw-worker.js', {
+    registerServiceWorker('ngsw-worker.js', {
       enabled: environment.production && !Capacitor.isNativePlatform(),
       registrationStrategy: () => race(from(inject(PreloadAfterStart).fetchedAhead()), timer(SERVICE_WORKER_LATEST_MS)),
     }),
