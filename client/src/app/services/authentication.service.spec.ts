@@ -98,6 +98,19 @@ describe('AuthenticationService start-up', () => {
     expect(service.isAuthenticated()).toBe(true);
   });
 
+  it('with a session kept, waits for the client library; one that cannot be fetched leaves the login screen', async () => {
+    let fail!: (error: Error) => void;
+    const connect = vi.fn(() => new Promise<Backend>((_resolve, reject) => (fail = reject)));
+    const { service } = configure({ sessionKept: true, connect });
+    const published: boolean[] = [];
+    service.authenticationState.subscribe((value) => published.push(value));
+    await vi.waitFor(() => expect(connect).toHaveBeenCalled());
+    expect(service.loading).toBe(true);
+    fail(new Error('Failed to fetch dynamically imported module'));
+    await vi.waitFor(() => expect(service.loading).toBe(false));
+    expect(published).toEqual([false, false]);
+  });
+
   it('without an account ends loading and publishes false', async () => {
     const { service, backend, published } = await setup();
     expect(service.loading).toBe(true);

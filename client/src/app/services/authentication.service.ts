@@ -1,7 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import { BehaviorSubject, type Subscription } from 'rxjs';
-import type { AuthUser } from '../../backend';
+import type { AuthUser, Backend } from '../../backend';
 import { PreloadAfterStart } from '../preload-after-start';
 import { BACKEND_LOADER, SESSION_STORAGE } from './backend.token';
 import { escapeHtml } from './html-text';
@@ -38,6 +38,7 @@ export class AuthenticationService {
   private report = 0;
   /** The signed-in profile as the server changes it, so stamps carry the profile as it is stored now. */
   private perfilAoVivo: Subscription | null = null;
+  private following = false;
 
   readonly authenticationState = new BehaviorSubject<boolean>(false);
   loading = true;
@@ -66,22 +67,36 @@ export class AuthenticationService {
       this.finishLoading(false);
       await this.preload.firstScreen();
     }
+    try {
+      await this.backend();
+    } catch {
+      // Not fetched (no connection, nothing kept): the login screen; a sign-in fetches it again.
+      if (this.loading) this.finishLoading(false);
+    }
+  }
+
+  /** The connection; its sign-in reports are followed from the first time it is there. */
+  private async backend(): Promise<Backend> {
     const backend = await this.library.load();
-    backend.auth.state$.subscribe((account) => void this.followAccount(account));
+    if (!this.following) {
+      this.following = true;
+      backend.auth.state$.subscribe((account) => void this.followAccount(account));
+    }
+    return backend;
   }
 
   /** Profile of `currentUser`, or null when nobody is signed in or the profile is missing. */
   async getUsuario(): Promise<Usuario | null> {
     const account = this.currentUser;
     if (!account) return null;
-    const [backend, { doc, getDoc }] = await Promise.all([this.library.load(), import('../../backend')]);
+    const [backend, { doc, getDoc }] = await Promise.all([this.backend(), import('../../backend')]);
     const snapshot = await getDoc(doc(backend, 'usuarios', account.uid));
     return snapshot ? ({ ...snapshot.data, id: snapshot.id } as Usuario) : null;
   }
 
   async login({ email, password }: Credenciais): Promise<boolean> {
     try {
-      const backend = await this.library.load();
+      const backend = await this.backend();
       this.currentUser = await backend.auth.signIn(email, password);
       const usuario = await this.getUsuario();
       // An account without a profile counts as signed out, without a message.
@@ -97,7 +112,7 @@ export class AuthenticationService {
 
   async recuperar(email: string): Promise<boolean> {
     try {
-      await (await this.library.load()).auth.sendPasswordResetEmail(email);
+      await (await this.backend()).auth.sendPasswordResetEmail(email);
       return true;
     } catch (error) {
       void this.presentAlert(messageOf(error));
@@ -111,7 +126,7 @@ export class AuthenticationService {
       return false;
     }
     // The record rules come with the client library, not with the start.
-    const [backend, { passwordProblem }] = await Promise.all([this.library.load(), import('@brimora/protocol')]);
+    const [backend, { passwordProblem }] = await Promise.all([this.backend(), import('@brimora/protocol')]);
     const problem = passwordProblem(novaSenha);
     if (problem) {
       void this.presentAlert(problem);
@@ -132,7 +147,7 @@ export class AuthenticationService {
   }
 
   async logout(): Promise<void> {
-    await (await this.library.load()).auth.signOut();
+    await (await this.backend()).auth.signOut();
     this.usuario = null;
     this.currentUser = null;
     this.authenticationState.next(false);
@@ -187,7 +202,7 @@ export class AuthenticationService {
 
   /** A profile read from the device at start-up may be older than the server's; the live read brings it up to date. */
   private async acompanharPerfil(account: AuthUser, report: number): Promise<void> {
-    const [backend, { doc, docSnapshots }] = await Promise.all([this.library.load(), import('../../backend')]);
+    const [backend, { doc, docSnapshots }] = await Promise.all([this.backend(), import('../../backend')]);
     // A newer report came meanwhile: it follows its own account.
     if (report !== this.report) return;
     this.perfilAoVivo = docSnapshots(doc(backend, 'usuarios', account.uid)).subscribe({
