@@ -8,6 +8,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppShell, HOME_URL } from './app-shell';
 import { entradasDoMenu } from './components/menu-lateral/menu-entries';
 import { AuthenticationService, type Usuario } from './services/authentication.service';
+import { BACKEND_LOADER, BackendLoader } from './services/backend.token';
 import { PUSH_REGISTRATION } from './services/native/push';
 import { SPLASH_SCREEN } from './services/native/splash-screen';
 import { STATUS_BAR } from './services/native/status-bar';
@@ -34,6 +35,7 @@ async function startShell({ openedAt = '', redirectUrl = null as string | null }
   auth.redirectUrl = redirectUrl;
   const navigateRoot = vi.fn(async (_url: string) => true);
   const steps: string[] = [];
+  const referencia = { acompanhar: vi.fn() };
   TestBed.resetTestingModule();
   TestBed.configureTestingModule({
     providers: [
@@ -47,7 +49,8 @@ async function startShell({ openedAt = '', redirectUrl = null as string | null }
       { provide: SPLASH_SCREEN, useValue: { hide: async () => void steps.push('splash') } },
       { provide: STATUS_BAR, useValue: { useDefaultStyle: async () => void steps.push('status-bar') } },
       { provide: SincronizacaoService, useValue: { envios: () => [], naoEnviados: () => 0 } },
-      { provide: DadosReferenciaService, useValue: { acompanhar: () => undefined } },
+      { provide: DadosReferenciaService, useValue: referencia },
+      { provide: BACKEND_LOADER, useValue: new BackendLoader(() => new Promise(() => undefined)) },
     ],
   });
   // Only the start-up logic is under test here; Ionic's menu is exercised in the browser.
@@ -57,7 +60,7 @@ async function startShell({ openedAt = '', redirectUrl = null as string | null }
   TestBed.createComponent(AppShell);
   await vi.waitFor(() => expect(auth.authenticationState.observed).toBe(true));
   const landings = () => navigateRoot.mock.calls.map(([url]) => url);
-  return { auth, landings, steps };
+  return { auth, landings, steps, referencia };
 }
 
 describe('AppShell start-up', () => {
@@ -89,10 +92,12 @@ describe('AppShell landing navigation', () => {
   });
 
   it('lands once: the second "signed in" of a sign-in only refreshes the menu', async () => {
-    const { auth, landings } = await startShell();
+    const { auth, landings, referencia } = await startShell();
     auth.finishLoading(true);
     auth.authenticationState.next(true);
     expect(landings()).toEqual([HOME_URL]);
+    // The forms' reference data is followed for the signed-in user, so that the device holds it.
+    await vi.waitFor(() => expect(referencia.acompanhar).toHaveBeenCalledWith(PERFIL));
   });
 
   it('lands again after a session ended without logout and the user signed in again', async () => {

@@ -1,5 +1,5 @@
 import { Location } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DOCUMENT, Injector, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DOCUMENT, DestroyRef, Injector, inject, signal } from '@angular/core';
 // One entry point per Ionic piece: the root barrel would put every Ionic component that any lazy
 // page uses into the start-up bundle.
 import { IonApp } from '@ionic/angular/ion-app';
@@ -18,9 +18,8 @@ import { registros } from './components/conexao-aviso/registros';
 import { entradasDoMenu, type MenuEntry } from './components/menu-lateral/menu-entries';
 import { MenuLateral } from './components/menu-lateral/menu-lateral';
 import { AuthenticationService, type Usuario } from './services/authentication.service';
-import { DadosReferenciaService } from './services/dados-referencia.service';
+import { BACKEND_LOADER } from './services/backend.token';
 import { escapeHtml } from './services/html-text';
-import { SincronizacaoService } from './services/sincronizacao.service';
 import { PUSH_REGISTRATION } from './services/native/push';
 import { SPLASH_SCREEN } from './services/native/splash-screen';
 import { STATUS_BAR } from './services/native/status-bar';
@@ -46,9 +45,11 @@ export class AppShell {
   private readonly statusBar = inject(STATUS_BAR);
   private readonly document = inject(DOCUMENT);
   private readonly location = inject(Location);
-  private readonly sincronizacao = inject(SincronizacaoService);
   private readonly injector = inject(Injector);
-  private readonly referencia = inject(DadosReferenciaService);
+  private readonly destroyRef = inject(DestroyRef);
+
+  /** The connection bar reads the outbox: it comes once the client library is loaded. */
+  protected readonly bibliotecaCarregada = inject(BACKEND_LOADER).loaded;
 
   protected readonly appPages = signal<readonly MenuEntry[]>([]);
   protected readonly usuarioLogado = signal<Usuario | null>(null);
@@ -62,7 +63,9 @@ export class AppShell {
 
   /** Signing out erases what this device keeps for the user: records not yet sent are lost, so it asks first. */
   protected async logout(): Promise<void> {
-    const naoEnviados = this.sincronizacao.naoEnviados();
+    // The stores come with the client library, not with the start.
+    const { SincronizacaoService } = await import('./services/sincronizacao.service');
+    const naoEnviados = this.injector.get(SincronizacaoService).naoEnviados();
     if (naoEnviados > 0 && !(await this.confirmarSaida(naoEnviados))) return;
     await this.auth.logout();
     // A cold start from the start page drops every in-memory state and live read.
@@ -105,7 +108,7 @@ export class AppShell {
     if (signedIn) {
       this.appPages.set(entradasDoMenu(this.auth.usuario?.perfil));
       this.usuarioLogado.set(this.auth.usuario);
-      if (this.auth.usuario) this.referencia.acompanhar(this.auth.usuario);
+      if (this.auth.usuario) void this.acompanharReferencia(this.auth.usuario);
       if (!this.hasNavigated) {
         this.hasNavigated = true;
         void this.navController.navigateRoot(this.landingUrl());
@@ -115,6 +118,11 @@ export class AppShell {
       this.hasNavigated = false;
       void this.navController.navigateRoot('/login');
     }
+  }
+
+  private async acompanharReferencia(usuario: Usuario): Promise<void> {
+    const { DadosReferenciaService } = await import('./services/dados-referencia.service');
+    if (!this.destroyRef.destroyed) this.injector.get(DadosReferenciaService).acompanhar(usuario);
   }
 
   private landingUrl(): string {

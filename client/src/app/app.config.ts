@@ -1,15 +1,14 @@
 import { inject, provideAppInitializer, provideZonelessChangeDetection, type ApplicationConfig } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withComponentInputBinding, withPreloading, withRouterConfig } from '@angular/router';
-import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
 import { from, race, timer } from 'rxjs';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
-import { connectBackend } from '../backend';
 import { environment } from '../environments/environment';
 import { routes } from './app.routes';
 import { PreloadAfterStart } from './preload-after-start';
-import { BACKEND } from './services/backend.token';
+import { registerServiceWorker } from './service-worker';
+import { provideBackend } from './services/backend.token';
 import { followBackButton } from './services/native/back-button';
 
 const SERVICE_WORKER_LATEST_MS = 60_000;
@@ -26,11 +25,13 @@ export const appConfig: ApplicationConfig = {
     // Ionic keeps the pages of the navigation stack alive and animates between them.
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideAppInitializer(followBackButton),
-    { provide: BACKEND, useFactory: () => connectBackend({ url: environment.backend.url }) },
+    // The client library comes in a chunk of its own: the login screen needs only to know that no
+    // session is kept here, which the session storage tells.
+    provideBackend(async (tokenStorage) => (await import('../backend')).connectBackend({ url: environment.backend.url, tokenStorage })),
     // The release web app keeps its shell cached, so it starts without the server; the installed
     // app carries its shell inside. It registers once the screens fetched ahead are in (or after a
     // minute whatever happens), so that it caches them from the HTTP cache rather than over the link.
-    provideServiceWorker('ngsw-worker.js', {
+    registerServiceWorker('ngsw-worker.js', {
       enabled: environment.production && !Capacitor.isNativePlatform(),
       registrationStrategy: () => race(from(inject(PreloadAfterStart).fetchedAhead()), timer(SERVICE_WORKER_LATEST_MS)),
     }),

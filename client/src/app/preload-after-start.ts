@@ -39,13 +39,18 @@ export class PreloadAfterStart implements PreloadingStrategy {
    * fetching them again, and does not hold the first screen back.
    */
   async fetchedAhead(): Promise<void> {
-    await lastValueFrom(this.firstScreenShown, { defaultValue: null });
+    await this.firstScreen();
     // The router asks for every screen as a navigation ends; a turn later they are all queued.
     await new Promise((resolve) => setTimeout(resolve, 0));
     for (let queue = this.queue; ; queue = this.queue) {
       await queue;
       if (queue === this.queue) return;
     }
+  }
+
+  /** Resolves once a screen other than the loading screen has been shown. */
+  async firstScreen(): Promise<void> {
+    await lastValueFrom(this.firstScreenShown, { defaultValue: null });
   }
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {

@@ -5,8 +5,10 @@ import { Subject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 import { PASSWORD_PROBLEMS } from '@brimora/protocol';
 import { BackendError, type AuthUser, type Backend } from '../../backend';
+import { memoryTokenStorage } from '../../backend/token-storage';
+import { PreloadAfterStart } from '../preload-after-start';
 import { AuthenticationService, type Usuario } from './authentication.service';
-import { BACKEND } from './backend.token';
+import { BACKEND_LOADER, BackendLoader, SESSION_STORAGE } from './backend.token';
 
 const ACCOUNT: AuthUser = { uid: 'u1', email: 'tecnico@demo.brimora.app' };
 const PERFIL: Usuario = { id: 'u1', nome: 'Ana', sobrenome: 'Paz', perfil: 'tecnico', empresa: 'e1' };
@@ -25,8 +27,10 @@ function fakeBackend() {
   return { auth };
 }
 
-async function setup() {
-  const backend = fakeBackend();
+/** `sessionKept`: whether the device keeps a session at start; `connect`: how the client library loads. */
+function configure({ sessionKept = true, connect = vi.fn<() => Promise<Backend>>() } = {}) {
+  let showFirstScreen!: () => void;
+  const firstScreen = new Promise<void>((resolve) => (showFirstScreen = resolve));
   const alerts: Record<string, unknown>[] = [];
   const alertController = {
     create: async (options: Record<string, unknown>) => ({ present: async () => void alerts.push(options) }),
@@ -35,12 +39,21 @@ async function setup() {
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
-      { provide: BACKEND, useValue: backend as unknown as Backend },
+      { provide: BACKEND_LOADER, useValue: new BackendLoader(connect) },
+      { provide: SESSION_STORAGE, useValue: memoryTokenStorage(sessionKept ? { token: 't', ...ACCOUNT } : null) },
+      { provide: PreloadAfterStart, useValue: { firstScreen: () => firstScreen } },
       { provide: AlertController, useValue: alertController },
       { provide: Platform, useValue: { ready: async () => 'dom' } },
     ],
   });
   const service = TestBed.inject(AuthenticationService);
+  return { service, alerts, connect, showFirstScreen };
+}
+
+/** Started with a session kept and the client library loaded. */
+async function setup() {
+  const backend = fakeBackend();
+  const { service, alerts } = configure({ connect: vi.fn(async () => backend as unknown as Backend) });
   const getUsuario = vi.spyOn(service, 'getUsuario').mockResolvedValue(PERFIL);
   const published: boolean[] = [];
   service.authenticationState.subscribe((value) => published.push(value));
@@ -49,6 +62,55 @@ async function setup() {
 }
 
 describe('AuthenticationService start-up', () => {
+  it('with no session kept, publishes "signed out" at once and loads the client library after the first screen', async () => {
+    const backend = fakeBackend();
+    const { service, connect, showFirstScreen } = configure({ sessionKept: false, connect: vi.fn(async () => backend as unknown as Backend) });
+    const published: boolean[] = [];
+    service.authenticationState.subscribe((value) => published.push(value));
+    await vi.waitFor(() => expect(service.loading).toBe(false));
+    expect(published).toEqual([false, false]);
+    expect(connect).not.toHaveBeenCalled();
+    showFirstScreen();
+    await vi.waitFor(() => expect(backend.auth.state$.observed).toBe(true));
+    // The library's own "nobody" publishes nothing: the user may have gone on to the password reset.
+    backend.auth.state$.next(null);
+    expect(published).toEqual([false, false]);
+    // A sign-in, and a session that ends later, are followed as ever.
+    vi.spyOn(service, 'getUsuario').mockResolvedValue(PERFIL);
+    expect(await service.login({ email: ACCOUNT.email, password: 'x' })).toBe(true);
+    backend.auth.state$.next(null);
+    expect(published).toEqual([false, false, true, false]);
+  });
+
+  it('a sign-in loads the client library at once; one that could not be fetched is fetched again at the next', async () => {
+    const backend = fakeBackend();
+    const connect = vi
+      .fn<() => Promise<Backend>>()
+      .mockRejectedValueOnce(new Error('Sin conexión.'))
+      .mockResolvedValue(backend as unknown as Backend);
+    const { service, alerts } = configure({ sessionKept: false, connect });
+    vi.spyOn(service, 'getUsuario').mockResolvedValue(PERFIL);
+    await vi.waitFor(() => expect(service.loading).toBe(false));
+    expect(await service.login({ email: ACCOUNT.email, password: 'x' })).toBe(false);
+    await vi.waitFor(() => expect(alerts.map((alert) => alert['message'])).toEqual(['Sin conexión.']));
+    expect(await service.login({ email: ACCOUNT.email, password: 'x' })).toBe(true);
+    expect(connect).toHaveBeenCalledTimes(2);
+    expect(service.isAuthenticated()).toBe(true);
+  });
+
+  it('with a session kept, waits for the client library; one that cannot be fetched leaves the login screen', async () => {
+    let fail!: (error: Error) => void;
+    const connect = vi.fn(() => new Promise<Backend>((_resolve, reject) => (fail = reject)));
+    const { service } = configure({ sessionKept: true, connect });
+    const published: boolean[] = [];
+    service.authenticationState.subscribe((value) => published.push(value));
+    await vi.waitFor(() => expect(connect).toHaveBeenCalled());
+    expect(service.loading).toBe(true);
+    fail(new Error('Failed to fetch dynamically imported module'));
+    await vi.waitFor(() => expect(service.loading).toBe(false));
+    expect(published).toEqual([false, false]);
+  });
+
   it('without an account ends loading and publishes false', async () => {
     const { service, backend, published } = await setup();
     expect(service.loading).toBe(true);

@@ -1,9 +1,9 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import { BehaviorSubject, type Subscription } from 'rxjs';
-import { passwordProblem } from '@brimora/protocol';
-import { doc, docSnapshots, getDoc, type AuthUser } from '../../backend';
-import { BACKEND } from './backend.token';
+import type { AuthUser, Backend } from '../../backend';
+import { PreloadAfterStart } from '../preload-after-start';
+import { BACKEND_LOADER, SESSION_STORAGE } from './backend.token';
 import { escapeHtml } from './html-text';
 
 /** The signed-in user's profile, kept in `usuarios` under the account's uid (read only here). */
@@ -30,12 +30,15 @@ export const USUARIO_NAO_AUTENTICADO = 'Usuario no autenticado';
  */
 @Injectable({ providedIn: 'root' })
 export class AuthenticationService {
-  private readonly backend = inject(BACKEND);
+  private readonly library = inject(BACKEND_LOADER);
+  private readonly sessionStorage = inject(SESSION_STORAGE);
+  private readonly preload = inject(PreloadAfterStart);
   private readonly injector = inject(Injector);
   /** Bumped at every report of the sign-in observer, so a slow profile read cannot overrule a newer report. */
   private report = 0;
   /** The signed-in profile as the server changes it, so stamps carry the profile as it is stored now. */
   private perfilAoVivo: Subscription | null = null;
+  private following = false;
 
   readonly authenticationState = new BehaviorSubject<boolean>(false);
   loading = true;
@@ -52,20 +55,49 @@ export class AuthenticationService {
 
   checkToken(): void {
     this.loading = true;
-    this.backend.auth.state$.subscribe((account) => void this.followAccount(account));
+    void this.followLibrary();
+  }
+
+  /**
+   * With no session kept on the device nobody is signed in: the login screen comes at once, and
+   * the client library after it. A kept session is the library's to restore (or find expired).
+   */
+  private async followLibrary(): Promise<void> {
+    if (this.sessionStorage.get() === null) {
+      this.finishLoading(false);
+      await this.preload.firstScreen();
+    }
+    try {
+      await this.backend();
+    } catch {
+      // Not fetched (no connection, nothing kept): the login screen; a sign-in fetches it again.
+      if (this.loading) this.finishLoading(false);
+    }
+  }
+
+  /** The connection; its sign-in reports are followed from the first time it is there. */
+  private async backend(): Promise<Backend> {
+    const backend = await this.library.load();
+    if (!this.following) {
+      this.following = true;
+      backend.auth.state$.subscribe((account) => void this.followAccount(account));
+    }
+    return backend;
   }
 
   /** Profile of `currentUser`, or null when nobody is signed in or the profile is missing. */
   async getUsuario(): Promise<Usuario | null> {
     const account = this.currentUser;
     if (!account) return null;
-    const snapshot = await getDoc(doc(this.backend, 'usuarios', account.uid));
+    const [backend, { doc, getDoc }] = await Promise.all([this.backend(), import('../../backend')]);
+    const snapshot = await getDoc(doc(backend, 'usuarios', account.uid));
     return snapshot ? ({ ...snapshot.data, id: snapshot.id } as Usuario) : null;
   }
 
   async login({ email, password }: Credenciais): Promise<boolean> {
     try {
-      this.currentUser = await this.backend.auth.signIn(email, password);
+      const backend = await this.backend();
+      this.currentUser = await backend.auth.signIn(email, password);
       const usuario = await this.getUsuario();
       // An account without a profile counts as signed out, without a message.
       if (!usuario) return false;
@@ -80,7 +112,7 @@ export class AuthenticationService {
 
   async recuperar(email: string): Promise<boolean> {
     try {
-      await this.backend.auth.sendPasswordResetEmail(email);
+      await (await this.backend()).auth.sendPasswordResetEmail(email);
       return true;
     } catch (error) {
       void this.presentAlert(messageOf(error));
@@ -93,18 +125,20 @@ export class AuthenticationService {
       void this.presentAlert(SENHAS_DIFERENTES);
       return false;
     }
+    // The record rules come with the client library, not with the start.
+    const [backend, { passwordProblem }] = await Promise.all([this.backend(), import('@brimora/protocol')]);
     const problem = passwordProblem(novaSenha);
     if (problem) {
       void this.presentAlert(problem);
       return false;
     }
-    if (!this.backend.auth.currentUser?.email) {
+    if (!backend.auth.currentUser?.email) {
       void this.presentAlert(USUARIO_NAO_AUTENTICADO);
       return false;
     }
     try {
       // The server checks the current password before it takes the new one.
-      await this.backend.auth.changePassword(senhaAtual, novaSenha);
+      await backend.auth.changePassword(senhaAtual, novaSenha);
       return true;
     } catch (error) {
       void this.presentAlert(messageOf(error));
@@ -113,7 +147,7 @@ export class AuthenticationService {
   }
 
   async logout(): Promise<void> {
-    await this.backend.auth.signOut();
+    await (await this.backend()).auth.signOut();
     this.usuario = null;
     this.currentUser = null;
     this.authenticationState.next(false);
@@ -146,7 +180,9 @@ export class AuthenticationService {
     this.perfilAoVivo?.unsubscribe();
     this.perfilAoVivo = null;
     if (!account) {
-      this.finishLoading(false);
+      // Already known as signed out (no session was kept): publishing it again would take the user
+      // back to the login screen from the one they went on to (the password reset).
+      if (this.loading || this.authenticationState.value) this.finishLoading(false);
       return;
     }
     this.currentUser = account;
@@ -159,15 +195,17 @@ export class AuthenticationService {
     if (report !== this.report) return;
     if (usuario) {
       this.usuario = usuario;
-      this.acompanharPerfil(account);
+      void this.acompanharPerfil(account, report);
     }
     this.finishLoading(usuario !== null);
   }
 
   /** A profile read from the device at start-up may be older than the server's; the live read brings it up to date. */
-  private acompanharPerfil(account: AuthUser): void {
-    this.perfilAoVivo?.unsubscribe();
-    this.perfilAoVivo = docSnapshots(doc(this.backend, 'usuarios', account.uid)).subscribe({
+  private async acompanharPerfil(account: AuthUser, report: number): Promise<void> {
+    const [backend, { doc, docSnapshots }] = await Promise.all([this.backend(), import('../../backend')]);
+    // A newer report came meanwhile: it follows its own account.
+    if (report !== this.report) return;
+    this.perfilAoVivo = docSnapshots(doc(backend, 'usuarios', account.uid)).subscribe({
       next: (snapshot) => {
         if (snapshot && this.currentUser?.uid === account.uid) this.usuario = { ...snapshot.data, id: snapshot.id } as Usuario;
       },
