@@ -42,6 +42,16 @@ describe('LeiturasPage', () => {
     expect(page.rows()).toEqual(['29/03/2026 28 días Granja b Galpón b Moderada', '20/03/2026 Granja a Galpón a Cero']);
   });
 
+  it('draws the first screen of a long list at once and every row once the browser is idle, then each delivery whole', async () => {
+    const page = await render();
+    const dias = (n: number) => Array.from({ length: n }, (_, i) => leitura(`l${i}`, ts(2026, 3, 28 - (i % 28)), null));
+    await page.deliver(dias(30));
+    expect(page.rows()).toHaveLength(12);
+    await vi.waitFor(() => expect(page.rows()).toHaveLength(30));
+    await page.deliver(dias(40));
+    expect(page.rows()).toHaveLength(40);
+  });
+
   it('leads each row to the flock screen of its reading', async () => {
     const page = await render();
     const registro = leitura('x', ts(2026, 3, 29), null);

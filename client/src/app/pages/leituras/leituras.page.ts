@@ -22,6 +22,10 @@ import { AuthenticationService } from '../../services/authentication.service';
 import { LeituraService } from '../../services/leitura.service';
 import { compartilhamData } from '../../services/ordem-leituras';
 import { UtilService } from '../../services/util.service';
+import { firstScreenFirst } from '../../shared/first-screen-first';
+
+/** Rows drawn at once: more than a phone's first screen shows. The others follow once those are drawn. */
+const LINHAS_PRIMEIRA_TELA = 12;
 
 /**
  * Every reading the user registered, newest first (by date, then by the moment saved); live while
@@ -61,6 +65,7 @@ export class LeiturasPage {
       initialValue: null,
     },
   );
+  protected readonly linhas = firstScreenFirst(this.leituras, LINHAS_PRIMEIRA_TELA);
   private readonly util = inject(UtilService);
   protected readonly mesmoDia = computed(() => compartilhamData(this.leituras() ?? [], this.util));
 

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, afterRenderEffect, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toObservable } from '@angular/core/rxjs-interop';
 import { RouterLink, type Params } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -46,6 +46,7 @@ import {
 } from '../../services/situacao-aviarios';
 import { UnidadeService, type Unidade } from '../../services/unidade.service';
 import { UtilService } from '../../services/util.service';
+import { firstScreenFirst } from '../../shared/first-screen-first';
 
 const OPCOES_DIAS_SEM_LEITURA: readonly number[] = [7, 14, 21, 30, 60, 90];
 const OPCOES_DIAS_AGENDA: readonly number[] = [3, 7, 14, 30];
@@ -72,18 +73,6 @@ const NIVEL_SEM_LEITURA = { nome: 'Sin lectura', cor: 'medium', icone: 'radio-bu
 
 /** Cards drawn at once: what a phone's first screen shows. The others follow once those are drawn. */
 const CARTOES_PRIMEIRA_TELA = 2;
-/** How long the other cards wait for the browser to be idle, at most. */
-const ESPERA_OCIOSA_MS = 300;
-
-/** Runs `tarefa` once the browser is idle (at the latest after ESPERA_OCIOSA_MS); gives what cancels it. */
-function quandoOcioso(tarefa: () => void): () => void {
-  if (typeof requestIdleCallback !== 'function') {
-    const pedido = setTimeout(tarefa, 0);
-    return () => clearTimeout(pedido);
-  }
-  const pedido = requestIdleCallback(tarefa, { timeout: ESPERA_OCIOSA_MS });
-  return () => cancelIdleCallback(pedido);
-}
 
 function galpoes(n: number): string {
   return n === 1 ? '1 galpón' : `${n} galpones`;
@@ -181,21 +170,10 @@ export class ResumoPage {
     return cartoes.length > 1 ? [this.cartao('total', 'Todas las unidades', '', resumo.total, undefined, opcoes), ...cartoes] : cartoes;
   });
 
-  /** Whether every card is drawn, or only the first screen's. */
-  private readonly todosDesenhados = signal(false);
-  protected readonly cartoesDesenhados = computed(() => {
-    const cartoes = this.cartoes();
-    return cartoes && !this.todosDesenhados() ? cartoes.slice(0, CARTOES_PRIMEIRA_TELA) : cartoes;
-  });
+  protected readonly cartoesDesenhados = firstScreenFirst(this.cartoes, CARTOES_PRIMEIRA_TELA);
 
   constructor() {
     addIcons({ checkmarkCircleOutline, removeCircleOutline, radioButtonOn, informationCircleOutline, warning, radioButtonOff });
-    let cancelar: (() => void) | undefined;
-    afterRenderEffect(() => {
-      if (cancelar || this.todosDesenhados() || !this.cartoes()) return;
-      cancelar = quandoOcioso(() => this.todosDesenhados.set(true));
-    });
-    inject(DestroyRef).onDestroy(() => cancelar?.());
   }
 
   protected escolherDiasSemLeitura(valor: unknown): void {
