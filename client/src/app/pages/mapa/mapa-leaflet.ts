@@ -64,6 +64,25 @@ export function estilosLeaflet(): Promise<void> {
   return estilos;
 }
 
+/**
+ * A Leaflet map on `elemento` over the configured tiles (none: a plain background), with the
+ * attribution the tile server asks for. Tiles are fetched with CORS, so the service worker may keep
+ * them, and send the origin as referrer, as tile servers ask.
+ */
+export function mapaComTiles(elemento: HTMLElement, vista: { center: L.LatLngExpression; zoom: number }, config: MapaConfig): L.Map {
+  const map = L.map(elemento, { ...vista, maxZoom: config.maxZoom });
+  map.attributionControl.setPrefix('<a href="https://leafletjs.com">Leaflet</a>');
+  if (config.tiles) {
+    L.tileLayer(config.tiles, {
+      attribution: config.atribuicao,
+      maxZoom: config.maxZoom,
+      crossOrigin: true,
+      referrerPolicy: 'strict-origin-when-cross-origin',
+    } as L.TileLayerOptions).addTo(map);
+  }
+  return map;
+}
+
 export class MapaCasas {
   private readonly map: L.Map;
   private readonly marcadores = L.layerGroup();
@@ -75,17 +94,7 @@ export class MapaCasas {
     config: MapaConfig,
     private readonly abrir: (casa: CasaMapa) => void,
   ) {
-    this.map = L.map(elemento, { center: CENTRO_INICIAL, zoom: 7, maxZoom: config.maxZoom, zoomControl: true, attributionControl: true });
-    this.map.attributionControl.setPrefix('<a href="https://leafletjs.com">Leaflet</a>');
-    if (config.tiles) {
-      L.tileLayer(config.tiles, {
-        attribution: config.atribuicao,
-        maxZoom: config.maxZoom,
-        // CORS responses, so the service worker may keep them; the origin as referrer, as tile servers ask.
-        crossOrigin: true,
-        referrerPolicy: 'strict-origin-when-cross-origin',
-      } as L.TileLayerOptions).addTo(this.map);
-    }
+    this.map = mapaComTiles(elemento, { center: CENTRO_INICIAL, zoom: 7 }, config);
     this.marcadores.addTo(this.map);
     this.map.on('moveend', () => this.desenhar());
   }

@@ -24,7 +24,7 @@ import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import * as L from 'leaflet/dist/leaflet-src.esm.js';
 import { ConfiguracaoService } from '../../../services/configuracao.service';
-import { estilosLeaflet } from '../mapa-leaflet';
+import { estilosLeaflet, mapaComTiles } from '../mapa-leaflet';
 
 export const LUGAR_ESCOLHIDO = 'lugar';
 
@@ -97,16 +97,7 @@ export class MapaPino {
       await Promise.all([estilosLeaflet(), this.configuracao.pronta()]);
       const config = this.configuracao.config().mapa;
       const inicio = L.latLng(this.latitude, this.longitude);
-      const mapa = L.map(this.elemento().nativeElement, { center: inicio, zoom: 15, maxZoom: config.maxZoom });
-      mapa.attributionControl.setPrefix('<a href="https://leafletjs.com">Leaflet</a>');
-      if (config.tiles) {
-        L.tileLayer(config.tiles, {
-          attribution: config.atribuicao,
-          maxZoom: config.maxZoom,
-          crossOrigin: true,
-          referrerPolicy: 'strict-origin-when-cross-origin',
-        } as L.TileLayerOptions).addTo(mapa);
-      }
+      const mapa = mapaComTiles(this.elemento().nativeElement, { center: inicio, zoom: 15 }, config);
       // A 48 px target around the drawn pin, its point where the house is.
       const icon = L.divIcon({ className: 'pino-galpao', html: '<span></span>', iconSize: [48, 48], iconAnchor: [24, 44] });
       const pino = L.marker(inicio, { draggable: true, icon, title: 'Ubicación del galpón', keyboard: true }).addTo(mapa);
