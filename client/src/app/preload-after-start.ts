@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { NavigationEnd, Router, type PreloadingStrategy, type Route } from '@angular/router';
 import { EMPTY, Observable, catchError, concatMap, defer, filter, from, lastValueFrom, of, shareReplay, take } from 'rxjs';
+import { whenIdle } from './shared/when-idle';
 
 /** What the browser tells of the connection (Network Information API, not in every browser). */
 interface Connection {
@@ -69,9 +70,6 @@ export class PreloadAfterStart implements PreloadingStrategy {
   }
 
   private idle(): Promise<void> {
-    return new Promise((resolve) => {
-      if (typeof this.window.requestIdleCallback === 'function') this.window.requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
-      else setTimeout(resolve, 0);
-    });
+    return new Promise((resolve) => whenIdle(resolve, IDLE_TIMEOUT_MS));
   }
 }

@@ -1,17 +1,8 @@
 import { DestroyRef, afterRenderEffect, computed, inject, signal, type Signal } from '@angular/core';
+import { whenIdle } from './when-idle';
 
 /** How long the rest of a list waits for the browser to be idle, at most. */
 const IDLE_WAIT_MS = 300;
-
-/** Runs `task` once the browser is idle (at the latest after IDLE_WAIT_MS); gives what cancels it. */
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback !== 'function') {
-    const timer = setTimeout(task, 0);
-    return () => clearTimeout(timer);
-  }
-  const request = requestIdleCallback(task, { timeout: IDLE_WAIT_MS });
-  return () => cancelIdleCallback(request);
-}
 
 /**
  * A long list drawn in two steps: the `count` items a phone's first screen shows at once, and the
@@ -24,7 +15,7 @@ export function firstScreenFirst<T>(items: Signal<readonly T[] | null | undefine
   let cancel: (() => void) | undefined;
   afterRenderEffect(() => {
     if (cancel || whole() || !items()) return;
-    cancel = whenIdle(() => whole.set(true));
+    cancel = whenIdle(() => whole.set(true), IDLE_WAIT_MS);
   });
   inject(DestroyRef).onDestroy(() => cancel?.());
   return computed(() => {
