@@ -7,6 +7,7 @@
  */
 import { BehaviorSubject, distinctUntilChanged, type Observable } from 'rxjs';
 import { SOCKET_ROUTE, type ClientMessage, type ServerMessage } from '@brimora/protocol';
+import { Backoff } from './backoff.js';
 import type { Clock } from './clock.js';
 import { BackendError, CLOSED_MESSAGE, NOT_SIGNED_IN_MESSAGE } from './errors.js';
 
@@ -50,8 +51,7 @@ export class Connection {
   private nextId = 1;
   private readonly routes = new Map<number, (message: Answer) => void>();
   private readonly clients: ConnectionClient[] = [];
-  private retryDelay = FIRST_RETRY_MS;
-  private retryTimer: unknown = null;
+  private readonly reconnects: Backoff;
   private connectTimer: unknown = null;
   private endError: BackendError | null = null;
   /** True from a failed or lost socket until the next one is ready. */
@@ -69,6 +69,7 @@ export class Connection {
     private readonly onSessionRejected: SessionRejected,
     private readonly clock: Clock,
   ) {
+    this.reconnects = new Backoff(clock, FIRST_RETRY_MS, MAX_RETRY_MS);
     // A phone that loses its network may keep a dead socket open for minutes: the browser's word is taken at once.
     globalThis.addEventListener?.('offline', this.networkLost);
     globalThis.addEventListener?.('online', this.networkBack);
@@ -82,9 +83,8 @@ export class Connection {
 
   private readonly networkBack = () => {
     if (this.phase !== 'signed-in' || this.socket) return;
-    if (this.retryTimer) this.clock.clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-    this.retryDelay = FIRST_RETRY_MS;
+    this.reconnects.cancel();
+    this.reconnects.reset();
     this.openSocket();
   };
 
@@ -125,7 +125,7 @@ export class Connection {
     this.endError = null;
     this.offline = false;
     this.dropSocket();
-    this.retryDelay = FIRST_RETRY_MS;
+    this.reconnects.reset();
     this.openSocket();
   }
 
@@ -191,7 +191,7 @@ export class Connection {
         this.clearConnectTimer();
         this.offline = false;
         this.readiness.next(true);
-        this.retryDelay = FIRST_RETRY_MS;
+        this.reconnects.reset();
         for (const client of this.clients) client.resume();
       } else if (message.id === 0) {
         if (message.type === 'error' && message.code === 'unauthenticated') {
@@ -223,12 +223,9 @@ export class Connection {
   private scheduleReconnect(): void {
     // Without a network there is nothing to try: the browser's "online" event starts again.
     if ((globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false) return;
-    const delay = this.retryDelay;
-    this.retryDelay = Math.min(this.retryDelay * 2, MAX_RETRY_MS);
-    this.retryTimer = this.clock.setTimeout(() => {
-      this.retryTimer = null;
+    this.reconnects.schedule(() => {
       if (this.phase === 'signed-in' && !this.socket) this.openSocket();
-    }, delay);
+    });
   }
 
   private wentOffline(): void {
@@ -245,8 +242,7 @@ export class Connection {
 
   /** Forgets the current socket (its late events are ignored) and suspends the clients. */
   private dropSocket(): void {
-    if (this.retryTimer) this.clock.clearTimeout(this.retryTimer);
-    this.retryTimer = null;
+    this.reconnects.cancel();
     this.clearConnectTimer();
     const socket = this.socket;
     if (!socket) return;

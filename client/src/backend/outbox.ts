@@ -14,6 +14,7 @@
  */
 import { BehaviorSubject, type Observable } from 'rxjs';
 import { createCommitId, type ErrorCode, type WriteOp } from '@brimora/protocol';
+import { Backoff } from './backoff.js';
 import type { Clock } from './clock.js';
 import { BackendError, NOT_SIGNED_IN_MESSAGE } from './errors.js';
 import type { Connection } from './connection.js';
@@ -54,8 +55,7 @@ export class Outbox {
   private readonly inFlight = new Set<string>();
   private readonly waiters = new Map<string, Waiter>();
   private readonly items = new BehaviorSubject<readonly OutboxItem[]>([]);
-  private retryDelay = FIRST_RETRY_MS;
-  private retryTimer: unknown = null;
+  private readonly retries: Backoff;
   /** Bumped at every change of session: answers for an earlier session's sends are ignored. */
   private generation = 0;
   /** The current session's outbox being read back from the device store. */
@@ -70,6 +70,7 @@ export class Outbox {
     private readonly device: DeviceData,
     private readonly clock: Clock,
   ) {
+    this.retries = new Backoff(clock, FIRST_RETRY_MS, MAX_RETRY_MS);
     device.onSession((session) => this.attach(session));
   }
 
@@ -151,8 +152,7 @@ export class Outbox {
     // Their commits are saved with the user they belong to, and travel at that user's next sign-in.
     for (const waiter of this.waiters.values()) waiter.resolve(waiter.local);
     this.waiters.clear();
-    if (this.retryTimer) this.clock.clearTimeout(this.retryTimer);
-    this.retryTimer = null;
+    this.retries.cancel();
     this.session = session;
     this.records = session ? (await session.store.outbox()).sort((a, b) => a.seq - b.seq) : [];
     if (this.session !== session) return;
@@ -172,7 +172,7 @@ export class Outbox {
         (answer) => {
           if (generation !== this.generation) return;
           this.inFlight.delete(commitId);
-          this.retryDelay = FIRST_RETRY_MS;
+          this.retries.reset();
           void this.acknowledged(record, answer.applied, answer.seq);
         },
         (error: BackendError) => {
@@ -212,13 +212,9 @@ export class Outbox {
   }
 
   private scheduleRetry(): void {
-    if (this.retryTimer) return;
-    const delay = this.retryDelay;
-    this.retryDelay = Math.min(this.retryDelay * 2, MAX_RETRY_MS);
-    this.retryTimer = this.clock.setTimeout(() => {
-      this.retryTimer = null;
+    this.retries.schedule(() => {
       for (const record of this.records) if (record.status === 'pending') this.send(record);
-    }, delay);
+    });
   }
 
   private async remove(record: OutboxRecord): Promise<void> {

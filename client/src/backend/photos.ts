@@ -13,6 +13,7 @@ import { BehaviorSubject, type Observable } from 'rxjs';
 import type { DetailedError, Upload } from 'tus-js-client';
 import { FOTO_ROUTES } from '@brimora/protocol';
 import type { Auth } from './auth.js';
+import { Backoff } from './backoff.js';
 import type { Clock } from './clock.js';
 import type { Connection } from './connection.js';
 import type { DeviceData } from './device-data.js';
@@ -57,8 +58,7 @@ export class Photos {
   private pumping = false;
   private again = false;
   private online = false;
-  private retryDelay = FIRST_RETRY_MS;
-  private retryTimer: unknown = null;
+  private readonly retries: Backoff;
   /** Bumped at every change of session: an earlier session's upload reports nothing. */
   private generation = 0;
 
@@ -73,6 +73,7 @@ export class Photos {
     private readonly outbox: Outbox,
     private readonly clock: Clock,
   ) {
+    this.retries = new Backoff(clock, FIRST_RETRY_MS, MAX_RETRY_MS);
     device.onSession((session) => (this.opening = this.open(session?.uid ?? null)));
     connection.ready$.subscribe((ready) => {
       this.online = ready;
@@ -114,7 +115,7 @@ export class Photos {
   }
 
   async retry(id: string): Promise<void> {
-    this.retryDelay = FIRST_RETRY_MS;
+    this.retries.reset();
     await this.changeAll([id], (record) => {
       const { error: _error, ...rest } = record;
       return { ...rest, status: 'pending' };
@@ -256,7 +257,7 @@ export class Photos {
         },
         onSuccess: () => {
           this.sending = null;
-          this.retryDelay = FIRST_RETRY_MS;
+          this.retries.reset();
           if (generation === this.generation) void this.removeRecord(record.id).then(done, done);
           else resolve(false);
         },
@@ -291,13 +292,7 @@ export class Photos {
   }
 
   private scheduleRetry(): void {
-    if (this.retryTimer) return;
-    const delay = this.retryDelay;
-    this.retryDelay = Math.min(this.retryDelay * 2, MAX_RETRY_MS);
-    this.retryTimer = this.clock.setTimeout(() => {
-      this.retryTimer = null;
-      this.pump();
-    }, delay);
+    this.retries.schedule(() => this.pump());
   }
 
   private publish(): void {
