@@ -527,7 +527,9 @@ describe('what refused sign-ins write to the log', () => {
 
   it('one address causes at most 10 lines a minute, whatever accounts it tries', async () => {
     await start({ BRIMORA_SIGNIN_FAILURES_PER_ADDRESS: '1000' });
-    for (let n = 0; n < 30; n++) for (let i = 0; i < 6; i++) await signInFrom('127.0.0.2', `nadie${n}@example.com`);
+    // Each account tried locks and writes two lines: as many accounts as the cap makes twice the cap.
+    // No more: every try of an unknown account costs a password hash, slow on a busy machine.
+    for (let n = 0; n < LINES_PER_ADDRESS_PER_MINUTE; n++) for (let i = 0; i < 6; i++) await signInFrom('127.0.0.2', `nadie${n}@example.com`);
     const lines = () => [...log.events('sign-in-locked'), ...log.events('sign-in-refused')].length;
     expect(lines()).toBe(LINES_PER_ADDRESS_PER_MINUTE);
     // Another address still has its own lines.
